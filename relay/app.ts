@@ -1,0 +1,66 @@
+import { Auth } from './auth';
+import { defaultConfig, newUuid, randomToken, type RelayConfig, type RelayContext, type RelayModule } from './context';
+import { openDatabase, type Db } from './db';
+import { EventLog } from './events';
+import { relayModules } from './modules';
+import { Router } from './router';
+
+export interface RelayOptions extends Partial<RelayConfig> {
+  /** SQLite file path; ":memory:" (the default) for tests. */
+  dbPath?: string;
+  /** Clock in milliseconds since the epoch; tests pass their own. */
+  now?: () => number;
+  /** Modules to set up instead of the full set. */
+  modules?: RelayModule[];
+}
+
+export interface Relay {
+  ctx: RelayContext;
+  db: Db;
+  /** The fetch-style handler: usable in-process without sockets. */
+  handler: (request: Request, info?: { remoteAddress?: string }) => Promise<Response>;
+  close(): void;
+}
+
+export function createRelay(options: RelayOptions = {}): Relay {
+  const config: RelayConfig = { ...defaultConfig, ...stripUndefined(options) };
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const now = options.now ?? (() => Date.now());
+  const router = new Router();
+  const events = new EventLog(db, now);
+  const auth = new Auth(db, {
+    now,
+    accessTtl: config.accessTokenTtlMs,
+    refreshTtl: config.refreshTokenTtlMs,
+    scryptCost: config.scryptCost,
+    token: () => randomToken(32),
+    uuid: newUuid,
+  });
+  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, auth, router, shared: new Map() };
+  const closers: Array<() => void> = [];
+  ctx.shared.set('closers', closers);
+  for (const module of options.modules ?? relayModules) module.setup(ctx);
+  return {
+    ctx,
+    db,
+    handler: (request, info) => router.dispatch(request, info?.remoteAddress ?? '127.0.0.1'),
+    close() {
+      for (const close of closers.splice(0)) close();
+      db.close();
+    },
+  };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** Registers a clean-up that runs when the relay closes (timers of the simulated desktop and the like). */
+export function onClose(ctx: RelayContext, close: () => void): void {
+  let closers = ctx.shared.get('closers') as Array<() => void> | undefined;
+  if (!closers) {
+    closers = [];
+    ctx.shared.set('closers', closers);
+  }
+  closers.push(close);
+}

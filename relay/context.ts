@@ -1,0 +1,53 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Db } from './db';
+import type { EventLog } from './events';
+import type { Router } from './router';
+import type { Auth } from './auth';
+
+export interface RelayConfig {
+  /** Lifetime of an access token. */
+  accessTokenTtlMs: number;
+  /** Lifetime of a refresh token. */
+  refreshTokenTtlMs: number;
+  /** scrypt cost (N); lowered in tests to keep them quick. */
+  scryptCost: number;
+  /** Enables the test controls (fault switch, clock, event injection). Off in the demo. */
+  testing: boolean;
+  /** Folder of the built page, served from the same origin. */
+  staticDir?: string;
+}
+
+export const defaultConfig: RelayConfig = {
+  accessTokenTtlMs: 15 * 60 * 1000,
+  refreshTokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+  scryptCost: 16384,
+  testing: false,
+};
+
+/** What every relay module gets: storage, time, the event log, sign-in checks and the router. */
+export interface RelayContext {
+  db: Db;
+  config: RelayConfig;
+  now(): number;
+  uuid(): string;
+  /** A random URL-safe token of the given number of bytes. */
+  randomToken(bytes?: number): string;
+  events: EventLog;
+  auth: Auth;
+  router: Router;
+  /** Objects modules share with one another by name (the simulated desktop, the fault switch). */
+  shared: Map<string, unknown>;
+}
+
+export interface RelayModule {
+  name: string;
+  setup(ctx: RelayContext): void;
+}
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function newUuid(): string {
+  return randomUUID();
+}

@@ -1,0 +1,44 @@
+/** A refusal the relay answers with its error body {error: {message, code}}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code = '',
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** Thrown by a handler (or the fault switch) to cut the connection without an answer. */
+export class DropConnection extends Error {
+  constructor() {
+    super('connection dropped');
+    this.name = 'DropConnection';
+  }
+}
+
+export const badRequest = (message: string, code = 'invalid_request') => new HttpError(400, message, code);
+export const unauthorized = (message = '登录已过期，请重新登录', code = 'AUTH_REQUIRED') => new HttpError(401, message, code);
+export const forbidden = (message: string, code = 'forbidden') => new HttpError(403, message, code);
+export const notFound = (message = '内容不存在', code = 'not_found') => new HttpError(404, message, code);
+export const conflict = (message: string, code = 'conflict') => new HttpError(409, message, code);
+export const gone = (message = '内容已过期', code = 'gone') => new HttpError(410, message, code);
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
+export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { ...JSON_HEADERS, ...headers } });
+}
+
+export function errorResponse(status: number, message: string, code = '', headers: Record<string, string> = {}): Response {
+  return jsonResponse({ error: { message, code } }, status, headers);
+}
+
+export function bytesResponse(bytes: Uint8Array, contentType = 'application/octet-stream', headers: Record<string, string> = {}): Response {
+  return new Response(bytes as BodyInit, {
+    status: 200,
+    headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store', 'Content-Length': String(bytes.byteLength), ...headers },
+  });
+}

@@ -1,0 +1,5 @@
+import type { RelayModule } from '../context';
+import { authRoutes } from './auth-routes';
+
+/** Every module of the relay, set up in this order. */
+export const relayModules: RelayModule[] = [authRoutes];

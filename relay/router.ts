@@ -1,0 +1,101 @@
+import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../src/service';
+import { DropConnection, errorResponse, HttpError } from './http-error';
+
+export interface RouteRequest {
+  request: Request;
+  url: URL;
+  /** Path values, percent-decoded. */
+  params: Record<string, string>;
+  /** The call of the service table this route serves, when it is one. */
+  call: ServiceCallName | undefined;
+  remoteAddress: string;
+}
+
+export type RouteHandler = (route: RouteRequest) => Promise<Response> | Response;
+
+/** Wraps every routed request: the fault switch and request logging plug in here. */
+export type Middleware = (route: RouteRequest, next: () => Promise<Response>) => Promise<Response>;
+
+interface Route {
+  method: string;
+  regex: RegExp;
+  names: string[];
+  call: ServiceCallName | undefined;
+  handler: RouteHandler;
+}
+
+export class Router {
+  private routes: Route[] = [];
+  private middleware: Middleware[] = [];
+
+  /** Serves one call of the service table. */
+  on(name: ServiceCallName, handler: RouteHandler): void {
+    const call: ServiceCall = serviceCalls[name];
+    const { regex, names } = callPattern(call);
+    this.add({ method: call.method, regex, names, call: name, handler });
+  }
+
+  /** Serves a path outside the service table (test controls, media links). */
+  custom(method: string, path: string, handler: RouteHandler): void {
+    const { regex, names } = callPattern({ method: 'GET', path, reply: 'json' });
+    this.add({ method: method.toUpperCase(), regex, names, call: undefined, handler });
+  }
+
+  use(middleware: Middleware): void {
+    this.middleware.push(middleware);
+  }
+
+  private add(route: Route): void {
+    // Fixed paths win over patterns that could also match them (".../changes" before "{session}").
+    this.routes.push(route);
+    this.routes.sort((a, b) => a.names.length - b.names.length);
+  }
+
+  /** Whether some route serves this path (with any method). */
+  matches(pathname: string): boolean {
+    return this.routes.some((route) => route.regex.test(pathname));
+  }
+
+  async dispatch(request: Request, remoteAddress = '127.0.0.1'): Promise<Response> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return errorResponse(400, '请求地址无效', 'invalid_request');
+    }
+    const method = request.method.toUpperCase();
+    let allowed = false;
+    for (const route of this.routes) {
+      const match = route.regex.exec(url.pathname);
+      if (!match) continue;
+      if (route.method !== method) {
+        allowed = true;
+        continue;
+      }
+      const params: Record<string, string> = {};
+      try {
+        route.names.forEach((name, i) => (params[name] = decodeURIComponent(match[i + 1])));
+      } catch {
+        return errorResponse(400, '请求地址无效', 'invalid_request');
+      }
+      const routed: RouteRequest = { request, url, params, call: route.call, remoteAddress };
+      return this.run(routed, route.handler);
+    }
+    if (allowed) return errorResponse(405, '请求方法不受支持', 'method_not_allowed');
+    return errorResponse(404, '接口不存在', 'not_found');
+  }
+
+  private async run(route: RouteRequest, handler: RouteHandler): Promise<Response> {
+    const chain = this.middleware.reduceRight<() => Promise<Response>>(
+      (next, middleware) => () => middleware(route, next),
+      async () => handler(route),
+    );
+    try {
+      return await chain();
+    } catch (error) {
+      if (error instanceof DropConnection) throw error;
+      if (error instanceof HttpError) return errorResponse(error.status, error.message, error.code, error.headers);
+      return errorResponse(500, '服务暂时不可用，请稍后重试', 'internal_error');
+    }
+  }
+}

@@ -1,0 +1,39 @@
+export { cancellationError, timeoutError, signalReason, throwIfFired, isCancellation } from './errors';
+export { systemTimers, sleep } from './timers';
+export type { Timers, TimerHandle } from './timers';
+export { ManualTimers, flushMicrotasks } from './manual-timers';
+export { fetchHttpClient, handlerHttpClient, networkError } from './http';
+export type { HttpClient, HttpRequest, HttpResponse, HttpBody } from './http';
+export {
+  createDigest,
+  createUuid,
+  uuidV4,
+  systemRandom,
+  toHex,
+  utf8Encode,
+  utf8Decode,
+  base64Encode,
+  base64Decode,
+  base64UrlEncode,
+} from './crypto';
+export type { Digest, RandomSource } from './crypto';
+export { sha256Sync } from './sha256';
+export {
+  browserNetwork,
+  browserVisibility,
+  browserSessionStorage,
+  browserIndexedDB,
+  MemoryTextStorage,
+  SimulatedNetwork,
+  SimulatedVisibility,
+} from './environment';
+export type { NetworkStatus, PageVisibility, TextStorage } from './environment';
+export { capacitorLifecycle, SimulatedLifecycle } from './lifecycle';
+export type { AppLifecycle } from './lifecycle';
+export { velnorSecure, SimulatedSecurePlugin } from './secure';
+export type { VelnorSecurePlugin } from './secure';
+export { isNativeBuild, setNativeBuild } from './native';
+export { browserPlatform } from './platform';
+export type { Platform } from './platform';
+export { simulatedPlatform } from './testing';
+export type { SimulatedPlatform, SimulatedPlatformOptions } from './testing';

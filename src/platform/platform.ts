@@ -1,0 +1,65 @@
+import { createDigest, createUuid, systemRandom, type Digest, type RandomSource } from './crypto';
+import {
+  browserIndexedDB,
+  browserNetwork,
+  browserSessionStorage,
+  browserVisibility,
+  type NetworkStatus,
+  type PageVisibility,
+  type TextStorage,
+} from './environment';
+import { fetchHttpClient, type HttpClient } from './http';
+import { capacitorLifecycle, type AppLifecycle } from './lifecycle';
+import { isNativeBuild } from './native';
+import { velnorSecure, type VelnorSecurePlugin } from './secure';
+import { systemTimers, type Timers } from './timers';
+
+/** Every platform service the logic uses, passed in so tests can replace each one. */
+export interface Platform {
+  http: HttpClient;
+  timers: Timers;
+  digest: Digest;
+  uuid: () => string;
+  random: RandomSource;
+  /** The local object database factory; fails where the platform has none. */
+  indexedDB: () => IDBFactory;
+  sessionStorage: TextStorage;
+  network: NetworkStatus;
+  visibility: PageVisibility;
+  lifecycle: AppLifecycle;
+  secure: VelnorSecurePlugin;
+  /** True in the phone build (or its simulation). */
+  native: boolean;
+}
+
+function requireIndexedDB(): IDBFactory {
+  const factory = browserIndexedDB();
+  if (!factory) throw new Error('本地存储不可用');
+  return factory;
+}
+
+let shared: Platform | undefined;
+
+/** The platform of the running page; built on first use, never at load time. */
+export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
+  if (!shared || Object.keys(overrides).length) {
+    const platform: Platform = {
+      http: fetchHttpClient(),
+      timers: systemTimers,
+      digest: createDigest(),
+      uuid: createUuid(),
+      random: systemRandom,
+      indexedDB: requireIndexedDB,
+      sessionStorage: browserSessionStorage(),
+      network: browserNetwork(),
+      visibility: browserVisibility(),
+      lifecycle: capacitorLifecycle(),
+      secure: velnorSecure(),
+      native: isNativeBuild(),
+      ...overrides,
+    };
+    if (Object.keys(overrides).length) return platform;
+    shared = platform;
+  }
+  return shared;
+}

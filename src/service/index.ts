@@ -1,0 +1,12 @@
+export { serviceCalls, callPath, callPattern, encodeValue } from './api';
+export type { ServiceCall, ServiceCallName, CallMethod, CallParams } from './api';
+export { ServiceError, isTransient, userMessage } from './errors';
+export { withTimeout, untilCancelled, requestTimeout, linkedToken } from './cancel';
+export type { LinkedToken } from './cancel';
+export { ServiceClient } from './service-client';
+export type { ServiceClientOptions, ResponseOptions } from './service-client';
+export { SessionCredentialStore, NativeCredentialStore, WEB_CREDENTIAL_KEY } from './credential-store';
+export type { CredentialStore } from './credential-store';
+export { ValueStore, MemoryValueStore, VALUE_DATABASE, VALUE_STORE } from './value-store';
+export type { ValueStorage } from './value-store';
+export { resolveBaseUrl, isLoopbackHost, PUBLIC_BASE_URL } from './base-url';

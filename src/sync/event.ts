@@ -1,0 +1,111 @@
+import { canonicalSha256 } from './canonical';
+
+/** One account event as the service sends it, with the client's local body members. */
+export interface SyncEvent {
+  event_type: string;
+  entity_id: string;
+  entity_revision: number;
+  account_seq: number;
+  payload: Record<string, unknown>;
+  payload_sha256: string;
+  required?: boolean;
+  protocol_version: number;
+  schema_version: number;
+  /** Downloaded out-of-line body (local only). */
+  bodyText?: string;
+  /** "retrying" or "unavailable" (local only). */
+  bodyStatus?: string;
+}
+
+export const protocolVersion = 1;
+
+export const knownEventTypes: ReadonlySet<string> = new Set([
+  'session.upsert',
+  'session.deleted',
+  'message.upsert',
+  'message.deleted',
+  'attachment.upsert',
+  'attachment.expired',
+  'attachment.deleted',
+  'message_body.upsert',
+  'turn.upsert',
+  'change_set.upsert',
+  'read_state.upsert',
+  'agent_profile.upsert',
+  'reply_rule.upsert',
+  'reply_rule.deleted',
+  'skill_installation.upsert',
+  'device.revoked',
+  'native_history.changed',
+  'ide_catalog.changed',
+  'desktop.changed',
+]);
+
+export const MAX_BODY_BYTES = 4194304;
+
+/** The kind of an event type: the text before the first point. */
+export function eventKind(eventType: string): string {
+  const point = eventType.indexOf('.');
+  return point < 0 ? eventType : eventType.slice(0, point);
+}
+
+/** The projection key of an event: kind, ":", entity id. */
+export function entityKey(event: Pick<SyncEvent, 'event_type' | 'entity_id'>): string {
+  return `${eventKind(event.event_type)}:${event.entity_id}`;
+}
+
+export function isSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** Checks versions, sequence, revision and payload digest, then the required-type rule. */
+export async function verifyEvent(event: unknown): Promise<void> {
+  const e = (event && typeof event === 'object' ? event : {}) as Partial<SyncEvent>;
+  let digestMatches = false;
+  if (
+    e.protocol_version === 1 &&
+    e.schema_version === 1 &&
+    isSafeInteger(e.account_seq) &&
+    isSafeInteger(e.entity_revision) &&
+    e.entity_revision >= 1
+  ) {
+    try {
+      digestMatches = (await canonicalSha256(e.payload)) === e.payload_sha256;
+    } catch {
+      digestMatches = false;
+    }
+  }
+  if (!digestMatches) throw new Error('同步数据校验失败');
+  if (e.required === true && !knownEventTypes.has(String(e.event_type))) throw new Error('请更新 Velnor 后继续同步');
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** Checks the out-of-line body reference of a "message.upsert". */
+export function verifyBodyReference(event: unknown): void {
+  const e = (event && typeof event === 'object' ? event : {}) as Partial<SyncEvent>;
+  if (e.event_type !== 'message.upsert') return;
+  const payload = (e.payload && typeof e.payload === 'object' ? e.payload : {}) as Record<string, unknown>;
+  const bodyId = payload.body_id;
+  if (bodyId === undefined || bodyId === null || bodyId === '') return;
+  const size = payload.byte_size;
+  const ok =
+    typeof bodyId === 'string' &&
+    bodyId.length <= 512 &&
+    isSafeInteger(size) &&
+    size >= 0 &&
+    size <= MAX_BODY_BYTES &&
+    typeof payload.sha256 === 'string' &&
+    HEX64.test(payload.sha256);
+  if (!ok) throw new Error('消息正文引用校验失败');
+}
+
+/** Checks every event of a page side by side; the first failure wins, an empty list passes. */
+export async function validateEvents(events: readonly unknown[]): Promise<void> {
+  await Promise.all(
+    events.map(async (event) => {
+      await verifyEvent(event);
+      verifyBodyReference(event);
+    }),
+  );
+}
