@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
 import { Router } from './router';
+import { AccountData } from './store';
 
 export interface RelayOptions extends Partial<RelayConfig> {
   /** SQLite file path; ":memory:" (the default) for tests. */
@@ -36,7 +37,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
     token: () => randomToken(32),
     uuid: newUuid,
   });
-  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, auth, router, shared: new Map() };
+  const data = new AccountData(db, events, now, newUuid);
+  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, shared: new Map() };
   const closers: Array<() => void> = [];
   ctx.shared.set('closers', closers);
   for (const module of options.modules ?? relayModules) module.setup(ctx);

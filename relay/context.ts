@@ -3,6 +3,7 @@ import type { Db } from './db';
 import type { EventLog } from './events';
 import type { Router } from './router';
 import type { Auth } from './auth';
+import type { AccountData } from './store';
 
 export interface RelayConfig {
   /** Lifetime of an access token. */
@@ -33,6 +34,8 @@ export interface RelayContext {
   /** A random URL-safe token of the given number of bytes. */
   randomToken(bytes?: number): string;
   events: EventLog;
+  /** The account's records; each writer also appends the matching event. */
+  data: AccountData;
   auth: Auth;
   router: Router;
   /** Objects modules share with one another by name (the simulated desktop, the fault switch). */

@@ -11,3 +11,4 @@ export {
   MAX_BODY_BYTES,
 } from './event';
 export type { SyncEvent } from './event';
+export { parseTime, latestTime, isRecent, RECENT_MS } from './time';

@@ -1,0 +1,1 @@
+export { isUserSender } from './sender';
