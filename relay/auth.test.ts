@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { callPath, ServiceError } from '../src/service';
+import { startTestRelay, type TestRelay } from './testing';
+
+let relay: TestRelay;
+afterEach(() => relay?.close());
+
+async function post(path: string, body: string, headers: Record<string, string> = {}) {
+  const response = await relay.handler(new Request(`http://relay.test${path}`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', ...headers } }));
+  return { status: response.status, body: (await response.json()) as { error?: { message: string; code: string } } & Record<string, unknown> };
+}
+
+describe('relay sign-in', () => {
+  it('signs in, renews an expired access token transparently and signs out', async () => {
+    relay = startTestRelay();
+    const { api } = await relay.client('Lin@Example.com');
+    expect(api.email).toBe('Lin@Example.com');
+    expect(api.owner).toBe('lin@example.com');
+    const firstToken = api.token;
+
+    relay.clock.advance(16 * 60 * 1000);
+    const path = callPath('removePushToken', {}, { device_id: api.deviceId });
+    await expect(api.request(path, undefined, 'DELETE')).resolves.toEqual({ ok: true });
+    expect(api.token).not.toBe(firstToken);
+
+    await api.logout();
+    expect(api.token).toBe('');
+    expect(api.refreshToken).toBe('');
+    await expect(api.request(path, undefined, 'DELETE')).rejects.toMatchObject({ status: 401, code: 'AUTH_REQUIRED' });
+  });
+
+  it('refuses a refresh token that was already used, and ends that sign-in', async () => {
+    relay = startTestRelay();
+    const { api } = await relay.client();
+    const old = api.refreshToken;
+    await api.refresh();
+    const reused = await post('/api/auth/refresh', JSON.stringify({ refresh_token: old }));
+    expect(reused.status).toBe(401);
+    expect(reused.body.error?.code).toBe('refresh_token_reused');
+    // The rotated token is revoked with its family.
+    await expect(api.refresh()).rejects.toMatchObject({ status: 401 });
+  });
+
+  it.each([
+    ['malformed JSON', '{"username":', 400, 'invalid_json'],
+    ['not an object', '[1,2]', 400, 'invalid_json'],
+    ['missing password', '{"username":"a@b.c"}', 400, 'missing_field'],
+    ['password of the wrong type', '{"username":"a@b.c","password":5}', 400, 'invalid_field'],
+  ])('answers %s with 400 and a message', async (_name, body, status, code) => {
+    relay = startTestRelay();
+    const reply = await post('/api/auth/login', body);
+    expect(reply.status).toBe(status);
+    expect(reply.body.error?.code).toBe(code);
+    expect(reply.body.error?.message).toBeTruthy();
+  });
+
+  it('slows repeated failed sign-ins per account and address', async () => {
+    relay = startTestRelay();
+    await relay.account('slow@example.com');
+    const attempt = (password: string) => post('/api/auth/login', JSON.stringify({ username: 'slow@example.com', password }));
+    for (let i = 0; i < 4; i++) expect((await attempt('wrong')).status).toBe(401);
+    expect((await attempt('wrong')).status).toBe(401);
+    const locked = await attempt('password123');
+    expect(locked.status).toBe(429);
+    relay.clock.advance(3000);
+    expect((await attempt('password123')).status).toBe(200);
+  });
+
+  it('assigns a device id when the given one is malformed and accepts a well-formed one', async () => {
+    relay = startTestRelay();
+    await relay.account('dev@example.com');
+    const bad = await post('/api/auth/login', JSON.stringify({ username: 'dev@example.com', password: 'password123', device_id: 'short' }));
+    expect(bad.body.device_id).toMatch(/^mobile_[0-9a-f-]{36}$/);
+    const good = await post('/api/auth/login', JSON.stringify({ username: 'dev@example.com', password: 'password123', device_id: 'mobile_abcdefgh' }));
+    expect(good.body.device_id).toBe('mobile_abcdefgh');
+  });
+
+  it('refuses requests without a valid access token', async () => {
+    relay = startTestRelay();
+    const reply = await post('/api/auth/logout', '{}', { Authorization: 'Bearer nonsense' });
+    expect(reply.status).toBe(401);
+    expect(reply.body.error?.code).toBe('AUTH_REQUIRED');
+  });
+
+  it('wrong password surfaces the relay message through the client', async () => {
+    relay = startTestRelay();
+    const { api } = await relay.client('pw@example.com');
+    await expect(api.login('pw@example.com', 'nope')).rejects.toEqual(new ServiceError('账号或密码错误', 401, 'invalid_credentials'));
+  });
+});

@@ -1,0 +1,67 @@
+// Helpers for tests that run the client against the relay in the same process.
+import { IDBFactory } from 'fake-indexeddb';
+import { handlerHttpClient, ManualTimers, MemoryTextStorage, type HttpClient, type Timers } from '../src/platform';
+import { MemoryValueStore, ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
+import { createRelay, type Relay, type RelayOptions } from './app';
+
+export interface TestRelay extends Relay {
+  /** The relay's clock; move it with `advance`. */
+  clock: { now: number; advance(ms: number): void };
+  http: HttpClient;
+  /** Creates an account (password "password123") and answers its id. */
+  account(email?: string): Promise<number>;
+  /** A client signed in to a new or existing account, with its value store. */
+  client(email?: string, options?: ClientOptions): Promise<SignedIn>;
+}
+
+export interface SignedIn {
+  api: ServiceClient;
+  values: ValueStorage;
+  accountId: number;
+}
+
+export interface ClientOptions {
+  timers?: Timers;
+  values?: ValueStorage;
+  /** Use a real value store over a fresh fake IndexedDB instead of memory. */
+  indexedDB?: boolean;
+  native?: boolean;
+}
+
+let counter = 0;
+
+/** A relay on an in-memory database with a clock of its own and cheap password hashing. */
+export function startTestRelay(options: RelayOptions = {}): TestRelay {
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const relay = createRelay({ scryptCost: 1024, testing: true, now: () => clock.now, ...options });
+  const http = handlerHttpClient(relay.handler);
+  const account = async (email = `user${++counter}@example.com`) => {
+    const existing = relay.ctx.auth.accountByEmail(email);
+    return existing ? existing.id : relay.ctx.auth.createAccount(email, 'password123');
+  };
+  return {
+    ...relay,
+    clock,
+    http,
+    account,
+    async client(email = `user${++counter}@example.com`, options: ClientOptions = {}) {
+      const accountId = await account(email);
+      const values = options.values ?? (options.indexedDB ? new ValueStore(() => new IDBFactory()) : new MemoryValueStore());
+      const api = new ServiceClient({
+        http,
+        timers: options.timers ?? new ManualTimers(),
+        values,
+        credentials: new SessionCredentialStore(new MemoryTextStorage()),
+        native: options.native ?? false,
+      });
+      await api.initialize();
+      await api.login(email, 'password123');
+      return { api, values, accountId };
+    },
+  };
+}
