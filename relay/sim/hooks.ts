@@ -1,0 +1,34 @@
+// How the parts of the simulated desktop reach one another through `ctx.shared`.
+import type { RelayContext } from '../context';
+
+export interface HistoryItemInput {
+  role: 'user' | 'agent';
+  text: string;
+  origin_command_id?: string;
+  /** Attachments: name, MIME type and bytes. */
+  parts?: Array<{ name: string; mime: string; bytes: Uint8Array }>;
+}
+
+/** The IDE's own history of its native sessions: new items are appended here. */
+export interface NativeHistorySink {
+  appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): void;
+}
+
+/** The simulated companion on the desktops: conversation states and desktop presence. */
+export interface CompanionHooks {
+  /** Whether the desktop that holds this session is online now. */
+  desktopOnline(accountId: number, sessionId: string): boolean;
+  /** Marks an IDE conversation "running", "waiting" or "idle" (with its newest message) in its catalog. */
+  setConversationState(accountId: number, sessionId: string, state: string, lastMessage?: { id: string; text: string }): void;
+}
+
+export const NATIVE_HISTORY = 'native-history';
+export const COMPANION = 'companion';
+
+export function nativeHistorySink(ctx: RelayContext): NativeHistorySink | undefined {
+  return ctx.shared.get(NATIVE_HISTORY) as NativeHistorySink | undefined;
+}
+
+export function companionHooks(ctx: RelayContext): CompanionHooks | undefined {
+  return ctx.shared.get(COMPANION) as CompanionHooks | undefined;
+}
