@@ -35,5 +35,6 @@ export type { VelnorSecurePlugin } from './secure';
 export { isNativeBuild, setNativeBuild } from './native';
 export { browserPlatform } from './platform';
 export type { Platform } from './platform';
-export { simulatedPlatform } from './testing';
-export type { SimulatedPlatform, SimulatedPlatformOptions } from './testing';
+
+export { simulatedPlatform, scriptedHttp } from './testing';
+export type { SimulatedPlatform, SimulatedPlatformOptions, RecordedRequest, ScriptedReply } from './testing';

@@ -1,7 +1,7 @@
 // Stand-ins for the platform used by tests and by the native simulation.
 import { createDigest, createUuid } from './crypto';
 import { MemoryTextStorage, SimulatedNetwork, SimulatedVisibility } from './environment';
-import type { HttpClient } from './http';
+import type { HttpClient, HttpRequest } from './http';
 import { SimulatedLifecycle } from './lifecycle';
 import { ManualTimers } from './manual-timers';
 import type { Platform } from './platform';
@@ -48,3 +48,57 @@ export function simulatedPlatform(options: SimulatedPlatformOptions = {}): Simul
 }
 
 export { ManualTimers };
+
+export interface RecordedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  signal: AbortSignal | undefined;
+}
+
+export type ScriptedReply = { status?: number; body?: unknown; text?: string; bytes?: Uint8Array; headers?: Record<string, string> };
+
+/**
+ * HTTP answered by a function of the request; every request is recorded. A
+ * reply that never settles (a held long poll) still ends when its signal fires.
+ */
+export function scriptedHttp(answer: (request: RecordedRequest, index: number) => ScriptedReply | Promise<ScriptedReply>): HttpClient & { calls: RecordedRequest[] } {
+  const calls: RecordedRequest[] = [];
+  const client = (async (request: HttpRequest) => {
+    const recorded: RecordedRequest = {
+      url: request.url,
+      method: request.method,
+      headers: { ...request.headers },
+      body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body),
+      signal: request.signal,
+    };
+    calls.push(recorded);
+    if (request.signal?.aborted) throw request.signal.reason;
+    const reply = await new Promise<ScriptedReply>((resolve, reject) => {
+      const onAbort = () => reject(request.signal!.reason);
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+      Promise.resolve(answer(recorded, calls.length - 1)).then(
+        (value) => {
+          request.signal?.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          request.signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+    const bytes = reply.bytes ?? new TextEncoder().encode(reply.text ?? JSON.stringify(reply.body ?? {}));
+    const headers = new Headers(reply.headers ?? {});
+    return {
+      status: reply.status ?? 200,
+      headers,
+      bytes: async () => bytes,
+      text: async () => new TextDecoder().decode(bytes),
+      json: async () => JSON.parse(new TextDecoder().decode(bytes)) as unknown,
+    };
+  }) as unknown as HttpClient & { calls: RecordedRequest[] };
+  client.calls = calls;
+  return client;
+}
