@@ -75,13 +75,15 @@ export class ValueStore implements ValueStorage {
   }
 
   async put(key: string, value?: unknown): Promise<void> {
+    // The copy is taken now: changes the caller makes while the database opens must not reach the store.
+    const copy = value === undefined ? undefined : structuredClone(value);
     const db = await this.open();
     const transaction = db.transaction(VALUE_STORE, 'readwrite');
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
     try {
-      if (value === undefined) store.delete(key);
-      else store.put(value, key);
+      if (copy === undefined) store.delete(key);
+      else store.put(copy, key);
     } catch (error) {
       try {
         transaction.abort();
