@@ -1,5 +1,6 @@
 import type { RelayModule } from '../context';
+import { faultsModule } from '../faults';
 import { authRoutes } from './auth-routes';
 
 /** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [authRoutes];
+export const relayModules: RelayModule[] = [faultsModule, authRoutes];
