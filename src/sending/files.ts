@@ -1,0 +1,39 @@
+import type { LocalFile } from './types';
+
+function isRecord(file: LocalFile): file is Extract<LocalFile, { bytes: Uint8Array }> {
+  return (file as { bytes?: unknown }).bytes instanceof Uint8Array;
+}
+
+export function fileName(file: LocalFile): string {
+  return typeof file.name === 'string' ? file.name : '';
+}
+
+export function fileType(file: LocalFile): string {
+  return typeof file.type === 'string' ? file.type : '';
+}
+
+export function fileSize(file: LocalFile): number {
+  return isRecord(file) ? file.bytes.byteLength : file.size;
+}
+
+/** All of the file's bytes. */
+export async function fileBytes(file: LocalFile): Promise<Uint8Array> {
+  return isRecord(file) ? file.bytes : new Uint8Array(await file.arrayBuffer());
+}
+
+/** Whether a value read back from storage can serve as a local file. */
+export function isLocalFile(value: unknown): value is LocalFile {
+  if (!value || typeof value !== 'object') return false;
+  const file = value as Record<string, unknown>;
+  if (typeof file.name !== 'string') return false;
+  if (file.bytes instanceof Uint8Array) return true;
+  return typeof file.size === 'number' && typeof file.arrayBuffer === 'function';
+}
+
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/bmp']);
+const IMAGE_NAME = /\.(png|jpe?g|webp|gif|bmp)$/i;
+
+/** An image by its MIME type (one of five) or its name (one of six extensions, any letter case). */
+export function isImageFile(file: { name?: string; type?: string }): boolean {
+  return IMAGE_TYPES.has(file.type ?? '') || IMAGE_NAME.test(file.name ?? '');
+}

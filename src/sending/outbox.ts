@@ -1,0 +1,415 @@
+import {
+  browserPlatform,
+  cancellationError,
+  type Digest,
+  type HttpBody,
+  type HttpResponse,
+  type NetworkStatus,
+  type Timers,
+} from '../platform';
+import { callPath, isTransient, userMessage, ValueStore, type ValueStorage } from '../service';
+import { fileName, fileSize, fileType, isLocalFile } from './files';
+import { uploadRowFiles } from './upload';
+import type { LocalFile, OutboxFile, OutboxRow, TurnDelivery, TurnProfile } from './types';
+
+/** The part of the service client the outbox uses. */
+export interface OutboxApi {
+  /** The signed-in account key; "" when signed out. */
+  readonly owner: string;
+  request<T = unknown>(path: string, body?: unknown, method?: string, idempotencyKey?: string, signal?: AbortSignal): Promise<T>;
+  response(path: string, options: { method?: string; headers?: Record<string, string>; body?: HttpBody; signal?: AbortSignal }): Promise<HttpResponse>;
+}
+
+export interface TurnOutboxOptions {
+  values?: ValueStorage;
+  uuid?: () => string;
+  /** Timers and the clock (queue times, chunk time-outs). */
+  timers?: Timers;
+  digest?: Digest;
+  network?: NetworkStatus;
+}
+
+export const DISMISSED = 'Message dismissed';
+export const RESTART_UNCONFIRMED = '上次发送结果尚未确认，请重试查询同一任务';
+export const NETWORK_UNCONFIRMED = '网络中断，发送结果待确认';
+
+interface TurnReply {
+  message_id?: unknown;
+  command_id?: unknown;
+  turn_id?: unknown;
+}
+
+/** A file entry as stored in the list; its bytes are stored beside it under `fileKey`. */
+interface StoredFile {
+  id: string;
+  name: string;
+  type: string;
+  size: number;
+  attachment?: string;
+}
+
+type StoredRow = Omit<OutboxRow, 'files'> & { files: StoredFile[] };
+
+const SEP = '\u0000';
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value ? value : undefined;
+}
+
+/**
+ * Holds every turn typed on the phone from the tap on send until the synced
+ * data shows the service has it. Rows live under owner + ":outbox"; each
+ * file's bytes are written once, beside the list, under owner + ":outbox:" +
+ * file entry id, so the many rewrites of the list never copy them.
+ *
+ *   enqueue ──► pending ──reply──► sent ──message synced──► (removed)
+ *                  │  ▲                 ▲
+ *           failure│  │send             │ reconcile finds the turn
+ *                  ▼  │                 │
+ *                unknown ───────────────┘
+ *
+ * Every retry repeats the row id, the file entry ids and all keys derived
+ * from them, so the service can tell a repeat from a new turn.
+ */
+export class TurnOutbox {
+  rows: OutboxRow[] = [];
+  revision = 0;
+
+  private readonly sending = new Map<string, AbortController>();
+  private readonly values: ValueStorage;
+  private readonly uuid: () => string;
+  private readonly timers: Timers;
+  private readonly digest: Digest;
+  private readonly network: NetworkStatus | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private generation = 0;
+
+  constructor(
+    readonly api: OutboxApi,
+    private readonly changed: () => void,
+    options: TurnOutboxOptions = {},
+  ) {
+    const platform = !options.values || !options.uuid || !options.timers || !options.digest || !options.network ? browserPlatform() : undefined;
+    this.values = options.values ?? new ValueStore(platform!.indexedDB);
+    this.uuid = options.uuid ?? platform!.uuid;
+    this.timers = options.timers ?? platform!.timers;
+    this.digest = options.digest ?? platform!.digest;
+    this.network = options.network ?? platform?.network;
+  }
+
+  get key(): string {
+    return `${this.api.owner}:outbox`;
+  }
+
+  private fileKey(owner: string, fileId: string): string {
+    return `${owner}:outbox:${fileId}`;
+  }
+
+  /** Whether a send of this row id is running. */
+  isSending(rowId: string): boolean {
+    return this.sending.has(rowId);
+  }
+
+  // ---- persistence ----
+
+  /** Queues one write behind the earlier ones; a failed write does not block the next. */
+  private write(key: string, value: unknown): Promise<void> {
+    const run = this.chain.then(() => this.values.put(key, value));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private stored(): StoredRow[] {
+    return this.rows.map((row) => ({
+      ...row,
+      profile: { ...row.profile },
+      files: row.files.map((entry) => {
+        const file: StoredFile = { id: entry.id, name: fileName(entry.file), type: fileType(entry.file), size: fileSize(entry.file) };
+        if (entry.attachment) file.attachment = entry.attachment;
+        return file;
+      }),
+    }));
+  }
+
+  /** Writes the list as it is now, then raises `revision` and notifies. */
+  async save(): Promise<void> {
+    const owner = this.api.owner;
+    if (!owner) throw new Error('未登录，无法保存待发送的任务');
+    await this.write(`${owner}:outbox`, this.stored());
+    this.revision++;
+    this.changed();
+  }
+
+  /** Removes the stored bytes of files whose rows left the list (after the list itself was written). */
+  private dropFiles(owner: string, rows: OutboxRow[]): void {
+    for (const row of rows) for (const entry of row.files) this.write(this.fileKey(owner, entry.id), undefined).catch(() => undefined);
+  }
+
+  /** Replaces the rows with the stored ones of the signed-in account; rows left "pending" become "unknown". */
+  async load(): Promise<void> {
+    this.cancelAll();
+    const generation = ++this.generation;
+    const owner = this.api.owner;
+    const stored = owner ? await this.values.get<unknown>(`${owner}:outbox`) : undefined;
+    const rows: OutboxRow[] = [];
+    for (const value of Array.isArray(stored) ? stored : []) {
+      const row = await this.restore(owner, value);
+      if (row) rows.push(row);
+    }
+    if (generation !== this.generation || owner !== this.api.owner) return;
+    let settled = false;
+    for (const row of rows) {
+      if (row.state !== 'pending') continue;
+      row.state = 'unknown';
+      row.error = RESTART_UNCONFIRMED;
+      settled = true;
+    }
+    this.rows = rows;
+    if (settled) await this.save();
+    else this.changed();
+  }
+
+  /** Forgets the rows in memory (sign-out); the stored ones go with the account's keys. */
+  clear(): void {
+    this.cancelAll();
+    this.generation++;
+    this.rows = [];
+    this.changed();
+  }
+
+  private cancelAll(): void {
+    for (const controller of this.sending.values()) controller.abort(cancellationError(DISMISSED));
+    this.sending.clear();
+  }
+
+  private async restore(owner: string, value: unknown): Promise<OutboxRow | undefined> {
+    if (!value || typeof value !== 'object') return undefined;
+    const row = value as Record<string, unknown>;
+    const { id, session, text, created, state, profile } = row;
+    if (typeof id !== 'string' || !id || typeof session !== 'string' || !session || typeof text !== 'string') return undefined;
+    if (state !== 'pending' && state !== 'sent' && state !== 'unknown') return undefined;
+    if (!profile || typeof profile !== 'object' || !Array.isArray(row.files)) return undefined;
+    const files: OutboxFile[] = [];
+    for (const item of row.files as unknown[]) {
+      if (!item || typeof item !== 'object') return undefined;
+      const stored = item as Partial<StoredFile>;
+      if (typeof stored.id !== 'string' || !stored.id) return undefined;
+      const entry: OutboxFile = { id: stored.id, file: { name: String(stored.name ?? ''), type: String(stored.type ?? ''), bytes: new Uint8Array(0) } };
+      const attachment = optionalText(stored.attachment);
+      if (attachment) entry.attachment = attachment;
+      let bytes: unknown;
+      try {
+        bytes = await this.values.get<unknown>(this.fileKey(owner, stored.id));
+      } catch {
+        bytes = undefined;
+      }
+      if (isLocalFile(bytes)) entry.file = bytes;
+      else if (!attachment) entry.missing = true;
+      files.push(entry);
+    }
+    const restored: OutboxRow = {
+      id,
+      session,
+      text,
+      profile: profile as TurnProfile,
+      created: typeof created === 'string' ? created : '',
+      files,
+      state,
+    };
+    for (const name of ['error', 'supersededBy', 'messageId', 'commandId', 'turnId'] as const) {
+      const member = optionalText(row[name]);
+      if (member) restored[name] = member;
+    }
+    if (typeof row.transient === 'boolean') restored.transient = row.transient;
+    return restored;
+  }
+
+  // ---- queueing and sending ----
+
+  /** Queues a turn with its files and stores it; nothing is queued when storing fails. */
+  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile): Promise<OutboxRow> {
+    const owner = this.api.owner;
+    const row: OutboxRow = {
+      id: this.uuid(),
+      session,
+      text,
+      profile,
+      created: new Date(this.timers.now()).toISOString(),
+      files: files.map((file) => ({ id: this.uuid(), file })),
+      state: 'pending',
+    };
+    const previous = new Map<OutboxRow, string | undefined>();
+    for (const other of this.rows) {
+      if (other.session !== session || other.state === 'sent') continue;
+      previous.set(other, other.supersededBy);
+      other.supersededBy = row.id;
+    }
+    this.rows = [...this.rows, row];
+    try {
+      if (!owner) throw new Error('未登录，无法保存待发送的任务');
+      // The bytes go first: a stored row always finds its files.
+      await Promise.all(row.files.map((entry) => this.write(this.fileKey(owner, entry.id), entry.file)));
+      await this.save();
+    } catch (error) {
+      this.rows = this.rows.filter((other) => other !== row);
+      for (const [other, supersededBy] of previous) {
+        if (other.supersededBy !== row.id) continue;
+        if (supersededBy === undefined) delete other.supersededBy;
+        else other.supersededBy = supersededBy;
+      }
+      if (owner) this.dropFiles(owner, [row]);
+      this.changed();
+      throw error;
+    }
+    return row;
+  }
+
+  private offline(): boolean {
+    return !!this.network && !this.network.online();
+  }
+
+  /**
+   * Uploads the row's files and posts the turn. Completes when the turn was
+   * accepted, when nothing was to do, or when the row went away meanwhile;
+   * fails with the error that left the outcome uncertain (row "unknown").
+   */
+  async send(row: OutboxRow): Promise<void> {
+    if (this.sending.has(row.id) || row.state === 'sent' || !this.rows.includes(row)) return;
+    const owner = this.api.owner;
+    const controller = new AbortController();
+    this.sending.set(row.id, controller);
+    const check = () => {
+      if (this.api.owner !== owner || !this.rows.includes(row) || controller.signal.aborted) throw cancellationError(DISMISSED);
+    };
+    try {
+      row.state = 'pending';
+      delete row.error;
+      await this.save();
+      await uploadRowFiles(row, {
+        api: this.api,
+        digest: this.digest,
+        timers: this.timers,
+        signal: controller.signal,
+        check,
+        save: () => this.save(),
+      });
+      check();
+      const reply = await this.api.request<TurnReply>(
+        callPath('postTurn', { session: row.session }),
+        {
+          client_turn_id: row.id,
+          text: row.text,
+          attachment_ids: row.files.map((entry) => entry.attachment),
+          agent_profile_revision: row.profile.revision,
+          client_created_at: row.created,
+          kernel_type: row.profile.kernel_type,
+          model_source: row.profile.model_source,
+          model_id: row.profile.model_id,
+          reasoning_effort: row.profile.reasoning_effort ?? '',
+        },
+        'POST',
+        row.id,
+        controller.signal,
+      );
+      if (this.api.owner !== owner || !this.rows.includes(row)) return;
+      const body = reply && typeof reply === 'object' ? reply : {};
+      row.state = 'sent';
+      const messageId = optionalText(body.message_id);
+      if (messageId) row.messageId = messageId;
+      else delete row.messageId;
+      row.commandId = optionalText(body.command_id) ?? row.commandId;
+      row.turnId = optionalText(body.turn_id) ?? row.turnId;
+      if (row.commandId === undefined) delete row.commandId;
+      if (row.turnId === undefined) delete row.turnId;
+      delete row.error;
+      row.transient = false;
+      await this.save();
+    } catch (error) {
+      if (this.api.owner !== owner || !this.rows.includes(row) || row.state === 'sent') return;
+      const transient = isTransient(error) || this.offline();
+      row.state = 'unknown';
+      row.transient = transient;
+      row.error = transient ? NETWORK_UNCONFIRMED : userMessage(error);
+      await this.save().catch(() => undefined);
+      throw error;
+    } finally {
+      if (this.sending.get(row.id) === controller) this.sending.delete(row.id);
+    }
+  }
+
+  /** Rows that may be sent again without the user asking. */
+  automaticRetries(): OutboxRow[] {
+    return this.rows.filter((row) => row.state === 'unknown' && row.transient === true && !row.supersededBy && !this.sending.has(row.id));
+  }
+
+  /** Cancels the row's send, removes the row and its files, and stores the list. */
+  async discard(rowId: string): Promise<void> {
+    this.sending.get(rowId)?.abort(cancellationError(DISMISSED));
+    const removed = this.rows.filter((row) => row.id === rowId);
+    if (!removed.length) return;
+    const owner = this.api.owner;
+    this.rows = this.rows.filter((row) => row.id !== rowId);
+    await this.save();
+    this.dropFiles(owner, removed);
+  }
+
+  /**
+   * Settles rows by what the synced data shows: a row whose turn arrived is
+   * "sent" with the turn's ids; a row whose user message is synced, or shown
+   * by the native history, leaves the outbox.
+   */
+  async reconcile(syncedMessageIds: ReadonlySet<string> | Iterable<string>, deliveries: readonly TurnDelivery[] = []): Promise<void> {
+    const synced = syncedMessageIds instanceof Set ? (syncedMessageIds as ReadonlySet<string>) : new Set(syncedMessageIds);
+    const index = new Map<string, TurnDelivery>();
+    for (const delivery of deliveries) index.set(delivery.session + SEP + delivery.clientTurnId, delivery);
+    let changed = false;
+    const kept: OutboxRow[] = [];
+    const dropped: OutboxRow[] = [];
+    for (const row of this.rows) {
+      const delivery = index.get(row.session + SEP + row.id);
+      if (delivery && this.unsettled(row, delivery)) {
+        row.state = 'sent';
+        delete row.error;
+        row.transient = false;
+        if (delivery.messageId) row.messageId = delivery.messageId;
+        if (delivery.commandId) row.commandId = delivery.commandId;
+        if (delivery.turnId) row.turnId = delivery.turnId;
+        changed = true;
+      }
+      if (delivery?.represented || (row.messageId && synced.has(row.messageId))) dropped.push(row);
+      else kept.push(row);
+    }
+    if (!changed && !dropped.length) return;
+    const owner = this.api.owner;
+    this.rows = kept;
+    await this.save();
+    if (dropped.length) this.dropFiles(owner, dropped);
+  }
+
+  private unsettled(row: OutboxRow, delivery: TurnDelivery): boolean {
+    return (
+      row.state !== 'sent' ||
+      !!row.error ||
+      row.transient === true ||
+      (!!delivery.messageId && delivery.messageId !== row.messageId) ||
+      (!!delivery.commandId && delivery.commandId !== row.commandId) ||
+      (!!delivery.turnId && delivery.turnId !== row.turnId)
+    );
+  }
+
+  /** The status line under a pending bubble. */
+  deliveryStatusText(row: OutboxRow): string {
+    return deliveryStatusText(row);
+  }
+}
+
+/** The status line under a pending bubble. */
+export function deliveryStatusText(row: OutboxRow): string {
+  if (row.state === 'sent') return '已发送，正在同步';
+  if (row.state === 'pending') return '正在发送…';
+  if (row.transient === true || (row.error !== undefined && isTransient(new Error(row.error)))) return NETWORK_UNCONFIRMED;
+  if (row.error !== undefined) return `发送结果待确认：${row.error}`;
+  return '发送结果待确认';
+}
+
+
