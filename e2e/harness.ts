@@ -1,0 +1,75 @@
+// Browser tests: the relay in this process (fresh in-memory database, the
+// built page on the same origin), driven through Debian's Chromium at a phone
+// viewport. Each test gets its own browser context.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Server } from 'node:http';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createRelay, type Relay } from '../relay/app';
+import { serve } from '../relay/server';
+
+export const ARTIFACTS = resolve('artifacts/e2e');
+
+export function chromiumPath(): string {
+  const configured = process.env.VELNOR_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Try the next name.
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error("Chromium not found: install Debian's package 'chromium' or set VELNOR_CHROMIUM");
+}
+
+export interface Stage {
+  relay: Relay;
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startStage(): Promise<Stage> {
+  if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist' });
+  const { server, url } = await serve(relay, { staticDir: 'dist' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    relay,
+    url,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise<void>((done) => (server as Server).close(() => done()));
+      relay.close();
+    },
+  };
+}
+
+export async function phone(stage: Stage): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+  const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return { context, page, console: lines };
+}
+
+/** Saves a screenshot of the page under artifacts/e2e (not committed). */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`), fullPage: false });
+}
+
+export function saveConsole(name: string, lines: string[]): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(resolve(ARTIFACTS, `${name}.console.txt`), lines.join('\n'));
+}

@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulatedPlatform, type ScriptedReply } from '../platform';
+import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
+import type { SyncEvent } from '../sync';
+import type { DirectoryLike, HiddenStoreLike, MessageIdentityLike, OutboxLike, OutboxRowLike, Row, SyncEngineLike } from './contracts';
+import { AppRoot, type RootLogic } from './root';
+
+class FakeSync implements SyncEngineLike {
+  online = false;
+  error = '';
+  state = { seq: 0, entities: {} as Record<string, SyncEvent> };
+  starts = 0;
+  stops = 0;
+  resumes = 0;
+  views: Record<string, Row[]> = {};
+  async start() {
+    this.starts++;
+  }
+  stop() {
+    this.stops++;
+  }
+  resume() {
+    this.resumes++;
+  }
+  entities(kind: string) {
+    return this.views[kind] ?? [];
+  }
+}
+
+class FakeDirectory implements DirectoryLike {
+  state: unknown = { sessions: {}, desktops: {}, ideRevisions: {} };
+  list: Row[] = [];
+  restored: unknown[] = [];
+  resets = 0;
+  constructor(private readonly changed: () => void) {}
+  needsDesktopList() {
+    return this.list.length === 0;
+  }
+  restore(state: unknown) {
+    this.restored.push(state);
+    this.list = ((state as { list?: Row[] }).list ?? []).slice();
+  }
+  reset() {
+    this.resets++;
+    this.list = [];
+  }
+  apply() {}
+  setDesktops(list: unknown[]) {
+    this.list = list as Row[];
+    this.changed();
+  }
+  async refreshIDECatalogs() {}
+  desktops() {
+    return this.list;
+  }
+  sessions() {
+    return [];
+  }
+}
+
+class FakeOutbox implements OutboxLike {
+  rows: OutboxRowLike[] = [];
+  revision = 0;
+  loads = 0;
+  discarded: string[] = [];
+  sent: string[] = [];
+  async load() {
+    this.loads++;
+  }
+  automaticRetries() {
+    return this.rows.filter((row) => row.state === 'unknown');
+  }
+  async send(row: OutboxRowLike) {
+    this.sent.push(row.id);
+  }
+  async discard(id: string) {
+    this.discarded.push(id);
+    this.rows = this.rows.filter((row) => row.id !== id);
+  }
+  async reconcile() {}
+}
+
+class FakeHidden implements HiddenStoreLike {
+  revision = 0;
+  owners: string[] = [];
+  hiddenTurns = new Set<string>();
+  async load(owner: string) {
+    this.owners.push(owner);
+  }
+  hidden(_session: string, identity: MessageIdentityLike) {
+    return !!identity.clientTurn && this.hiddenTurns.has(identity.clientTurn);
+  }
+  async accept() {}
+  async hide() {}
+  async flush() {}
+}
+
+const logic: RootLogic = {
+  assembleSessionList: () => [],
+  collectDeliveries: () => [],
+};
+
+function build(options: { answer?: (url: string) => ScriptedReply | Promise<ScriptedReply>; native?: boolean } = {}) {
+  const timers = new ManualTimers();
+  const platform = simulatedPlatform({ timers, native: options.native });
+  const values = new MemoryValueStore();
+  const http = scriptedHttp((request) => (options.answer ? options.answer(request.url) : { body: {} }));
+  const session = new MemoryTextStorage();
+  const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(session), native: false, uuid: () => 'uuid-1' });
+  const sync = new FakeSync();
+  const outbox = new FakeOutbox();
+  const hidden = new FakeHidden();
+  let directory!: FakeDirectory;
+  const root = new AppRoot({
+    platform,
+    values,
+    logic,
+    native: options.native ?? false,
+    createServices: (hooks) => {
+      directory = new FakeDirectory(() => hooks.directoryChanged());
+      return { api, sync, outbox, hidden, directory };
+    },
+  });
+  // Stands in for the screens: every render request draws, then the watchers run.
+  root.subscribe(() => root.afterRender());
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await flushMicrotasks();
+  };
+  const signIn = () => {
+    api.deviceId = 'mobile_device';
+    api.email = 'Lin@Example.com';
+    api.owner = 'lin@example.com';
+    api.token = 'token';
+    api.refreshToken = 'refresh';
+    session.setItem('velnor:credential', JSON.stringify({ email: 'Lin@Example.com', refresh: 'refresh' }));
+  };
+  return { root, api, sync, outbox, hidden, values, http, timers, platform, settle, signIn, directory: () => directory };
+}
+
+describe('AppRoot start-up', () => {
+  it('without a stored directory deletes the projection before the engine starts, and asks for the desktop list', async () => {
+    const t = build({ answer: (url) => (url === '/api/mobile/desktops' ? { body: { desktops: [{ id: 'd1', worker_id: 'w1', name: 'A', online: true }] } } : { body: {} }) });
+    await t.values.put('lin@example.com:projection', { cursor: 'c', seq: 3, entities: {} });
+    await t.values.put('deviceId', 'mobile_device');
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    expect(await t.values.get('lin@example.com:projection')).toBeUndefined();
+    expect(t.sync.starts).toBe(1);
+    expect(t.http.calls.map((call) => call.url)).toContain('/api/mobile/desktops');
+    expect(t.root.state).toMatchObject({ initialized: true, signedIn: true, desktopListSettled: true, selectedDesktop: 'd1', tab: 'sessions' });
+    expect(t.hidden.owners).toEqual(['lin@example.com']);
+    expect(t.outbox.loads).toBe(1);
+  });
+
+  it('with a stored directory that holds desktops settles at once and makes no desktop list request', async () => {
+    const t = build();
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd2', worker_id: 'w2', name: 'B', online: false }] });
+    await t.values.put('lin@example.com:selection', { device: 'gone', active: 's1' });
+    t.sync.views.session = [{ id: 's1' }];
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    expect(t.http.calls).toHaveLength(0);
+    expect(t.root.state).toMatchObject({ desktopListSettled: true, activeSession: 's1', selectedDesktop: 'd2' });
+    expect(await t.values.get('lin@example.com:selection')).toEqual({ device: 'd2', active: 's1' });
+  });
+
+  it('shows the start-up failure text when the stored records cannot be read', async () => {
+    const t = build();
+    t.signIn();
+    t.values.failNext = new Error('disk gone');
+    await t.root.mount();
+    expect(t.root.state).toMatchObject({ initialized: true, signedIn: false, feedback: '暂时无法读取登录状态，请重新登录' });
+  });
+});
+
+describe('AppRoot account lifecycle', () => {
+  it('on a lost sign-in forgets the credential but keeps every stored record', async () => {
+    const t = build();
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd1' }] });
+    await t.values.put('lin@example.com:draft:s1', { text: 'keep me', images: [] });
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    t.sync.error = '登录已失效，请重新登录';
+    t.root.requestRender();
+    await t.settle();
+    expect(t.root.state).toMatchObject({ signedIn: false, feedback: '登录已过期，请重新登录' });
+    expect(t.api.refreshToken).toBe('');
+    expect(t.sync.stops).toBeGreaterThan(0);
+    expect(await t.values.get('lin@example.com:draft:s1')).toEqual({ text: 'keep me', images: [] });
+  });
+
+  it('signs out: tells the service, deletes the account by prefix, keeps other accounts and the device id', async () => {
+    const t = build({ answer: () => ({ body: { ok: true } }) });
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd1' }] });
+    await t.values.put('lin@example.com.cn:outbox', []);
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    await t.root.signOut();
+    expect(t.http.calls.map((call) => call.url)).toEqual(['/api/auth/logout']);
+    expect([...t.values.values.keys()].sort()).toEqual(['deviceId', 'lin@example.com.cn:outbox']);
+    expect(t.root.state).toMatchObject({ signedIn: false, busy: false, activeSession: '', selectedDesktop: '' });
+  });
+
+  it('drops a desktop list answered after sign-out', async () => {
+    let answer!: (reply: ScriptedReply) => void;
+    const t = build({
+      answer: (url) => (url === '/api/mobile/desktops' ? new Promise<ScriptedReply>((resolve) => (answer = resolve)) : { body: { ok: true } }),
+    });
+    await t.values.put('deviceId', 'mobile_device');
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    await t.root.signOut();
+    answer({ body: { desktops: [{ id: 'late', worker_id: 'w' }] } });
+    await t.settle();
+    expect(t.directory().list).toEqual([]);
+  });
+});
+
+describe('AppRoot watchers', () => {
+  it('drops an active session that vanished once the desktop list is settled', async () => {
+    const t = build();
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd1' }] });
+    await t.values.put('lin@example.com:selection', { device: 'd1', active: 'gone' });
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    expect(t.root.state.activeSession).toBe('');
+  });
+
+  it('moves the selection to the first desktop when the chosen one goes away, and keeps it when none is left', async () => {
+    const t = build();
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd1' }, { id: 'd2' }] });
+    await t.values.put('lin@example.com:selection', { device: 'd2', active: '' });
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    expect(t.root.state.selectedDesktop).toBe('d2');
+    t.directory().setDesktops([{ id: 'd3' }, { id: 'd1' }]);
+    await t.settle();
+    expect(t.root.state.selectedDesktop).toBe('d3');
+    t.directory().setDesktops([]);
+    await t.settle();
+    expect(t.root.state.selectedDesktop).toBe('d3');
+  });
+
+  it('discards an outbox row whose turn was hidden, signed in or not', async () => {
+    const t = build();
+    t.outbox.rows = [{ id: 'row1', session: 's1', text: 'x', state: 'unknown', files: [] }];
+    t.hidden.hiddenTurns.add('row1');
+    t.hidden.revision++;
+    t.root.requestRender();
+    await t.settle();
+    expect(t.outbox.discarded).toEqual(['row1']);
+  });
+
+  it('retries transient rows 1500 ms after the last change, and a change starts the wait again', async () => {
+    const t = build();
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd1' }] });
+    t.signIn();
+    await t.root.mount();
+    t.outbox.rows = [
+      { id: 'row1', session: 's1', text: 'x', state: 'unknown', files: [] },
+      { id: 'row2', session: 's1', text: 'y', state: 'unknown', files: [] },
+    ];
+    t.hidden.hiddenTurns.add('row2');
+    t.sync.online = true;
+    t.root.requestRender();
+    await t.settle();
+    await t.timers.advance(1000);
+    t.sync.state = { seq: 5, entities: {} };
+    t.root.requestRender();
+    await t.settle();
+    await t.timers.advance(1000);
+    expect(t.outbox.sent).toEqual([]);
+    await t.timers.advance(500);
+    expect(t.outbox.sent).toEqual(['row1']);
+  });
+});
+
+describe('AppRoot back button', () => {
+  it('closes the attach menu first, then returns to the sessions tab, then minimises', async () => {
+    const t = build({ native: true });
+    t.root.set({ tab: 'chat', attachMenuOpen: true });
+    await t.settle();
+    const lifecycle = t.platform.lifecycle;
+    lifecycle.pressBack();
+    await t.settle();
+    expect(t.root.state).toMatchObject({ attachMenuOpen: false, tab: 'chat' });
+    lifecycle.pressBack();
+    await t.settle();
+    expect(t.root.state.tab).toBe('sessions');
+    lifecycle.pressBack();
+    await t.settle();
+    expect(lifecycle.minimized).toBe(1);
+  });
+
+  it('resumes the engine when the app becomes active again', async () => {
+    const t = build({ native: true });
+    t.root.requestRender();
+    await t.settle();
+    t.platform.lifecycle.setActive(false);
+    expect(t.root.state.pageVisible).toBe(false);
+    t.platform.lifecycle.setActive(true);
+    expect(t.root.state.pageVisible).toBe(true);
+    expect(t.sync.resumes).toBe(1);
+  });
+});

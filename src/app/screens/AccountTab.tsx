@@ -1,0 +1,31 @@
+import { Icon, SettingRow } from '../ui/primitives';
+import { openExternal, useBuild, useRoot } from './context';
+
+export function AccountTab() {
+  const root = useRoot();
+  const build = useBuild();
+  const { busy } = root.state;
+  return (
+    <div class="tab-body account">
+      <div class="scroll">
+        <section class="profile">
+          <Icon name="user" size={28} />
+          <div>
+            <div class="profile-email">{root.services.api.email}</div>
+            <div class="profile-sub">Velnor 账号</div>
+          </div>
+        </section>
+        <div class="settings">
+          <SettingRow icon="monitor" label="已连接电脑" value={String(root.desktops().length)} onClick={() => root.set({ tab: 'sessions' })} />
+          <SettingRow icon="shield" label="隐私政策" onClick={() => openExternal(build.privacyUrl)} />
+          <SettingRow icon="info" label="版本" value={`${build.version} · Web / Android`} onClick={() => undefined} />
+        </div>
+        <p class="note">手机用于与电脑交互。任务在所选电脑执行，关闭手机不会迁移或重做任务。</p>
+        <button type="button" class="button danger wide" disabled={busy} onClick={() => void root.signOut()}>
+          退出登录
+        </button>
+      </div>
+      <p class="version-line">Velnor {build.version}</p>
+    </div>
+  );
+}

@@ -1,0 +1,22 @@
+import { useEffect, useReducer } from 'preact/hooks';
+import type { AppRoot } from '../root';
+import { BuildContext, RootContext, type BuildInfo } from './context';
+import { MainScreen } from './Frame';
+import { RestoringScreen, SignInScreen } from './SignIn';
+
+/** Draws the root's current state; every change the root reports draws again, then its watchers run. */
+export function App({ root, build }: { root: AppRoot; build: BuildInfo }) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => root.subscribe(redraw), [root]);
+  useEffect(() => {
+    void root.mount();
+    return () => root.unmount();
+  }, [root]);
+  useEffect(() => root.afterRender());
+  const { initialized, signedIn } = root.state;
+  return (
+    <RootContext.Provider value={root}>
+      <BuildContext.Provider value={build}>{!initialized ? <RestoringScreen /> : signedIn ? <MainScreen /> : <SignInScreen />}</BuildContext.Provider>
+    </RootContext.Provider>
+  );
+}

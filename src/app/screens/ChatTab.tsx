@@ -1,0 +1,20 @@
+import { BrandLogo } from '../ui/primitives';
+import { useRoot } from './context';
+
+export function ChatTab() {
+  const root = useRoot();
+  const active = root.state.activeSession ? root.activeSessionRecord() : undefined;
+  if (!active) {
+    return (
+      <div class="tab-body chat-empty">
+        <BrandLogo size={48} />
+        <h2 class="empty-title">继续电脑上的工作</h2>
+        <p class="empty-text">从会话列表选择一个对话</p>
+        <button type="button" class="button primary" onClick={() => root.set({ tab: 'sessions' })}>
+          选择会话
+        </button>
+      </div>
+    );
+  }
+  return <div class="tab-body chat" />;
+}

@@ -1,0 +1,96 @@
+import type { ComponentChildren } from 'preact';
+import { BrandLogo, Icon, IconButton } from '../ui/primitives';
+import type { Tab } from '../root';
+import { AccountTab } from './AccountTab';
+import { ChatTab } from './ChatTab';
+import { useRoot } from './context';
+import { FilesTab } from './FilesTab';
+import { NewSessionForm, openNewSessionSheet } from './NewSessionSheet';
+import { SessionsTab } from './SessionsTab';
+
+const TABS: Array<{ tab: Tab; label: string; icon: string }> = [
+  { tab: 'sessions', label: '会话', icon: 'chat' },
+  { tab: 'chat', label: '对话', icon: 'sparkle' },
+  { tab: 'files', label: '文件', icon: 'folder' },
+  { tab: 'account', label: '我的', icon: 'user' },
+];
+
+const TITLES: Record<Tab, string> = { sessions: 'Velnor', chat: '对话', files: '文件', account: '我的' };
+
+export function MainScreen() {
+  const root = useRoot();
+  const { tab, feedback, openSheet } = root.state;
+  const online = root.services.sync.online;
+  const active = root.activeSessionRecord();
+  const refresh = () => {
+    void root.services.directory.refreshIDECatalogs().catch(() => undefined);
+    void root.loadProjects(true).catch(() => undefined);
+  };
+  return (
+    <div class="screen main">
+      <header class="header">
+        {tab === 'chat' ? (
+          <>
+            <IconButton icon="back" label="返回会话" onClick={() => root.set({ tab: 'sessions' })} />
+            <h1 class="header-title">{active?.name || '对话'}</h1>
+          </>
+        ) : (
+          <>
+            <BrandLogo size={30} />
+            <h1 class="header-title bold">{TITLES[tab]}</h1>
+          </>
+        )}
+        <span class="header-spacer" />
+        {tab === 'sessions' ? <IconButton icon="plus" label="新建电脑会话" onClick={() => openNewSessionSheet(root)} /> : null}
+        <span
+          class={`sync-dot ${online ? 'on' : 'off'}`}
+          role="status"
+          aria-label={online ? '已同步' : '正在连接'}
+          title={online ? '已同步' : '正在恢复连接'}
+        />
+        <IconButton icon="refresh" label="刷新" onClick={refresh} />
+      </header>
+      {feedback && tab !== 'chat' ? (
+        <p class="alert inline" role="alert">
+          {feedback}
+        </p>
+      ) : null}
+      <div class="content">
+        {tab === 'sessions' ? <SessionsTab /> : tab === 'chat' ? <ChatTab /> : tab === 'files' ? <FilesTab /> : <AccountTab />}
+      </div>
+      <nav class="tab-bar">
+        {TABS.map((item) => (
+          <button
+            key={item.tab}
+            type="button"
+            class={`tab-button${tab === item.tab ? ' current' : ''}`}
+            aria-current={tab === item.tab ? 'page' : undefined}
+            onClick={() => root.set({ tab: item.tab })}
+          >
+            <Icon name={item.icon} size={22} />
+            <span>{item.label}</span>
+          </button>
+        ))}
+      </nav>
+      {openSheet ? (
+        <SheetFrame title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} onClose={() => root.set({ openSheet: '' })}>
+          {openSheet === 'new' ? <NewSessionForm /> : null}
+        </SheetFrame>
+      ) : null}
+    </div>
+  );
+}
+
+export function SheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ComponentChildren }) {
+  return (
+    <div class="backdrop" onClick={onClose}>
+      <section class="sheet" role="dialog" aria-modal="true" aria-label={title} onClick={(event) => event.stopPropagation()}>
+        <header class="sheet-header">
+          <h2 class="sheet-title">{title}</h2>
+          <IconButton icon="x" label="关闭" onClick={onClose} />
+        </header>
+        <div class="sheet-body">{children}</div>
+      </section>
+    </div>
+  );
+}

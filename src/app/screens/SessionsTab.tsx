@@ -1,0 +1,121 @@
+import { displayText } from '../../content';
+import { latestTime, sortPinnedFirst } from '../../directory';
+import type { Row } from '../contracts';
+import { Icon } from '../ui/primitives';
+import { useRoot } from './context';
+
+const locale = 'zh-CN';
+
+function previewOf(session: Row): string {
+  const text = displayText({ sender: 'user', content: typeof session.last_message === 'string' ? session.last_message : '' }).slice(0, 90);
+  return text || session.conversation_project_name || session.binding_project_name || '';
+}
+
+/** The rows of the chosen desktop, searched by name and ordered: running first, then by activity. */
+export function visibleSessions(sessions: Row[], desktopId: string, search: string, visits: Readonly<Record<string, number>>): Row[] {
+  const own = sessions.filter((session) => session.binding_device_id === desktopId && !session.archived_at);
+  const needle = search.trim().toLocaleLowerCase(locale);
+  const found = needle ? own.filter((session) => String(session.name ?? '').toLocaleLowerCase(locale).includes(needle)) : own;
+  return sortPinnedFirst(
+    found,
+    (session: Row) => latestTime(session.activity_at, session.last_active, visits[session.id]),
+    (session: Row) => !!session.typing_state,
+  );
+}
+
+export function SessionsTab() {
+  const root = useRoot();
+  const { selectedDesktop, search, recentVisits, activeSession, desktopListSettled } = root.state;
+  const desktops = root.desktops();
+  const desktop = root.selectedDesktop();
+  const sessions = root.sessionList();
+  const rows = visibleSessions(sessions, selectedDesktop, search, recentVisits);
+  const desktopHasSessions = !!desktop && sessions.some((session) => session.binding_device_id === desktop.id);
+  return (
+    <div class="tab-body sessions">
+      <div class="desktop-bar">
+        <Icon name="monitor" />
+        <span class={`status-dot ${desktop?.online ? 'on' : 'off'}`} />
+        <select
+          class="select"
+          aria-label="选择电脑"
+          value={selectedDesktop}
+          onChange={(event) => root.set({ selectedDesktop: (event.currentTarget as HTMLSelectElement).value })}
+        >
+          <option value="" disabled>
+            选择已登录的电脑
+          </option>
+          {desktops.map((item) => (
+            <option key={item.id} value={item.id}>
+              {`${item.name ?? ''}${item.online ? '' : ' · 离线'}`}
+            </option>
+          ))}
+        </select>
+      </div>
+      <label class="search">
+        <Icon name="search" size={19} />
+        <input
+          class="search-input"
+          type="search"
+          placeholder="搜索电脑上的会话"
+          value={search}
+          onInput={(event) => root.set({ search: (event.currentTarget as HTMLInputElement).value })}
+        />
+      </label>
+      <div class="scroll session-list">
+        {desktops.length === 0 ? (
+          <div class="empty">
+            <Icon name="monitor" size={40} />
+            <h2 class="empty-title">{desktopListSettled ? '先在电脑端登录 Velnor' : '正在获取电脑列表'}</h2>
+            <p class="empty-text">
+              使用同一个账号，保持电脑端运行。
+              <br />
+              已连接电脑会自动出现在这里。
+            </p>
+          </div>
+        ) : null}
+        {rows.map((session) => (
+          <SessionRowButton key={session.id} session={session} active={session.id === activeSession} onOpen={() => root.openSession(session)} />
+        ))}
+        {desktop && !desktopHasSessions ? (
+          <div class="empty">
+            <Icon name="folder" size={38} />
+            <h2 class="empty-title">正在同步电脑上的 IDE 会话</h2>
+            <p class="empty-text">
+              保持桌面端运行，列表会自动更新。
+              <br />
+              无需导入原 IDE 的历史聊天记录。
+            </p>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function SessionRowButton({ session, active, onOpen }: { session: Row; active: boolean; onOpen: () => void }) {
+  const unread = Number(session.unread_count) || 0;
+  return (
+    <button type="button" class={`session-row${active ? ' active' : ''}`} onClick={onOpen} data-session={session.id}>
+      <Icon name="chat" class="session-icon" />
+      <span class="session-main">
+        <span class="session-title">{session.name || '新会话'}</span>
+        <span class="session-preview">{previewOf(session)}</span>
+        <span class="session-meta">
+          {`${session.conversation_project_name ?? session.binding_project_name ?? ''} · ${session.ide_type ?? '电脑会话'}`}
+        </span>
+      </span>
+      <span class="session-end">
+        {session.typing_state ? (
+          <span class="session-running" data-running="true">
+            <Icon name="loading" size={18} />
+          </span>
+        ) : unread > 0 ? (
+          <span class="badge">{unread}</span>
+        ) : (
+          <Icon name="next" size={17} />
+        )}
+      </span>
+    </button>
+  );
+}
