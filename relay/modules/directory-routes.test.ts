@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceError } from '../../src/service';
+import { simulatedCompanion } from '../sim/companion';
+import { startTestRelay, type TestRelay } from '../testing';
+
+let relay: TestRelay;
+afterEach(() => relay?.close());
+
+describe('desktop and IDE catalog routes', () => {
+  it('lists the account desktops with their loaded catalogs and serves a worker catalog', async () => {
+    relay = startTestRelay();
+    const { api, accountId } = await relay.client('owner@example.com');
+    await simulatedCompanion(relay.ctx)!.publish(accountId);
+    relay.ctx.data.patchCatalog(accountId, 'wrk_home', [{ ...relay.ctx.data.catalog(accountId, 'wrk_home').conversations[0], last_message: '新进展' }]);
+
+    const { desktops } = await api.request<{ desktops: Array<Record<string, any>> }>('/api/mobile/desktops');
+    expect(desktops.map((d) => [d.id, d.worker_id, d.online, d.ide_catalog.revision])).toEqual([
+      ['dsk_office', 'wrk_office', true, 1],
+      ['dsk_home', 'wrk_home', true, 2],
+    ]);
+    expect(desktops[0].catalogs.length).toBeGreaterThan(0);
+    expect(desktops[0]).not.toHaveProperty('removed');
+
+    const catalog = await api.request<{ revision: number; conversations: Array<{ last_message: string }> }>('/api/workers/ide-catalog/wrk_home');
+    expect(catalog.revision).toBe(2);
+    expect(catalog.conversations[0].last_message).toBe('新进展');
+  });
+
+  it("answers another account's worker as unknown and its desktops not at all", async () => {
+    relay = startTestRelay();
+    const owner = await relay.client('owner@example.com');
+    await simulatedCompanion(relay.ctx)!.publish(owner.accountId);
+    const stranger = await relay.client('stranger@example.com');
+
+    expect(await stranger.api.request('/api/mobile/desktops')).toEqual({ desktops: [] });
+    const failure = await stranger.api.request('/api/workers/ide-catalog/wrk_office').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(failure).toMatchObject({ status: 404, code: 'worker_not_found' });
+  });
+
+  it('refuses calls without a sign-in', async () => {
+    relay = startTestRelay();
+    const reply = await relay.handler(new Request('http://relay.test/api/mobile/desktops'));
+    expect(reply.status).toBe(401);
+  });
+});

@@ -1,0 +1,341 @@
+// The simulated companion program on the account's desktops: it registers the
+// desktops with their model catalogs and projects, publishes their IDE
+// catalogs and a few synced sessions, and then, on its timers, lets the home
+// desktop drop off and come back and the IDE conversations move on.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { systemTimers, type TimerHandle, type Timers } from '../../src/platform';
+import type { RelayContext, RelayModule } from '../context';
+import { addDemoStarter } from '../demo';
+import type { Conversation, DesktopRecord } from '../store';
+import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
+import { COMPANION, type CompanionHooks } from './hooks';
+
+export interface CompanionTiming {
+  /** The clock that drives the changes. */
+  timers: Timers;
+  /** Time between two conversation changes. */
+  changeEveryMs?: number;
+  /** Every n-th change republishes the worker's whole catalog under a new revision. */
+  wholeEvery?: number;
+  /** Time between two drop-outs of the home desktop. */
+  presenceEveryMs?: number;
+  /** How long the home desktop stays offline. */
+  offlineForMs?: number;
+}
+
+const HOUR = 3600 * 1000;
+const MINUTE = 60 * 1000;
+const SEED_MARK = 'companion';
+const HOME_DESKTOP = 'dsk_home';
+
+const PROGRESS = [
+  '正在运行测试，已完成 12/40。',
+  '已修复两处类型错误，继续检查剩余模块。',
+  '构建通过，正在整理改动说明。',
+  '发现一个边界情况：空列表时没有提示，已补上。',
+  '改动已提交到本地分支，等待你确认。',
+  '性能对比：改动前 340ms，改动后 120ms。',
+];
+
+const AMBIENT_PROMPT = [
+  '<in-app-browser-context source="ambient-ui-state">',
+  'This block is automatically supplied ambient UI state from the in-app browser.',
+  'url: http://localhost:4000/releases/2.4',
+  '</in-app-browser-context>',
+  '## My request:',
+  '再补一段升级注意事项，放在发布说明最后。',
+].join('\n');
+
+interface Running {
+  handles: Set<TimerHandle>;
+  timers: Timers;
+}
+
+/** What the companion publishes and how it behaves afterwards, per account. */
+export class SimulatedCompanion implements CompanionHooks {
+  private readonly running = new Map<number, Running>();
+  private readonly changes = new Map<number, number>();
+
+  constructor(private readonly ctx: RelayContext) {}
+
+  private iso(offsetMs = 0): string {
+    return new Date(this.ctx.now() + offsetMs).toISOString();
+  }
+
+  /**
+   * Registers the desktops, projects, IDE catalogs and synced sessions of the
+   * simulation for an account. Publishing again only brings the desktops back
+   * online: the account keeps what it has.
+   */
+  async publish(accountId: number): Promise<void> {
+    const { data } = this.ctx;
+    const now = this.ctx.now();
+    const fixtures = desktopFixtures(now);
+    if (data.get(accountId, 'sim', SEED_MARK)) {
+      for (const { desktop } of fixtures) {
+        const stored = data.get<DesktopRecord>(accountId, 'desktop', desktop.id);
+        if (stored && !stored.online) data.upsertDesktop(accountId, { ...stored, online: true });
+      }
+      return;
+    }
+    for (const fixture of fixtures) this.publishDesktop(accountId, fixture);
+    for (const session of syncedSessionFixtures()) this.publishSession(accountId, session, now);
+    this.publishAmbientFollowUp(accountId);
+    data.put(accountId, 'sim', SEED_MARK, { at: this.iso() });
+    await seedNativeHistoryWhenPresent(this.ctx, accountId);
+  }
+
+  private publishDesktop(accountId: number, { desktop, projects, conversations }: DesktopFixture): void {
+    const { data } = this.ctx;
+    data.upsertDesktop(accountId, desktop);
+    for (const project of projects) data.upsertProject(accountId, project);
+    data.setCatalog(accountId, desktop.worker_id, conversations);
+  }
+
+  private publishSession(accountId: number, fixture: SyncedSessionFixture, now: number): void {
+    const { data } = this.ctx;
+    const start = now - fixture.hoursAgo * HOUR - fixture.messages.length * MINUTE;
+    data.upsertSession(accountId, {
+      id: fixture.id,
+      name: fixture.name,
+      binding_device_id: fixture.desktop,
+      binding_project_path: fixture.path,
+      binding_project_name: fixture.project,
+      ide_type: fixture.ideType,
+      archived_at: '',
+      last_active: new Date(start).toISOString(),
+      last_message: '',
+      last_msg_time: '',
+      typing_state: false,
+      unread_count: 0,
+    });
+    // Each user message opens a turn; the agent's replies belong to its command.
+    let turn: { id: string; command: string; clientTurn?: string; created: string } | undefined;
+    let turnCount = 0;
+    let unread = 0;
+    fixture.messages.forEach((message, i) => {
+      const created = new Date(start + i * MINUTE).toISOString();
+      const fromUser = message.sender !== 'agent';
+      if (fromUser) {
+        if (turn) this.finishTurn(accountId, fixture.id, turn, created);
+        turnCount++;
+        turn = {
+          id: `turn_${fixture.id}_${turnCount}`,
+          command: `cmd_${fixture.id}_${turnCount}`,
+          clientTurn: message.sender === 'mobile' ? `ctu_${fixture.id}_${turnCount}` : undefined,
+          created,
+        };
+        unread = 0;
+      } else unread++;
+      data.addMessage(
+        accountId,
+        {
+          id: `msg_${fixture.id}_${i + 1}`,
+          session_id: fixture.id,
+          sender: message.sender,
+          content: message.content,
+          conversation_id: turn?.command,
+          created_at: created,
+        },
+        { outOfLine: message.outOfLine === true },
+      );
+    });
+    if (turn) this.finishTurn(accountId, fixture.id, turn, new Date(start + fixture.messages.length * MINUTE).toISOString());
+    data.setReadState(accountId, fixture.id, fixture.hoursAgo < 24 ? unread : 0);
+  }
+
+  private finishTurn(accountId: number, sessionId: string, turn: { id: string; command: string; clientTurn?: string; created: string }, finished: string): void {
+    this.ctx.data.upsertTurn(accountId, {
+      id: turn.id,
+      session_id: sessionId,
+      state: 'completed',
+      command_id: turn.command,
+      ...(turn.clientTurn ? { client_turn_id: turn.clientTurn } : {}),
+      created_at: turn.created,
+      started_at: turn.created,
+      finished_at: finished,
+      updated_at: finished,
+    });
+  }
+
+  /** One more exchange whose prompt came wrapped in the in-app browser's ambient state. */
+  private publishAmbientFollowUp(accountId: number): void {
+    const sessionId = 'ses_release_notes';
+    const session = this.ctx.data.session(accountId, sessionId);
+    if (!session) return;
+    const base = Date.parse(session.last_active) || this.ctx.now();
+    const asked = new Date(base + MINUTE).toISOString();
+    const answered = new Date(base + 2 * MINUTE).toISOString();
+    const command = `cmd_${sessionId}_ambient`;
+    this.ctx.data.addMessage(accountId, { id: `msg_${sessionId}_ambient_q`, session_id: sessionId, sender: 'user', content: AMBIENT_PROMPT, conversation_id: command, created_at: asked });
+    this.ctx.data.addMessage(accountId, {
+      id: `msg_${sessionId}_ambient_a`,
+      session_id: sessionId,
+      sender: 'agent',
+      content: '已在 D:\\Work\\Docs\\releases\\2.4.md 末尾加入“升级注意事项”一节。',
+      conversation_id: command,
+      created_at: answered,
+    });
+    this.finishTurn(accountId, sessionId, { id: `turn_${sessionId}_ambient`, command, created: asked }, answered);
+  }
+
+  /** Starts the timed behaviour for an account (once; a second call is ignored). */
+  start(accountId: number, timing: CompanionTiming): void {
+    if (this.running.has(accountId)) return;
+    const run: Running = { handles: new Set(), timers: timing.timers };
+    this.running.set(accountId, run);
+    const every = (ms: number, step: () => void) => {
+      const schedule = () => {
+        const handle = run.timers.setTimeout(() => {
+          run.handles.delete(handle);
+          if (this.running.get(accountId) !== run) return;
+          try {
+            step();
+          } catch {
+            // A failed step (a closed database, say) must not stop the simulation.
+          }
+          schedule();
+        }, ms);
+        run.handles.add(handle);
+      };
+      schedule();
+    };
+    const wholeEvery = Math.max(1, timing.wholeEvery ?? 5);
+    every(timing.changeEveryMs ?? 15000, () => this.changeConversation(accountId, wholeEvery));
+    const offlineFor = timing.offlineForMs ?? 20000;
+    every(timing.presenceEveryMs ?? 90000, () => {
+      if (!this.setPresence(accountId, HOME_DESKTOP, false)) return;
+      const handle = run.timers.setTimeout(() => {
+        run.handles.delete(handle);
+        if (this.running.get(accountId) === run) this.setPresence(accountId, HOME_DESKTOP, true);
+      }, offlineFor);
+      run.handles.add(handle);
+    });
+  }
+
+  /** Stops the timed behaviour of one account, or of all. */
+  stop(accountId?: number): void {
+    for (const [id, run] of [...this.running]) {
+      if (accountId !== undefined && id !== accountId) continue;
+      for (const handle of run.handles) run.timers.clearTimeout(handle);
+      this.running.delete(id);
+    }
+  }
+
+  /** Sets a desktop online or offline; false when the account has no such desktop. */
+  setPresence(accountId: number, desktopId: string, online: boolean): boolean {
+    const desktop = this.ctx.data.get<DesktopRecord>(accountId, 'desktop', desktopId);
+    if (!desktop) return false;
+    if (desktop.online !== online) {
+      const { removed: _removed, ...record } = desktop as DesktopRecord & { removed?: boolean };
+      this.ctx.data.upsertDesktop(accountId, { ...record, online });
+    }
+    return true;
+  }
+
+  /**
+   * Moves one idle conversation of an online desktop on (round robin): a new
+   * last message and times, sent as a catalog patch, or every n-th time as a
+   * whole new revision of that worker's catalog.
+   */
+  changeConversation(accountId: number, wholeEvery = 5): Conversation | undefined {
+    const { data } = this.ctx;
+    const candidates: Array<{ worker: string; conversation: Conversation }> = [];
+    for (const desktop of data.desktops(accountId)) {
+      if (!desktop.online) continue;
+      for (const conversation of data.catalog(accountId, desktop.worker_id).conversations) {
+        if (conversation.state === 'idle' || !conversation.state) candidates.push({ worker: desktop.worker_id, conversation });
+      }
+    }
+    if (!candidates.length) return undefined;
+    const count = (this.changes.get(accountId) ?? 0) + 1;
+    this.changes.set(accountId, count);
+    const { worker, conversation } = candidates[(count - 1) % candidates.length];
+    const stamp = this.iso();
+    const changed: Conversation = {
+      ...conversation,
+      updated_at: stamp,
+      last_message_at: stamp,
+      last_message: PROGRESS[(count - 1) % PROGRESS.length],
+      last_message_id: `${conversation.session_id}_sim_${count}`,
+      tail_revision: (typeof conversation.tail_revision === 'number' ? conversation.tail_revision : 0) + 1,
+    };
+    if (count % wholeEvery === 0) {
+      const conversations = data.catalog(accountId, worker).conversations.map((row) => (row.key === changed.key ? changed : row));
+      data.setCatalog(accountId, worker, conversations);
+    } else {
+      data.patchCatalog(accountId, worker, [changed]);
+    }
+    return changed;
+  }
+
+  private findConversation(accountId: number, sessionId: string): { desktop: DesktopRecord; conversation: Conversation } | undefined {
+    for (const desktop of this.ctx.data.desktops(accountId)) {
+      const conversation = this.ctx.data.catalog(accountId, desktop.worker_id).conversations.find((row) => row.session_id === sessionId);
+      if (conversation) return { desktop, conversation };
+    }
+    return undefined;
+  }
+
+  desktopOnline(accountId: number, sessionId: string): boolean {
+    const session = this.ctx.data.session(accountId, sessionId);
+    const bound = typeof session?.binding_device_id === 'string' ? session.binding_device_id : '';
+    if (bound) {
+      const desktop = this.ctx.data.get<DesktopRecord>(accountId, 'desktop', bound);
+      if (desktop) return desktop.online === true;
+    }
+    return this.findConversation(accountId, sessionId)?.desktop.online === true;
+  }
+
+  setConversationState(accountId: number, sessionId: string, state: string, lastMessage?: { id: string; text: string }): void {
+    const found = this.findConversation(accountId, sessionId);
+    if (!found) return;
+    const stamp = this.iso();
+    const row: Conversation = {
+      ...found.conversation,
+      state,
+      updated_at: stamp,
+      ...(lastMessage ? { last_message: lastMessage.text.slice(0, 200), last_message_id: lastMessage.id, last_message_at: stamp } : {}),
+    };
+    this.ctx.data.patchCatalog(accountId, found.desktop.worker_id, [row]);
+  }
+}
+
+/** The companion registered on a relay, if its module is set up. */
+export function simulatedCompanion(ctx: RelayContext): SimulatedCompanion | undefined {
+  const hooks = ctx.shared.get(COMPANION);
+  return hooks instanceof SimulatedCompanion ? hooks : undefined;
+}
+
+/** The native-history module seeds the IDE's own history once it is part of the relay. */
+async function seedNativeHistoryWhenPresent(ctx: RelayContext, accountId: number): Promise<void> {
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  if (!['ts', 'js'].some((extension) => existsSync(`${here}../modules/native-history.${extension}`))) return;
+  const specifier = '../modules/native-history';
+  const module = (await import(/* @vite-ignore */ specifier)) as { seedNativeHistory?: (ctx: RelayContext, accountId: number) => unknown };
+  await module.seedNativeHistory?.(ctx, accountId);
+}
+
+export const companionModule: RelayModule = {
+  name: 'companion',
+  setup(ctx: RelayContext) {
+    const companion = new SimulatedCompanion(ctx);
+    ctx.shared.set(COMPANION, companion);
+    whenClosed(ctx, () => companion.stop());
+    addDemoStarter(ctx, async (_ctx, accountId) => {
+      await companion.publish(accountId);
+      companion.start(accountId, { timers: systemTimers });
+    });
+  },
+};
+
+// The relay runs its closers when it closes (see `onClose` in app.ts, which this module cannot import).
+function whenClosed(ctx: RelayContext, close: () => void): void {
+  let closers = ctx.shared.get('closers') as Array<() => void> | undefined;
+  if (!closers) {
+    closers = [];
+    ctx.shared.set('closers', closers);
+  }
+  closers.push(close);
+}
