@@ -16,6 +16,14 @@ export interface RelayConfig {
   testing: boolean;
   /** Folder of the built page, served from the same origin. */
   staticDir?: string;
+  /** Sync: events per snapshot page (default 200). */
+  snapshotPageSize?: number;
+  /** Sync: how long a snapshot stays readable after its creation (default 24 hours). */
+  snapshotTtlMs?: number;
+  /** Sync: events per change-feed batch at most (default 500). */
+  feedBatchSize?: number;
+  /** Sync: how far (in events) a cursor may lag behind the newest event before the feed demands a rebuild (default 100000). */
+  feedRetention?: number;
 }
 
 export const defaultConfig: RelayConfig = {

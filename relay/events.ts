@@ -124,12 +124,12 @@ export class EventLog {
     const rows = this.db
       .prepare(
         `SELECT e.* FROM events e
-         JOIN (SELECT entity_kind, entity_id, MAX(account_seq) AS seq FROM events WHERE account_id = ?1 ${kind ? 'AND entity_kind = ?2' : ''}
+         JOIN (SELECT entity_kind, entity_id, MAX(account_seq) AS seq FROM events WHERE account_id = @account ${kind ? 'AND entity_kind = @kind' : ''}
                GROUP BY entity_kind, entity_id) m
-           ON e.account_id = ?1 AND e.entity_kind = m.entity_kind AND e.entity_id = m.entity_id AND e.account_seq = m.seq
+           ON e.account_id = @account AND e.entity_kind = m.entity_kind AND e.entity_id = m.entity_id AND e.account_seq = m.seq
          ORDER BY e.account_seq`,
       )
-      .all(...(kind ? [accountId, kind] : [accountId])) as EventRow[];
+      .all(kind ? { account: accountId, kind } : { account: accountId }) as EventRow[];
     return rows.map(toEvent);
   }
 

@@ -1,10 +1,13 @@
 import type { RelayModule } from '../context';
 import { faultsModule } from '../faults';
 import { authRoutes } from './auth-routes';
+import { messageBodyRoutes } from './message-bodies';
+import { syncRoutes } from './sync-routes';
+import { testControls } from './test-controls';
 import { directoryRoutes } from './directory-routes';
 import { hiddenMessages } from './hidden-messages';
 import { projectsSessionsRoutes } from './projects-sessions';
 import { companionModule } from '../sim/companion';
 
 /** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [faultsModule, authRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule];
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule];
