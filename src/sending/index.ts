@@ -8,3 +8,5 @@ export { checkAttachmentLimits, attachmentLimits, ATTACHMENT_LIMIT_TEXT } from '
 export type { AttachmentLimitResult } from './limits';
 export { isImageFile, fileName, fileType, fileSize, fileBytes } from './files';
 export type { OutboxRow, OutboxFile, OutboxState, TurnDelivery, TurnProfile, LocalFile, FileRecord, NamedBlob } from './types';
+export { FakeSendingService, gate, kindOf } from './fake-service';
+export type { FakeCall, FakeAnswer } from './fake-service';
