@@ -182,7 +182,7 @@ export const projectsSessionsRoutes: RelayModule = {
           worker_id: workerId,
           updated_at: new Date(ctx.now()).toISOString(),
         };
-        data.put<StoredAgentProfile & Json>(accountId, PROFILE_KIND, session.id, next);
+        data.put<Json>(accountId, PROFILE_KIND, session.id, { ...next });
         ctx.events.append(accountId, 'agent_profile.upsert', session.id, { session_id: session.id, ...next }, { revision: next.revision });
         return next;
       });

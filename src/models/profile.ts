@@ -26,7 +26,6 @@ export interface NativeConversation {
   name?: string;
   model?: string;
   reasoning_effort?: string;
-  [member: string]: unknown;
 }
 
 /** What is read of a listed session. */
@@ -37,7 +36,6 @@ export interface ProfileSession {
   remote_exists?: boolean;
   /** Present for a conversation that lives in a desktop IDE's own history. */
   native?: NativeConversation | null;
-  [member: string]: unknown;
 }
 
 /** What is read of a desktop record. */
@@ -45,7 +43,6 @@ export interface ProfileDesktop extends CatalogDesktop {
   id: string;
   online?: boolean;
   worker_id?: string;
-  [member: string]: unknown;
 }
 
 /** A desktop project, as GET "/api/projects" lists it. */
@@ -56,7 +53,6 @@ export interface ProjectRecord {
   binding_project_path?: string;
   /** Empty or absent while the project is not archived. */
   archived_at?: string | null;
-  [member: string]: unknown;
 }
 
 /** The projects, given as they are or as an operation that fetches them. */
@@ -149,29 +145,38 @@ export async function ensureSessionProfile(
 
   const kernel = providerKernel(native.provider);
   const offered = kernel ? flattenModelCatalog(desktop).filter((model) => model.kernel === kernel.kernel) : [];
-  if (
-    kernel &&
-    profile.kernel_type === kernel.kernel &&
-    profile.model_source === kernel.source &&
-    offered.some((model) => model.id === profile.model_id)
-  ) {
-    return profile;
-  }
+  const fits = (candidate: AgentProfile) =>
+    !!kernel &&
+    candidate.kernel_type === kernel.kernel &&
+    candidate.model_source === kernel.source &&
+    offered.some((model) => model.id === candidate.model_id);
+  if (fits(profile)) return profile;
   // A named model the desktop lacks is not swapped for another one: the IDE would run something else.
   const named = typeof native.model === 'string' && native.model ? native.model : undefined;
   const chosen = named !== undefined ? offered.find((model) => model.id === named) : offered[0];
   if (!kernel || !chosen) throw new Error(NO_IDE_MODEL);
 
   check();
-  const reply = await api.request(callPath('writeAgentProfile', { session: session.id }), {
-    kernel_type: kernel.kernel,
-    model_source: kernel.source,
-    model_id: chosen.id,
-    reasoning_effort: typeof native.reasoning_effort === 'string' ? native.reasoning_effort : '',
-    worker_id: desktop.worker_id ?? '',
-    revision: profile.revision,
-    remember_selection: false,
-  }, 'PUT');
+  let reply: unknown;
+  try {
+    reply = await api.request(callPath('writeAgentProfile', { session: session.id }), {
+      kernel_type: kernel.kernel,
+      model_source: kernel.source,
+      model_id: chosen.id,
+      reasoning_effort: typeof native.reasoning_effort === 'string' ? native.reasoning_effort : '',
+      worker_id: desktop.worker_id ?? '',
+      revision: profile.revision,
+      remember_selection: false,
+    }, 'PUT');
+  } catch (error) {
+    // A run beside this one (the loader and a send) may have written first; its profile serves as well.
+    if ((error as { status?: unknown } | null)?.status !== 409) throw error;
+    check();
+    const current = await fetchProfile(api, session.id);
+    check();
+    if (fits(current)) return current;
+    throw error;
+  }
   const written = profileOf(reply);
   check();
   return written;
