@@ -107,7 +107,7 @@ export const projectsSessionsRoutes: RelayModule = {
       const sessionId = optionalText(body, 'session_id', { min: 1, max: 200 });
       if (sessionId !== undefined) {
         if (!/^ide_\S+$/.test(sessionId)) throw badRequest('字段 session_id 格式不正确', 'invalid_field');
-        const name = optionalText(body, 'name', { max: 200 }) ?? '';
+        const name = optionalText(body, 'name', { max: 1000 }) ?? '';
         return data.transaction(() => {
           const existing = data.session(accountId, sessionId);
           if (existing && !existing.deleted) {

@@ -191,12 +191,8 @@ async function registerConversation(
   projects: ProjectSource,
   check: () => void,
 ): Promise<void> {
-  const holder = async () => {
-    const listed = (await serviceSessions(api)).find((row) => row.id === session.id);
-    check();
-    return listed;
-  };
-  const listed = await holder();
+  const listed = (await serviceSessions(api)).find((row) => row.id === session.id);
+  check();
   if (listed) {
     if (listed.binding_device_id !== desktop.id) throw new Error(SESSION_ON_OTHER_DESKTOP);
     return;
