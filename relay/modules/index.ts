@@ -8,6 +8,9 @@ import { directoryRoutes } from './directory-routes';
 import { hiddenMessages } from './hidden-messages';
 import { projectsSessionsRoutes } from './projects-sessions';
 import { companionModule } from '../sim/companion';
+import { attachmentsModule } from './attachments';
+import { turnsModule } from './turns';
+import { turnRunnerModule } from '../sim/turn-runner';
 
 /** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule];
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule];

@@ -1,0 +1,407 @@
+// Attachments uploaded from the phone: announced with their size and digest,
+// sent in checksummed chunks, then completed and kept with the session. Every
+// step answers a repeat under the same "Idempotency-Key" as the first time, so
+// a client that lost a reply can run the whole sequence again.
+import type { RelayContext, RelayModule } from '../context';
+import { canonicalSha256Sync, sha256HexSync } from '../canonical';
+import { badRequest, bytesResponse, conflict, HttpError, jsonResponse, notFound } from '../http-error';
+import type { RouteRequest } from '../router';
+import { readJsonObject, requireInteger, requireText, optionalText } from '../validate';
+
+export const MAX_ATTACHMENT_BYTES = 100 * 1048576;
+export const DEFAULT_CHUNK_SIZE = 1048576;
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const CLIENT_ID = /^[A-Za-z0-9._:-]{1,200}$/;
+const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
+const CHUNK_NUMBER = /^(0|[1-9][0-9]{0,8})$/;
+
+export interface AttachmentRecord {
+  id: string;
+  session_id: string;
+  client_upload_id: string;
+  file_name: string;
+  mime: string;
+  byte_size: number;
+  sha256: string;
+  chunk_size: number;
+  total_chunks: number;
+  state: 'uploading' | 'completed';
+  created_at: string;
+  completed_at: string | null;
+}
+
+interface AttachmentRow extends AttachmentRecord {
+  account_id: number;
+}
+
+const EXTENSION_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  md: 'text/markdown',
+  json: 'application/json',
+  zip: 'application/zip',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+};
+
+function mimeOf(hint: string, name: string): string {
+  if (hint) return hint;
+  const extension = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
+  return EXTENSION_TYPES[extension] ?? 'application/octet-stream';
+}
+
+function idempotencyKey(route: RouteRequest): string | undefined {
+  const key = route.request.headers.get('idempotency-key');
+  if (key === null || key === '') return undefined;
+  if (key.length > 200 || !NO_CONTROL.test(key)) throw badRequest('Idempotency-Key 格式不正确', 'invalid_idempotency_key');
+  return key;
+}
+
+const keyConflict = () => conflict('同一个 Idempotency-Key 已用于其他请求', 'idempotency_conflict');
+
+/** The relay's stored uploads; other modules reach it through `attachmentsOf(ctx)`. */
+export class AttachmentStore {
+  /** Chunk size given to new uploads; tests lower it to get many chunks from small files. */
+  chunkSize = DEFAULT_CHUNK_SIZE;
+
+  constructor(private readonly ctx: RelayContext) {
+    ctx.db.exec(`
+      CREATE TABLE IF NOT EXISTS attachments (
+        account_id INTEGER NOT NULL,
+        id TEXT NOT NULL,
+        session_id TEXT NOT NULL,
+        client_upload_id TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        byte_size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        chunk_size INTEGER NOT NULL,
+        total_chunks INTEGER NOT NULL,
+        state TEXT NOT NULL,
+        bytes BLOB,
+        created_at TEXT NOT NULL,
+        completed_at TEXT,
+        PRIMARY KEY (account_id, id),
+        UNIQUE (account_id, client_upload_id)
+      );
+      CREATE INDEX IF NOT EXISTS attachments_session ON attachments (account_id, session_id, state);
+      CREATE TABLE IF NOT EXISTS attachment_chunks (
+        account_id INTEGER NOT NULL,
+        attachment_id TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        sha256 TEXT NOT NULL,
+        PRIMARY KEY (account_id, attachment_id, n)
+      );
+      CREATE TABLE IF NOT EXISTS attachment_keys (
+        account_id INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        request TEXT NOT NULL,
+        attachment_id TEXT NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+    `);
+  }
+
+  private row(accountId: number, id: string): AttachmentRow | undefined {
+    return this.ctx.db
+      .prepare(
+        `SELECT account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, completed_at
+         FROM attachments WHERE account_id = ? AND id = ?`,
+      )
+      .get(accountId, id) as AttachmentRow | undefined;
+  }
+
+  /** An upload of the account, in whatever state. */
+  get(accountId: number, id: string): AttachmentRecord | undefined {
+    const row = this.row(accountId, id);
+    if (!row) return undefined;
+    const { account_id: _account, ...record } = row;
+    return record;
+  }
+
+  /** A completed upload of the account, or undefined. */
+  completed(accountId: number, id: string): AttachmentRecord | undefined {
+    const record = this.get(accountId, id);
+    return record?.state === 'completed' ? record : undefined;
+  }
+
+  /** The bytes of a completed upload. */
+  bytes(accountId: number, id: string): Uint8Array | undefined {
+    const row = this.ctx.db.prepare("SELECT bytes FROM attachments WHERE account_id = ? AND id = ? AND state = 'completed'").get(accountId, id) as
+      | { bytes: Buffer | null }
+      | undefined;
+    return row?.bytes ? new Uint8Array(row.bytes) : undefined;
+  }
+
+  /** Completed uploads of a session, newest first. */
+  sessionFiles(accountId: number, sessionId: string): AttachmentRecord[] {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, completed_at
+         FROM attachments WHERE account_id = ? AND session_id = ? AND state = 'completed' ORDER BY completed_at DESC, rowid DESC`,
+      )
+      .all(accountId, sessionId) as AttachmentRow[];
+    return rows.map(({ account_id: _account, ...record }) => record);
+  }
+
+  /** How many uploads the account has (every state). */
+  count(accountId: number): number {
+    return (this.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE account_id = ?').get(accountId) as { n: number }).n;
+  }
+
+  private keyed(accountId: number, key: string | undefined, request: string): string | undefined {
+    if (!key) return undefined;
+    const stored = this.ctx.db.prepare('SELECT request, attachment_id FROM attachment_keys WHERE account_id = ? AND key = ?').get(accountId, key) as
+      | { request: string; attachment_id: string }
+      | undefined;
+    if (!stored) return undefined;
+    if (stored.request !== request) throw keyConflict();
+    return stored.attachment_id;
+  }
+
+  private remember(accountId: number, key: string | undefined, request: string, attachmentId: string): void {
+    if (!key) return;
+    this.ctx.db
+      .prepare('INSERT OR IGNORE INTO attachment_keys (account_id, key, request, attachment_id) VALUES (?, ?, ?, ?)')
+      .run(accountId, key, request, attachmentId);
+  }
+
+  init(accountId: number, input: InitInput, key: string | undefined): AttachmentRecord {
+    const request = canonicalSha256Sync({ step: 'init', ...input });
+    return this.ctx.data.transaction(() => {
+      const keyedId = this.keyed(accountId, key, request);
+      if (keyedId) return this.get(accountId, keyedId)!;
+      const existing = this.ctx.db.prepare('SELECT id FROM attachments WHERE account_id = ? AND client_upload_id = ?').get(accountId, input.client_upload_id) as
+        | { id: string }
+        | undefined;
+      if (existing) {
+        const record = this.get(accountId, existing.id)!;
+        const same =
+          record.session_id === input.session_id &&
+          record.file_name === input.file_name &&
+          record.byte_size === input.byte_size &&
+          record.sha256 === input.sha256;
+        if (!same) throw conflict('上传编号已用于另一个文件', 'upload_conflict');
+        this.remember(accountId, key, request, record.id);
+        return record;
+      }
+      const chunkSize = Math.max(1, Math.floor(this.chunkSize));
+      const id = `att_${this.ctx.uuid()}`;
+      this.ctx.db
+        .prepare(
+          `INSERT INTO attachments (account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'uploading', ?)`,
+        )
+        .run(
+          accountId,
+          id,
+          input.session_id,
+          input.client_upload_id,
+          input.file_name,
+          mimeOf(input.mime_hint, input.file_name),
+          input.byte_size,
+          input.sha256,
+          chunkSize,
+          Math.ceil(input.byte_size / chunkSize),
+          new Date(this.ctx.now()).toISOString(),
+        );
+      this.remember(accountId, key, request, id);
+      return this.get(accountId, id)!;
+    });
+  }
+
+  putChunk(accountId: number, attachmentId: string, n: number, bytes: Uint8Array, claimed: string, key: string | undefined): { received: number } {
+    const record = this.get(accountId, attachmentId);
+    if (!record) throw notFound('附件不存在', 'attachment_not_found');
+    if (n >= record.total_chunks) throw badRequest('分块序号超出范围', 'invalid_chunk');
+    const expected = n < record.total_chunks - 1 ? record.chunk_size : record.byte_size - (record.total_chunks - 1) * record.chunk_size;
+    if (bytes.byteLength !== expected) throw badRequest('分块长度不正确', 'invalid_chunk');
+    const digest = sha256HexSync(bytes);
+    if (digest !== claimed) throw badRequest('分块校验失败', 'chunk_checksum_mismatch');
+    const request = canonicalSha256Sync({ step: 'chunk', attachment: attachmentId, n, sha256: digest });
+    return this.ctx.data.transaction(() => {
+      const keyedId = this.keyed(accountId, key, request);
+      if (keyedId && keyedId !== attachmentId) throw keyConflict();
+      if (record.state === 'completed') {
+        const whole = this.bytes(accountId, attachmentId)!;
+        const start = n * record.chunk_size;
+        if (sha256HexSync(whole.subarray(start, start + expected)) !== digest) throw conflict('附件已完成上传，不能再修改', 'attachment_completed');
+        this.remember(accountId, key, request, attachmentId);
+        return { received: record.total_chunks };
+      }
+      const stored = this.ctx.db
+        .prepare('SELECT sha256 FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = ?')
+        .get(accountId, attachmentId, n) as { sha256: string } | undefined;
+      if (stored && stored.sha256 !== digest) throw conflict('这个分块已上传了不同的内容', 'chunk_conflict');
+      if (!stored) {
+        this.ctx.db
+          .prepare('INSERT INTO attachment_chunks (account_id, attachment_id, n, bytes, sha256) VALUES (?, ?, ?, ?, ?)')
+          .run(accountId, attachmentId, n, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), digest);
+      }
+      this.remember(accountId, key, request, attachmentId);
+      return { received: this.receivedChunks(accountId, attachmentId) };
+    });
+  }
+
+  private receivedChunks(accountId: number, attachmentId: string): number {
+    return (
+      this.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?').get(accountId, attachmentId) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  complete(accountId: number, attachmentId: string, key: string | undefined): AttachmentRecord {
+    const request = canonicalSha256Sync({ step: 'complete', attachment: attachmentId });
+    const outcome = this.ctx.data.transaction((): AttachmentRecord | HttpError => {
+      const keyedId = this.keyed(accountId, key, request);
+      if (keyedId && keyedId !== attachmentId) throw keyConflict();
+      const record = this.get(accountId, attachmentId);
+      if (!record) throw notFound('附件不存在', 'attachment_not_found');
+      if (record.state === 'completed') {
+        this.remember(accountId, key, request, attachmentId);
+        return record;
+      }
+      if (this.receivedChunks(accountId, attachmentId) !== record.total_chunks) {
+        throw conflict('附件分块尚未全部上传', 'attachment_incomplete');
+      }
+      const chunks = this.ctx.db
+        .prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? ORDER BY n')
+        .all(accountId, attachmentId) as { bytes: Buffer }[];
+      const whole = Buffer.concat(chunks.map((chunk) => chunk.bytes));
+      this.ctx.db.prepare('DELETE FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?').run(accountId, attachmentId);
+      if (whole.byteLength !== record.byte_size || sha256HexSync(whole) !== record.sha256) {
+        // The chunks go, so a corrected upload can start over; the refusal is answered after they went.
+        return new HttpError(422, '附件校验失败，请重新上传', 'attachment_checksum_mismatch');
+      }
+      const completedAt = new Date(this.ctx.now()).toISOString();
+      this.ctx.db
+        .prepare("UPDATE attachments SET state = 'completed', bytes = ?, completed_at = ? WHERE account_id = ? AND id = ?")
+        .run(whole, completedAt, accountId, attachmentId);
+      this.remember(accountId, key, request, attachmentId);
+      const done = this.get(accountId, attachmentId)!;
+      this.ctx.events.append(accountId, 'attachment.upsert', attachmentId, fileEntry(done));
+      return done;
+    });
+    if (outcome instanceof HttpError) throw outcome;
+    return outcome;
+  }
+}
+
+interface InitInput {
+  client_upload_id: string;
+  session_id: string;
+  file_name: string;
+  mime_hint: string;
+  byte_size: number;
+  sha256: string;
+}
+
+/** A completed upload as the session's file list shows it. */
+export function fileEntry(record: AttachmentRecord): Record<string, unknown> {
+  return {
+    id: record.id,
+    file_id: record.id,
+    session_id: record.session_id,
+    file_name: record.file_name,
+    mime: record.mime,
+    byte_size: record.byte_size,
+    sha256: record.sha256,
+    upload_state: 'ready',
+    created_at: record.completed_at ?? record.created_at,
+  };
+}
+
+export function attachmentsOf(ctx: RelayContext): AttachmentStore | undefined {
+  const store = ctx.shared.get('attachments');
+  return store instanceof AttachmentStore ? store : undefined;
+}
+
+/** The session must be the account's own and not deleted. */
+export function requireSession(ctx: RelayContext, accountId: number, sessionId: string) {
+  const session = ctx.data.session(accountId, sessionId);
+  if (!session || session.deleted) throw notFound('会话不存在或已删除', 'session_not_found');
+  return session;
+}
+
+async function readChunk(route: RouteRequest, limit: number): Promise<Uint8Array> {
+  const declared = route.request.headers.get('content-length');
+  if (declared !== null && Number(declared) > limit) throw new HttpError(413, '分块过大', 'chunk_too_large');
+  const bytes = new Uint8Array(await route.request.arrayBuffer());
+  if (bytes.byteLength > limit) throw new HttpError(413, '分块过大', 'chunk_too_large');
+  return bytes;
+}
+
+export const attachmentsModule: RelayModule = {
+  name: 'attachments',
+  setup(ctx) {
+    const store = new AttachmentStore(ctx);
+    ctx.shared.set('attachments', store);
+    const { router, auth } = ctx;
+
+    router.on('initAttachment', async (route) => {
+      const principal = auth.authenticate(route);
+      const key = idempotencyKey(route);
+      const body = await readJsonObject(route.request);
+      const input: InitInput = {
+        client_upload_id: requireText(body, 'client_upload_id', { pattern: CLIENT_ID }),
+        session_id: requireText(body, 'session_id', { min: 1, max: 200 }),
+        file_name: requireText(body, 'file_name', { min: 1, max: 255, pattern: NO_CONTROL }),
+        mime_hint: optionalText(body, 'mime_hint', { max: 200, pattern: NO_CONTROL }) ?? '',
+        byte_size: requireInteger(body, 'byte_size', { min: 0 }),
+        sha256: requireText(body, 'sha256', { pattern: HEX64 }),
+      };
+      if (input.byte_size > MAX_ATTACHMENT_BYTES) throw new HttpError(413, '文件过大：单个附件最多 100 MB', 'attachment_too_large');
+      requireSession(ctx, principal.accountId, input.session_id);
+      const record = store.init(principal.accountId, input, key);
+      return jsonResponse({
+        attachment_id: record.id,
+        chunk_size: record.chunk_size,
+        total_chunks: record.total_chunks,
+        state: record.state,
+      });
+    });
+
+    router.on('putChunk', async (route) => {
+      const principal = auth.authenticate(route);
+      const key = idempotencyKey(route);
+      if (!CHUNK_NUMBER.test(route.params.n)) throw badRequest('分块序号无效', 'invalid_chunk');
+      const claimed = route.request.headers.get('x-chunk-sha256') ?? '';
+      if (!HEX64.test(claimed)) throw badRequest('缺少分块校验值 X-Chunk-SHA256', 'invalid_chunk');
+      const record = store.get(principal.accountId, route.params.attachment);
+      if (!record) throw notFound('附件不存在', 'attachment_not_found');
+      const bytes = await readChunk(route, record.chunk_size);
+      const result = store.putChunk(principal.accountId, record.id, Number(route.params.n), bytes, claimed, key);
+      return jsonResponse({ attachment_id: record.id, n: Number(route.params.n), received_chunks: result.received });
+    });
+
+    router.on('completeAttachment', async (route) => {
+      const principal = auth.authenticate(route);
+      const key = idempotencyKey(route);
+      const record = store.complete(principal.accountId, route.params.attachment, key);
+      return jsonResponse({ attachment_id: record.id, state: record.state, file: fileEntry(record) });
+    });
+
+    router.on('attachment', (route) => {
+      const principal = auth.authenticate(route);
+      const record = store.completed(principal.accountId, route.params.attachment);
+      const bytes = record && store.bytes(principal.accountId, record.id);
+      if (!record || !bytes) throw notFound('文件暂不可下载或已过期', 'attachment_not_found');
+      return bytesResponse(bytes, record.mime, { 'X-Content-SHA256': record.sha256 });
+    });
+
+    router.on('sessionFiles', (route) => {
+      const principal = auth.authenticate(route);
+      requireSession(ctx, principal.accountId, route.params.session);
+      return jsonResponse({ files: store.sessionFiles(principal.accountId, route.params.session).map(fileEntry) });
+    });
+  },
+};

@@ -1,0 +1,399 @@
+// Tasks sent from the phone to a desktop session, the stop request, and the
+// agent's approval requests. A posted turn becomes the user's message (plus
+// one file message per attachment) and a "queued" turn; the desktop (the
+// simulated one in relay/sim/turn-runner.ts) takes it from there through the
+// `TurnHub`. A repeat of a turn, under the same "Idempotency-Key" or the same
+// `client_turn_id`, answers the first turn's ids and creates nothing.
+import type { RelayContext, RelayModule } from '../context';
+import { canonicalSha256Sync } from '../canonical';
+import { badRequest, conflict, jsonResponse, notFound } from '../http-error';
+import type { RouteRequest } from '../router';
+import type { Json, TurnRecord } from '../store';
+import { optionalText, queryText, readJsonObject, requireInteger, requireText, requireTextList } from '../validate';
+import { attachmentsOf, requireSession, type AttachmentRecord } from './attachments';
+
+export const TERMINAL_TURN_STATES = new Set(['completed', 'failed', 'interrupted', 'cancelled', 'canceled']);
+export const MAX_TURN_ATTACHMENTS = 8;
+const MAX_TEXT = 200000;
+const CLIENT_ID = /^[A-Za-z0-9._:-]{1,200}$/;
+const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
+
+/** What the desktop needs to run a posted turn. */
+export interface PostedTurn {
+  accountId: number;
+  sessionId: string;
+  turnId: string;
+  commandId: string;
+  clientTurnId: string;
+  messageId: string;
+  text: string;
+  attachments: AttachmentRecord[];
+}
+
+export interface ApprovalRecord {
+  id: string;
+  session_id: string;
+  turn_id: string;
+  title: string;
+  detail: string;
+  state: 'pending' | 'approved' | 'rejected' | 'cancelled';
+  created_at: string;
+  decided_at?: string;
+  [member: string]: unknown;
+}
+
+type PostedListener = (turn: PostedTurn) => void;
+/** Answers true when it took the stop request over (the desktop confirms it later). */
+type InterruptListener = (accountId: number, turn: TurnRecord) => boolean;
+type DecisionListener = (accountId: number, approval: ApprovalRecord) => void;
+
+/** Where the turn routes and the desktop meet: posted turns, stop requests, approval decisions. */
+export class TurnHub {
+  private posted = new Set<PostedListener>();
+  private interrupts = new Set<InterruptListener>();
+  private decisions = new Set<DecisionListener>();
+
+  constructor(private readonly ctx: RelayContext) {
+    ctx.db.exec(`
+      CREATE TABLE IF NOT EXISTS turn_requests (
+        account_id INTEGER NOT NULL,
+        client_turn_id TEXT NOT NULL,
+        request TEXT NOT NULL,
+        session_id TEXT NOT NULL,
+        turn_id TEXT NOT NULL,
+        command_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        text TEXT NOT NULL,
+        attachment_ids TEXT NOT NULL,
+        PRIMARY KEY (account_id, client_turn_id)
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS turn_requests_turn ON turn_requests (account_id, turn_id);
+      CREATE TABLE IF NOT EXISTS turn_keys (
+        account_id INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        client_turn_id TEXT NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+    `);
+  }
+
+  onPosted(listener: PostedListener): () => void {
+    this.posted.add(listener);
+    return () => this.posted.delete(listener);
+  }
+
+  onInterrupt(listener: InterruptListener): () => void {
+    this.interrupts.add(listener);
+    return () => this.interrupts.delete(listener);
+  }
+
+  onDecision(listener: DecisionListener): () => void {
+    this.decisions.add(listener);
+    return () => this.decisions.delete(listener);
+  }
+
+  /** The posted turn behind a turn id, as the desktop needs it (also after a restart). */
+  postedTurn(accountId: number, turnId: string): PostedTurn | undefined {
+    const row = this.ctx.db.prepare('SELECT * FROM turn_requests WHERE account_id = ? AND turn_id = ?').get(accountId, turnId) as TurnRequestRow | undefined;
+    return row ? this.toPosted(accountId, row) : undefined;
+  }
+
+  private toPosted(accountId: number, row: TurnRequestRow): PostedTurn {
+    const store = attachmentsOf(this.ctx);
+    const ids = JSON.parse(row.attachment_ids) as string[];
+    return {
+      accountId,
+      sessionId: row.session_id,
+      turnId: row.turn_id,
+      commandId: row.command_id,
+      clientTurnId: row.client_turn_id,
+      messageId: row.message_id,
+      text: row.text,
+      attachments: ids.map((id) => store?.completed(accountId, id)).filter((record): record is AttachmentRecord => !!record),
+    };
+  }
+
+  /** Unfinished turns of an account, oldest first (for a desktop that starts again). */
+  unfinished(accountId: number): TurnRecord[] {
+    return this.ctx.data.turns(accountId).filter((turn) => !TERMINAL_TURN_STATES.has(turn.state));
+  }
+
+  post(accountId: number, sessionId: string, input: TurnInput, key: string | undefined): { reply: TurnReply; created: boolean } {
+    const request = canonicalSha256Sync({ session_id: sessionId, ...input });
+    const result = this.ctx.data.transaction(() => {
+      if (key) {
+        const keyed = this.ctx.db.prepare('SELECT client_turn_id FROM turn_keys WHERE account_id = ? AND key = ?').get(accountId, key) as
+          | { client_turn_id: string }
+          | undefined;
+        if (keyed && keyed.client_turn_id !== input.client_turn_id) throw conflict('同一个 Idempotency-Key 已用于其他任务', 'idempotency_conflict');
+      }
+      const existing = this.ctx.db.prepare('SELECT * FROM turn_requests WHERE account_id = ? AND client_turn_id = ?').get(accountId, input.client_turn_id) as
+        | TurnRequestRow
+        | undefined;
+      if (existing) {
+        if (existing.request !== request) throw conflict('这个任务已经发送过，内容与第一次不一致', 'turn_conflict');
+        this.rememberKey(accountId, key, input.client_turn_id);
+        return { row: existing, created: false };
+      }
+
+      const store = attachmentsOf(this.ctx);
+      const attachments = input.attachment_ids.map((id) => {
+        const record = store?.get(accountId, id);
+        if (!record || record.session_id !== sessionId) throw badRequest('附件不存在或不属于这个会话', 'attachment_not_found');
+        if (record.state !== 'completed') throw badRequest('附件尚未上传完成', 'attachment_not_ready');
+        return record;
+      });
+
+      const turnId = `turn_${this.ctx.uuid()}`;
+      const commandId = `cmd_${this.ctx.uuid()}`;
+      const created = new Date(this.ctx.now()).toISOString();
+      const common = { client_turn_id: input.client_turn_id, command_id: commandId, turn_id: turnId };
+      let messageId = '';
+      if (input.text.trim() || attachments.length === 0) {
+        messageId = this.ctx.data.addMessage(accountId, {
+          session_id: sessionId,
+          sender: 'mobile',
+          content: input.text,
+          conversation_id: input.client_turn_id,
+          created_at: created,
+          extra: { ...common, client_message_id: `turn:${input.client_turn_id}` },
+        }).id;
+      }
+      for (const attachment of attachments) {
+        const message = this.ctx.data.addMessage(accountId, {
+          session_id: sessionId,
+          sender: 'mobile',
+          content: attachment.file_name,
+          conversation_id: input.client_turn_id,
+          msg_type: 'file',
+          created_at: created,
+          extra: {
+            ...common,
+            client_message_id: `attachment:${attachment.id}`,
+            attachment_id: attachment.id,
+            file_id: attachment.id,
+            file_name: attachment.file_name,
+            mime: attachment.mime,
+            byte_size: attachment.byte_size,
+            sha256: attachment.sha256,
+          },
+        });
+        messageId ||= message.id;
+      }
+      this.ctx.data.upsertTurn(accountId, {
+        id: turnId,
+        session_id: sessionId,
+        state: 'queued',
+        client_turn_id: input.client_turn_id,
+        command_id: commandId,
+        message_id: messageId,
+        created_at: created,
+        client_created_at: input.client_created_at,
+        agent_profile_revision: input.agent_profile_revision,
+        kernel_type: input.kernel_type,
+        model_source: input.model_source,
+        model_id: input.model_id,
+        reasoning_effort: input.reasoning_effort,
+        attachment_ids: input.attachment_ids,
+      });
+      const row: TurnRequestRow = {
+        client_turn_id: input.client_turn_id,
+        request,
+        session_id: sessionId,
+        turn_id: turnId,
+        command_id: commandId,
+        message_id: messageId,
+        text: input.text,
+        attachment_ids: JSON.stringify(input.attachment_ids),
+      };
+      this.ctx.db
+        .prepare(
+          `INSERT INTO turn_requests (account_id, client_turn_id, request, session_id, turn_id, command_id, message_id, text, attachment_ids)
+           VALUES (@account_id, @client_turn_id, @request, @session_id, @turn_id, @command_id, @message_id, @text, @attachment_ids)`,
+        )
+        .run({ account_id: accountId, ...row });
+      this.rememberKey(accountId, key, input.client_turn_id);
+      return { row, created: true };
+    });
+    const { row, created } = result;
+    if (created) {
+      const posted = this.toPosted(accountId, row);
+      for (const listener of [...this.posted]) listener(posted);
+    }
+    const turn = this.ctx.data.turn(accountId, row.turn_id);
+    return {
+      created,
+      reply: { turn_id: row.turn_id, command_id: row.command_id, message_id: row.message_id, state: turn?.state ?? 'queued' },
+    };
+  }
+
+  private rememberKey(accountId: number, key: string | undefined, clientTurnId: string): void {
+    if (!key) return;
+    this.ctx.db.prepare('INSERT OR IGNORE INTO turn_keys (account_id, key, client_turn_id) VALUES (?, ?, ?)').run(accountId, key, clientTurnId);
+  }
+
+  /** Asks the desktop to stop the session's unfinished turns; without a desktop they stop at once. */
+  interrupt(accountId: number, sessionId: string): string[] {
+    const stopped: string[] = [];
+    for (const turn of this.unfinished(accountId)) {
+      if (turn.session_id !== sessionId) continue;
+      stopped.push(turn.id);
+      const marked = this.ctx.data.upsertTurn(accountId, { id: turn.id, interrupt_requested_at: new Date(this.ctx.now()).toISOString() });
+      let taken = false;
+      for (const listener of [...this.interrupts]) taken = listener(accountId, marked) || taken;
+      if (!taken) this.finish(accountId, turn.id, 'interrupted');
+    }
+    return stopped;
+  }
+
+  /** Ends a turn in a finished state and withdraws its open approvals. */
+  finish(accountId: number, turnId: string, state: 'completed' | 'failed' | 'interrupted', errorDetail?: string): TurnRecord | undefined {
+    const turn = this.ctx.data.turn(accountId, turnId);
+    if (!turn || TERMINAL_TURN_STATES.has(turn.state)) return turn;
+    for (const approval of this.approvals(accountId, turn.session_id)) {
+      if (approval.turn_id === turnId) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
+    }
+    return this.ctx.data.upsertTurn(accountId, {
+      id: turnId,
+      state,
+      finished_at: new Date(this.ctx.now()).toISOString(),
+      ...(errorDetail ? { error_detail: errorDetail } : {}),
+    });
+  }
+
+  // ---- approvals ----
+
+  /** Opens an approval request for a turn; the phone answers it. */
+  requestApproval(accountId: number, turn: { id: string; session_id: string }, title: string, detail: string): ApprovalRecord {
+    const id = `apr_${this.ctx.uuid()}`;
+    return this.ctx.data.put<ApprovalRecord>(accountId, 'approval', id, {
+      session_id: turn.session_id,
+      turn_id: turn.id,
+      title,
+      detail,
+      state: 'pending',
+      created_at: new Date(this.ctx.now()).toISOString(),
+    });
+  }
+
+  /** Open approval requests of a session, oldest first. */
+  approvals(accountId: number, sessionId: string): ApprovalRecord[] {
+    return this.ctx.data.list<ApprovalRecord>(accountId, 'approval').filter((approval) => approval.session_id === sessionId && approval.state === 'pending');
+  }
+
+  decide(accountId: number, approvalId: string, decision: 'approve' | 'reject'): ApprovalRecord {
+    const approval = this.ctx.data.get<ApprovalRecord>(accountId, 'approval', approvalId);
+    if (!approval) throw notFound('审批请求不存在', 'approval_not_found');
+    const state = decision === 'approve' ? 'approved' : 'rejected';
+    if (approval.state === state) return approval;
+    if (approval.state === 'cancelled') throw conflict('这个请求已失效，任务已结束', 'approval_closed');
+    if (approval.state !== 'pending') throw conflict('这个请求已经处理过了', 'approval_decided');
+    const decided = this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approvalId, { state, decided_at: new Date(this.ctx.now()).toISOString() });
+    for (const listener of [...this.decisions]) listener(accountId, decided);
+    return decided;
+  }
+}
+
+interface TurnRequestRow {
+  client_turn_id: string;
+  request: string;
+  session_id: string;
+  turn_id: string;
+  command_id: string;
+  message_id: string;
+  text: string;
+  attachment_ids: string;
+}
+
+interface TurnInput {
+  client_turn_id: string;
+  text: string;
+  attachment_ids: string[];
+  agent_profile_revision: number;
+  client_created_at: string;
+  kernel_type: string;
+  model_source: string;
+  model_id: string;
+  reasoning_effort: string;
+}
+
+interface TurnReply {
+  turn_id: string;
+  command_id: string;
+  message_id: string;
+  state: string;
+}
+
+export function turnHubOf(ctx: RelayContext): TurnHub | undefined {
+  const hub = ctx.shared.get('turns');
+  return hub instanceof TurnHub ? hub : undefined;
+}
+
+function idempotencyKey(route: RouteRequest): string | undefined {
+  const key = route.request.headers.get('idempotency-key');
+  if (key === null || key === '') return undefined;
+  if (key.length > 200 || !NO_CONTROL.test(key)) throw badRequest('Idempotency-Key 格式不正确', 'invalid_idempotency_key');
+  return key;
+}
+
+function readTurn(body: Json): TurnInput {
+  const text = body.text;
+  if (typeof text !== 'string') throw badRequest(text === undefined ? '缺少字段 text' : '字段 text 必须是文本', 'invalid_field');
+  if (text.length > MAX_TEXT) throw badRequest('任务内容过长', 'invalid_field');
+  const attachmentIds = body.attachment_ids === undefined ? [] : requireTextList(body, 'attachment_ids', { max: MAX_TURN_ATTACHMENTS, item: { min: 1, max: 200 } });
+  if (new Set(attachmentIds).size !== attachmentIds.length) throw badRequest('附件重复', 'invalid_field');
+  if (!text.trim() && attachmentIds.length === 0) throw badRequest('任务内容不能为空', 'empty_turn');
+  return {
+    client_turn_id: requireText(body, 'client_turn_id', { pattern: CLIENT_ID }),
+    text,
+    attachment_ids: attachmentIds,
+    agent_profile_revision: body.agent_profile_revision === undefined ? 0 : requireInteger(body, 'agent_profile_revision', { min: 0 }),
+    client_created_at: optionalText(body, 'client_created_at', { max: 64 }) ?? '',
+    kernel_type: optionalText(body, 'kernel_type', { max: 100 }) ?? '',
+    model_source: optionalText(body, 'model_source', { max: 100 }) ?? '',
+    model_id: optionalText(body, 'model_id', { max: 200 }) ?? '',
+    reasoning_effort: optionalText(body, 'reasoning_effort', { max: 64 }) ?? '',
+  };
+}
+
+export const turnsModule: RelayModule = {
+  name: 'turns',
+  setup(ctx) {
+    const hub = new TurnHub(ctx);
+    ctx.shared.set('turns', hub);
+    const { router, auth } = ctx;
+
+    router.on('postTurn', async (route) => {
+      const principal = auth.authenticate(route);
+      const key = idempotencyKey(route);
+      const input = readTurn(await readJsonObject(route.request));
+      requireSession(ctx, principal.accountId, route.params.session);
+      const { reply } = hub.post(principal.accountId, route.params.session, input, key);
+      return jsonResponse(reply);
+    });
+
+    router.on('interrupt', async (route) => {
+      const principal = auth.authenticate(route);
+      await readJsonObject(route.request, { allowEmpty: true });
+      requireSession(ctx, principal.accountId, route.params.session);
+      const turns = hub.interrupt(principal.accountId, route.params.session);
+      return jsonResponse({ ok: true, turn_ids: turns });
+    });
+
+    router.on('approvals', (route) => {
+      const principal = auth.authenticate(route);
+      const sessionId = queryText(route.url, 'session_id', { min: 1, max: 200 })!;
+      requireSession(ctx, principal.accountId, sessionId);
+      return jsonResponse({ approvals: hub.approvals(principal.accountId, sessionId) });
+    });
+
+    router.on('approvalDecision', async (route) => {
+      const principal = auth.authenticate(route);
+      const body = await readJsonObject(route.request);
+      const decision = requireText(body, 'decision');
+      if (decision !== 'approve' && decision !== 'reject') throw badRequest('decision 只能是 approve 或 reject', 'invalid_field');
+      const approval = hub.decide(principal.accountId, route.params.approval, decision);
+      return jsonResponse({ ok: true, approval });
+    });
+  },
+};
