@@ -24,7 +24,7 @@ export class FakeSendingService implements OutboxApi {
   inFlight = 0;
   maxInFlight = 0;
   /** Answers a call before the default does; undefined falls through to the default. */
-  script: (call: FakeCall) => FakeAnswer | Promise<FakeAnswer> | undefined = () => undefined;
+  script: (call: FakeCall) => FakeAnswer | undefined | Promise<FakeAnswer | undefined> = () => undefined;
   private turns = 0;
 
   async request<T = unknown>(path: string, body?: unknown, method?: string, idempotencyKey?: string, signal?: AbortSignal): Promise<T> {

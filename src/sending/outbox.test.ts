@@ -199,7 +199,7 @@ describe('sending a turn', () => {
     await expect(sending).resolves.toBeUndefined();
     expect(chunkSignal?.aborted).toBe(true);
     expect(api.callsOf('complete').length + api.callsOf('turn').length).toBe(0);
-    await flushMicrotasks();
+    await outbox.idle();
     expect([...values.values.keys()]).toEqual(['lin@example.com:outbox']);
     expect(await values.get('lin@example.com:outbox')).toEqual([]);
   });
@@ -258,7 +258,7 @@ describe('queueing', () => {
     expect(outbox.rows).toEqual([first]);
     expect(first.supersededBy).toBeUndefined();
     expect(outbox.revision).toBe(revision);
-    await flushMicrotasks();
+    await outbox.idle();
     expect([...values.values.keys()]).toEqual(['lin@example.com:outbox']);
   });
 });
@@ -320,7 +320,7 @@ describe('reconcile', () => {
     expect(outbox.rows).toEqual([row]);
     await outbox.reconcile(new Set(['m1']), []);
     expect(outbox.rows).toEqual([]);
-    await flushMicrotasks();
+    await outbox.idle();
     expect([...values.values.keys()]).toEqual(['lin@example.com:outbox']);
   });
 

@@ -119,6 +119,14 @@ export class TurnOutbox {
     return run;
   }
 
+  /** Settles once every write asked for so far has ended. */
+  async idle(): Promise<void> {
+    for (let chain = this.chain; ; chain = this.chain) {
+      await chain;
+      if (chain === this.chain) return;
+    }
+  }
+
   private stored(): StoredRow[] {
     return this.rows.map((row) => ({
       ...row,
