@@ -5,7 +5,7 @@ import { faultsOf } from '../../relay/faults';
 import { attachmentsOf } from '../../relay/modules/attachments';
 import { turnRunnerOf } from '../../relay/sim/turn-runner';
 import { startTestRelay, type TestRelay } from '../../relay/testing';
-import { createDigest, createUuid, ManualTimers, MemoryTextStorage, networkError, SimulatedNetwork, type HttpClient } from '../platform';
+import { createUuid, ManualTimers, sha256Sync, MemoryTextStorage, networkError, SimulatedNetwork, type HttpClient } from '../platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { collectDeliveries, type DeliveryMessage, type DeliveryTurn } from './deliveries';
 import { TurnOutbox } from './outbox';
@@ -49,7 +49,9 @@ async function signIn(wrap: (http: HttpClient) => HttpClient = (http) => http) {
 }
 
 function outboxFor(api: ServiceClient, values: ValueStorage): TurnOutbox {
-  return new TurnOutbox(api, () => undefined, { values, timers: new ManualTimers(), uuid: createUuid(), digest: createDigest(), network: new SimulatedNetwork(true) });
+  // A digest that settles in the microtask queue keeps the order of requests, and so the seeded faults, the same from run to run.
+  const digest = async (bytes: Uint8Array) => sha256Sync(bytes);
+  return new TurnOutbox(api, () => undefined, { values, timers: new ManualTimers(), uuid: createUuid(), digest, network: new SimulatedNetwork(true) });
 }
 
 /** What the sync feed would show: the account's newest messages and turns, read from the relay's event log. */
