@@ -231,9 +231,11 @@ export class AttachmentStore {
       const keyedId = this.keyed(accountId, key, request);
       if (keyedId && keyedId !== attachmentId) throw keyConflict();
       if (record.state === 'completed') {
-        const whole = this.bytes(accountId, attachmentId)!;
-        const start = n * record.chunk_size;
-        if (sha256HexSync(whole.subarray(start, start + expected)) !== digest) throw conflict('附件已完成上传，不能再修改', 'attachment_completed');
+        // Only the chunk's range is read back: the whole file may be large.
+        const stored = this.ctx.db
+          .prepare('SELECT substr(bytes, ?, ?) AS part FROM attachments WHERE account_id = ? AND id = ?')
+          .get(n * record.chunk_size + 1, expected, accountId, attachmentId) as { part: Buffer | null };
+        if (!stored.part || sha256HexSync(stored.part) !== digest) throw conflict('附件已完成上传，不能再修改', 'attachment_completed');
         this.remember(accountId, key, request, attachmentId);
         return { received: record.total_chunks };
       }
