@@ -42,6 +42,8 @@ export interface OutboxLike {
   rows: OutboxRowLike[];
   revision: number;
   load(): Promise<void>;
+  /** Empties the rows in memory and cancels the sends in flight (sign-out). */
+  clear(): void;
   automaticRetries(): OutboxRowLike[];
   send(row: OutboxRowLike): Promise<void>;
   discard(id: string): Promise<void>;

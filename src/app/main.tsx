@@ -1,8 +1,45 @@
 import { render } from 'preact';
+import { assembleSessionList } from '../directory';
+import { browserPlatform, SimulatedLifecycle, setNativeBuild } from '../platform';
+import { resolveBaseUrl, ValueStore } from '../service';
+import { collectDeliveries } from '../sending';
+import { AppRoot } from './root';
+import { App } from './screens/App';
+import { createServices } from './services';
+import './styles/tokens.css';
+import './styles/app.css';
+import './styles/model-picker.css';
 
-function Placeholder() {
-  return <main style={{ padding: '24px', fontFamily: 'system-ui, sans-serif' }}>Velnor</main>;
-}
+declare const __VELNOR_VERSION__: string;
 
-const root = document.getElementById('root');
-if (root) render(<Placeholder />, root);
+// "?native=sim" plays the phone build in a browser: native-only paths run
+// against the platform simulation, reachable as window.velnorSimulation.
+const simulateNative = new URLSearchParams(location.search).get('native') === 'sim';
+if (simulateNative) setNativeBuild(true);
+const lifecycle = simulateNative ? new SimulatedLifecycle() : undefined;
+const platform = browserPlatform(lifecycle ? { lifecycle, native: true } : {});
+if (lifecycle) (window as unknown as { velnorSimulation: unknown }).velnorSimulation = { lifecycle };
+
+const env = import.meta.env as Record<string, string | undefined>;
+const baseUrl = resolveBaseUrl({
+  setting: env.VITE_VELNOR_BASE_URL,
+  native: platform.native,
+  hostname: location.hostname,
+  publicUrl: env.VITE_VELNOR_PUBLIC_URL || undefined,
+});
+const build = {
+  version: __VELNOR_VERSION__,
+  privacyUrl: env.VITE_VELNOR_PRIVACY_URL || new URL('./privacy.html', location.href).href,
+};
+
+const values = new ValueStore(platform.indexedDB);
+const root = new AppRoot({
+  platform,
+  values,
+  native: platform.native,
+  logic: { assembleSessionList: assembleSessionList as never, collectDeliveries: collectDeliveries as never },
+  createServices: (hooks) => createServices({ platform, values, baseUrl }, hooks),
+});
+
+const mount = document.getElementById('root');
+if (mount) render(<App root={root} build={build} />, mount);

@@ -67,6 +67,9 @@ class FakeOutbox implements OutboxLike {
   async load() {
     this.loads++;
   }
+  clear() {
+    this.rows = [];
+  }
   automaticRetries() {
     return this.rows.filter((row) => row.state === 'unknown');
   }

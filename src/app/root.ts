@@ -1,6 +1,7 @@
 // The root of the user interface: owns every service, all screen state, the
 // account lifecycle and the watchers that tie the services together. It draws
 // nothing itself; the screens read its state and call its operations.
+import { createDesktopSession } from '../models';
 import type { Platform } from '../platform';
 import { userMessage, type ValueStorage } from '../service';
 import type { SyncEvent } from '../sync';
@@ -419,7 +420,7 @@ export class AppRoot {
       this.showError(error);
     }
     directory.reset([]);
-    outbox.rows = [];
+    outbox.clear();
     this.draftOwner = '';
     this.set({
       signedIn: false,
@@ -461,6 +462,24 @@ export class AppRoot {
       this.set({ retryCounter: this.state.retryCounter + 1 });
     }
     this.set({ activeSession: session.id, tab: 'chat', feedback: '', swipeOffset: 0 });
+  }
+
+  /** The new-session sheet's "创建电脑会话". */
+  async createSession(): Promise<void> {
+    await createDesktopSession(
+      {
+        api: this.services.api,
+        selectedDesktop: this.selectedDesktop(),
+        projects: this.state.projects as never,
+        setBusy: (busy) => this.set({ busy }),
+        closeSheet: () => this.set({ openSheet: '' }),
+        showError: (error) => this.showError(error),
+        applyToDirectory: (events) => this.services.directory.apply(events),
+        openSession: (session) => this.openSession(session),
+      },
+      this.state.newProject,
+      this.state.newModel,
+    );
   }
 
   recordVisit(sessionId: string): void {

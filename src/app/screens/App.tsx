@@ -7,7 +7,7 @@ import { RestoringScreen, SignInScreen } from './SignIn';
 /** Draws the root's current state; every change the root reports draws again, then its watchers run. */
 export function App({ root, build }: { root: AppRoot; build: BuildInfo }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => root.subscribe(redraw), [root]);
+  useEffect(() => root.subscribe(() => redraw(undefined)), [root]);
   useEffect(() => {
     void root.mount();
     return () => root.unmount();

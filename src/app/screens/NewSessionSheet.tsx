@@ -1,10 +1,10 @@
-import { flattenModelCatalog, modelKey } from '../../models';
+import { flattenModelCatalog, modelKey, type CatalogDesktop } from '../../models';
 import type { AppRoot } from '../root';
 import { useRoot } from './context';
 
 /** Opens the sheet: the first model is chosen afresh, the project carries over or defaults to the first of the desktop. */
 export function openNewSessionSheet(root: AppRoot): void {
-  const models = flattenModelCatalog(root.selectedDesktop());
+  const models = flattenModelCatalog(root.selectedDesktop() as CatalogDesktop | undefined);
   root.set({ newModel: models.length ? modelKey(models[0]) : '', openSheet: 'new' });
   root.loadProjects(true).then(
     (projects) => {
@@ -20,7 +20,7 @@ export function NewSessionForm() {
   const root = useRoot();
   const { newProject, newModel, busy, projects, selectedDesktop } = root.state;
   const desktop = root.selectedDesktop();
-  const models = flattenModelCatalog(desktop);
+  const models = flattenModelCatalog(desktop as CatalogDesktop | undefined);
   const own = projects.filter((project) => project.binding_device_id === selectedDesktop && !project.archived_at);
   const disabled = busy || !desktop?.online || !newProject || !newModel;
   return (

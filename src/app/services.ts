@@ -1,0 +1,48 @@
+// Builds every service of the app once, wired as the root needs them.
+import { IdeDirectory } from '../directory';
+import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
+import { HistoryRepository } from '../history';
+import type { Platform } from '../platform';
+import { callPath, NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
+import { TurnOutbox } from '../sending';
+import { SyncEngine } from '../sync';
+import type { Services } from './contracts';
+import type { ServiceHooks } from './root';
+
+export interface ServiceSettings {
+  platform: Platform;
+  values: ValueStorage;
+  baseUrl: string;
+}
+
+export function createServices(settings: ServiceSettings, hooks: ServiceHooks): Services {
+  const { platform, values, baseUrl } = settings;
+  const api = new ServiceClient({
+    http: platform.http,
+    timers: platform.timers,
+    uuid: platform.uuid,
+    values,
+    native: platform.native,
+    baseUrl,
+    credentials: platform.native ? new NativeCredentialStore(platform.secure) : new SessionCredentialStore(platform.sessionStorage),
+  });
+  const sync = new SyncEngine(
+    api,
+    hooks.changed,
+    {
+      events: (events) => hooks.directory()?.apply(events),
+      snapshot: (events) => hooks.directory()?.reset(events),
+    },
+    { values, timers: platform.timers, random: platform.random, uuid: platform.uuid, network: platform.network, visibility: platform.visibility, digest: platform.digest },
+  );
+  const outbox = new TurnOutbox(api, hooks.changed, { values, uuid: platform.uuid, timers: platform.timers, digest: platform.digest, network: platform.network });
+  const hidden = new HiddenMessageStore(hiddenRowStorage(values), hiddenRowSubmit(api), hooks.changed);
+  const history = new HistoryRepository({
+    request: (path: string) => api.request(path),
+    currentOwner: () => api.owner,
+    values,
+    indexedDB: platform.indexedDB,
+  });
+  const directory = new IdeDirectory((worker: string) => api.request(callPath('ideCatalog', { worker })), hooks.directoryChanged);
+  return { api, sync, outbox, hidden, history, directory } as unknown as Services;
+}
