@@ -10,5 +10,24 @@ export {
   isSafeInteger,
   MAX_BODY_BYTES,
 } from './event';
-export type { SyncEvent } from './event';
 export { parseTime, latestTime, isRecent, RECENT_MS } from './time';
+export {
+  emptyProjection,
+  readProjection,
+  applyEvent,
+  mergeBodyMembers,
+  sameBody,
+  entityRows,
+  HISTORY_WINDOW,
+  BODY_STATUS_TEXT,
+} from './projection';
+export { SyncEngine } from './engine';
+export { runSnapshot, readProgress, SNAPSHOT_RESUME_MS } from './snapshot';
+export { runLoop, rebuildCodes, backoffMs, failureText } from './feed';
+export { BodyHydrator, UnavailableBodyError, wantedBodies, bodyIdentity } from './hydrator';
+
+export type { SyncEvent } from './event';
+export type { Projection, PendingAcknowledgement, EntityRow } from './projection';
+export type { SyncListener, SyncEngineOptions } from './engine';
+export type { SnapshotHandle, SnapshotProgress } from './snapshot';
+export type { BodyHydratorOptions, BodyPatch } from './hydrator';

@@ -15,6 +15,38 @@ function daysIn(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
+function digit(text: string, at: number): number {
+  const code = text.charCodeAt(at) - 48;
+  return code >= 0 && code <= 9 ? code : NaN;
+}
+
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = 0; i < count; i++) value = value * 10 + digit(text, at + i);
+  return value;
+}
+
+/**
+ * The form every writer of this system produces, "YYYY-MM-DDTHH:MM:SS.sssZ",
+ * read without a regular expression (session lists parse thousands of these
+ * on every change); NaN for anything else.
+ */
+function parseCanonicalIso(text: string): number {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 || text.charCodeAt(10) !== 84 || text.charCodeAt(19) !== 46) return NaN;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return NaN;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const millisecond = digits(text, 20, 3);
+  // NaN (a non-digit) fails every comparison below.
+  if (!(month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month))) return NaN;
+  if (!(hour <= 23 && minute <= 59 && second <= 59 && millisecond >= 0)) return NaN;
+  return utc(year, month, day, hour, minute, second, millisecond);
+}
+
 /**
  * An ISO 8601 date or date-time in milliseconds since the epoch, or NaN. A
  * date alone counts as UTC midnight and a time without zone as local time,
@@ -43,6 +75,7 @@ function parseIso(text: string): number {
     const offset = (offsetHours * 60 + offsetMinutes) * 60000 * (parts[9] === '-' ? -1 : 1);
     return utc(year, month, day, hour, minute, second, millisecond) - offset;
   }
+  if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
   const local = new Date(2000, 0, 1);
   local.setFullYear(year, month - 1, day);
   local.setHours(hour, minute, second, millisecond);
@@ -50,6 +83,8 @@ function parseIso(text: string): number {
 }
 
 function utc(year: number, month: number, day: number, hour: number, minute: number, second: number, millisecond: number): number {
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
   const time = new Date(0);
   time.setUTCFullYear(year, month - 1, day);
   time.setUTCHours(hour, minute, second, millisecond);
@@ -62,9 +97,14 @@ function utc(year: number, month: number, day: number, hour: number, minute: num
  * below 10^11 counts as seconds, a larger one as milliseconds.
  */
 export function parseTime(value: unknown): number {
-  if (typeof value === 'string' && value.trim() !== '' && !PLAIN_NUMBER.test(value.trim())) {
-    const parsed = parseIso(value.trim());
-    return Number.isFinite(parsed) && Math.abs(parsed) <= MAX_TIME ? parsed : 0;
+  if (typeof value === 'string') {
+    const canonical = parseCanonicalIso(value);
+    if (canonical === canonical) return canonical;
+    const trimmed = value.trim();
+    if (trimmed !== '' && !PLAIN_NUMBER.test(trimmed)) {
+      const parsed = parseIso(trimmed);
+      return Number.isFinite(parsed) && Math.abs(parsed) <= MAX_TIME ? parsed : 0;
+    }
   }
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(number) || number <= 0) return 0;

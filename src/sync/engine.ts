@@ -1,0 +1,299 @@
+// The sync engine: the account's persisted projection, the one write chain
+// through which it changes, and the run (generation) that owns the feed loop,
+// the snapshot bootstrap and the body downloads.
+//
+//   stopped ──start──▶ loading ──projection read──▶ running
+//      ▲                  │                            │
+//      └──────stop────────┴────────────stop────────────┘
+//
+// Every step that completes later compares `generation` with the one it
+// started under and ends without effect when they differ, so a stopped run can
+// never change `state`.
+import {
+  browserPlatform,
+  cancellationError,
+  utf8Decode,
+  type Digest,
+  type NetworkStatus,
+  type PageVisibility,
+  type RandomSource,
+  type Timers,
+} from '../platform';
+import { callPath, ValueStore, type ServiceClient, type ValueStorage } from '../service';
+import { sha256Hex } from './canonical';
+import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
+import { runLoop } from './feed';
+import { BodyHydrator, UnavailableBodyError, type BodyPatch } from './hydrator';
+import {
+  applyEvent,
+  emptyProjection,
+  entityRows,
+  HISTORY_WINDOW,
+  readProjection,
+  sameBody,
+  type EntityRow,
+  type Projection,
+} from './projection';
+import { runSnapshot } from './snapshot';
+
+export interface SyncListener {
+  /** The events of a committed batch, told before the projection is stored. */
+  events?: (events: SyncEvent[]) => void;
+  /** All events of a committed snapshot, told before the projection is stored. */
+  snapshot?: (events: SyncEvent[]) => void;
+}
+
+export interface SyncEngineOptions {
+  values?: ValueStorage;
+  timers?: Timers;
+  random?: RandomSource;
+  uuid?: () => string;
+  network?: NetworkStatus;
+  visibility?: PageVisibility;
+  digest?: Digest;
+}
+
+const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
+
+export class SyncEngine {
+  state: Projection = emptyProjection();
+  error = '';
+  online = false;
+  generation = 0;
+  stopped = true;
+  /** Cancels the current feed cycle's requests. */
+  request: AbortController | undefined;
+  catchup = true;
+  resetNeeded = false;
+  bodies: BodyHydrator | undefined;
+
+  readonly values: ValueStorage;
+  readonly timers: Timers;
+  readonly random: RandomSource;
+  readonly uuid: () => string;
+  readonly network: NetworkStatus;
+  readonly visibility: PageVisibility;
+  readonly digest: Digest | undefined;
+
+  private wakeWait: (() => void) | undefined;
+  private removeWake: (() => void) | undefined;
+  private writes: Promise<unknown> = Promise.resolve();
+  private entityState: Projection | undefined;
+  private entityCache = new Map<string, EntityRow[]>();
+  private recordState: Projection | undefined;
+  private recordList: SyncEvent[] = [];
+
+  constructor(
+    readonly api: ServiceClient,
+    readonly changed: () => void,
+    readonly listener: SyncListener = {},
+    options: SyncEngineOptions = {},
+  ) {
+    const complete = options.values && options.timers && options.random && options.uuid && options.network && options.visibility;
+    const platform = complete ? undefined : browserPlatform();
+    this.values = options.values ?? new ValueStore(platform!.indexedDB);
+    this.timers = options.timers ?? platform!.timers;
+    this.random = options.random ?? platform!.random;
+    this.uuid = options.uuid ?? platform!.uuid;
+    this.network = options.network ?? platform!.network;
+    this.visibility = options.visibility ?? platform!.visibility;
+    this.digest = options.digest ?? platform?.digest;
+  }
+
+  /** The projection's key, read at each use (the signed-in owner may change between runs). */
+  get key(): string {
+    return `${this.api.owner}:projection`;
+  }
+
+  async start(): Promise<void> {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.error = '';
+    this.catchup = true;
+    this.resetNeeded = false;
+    const generation = ++this.generation;
+    this.state = emptyProjection();
+    const removeVisibility = this.visibility.onChange(() => this.resume());
+    const removeNetwork = this.network.onReturn(() => this.resume());
+    this.removeWake = () => {
+      removeVisibility();
+      removeNetwork();
+    };
+    // A store of the previous run may still be under way; read after it.
+    await this.writes;
+    let stored: unknown;
+    for (;;) {
+      if (this.generation !== generation) return;
+      try {
+        stored = await this.values.get(this.key);
+        break;
+      } catch {
+        if (this.generation !== generation) return;
+        this.error = STORE_UNAVAILABLE;
+        this.changed();
+        await this.wait(1000);
+      }
+    }
+    if (this.generation !== generation) return;
+    if (this.error === STORE_UNAVAILABLE) this.error = '';
+    const projection = readProjection(stored) ?? emptyProjection();
+    this.state = projection;
+    this.resetNeeded = !!projection.deviceId && (projection.deviceId !== this.api.deviceId || projection.historyWindow !== HISTORY_WINDOW);
+    this.changed();
+    this.hydrate(generation);
+    void this.loop(generation);
+  }
+
+  /** Stops at once; nothing of the current run changes `state` afterwards. */
+  stop(): void {
+    this.stopped = true;
+    this.generation++;
+    this.online = false;
+    this.request?.abort(cancellationError('Stopped'));
+    this.request = undefined;
+    this.bodies?.stop();
+    this.bodies = undefined;
+    this.wakeWait?.();
+    this.removeWake?.();
+    this.removeWake = undefined;
+  }
+
+  /** New connections, an immediate non-waiting feed request, body downloads re-checked. */
+  resume(): void {
+    this.api.resumeRequests();
+    this.catchup = true;
+    this.request?.abort(cancellationError('Connection resumed'));
+    this.wakeWait?.();
+    this.hydrate(this.generation);
+  }
+
+  /** Completes after the time, or earlier through `resume` or `stop`. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.timers.clearTimeout(handle);
+        if (this.wakeWait === finish) this.wakeWait = undefined;
+        resolve();
+      };
+      const handle = this.timers.setTimeout(finish, ms);
+      this.wakeWait = finish;
+    });
+  }
+
+  /**
+   * Appends one step to the write chain: `change` gets the projection as the
+   * earlier steps left it and answers the next one (or nothing). The step
+   * answers the stored projection, or undefined when it changed nothing; a
+   * failure of `change`, `beforeStore` or the store leaves `state` as it was.
+   */
+  commit(generation: number, change: (current: Projection) => Projection | undefined, beforeStore?: (next: Projection) => void): Promise<Projection | undefined> {
+    const key = this.key;
+    const step = this.writes.then(async () => {
+      if (this.stopped || this.generation !== generation) return undefined;
+      const next = change(this.state);
+      if (!next) return undefined;
+      beforeStore?.(next);
+      await this.values.put(key, next);
+      if (this.stopped || this.generation !== generation) return undefined;
+      this.state = next;
+      return next;
+    });
+    this.writes = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Resolves when every write queued so far has finished. */
+  settled(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
+  /** Folds one event into a projection under construction (newer revision wins). */
+  apply(projection: Projection, event: SyncEvent): void {
+    applyEvent(projection, event);
+  }
+
+  validatePage(events: readonly unknown[]): Promise<void> {
+    return validateEvents(events);
+  }
+
+  /** The rows of one kind; the same list for the same projection (callers must not change it). */
+  entities(kind: string): EntityRow[] {
+    if (this.entityState !== this.state) {
+      this.entityCache.clear();
+      this.entityState = this.state;
+    }
+    let rows = this.entityCache.get(kind);
+    if (!rows) {
+      rows = entityRows(this.state.entities, kind);
+      this.entityCache.set(kind, rows);
+    }
+    return rows;
+  }
+
+  /** Every stored event of the current projection, in map order. */
+  records(): SyncEvent[] {
+    if (this.recordState !== this.state) {
+      this.recordState = this.state;
+      this.recordList = Object.values(this.state.entities);
+    }
+    return this.recordList;
+  }
+
+  snapshot(generation: number, token: AbortSignal): Promise<void> {
+    return runSnapshot(this, generation, token);
+  }
+
+  loop(generation: number): Promise<void> {
+    return runLoop(this, generation);
+  }
+
+  /** Starts, re-checks or stops the body downloads of this run. */
+  hydrate(generation: number): void {
+    if (this.stopped || generation !== this.generation) return;
+    if (!this.network.online() || this.visibility.hidden()) {
+      this.bodies?.stop();
+      this.bodies = undefined;
+      return;
+    }
+    if (!this.bodies) {
+      this.bodies = new BodyHydrator({
+        entries: () => this.records(),
+        load: (record, token) => this.loadBody(record, token),
+        commit: (record, patch) => this.commitBody(generation, record, patch),
+        timers: this.timers,
+        random: this.random,
+      });
+    }
+    this.bodies.refresh();
+  }
+
+  /** Downloads one body and checks its size and digest. */
+  async loadBody(record: SyncEvent, token: AbortSignal): Promise<string> {
+    const payload = record.payload ?? {};
+    const reply = await this.api.response(callPath('messageBody', { body: String(payload.body_id) }), { signal: token });
+    if (reply.status === 404 || reply.status === 410) throw new UnavailableBodyError();
+    if (reply.status < 200 || reply.status > 299) throw new Error('正文读取失败');
+    const bytes = await reply.bytes();
+    if (bytes.length > MAX_BODY_BYTES || bytes.length !== payload.byte_size || (await sha256Hex(bytes, this.digest)) !== payload.sha256) {
+      throw new Error('正文校验失败');
+    }
+    return utf8Decode(bytes);
+  }
+
+  /** Lays a downloaded body or a status over the stored message, if it is still the same body. */
+  async commitBody(generation: number, record: SyncEvent, patch: BodyPatch): Promise<void> {
+    const key = `message:${record.entity_id}`;
+    const stored = await this.commit(generation, (current) => {
+      const existing = current.entities[key];
+      if (!existing || existing.event_type !== 'message.upsert' || !sameBody(existing, record)) return undefined;
+      if ('bodyStatus' in patch && existing.bodyStatus === patch.bodyStatus) return undefined;
+      const updated: SyncEvent = { ...existing, ...patch };
+      if ('bodyText' in patch) delete updated.bodyStatus;
+      return { ...current, entities: { ...current.entities, [key]: updated } };
+    });
+    if (stored && !this.stopped && this.generation === generation) this.changed();
+  }
+}

@@ -1,0 +1,156 @@
+// The change-feed loop. One cycle: bootstrap when needed, acknowledge the
+// batch committed last, ask for the next one (at once after a start or
+// wake-up, by long polling otherwise), check its seal and every event, and fold
+// it into the projection in strict sequence. Each batch is thus acknowledged
+// at the start of the next cycle; the owed acknowledgement is stored with the
+// projection, so it is sent after a restart too.
+import { cancellationError } from '../platform';
+import { callPath, ServiceError } from '../service';
+import { verifySeal } from './canonical';
+import type { SyncEngine } from './engine';
+import type { SyncEvent } from './event';
+import type { Projection } from './projection';
+
+/** Service codes after which the client rebuilds from a fresh snapshot. */
+export const rebuildCodes: ReadonlySet<string> = new Set(['invalid_cursor', 'cursor_regression', 'sync_ack_conflict', 'sync_ack_regression']);
+
+const RECOVERING = '正在恢复连接';
+const SHOWN_FRAGMENTS = ['校验', '序号', '快照', '需要更新'];
+
+/** The wait after the n-th consecutive failure (n counted from 0), before jitter: 1, 2, 4, 8, 16, 30, 30, … s. */
+export function backoffMs(failures: number): number {
+  return Math.min(30000, 1000 * 2 ** Math.min(failures, 5));
+}
+
+/** The engine's `error` text for a failed cycle. */
+export function failureText(error: unknown): string {
+  if (error instanceof ServiceError && error.status === 401) return '登录已失效，请重新登录';
+  const message = error instanceof Error ? error.message : '';
+  return SHOWN_FRAGMENTS.some((fragment) => message.includes(fragment)) ? message : RECOVERING;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+type CycleOutcome = 'batch' | 'rebuilt';
+
+export async function runLoop(engine: SyncEngine, generation: number): Promise<void> {
+  let failures = 0;
+  const current = () => !engine.stopped && engine.generation === generation;
+  while (current()) {
+    if (!engine.network.online() || engine.visibility.hidden()) {
+      engine.hydrate(generation);
+      engine.online = false;
+      engine.changed();
+      await engine.wait(1000);
+      continue;
+    }
+    const source = new AbortController();
+    engine.request = source;
+    try {
+      if ((await cycle(engine, generation, source.signal)) === 'batch') failures = 0;
+    } catch (error) {
+      if (!current()) return;
+      if (source.signal.aborted) continue;
+      engine.online = false;
+      if (error instanceof ServiceError && rebuildCodes.has(error.code) && !engine.resetNeeded) {
+        engine.resetNeeded = true;
+        engine.error = RECOVERING;
+        engine.changed();
+        continue;
+      }
+      engine.error = failureText(error);
+      engine.changed();
+      await engine.wait(backoffMs(failures) + engine.random() * 500);
+      failures++;
+    } finally {
+      if (engine.request === source) engine.request = undefined;
+    }
+  }
+}
+
+async function cycle(engine: SyncEngine, generation: number, token: AbortSignal): Promise<CycleOutcome> {
+  const { api } = engine;
+  const check = () => {
+    if (engine.stopped || engine.generation !== generation) throw cancellationError('Stopped');
+  };
+
+  if (engine.state.deviceId && engine.state.deviceId !== api.deviceId) engine.resetNeeded = true;
+
+  if (!engine.state.cursor || engine.resetNeeded) {
+    await engine.snapshot(generation, token);
+    check();
+    engine.resetNeeded = false;
+  }
+
+  const owed = engine.state.pending;
+  if (owed) {
+    await api.request(callPath('acknowledge', {}), { batch_id: owed.batch_id, next_token: owed.next_token }, 'POST', owed.key, token);
+    check();
+    await engine.commit(generation, (projection) => {
+      const pending = projection.pending;
+      if (!pending || pending.batch_id !== owed.batch_id || pending.key !== owed.key) return undefined;
+      const next: Projection = { ...projection };
+      delete next.pending;
+      return next;
+    });
+    check();
+  }
+
+  const path = callPath('changeFeed', {}, { since: engine.state.cursor, window: 10, wait_seconds: engine.catchup ? 0 : 20 });
+  const batch = await api.request(path, undefined, 'GET', undefined, token);
+  check();
+
+  if (!isRecord(batch) || batch.protocol_version !== 1 || batch.schema_version !== 1 || !(await verifySeal(batch, 'batch_sha256', engine.digest))) {
+    throw new Error('同步批次校验失败');
+  }
+  check();
+
+  if (batch.reset_required === true) {
+    await engine.snapshot(generation, token);
+    check();
+    return 'rebuilt';
+  }
+
+  const events = batch.events === undefined ? [] : batch.events;
+  if (!Array.isArray(events)) throw new Error('同步批次校验失败');
+  await engine.validatePage(events);
+  check();
+  const nextToken = batch.next_token;
+  const batchId = batch.batch_id;
+  if (!nonEmptyText(nextToken) || !nonEmptyText(batchId)) throw new Error('同步批次不完整');
+
+  const received = events as SyncEvent[];
+  await engine.commit(
+    generation,
+    (projection) => {
+      // One copy of the entity map per batch, not per event.
+      const next: Projection = { ...projection, deviceId: api.deviceId, entities: { ...projection.entities } };
+      for (const event of received) {
+        if (event.account_seq !== next.seq + 1) throw new Error('同步序号不连续');
+        engine.apply(next, event);
+        next.seq = event.account_seq;
+      }
+      next.cursor = nextToken;
+      next.pending = { batch_id: batchId, next_token: nextToken, key: engine.uuid() };
+      return next;
+    },
+    () => {
+      if (received.length) engine.listener.events?.(received);
+    },
+  );
+  check();
+
+  const wasOnline = engine.online;
+  engine.error = '';
+  engine.online = true;
+  engine.catchup = false;
+  if (received.length || !wasOnline) engine.changed();
+  engine.hydrate(generation);
+  return 'batch';
+}

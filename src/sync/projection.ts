@@ -1,0 +1,134 @@
+import { entityKey, isSafeInteger, type SyncEvent } from './event';
+
+/** The last committed batch that the service has not been told about yet. */
+export interface PendingAcknowledgement {
+  batch_id: string;
+  next_token: string;
+  /** Idempotency key of the acknowledgement (a UUID v4). */
+  key: string;
+}
+
+/**
+ * The persisted sync state of one account. Never changed in place: every
+ * change makes a new record (with a new `entities` map when entities change),
+ * so readers notice a change by identity.
+ */
+export interface Projection {
+  /** The change-feed token to ask from next; "" before the first snapshot. */
+  cursor: string;
+  /** `account_seq` of the last event applied. */
+  seq: number;
+  /** The newest event of each entity, by entity key, in the order keys first arrived. */
+  entities: Record<string, SyncEvent>;
+  deviceId?: string;
+  historyWindow?: number;
+  pending?: PendingAcknowledgement;
+}
+
+/** One row of an entity view: the payload's members, `id`, and the shown `content`. */
+export type EntityRow = Record<string, unknown> & { id: string; content?: unknown };
+
+export const HISTORY_WINDOW = 10;
+
+export const BODY_STATUS_TEXT = {
+  loading: '正在读取消息正文…',
+  retrying: '正文读取暂时中断，正在自动重试…',
+  unavailable: '这条消息的正文暂时不可用',
+} as const;
+
+export function emptyProjection(): Projection {
+  return { cursor: '', seq: 0, entities: {} };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A stored projection as read back, or undefined when the stored value is not one. */
+export function readProjection(value: unknown): Projection | undefined {
+  if (!isRecord(value)) return undefined;
+  if (typeof value.cursor !== 'string' || !isSafeInteger(value.seq) || !isRecord(value.entities)) return undefined;
+  const projection: Projection = { cursor: value.cursor, seq: value.seq, entities: value.entities as Record<string, SyncEvent> };
+  if (typeof value.deviceId === 'string') projection.deviceId = value.deviceId;
+  if (typeof value.historyWindow === 'number') projection.historyWindow = value.historyWindow;
+  const pending = value.pending;
+  if (isRecord(pending) && typeof pending.batch_id === 'string' && typeof pending.next_token === 'string' && typeof pending.key === 'string') {
+    projection.pending = { batch_id: pending.batch_id, next_token: pending.next_token, key: pending.key };
+  }
+  return projection;
+}
+
+function hasBodyId(payload: Record<string, unknown> | undefined): boolean {
+  const bodyId = payload?.body_id;
+  return bodyId !== undefined && bodyId !== null && bodyId !== '';
+}
+
+/**
+ * Whether two "message.upsert" events reference the same body: same entity,
+ * revision, `body_id` and `sha256`. A body is wanted only for the exact
+ * revision that references it.
+ */
+export function sameBody(a: SyncEvent, b: SyncEvent): boolean {
+  return (
+    a.entity_id === b.entity_id &&
+    a.entity_revision === b.entity_revision &&
+    a.payload?.body_id === b.payload?.body_id &&
+    a.payload?.sha256 === b.payload?.sha256
+  );
+}
+
+/**
+ * The event to store for `next` over `old`: `next` without local body members,
+ * carrying over the downloaded body and its status when both are the same
+ * message body (a snapshot re-delivering an unchanged message).
+ */
+export function mergeBodyMembers(next: SyncEvent, old: SyncEvent | undefined): SyncEvent {
+  let merged = next;
+  if ('bodyText' in next || 'bodyStatus' in next) {
+    merged = { ...next };
+    delete merged.bodyText;
+    delete merged.bodyStatus;
+  }
+  if (old && old.event_type === 'message.upsert' && next.event_type === 'message.upsert' && sameBody(old, next)) {
+    const carryText = typeof old.bodyText === 'string';
+    const carryStatus = typeof old.bodyStatus === 'string' && old.bodyStatus !== '';
+    if (carryText || carryStatus) {
+      if (merged === next) merged = { ...next };
+      if (carryText) merged.bodyText = old.bodyText;
+      if (carryStatus) merged.bodyStatus = old.bodyStatus;
+    }
+  }
+  return merged;
+}
+
+/** Folds one event into a projection under construction: a higher revision wins, equal ones never replace. */
+export function applyEvent(projection: Projection, event: SyncEvent): void {
+  const key = entityKey(event);
+  const old = projection.entities[key];
+  if (!old || old.entity_revision < event.entity_revision) projection.entities[key] = mergeBodyMembers(event, old);
+}
+
+const CHANGED_KINDS = new Set(['ide_catalog', 'native_history', 'desktop']);
+
+/** The rows of one kind, in map order. */
+export function entityRows(entities: Record<string, SyncEvent>, kind: string): EntityRow[] {
+  const upsert = `${kind}.upsert`;
+  const changed = CHANGED_KINDS.has(kind) ? `${kind}.changed` : undefined;
+  const rows: EntityRow[] = [];
+  for (const key in entities) {
+    const event = entities[key];
+    if (event.event_type !== upsert && event.event_type !== changed) continue;
+    const row: EntityRow = { ...(isRecord(event.payload) ? event.payload : {}), id: event.entity_id };
+    if (typeof event.bodyText === 'string') row.content = event.bodyText;
+    else if (hasBodyId(event.payload)) {
+      row.content =
+        event.bodyStatus === 'unavailable'
+          ? BODY_STATUS_TEXT.unavailable
+          : event.bodyStatus === 'retrying'
+            ? BODY_STATUS_TEXT.retrying
+            : BODY_STATUS_TEXT.loading;
+    }
+    rows.push(row);
+  }
+  return rows;
+}
