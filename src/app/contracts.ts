@@ -17,14 +17,14 @@ export interface SyncEngineLike {
 
 export interface DirectoryLike {
   state: unknown;
-  needsDesktopList(): boolean;
+  readonly needsDesktopList: boolean;
   restore(state: unknown): void;
   reset(events: SyncEvent[]): void;
   apply(events: SyncEvent[]): void;
   setDesktops(list: unknown[]): void;
   refreshIDECatalogs(): Promise<void>;
-  desktops(): Row[];
-  sessions(): Row[];
+  readonly desktops: Row[];
+  readonly sessions: Row[];
 }
 
 export interface OutboxRowLike {
@@ -61,6 +61,8 @@ export interface HiddenStoreLike {
   revision: number;
   load(owner: string): Promise<void>;
   hidden(session: string, identity: MessageIdentityLike): boolean;
+  /** The same test as a function, with the set of sessions that have hidden rows (lets callers skip the others). */
+  readonly isHidden?: ((session: string, identity: MessageIdentityLike) => boolean) & { sessions?: { has(session: string): boolean } };
   accept(rows: unknown[], owner?: string): Promise<void>;
   hide(session: string, identity: MessageIdentityLike): Promise<void>;
   flush(): Promise<void>;

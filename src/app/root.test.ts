@@ -33,7 +33,7 @@ class FakeDirectory implements DirectoryLike {
   restored: unknown[] = [];
   resets = 0;
   constructor(private readonly changed: () => void) {}
-  needsDesktopList() {
+  get needsDesktopList() {
     return this.list.length === 0;
   }
   restore(state: unknown) {
@@ -50,10 +50,10 @@ class FakeDirectory implements DirectoryLike {
     this.changed();
   }
   async refreshIDECatalogs() {}
-  desktops() {
+  get desktops() {
     return this.list;
   }
-  sessions() {
+  get sessions() {
     return [];
   }
 }

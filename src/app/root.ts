@@ -211,7 +211,7 @@ export class AppRoot {
   /** The desktops, recomputed only when the directory changed. */
   desktops(): Row[] {
     if (!this.desktopMemo || this.desktopMemo.revision !== this.directoryRevision) {
-      this.desktopMemo = { revision: this.directoryRevision, value: this.services.directory.desktops() };
+      this.desktopMemo = { revision: this.directoryRevision, value: this.services.directory.desktops };
     }
     return this.desktopMemo.value;
   }
@@ -224,12 +224,12 @@ export class AppRoot {
     const memo = this.sessionMemo;
     if (memo && memo.inputs.every((value, i) => Object.is(value, inputs[i]))) return memo.value;
     const rows = this.logic.assembleSessionList(
-      directory.sessions(),
+      directory.sessions,
       desktops,
       sync.entities('message'),
       sync.entities('read_state'),
       sync.entities('turn'),
-      (session, identity) => hidden.hidden(session, identity),
+      hidden.isHidden ?? ((session, identity) => hidden.hidden(session, identity)),
     );
     const remote = this.state.remoteExists;
     const value = remote.size ? rows.map((row) => (remote.has(row.id) ? { ...row, remote_exists: true } : row)) : rows;
@@ -346,7 +346,7 @@ export class AppRoot {
 
   loadDesktopList(): Promise<void> {
     const { api, directory } = this.services;
-    if (!directory.needsDesktopList()) return Promise.resolve();
+    if (!directory.needsDesktopList) return Promise.resolve();
     const owner = api.owner;
     const generation = this.signInGeneration;
     if (!this.desktopListRequest) {

@@ -1,7 +1,6 @@
 // Builds every service of the app once, wired as the root needs them.
 import { IdeDirectory } from '../directory';
 import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
-import { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
 import { callPath, NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { TurnOutbox } from '../sending';
@@ -37,12 +36,6 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   );
   const outbox = new TurnOutbox(api, hooks.changed, { values, uuid: platform.uuid, timers: platform.timers, digest: platform.digest, network: platform.network });
   const hidden = new HiddenMessageStore(hiddenRowStorage(values), hiddenRowSubmit(api), hooks.changed);
-  const history = new HistoryRepository({
-    request: (path: string) => api.request(path),
-    currentOwner: () => api.owner,
-    values,
-    indexedDB: platform.indexedDB,
-  });
   const directory = new IdeDirectory((worker: string) => api.request(callPath('ideCatalog', { worker })), hooks.directoryChanged);
-  return { api, sync, outbox, hidden, history, directory } as unknown as Services;
+  return { api, sync, outbox, hidden, directory } as unknown as Services;
 }
