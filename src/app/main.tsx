@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { assembleSessionList } from '../directory';
-import { browserPlatform, SimulatedLifecycle, setNativeBuild } from '../platform';
+import { browserPlatform, registerPlatformServices, SimulatedLifecycle, setNativeBuild } from '../platform';
 import { resolveBaseUrl, ValueStore } from '../service';
 import { collectDeliveries } from '../sending';
 import { AppRoot } from './root';
@@ -40,6 +40,8 @@ const root = new AppRoot({
   logic: { assembleSessionList: assembleSessionList as never, collectDeliveries: collectDeliveries as never },
   createServices: (hooks) => createServices({ platform, values, baseUrl }, hooks),
 });
+
+void registerPlatformServices().catch(() => undefined);
 
 const mount = document.getElementById('root');
 if (mount) render(<App root={root} build={build} />, mount);

@@ -34,6 +34,7 @@ export { velnorSecure, SimulatedSecurePlugin } from './secure';
 export type { VelnorSecurePlugin } from './secure';
 export { isNativeBuild, setNativeBuild } from './native';
 export { browserPlatform } from './platform';
+export { registerPlatformServices } from './plugins';
 export type { Platform } from './platform';
 
 export { simulatedPlatform, scriptedHttp } from './testing';

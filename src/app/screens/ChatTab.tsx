@@ -1,20 +1,17 @@
 import { BrandLogo } from '../ui/primitives';
 import { useRoot } from './context';
 
+/** The conversation tab; until the conversation view lands it shows its no-session state. */
 export function ChatTab() {
   const root = useRoot();
-  const active = root.state.activeSession ? root.activeSessionRecord() : undefined;
-  if (!active) {
-    return (
-      <div class="tab-body chat-empty">
-        <BrandLogo size={48} />
-        <h2 class="empty-title">继续电脑上的工作</h2>
-        <p class="empty-text">从会话列表选择一个对话</p>
-        <button type="button" class="button primary" onClick={() => root.set({ tab: 'sessions' })}>
-          选择会话
-        </button>
-      </div>
-    );
-  }
-  return <div class="tab-body chat" />;
+  return (
+    <div class="tab-body chat-empty">
+      <BrandLogo size={48} />
+      <h2 class="empty-title">继续电脑上的工作</h2>
+      <p class="empty-text">从会话列表选择一个对话</p>
+      <button type="button" class="button primary" onClick={() => root.set({ tab: 'sessions' })}>
+        选择会话
+      </button>
+    </div>
+  );
 }
