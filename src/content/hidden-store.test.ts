@@ -59,6 +59,9 @@ describe('HiddenMessageStore', () => {
     ]);
     expect(saved()).toEqual(store.rows);
     expect(store.hidden('s1', { id: 'm1_copy', role: 'agent' })).toBe(true);
+    // The test handed to lists answers the same and names the sessions with hidden messages.
+    expect(store.isHidden('s1', { id: 'm1_copy', role: 'agent' })).toBe(true);
+    expect([store.isHidden.sessions?.has('s1'), store.isHidden.sessions?.has('s2')]).toEqual([true, false]);
   });
 
   it.each<[string, string, MessageIdentity]>([

@@ -24,6 +24,15 @@ export interface HiddenRowStorage {
   save(owner: string, rows: HiddenRow[]): Promise<void>;
 }
 
+/**
+ * Whether the user has hidden a message of a session. A test may also tell
+ * which sessions have hidden messages at all, so that lists skip the rest.
+ */
+export interface HiddenTest {
+  (sessionId: string, identity: MessageIdentity): boolean;
+  sessions?: { has(sessionId: string): boolean };
+}
+
 /** Sends one hidden row to the service and yields the row as the service keeps it. */
 export type HiddenRowSubmit = (sessionId: string, reference: string) => Promise<unknown>;
 
@@ -85,12 +94,19 @@ export class HiddenMessageStore {
   sending = new Map<string, Promise<void>>();
   private saves: Promise<void> = Promise.resolve();
   private index = new Map<string, Set<string>>();
+  /** `hidden` as a function of its own, knowing the sessions that have hidden messages. */
+  readonly isHidden: HiddenTest;
 
   constructor(
     private readonly storage: HiddenRowStorage,
     private readonly submit: HiddenRowSubmit,
     private readonly changed: () => void = () => {},
-  ) {}
+  ) {
+    const test: HiddenTest = (sessionId, identity) => this.hidden(sessionId, identity);
+    // The index itself (a new map after every change), so that lists ask it directly.
+    Object.defineProperty(test, 'sessions', { get: () => this.index });
+    this.isHidden = test;
+  }
 
   /** Switches to an account: its stored rows replace whatever was loaded. */
   async load(owner: string): Promise<void> {

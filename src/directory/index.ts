@@ -1,6 +1,6 @@
 export { IdeDirectory, emptyDirectoryState, ideCatalogFetch } from './ide-directory';
 export type { FetchIDECatalog } from './ide-directory';
 export { assembleSessionList, sortPinnedFirst, projectNameFor, ideLabels, ideLabel, terminalTurnStates } from './session-list';
-export type { HiddenTest } from './session-list';
+export type { HiddenTest } from '../content';
 export { parseTime, latestTime, isRecent, RECENT_MS } from '../sync';
 export type { Conversation, IdeCatalog, DesktopRecord, SessionRecord, DirectoryState, SessionRow } from './types';

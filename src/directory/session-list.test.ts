@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageIdentity } from '../content';
-import { assembleSessionList, projectNameFor, sortPinnedFirst, type HiddenTest } from './session-list';
+import type { HiddenTest, MessageIdentity } from '../content';
+import { assembleSessionList, projectNameFor, sortPinnedFirst } from './session-list';
 import type { DesktopRecord, SessionRecord, SessionRow } from './types';
 
 const never: HiddenTest = () => false;
@@ -17,23 +17,37 @@ const message = (id: string, session_id: string, message_seq: number | undefined
 });
 const only = (rows: SessionRow[], id: string) => rows.find((row) => row.id === id)!;
 
+const previewCases: Array<[string, Array<ReturnType<typeof message>>, string]> = [
+  ['the greatest message_seq wins', [message('m1', 's1', 2), message('m2', 's1', 1)], 'm1'],
+  ['the first one seen wins a tie', [message('m1', 's1', 3), message('m2', 's1', 3), message('m3', 's1', 1)], 'm1'],
+  ['a missing message_seq counts 0', [message('m1', 's1', undefined), message('m2', 's1', 0)], 'm1'],
+  ['another render target is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { render_target: 'panel' })], 'm1'],
+  ['another message kind is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { event_type: 'tool_call' })], 'm1'],
+  ['a blank text is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { content: ' \u3000\n' })], 'm1'],
+  ['a file without text can be the preview', [message('m1', 's1', 1), message('m2', 's1', 2, { content: '', msg_type: 'file' })], 'm2'],
+  ['an empty render target and kind count as chat', [message('m1', 's1', 1), message('m2', 's1', 2, { render_target: '', event_type: '' })], 'm2'],
+  ['messages of other sessions do not count', [message('m1', 's1', 1), message('m2', 's2', 5)], 'm1'],
+];
+const hiddenCases: Array<[string, Array<ReturnType<typeof message>>, string]> = [
+  ['a hidden message gives way to the next older one', [message('m1', 's1', 1), message('m_hidden', 's1', 2)], 'm1'],
+  ['a hidden message gives way to the first one seen of a tie', [message('m2', 's1', 1), message('m_hidden', 's1', 2), message('m3', 's1', 1)], 'm2'],
+];
+const hideOne = (sessionId: string, identity: MessageIdentity) => sessionId === 's1' && identity.id === 'm_hidden';
+// The store's test tells which sessions have hidden messages; a plain function does not.
+const withSessions = (sessions: string[]): HiddenTest => Object.assign((s: string, i: MessageIdentity) => hideOne(s, i), { sessions: new Set(sessions) });
+
 describe('assembleSessionList: synced sessions', () => {
-  it.each([
-    ['the greatest message_seq wins', [message('m1', 's1', 2), message('m2', 's1', 1)], 'm1'],
-    ['the first one seen wins a tie', [message('m1', 's1', 3), message('m2', 's1', 3)], 'm1'],
-    ['a missing message_seq counts 0', [message('m1', 's1', undefined), message('m2', 's1', 0)], 'm1'],
-    ['a hidden message gives way to the next older one', [message('m1', 's1', 1), message('m_hidden', 's1', 2)], 'm1'],
-    ['another render target is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { render_target: 'panel' })], 'm1'],
-    ['another message kind is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { event_type: 'tool_call' })], 'm1'],
-    ['a blank text is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { content: ' ' })], 'm1'],
-    ['a file without text can be the preview', [message('m1', 's1', 1), message('m2', 's1', 2, { content: '', msg_type: 'file' })], 'm2'],
-    ['an empty render target and kind count as chat', [message('m1', 's1', 1), message('m2', 's1', 2, { render_target: '', event_type: '' })], 'm2'],
-  ])('preview: %s', (_name, messages, previewId) => {
-    const hidden: HiddenTest = (sessionId, identity) => sessionId === 's1' && identity.id === 'm_hidden';
-    const [row] = assembleSessionList([session('s1')], [], messages, [], [], hidden);
-    const preview = messages.find((m) => m.id === previewId)!;
-    expect(row.last_message).toBe(preview.content);
-    expect(row.last_msg_time).toBe(preview.created_at);
+  describe.each([
+    ['a plain hidden test', () => hideOne as HiddenTest, [...previewCases, ...hiddenCases]],
+    ['a hidden test that names the session', () => withSessions(['s1']), [...previewCases, ...hiddenCases]],
+    ['a hidden test that names other sessions', () => withSessions(['s9']), previewCases],
+  ] as const)('with %s', (_variant, makeTest, cases) => {
+    it.each(cases)('preview: %s', (_name, messages, previewId) => {
+      const [row] = assembleSessionList([session('s1')], [], messages, [], [], makeTest());
+      const preview = messages.find((m) => m.id === previewId)!;
+      expect(row.last_message).toBe(preview.content);
+      expect(row.last_msg_time).toBe(preview.created_at);
+    });
   });
 
   it('keeps the record preview when no message is visible', () => {

@@ -2,8 +2,8 @@
 // latest visible message, unread count and running state, and the
 // conversations that the desktops' IDE agents keep themselves. Derived afresh
 // whenever its inputs change; nothing of it is stored.
-import { buildTurnIndex, messageIdentity, type MessageIdentity } from '../content';
-import { latestTime, parseTime } from '../sync';
+import { buildTurnIndex, messageIdentity, type HiddenTest, type TurnIndex } from '../content';
+import { parseTime } from '../sync';
 import type { Conversation, DesktopRecord, SessionRecord, SessionRow } from './types';
 
 /** Shown names of the IDE agents by conversation provider; other providers show as they are. */
@@ -18,9 +18,6 @@ export const ideLabels: Readonly<Record<string, string>> = {
 /** Turn states after which nothing runs any more. */
 export const terminalTurnStates: ReadonlySet<string> = new Set(['completed', 'failed', 'interrupted', 'cancelled', 'canceled']);
 
-/** Whether the user has hidden a message of a session (the hidden-message store's test). */
-export type HiddenTest = (sessionId: string, identity: MessageIdentity) => boolean;
-
 type Row = Record<string, unknown>;
 
 export function ideLabel(provider: unknown): unknown {
@@ -31,13 +28,36 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
-}
+const EPOCH_ISO = new Date(0).toISOString();
 
 function sequence(message: Row): number {
-  const seq = Number(message.message_seq);
-  return Number.isFinite(seq) ? seq : 0;
+  const seq = message.message_seq;
+  if (typeof seq === 'number') return seq === seq && seq !== Infinity && seq !== -Infinity ? seq : 0;
+  const number = Number(seq);
+  return Number.isFinite(number) ? number : 0;
+}
+
+// Unicode white space (White_Space), as "blank" means in message text.
+function isWhiteSpace(code: number): boolean {
+  return (
+    (code >= 9 && code <= 13) ||
+    code === 32 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000
+  );
+}
+
+function isBlank(value: unknown): boolean {
+  if (typeof value !== 'string') return true;
+  for (let i = 0; i < value.length; i++) if (!isWhiteSpace(value.charCodeAt(i))) return false;
+  return true;
 }
 
 /** Whether a message can stand as a session's preview, before the hidden test. */
@@ -46,41 +66,84 @@ function previewable(message: Row): boolean {
   if (target !== undefined && target !== null && target !== '' && target !== 'chat') return false;
   const kind = message.event_type;
   if (kind !== undefined && kind !== null && kind !== '' && kind !== 'chat') return false;
-  return text(message.content).trim() !== '' || message.msg_type === 'file';
+  return !isBlank(message.content) || message.msg_type === 'file';
 }
 
-/** Per session, the previewable message with the greatest `message_seq` (the first one on a tie). */
-function latestPreviewable(messages: readonly Row[], accept: (message: Row) => boolean, only?: ReadonlySet<string>): Map<string, Row> {
-  const latest = new Map<string, Row>();
-  for (const message of messages) {
-    const session = text(message.session_id);
-    if (only && !only.has(session)) continue;
-    if (!previewable(message)) continue;
-    const best = latest.get(session);
-    if (best && sequence(message) <= sequence(best)) continue;
-    if (accept(message)) latest.set(session, message);
-  }
-  return latest;
+interface Latest {
+  /** The latest visible message once the walk is done. */
+  message: Row | undefined;
+  seq: number;
+  /** For sessions that may have hidden messages: every previewable one, last first. */
+  candidates: Row[] | undefined;
 }
 
-/** Per session, the latest visible message: the latest previewable one that is not hidden. */
-function latestVisible(messages: readonly Row[], turns: readonly Row[], hidden: HiddenTest): Map<string, Row> {
-  let index: ReturnType<typeof buildTurnIndex> | undefined;
-  const isHidden = (message: Row) => hidden(text(message.session_id), messageIdentity(message, (index ??= buildTurnIndex(turns))));
-  // Hidden messages are rare: take the latest previewable message of each
-  // session and look again, message by message, only where that one is hidden.
-  const latest = latestPreviewable(messages, () => true);
-  const again = new Set<string>();
-  for (const [session, message] of latest) {
-    if (isHidden(message)) {
-      latest.delete(session);
-      again.add(session);
+/**
+ * Per session, the latest visible message: of the previewable messages the one
+ * with the greatest `message_seq` (the first one seen on a tie) that is not
+ * hidden. Sessions without hidden messages need no hidden test; for the others
+ * the candidates are tried newest first until one is visible.
+ */
+function latestVisible(messages: readonly Row[], turnsOfWatched: readonly Row[], hidden: HiddenTest): Map<string, Latest> {
+  const watched = hidden.sessions;
+  const states = new Map<string, Latest>();
+  const watchedStates: Array<[string, Latest]> = [];
+  // Backwards: a session's newest message mostly comes last, so older ones
+  // are passed over by their sequence number alone. On equal numbers the one
+  // further ahead in the list wins, as it would going forwards.
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    const session = typeof message.session_id === 'string' ? message.session_id : '';
+    let state = states.get(session);
+    if (state === undefined) {
+      state = { message: undefined, seq: 0, candidates: !watched || watched.has(session) ? [] : undefined };
+      states.set(session, state);
+      if (state.candidates) watchedStates.push([session, state]);
     }
+    if (state.candidates) {
+      if (previewable(message)) state.candidates.push(message);
+      continue;
+    }
+    const seq = sequence(message);
+    if (state.message !== undefined && seq < state.seq) continue;
+    if (!previewable(message)) continue;
+    state.message = message;
+    state.seq = seq;
   }
-  if (again.size) {
-    for (const [session, message] of latestPreviewable(messages, (message) => !isHidden(message), again)) latest.set(session, message);
+
+  // Sessions with hidden messages: the newest candidate that is not hidden.
+  let index: TurnIndex | undefined;
+  for (const [session, state] of watchedStates) {
+    index ??= buildTurnIndex(turnsOfWatched);
+    state.message = newestVisible(session, state.candidates!, hidden, index);
   }
-  return latest;
+  return states;
+}
+
+/** The newest message not hidden; hidden ones are rare, so each is found by one more scan. */
+function newestVisible(session: string, candidates: readonly Row[], hidden: HiddenTest, index: TurnIndex): Row | undefined {
+  let rejected: Set<Row> | undefined;
+  for (;;) {
+    let best: Row | undefined;
+    let bestSeq = 0;
+    // The candidates were gathered last first: walk them in list order.
+    for (let i = candidates.length - 1; i >= 0; i--) {
+      const message = candidates[i];
+      if (rejected?.has(message)) continue;
+      const seq = sequence(message);
+      if (best === undefined || seq > bestSeq) {
+        best = message;
+        bestSeq = seq;
+      }
+    }
+    if (!best || !hidden(session, messageIdentity(best, index))) return best;
+    (rejected ??= new Set()).add(best);
+  }
+}
+
+/** The ISO 8601 text of a time; the value it came from when that already is that text. */
+function isoText(value: unknown, time: number): string {
+  if (typeof value === 'string' && value.length === 24 && value.charCodeAt(10) === 84 && value.charCodeAt(19) === 46 && value.charCodeAt(23) === 90) return value;
+  return new Date(time).toISOString();
 }
 
 /**
@@ -97,7 +160,22 @@ export function assembleSessionList(
   turns: readonly Row[],
   hidden: HiddenTest,
 ): SessionRow[] {
-  const latest = latestVisible(messages, turns, hidden);
+  const watched = hidden.sessions;
+  const latestTurn = new Map<string, Row>();
+  const latestTurnAt = new Map<string, number>();
+  const turnsOfWatched: Row[] = [];
+  for (const turn of turns) {
+    const session = text(turn.session_id);
+    const at = parseTime(turn.created_at);
+    const best = latestTurnAt.get(session);
+    if (best === undefined || at > best) {
+      latestTurn.set(session, turn);
+      latestTurnAt.set(session, at);
+    }
+    if (!watched || watched.has(session)) turnsOfWatched.push(turn);
+  }
+
+  const latest = latestVisible(messages, turnsOfWatched, hidden);
 
   const unread = new Map<string, number>();
   for (const state of readStates) {
@@ -106,30 +184,49 @@ export function assembleSessionList(
     unread.set(session, Number.isFinite(count) ? count : 0);
   }
 
-  const latestTurn = new Map<string, { turn: Row; at: number }>();
-  for (const turn of turns) {
-    const session = text(turn.session_id);
-    const at = parseTime(turn.created_at);
-    const best = latestTurn.get(session);
-    if (!best || at > best.at) latestTurn.set(session, { turn, at });
-  }
+  // The latest activity of one row, and the value it came from.
+  let time = 0;
+  let source: unknown;
+  const consider = (value: unknown, at = parseTime(value)) => {
+    if (at > time) {
+      time = at;
+      source = value;
+    }
+  };
 
+  // Catalog rows take the members of the synced row with their id.
+  const inCatalogs = new Set<string>();
+  for (const desktop of desktops) for (const conversation of desktop.ide_catalog?.conversations ?? []) inCatalogs.add(text(conversation?.session_id));
   const synced = new Map<string, SessionRow>();
   const syncedRows: SessionRow[] = [];
   for (const session of sessions) {
-    const message = latest.get(session.id);
-    const turn = latestTurn.get(session.id)?.turn;
-    const activity = latestTime(session.last_active, message?.created_at, turn?.created_at, turn?.started_at, turn?.updated_at, turn?.finished_at);
-    const row: SessionRow = { ...session, activity_at: activity };
+    const message = latest.get(session.id)?.message;
+    const turn = latestTurn.get(session.id);
+    time = 0;
+    consider(session.last_active);
+    if (message) consider(message.created_at);
+    if (turn) {
+      consider(turn.created_at, latestTurnAt.get(session.id));
+      consider(turn.started_at);
+      consider(turn.updated_at);
+      consider(turn.finished_at);
+    }
+    // Object.assign rather than a spread: far cheaper for thousands of rows.
+    const row = Object.assign({}, session) as unknown as SessionRow;
+    row.activity_at = time;
     if (message) {
       row.last_message = text(message.content);
       row.last_msg_time = message.created_at;
     }
-    const recorded = Number(session.unread_count);
-    row.unread_count = unread.get(session.id) ?? (Number.isFinite(recorded) ? recorded : 0);
+    let count = unread.get(session.id);
+    if (count === undefined) {
+      const recorded = Number(session.unread_count);
+      count = Number.isFinite(recorded) ? recorded : 0;
+    }
+    row.unread_count = count;
     row.typing_state = turn ? !terminalTurnStates.has(text(turn.state)) : Boolean(session.typing_state);
-    row.last_active = activity > 0 ? isoTime(activity) : session.last_active;
-    synced.set(session.id, row);
+    row.last_active = time > 0 ? isoText(source, time) : session.last_active;
+    if (inCatalogs.has(session.id)) synced.set(session.id, row);
     syncedRows.push(row);
   }
 
@@ -146,11 +243,20 @@ export function assembleSessionList(
 
 function catalogRow(desktop: DesktopRecord, conversation: Conversation, synced: SessionRow | undefined, hidden: HiddenTest): SessionRow {
   const id = text(conversation.session_id);
-  const time = latestTime(conversation.updated_at, conversation.last_message_at, synced?.last_active, synced?.last_msg_time);
-  const row: SessionRow = { ...(synced ?? {}), id, activity_at: time };
+  let time = 0;
+  let source: unknown;
+  for (const value of [conversation.updated_at, conversation.last_message_at, synced?.last_active, synced?.last_msg_time]) {
+    const at = parseTime(value);
+    if (at > time) {
+      time = at;
+      source = value;
+    }
+  }
+  const row: SessionRow = Object.assign({}, synced, { id, activity_at: time });
   if (text(conversation.last_message) !== '') {
     const lastId = text(conversation.last_message_id);
-    row.last_message = lastId && hidden(id, { id: lastId, role: 'agent' }) ? '' : conversation.last_message;
+    const mayHide = lastId !== '' && (!hidden.sessions || hidden.sessions.has(id));
+    row.last_message = mayHide && hidden(id, { id: lastId, role: 'agent' }) ? '' : conversation.last_message;
   }
   row.id = id;
   row.name = conversation.name;
@@ -160,7 +266,7 @@ function catalogRow(desktop: DesktopRecord, conversation: Conversation, synced: 
   row.binding_project_name = conversation.project_name;
   row.conversation_project_name = conversation.project_name;
   row.ide_type = ideLabel(conversation.provider);
-  row.last_active = isoTime(time);
+  row.last_active = time > 0 ? isoText(source, time) : EPOCH_ISO;
   row.activity_at = time;
   row.archived_at = '';
   row.typing_state = conversation.state === 'running' || conversation.state === 'waiting' || synced?.typing_state === true;

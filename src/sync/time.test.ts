@@ -21,6 +21,9 @@ describe('parseTime', () => {
     ['2024-01-02T01:34:05-0130', Date.UTC(2024, 0, 2, 3, 4, 5)],
     ['2024-01-02T03:04Z', Date.UTC(2024, 0, 2, 3, 4)],
     ['2024-01-02T03:04:05', new Date(2024, 0, 2, 3, 4, 5).getTime()],
+    ['0050-03-04T00:00:00.000Z', -60583939200000],
+    ['1969-12-31T23:59:59.999Z', -1],
+    ['2100-02-28T23:59:59.999Z', Date.UTC(2100, 1, 28, 23, 59, 59, 999)],
   ])('reads %j as %d', (value, expected) => {
     expect(parseTime(value)).toBe(expected);
   });
@@ -37,6 +40,8 @@ describe('parseTime', () => {
     ['a date and time with a space', '2024-01-02 03:04:05'],
     ['month 13', '2024-13-01'],
     ['February 29 of a common year', '2023-02-29'],
+    ['February 29 of 2100', '2100-02-29T00:00:00.000Z'],
+    ['a letter among the digits', '2024-01-02T03:04:05.67xZ'],
     ['hour 24', '2024-01-02T24:00:00Z'],
     ['an exponent', '1e12'],
     ['not a number', NaN],

@@ -15,15 +15,11 @@ function daysIn(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
-function digit(text: string, at: number): number {
-  const code = text.charCodeAt(at) - 48;
-  return code >= 0 && code <= 9 ? code : NaN;
-}
-
-function digits(text: string, at: number, count: number): number {
-  let value = 0;
-  for (let i = 0; i < count; i++) value = value * 10 + digit(text, at + i);
-  return value;
+/** Two decimal digits at a position, or NaN. */
+function two(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 48;
+  const low = text.charCodeAt(at + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : NaN;
 }
 
 /**
@@ -34,13 +30,14 @@ function digits(text: string, at: number, count: number): number {
 function parseCanonicalIso(text: string): number {
   if (text.length !== 24 || text.charCodeAt(23) !== 90 || text.charCodeAt(10) !== 84 || text.charCodeAt(19) !== 46) return NaN;
   if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return NaN;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
-  const millisecond = digits(text, 20, 3);
+  const year = two(text, 0) * 100 + two(text, 2);
+  const month = two(text, 5);
+  const day = two(text, 8);
+  const hour = two(text, 11);
+  const minute = two(text, 14);
+  const second = two(text, 17);
+  const last = text.charCodeAt(22) - 48;
+  const millisecond = last >= 0 && last <= 9 ? two(text, 20) * 10 + last : NaN;
   // NaN (a non-digit) fails every comparison below.
   if (!(month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month))) return NaN;
   if (!(hour <= 23 && minute <= 59 && second <= 59 && millisecond >= 0)) return NaN;
@@ -82,13 +79,20 @@ function parseIso(text: string): number {
   return local.getTime();
 }
 
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (any year). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+// Plain arithmetic instead of Date.UTC: the same result (Date.UTC would also
+// read the years 0 to 99 as 1900 to 1999) at a fraction of the cost.
 function utc(year: number, month: number, day: number, hour: number, minute: number, second: number, millisecond: number): number {
-  // Date.UTC reads the years 0 to 99 as 1900 to 1999.
-  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
-  const time = new Date(0);
-  time.setUTCFullYear(year, month - 1, day);
-  time.setUTCHours(hour, minute, second, millisecond);
-  return time.getTime();
+  return ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60000 + second * 1000 + millisecond;
 }
 
 /**
