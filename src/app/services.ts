@@ -1,8 +1,8 @@
 // Builds every service of the app once, wired as the root needs them.
-import { IdeDirectory } from '../directory';
+import { IdeDirectory, ideCatalogFetch } from '../directory';
 import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
 import type { Platform } from '../platform';
-import { callPath, NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
+import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
 import type { Services } from './contracts';
@@ -36,6 +36,6 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   );
   const outbox = new TurnOutbox(api, hooks.changed, { values, uuid: platform.uuid, timers: platform.timers, digest: platform.digest, network: platform.network });
   const hidden = new HiddenMessageStore(hiddenRowStorage(values), hiddenRowSubmit(api), hooks.changed);
-  const directory = new IdeDirectory((worker: string) => api.request(callPath('ideCatalog', { worker })), hooks.directoryChanged);
+  const directory = new IdeDirectory(ideCatalogFetch(api), hooks.directoryChanged);
   return { api, sync, outbox, hidden, directory } as unknown as Services;
 }
