@@ -9,7 +9,7 @@ import { callPath, ServiceError } from '../service';
 import { verifySeal } from './canonical';
 import type { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
-import type { Projection } from './projection';
+import { applyEvent, type Projection } from './projection';
 
 /** Service codes after which the client rebuilds from a fresh snapshot. */
 export const rebuildCodes: ReadonlySet<string> = new Set(['invalid_cursor', 'cursor_regression', 'sync_ack_conflict', 'sync_ack_regression']);
@@ -38,6 +38,27 @@ function nonEmptyText(value: unknown): value is string {
 }
 
 type CycleOutcome = 'batch' | 'rebuilt';
+
+/**
+ * The projection after a checked batch: its events in strict `account_seq`
+ * order (a gap or repeat refuses the whole batch), the cursor moved on and the
+ * batch owed an acknowledgement. The entity map is copied once per batch.
+ */
+export function foldBatch(
+  projection: Projection,
+  events: readonly SyncEvent[],
+  batch: { deviceId: string; nextToken: string; batchId: string; key: string },
+): Projection {
+  const next: Projection = { ...projection, deviceId: batch.deviceId, entities: { ...projection.entities } };
+  for (const event of events) {
+    if (event.account_seq !== next.seq + 1) throw new Error('同步序号不连续');
+    applyEvent(next, event);
+    next.seq = event.account_seq;
+  }
+  next.cursor = batch.nextToken;
+  next.pending = { batch_id: batch.batchId, next_token: batch.nextToken, key: batch.key };
+  return next;
+}
 
 export async function runLoop(engine: SyncEngine, generation: number): Promise<void> {
   let failures = 0;
@@ -128,18 +149,7 @@ async function cycle(engine: SyncEngine, generation: number, token: AbortSignal)
   const received = events as SyncEvent[];
   await engine.commit(
     generation,
-    (projection) => {
-      // One copy of the entity map per batch, not per event.
-      const next: Projection = { ...projection, deviceId: api.deviceId, entities: { ...projection.entities } };
-      for (const event of received) {
-        if (event.account_seq !== next.seq + 1) throw new Error('同步序号不连续');
-        engine.apply(next, event);
-        next.seq = event.account_seq;
-      }
-      next.cursor = nextToken;
-      next.pending = { batch_id: batchId, next_token: nextToken, key: engine.uuid() };
-      return next;
-    },
+    (projection) => foldBatch(projection, received, { deviceId: api.deviceId, nextToken, batchId, key: engine.uuid() }),
     () => {
       if (received.length) engine.listener.events?.(received);
     },
