@@ -78,6 +78,21 @@ describe('fault switch', () => {
     expect(faults.hits('desktops')).toBe(2);
   });
 
+  it('delays a call, then handles it; a caller that leaves meanwhile is cut off', async () => {
+    start();
+    const faults = faultsOf(relay.ctx);
+    faults.add({ calls: ['desktops'], times: 2, effect: { kind: 'delay', ms: 40 } });
+    const began = Date.now();
+    expect((await call(DESKTOPS)).status).toBe(200);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(35);
+    expect(handled).toBe(1);
+    const leaving = new AbortController();
+    const pending = relay.handler(new Request(`http://relay.test${DESKTOPS}`, { signal: leaving.signal }));
+    leaving.abort();
+    await expect(pending).rejects.toThrow('connection dropped');
+    expect(handled).toBe(1);
+  });
+
   it('breaks the seal, or shifts the sequence and seals again', async () => {
     start();
     const faults = faultsOf(relay.ctx);
