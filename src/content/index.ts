@@ -6,3 +6,7 @@ export { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, hiddenRowsOf, HI
 export type { HiddenRow, HiddenRowStorage, HiddenRowSubmit, HiddenTest } from './hidden-store';
 export { messageActions, messageActionTexts, MESSAGE_SHEET_NARROW_PX } from './action-sheet';
 export type { MessageActionSheetProps, MessageAction, MessageActionKind } from './action-sheet';
+export { parseMessageText } from './parse';
+export { scanLink, classifyLinkTarget } from './parse-link';
+export { acceptLocalPath, acceptWebUrl, fileNameOf, knownExtensions } from './parse-accept';
+export type { TextPart, LinkMatch } from './parse-types';

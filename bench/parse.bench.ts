@@ -1,0 +1,59 @@
+// Throughput of parseMessageText on ordinary agent text and on texts built to
+// hit the parser's scan bounds. Run: npx tsx bench/parse.bench.ts
+import { parseMessageText } from '../src/content';
+
+const MB = 1024 * 1024;
+
+function repeatTo(unit: string, size = MB): string {
+  return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+}
+
+/** Agent text dense with paths, links, inline code and fenced blocks. */
+function agentText(size = MB): string {
+  const paragraphs = [
+    '已修改 D:\\Work\\WebShop\\src\\checkout\\Summary.tsx:42:7，金额现在用整数分计算，见 `src/cart/total.ts` 和 [重试文档](https://example.com/docs/retry)。\n',
+    '运行 `npm run build` 之后，日志在 C:\\Users\\lin\\AppData\\Local\\Temp\\build.log#L10-L20，详情见 https://ci.example.com/jobs/1234?tab=log。\n',
+    '```ts\nexport function addCents(a: number, b: number): number {\n  return Math.round(a) + Math.round(b);\n}\n```\n',
+    '参考 :codex-file-citation{path="D:\\\\Work\\\\Docs\\\\releases\\\\2.4.md" line_start=3 line_end=9} 以及 ![截图](https://example.com/shot.png)。\n',
+    '共享盘上的 \\\\fileserver\\team\\reports\\q3.xlsx 已更新；本地副本 file:///C:/Users/lin/Desktop/q3.xlsx 可以删除。\n',
+    '- 第 1 项检查：通过，没有发现问题，继续下一项。这里是一段普通的中文说明文字，没有链接也没有路径。\n',
+  ];
+  let out = '';
+  for (let i = 0; out.length < size; i++) out += paragraphs[i % paragraphs.length];
+  return out.slice(0, size);
+}
+
+const hostile: Record<string, () => string> = {
+  'a million "["': () => repeatTo('['),
+  '"[" then "(" that never close': () => repeatTo('[a]('),
+  'nested link targets, all refused': () => repeatTo(`${'[](?\n'.repeat(2000)}${')'.repeat(2000)}`),
+  'directive openings sharing a far "}"': () => repeatTo(`${':codex-file-citation{ '.repeat(1400)}}`),
+  'unclosed fence': () => `\`\`\`\n${repeatTo('code line [x](y) C:\\a\n', MB - 4)}`,
+  'backtick runs that never close': () => repeatTo(`${Array.from({ length: 60 }, (_, i) => '`'.repeat(60 - i)).join(' ')} ${'x '.repeat(3000)}`),
+  'endless paths without an extension': () => repeatTo('C:\\Program Files\\x '),
+  'UNC starts everywhere': () => repeatTo('\\\\'),
+  'URLs with a user name': () => repeatTo(`${'http://u@'.repeat(900)} `),
+  'URLs with a bad host': () => repeatTo(`${'http://[x'.repeat(900)} `),
+  'file URLs with a bad escape': () => repeatTo(`${'file:///%'.repeat(3600)} `),
+};
+
+function measure(text: string): number {
+  parseMessageText(text.slice(0, 4096));
+  let best = Infinity;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    parseMessageText(text);
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+const ordinary = agentText();
+const base = measure(ordinary);
+const rate = (ms: number, bytes: number) => ((bytes / MB) / (ms / 1000)).toFixed(1);
+console.log(`ordinary agent text (1 MB): ${base.toFixed(1)} ms, ${rate(base, ordinary.length)} MB/s, ${parseMessageText(ordinary).length} parts`);
+for (const [name, build] of Object.entries(hostile)) {
+  const text = build();
+  const ms = measure(text);
+  console.log(`${name} (${(text.length / MB).toFixed(2)} MB): ${ms.toFixed(1)} ms, ${rate(ms, text.length)} MB/s, ${(ms / base).toFixed(2)}× ordinary`);
+}

@@ -1,0 +1,146 @@
+// What counts as a web URL and as a local path of the source desktop.
+import { MAX_PATH_LENGTH, MAX_URL_LENGTH } from './parse-types';
+
+export const knownExtensions: readonly string[] = [
+  'ppt', 'pptx', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'csv', 'tsv', 'mp4', 'mov', 'mkv', 'webm', 'mp3', 'wav', 'png',
+  'jpg', 'jpeg', 'gif', 'webp', 'svg', 'zip', '7z', 'rar', 'txt', 'md', 'htm', 'html', 'css', 'js', 'cjs', 'mjs',
+  'jsx', 'ts', 'tsx', 'json', 'yml', 'yaml', 'py', 'go', 'rs', 'ps1', 'sh', 'bat', 'sql', 'xml', 'tex', 'log',
+];
+
+const EXTENSIONS = new Set(knownExtensions);
+
+/** Whether a word (any letter case) is one of the known file extensions. */
+export function isKnownExtension(word: string): boolean {
+  return word.length > 0 && word.length <= 4 && EXTENSIONS.has(word.toLowerCase());
+}
+
+const BAD_CHARACTER = /[\0\r\n]/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const DRIVE = /^[A-Za-z]:[/\\]/;
+const SLASH_DRIVE = /^\/[A-Za-z]:[/\\]/;
+const LINE_ANCHOR = /^#L\d+(?:C\d+)?(?:-L?\d+(?:C\d+)?)?$/i;
+// "total.ts:12" reads like a scheme, but it is a file name with a line number.
+const FILE_WITH_LINE = new RegExp(`^[A-Za-z][A-Za-z0-9+.-]*\\.(?:${knownExtensions.join('|')}):\\d+(?::\\d+)?$`, 'i');
+
+/** The last component of a path; the whole input when that is empty. */
+export function fileNameOf(path: string): string {
+  let end = path.length;
+  while (end > 0 && (path[end - 1] === '/' || path[end - 1] === '\\')) end--;
+  const rest = path.slice(0, end);
+  const last = rest.slice(Math.max(rest.lastIndexOf('/'), rest.lastIndexOf('\\')) + 1);
+  return last === '' ? path : last;
+}
+
+/** An http or https URL in its serialised form, or nothing. */
+export function acceptWebUrl(candidate: string): string | undefined {
+  if (candidate.length > MAX_URL_LENGTH) return undefined;
+  const url = parseUrl(candidate);
+  if (!url) return undefined;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username || url.password) return undefined;
+  return url.href;
+}
+
+/** A path of the source desktop, normalised, or nothing. */
+export function acceptLocalPath(candidate: string): string | undefined {
+  let value = candidate.trim();
+  if (!value || value.length > MAX_PATH_LENGTH || BAD_CHARACTER.test(value)) return undefined;
+  if (value.length >= 2 && value.startsWith('<') && value.endsWith('>')) value = value.slice(1, -1);
+  if (/^file:\/\//i.test(value)) {
+    const path = fileUrlPath(value);
+    if (path === undefined) return undefined;
+    value = path;
+  } else if (SCHEME.test(value) && !DRIVE.test(value) && !FILE_WITH_LINE.test(value)) {
+    return undefined;
+  }
+  if (SLASH_DRIVE.test(value)) value = value.slice(1);
+  value = stripColonSuffix(stripLineAnchor(value));
+  if (!value || BAD_CHARACTER.test(value)) return undefined;
+  return value;
+}
+
+function fileUrlPath(value: string): string | undefined {
+  const url = parseUrl(value);
+  if (!url) return undefined;
+  if (url.username || url.password) return undefined;
+  // `search` is "" both without a query and with an empty one; the serialised
+  // form tells them apart (a "?" can stand only in the query or the fragment).
+  const hash = url.href.indexOf('#');
+  if ((hash < 0 ? url.href : url.href.slice(0, hash)).includes('?')) return undefined;
+  if (!percentDecodes(url.pathname)) return undefined;
+  let path = decodeURIComponent(url.pathname);
+  const host = url.hostname;
+  if (host && host.toLowerCase() !== 'localhost') path = `//${host}${path}`;
+  if (/^\/[A-Za-z]:\//.test(path)) path = path.slice(1);
+  return path;
+}
+
+const canParse = (URL as unknown as { canParse?: (input: string) => boolean }).canParse;
+
+/** The WHATWG parse of a URL, or nothing; asks first where the platform can, since a thrown failure is slow. */
+export function parseUrl(candidate: string): URL | undefined {
+  if (canParse && !canParse.call(URL, candidate)) return undefined;
+  try {
+    return new URL(candidate);
+  } catch {
+    return undefined;
+  }
+}
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 32;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+function escapedByte(text: string, i: number): number {
+  if (text.charCodeAt(i) !== 37) return -1;
+  const high = hexValue(text.charCodeAt(i + 1));
+  const low = hexValue(text.charCodeAt(i + 2));
+  return high < 0 || low < 0 ? -1 : high * 16 + low;
+}
+
+/** Whether decodeURIComponent accepts the text: every escape well formed and the escaped bytes valid UTF-8. */
+export function percentDecodes(text: string): boolean {
+  for (let i = text.indexOf('%'); i >= 0; i = text.indexOf('%', i)) {
+    const lead = escapedByte(text, i);
+    if (lead < 0) return false;
+    i += 3;
+    if (lead < 0x80) continue;
+    const count = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : -1;
+    if (count < 0 || lead >= 0xf8) return false;
+    let value = lead & (0x3f >> count);
+    for (let k = 0; k < count; k++, i += 3) {
+      const next = escapedByte(text, i);
+      if (next < 0 || (next & 0xc0) !== 0x80) return false;
+      value = value * 64 + (next & 0x3f);
+    }
+    const least = count === 1 ? 0x80 : count === 2 ? 0x800 : 0x10000;
+    if (value < least || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+// The anchor can hold only one "#", so when there is one it starts at the last "#".
+function stripLineAnchor(value: string): string {
+  const hash = value.lastIndexOf('#');
+  return hash >= 0 && LINE_ANCHOR.test(value.slice(hash)) ? value.slice(0, hash) : value;
+}
+
+/** Removes a trailing ":" and digits, optionally followed by another ":" and digits. */
+export function stripColonSuffix(value: string): string {
+  const last = value.lastIndexOf(':');
+  if (last < 0 || !allDigits(value, last + 1, value.length)) return value;
+  const previous = last > 0 ? value.lastIndexOf(':', last - 1) : -1;
+  if (previous >= 0 && allDigits(value, previous + 1, last)) return value.slice(0, previous);
+  return value.slice(0, last);
+}
+
+function allDigits(text: string, from: number, to: number): boolean {
+  if (from >= to) return false;
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
