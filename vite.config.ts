@@ -13,7 +13,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
-    sourcemap: false,
+    sourcemap: process.env.VELNOR_SOURCEMAP === '1',
     assetsInlineLimit: 0,
   },
   server: { host: '127.0.0.1' },

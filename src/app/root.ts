@@ -316,12 +316,16 @@ export class AppRoot {
       loader: { session: '', state: 'idle' },
     });
     const owner = api.owner;
-    const [selection, stored] = await Promise.all([
+    const reads = Promise.all([
       this.values.get<{ device?: unknown; active?: unknown }>(this.key(SELECTION)),
       this.values.get(this.key(DIRECTORY)),
       outbox.load(),
       hidden.load(owner),
     ]);
+    // The projection is the largest stored record: read it beside the others, after them,
+    // so the list can be drawn from the directory while it is decoded.
+    this.values.prefetch?.(this.key(PROJECTION));
+    const [selection, stored] = await reads;
     const visits = await this.values.get<Record<string, number>>(this.key(RECENT_VISITS));
     this.set({
       actionTarget: null,

@@ -61,3 +61,20 @@ describe('ValueStore', () => {
     expect(await store.get('a')).toBe(2);
   });
 });
+
+describe('ValueStore read-ahead', () => {
+  it('answers the next get from a read started ahead, unless the key was written meanwhile', async () => {
+    const store = new ValueStore(() => new IDBFactory());
+    await store.put('owner:projection', { seq: 1 });
+    store.prefetch('owner:projection');
+    expect(await store.get('owner:projection')).toEqual({ seq: 1 });
+
+    store.prefetch('owner:projection');
+    await store.put('owner:projection', { seq: 2 });
+    expect(await store.get('owner:projection')).toEqual({ seq: 2 });
+
+    store.prefetch('owner:projection');
+    await store.removePrefix('owner');
+    expect(await store.get('owner:projection')).toBeUndefined();
+  });
+});

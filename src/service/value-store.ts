@@ -5,6 +5,8 @@ export interface ValueStorage {
   put(key: string, value?: unknown): Promise<void>;
   /** Removes every key that begins with prefix followed by ":". */
   removePrefix(prefix: string): Promise<void>;
+  /** Starts reading a key that will be asked for soon; the next `get` of it takes this read. */
+  prefetch?(key: string): void;
 }
 
 export const VALUE_DATABASE = 'velnor-mobile-live';
@@ -28,6 +30,8 @@ function transactionEnd(transaction: IDBTransaction, abortText: string): Promise
 /** The value store on the local object database "velnor-mobile-live", store "values". */
 export class ValueStore implements ValueStorage {
   private opening: Promise<IDBDatabase> | undefined;
+  // Reads started ahead of their `get`; any write to the key drops them so no stale value is answered.
+  private prefetched = new Map<string, Promise<unknown>>();
 
   constructor(private readonly factory: () => IDBFactory) {}
 
@@ -64,7 +68,23 @@ export class ValueStore implements ValueStorage {
     return opening;
   }
 
-  async get<T = unknown>(key: string): Promise<T | undefined> {
+  prefetch(key: string): void {
+    if (this.prefetched.has(key)) return;
+    const read = this.read(key);
+    read.catch(() => undefined);
+    this.prefetched.set(key, read);
+  }
+
+  get<T = unknown>(key: string): Promise<T | undefined> {
+    const ahead = this.prefetched.get(key);
+    if (ahead) {
+      this.prefetched.delete(key);
+      return ahead as Promise<T | undefined>;
+    }
+    return this.read<T>(key);
+  }
+
+  private async read<T = unknown>(key: string): Promise<T | undefined> {
     const db = await this.open();
     const transaction = db.transaction(VALUE_STORE, 'readonly');
     const done = transactionEnd(transaction, '读取缓存中断');
@@ -77,6 +97,7 @@ export class ValueStore implements ValueStorage {
   async put(key: string, value?: unknown): Promise<void> {
     // The copy is taken now: changes the caller makes while the database opens must not reach the store.
     const copy = value === undefined ? undefined : structuredClone(value);
+    this.prefetched.delete(key);
     const db = await this.open();
     const transaction = db.transaction(VALUE_STORE, 'readwrite');
     const done = transactionEnd(transaction, '保存失败');
@@ -97,10 +118,11 @@ export class ValueStore implements ValueStorage {
   }
 
   async removePrefix(prefix: string): Promise<void> {
+    const start = `${prefix}:`;
+    for (const key of [...this.prefetched.keys()]) if (key.startsWith(start)) this.prefetched.delete(key);
     const db = await this.open();
     const transaction = db.transaction(VALUE_STORE, 'readwrite');
     const done = transactionEnd(transaction, '保存失败');
-    const start = `${prefix}:`;
     const request = transaction.objectStore(VALUE_STORE).openCursor();
     request.onsuccess = () => {
       const cursor = request.result;

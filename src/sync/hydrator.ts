@@ -57,11 +57,20 @@ function newestFirst(record: SyncEvent): number {
  */
 export function wantedBodies(entries: readonly SyncEvent[], now: number): SyncEvent[] {
   const sessions = new Map<string, Record<string, unknown>>();
-  const messages: SyncEvent[] = [];
+  const all: SyncEvent[] = [];
+  // Only sessions holding a body still to fetch need their newest messages counted.
+  const candidates = new Set<string>();
   for (const record of entries) {
     if (record.event_type === 'session.upsert') sessions.set(record.entity_id, record.payload ?? {});
-    else if (record.event_type === 'message.upsert') messages.push(record);
+    else if (record.event_type === 'message.upsert') {
+      all.push(record);
+      if (present(record.payload?.body_id) && record.bodyText === undefined && record.bodyStatus !== 'unavailable') {
+        candidates.add(String(record.payload?.session_id ?? ''));
+      }
+    }
   }
+  if (!candidates.size) return [];
+  const messages = all.filter((record) => candidates.has(String(record.payload?.session_id ?? '')));
   messages.sort((a, b) => newestFirst(b) - newestFirst(a));
   const counted = new Map<string, number>();
   const wanted: SyncEvent[] = [];

@@ -1,6 +1,8 @@
 import { displayText } from '../../content';
 import { latestTime, sortPinnedFirst } from '../../directory';
 import type { Row } from '../contracts';
+import { useRef } from 'preact/hooks';
+import { LazyRows } from '../ui/LazyRows';
 import { Icon } from '../ui/primitives';
 import { useRoot } from './context';
 
@@ -31,6 +33,7 @@ export function SessionsTab() {
   const sessions = root.sessionList();
   const rows = visibleSessions(sessions, selectedDesktop, search, recentVisits);
   const desktopHasSessions = !!desktop && sessions.some((session) => session.binding_device_id === desktop.id);
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <div class="tab-body sessions">
       <div class="desktop-bar">
@@ -62,7 +65,7 @@ export function SessionsTab() {
           onInput={(event) => root.set({ search: (event.currentTarget as HTMLInputElement).value })}
         />
       </label>
-      <div class="scroll session-list">
+      <div class="scroll session-list" ref={scroller}>
         {desktops.length === 0 ? (
           <div class="empty">
             <Icon name="monitor" size={40} />
@@ -74,9 +77,12 @@ export function SessionsTab() {
             </p>
           </div>
         ) : null}
-        {rows.map((session) => (
-          <SessionRowButton key={session.id} session={session} active={session.id === activeSession} onOpen={() => root.openSession(session)} />
-        ))}
+        <LazyRows
+          items={rows}
+          keyOf={(session) => session.id}
+          scroller={scroller}
+          render={(session) => <SessionRowButton session={session} active={session.id === activeSession} onOpen={() => root.openSession(session)} />}
+        />
         {desktop && !desktopHasSessions ? (
           <div class="empty">
             <Icon name="folder" size={38} />

@@ -1,0 +1,218 @@
+// Page load to the sessions list drawn from the local copy, in Chromium, with
+// 1000 sessions and 20000 messages in the stored projection; compared with
+// reading the stored projection record alone. Also the gzip size of the
+// page's JavaScript.
+//
+//   npx vite build && npx tsx bench/app-load.bench.ts
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Server } from 'node:http';
+import { chromium } from 'playwright-core';
+import { createRelay } from '../relay/app';
+import { serve } from '../relay/server';
+import { canonicalSha256Sync } from '../relay/canonical';
+import { chromiumPath } from '../e2e/harness';
+
+const SESSIONS = 1000;
+const MESSAGES = 20000;
+const RUNS = 7;
+const EMAIL = 'bench@example.com';
+const OWNER = EMAIL;
+const DEVICE = 'mobile_bench_device_0001';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function event(type: string, id: string, seq: number, payload: Record<string, unknown>) {
+  return { event_type: type, entity_id: id, entity_revision: 1, account_seq: seq, payload, payload_sha256: canonicalSha256Sync(payload), protocol_version: 1, schema_version: 1 };
+}
+
+/** The stored records of an account with many sessions on one desktop. */
+function accountRecords() {
+  const now = Date.now();
+  const entities: Record<string, unknown> = {};
+  const sessions: Record<string, unknown> = {};
+  let seq = 0;
+  for (let s = 0; s < SESSIONS; s++) {
+    const id = `ses_${String(s).padStart(4, '0')}`;
+    const record = {
+      id,
+      name: `会话 ${s + 1}：整理第 ${s % 37} 个模块`,
+      binding_device_id: 'dsk_bench',
+      binding_project_path: `D:\\Work\\Project${s % 20}`,
+      binding_project_name: `project-${s % 20}`,
+      ide_type: 'Codex',
+      archived_at: '',
+      last_active: new Date(now - s * 60000).toISOString(),
+      last_message: '上一次的回复',
+      last_msg_time: new Date(now - s * 60000).toISOString(),
+      typing_state: s % 50 === 0,
+      unread_count: s % 7,
+    };
+    sessions[id] = { ...record, _revision: 1 };
+    entities[`session:${id}`] = event('session.upsert', id, ++seq, record);
+  }
+  for (let m = 0; m < MESSAGES; m++) {
+    const session = `ses_${String(m % SESSIONS).padStart(4, '0')}`;
+    const id = `msg_${m}`;
+    const payload = {
+      id,
+      session_id: session,
+      message_seq: Math.floor(m / SESSIONS) + 1,
+      sender: m % 2 ? 'agent' : 'user',
+      content: m % 2 ? `已处理 D:\\Work\\Project${m % 20}\\src\\file${m}.ts:12，详见 https://example.com/r/${m}` : `请检查第 ${m} 项`,
+      created_at: new Date(now - (MESSAGES - m) * 1000).toISOString(),
+      msg_type: 'text',
+      render_target: 'chat',
+      conversation_id: `cmd_${m}`,
+    };
+    entities[`message:${id}`] = event('message.upsert', id, ++seq, payload);
+  }
+  const projection = { cursor: 'bench-cursor', seq, entities, deviceId: DEVICE, historyWindow: 10 };
+  const directory = {
+    sessions,
+    desktops: { dsk_bench: { id: 'dsk_bench', worker_id: 'wrk_bench', name: '测试台式机', online: true, catalogs: [] } },
+    ideRevisions: {},
+  };
+  return { projection, directory };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const scripts = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
+  const entry = scripts.find((name) => name.startsWith('index-'))!;
+  const entryGzip = gzipSync(readFileSync(`dist/assets/${entry}`)).length;
+  const allGzip = scripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`)).length, 0);
+
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist' });
+  await relay.ctx.auth.createAccount(EMAIL, 'bench-password-1');
+  const { server, url } = await serve(relay, { staticDir: 'dist' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const { projection, directory } = accountRecords();
+  const projectionBytes = JSON.stringify(projection).length;
+
+  const listTimes: number[] = [];
+  const fullTimes: number[] = [];
+  const readTimes: number[] = [];
+  const bareTimes: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const login = (await (
+        await fetch(`${url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username: EMAIL, password: 'bench-password-1', device_id: DEVICE }),
+        })
+      ).json()) as { refresh_token: string };
+      // Store the records on the page's origin, then load the app afresh.
+      await page.goto(`${url}/privacy.html`);
+      await page.evaluate(
+        async ({ projection, directory, owner, device, refresh, email }) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open('velnor-mobile-live', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('values');
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          const tx = db.transaction('values', 'readwrite');
+          const store = tx.objectStore('values');
+          store.put(device, 'deviceId');
+          store.put(projection, `${owner}:projection`);
+          store.put(directory, `${owner}:directory`);
+          store.put({ device: 'dsk_bench', active: '' }, `${owner}:selection`);
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+          db.close();
+          sessionStorage.setItem('velnor:credential', JSON.stringify({ email, refresh }));
+        },
+        { projection, directory, owner: OWNER, device: DEVICE, refresh: login.refresh_token, email: EMAIL },
+      );
+
+      // The baseline: one read of the stored projection record on the same origin.
+      readTimes.push(
+        await page.evaluate(async (owner) => {
+          const started = performance.now();
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open('velnor-mobile-live', 1);
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          await new Promise((resolve, reject) => {
+            const request = db.transaction('values', 'readonly').objectStore('values').get(`${owner}:projection`);
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const elapsed = performance.now() - started;
+          db.close();
+          return elapsed;
+        }, OWNER),
+      );
+
+      // The baseline from page load: a bare page of the same origin that only reads the record.
+      const bare = await context.newPage();
+      await bare.addInitScript((owner) => {
+        const open = indexedDB.open('velnor-mobile-live', 1);
+        open.onsuccess = () => {
+          const request = open.result.transaction('values', 'readonly').objectStore('values').get(`${owner}:projection`);
+          request.onsuccess = () => {
+            void request.result;
+            (window as unknown as { benchRead: number }).benchRead = performance.now();
+          };
+        };
+      }, OWNER);
+      await bare.goto(`${url}/privacy.html`);
+      await bare.waitForFunction(() => (window as unknown as { benchRead?: number }).benchRead !== undefined, undefined, { timeout: 60000 });
+      bareTimes.push(await bare.evaluate(() => (window as unknown as { benchRead: number }).benchRead));
+      await bare.close();
+
+      await page.addInitScript(() => {
+        const marks: Record<string, number> = {};
+        (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
+        new MutationObserver(() => {
+          const rows = document.querySelectorAll('.session-row').length;
+          if (rows && marks.first === undefined) marks.first = performance.now();
+          const preview = document.querySelector('.session-row .session-preview')?.textContent ?? '';
+          if (rows && preview && preview !== '上一次的回复' && marks.full === undefined) marks.full = performance.now();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      // Keep the relay from answering the feed while the list is measured.
+      await page.route('**/api/v1/sync**', () => undefined);
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.full !== undefined, undefined, { timeout: 60000 });
+      const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
+      listTimes.push(marks.first);
+      fullTimes.push(marks.full);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => (server as Server).close(() => done()));
+    relay.close();
+  }
+
+  const list = median(listTimes);
+  const full = median(fullTimes);
+  const read = median(readTimes);
+  const bareRead = median(bareTimes);
+  console.log(`stored projection: ${SESSIONS} sessions, ${MESSAGES} messages, ${(projectionBytes / 1048576).toFixed(1)} MB as JSON (medians of ${RUNS} runs)`);
+  console.log(`read of the stored projection record alone, in an open page: ${read.toFixed(1)} ms`);
+  console.log(`page load to that record read, in a bare page of the same origin: ${bareRead.toFixed(1)} ms`);
+  console.log(`page load to the first session rows drawn: ${list.toFixed(1)} ms (${(list / bareRead).toFixed(2)}x the bare page's read)`);
+  console.log(`page load to the rows drawn with the stored messages applied: ${full.toFixed(1)} ms (${(full / bareRead).toFixed(2)}x the bare page's read, ${(full / read).toFixed(2)}x the read alone)`);
+  console.log(`JavaScript, gzip: entry ${(entryGzip / 1024).toFixed(1)} KB, all chunks ${(allGzip / 1024).toFixed(1)} KB`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
