@@ -105,6 +105,14 @@ describe('the phone client in a browser', () => {
       await shot(page, '06-restored');
       faults.remove(slow);
 
+      // Without an open session the conversation and files tabs say how to begin.
+      await page.getByRole('button', { name: '对话', exact: true }).click();
+      await expect.poll(() => page.getByText('继续电脑上的工作').isVisible()).toBe(true);
+      await shot(page, '06b-chat-empty');
+      await page.getByRole('button', { name: '文件', exact: true }).click();
+      await expect.poll(() => page.locator('.files-heading').textContent()).toBe('先选择一个会话 · 电脑会话文件');
+      await shot(page, '06c-files-empty');
+
       // Account tab: the e-mail, the number of desktops, the version line.
       await page.getByRole('button', { name: '我的' }).click();
       await expect.poll(() => page.locator('.profile-email').textContent()).toBe(EMAIL);
