@@ -57,12 +57,4 @@ function stripUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-/** Registers a clean-up that runs when the relay closes (timers of the simulated desktop and the like). */
-export function onClose(ctx: RelayContext, close: () => void): void {
-  let closers = ctx.shared.get('closers') as Array<() => void> | undefined;
-  if (!closers) {
-    closers = [];
-    ctx.shared.set('closers', closers);
-  }
-  closers.push(close);
-}
+export { onClose } from './context';

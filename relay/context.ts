@@ -62,3 +62,13 @@ export function randomToken(bytes = 32): string {
 export function newUuid(): string {
   return randomUUID();
 }
+
+/** Registers a clean-up that runs when the relay closes (timers of the simulated desktop and the like). */
+export function onClose(ctx: RelayContext, close: () => void): void {
+  let closers = ctx.shared.get('closers') as Array<() => void> | undefined;
+  if (!closers) {
+    closers = [];
+    ctx.shared.set('closers', closers);
+  }
+  closers.push(close);
+}

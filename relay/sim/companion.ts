@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemTimers, type TimerHandle, type Timers } from '../../src/platform';
-import type { RelayContext, RelayModule } from '../context';
+import { onClose, type RelayContext, type RelayModule } from '../context';
 import { addDemoStarter } from '../demo';
 import type { Conversation, DesktopRecord } from '../store';
 import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
@@ -322,7 +322,7 @@ export const companionModule: RelayModule = {
   setup(ctx: RelayContext) {
     const companion = new SimulatedCompanion(ctx);
     ctx.shared.set(COMPANION, companion);
-    whenClosed(ctx, () => companion.stop());
+    onClose(ctx, () => companion.stop());
     addDemoStarter(ctx, async (_ctx, accountId) => {
       await companion.publish(accountId);
       companion.start(accountId, { timers: systemTimers });
@@ -330,12 +330,3 @@ export const companionModule: RelayModule = {
   },
 };
 
-// The relay runs its closers when it closes (see `onClose` in app.ts, which this module cannot import).
-function whenClosed(ctx: RelayContext, close: () => void): void {
-  let closers = ctx.shared.get('closers') as Array<() => void> | undefined;
-  if (!closers) {
-    closers = [];
-    ctx.shared.set('closers', closers);
-  }
-  closers.push(close);
-}

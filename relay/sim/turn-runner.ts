@@ -3,7 +3,7 @@
 // desktop is offline, runs, sometimes stops to ask for an approval, and ends
 // "completed", "failed" or "interrupted", with the agent's answer as messages
 // (and, for IDE sessions, as items of the IDE's own history).
-import type { RelayContext, RelayModule } from '../context';
+import { onClose, type RelayContext, type RelayModule } from '../context';
 import { addDemoStarter } from '../demo';
 import type { TurnRecord } from '../store';
 import { turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
@@ -317,15 +317,6 @@ export class TurnRunner {
   }
 }
 
-/** Registers a clean-up for when the relay closes (the list relay/app.ts runs). */
-function whenClosed(ctx: RelayContext, close: () => void): void {
-  let closers = ctx.shared.get('closers') as Array<() => void> | undefined;
-  if (!closers) {
-    closers = [];
-    ctx.shared.set('closers', closers);
-  }
-  closers.push(close);
-}
 
 export function turnRunnerOf(ctx: RelayContext): TurnRunner | undefined {
   const runner = ctx.shared.get('turn-runner');
@@ -346,7 +337,7 @@ export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
         hub.onInterrupt((accountId, turn) => runner.interrupt(accountId, turn)),
         hub.onDecision((accountId, approval) => runner.decision(accountId, approval)),
       ];
-      whenClosed(ctx, () => {
+      onClose(ctx, () => {
         for (const remove of removals) remove();
         runner.close();
       });
