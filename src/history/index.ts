@@ -1,0 +1,37 @@
+export {
+  HISTORY_DATABASE,
+  openHistoryCache,
+  requestDone,
+  transactionDone,
+  readHead,
+  readItems,
+  pageFromHead,
+  prepareItem,
+  sessionRange,
+  HistoryChanges,
+  historyChanges,
+} from './cache';
+export { encodePositionCursor, decodePositionCursor } from './position-cursor';
+export type { PositionCursor } from './position-cursor';
+export {
+  HistoryRepository,
+  historyPaths,
+  HISTORY_CHECK_FAILED,
+  ACCOUNT_SWITCHED,
+  TOO_MANY_CHANGES,
+  PREVIEW_CHECK_FAILED,
+} from './repository';
+export type { HistoryRepositoryOptions } from './repository';
+export type {
+  HistoryPage,
+  HistoryState,
+  HistoryItem,
+  HistoryPart,
+  HistoryHead,
+  HistoryWindow,
+  CachedMessage,
+  HistoryChange,
+  PreparedText,
+  PreparedPart,
+  TextParser,
+} from './types';
