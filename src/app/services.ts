@@ -1,6 +1,7 @@
 // Builds every service of the app once, wired as the root needs them.
 import { IdeDirectory, ideCatalogFetch } from '../directory';
-import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
+import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
+import { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
 import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { TurnOutbox } from '../sending';
@@ -36,6 +37,14 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   );
   const outbox = new TurnOutbox(api, hooks.changed, { values, uuid: platform.uuid, timers: platform.timers, digest: platform.digest, network: platform.network });
   const hidden = new HiddenMessageStore(hiddenRowStorage(values), hiddenRowSubmit(api), hooks.changed);
+  const history = new HistoryRepository({
+    request: (path) => api.request(path),
+    currentOwner: () => api.owner,
+    values,
+    indexedDB: platform.indexedDB,
+    parse: parseMessageText,
+    digest: platform.digest,
+  });
   const directory = new IdeDirectory(ideCatalogFetch(api), hooks.directoryChanged);
-  return { api, sync, outbox, hidden, directory } as unknown as Services;
+  return { api, sync, outbox, hidden, history, directory } as unknown as Services;
 }
