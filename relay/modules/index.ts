@@ -11,6 +11,7 @@ import { companionModule } from '../sim/companion';
 import { attachmentsModule } from './attachments';
 import { turnsModule } from './turns';
 import { turnRunnerModule } from '../sim/turn-runner';
+import { nativeHistoryModule } from './native-history';
 
 /** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule];
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule, nativeHistoryModule];

@@ -1,0 +1,611 @@
+// The IDE's own history of native sessions, served to the phone as sealed
+// pages: the latest page, older pages before a cursor (the service's own
+// cursors and the client's position cursors), the changes since a change
+// cursor, small previews, full bodies of shortened items, attachment bytes,
+// and short-lived media links that work without the client's headers. Each
+// new revision is announced as "native_history.changed".
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../../src/history';
+import { seal, sha256HexSync } from '../canonical';
+import type { RelayContext, RelayModule } from '../context';
+import { badRequest, bytesResponse, HttpError, jsonResponse, notFound } from '../http-error';
+import type { RouteRequest } from '../router';
+import { conversationHistory, type SourceItem, type SourcePart } from '../sim/history-source';
+import { NATIVE_HISTORY, type HistoryItemInput, type NativeHistorySink } from '../sim/hooks';
+import type { Conversation } from '../store';
+import { queryInteger, queryText, readJsonObject } from '../validate';
+
+const PAGE_LIMIT = 50;
+const PREVIEW_LIMIT = 10;
+const CHANGES_PER_PAGE = 50;
+const LATEST_IDS = 20;
+/** Texts longer than this are sent shortened, with the full text behind `body_ref`. */
+const LONG_TEXT = 1200;
+const SHORT_TEXT = 400;
+/** How far (in changes) a change cursor may lag before the session must be reloaded. */
+const CHANGE_RETENTION = 5000;
+const ATTACHMENT_RETENTION_MS = 30 * 24 * 3600 * 1000;
+const HEX64 = /^[0-9a-f]{64}$/;
+const ID_TEXT = /^[^\u0000-\u001f\u007f/]{1,200}$/;
+
+/** When the source desktop supplies an older page only after a while: every `every`-th page waits `delayMs`. */
+export interface SourceLag {
+  delayMs: number;
+  every: number;
+}
+
+export interface NativeHistoryOptions {
+  /** Older pages the desktop supplies late; off in tests unless asked, on for some pages in the demo. */
+  sourceLag?: SourceLag;
+  /** Lifetime of a media link. */
+  mediaTtlMs?: number;
+}
+
+interface SessionRow {
+  revision: number;
+  epoch: string;
+  sync_epoch: string;
+  next_position: number;
+  change_seq: number;
+}
+
+interface ItemRow {
+  id: string;
+  position: number;
+  revision: number;
+  change_seq: number;
+  role: string;
+  text: string;
+  origin_command_id: string | null;
+  parts: string | null;
+  removed: number;
+}
+
+function base64Url(value: string | Uint8Array): string {
+  return Buffer.from(value).toString('base64url');
+}
+
+function fromBase64Url(value: string): string {
+  if (!/^[A-Za-z0-9_-]*$/.test(value)) throw new Error('not base64url');
+  return Buffer.from(value, 'base64url').toString('utf8');
+}
+
+const invalidCursor = () => badRequest('历史游标无效', 'invalid_cursor');
+const unknownSession = () => notFound('会话不存在', 'session_not_found');
+
+/** The IDE-native histories of every account, in the relay's database. */
+export class NativeHistoryStore implements NativeHistorySink {
+  private sourceLag: SourceLag | undefined;
+  private readonly firstAsked = new Map<string, number>();
+  private readonly supplied = new Set<string>();
+  private readonly mediaTtlMs: number;
+  private secret: Buffer | undefined;
+
+  constructor(
+    private readonly ctx: RelayContext,
+    options: NativeHistoryOptions = {},
+  ) {
+    this.sourceLag = options.sourceLag;
+    this.mediaTtlMs = options.mediaTtlMs ?? 10 * 60 * 1000;
+    ctx.db.exec(`
+      CREATE TABLE IF NOT EXISTS native_history_sessions (
+        account_id INTEGER NOT NULL,
+        session_id TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        epoch TEXT NOT NULL,
+        sync_epoch TEXT NOT NULL,
+        next_position INTEGER NOT NULL,
+        change_seq INTEGER NOT NULL,
+        PRIMARY KEY (account_id, session_id)
+      );
+      CREATE TABLE IF NOT EXISTS native_history_items (
+        account_id INTEGER NOT NULL,
+        session_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        revision INTEGER NOT NULL,
+        change_seq INTEGER NOT NULL,
+        role TEXT NOT NULL,
+        text TEXT NOT NULL,
+        origin_command_id TEXT,
+        parts TEXT,
+        removed INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (account_id, session_id, id)
+      );
+      CREATE INDEX IF NOT EXISTS native_history_order ON native_history_items (account_id, session_id, removed, position);
+      CREATE INDEX IF NOT EXISTS native_history_changes ON native_history_items (account_id, session_id, change_seq);
+      CREATE TABLE IF NOT EXISTS native_history_blobs (
+        account_id INTEGER NOT NULL,
+        session_id TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (account_id, session_id, sha256)
+      );
+      CREATE TABLE IF NOT EXISTS native_history_secret (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        secret TEXT NOT NULL
+      );
+    `);
+  }
+
+  setSourceLag(lag: SourceLag | undefined): void {
+    this.sourceLag = lag;
+    this.firstAsked.clear();
+    this.supplied.clear();
+  }
+
+  private session(accountId: number, sessionId: string): SessionRow | undefined {
+    return this.ctx.db
+      .prepare('SELECT revision, epoch, sync_epoch, next_position, change_seq FROM native_history_sessions WHERE account_id = ? AND session_id = ?')
+      .get(accountId, sessionId) as SessionRow | undefined;
+  }
+
+  has(accountId: number, sessionId: string): boolean {
+    return this.session(accountId, sessionId) !== undefined;
+  }
+
+  /** Creates the histories of the account's IDE conversations that have none yet. */
+  seed(accountId: number): void {
+    for (const desktop of this.ctx.data.desktops(accountId)) {
+      for (const conversation of this.ctx.data.catalog(accountId, desktop.worker_id).conversations) {
+        if (!conversation.session_id.startsWith('ide_') || this.has(accountId, conversation.session_id)) continue;
+        this.write(accountId, conversation.session_id, conversationHistory(conversation));
+      }
+    }
+  }
+
+  /** Adds items at the end of a session's history, under one new revision. */
+  appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): void {
+    this.write(accountId, sessionId, items);
+  }
+
+  private write(accountId: number, sessionId: string, items: SourceItem[]): void {
+    if (!items.length && this.has(accountId, sessionId)) return;
+    const revision = this.ctx.data.transaction(() => {
+      const current = this.session(accountId, sessionId) ?? this.createSession(accountId, sessionId);
+      const next = current.revision + 1;
+      let position = current.next_position;
+      let seq = current.change_seq;
+      const insert = this.ctx.db.prepare(
+        `INSERT INTO native_history_items (account_id, session_id, id, position, revision, change_seq, role, text, origin_command_id, parts)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const item of items) {
+        const id = `${sessionId}_h${position}`;
+        const parts = item.parts?.length ? JSON.stringify(item.parts.map((part, index) => this.storePart(accountId, sessionId, id, index, part))) : null;
+        insert.run(accountId, sessionId, id, position, next, ++seq, item.role, item.text, item.origin_command_id ?? null, parts);
+        position++;
+      }
+      this.ctx.db
+        .prepare('UPDATE native_history_sessions SET revision = ?, next_position = ?, change_seq = ? WHERE account_id = ? AND session_id = ?')
+        .run(next, position, seq, accountId, sessionId);
+      return next;
+    });
+    this.announce(accountId, sessionId, revision);
+  }
+
+  private createSession(accountId: number, sessionId: string): SessionRow {
+    const row: SessionRow = { revision: 0, epoch: `ep_${this.ctx.randomToken(6)}`, sync_epoch: `se_${this.ctx.randomToken(6)}`, next_position: 0, change_seq: 0 };
+    this.ctx.db
+      .prepare('INSERT INTO native_history_sessions (account_id, session_id, revision, epoch, sync_epoch, next_position, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(accountId, sessionId, row.revision, row.epoch, row.sync_epoch, row.next_position, row.change_seq);
+    return row;
+  }
+
+  private storePart(accountId: number, sessionId: string, itemId: string, index: number, part: SourcePart): HistoryPart {
+    const bytes = part.bytes ?? new Uint8Array(0);
+    const sha256 = sha256HexSync(bytes);
+    const state = part.state ?? 'ready';
+    if (state === 'ready') {
+      this.ctx.db
+        .prepare('INSERT OR IGNORE INTO native_history_blobs (account_id, session_id, sha256, mime, bytes) VALUES (?, ?, ?, ?, ?)')
+        .run(accountId, sessionId, sha256, part.mime, Buffer.from(bytes));
+    }
+    const record: HistoryPart = {
+      id: `${itemId}_p${index}`,
+      name: part.name,
+      mime: part.mime,
+      size: bytes.length,
+      state,
+      detail: part.detail ?? '',
+      expires_at: new Date(this.ctx.now() + ATTACHMENT_RETENTION_MS).toISOString(),
+      sha256,
+    };
+    if (part.reference) record.reference = normalizeReference(part.reference);
+    return record;
+  }
+
+  /** Changes the text of an item (a new revision of it). */
+  editItem(accountId: number, sessionId: string, itemId: string, text: string): void {
+    this.change(accountId, sessionId, (revision, nextSeq) =>
+      this.ctx.db
+        .prepare('UPDATE native_history_items SET text = ?, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0')
+        .run(text, revision, nextSeq(), accountId, sessionId, itemId).changes,
+    );
+  }
+
+  /** Removes items from a session's history. */
+  removeItems(accountId: number, sessionId: string, itemIds: string[]): void {
+    this.change(accountId, sessionId, (revision, nextSeq) => {
+      let changed = 0;
+      const update = this.ctx.db.prepare(
+        'UPDATE native_history_items SET removed = 1, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
+      );
+      for (const id of itemIds) changed += update.run(revision, nextSeq(), accountId, sessionId, id).changes;
+      return changed;
+    });
+  }
+
+  /** The desktop rebuilt the history: cursors of the old one can no longer be continued. */
+  rewrite(accountId: number, sessionId: string): void {
+    this.change(accountId, sessionId, (revision, nextSeq) => {
+      this.ctx.db
+        .prepare('UPDATE native_history_sessions SET epoch = ?, sync_epoch = ? WHERE account_id = ? AND session_id = ?')
+        .run(`ep_${this.ctx.randomToken(6)}`, `se_${this.ctx.randomToken(6)}`, accountId, sessionId);
+      this.ctx.db.prepare('UPDATE native_history_items SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?').run(revision, nextSeq(), accountId, sessionId);
+      return 1;
+    });
+  }
+
+  private change(accountId: number, sessionId: string, work: (revision: number, nextSeq: () => number) => number): void {
+    const revision = this.ctx.data.transaction(() => {
+      const current = this.session(accountId, sessionId);
+      if (!current) return undefined;
+      let seq = current.change_seq;
+      const next = current.revision + 1;
+      if (!work(next, () => ++seq)) return undefined;
+      this.ctx.db
+        .prepare('UPDATE native_history_sessions SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?')
+        .run(next, seq, accountId, sessionId);
+      return next;
+    });
+    if (revision !== undefined) this.announce(accountId, sessionId, revision);
+  }
+
+  private announce(accountId: number, sessionId: string, revision: number): void {
+    this.ctx.events.append(accountId, 'native_history.changed', sessionId, { session_id: sessionId, revision });
+  }
+
+  // ---- pages ----
+
+  private require(accountId: number, sessionId: string): SessionRow {
+    const row = this.session(accountId, sessionId);
+    if (!row) throw unknownSession();
+    return row;
+  }
+
+  private state(accountId: number, sessionId: string, row: SessionRow): HistoryState {
+    const count = this.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0')
+      .get(accountId, sessionId) as { n: number };
+    const commands = this.ctx.db
+      .prepare(
+        `SELECT origin_command_id AS id, MIN(position) AS first FROM native_history_items
+         WHERE account_id = ? AND session_id = ? AND removed = 0 AND origin_command_id IS NOT NULL
+         GROUP BY origin_command_id ORDER BY first`,
+      )
+      .all(accountId, sessionId) as Array<{ id: string }>;
+    const conversation = this.conversation(accountId, sessionId);
+    return {
+      session_id: sessionId,
+      revision: row.revision,
+      epoch: row.epoch,
+      sync_epoch: row.sync_epoch,
+      covered_commands: commands.map((command) => command.id),
+      total_count: count.n,
+      stored_count: count.n,
+      source: { tail_revision: conversation?.tail_revision ?? row.revision, updated_at: conversation?.updated_at ?? '' },
+    };
+  }
+
+  private conversation(accountId: number, sessionId: string): Conversation | undefined {
+    for (const desktop of this.ctx.data.desktops(accountId)) {
+      const found = this.ctx.data.catalog(accountId, desktop.worker_id).conversations.find((row) => row.session_id === sessionId);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  private toItem(row: ItemRow, full = false): HistoryItem {
+    const long = !full && row.text.length > LONG_TEXT;
+    const item: HistoryItem = {
+      id: row.id,
+      position: row.position,
+      revision: row.revision,
+      role: row.role,
+      text: long ? `${row.text.slice(0, SHORT_TEXT)}…` : row.text,
+      text_sha256: sha256HexSync(row.text),
+    };
+    if (long) item.body_ref = true;
+    if (row.origin_command_id) item.origin_command_id = row.origin_command_id;
+    if (row.parts) item.parts = JSON.parse(row.parts) as HistoryPart[];
+    return item;
+  }
+
+  /** The newest items, ascending by position. */
+  private newest(accountId: number, sessionId: string, limit: number, below = Number.MAX_SAFE_INTEGER): ItemRow[] {
+    const rows = this.ctx.db
+      .prepare('SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? ORDER BY position DESC LIMIT ?')
+      .all(accountId, sessionId, below, limit) as ItemRow[];
+    return rows.reverse();
+  }
+
+  private hasBefore(accountId: number, sessionId: string, position: number): boolean {
+    return !!this.ctx.db
+      .prepare('SELECT 1 FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? LIMIT 1')
+      .get(accountId, sessionId, position);
+  }
+
+  private syncCursor(row: SessionRow): string {
+    return `hc1.${base64Url(JSON.stringify({ e: row.sync_epoch, q: row.change_seq }))}`;
+  }
+
+  /** The newest page (a preview is the same, with at most ten items). */
+  latestPage(accountId: number, sessionId: string, limit: number): HistoryPage {
+    const row = this.require(accountId, sessionId);
+    const rows = this.newest(accountId, sessionId, limit);
+    const oldest = rows[0];
+    const more = !!oldest && this.hasBefore(accountId, sessionId, oldest.position);
+    return seal(
+      {
+        state: this.state(accountId, sessionId, row),
+        items: rows.map((item) => this.toItem(item)),
+        latest_ids: rows.map((item) => item.id),
+        next_cursor: more ? encodePositionCursor({ s: sessionId, e: row.epoch, p: oldest.position, i: oldest.id }) : '',
+        has_more: more,
+        sync_cursor: this.syncCursor(row),
+      } satisfies HistoryPage,
+      'page_sha256',
+    );
+  }
+
+  /** The page just before a cursor: one of the service's own, or a client's position cursor. */
+  olderPage(accountId: number, sessionId: string, before: string, limit: number): HistoryPage {
+    const row = this.require(accountId, sessionId);
+    const position = this.beforePosition(sessionId, before);
+    if (this.stillWaiting(accountId, sessionId, position)) {
+      return seal({ state: this.state(accountId, sessionId, row), items: [], next_cursor: before, has_more: true, waiting_for_source: true }, 'page_sha256');
+    }
+    const rows = this.newest(accountId, sessionId, limit, position);
+    const oldest = rows[0];
+    const more = !!oldest && this.hasBefore(accountId, sessionId, oldest.position);
+    return seal(
+      {
+        state: this.state(accountId, sessionId, row),
+        items: rows.map((item) => this.toItem(item)),
+        next_cursor: more ? `ho1.${base64Url(JSON.stringify({ e: row.epoch, p: oldest.position }))}` : '',
+        has_more: more,
+      },
+      'page_sha256',
+    );
+  }
+
+  private beforePosition(sessionId: string, before: string): number {
+    if (before.startsWith('ho1.')) {
+      let value: { p?: unknown };
+      try {
+        value = JSON.parse(fromBase64Url(before.slice(4))) as { p?: unknown };
+      } catch {
+        throw invalidCursor();
+      }
+      if (typeof value?.p !== 'number' || !Number.isSafeInteger(value.p) || value.p < 0) throw invalidCursor();
+      return value.p;
+    }
+    const cursor = decodePositionCursor(before);
+    if (!cursor || cursor.s !== sessionId) throw invalidCursor();
+    return cursor.p;
+  }
+
+  private stillWaiting(accountId: number, sessionId: string, position: number): boolean {
+    const lag = this.sourceLag;
+    if (!lag || lag.every < 1) return false;
+    if (Math.floor(position / LATEST_IDS) % lag.every !== lag.every - 1) return false;
+    const key = `${accountId}\u0000${sessionId}\u0000${position}`;
+    if (this.supplied.has(key)) return false;
+    const first = this.firstAsked.get(key);
+    if (first === undefined) {
+      this.firstAsked.set(key, this.ctx.now());
+      return true;
+    }
+    if (this.ctx.now() - first < lag.delayMs) return true;
+    this.firstAsked.delete(key);
+    this.supplied.add(key);
+    return false;
+  }
+
+  /** What changed since a change cursor; a cursor of a rebuilt or too old history asks for a reload. */
+  changesPage(accountId: number, sessionId: string, cursor: string): HistoryPage {
+    const row = this.require(accountId, sessionId);
+    let value: { e?: unknown; q?: unknown };
+    try {
+      if (!cursor.startsWith('hc1.')) throw new Error('foreign cursor');
+      value = JSON.parse(fromBase64Url(cursor.slice(4))) as { e?: unknown; q?: unknown };
+    } catch {
+      throw invalidCursor();
+    }
+    if (typeof value?.e !== 'string' || typeof value.q !== 'number' || !Number.isSafeInteger(value.q) || value.q < 0) throw invalidCursor();
+    const state = this.state(accountId, sessionId, row);
+    if (value.e !== row.sync_epoch || value.q > row.change_seq || row.change_seq - value.q > CHANGE_RETENTION) {
+      return seal({ state, items: [], next_cursor: '', has_more: false, reset_required: true }, 'page_sha256');
+    }
+    const changed = this.ctx.db
+      .prepare('SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?')
+      .all(accountId, sessionId, value.q, CHANGES_PER_PAGE + 1) as ItemRow[];
+    const more = changed.length > CHANGES_PER_PAGE;
+    const delivered = changed.slice(0, CHANGES_PER_PAGE);
+    const upTo = more ? delivered[delivered.length - 1].change_seq : row.change_seq;
+    const latest = this.newest(accountId, sessionId, LATEST_IDS);
+    const oldest = latest[0];
+    const hasMore = !!oldest && this.hasBefore(accountId, sessionId, oldest.position);
+    return seal(
+      {
+        state,
+        items: delivered.filter((item) => !item.removed).map((item) => this.toItem(item)),
+        removed_ids: delivered.filter((item) => item.removed).map((item) => item.id),
+        latest_ids: latest.map((item) => item.id),
+        next_cursor: hasMore ? encodePositionCursor({ s: sessionId, e: row.epoch, p: oldest.position, i: oldest.id }) : '',
+        has_more: hasMore,
+        sync_cursor: `hc1.${base64Url(JSON.stringify({ e: row.sync_epoch, q: upTo }))}`,
+        delta_has_more: more,
+      },
+      'page_sha256',
+    );
+  }
+
+  /** One item with its full text. */
+  fullItem(accountId: number, sessionId: string, itemId: string): HistoryItem {
+    this.require(accountId, sessionId);
+    const row = this.ctx.db
+      .prepare('SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0')
+      .get(accountId, sessionId, itemId) as ItemRow | undefined;
+    if (!row) throw notFound('消息不存在', 'item_not_found');
+    return this.toItem(row, true);
+  }
+
+  blob(accountId: number, sessionId: string, sha256: string): { bytes: Uint8Array; mime: string } | undefined {
+    const row = this.ctx.db
+      .prepare('SELECT mime, bytes FROM native_history_blobs WHERE account_id = ? AND session_id = ? AND sha256 = ?')
+      .get(accountId, sessionId, sha256) as { mime: string; bytes: Buffer } | undefined;
+    return row ? { bytes: new Uint8Array(row.bytes), mime: row.mime } : undefined;
+  }
+
+  // ---- media links ----
+
+  private key(): Buffer {
+    if (!this.secret) {
+      let row = this.ctx.db.prepare('SELECT secret FROM native_history_secret WHERE id = 1').get() as { secret: string } | undefined;
+      if (!row) {
+        this.ctx.db.prepare('INSERT OR IGNORE INTO native_history_secret (id, secret) VALUES (1, ?)').run(this.ctx.randomToken(32));
+        row = this.ctx.db.prepare('SELECT secret FROM native_history_secret WHERE id = 1').get() as { secret: string };
+      }
+      this.secret = Buffer.from(row.secret, 'utf8');
+    }
+    return this.secret;
+  }
+
+  private sign(payload: string): Buffer {
+    return createHmac('sha256', this.key()).update(payload).digest();
+  }
+
+  /** A link to an attachment that works on its own, without headers, until it expires. */
+  mediaLink(accountId: number, sessionId: string, sha256: string): { url: string; expires_at: string } {
+    this.require(accountId, sessionId);
+    if (!this.blob(accountId, sessionId, sha256)) throw notFound('附件尚未同步', 'blob_not_found');
+    const expires = this.ctx.now() + this.mediaTtlMs;
+    const payload = base64Url(JSON.stringify({ a: accountId, s: sessionId, h: sha256, x: expires }));
+    const token = `${payload}.${base64Url(this.sign(payload))}`;
+    return { url: `/api/native-history/media-file/${token}`, expires_at: new Date(expires).toISOString() };
+  }
+
+  /** The attachment a media link names, when its signature holds and it has not expired. */
+  mediaFile(token: string): { bytes: Uint8Array; mime: string } {
+    const refused = () => new HttpError(403, '链接已失效，请重新打开', 'media_link_invalid');
+    const [payload, signature, extra] = token.split('.');
+    if (!payload || !signature || extra !== undefined) throw refused();
+    const expected = this.sign(payload);
+    if (!/^[A-Za-z0-9_-]+$/.test(signature)) throw refused();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
+    let value: { a?: unknown; s?: unknown; h?: unknown; x?: unknown };
+    try {
+      value = JSON.parse(fromBase64Url(payload)) as typeof value;
+    } catch {
+      throw refused();
+    }
+    if (typeof value.a !== 'number' || typeof value.s !== 'string' || typeof value.h !== 'string' || typeof value.x !== 'number') throw refused();
+    if (value.x <= this.ctx.now()) throw refused();
+    const blob = this.blob(value.a, value.s, value.h);
+    if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
+    return blob;
+  }
+}
+
+/** A file path as history parts name it: forward slashes, no line suffix, lower case. */
+function normalizeReference(path: string): string {
+  return path.replace(/\\/g, '/').replace(/:\d+(?::\d+)?$/, '').toLowerCase();
+}
+
+/** The relay's native-history store, made on first use and shared under 'native-history'. */
+export function nativeHistoryStore(ctx: RelayContext): NativeHistoryStore {
+  let store = ctx.shared.get(NATIVE_HISTORY);
+  if (!(store instanceof NativeHistoryStore)) {
+    store = new NativeHistoryStore(ctx, { sourceLag: ctx.config.testing ? undefined : { delayMs: 2500, every: 3 } });
+    ctx.shared.set(NATIVE_HISTORY, store);
+  }
+  return store as NativeHistoryStore;
+}
+
+/** Creates the IDE's own history of every IDE conversation of the account's simulated desktops (once). */
+export function seedNativeHistory(ctx: RelayContext, accountId: number): void {
+  nativeHistoryStore(ctx).seed(accountId);
+}
+
+function pathValue(route: RouteRequest, name: string): string {
+  const value = route.params[name] ?? '';
+  if (!ID_TEXT.test(value)) throw badRequest(`参数 ${name} 格式不正确`, 'invalid_field');
+  return value;
+}
+
+function digestValue(route: RouteRequest): string {
+  const value = route.params.sha256 ?? '';
+  if (!HEX64.test(value)) throw badRequest('文件摘要格式不正确', 'invalid_field');
+  return value;
+}
+
+export const nativeHistoryModule: RelayModule = {
+  name: 'native-history',
+  setup(ctx: RelayContext) {
+    const store = nativeHistoryStore(ctx);
+    const { router, auth } = ctx;
+
+    router.on('nativeHistory', (route) => {
+      const { accountId } = auth.authenticate(route);
+      const session = pathValue(route, 'session');
+      const preview = queryText(route.url, 'preview', { optional: true, pattern: /^[01]$/ }) === '1';
+      const limit = queryInteger(route.url, 'limit', { min: 1, max: preview ? PREVIEW_LIMIT : PAGE_LIMIT })!;
+      const before = queryText(route.url, 'before', { optional: true, max: 4096 });
+      if (before !== undefined && preview) throw badRequest('预览不能带游标', 'invalid_field');
+      const page = before ? store.olderPage(accountId, session, before, limit) : store.latestPage(accountId, session, limit);
+      return jsonResponse(page);
+    });
+
+    router.on('nativeHistoryChanges', (route) => {
+      const { accountId } = auth.authenticate(route);
+      const cursor = queryText(route.url, 'cursor', { min: 1, max: 4096 })!;
+      return jsonResponse(store.changesPage(accountId, pathValue(route, 'session'), cursor));
+    });
+
+    router.on('nativeHistoryBody', (route) => {
+      const { accountId } = auth.authenticate(route);
+      return jsonResponse(store.fullItem(accountId, pathValue(route, 'session'), pathValue(route, 'item')));
+    });
+
+    router.on('nativeHistoryBlob', (route) => {
+      const { accountId } = auth.authenticate(route);
+      const session = pathValue(route, 'session');
+      const sha256 = digestValue(route);
+      const preview = queryText(route.url, 'preview', { optional: true, pattern: /^[01]$/ }) === '1';
+      if (!store.has(accountId, session)) throw unknownSession();
+      const blob = store.blob(accountId, session, sha256);
+      if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
+      // The simulated desktop keeps its images small, so an image is its own preview.
+      if (preview && !blob.mime.startsWith('image/')) throw notFound('预览暂不可用', 'preview_unavailable');
+      return bytesResponse(blob.bytes, blob.mime, { 'X-Content-SHA256': sha256 });
+    });
+
+    router.on('nativeHistoryMedia', async (route) => {
+      const { accountId } = auth.authenticate(route);
+      const session = pathValue(route, 'session');
+      const sha256 = digestValue(route);
+      await readJsonObject(route.request, { allowEmpty: true });
+      return jsonResponse(store.mediaLink(accountId, session, sha256));
+    });
+
+    // Outside the service table: used as an image or video source, so it carries no headers.
+    router.custom('GET', '/api/native-history/media-file/{token}', (route) => {
+      const blob = store.mediaFile(route.params.token ?? '');
+      return bytesResponse(blob.bytes, blob.mime, { 'Cache-Control': 'private, max-age=300' });
+    });
+  },
+};
