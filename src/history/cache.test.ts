@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { HistoryChanges, MESSAGES, WINDOWS, openHistoryCache, prepareItem, readItems, requestDone, sessionRange, transactionDone } from './cache';
+import { HistoryChanges, MESSAGES, WINDOWS, openHistoryCache, partsOf, prepareItem, readItems, requestDone, sessionRange, transactionDone } from './cache';
 import type { CachedMessage, PreparedPart } from './types';
 
 const parse = (text: string): PreparedPart[] => [{ kind: 'text', text }];
@@ -71,6 +71,14 @@ describe('history cache', () => {
   it('prepares an item from its own text, dropping whatever prepared record it carried', () => {
     const item = { id: 'm1', position: 0, role: 'agent', text: 'new', prepared: { version: 1 as const, text: 'old', parts: [] } };
     expect(prepareItem(item, parse)).toEqual({ id: 'm1', position: 0, role: 'agent', text: 'new', prepared: { version: 1, text: 'new', parts: [{ kind: 'text', text: 'new' }] } });
+  });
+
+  it.each([
+    ['the stored parse of the text shown', { version: 1 as const, text: 'a', parts: [{ kind: 'code' }] }, 'a', 'code'],
+    ['a new parse when the text shown differs (a live override)', { version: 1 as const, text: 'a', parts: [{ kind: 'code' }] }, 'b', 'text'],
+    ['a new parse for another version', { version: 2 as unknown as 1, text: 'a', parts: [{ kind: 'code' }] }, 'a', 'text'],
+  ])('uses %s', (_name, prepared, shown, kind) => {
+    expect(partsOf({ id: 'm', position: 0, role: 'agent', text: 'a', prepared }, shown, parse)[0].kind).toBe(kind);
   });
 
   it('delivers a change to every listener in registration order, also after one of them fails', () => {

@@ -1,7 +1,7 @@
 // The local object database of IDE-native history: items, one head per
 // session and the older pages fetched by cursor, all keyed by account and
 // session. Deciding what to write is the repository's.
-import type { CachedMessage, HistoryChange, HistoryHead, HistoryItem, HistoryPage, TextParser } from './types';
+import type { CachedMessage, HistoryChange, HistoryHead, HistoryItem, HistoryPage, PreparedPart, TextParser } from './types';
 
 export const HISTORY_DATABASE = 'velnor-history-cache';
 export const MESSAGES = 'messages';
@@ -117,6 +117,12 @@ export function prepareItem(item: HistoryItem, parse: TextParser): HistoryItem {
   const { prepared: _old, ...rest } = item;
   const text = typeof item.text === 'string' ? item.text : '';
   return { ...rest, prepared: { version: 1, text, parts: parse(text) } };
+}
+
+/** The display parts of the text shown for an item: the stored parse while it was made from that text, else a new one. */
+export function partsOf(item: HistoryItem, shown: string, parse: TextParser): PreparedPart[] {
+  const prepared = item.prepared;
+  return prepared && prepared.version === 1 && prepared.text === shown && Array.isArray(prepared.parts) ? prepared.parts : parse(shown);
 }
 
 type ChangeHandler = (change: HistoryChange) => void;

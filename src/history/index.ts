@@ -7,6 +7,7 @@ export {
   readItems,
   pageFromHead,
   prepareItem,
+  partsOf,
   sessionRange,
   HistoryChanges,
   historyChanges,
