@@ -27,6 +27,8 @@ const hostile: Record<string, () => string> = {
   'a million "["': () => repeatTo('['),
   '"[" then "(" that never close': () => repeatTo('[a]('),
   'nested link targets, all refused': () => repeatTo(`${'[](?\n'.repeat(2000)}${')'.repeat(2000)}`),
+  'a million "{"': () => repeatTo('{'),
+  'directive openings that never close': () => repeatTo(':codex-file-citation{"path" '),
   'directive openings sharing a far "}"': () => repeatTo(`${':codex-file-citation{ '.repeat(1400)}}`),
   'unclosed fence': () => `\`\`\`\n${repeatTo('code line [x](y) C:\\a\n', MB - 4)}`,
   'backtick runs that never close': () => repeatTo(`${Array.from({ length: 60 }, (_, i) => '`'.repeat(60 - i)).join(' ')} ${'x '.repeat(3000)}`),
