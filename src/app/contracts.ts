@@ -74,5 +74,6 @@ export interface Services {
   outbox: OutboxLike;
   hidden: HiddenStoreLike;
   directory: DirectoryLike;
-  history?: unknown;
+  /** The IDE-native history repository, loaded on first use. */
+  loadHistory?(): Promise<unknown>;
 }

@@ -316,17 +316,19 @@ export class AppRoot {
       loader: { session: '', state: 'idle' },
     });
     const owner = api.owner;
-    const reads = Promise.all([
+    const records = Promise.all([
       this.values.get<{ device?: unknown; active?: unknown }>(this.key(SELECTION)),
       this.values.get(this.key(DIRECTORY)),
       outbox.load(),
       hidden.load(owner),
     ]);
-    // The projection is the largest stored record: read it beside the others, after them,
-    // so the list can be drawn from the directory while it is decoded.
+    const visitsRead = this.values.get<Record<string, number>>(this.key(RECENT_VISITS));
+    visitsRead.catch(() => undefined);
+    // The projection is the largest stored record: start reading it now, behind the small
+    // ones, so the list is drawn from the directory while the projection is decoded.
     this.values.prefetch?.(this.key(PROJECTION));
-    const [selection, stored] = await reads;
-    const visits = await this.values.get<Record<string, number>>(this.key(RECENT_VISITS));
+    const [selection, stored] = await records;
+    const visits = await visitsRead;
     this.set({
       actionTarget: null,
       selectedDesktop: typeof selection?.device === 'string' ? selection.device : '',

@@ -1,7 +1,7 @@
 // Builds every service of the app once, wired as the root needs them.
 import { IdeDirectory, ideCatalogFetch } from '../directory';
-import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
-import { HistoryRepository } from '../history';
+import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
+import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
 import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { TurnOutbox } from '../sending';
@@ -37,14 +37,20 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   );
   const outbox = new TurnOutbox(api, hooks.changed, { values, uuid: platform.uuid, timers: platform.timers, digest: platform.digest, network: platform.network });
   const hidden = new HiddenMessageStore(hiddenRowStorage(values), hiddenRowSubmit(api), hooks.changed);
-  const history = new HistoryRepository({
-    request: (path) => api.request(path),
-    currentOwner: () => api.owner,
-    values,
-    indexedDB: platform.indexedDB,
-    parse: parseMessageText,
-    digest: platform.digest,
-  });
+  // The IDE-native history (and its text parser) loads with the first screen that needs it.
+  let history: Promise<HistoryRepository> | undefined;
+  const loadHistory = () =>
+    (history ??= Promise.all([import('../history'), import('../content')]).then(
+      ([{ HistoryRepository: Repository }, { parseMessageText }]) =>
+        new Repository({
+          request: (path) => api.request(path),
+          currentOwner: () => api.owner,
+          values,
+          indexedDB: platform.indexedDB,
+          parse: parseMessageText,
+          digest: platform.digest,
+        }),
+    ));
   const directory = new IdeDirectory(ideCatalogFetch(api), hooks.directoryChanged);
-  return { api, sync, outbox, hidden, history, directory } as unknown as Services;
+  return { api, sync, outbox, hidden, directory, loadHistory } as unknown as Services;
 }
