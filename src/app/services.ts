@@ -1,6 +1,6 @@
 // Builds every service of the app once, wired as the root needs them.
 import { IdeDirectory, ideCatalogFetch } from '../directory';
-import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
+import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
 import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
 import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
@@ -40,8 +40,8 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   // The IDE-native history (and its text parser) loads with the first screen that needs it.
   let history: Promise<HistoryRepository> | undefined;
   const loadHistory = () =>
-    (history ??= Promise.all([import('../history'), import('../content')]).then(
-      ([{ HistoryRepository: Repository }, { parseMessageText }]) =>
+    (history ??= import('../history').then(
+      ({ HistoryRepository: Repository }) =>
         new Repository({
           request: (path) => api.request(path),
           currentOwner: () => api.owner,
