@@ -66,6 +66,29 @@ function createdSession(reply: unknown): CreatedSession {
   return session as CreatedSession;
 }
 
+/** PUT of a session's profile naming a model of the desktop's catalog. */
+function writeModelProfile(api: RequestClient, sessionId: string, model: ModelRecord, effort: string, workerId: string, revision: number): Promise<unknown> {
+  return api.request(
+    callPath('writeAgentProfile', { session: sessionId }),
+    { kernel_type: model.kernel, model_source: model.source, model_id: model.id, reasoning_effort: effort, worker_id: workerId, revision },
+    'PUT',
+  );
+}
+
+/** Runs an action under the shell's busy flag; a failure is shown and answers false. */
+async function whileBusy(ctx: SessionActionBase, work: () => Promise<void>): Promise<boolean> {
+  ctx.setBusy(true);
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    ctx.showError(error);
+    return false;
+  } finally {
+    ctx.setBusy(false);
+  }
+}
+
 /**
  * Creates a session in a project of the selected desktop and gives it the
  * chosen model. Does nothing unless the desktop is online and both choices
@@ -79,17 +102,9 @@ export async function createDesktopSession(ctx: NewSessionContext, projectId: st
   const model = findModel(desktop, key);
   if (!model) return false;
 
-  ctx.setBusy(true);
-  try {
+  return whileBusy(ctx, async () => {
     const session = createdSession(await ctx.api.request(callPath('createProjectSession', { project: project.id }), { name: NEW_SESSION_NAME }));
-    await ctx.api.request(callPath('writeAgentProfile', { session: session.id }), {
-      kernel_type: model.kernel,
-      model_source: model.source,
-      model_id: model.id,
-      reasoning_effort: effectiveReasoningEffort(model) ?? '',
-      worker_id: desktop.worker_id ?? '',
-      revision: 0,
-    }, 'PUT');
+    await writeModelProfile(ctx.api, session.id, model, effectiveReasoningEffort(model) ?? '', desktop.worker_id ?? '', 0);
     ctx.closeSheet();
     // List it at once; the service's own event (revision 1 or more) replaces this one.
     ctx.applyToDirectory([
@@ -105,13 +120,7 @@ export async function createDesktopSession(ctx: NewSessionContext, projectId: st
       },
     ]);
     ctx.openSession(session);
-    return true;
-  } catch (error) {
-    ctx.showError(error);
-    return false;
-  } finally {
-    ctx.setBusy(false);
-  }
+  });
 }
 
 /**
@@ -127,24 +136,11 @@ export async function changeSessionModel(ctx: ModelChangeContext, key: string, e
   const desktop = ctx.sessionDesktop;
   if (!profile || !sessionId || !model || !desktop || desktop.id !== ctx.selectedDesktop?.id) return false;
 
-  ctx.setBusy(true);
-  try {
-    await ctx.api.request(callPath('writeAgentProfile', { session: sessionId }), {
-      kernel_type: model.kernel,
-      model_source: model.source,
-      model_id: model.id,
-      reasoning_effort: effort ?? effectiveReasoningEffort(model, profile.reasoning_effort) ?? '',
-      worker_id: desktop.worker_id ?? '',
-      revision: profile.revision,
-    }, 'PUT');
+  return whileBusy(ctx, async () => {
+    const chosen = effort ?? effectiveReasoningEffort(model, profile.reasoning_effort) ?? '';
+    await writeModelProfile(ctx.api, sessionId, model, chosen, desktop.worker_id ?? '', profile.revision);
     const current = await fetchProfile(ctx.api, sessionId);
     if (ctx.isActive(sessionId)) ctx.setProfile(current);
     ctx.closeSheet();
-    return true;
-  } catch (error) {
-    ctx.showError(error);
-    return false;
-  } finally {
-    ctx.setBusy(false);
-  }
+  });
 }

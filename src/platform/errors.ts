@@ -25,3 +25,26 @@ export function throwIfFired(signal: AbortSignal | undefined): void {
 export function isCancellation(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
 }
+
+/**
+ * The operation's outcome, or the signal's reason as soon as the signal fires
+ * (the operation itself goes on). A signal that has fired already fails at once.
+ */
+export function raceSignal<T>(operation: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return operation;
+  if (signal.aborted) return Promise.reject(signalReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signalReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    operation.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,4 +1,4 @@
-import { cancellationError, signalReason } from './errors';
+import { cancellationError, raceSignal, signalReason } from './errors';
 
 export type HttpBody = Uint8Array | string;
 
@@ -88,25 +88,6 @@ export function fetchHttpClient(fetchFn: FetchLike = (input) => globalThis.fetch
  * even when the handler itself ignores it (a long poll, a held reply).
  */
 export function handlerHttpClient(handler: (request: Request) => Promise<Response>, origin = 'http://relay.test'): HttpClient {
-  const raced: FetchLike = (input) =>
-    new Promise<Response>((resolve, reject) => {
-      const signal = input.signal;
-      const onAbort = () => reject(signalReason(signal));
-      if (signal.aborted) {
-        onAbort();
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-      handler(input).then(
-        (response) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(response);
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
+  const raced: FetchLike = (input) => raceSignal(Promise.resolve().then(() => handler(input)), input.signal);
   return fetchHttpClient(raced, origin);
 }

@@ -1,4 +1,4 @@
-export { cancellationError, timeoutError, signalReason, throwIfFired, isCancellation } from './errors';
+export { cancellationError, timeoutError, signalReason, throwIfFired, isCancellation, raceSignal } from './errors';
 export { systemTimers, sleep } from './timers';
 export type { Timers, TimerHandle } from './timers';
 export { ManualTimers, flushMicrotasks } from './manual-timers';

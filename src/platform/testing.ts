@@ -1,5 +1,6 @@
 // Stand-ins for the platform used by tests and by the native simulation.
 import { createDigest, createUuid } from './crypto';
+import { raceSignal } from './errors';
 import { MemoryTextStorage, SimulatedNetwork, SimulatedVisibility } from './environment';
 import type { HttpClient, HttpRequest } from './http';
 import { SimulatedLifecycle } from './lifecycle';
@@ -74,21 +75,7 @@ export function scriptedHttp(answer: (request: RecordedRequest, index: number) =
       signal: request.signal,
     };
     calls.push(recorded);
-    if (request.signal?.aborted) throw request.signal.reason;
-    const reply = await new Promise<ScriptedReply>((resolve, reject) => {
-      const onAbort = () => reject(request.signal!.reason);
-      request.signal?.addEventListener('abort', onAbort, { once: true });
-      Promise.resolve(answer(recorded, calls.length - 1)).then(
-        (value) => {
-          request.signal?.removeEventListener('abort', onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          request.signal?.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
+    const reply = await raceSignal(Promise.resolve().then(() => answer(recorded, calls.length - 1)), request.signal);
     const bytes = reply.bytes ?? new TextEncoder().encode(reply.text ?? JSON.stringify(reply.body ?? {}));
     const headers = new Headers(reply.headers ?? {});
     return {

@@ -1,6 +1,6 @@
 // An in-memory stand-in for the service calls the outbox makes (attachments and
 // turns), for tests that need to see every request and hold or fail any of them.
-import type { HttpBody, HttpResponse } from '../platform';
+import { raceSignal, type HttpBody, type HttpResponse } from '../platform';
 import { ServiceError } from '../service';
 import type { OutboxApi } from './outbox';
 
@@ -96,24 +96,6 @@ export function kindOf(call: FakeCall): 'init' | 'chunk' | 'complete' | 'turn' |
   if (call.path.endsWith('/complete')) return 'complete';
   if (call.path.endsWith('/turns')) return 'turn';
   return 'other';
-}
-
-function raceSignal<T>(operation: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return operation;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    operation.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** A promise with its resolver outside, to hold a scripted call until the test lets it go. */

@@ -1,4 +1,4 @@
-import { cancellationError, systemTimers, timeoutError, type Timers } from '../platform';
+import { raceSignal, systemTimers, timeoutError, type Timers } from '../platform';
 
 export interface LinkedToken {
   signal: AbortSignal;
@@ -62,22 +62,7 @@ export function withTimeout(
 
 /** The operation's result, or the token's reason as soon as the token fires (the operation goes on). */
 export function untilCancelled<T>(operation: Promise<T>, token?: AbortSignal): Promise<T> {
-  if (!token) return operation;
-  if (token.aborted) return Promise.reject(token.reason ?? cancellationError('Cancelled'));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(token.reason ?? cancellationError('Cancelled'));
-    token.addEventListener('abort', onAbort, { once: true });
-    operation.then(
-      (value) => {
-        token.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        token.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return raceSignal(operation, token);
 }
 
 const ID = '[^/?]+';
