@@ -128,7 +128,7 @@ describe('the phone client in a browser', () => {
       expect(keys).toContain('deviceId');
       await shot(page, '08-signed-out');
     } catch (error) {
-      await shot(page, 'failure-lifecycle').catch(() => undefined);
+      await shot(page, 'failure-lifecycle', { audit: false }).catch(() => undefined);
       throw error;
     } finally {
       saveConsole('lifecycle', lines);
@@ -160,7 +160,7 @@ describe('the phone client in a browser', () => {
       await page.getByRole('button', { name: '返回会话' }).click();
       await expect.poll(() => row(page, '新会话').count(), { timeout: 15000 }).toBe(1);
     } catch (error) {
-      await shot(page, 'failure-new-session').catch(() => undefined);
+      await shot(page, 'failure-new-session', { audit: false }).catch(() => undefined);
       throw error;
     } finally {
       saveConsole('new-session', lines);

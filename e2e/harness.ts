@@ -2,7 +2,8 @@
 // built page on the same origin), driven through Debian's Chromium at a phone
 // viewport. Each test gets its own browser context.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -63,10 +64,42 @@ export async function phone(stage: Stage): Promise<{ context: BrowserContext; pa
   return { context, page, console: lines };
 }
 
-/** Saves a screenshot of the page under artifacts/e2e (not committed). */
-export async function shot(page: Page, name: string): Promise<void> {
+let axeSource = '';
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[] }>;
+}
+
+/**
+ * Audits what the page shows with axe-core and fails on any serious or critical violation.
+ * The script goes in through the debugging protocol, so the page's own CSP does not apply to it.
+ */
+export async function audit(page: Page, name: string): Promise<void> {
+  if (!axeSource) axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.evaluate(`${axeSource}\n;void 0`);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations;
+  }) as AxeViolation[];
+  const grave = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  if (grave.length) {
+    const text = grave.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`).join('\n');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(resolve(ARTIFACTS, `${name}.axe.txt`), text);
+    throw new Error(`accessibility audit of ${name} failed:\n${text}`);
+  }
+}
+
+/** Saves a screenshot of the page under artifacts/e2e (not committed), after auditing what it shows. */
+export async function shot(page: Page, name: string, options: { audit?: boolean } = {}): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`), fullPage: false });
+  if (options.audit !== false) await audit(page, name);
 }
 
 export function saveConsole(name: string, lines: string[]): void {
