@@ -7,7 +7,7 @@ import type { AttachmentCardProps, AttachmentRecord, MediaResult } from './types
 export interface MediaClient {
   readonly baseUrl: string;
   response(path: string, options?: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array; signal?: AbortSignal }): Promise<HttpResponse>;
-  request<T = unknown>(path: string, body?: unknown, method?: string): Promise<T>;
+  request(path: string, body?: unknown, method?: string): Promise<unknown>;
 }
 
 /** Saves one file (the app's download, which reports its own failures). */
@@ -34,7 +34,7 @@ async function previewBytes(client: MediaClient, path: string): Promise<Uint8Arr
 }
 
 async function ticketUrl(client: MediaClient, path: string): Promise<string> {
-  const reply = await client.request<unknown>(path, {}, 'POST');
+  const reply = await client.request(path, {}, 'POST');
   const url = reply && typeof reply === 'object' ? (reply as { url?: unknown }).url : undefined;
   const safe = safeMediaUrl(url, client.baseUrl || pageOrigin());
   if (!safe) throw new Error('预览暂不可用');
