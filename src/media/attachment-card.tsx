@@ -88,7 +88,7 @@ export function AttachmentCard(props: AttachmentCardProps) {
     };
   }, [name, mime, state, expiresAt, ready]);
 
-  const act = (operation: () => Promise<void>) => {
+  const runAction = (operation: () => Promise<void>) => {
     if (running.current || !ready) return;
     const current = generation.current;
     running.current = true;
@@ -110,7 +110,7 @@ export function AttachmentCard(props: AttachmentCardProps) {
   };
 
   const primary = () =>
-    act(async () => {
+    runAction(async () => {
       const { media, open, download } = latest.current;
       const current = generation.current;
       if ((kind === 'image' || kind === 'video') && media) {
@@ -123,7 +123,7 @@ export function AttachmentCard(props: AttachmentCardProps) {
       await (open ?? download)();
     });
 
-  const save = () => act(() => latest.current.download());
+  const save = () => runAction(() => latest.current.download());
   const usable = ready && !busy;
   const subtitle = cardSubtitle({ state, detail, size, expiresAt }, now);
 
