@@ -39,3 +39,5 @@ export type { Platform } from './platform';
 
 export { simulatedPlatform, scriptedHttp } from './testing';
 export type { SimulatedPlatform, SimulatedPlatformOptions, RecordedRequest, ScriptedReply } from './testing';
+export { velnorFiles, cacheFileSystem, capacitorFileSystem, SimulatedFileSystem, SimulatedFilesPlugin, simulatedCacheFileSystem } from './files';
+export type { VelnorFilesPlugin, FileSaveRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';

@@ -1,0 +1,61 @@
+import { parseMessageText } from '../content';
+import { attachmentId, safeWebUrl } from './helpers';
+import type { AttachmentRecord } from './types';
+
+/** One piece of what a synced message shows under its bubble. */
+export type MessageAttachmentItem =
+  | { kind: 'card'; record: AttachmentRecord }
+  | { kind: 'text'; text: string }
+  | { kind: 'web'; url: string; label: string }
+  | { kind: 'code'; text: string; block: boolean }
+  /** A file the agent named that is not (or not unambiguously) among the session's files. */
+  | { kind: 'unsynced'; label: string };
+
+const USER_SENDERS = new Set(['user', 'mobile', 'local_user']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function fileOfMessage(message: Record<string, unknown>, files: readonly AttachmentRecord[]): AttachmentRecord | undefined {
+  const id = text(message.id);
+  const client = text(message.client_message_id);
+  return files.find((file) => {
+    const fileId = attachmentId(file);
+    return fileId !== '' && ((id !== '' && fileId === id) || (client !== '' && `attachment:${fileId}` === client));
+  });
+}
+
+function lastComponent(path: string): string {
+  const segments = path.split(/[/\\]/);
+  return segments[segments.length - 1];
+}
+
+/** What a synced message of a service session shows: its file's card, the user's words, or the agent's text in parts. */
+export function messageAttachmentItems(message: unknown, files: readonly AttachmentRecord[] | unknown, displayText: unknown): MessageAttachmentItem[] {
+  const row = message && typeof message === 'object' ? (message as Record<string, unknown>) : {};
+  const listed = Array.isArray(files) ? (files.filter((file) => file && typeof file === 'object') as AttachmentRecord[]) : [];
+  const shown = text(displayText);
+  if (row.msg_type === 'file') {
+    const file = fileOfMessage(row, listed);
+    if (file) return [{ kind: 'card', record: file }];
+  }
+  if (USER_SENDERS.has(text(row.sender))) return [{ kind: 'text', text: shown || '附件' }];
+  return parseMessageText(shown).map((part): MessageAttachmentItem => {
+    switch (part.kind) {
+      case 'file': {
+        const name = lastComponent(part.path);
+        const matches = name === '' ? [] : listed.filter((file) => file.file_name === name || file.original_name === name);
+        return matches.length === 1 ? { kind: 'card', record: matches[0] } : { kind: 'unsynced', label: part.label };
+      }
+      case 'web': {
+        const url = safeWebUrl(part.url);
+        return url ? { kind: 'web', url, label: part.label } : { kind: 'text', text: part.label };
+      }
+      case 'code':
+        return { kind: 'code', text: part.text, block: part.block };
+      default:
+        return { kind: 'text', text: part.text };
+    }
+  });
+}
