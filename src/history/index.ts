@@ -23,6 +23,10 @@ export {
   PREVIEW_CHECK_FAILED,
 } from './repository';
 export type { HistoryRepositoryOptions } from './repository';
+export { PreviewPrefetcher, retryDelay } from './preview-prefetcher';
+export type { PreviewPrefetcherOptions, PrefetchRow, NativeHistoryEntity, PreviewSource } from './preview-prefetcher';
+export { PushBridge, notificationRow, notificationStatusText, pushCheckpoint } from './push-bridge';
+export type { PushBridgeOptions, NotificationRow } from './push-bridge';
 export type {
   HistoryPage,
   HistoryState,
