@@ -109,7 +109,7 @@ describe('HistoryTimelineModel', () => {
     expect(t.model.takeScroll()).toEqual({ kind: 'anchor', anchor: { id: 'anchor', top: 5 } });
     await t.model.refresh();
     expect(ids(t.model.view.items)).toBe('m8 m9 m10 m11');
-    t.answer((cursor) => page(range(6, 8), { next_cursor: '', has_more: false, cursor } as Partial<HistoryPage>));
+    t.answer(() => page(range(6, 8), { next_cursor: '', has_more: false }));
     await t.model.loadOlder();
     expect(t.reads.filter((entry) => !entry.startsWith('latest'))).toEqual(['c10 @0', 'c8 @0']);
     expect(t.model.view.hasOlder).toBe(false);
