@@ -337,7 +337,7 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
   useLayoutEffect(() => {
     const root = rootRef.current!;
     const detector = new LongPressDetector(
-      (element) => element.hasAttribute('data-history-id') && root.contains(element),
+      (element) => !!propsRef.current.onMessageMenu && element.hasAttribute('data-history-id') && root.contains(element),
       (row, point) => {
         const id = (row as HTMLElement).dataset.historyId;
         const item = model.view.items.find((entry) => entry.id === id);

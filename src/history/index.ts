@@ -36,6 +36,8 @@ export type { TimelineSource, TimelineEnvironment, TimelineView, ScrollAction } 
 export { ScrollFollower, scrollFollower, scrollContainerOf } from './scroll-follower';
 export type { TimelineFollower } from './scroll-follower';
 export { LongPressDetector } from './long-press';
+export { repositoryTimelineInputs, nativeHistorySignature } from './timeline-inputs';
+export type { TimelineRepository } from './timeline-inputs';
 export type { PressPoint } from './long-press';
 export type {
   HistoryPage,
