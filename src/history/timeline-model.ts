@@ -152,7 +152,9 @@ export class HistoryTimelineModel {
   take(page: HistoryPage, prepend: boolean): void {
     const follower = this.env.follower();
     const wasFollowing = follower?.following ?? false;
-    const anchor = this.env.captureAnchor();
+    // Measuring costs a layout: only when the list keeps its place rather than jumping to the end.
+    const tail = !prepend && wasFollowing;
+    const anchor = tail || !this.view.items.length ? undefined : this.env.captureAnchor();
     const source = this.source();
     if (page.unchanged === true) {
       this.set({ state: page.state });
@@ -176,7 +178,7 @@ export class HistoryTimelineModel {
       hasOlder = page.has_more === true;
     }
     if (prepend) this.olderLoaded = true;
-    this.pendingScroll = !prepend && wasFollowing ? { kind: 'tail' } : { kind: 'anchor', anchor };
+    this.pendingScroll = tail ? { kind: 'tail' } : { kind: 'anchor', anchor };
     this.view = { ...this.view, items: next, state: page.state, hasOlder };
     source.changed(page.state);
     source.visibleItems(next);
