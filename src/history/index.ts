@@ -23,6 +23,22 @@ export {
   PREVIEW_CHECK_FAILED,
 } from './repository';
 export type { HistoryRepositoryOptions } from './repository';
+export { PreviewPrefetcher, retryDelay } from './preview-prefetcher';
+export type { PreviewPrefetcherOptions, PrefetchRow, NativeHistoryEntity, PreviewSource } from './preview-prefetcher';
+export { PushBridge, notificationRow, notificationStatusText, pushCheckpoint } from './push-bridge';
+export type { PushBridgeOptions, NotificationRow } from './push-bridge';
+export { mergePage, mergeByPosition } from './timeline-merge';
+export type { MergeOptions } from './timeline-merge';
+export { captureAnchor, anchorShift, restoredScrollTop } from './scroll-anchor';
+export type { ScrollAnchor, RowBox } from './scroll-anchor';
+export { HistoryTimelineModel, REFRESH_MS, WAITING_FOR_SOURCE, FILE_NOT_SYNCED } from './timeline-model';
+export type { TimelineSource, TimelineEnvironment, TimelineView, ScrollAction } from './timeline-model';
+export { ScrollFollower, scrollFollower, scrollContainerOf } from './scroll-follower';
+export type { TimelineFollower } from './scroll-follower';
+export { LongPressDetector } from './long-press';
+export { repositoryTimelineInputs, nativeHistorySignature } from './timeline-inputs';
+export type { TimelineRepository } from './timeline-inputs';
+export type { PressPoint } from './long-press';
 export type {
   HistoryPage,
   HistoryState,

@@ -32,6 +32,8 @@ export { capacitorLifecycle, SimulatedLifecycle } from './lifecycle';
 export type { AppLifecycle } from './lifecycle';
 export { velnorSecure, SimulatedSecurePlugin } from './secure';
 export type { VelnorSecurePlugin } from './secure';
+export { velnorPush, pushSimulation, SimulatedPushPlugin } from './push';
+export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotification, PushCheckpoint, PushListenerHandle, SimulatedNotification } from './push';
 export { isNativeBuild, setNativeBuild } from './native';
 export { browserPlatform } from './platform';
 export { registerPlatformServices } from './plugins';

@@ -1,0 +1,434 @@
+// The IDE's own history of the open session, at the top of the message list.
+import { createContext, type ComponentType, type JSX } from 'preact';
+import { memo } from 'preact/compat';
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { RefreshCw } from 'lucide-preact';
+import { fileNameOf, parseMessageText, unwrapPrompt, type TextPart } from '../content';
+import { browserVisibility, systemTimers, type PageVisibility, type Timers } from '../platform';
+import { isTransient } from '../service';
+import { partsOf } from './cache';
+import { LongPressDetector, type PressPoint } from './long-press';
+import { anchorShift, captureAnchor, restoredScrollTop, type RowBox, type ScrollAnchor } from './scroll-anchor';
+import { scrollContainerOf, scrollFollower, type TimelineFollower } from './scroll-follower';
+import { FILE_NOT_SYNCED, HistoryTimelineModel, type ScrollAction, type TimelineSource } from './timeline-model';
+import type { HistoryItem, HistoryPage, HistoryPart, HistoryState, TextParser } from './types';
+
+export interface LiveMessage {
+  id: string;
+  role: string;
+  text?: string;
+}
+
+/** The inputs the conversation screen gives (bound to the repository for the owner and the open session). */
+export interface HistoryTimelineProps {
+  /** Owner followed by session id; a new value starts the timeline over. */
+  identity: string;
+  read: (cursor?: string) => Promise<HistoryPage>;
+  body: (id: string) => Promise<HistoryItem>;
+  preview: (part: HistoryPart) => Promise<Uint8Array | string>;
+  media?: (part: HistoryPart) => Promise<string | Uint8Array>;
+  download: (part: HistoryPart) => Promise<unknown>;
+  cache: {
+    load(): Promise<HistoryPage | undefined | null>;
+    save?(page: HistoryPage): unknown;
+    subscribe(handler: (page: HistoryPage) => void): () => void;
+  };
+  changed: (state: HistoryState | undefined) => void;
+  visibleItems: (items: HistoryItem[]) => void;
+  messageHidden: (item: HistoryItem) => boolean;
+  onMessageMenu?: (item: HistoryItem, point: PressPoint) => void;
+  liveMessages: readonly LiveMessage[];
+  deliveries: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+}
+
+/** What an attachment card is given for one history part. */
+export interface HistoryAttachmentCardProps {
+  name: string;
+  mime: string;
+  size?: number;
+  state?: string;
+  detail?: string;
+  expiresAt?: string;
+  preview?: () => Promise<Uint8Array | string>;
+  media?: () => Promise<string | Uint8Array>;
+  open?: () => Promise<unknown>;
+  download: () => Promise<unknown>;
+}
+
+/**
+ * What the screen around the timeline may provide: the follower of the list
+ * it sits in (by default the one of its nearest scrolling ancestor), the
+ * attachment card, and the clock and visibility the refresh uses.
+ */
+export interface HistoryTimelineHostValue {
+  follower?: (timeline: HTMLElement) => TimelineFollower | undefined;
+  AttachmentCard?: ComponentType<HistoryAttachmentCardProps>;
+  timers?: Timers;
+  visibility?: PageVisibility;
+}
+
+export const HistoryTimelineHost = createContext<HistoryTimelineHostValue>({});
+
+const defaultFollower = (timeline: HTMLElement): TimelineFollower | undefined => {
+  const container = scrollContainerOf(timeline);
+  return container ? scrollFollower(container) : undefined;
+};
+
+let pageVisibility: PageVisibility | undefined;
+
+/** A file path as attachment references are kept: forward slashes, no line suffix, lower case. */
+export function normalizePathReference(path: string): string {
+  return path.replace(/\\/g, '/').replace(/:\d+(?::\d+)?$/, '').toLowerCase();
+}
+
+const SAFE_WEB = /^https?:\/\//i;
+
+function deliveryOf(deliveries: HistoryTimelineProps['deliveries'], id: string): string | undefined {
+  if (!deliveries) return undefined;
+  if (deliveries instanceof Map) return deliveries.get(id);
+  const record = deliveries as Readonly<Record<string, string>>;
+  return Object.prototype.hasOwnProperty.call(record, id) ? record[id] : undefined;
+}
+
+function shownText(item: HistoryItem, live: LiveMessage | undefined): string {
+  if (!live) return typeof item.text === 'string' ? item.text : '';
+  if (live.role === 'user') return unwrapPrompt(typeof live.text === 'string' ? live.text : '');
+  if (typeof live.text === 'string') return live.text;
+  return typeof item.text === 'string' ? item.text : '';
+}
+
+function fileAttached(item: HistoryItem, path: string): boolean {
+  const wanted = normalizePathReference(path);
+  const name = fileNameOf(path);
+  return (item.parts ?? []).some((part) =>
+    typeof part.reference === 'string' && part.reference !== '' ? normalizePathReference(part.reference) === wanted : part.name === name,
+  );
+}
+
+function formatSize(size: unknown): string {
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return '';
+  if (size < 1024) return `${size} B`;
+  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
+  return `${(size / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** The card the timeline draws when the screen gives none: the file's name, size or state, and a download. */
+function PlainAttachmentCard({ name, size, state, detail, download }: HistoryAttachmentCardProps) {
+  const ready = !state || state === 'ready';
+  const meta = ready ? formatSize(size) : detail || '附件尚未同步';
+  return (
+    <div class="history-attachment">
+      <span class="history-attachment-name">{name || '文件'}</span>
+      {meta ? <span class="history-attachment-meta">{meta}</span> : null}
+      <button type="button" class="history-link-button" onClick={() => void download()}>
+        下载
+      </button>
+    </div>
+  );
+}
+
+interface RowActions {
+  expand(id: string): void;
+  fileMissing(): void;
+  part(part: HistoryPart): HistoryAttachmentCardProps;
+}
+
+interface RowProps {
+  item: HistoryItem;
+  text: string;
+  avatar: boolean;
+  delivery: string | undefined;
+  actions: RowActions;
+  Card: ComponentType<HistoryAttachmentCardProps>;
+}
+
+function TextParts({ item, text, actions }: { item: HistoryItem; text: string; actions: RowActions }) {
+  const parts = partsOf(item, text, parseMessageText as unknown as TextParser) as unknown as TextPart[];
+  const hasAttachments = !!item.parts?.length;
+  const out: JSX.Element[] = [];
+  parts.forEach((part, index) => {
+    switch (part.kind) {
+      case 'text':
+        if (hasAttachments && part.text.trim() === '') return;
+        out.push(<span key={index}>{part.text}</span>);
+        return;
+      case 'code':
+        out.push(
+          part.block ? (
+            <pre key={index} class="history-code-block">
+              <code>{part.text}</code>
+            </pre>
+          ) : (
+            <code key={index} class="history-code">
+              {part.text}
+            </code>
+          ),
+        );
+        return;
+      case 'web':
+        out.push(
+          SAFE_WEB.test(part.url) ? (
+            <a key={index} href={part.url} target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
+              {part.label}
+            </a>
+          ) : (
+            <span key={index}>{part.label}</span>
+          ),
+        );
+        return;
+      case 'file':
+        if (fileAttached(item, part.path)) return;
+        out.push(
+          <button key={index} type="button" class="history-link-button" onClick={actions.fileMissing}>
+            {part.label}
+          </button>,
+        );
+        return;
+    }
+  });
+  return <div class="history-text">{out}</div>;
+}
+
+const TimelineRow = memo(function TimelineRow({ item, text, avatar, delivery, actions, Card }: RowProps) {
+  const user = item.role === 'user';
+  return (
+    <div class={user ? 'history-row history-row-user' : 'history-row'} data-history-id={item.id}>
+      {user ? (
+        <span class="history-avatar history-avatar-user">你</span>
+      ) : avatar ? (
+        <img class="history-avatar" src="./velnor-icon.png" alt="Velnor" width={31} height={31} />
+      ) : (
+        <span class="history-avatar" aria-hidden="true" />
+      )}
+      <div class="history-body">
+        <div class={user ? 'history-bubble history-bubble-user' : 'history-bubble'}>
+          {text.trim() !== '' ? <TextParts item={item} text={text} actions={actions} /> : null}
+          {item.body_ref ? (
+            <button type="button" class="history-link-button" onClick={() => actions.expand(item.id)}>
+              展开完整正文
+            </button>
+          ) : null}
+          {(item.parts ?? []).map((part) => (
+            <Card key={`${part.id}${part.sha256}`} {...actions.part(part)} />
+          ))}
+        </div>
+        {delivery !== undefined ? (
+          <p class="history-delivery" role="status">
+            {delivery}
+          </p>
+        ) : null}
+      </div>
+    </div>
+  );
+});
+
+function findRow(root: HTMLElement, id: string): HTMLElement | undefined {
+  for (const row of root.querySelectorAll<HTMLElement>('[data-history-id]')) if (row.dataset.historyId === id) return row;
+  return undefined;
+}
+
+function listTopOf(list: HTMLElement): number {
+  return list === list.ownerDocument.scrollingElement ? 0 : list.getBoundingClientRect().top;
+}
+
+function* rowBoxes(root: HTMLElement): Generator<RowBox> {
+  for (const row of root.querySelectorAll<HTMLElement>('[data-history-id]')) {
+    const box = row.getBoundingClientRect();
+    yield { id: row.dataset.historyId ?? '', top: box.top, bottom: box.bottom };
+  }
+}
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  else setTimeout(callback, 16);
+}
+
+export function HistoryTimeline(props: HistoryTimelineProps) {
+  const host = useContext(HistoryTimelineHost);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const hostRef = useRef(host);
+  hostRef.current = host;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const followerRef = useRef<TimelineFollower | undefined>(undefined);
+  const [, setTick] = useState(0);
+
+  const listOf = (): HTMLElement | undefined => {
+    const root = rootRef.current;
+    if (!root) return undefined;
+    return followerRef.current?.element ?? scrollContainerOf(root);
+  };
+
+  const model = useMemo(() => {
+    const source = (): TimelineSource => {
+      const current = propsRef.current;
+      return { read: current.read, body: current.body, cache: current.cache, changed: current.changed, visibleItems: current.visibleItems };
+    };
+    return new HistoryTimelineModel(
+      source,
+      {
+        timers: {
+          now: () => (hostRef.current.timers ?? systemTimers).now(),
+          setTimeout: (callback, ms) => (hostRef.current.timers ?? systemTimers).setTimeout(callback, ms),
+          clearTimeout: (handle) => (hostRef.current.timers ?? systemTimers).clearTimeout(handle),
+        },
+        hidden: () => (hostRef.current.visibility ?? (pageVisibility ??= browserVisibility())).hidden(),
+        follower: () => followerRef.current,
+        captureAnchor: () => {
+          const root = rootRef.current;
+          const list = listOf();
+          return root && list ? captureAnchor(listTopOf(list), rowBoxes(root)) : undefined;
+        },
+        isTransient,
+      },
+      () => setTick((tick) => tick + 1),
+    );
+  }, []);
+
+  const actions = useMemo<RowActions>(
+    () => ({
+      expand: (id) => void model.expand(id),
+      fileMissing: () => model.showError(FILE_NOT_SYNCED),
+      part: (part) => {
+        const current = propsRef.current;
+        const report = <T,>(run: () => Promise<T>) => async () => {
+          try {
+            return await run();
+          } catch (failure) {
+            model.showError(failure instanceof Error && failure.message ? failure.message : '暂时无法连接，请稍后重试');
+            throw failure;
+          }
+        };
+        return {
+          name: part.name,
+          mime: part.mime,
+          size: part.size,
+          state: part.state,
+          detail: part.detail,
+          expiresAt: part.expires_at,
+          preview: () => propsRef.current.preview(part),
+          media: current.media ? () => propsRef.current.media!(part) : undefined,
+          open: report(() => propsRef.current.download(part)),
+          download: report(() => propsRef.current.download(part)),
+        };
+      },
+    }),
+    [model],
+  );
+
+  // Start over for every owner and session; bind to the list's follower meanwhile.
+  useLayoutEffect(() => {
+    const root = rootRef.current!;
+    const follower = (hostRef.current.follower ?? defaultFollower)(root);
+    followerRef.current = follower;
+    follower?.tail(true);
+    const offTop = follower?.onTop(() => void model.loadOlder());
+    const stopObserving = follower?.observe(root);
+    model.start();
+    return () => {
+      model.dispose();
+      offTop?.();
+      stopObserving?.();
+      followerRef.current = undefined;
+    };
+  }, [props.identity, model]);
+
+  // Long press and the context menu on an item ask the host for the message menu.
+  useLayoutEffect(() => {
+    const root = rootRef.current!;
+    const detector = new LongPressDetector(
+      (element) => !!propsRef.current.onMessageMenu && element.hasAttribute('data-history-id') && root.contains(element),
+      (row, point) => {
+        const id = (row as HTMLElement).dataset.historyId;
+        const item = model.view.items.find((entry) => entry.id === id);
+        if (item) propsRef.current.onMessageMenu?.(item, point);
+      },
+      hostRef.current.timers ?? systemTimers,
+    );
+    const capture = { capture: true } as const;
+    const listeners: Array<[string, (event: never) => void]> = [
+      ['pointerdown', detector.pointerDown],
+      ['pointermove', detector.pointerMove],
+      ['pointerup', detector.pointerUp],
+      ['pointercancel', detector.pointerCancel],
+      ['click', detector.click],
+      ['contextmenu', detector.contextMenu],
+    ];
+    for (const [name, listener] of listeners) root.addEventListener(name, listener as EventListener, capture);
+    return () => {
+      detector.cancel();
+      for (const [name, listener] of listeners) root.removeEventListener(name, listener as EventListener, capture);
+    };
+  }, [model]);
+
+  // The scroll action of the last page taken, once the list is laid out: before paint, and again a frame later.
+  useLayoutEffect(() => {
+    const action: ScrollAction | undefined = model.takeScroll();
+    const root = rootRef.current;
+    const list = listOf();
+    if (!action || !root || !list) return;
+    if (action.kind === 'tail') {
+      const follower = followerRef.current;
+      if (follower) follower.tail();
+      else list.scrollTop = list.scrollHeight;
+      return;
+    }
+    const anchor: ScrollAnchor | undefined = action.anchor;
+    if (!anchor) return;
+    const restore = () => {
+      const row = findRow(root, anchor.id);
+      if (!row) return;
+      const shift = anchorShift(anchor, row.getBoundingClientRect().top);
+      if (shift !== 0) list.scrollTop = restoredScrollTop(list.scrollTop, shift, list.scrollHeight - list.clientHeight);
+    };
+    restore();
+    nextFrame(() => {
+      if (root.isConnected) restore();
+    });
+  });
+
+  const view = model.view;
+  const live = useMemo(() => {
+    const byId = new Map<string, LiveMessage>();
+    for (const entry of props.liveMessages ?? []) byId.set(entry.id, entry);
+    return byId;
+  }, [props.liveMessages]);
+  const Card = host.AttachmentCard ?? PlainAttachmentCard;
+
+  const rows: JSX.Element[] = [];
+  let previous: HistoryItem | undefined;
+  let shownAny = false;
+  for (const item of view.items) {
+    if (props.messageHidden(item)) continue;
+    const text = shownText(item, live.get(item.id));
+    const blank = text.trim() === '' && !item.parts?.length;
+    if (!blank) {
+      const avatar = item.role !== 'user' && (!shownAny || previous?.role === 'user');
+      rows.push(<TimelineRow key={item.id} item={item} text={text} avatar={avatar} delivery={deliveryOf(props.deliveries, item.id)} actions={actions} Card={Card} />);
+      shownAny = true;
+    }
+    previous = item;
+  }
+
+  return (
+    <div class="history-timeline" ref={rootRef}>
+      {view.error ? (
+        <>
+          <div class="history-error" role="status">
+            <RefreshCw size={16} strokeWidth={1.7} aria-hidden="true" focusable="false" />
+            <button type="button" class="history-link-button" onClick={() => void model.retry()}>
+              重试
+            </button>
+          </div>
+          <p class="history-error-text">{view.error}</p>
+        </>
+      ) : null}
+      {view.hasOlder ? (
+        <button type="button" class="history-older" disabled={view.loadingOlder} onClick={() => void model.loadOlder()}>
+          {view.loadingOlder ? '正在加载…' : '加载更早的对话'}
+        </button>
+      ) : null}
+      {rows}
+    </div>
+  );
+}

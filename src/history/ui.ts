@@ -1,0 +1,4 @@
+import './history-timeline.css';
+
+export { HistoryTimeline, HistoryTimelineHost, normalizePathReference } from './HistoryTimeline';
+export type { HistoryTimelineProps, HistoryTimelineHostValue, HistoryAttachmentCardProps, LiveMessage } from './HistoryTimeline';

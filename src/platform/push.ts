@@ -1,0 +1,212 @@
+import { registerPlugin } from '@capacitor/core';
+
+/** What the plugin reports about the device's notifications. */
+export interface PushStatus {
+  /** Whether the phone offers Google's push services. */
+  googleServices: boolean;
+  /** The notification permission; "granted" when allowed. */
+  permission: string;
+  /** Whether the device's push registration is complete. */
+  registered: boolean;
+}
+
+/** A pushed page the plugin holds until it is acknowledged by its `id`. */
+export interface PushPage {
+  id: string;
+  session: string;
+  /** The history page as the service sent it; checked by whoever takes it. */
+  page: unknown;
+  /** True for a small preview page. */
+  preview?: boolean;
+}
+
+/** A notification the user tapped. */
+export interface OpenedNotification {
+  event_id: string;
+  session_id: string;
+  [member: string]: unknown;
+}
+
+export interface PushPending {
+  pages: PushPage[];
+  opened: OpenedNotification[];
+}
+
+export interface PushListenerHandle {
+  remove(): Promise<void> | void;
+}
+
+export interface PushCheckpoint {
+  owner: string;
+  session: string;
+  cursor: string;
+}
+
+/** The app's own plugin that receives pushed history pages and notifications. */
+export interface VelnorPushPlugin {
+  /** The handler runs whenever the plugin holds new items. */
+  addListener(event: 'available', handler: () => void): Promise<PushListenerHandle>;
+  configure(options: { owner: string; deviceId: string }): Promise<PushStatus>;
+  enable(): Promise<PushStatus>;
+  visible(options: { session: string }): Promise<void>;
+  pending(options: { owner: string }): Promise<PushPending>;
+  /** Either page ids, or no ids and the `event` of a tapped notification. */
+  ack(options: { owner: string; ids: string[]; event?: string }): Promise<void>;
+  status(): Promise<PushStatus>;
+  checkpoint(options: PushCheckpoint): Promise<void>;
+}
+
+/** A notification the simulation shows until it is tapped or acknowledged. */
+export interface SimulatedNotification {
+  event_id: string;
+  session_id: string;
+  owner: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * Stand-in for the plugin where the phone platform is missing (the native
+ * simulation in a browser, and tests). Pages and notifications are handed to
+ * it with `deliver` and `notify`; `tap` plays the user's tap. It keeps
+ * everything in memory, per account, until acknowledged.
+ */
+export class SimulatedPushPlugin implements VelnorPushPlugin {
+  failNext: Error | undefined;
+  owner = '';
+  deviceId = '';
+  visibleSession = '';
+  readonly checkpoints: PushCheckpoint[] = [];
+  readonly acks: Array<{ owner: string; ids: string[]; event?: string }> = [];
+  private current: PushStatus;
+  private pages: Array<PushPage & { owner: string }> = [];
+  private shown: SimulatedNotification[] = [];
+  private opened: Array<OpenedNotification & { owner: string }> = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+
+  constructor(status: Partial<PushStatus> = {}) {
+    this.current = { googleServices: true, permission: 'prompt', registered: false, ...status };
+  }
+
+  private check(): void {
+    const failure = this.failNext;
+    if (failure) {
+      this.failNext = undefined;
+      throw failure;
+    }
+  }
+
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Sets what `status` reports from now on. */
+  setStatus(status: Partial<PushStatus>): void {
+    this.current = { ...this.current, ...status };
+  }
+
+  /** A page arrives for an account; answers the id it is held under. */
+  deliver(owner: string, session: string, page: unknown, preview = false): string {
+    const id = `push-${this.nextId++}`;
+    this.pages.push({ id, owner, session, page, preview });
+    this.announce();
+    return id;
+  }
+
+  /** A notification is shown; answers its event id. */
+  notify(notification: Omit<SimulatedNotification, 'event_id'> & { event_id?: string }): string {
+    const event_id = notification.event_id ?? `event-${this.nextId++}`;
+    this.shown.push({ ...notification, event_id });
+    return event_id;
+  }
+
+  /** The notifications on show, oldest first. */
+  get notifications(): readonly SimulatedNotification[] {
+    return this.shown;
+  }
+
+  /** The pages still held (not acknowledged). */
+  get held(): readonly PushPage[] {
+    return this.pages;
+  }
+
+  /** The user taps a shown notification: it is held as opened until acknowledged. */
+  tap(eventId: string): boolean {
+    const index = this.shown.findIndex((entry) => entry.event_id === eventId);
+    if (index < 0) return false;
+    const [tapped] = this.shown.splice(index, 1);
+    this.opened.push({ owner: tapped.owner, event_id: tapped.event_id, session_id: tapped.session_id });
+    this.announce();
+    return true;
+  }
+
+  async addListener(_event: 'available', handler: () => void): Promise<PushListenerHandle> {
+    this.listeners.add(handler);
+    return { remove: () => void this.listeners.delete(handler) };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async configure(options: { owner: string; deviceId: string }): Promise<PushStatus> {
+    this.check();
+    this.owner = options.owner;
+    this.deviceId = options.deviceId;
+    return { ...this.current };
+  }
+
+  async enable(): Promise<PushStatus> {
+    this.check();
+    if (this.current.googleServices) this.current = { ...this.current, permission: 'granted', registered: true };
+    return { ...this.current };
+  }
+
+  async visible(options: { session: string }): Promise<void> {
+    this.check();
+    this.visibleSession = options.session;
+  }
+
+  async pending(options: { owner: string }): Promise<PushPending> {
+    this.check();
+    return {
+      pages: this.pages.filter((entry) => entry.owner === options.owner).map(({ owner: _owner, ...page }) => structuredClone(page)),
+      opened: this.opened.filter((entry) => entry.owner === options.owner).map(({ owner: _owner, ...opened }) => ({ ...opened })),
+    };
+  }
+
+  async ack(options: { owner: string; ids: string[]; event?: string }): Promise<void> {
+    this.check();
+    this.acks.push({ owner: options.owner, ids: [...options.ids], ...(options.event !== undefined ? { event: options.event } : {}) });
+    const ids = new Set(options.ids);
+    this.pages = this.pages.filter((entry) => entry.owner !== options.owner || !ids.has(entry.id));
+    if (options.event !== undefined) this.opened = this.opened.filter((entry) => entry.owner !== options.owner || entry.event_id !== options.event);
+  }
+
+  async status(): Promise<PushStatus> {
+    this.check();
+    return { ...this.current };
+  }
+
+  async checkpoint(options: PushCheckpoint): Promise<void> {
+    this.check();
+    this.checkpoints.push({ ...options });
+  }
+}
+
+let simulation: SimulatedPushPlugin | undefined;
+
+/** The one simulation the web build's plugin answers with (reachable so a page can play pushes and taps). */
+export function pushSimulation(): SimulatedPushPlugin {
+  simulation ??= new SimulatedPushPlugin();
+  return simulation;
+}
+
+let plugin: VelnorPushPlugin | undefined;
+
+/** The registered `VelnorPush` plugin; on the web its implementation is the simulation. */
+export function velnorPush(): VelnorPushPlugin {
+  plugin ??= registerPlugin<VelnorPushPlugin>('VelnorPush', { web: () => pushSimulation() });
+  return plugin;
+}
