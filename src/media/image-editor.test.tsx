@@ -231,6 +231,18 @@ describe('ImageEditor', () => {
     expect(editor.onCancel).toHaveBeenCalledTimes(1);
   });
 
+  it('starts afresh when handed another file', async () => {
+    const editor = await open();
+    editor.click('画笔');
+    editor.drag([10, 10], [20, 20]);
+    const next = new File(['other'], 'next.jpg', { type: 'image/jpeg' });
+    act(() => render(<ImageEditor file={next} onDone={editor.onDone} onCancel={editor.onCancel} graphics={editor.graphics} />, host));
+    await settle();
+    expect([editor.pressed(), editor.button('撤销').disabled, editor.released.mock.calls.length]).toEqual([[], true, 1]);
+    editor.click('完成');
+    expect(editor.onDone.mock.calls[0][0]).toBe(next);
+  });
+
   it('releases the decoded image when it closes', async () => {
     const editor = await open();
     expect(editor.released).not.toHaveBeenCalled();

@@ -133,8 +133,12 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
     };
   }, []);
 
+  // Each file is edited afresh, even when the dialog stays mounted for the next one.
   useEffect(() => {
     let live = true;
+    pointer.current = null;
+    setState(initialEditorState());
+    setError('');
     graphics.decode(file).then(
       (decoded) => {
         if (!live) return decoded.release();
