@@ -2,8 +2,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExportEncoding, Rect } from './index';
-import { ImageEditor, type DecodedImage, type DrawingSurface, type ImageEditorGraphics } from './ui';
+import { exportEncoding, type ExportEncoding, type Rect } from './index';
+import { browserGraphics, ImageEditor, type DecodedImage, type DrawingSurface, type ImageEditorGraphics } from './ui';
 
 /** A 2D context that keeps the calls of the last frame drawn. */
 function recordingContext() {
@@ -248,5 +248,25 @@ describe('ImageEditor', () => {
     expect(editor.released).not.toHaveBeenCalled();
     act(() => render(null, host));
     expect(editor.released).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('browserGraphics.exportImage', () => {
+  it.each([
+    ['image/jpeg', 0.92, ['draw', 'globalCompositeOperation=destination-over', 'fillStyle=#fff', 'fillRect(0,0,30,20)']],
+    ['image/png', undefined, ['draw']],
+  ] as const)('encodes %s on a canvas of the frame size, transparency onto white for JPEG', async (type, quality, expected) => {
+    const surface = recordingContext();
+    const encoded: unknown[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(surface.context as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done, ...args) {
+      encoded.push([this.width, this.height, ...args]);
+      done(new Blob(['x'], { type }));
+    });
+    host = document.createElement('div');
+    const blob = await browserGraphics.exportImage({ x: 5, y: 5, w: 30, h: 20 }, (context) => context.clearRect(0, 0, 0, 0), exportEncoding(type));
+    expect(blob?.type).toBe(type);
+    expect(encoded).toEqual([[30, 20, type, quality]]);
+    expect(surface.calls().map((call) => (call.startsWith('clearRect') ? 'draw' : call))).toEqual(expected);
   });
 });

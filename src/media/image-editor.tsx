@@ -84,6 +84,13 @@ export const browserGraphics: ImageEditorGraphics = {
     const context = canvas.getContext('2d');
     if (!context) return null;
     draw(context);
+    // JPEG has no transparency: what is see-through in the source goes onto white, not black,
+    // so dark marks on a transparent picture stay visible.
+    if (encoding.type === 'image/jpeg') {
+      context.globalCompositeOperation = 'destination-over';
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, frame.w, frame.h);
+    }
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, encoding.type, encoding.quality));
     // A full-resolution canvas holds tens of megabytes; let it go at once.
     canvas.width = 0;
@@ -281,6 +288,7 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        onLostPointerCapture={onPointerEnd}
       >
         {error ? (
           <p class="image-editor-error" role="alert">
@@ -308,6 +316,7 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
               aria-label="输入文字"
               placeholder="输入文字"
               value={state.entry.text}
+              class={state.color === '#111111' ? 'is-dark-ink' : undefined}
               style={{ color: state.color }}
               onInput={(event) => {
                 const text = event.currentTarget.value;
