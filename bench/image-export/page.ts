@@ -1,7 +1,7 @@
 // The bench page: times the editor's export of a marked-up photo against drawing
 // and encoding the same photo alone, on canvases of its full size.
 import { exportEncoding, type EditorShape } from '../../src/media';
-import { renderEdits, type EditorImage } from '../../src/media/ui';
+import { browserGraphics, renderEdits, type EditorImage } from '../../src/media/ui';
 
 declare global {
   interface Window {
@@ -72,11 +72,12 @@ window.runBench = async ({ width, height, shapes: count, runs }) => {
     g.drawImage(bitmap, 0, 0);
     await encode(canvas, encoding.type, encoding.quality);
     plain.push(performance.now() - start);
+    // The editor's own export path: a new canvas of the frame's size, the edits, the encoding.
     start = performance.now();
-    renderEdits(g, image, frame, edits);
-    await encode(canvas, encoding.type, encoding.quality);
+    await browserGraphics.exportImage(frame, (surface) => renderEdits(surface, image, frame, edits), encoding);
     edited.push(performance.now() - start);
-    // A live-view frame after a pointer move: everything drawn again, block colours remembered.
+    // A live-view frame after a pointer move: everything drawn again, block colours remembered
+    // from the export just made.
     start = performance.now();
     renderEdits(g, image, frame, edits);
     g.getImageData(0, 0, 1, 1);
