@@ -1,0 +1,50 @@
+// Stand-in: the attachment names the app shell uses, until the media folder lands.
+import type { ServiceClient } from '../service';
+import type { SessionRow } from '../directory';
+
+/** A file of a session as the service lists it (`id` is its `file_id` when present). */
+export interface AttachmentRecord {
+  id: string;
+  file_name?: unknown;
+  original_name?: unknown;
+  filename?: unknown;
+  mime?: unknown;
+  mime_type?: unknown;
+  byte_size?: unknown;
+  file_size?: unknown;
+  upload_state?: unknown;
+  state?: unknown;
+  expires_at?: unknown;
+  session_id?: unknown;
+  sha256?: unknown;
+  history_session?: unknown;
+  [member: string]: unknown;
+}
+
+/** What a download needs of the app shell. */
+export interface DownloadContext {
+  api: Pick<ServiceClient, 'response'>;
+  native: boolean;
+  /** Sets the shell's feedback line. */
+  setFeedback(text: string): void;
+  /** Shows a failure in the feedback line. */
+  showError(error: unknown): void;
+  /** The listed sessions and the open one, for the project folder name. */
+  sessions(): readonly SessionRow[];
+  currentSession(): SessionRow | null | undefined;
+}
+
+/** Downloads a file and hands it to the user; never fails to its caller. */
+export async function downloadFile(record: AttachmentRecord, context: DownloadContext): Promise<void> {
+  void record;
+  context.setFeedback('');
+}
+
+const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif', mp4: 'video/mp4', pdf: 'application/pdf' };
+
+/** The MIME type a file name suggests. */
+export function mimeFromName(name: string): string {
+  const plain = name.split(/[?#]/)[0];
+  const extension = plain.slice(plain.lastIndexOf('.') + 1).toLowerCase();
+  return Object.hasOwn(TYPES, extension) ? TYPES[extension] : 'application/octet-stream';
+}
