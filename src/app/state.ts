@@ -2,6 +2,7 @@
 // it is stored under. Plain data; the operations live in the files beside.
 import type { MessageIdentity } from '../content';
 import type { DirectoryLike } from './contracts';
+import type { SwipeTrackState } from './gestures';
 import type { HistoryItem, HistoryState } from '../history';
 import type { AttachmentRecord } from '../media';
 import type { AgentProfile, ProjectRecord } from '../models';
@@ -69,14 +70,7 @@ export interface DraftRecord {
 }
 
 /** A rightward swipe on the conversation, from pointer down to up. */
-export interface SwipeTrack {
-  pointer: number;
-  startX: number;
-  startY: number;
-  lastY: number;
-  scroller: HTMLElement | null;
-  direction: 'none' | 'horizontal' | 'vertical';
-}
+export type SwipeTrack = SwipeTrackState;
 
 export interface RootState {
   initialized: boolean;
