@@ -163,7 +163,7 @@ describe('LongPressDetector', () => {
       selection: () => ({ text: () => options.selected ?? '', clear: () => void cleared++ }),
     });
     const text = list.querySelector('.text')!;
-    const at = (target: Element, event: PointerEvent) => {
+    const at = <E extends Event>(target: Element, event: E): E => {
       Object.defineProperty(event, 'target', { value: target });
       return event;
     };
