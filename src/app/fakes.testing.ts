@@ -42,6 +42,7 @@ export class FakeSync implements SyncEngineLike {
 export class FakeDirectory implements DirectoryLike {
   state: DirectoryState = emptyDirectoryState();
   list: DesktopRecord[] = [];
+  records: SessionRecord[] = [];
   restored: unknown[] = [];
   resets = 0;
   constructor(private readonly changed: () => void) {}
@@ -66,7 +67,7 @@ export class FakeDirectory implements DirectoryLike {
     return this.list;
   }
   get sessions(): SessionRecord[] {
-    return [];
+    return this.records;
   }
 }
 
