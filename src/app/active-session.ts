@@ -6,7 +6,7 @@ import type { LocalFile } from '../sending';
 import { callPath } from '../service';
 import { lastSyncedSequence } from './conversation';
 import type { AppRoot } from './root';
-import { runSessionLoader } from './session-loader';
+import { SessionLoader } from './session-loader';
 import { keys, type DraftRecord } from './state';
 import type { Watchers } from './watchers';
 
@@ -52,6 +52,7 @@ function readDraft(value: unknown): { text: string; files: LocalFile[] } {
 
 export function addSessionWatchers(root: AppRoot, w: Watchers): void {
   const { sync } = root.services;
+  const loader = new SessionLoader(root);
 
   w.add(
     'vanished session',
@@ -70,7 +71,7 @@ export function addSessionWatchers(root: AppRoot, w: Watchers): void {
       const { activeSession, signedIn, retryCounter, tab, pageVisible } = root.state;
       return [activeSession, signedIn, retryCounter, root.activeDesktop()?.online === true, tab, pageVisible];
     },
-    () => runSessionLoader(root),
+    () => loader.run(),
   );
 
   let draftRun = 0;

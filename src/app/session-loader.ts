@@ -60,8 +60,17 @@ export function approvalsOf(reply: unknown): ApprovalRecord[] {
   return list.filter((entry): entry is ApprovalRecord => isRecord(entry) && text(entry.id) !== '');
 }
 
-/** Starts a loader run for the root's current inputs; answers its cancellation. */
-export function runSessionLoader(root: AppRoot): () => void {
+/** Runs for the root's active session; the root's session watcher starts a run on every change of its inputs. */
+export class SessionLoader {
+  constructor(private readonly root: AppRoot) {}
+
+  /** Starts a run for the current inputs; answers its cancellation. */
+  run(): () => void {
+    return runLoader(this.root);
+  }
+}
+
+function runLoader(root: AppRoot): () => void {
   let cancelled = false;
   let timer: ReturnType<AppRoot['platform']['timers']['setTimeout']> | undefined;
   const requests = new AbortController();
