@@ -82,7 +82,7 @@ function runLoader(root: AppRoot): () => void {
     requests.abort();
   };
 
-  root.set({ agentProfile: null, timelineItems: [] });
+  root.set({ agentProfile: null, timelineItems: root.state.timelineItems.length ? [] : root.state.timelineItems });
   const state = root.state;
   const record = root.activeSessionRecord();
   if (!state.activeSession || !state.signedIn || !record || !state.pageVisible || (state.tab !== 'chat' && state.tab !== 'files')) return cancel;

@@ -284,6 +284,21 @@ describe('approvals and the message sheet', () => {
   });
 });
 
+describe('derived conversation', () => {
+  it('is computed once per change of its inputs, on any tab', async () => {
+    const t = await withSession();
+    t.root.openSession({ id: 's1' });
+    t.root.set({ tab: 'files' });
+    await t.settle();
+    const view = t.root.conversation();
+    t.root.set({ search: 'x' });
+    expect(t.root.conversation()).toBe(view);
+    t.sync.show({ message: [{ id: 'm1', session_id: 's1', message_seq: 1, sender: 'agent', content: 'hi' }] });
+    expect(t.root.conversation()).not.toBe(view);
+    expect(t.root.conversation().shown.map((message) => message.id)).toEqual(['m1']);
+  });
+});
+
 describe('the vanished session and the files heading', () => {
   it('drops an active session removed on the service once the desktop list is settled', async () => {
     const t = await signedInRoot({ answer: service() });

@@ -9,6 +9,8 @@ import type { Watchers } from './watchers';
 
 export const PAGE_SIZE = 20;
 
+const NO_ITEMS: readonly SyncedMessage[] = [];
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
@@ -50,7 +52,7 @@ export class SyncedHistoryPager {
   /** The page items that belong to what is on screen now. */
   items(): readonly SyncedMessage[] {
     const pages = this.root.state.historyPages;
-    return this.active() && pages.key === this.key() ? pages.items : [];
+    return this.active() && pages.key === this.key() ? pages.items : NO_ITEMS;
   }
 
   /** The cursor of the next older page, while one is known for what is on screen. */
