@@ -51,6 +51,9 @@ export function Conversation() {
       <div
         class="scroll message-list"
         ref={scroller}
+        role="log"
+        aria-label="消息"
+        tabIndex={0}
         onPointerDownCapture={detector.pointerDown}
         onPointerMoveCapture={detector.pointerMove}
         onPointerUpCapture={detector.pointerUp}
