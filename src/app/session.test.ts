@@ -317,3 +317,34 @@ describe('the vanished session and the files heading', () => {
     expect(t.root.activeSessionRecord()).toBeUndefined();
   });
 });
+
+describe('an IDE-native session', () => {
+  it('reads its history when shown and again when the feed announces a new revision; no synced pages are asked', async () => {
+    const t = await signedInRoot({ answer: service() });
+    const reads: string[] = [];
+    t.root.services.loadHistory = async () => ({
+      read: async (owner: string, session: string) => {
+        reads.push(`${owner} ${session}`);
+        return { state: { session_id: session, revision: 1 }, items: [], next_cursor: '', has_more: false };
+      },
+      expand: async () => ({ id: 'i', position: 0, role: 'agent', text: '' }),
+      load: async () => undefined,
+      subscribe: () => () => undefined,
+    });
+    t.sync.show({ session: [{ id: 'ide1', name: 'IDE', binding_device_id: 'd1', native: { provider: 'codex' } }] });
+    t.root.openSession({ id: 'ide1' });
+    await t.settle();
+    expect(t.root.conversation().native).toBe(true);
+    expect(reads).toEqual(['lin@example.com ide1']);
+    t.sync.show({ native_history: [{ id: 'ide1', revision: 2 }] });
+    t.root.requestRender();
+    await t.settle();
+    expect(reads).toHaveLength(2);
+    t.platform.visibility.set(true);
+    t.sync.show({ native_history: [{ id: 'ide1', revision: 3 }] });
+    t.root.requestRender();
+    await t.settle();
+    expect(reads).toHaveLength(2);
+    expect(t.paths().some((path) => path.includes('/api/v1/session-history'))).toBe(false);
+  });
+});
