@@ -5,6 +5,7 @@ import { mimeFromName, type AttachmentRecord } from '../media';
 import type { AttachmentCardProps } from '../media/ui';
 import { callPath } from '../service';
 import type { AppRoot } from './root';
+import type { SessionFile } from './state';
 
 const PREVIEW_UNAVAILABLE = '预览暂不可用';
 
@@ -54,7 +55,7 @@ export function fileDisplayName(record: AttachmentRecord): string {
 }
 
 /** The card inputs of a session file (the files tab). */
-export function sessionFileCard(root: AppRoot, record: AttachmentRecord): AttachmentCardProps {
+export function sessionFileCard(root: AppRoot, record: SessionFile): AttachmentCardProps {
   const name = fileDisplayName(record);
   const session = text(record.session_id) || root.state.activeSession;
   return {

@@ -393,8 +393,10 @@ export class AppRoot {
   download(record: AttachmentRecord): Promise<void> {
     if (this.downloader) return this.downloader(record).catch((error: unknown) => this.showError(error));
     return downloadFile(record, {
-      api: this.services.api,
+      client: this.services.api,
       native: this.native,
+      timers: this.platform.timers,
+      digest: this.platform.digest,
       setFeedback: (feedback) => this.set({ feedback }),
       showError: (error) => this.showError(error),
       sessions: () => this.sessionList(),

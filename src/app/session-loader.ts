@@ -8,11 +8,10 @@
 //      │ ▲
 //      │ └── transient failure: again after 1, 2, 4, then 8 s
 //      └──── other failure ──▶ error (until an input changes)
-import type { AttachmentRecord } from '../media';
 import { ensureSessionProfile, profileOf, type AgentProfile, type ProfileSession } from '../models';
 import { callPath, isTransient, userMessage } from '../service';
 import type { ActiveSessionRecord, AppRoot } from './root';
-import type { ApprovalRecord } from './state';
+import type { ApprovalRecord, SessionFile } from './state';
 
 export const POLL_INTERVAL_MS = 4000;
 
@@ -43,9 +42,9 @@ export function profileSession(record: ActiveSessionRecord): ProfileSession {
 }
 
 /** The files of a reply, each with `id` = its `file_id` when present; entries without either are left out. */
-export function filesOf(reply: unknown): AttachmentRecord[] {
+export function filesOf(reply: unknown): SessionFile[] {
   const list = isRecord(reply) && Array.isArray(reply.files) ? reply.files : [];
-  const files: AttachmentRecord[] = [];
+  const files: SessionFile[] = [];
   for (const entry of list) {
     if (!isRecord(entry)) continue;
     const id = text(entry.file_id) || text(entry.id);

@@ -36,6 +36,9 @@ export interface LoaderState {
   error?: string;
 }
 
+/** A file of the active session, its `id` the service's `file_id` when present. */
+export type SessionFile = AttachmentRecord & { id: string };
+
 /** A pending agent approval as the service lists it. */
 export interface ApprovalRecord {
   id: string;
@@ -98,7 +101,7 @@ export interface RootState {
   swipeTrack: SwipeTrack | null;
   agentProfile: AgentProfile | null;
   approvals: ApprovalRecord[];
-  files: AttachmentRecord[];
+  files: SessionFile[];
   loader: LoaderState;
   retryCounter: number;
   draftText: string;

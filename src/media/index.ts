@@ -1,10 +1,12 @@
 // Stand-in: the attachment names the app shell uses, until the media folder lands.
+import type { Digest, Timers } from '../platform';
 import type { ServiceClient } from '../service';
 import type { SessionRow } from '../directory';
 
-/** A file of a session as the service lists it (`id` is its `file_id` when present). */
+/** A file of a session as the service lists it; any member may be missing or of the wrong type. */
 export interface AttachmentRecord {
-  id: string;
+  id?: unknown;
+  file_id?: unknown;
   file_name?: unknown;
   original_name?: unknown;
   filename?: unknown;
@@ -23,15 +25,17 @@ export interface AttachmentRecord {
 
 /** What a download needs of the app shell. */
 export interface DownloadContext {
-  api: Pick<ServiceClient, 'response'>;
+  client: Pick<ServiceClient, 'response'>;
   native: boolean;
+  timers: Timers;
   /** Sets the shell's feedback line. */
   setFeedback(text: string): void;
   /** Shows a failure in the feedback line. */
-  showError(error: unknown): void;
+  showError?(error: unknown): void;
   /** The listed sessions and the open one, for the project folder name. */
-  sessions(): readonly SessionRow[];
-  currentSession(): SessionRow | null | undefined;
+  sessions?: () => readonly SessionRow[];
+  currentSession?: () => SessionRow | null | undefined;
+  digest?: Digest;
 }
 
 /** Downloads a file and hands it to the user; never fails to its caller. */

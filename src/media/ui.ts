@@ -3,6 +3,8 @@ import { h } from 'preact';
 import type { ServiceClient } from '../service';
 import type { AttachmentRecord } from './index';
 
+export type MediaResult = Uint8Array | Blob | string;
+
 export interface AttachmentCardProps {
   name: string;
   mime: string;
@@ -10,10 +12,11 @@ export interface AttachmentCardProps {
   state?: string;
   detail?: string;
   expiresAt?: string;
-  preview?: () => Promise<Uint8Array | string>;
-  media?: () => Promise<Uint8Array | string>;
+  preview?: () => Promise<MediaResult>;
+  media?: () => Promise<MediaResult>;
   open?: () => Promise<void>;
   download: () => Promise<void>;
+  now?: () => number;
 }
 
 export function AttachmentCard({ name, download }: AttachmentCardProps) {
@@ -21,20 +24,20 @@ export function AttachmentCard({ name, download }: AttachmentCardProps) {
 }
 
 export interface MessageAttachmentsProps {
-  api: ServiceClient;
+  client: Pick<ServiceClient, 'baseUrl' | 'response' | 'request'>;
   message: Record<string, unknown>;
   files: readonly AttachmentRecord[];
   /** The message's display text. */
-  text: string;
+  displayText: string;
   download: (record: AttachmentRecord) => Promise<void>;
-  /** For a file still on the desktop. */
-  onUnavailable: () => void;
+  /** Tells the user a named file is still on the desktop. */
+  notifyUnavailable(): void;
 }
 
-export function MessageAttachments({ text }: MessageAttachmentsProps) {
-  return h('span', { class: 'message-text' }, text);
+export function MessageAttachments({ displayText }: MessageAttachmentsProps) {
+  return h('span', { class: 'message-text' }, displayText);
 }
 
-export function DraftFilePreview({ file }: { file: { name?: unknown } }) {
+export function DraftFilePreview({ file }: { file: Blob & { name?: string } }) {
   return h('span', { class: 'draft-file' }, typeof file?.name === 'string' ? file.name : '');
 }

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { DraftFilePreview, MessageAttachments } from '../../media/ui';
-import { deliveryStatusText, type OutboxRow } from '../../sending';
+import { deliveryStatusText, type LocalFile, type OutboxRow } from '../../sending';
 import { attachmentIds, type MessageRowView } from '../conversation';
 import { LongPressDetector, ScrollFollower } from '../gestures';
 import type { AppRoot } from '../root';
@@ -113,12 +113,12 @@ function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
       <div class="bubble-column">
         <div class="bubble">
           <MessageAttachments
-            api={root.services.api}
+            client={root.services.api}
             message={row.message}
             files={files}
-            text={row.text}
+            displayText={row.text}
             download={(record) => root.download(record)}
-            onUnavailable={() => root.showFileUnavailable()}
+            notifyUnavailable={() => root.showFileUnavailable()}
           />
         </div>
         {row.status && status ? (
@@ -149,9 +149,10 @@ function PendingRow({ row }: { row: OutboxRow }) {
           <span class="message-text">{row.text}</span>
           {row.files.length ? (
             <div class="pending-files">
-              {row.files.map((entry) => (
-                <DraftFilePreview key={entry.id} file={entry.file} />
-              ))}
+              {row.files.map((entry) => {
+                const file = fileBlob(entry.file);
+                return file ? <DraftFilePreview key={entry.id} file={file} /> : null;
+              })}
             </div>
           ) : null}
         </div>
@@ -166,6 +167,20 @@ function PendingRow({ row }: { row: OutboxRow }) {
       </div>
     </div>
   );
+}
+
+const blobs = new WeakMap<object, Blob & { name?: string }>();
+
+/** A queued file as a blob for its thumbnail; the same blob for the same file, so previews are made once. */
+function fileBlob(file: LocalFile): (Blob & { name?: string }) | undefined {
+  if (typeof Blob !== 'undefined' && file instanceof Blob) return file;
+  if (!('bytes' in file) || !(file.bytes instanceof Uint8Array)) return undefined;
+  let blob = blobs.get(file);
+  if (!blob) {
+    blob = Object.assign(new Blob([file.bytes.slice()], { type: file.type }), { name: file.name });
+    blobs.set(file, blob);
+  }
+  return blob;
 }
 
 function ApprovalCard({ approval, busy }: { approval: ApprovalRecord; busy: boolean }) {

@@ -100,9 +100,19 @@ describe('the conversation screen', () => {
 
   it('offers "重试确认" for a turn whose outcome is unknown', async () => {
     const { t, element } = await screen((h) => {
-      h.outbox.rows = [outboxRow({ id: 'row1', text: '整理发票', state: 'unknown', error: '网络中断，发送结果待确认', transient: true })];
+      h.outbox.rows = [
+        outboxRow({
+          id: 'row1',
+          text: '整理发票',
+          state: 'unknown',
+          error: '网络中断，发送结果待确认',
+          transient: true,
+          files: [{ id: 'e1', file: { name: 'scan.png', type: 'image/png', bytes: new Uint8Array([1, 2]) } }],
+        }),
+      ];
     });
     const pending = element.querySelector('[data-pending-id="row1"]')!;
+    expect(pending.querySelector('.draft-file')?.textContent).toBe('scan.png');
     expect(pending.querySelector('.turn-status')?.textContent).toBe('网络中断，发送结果待确认');
     await act(async () => {
       [...pending.querySelectorAll('button')].find((button) => button.textContent === '重试确认')!.click();
