@@ -1,8 +1,7 @@
 // Where attachment cards get their previews, media and downloads from: the
 // session files of the files tab and the parts of IDE-native history items.
 import type { HistoryPart } from '../history';
-import { mimeFromName, type AttachmentRecord } from '../media';
-import type { AttachmentCardProps } from '../media/ui';
+import { mimeFromName, type AttachmentCardProps, type AttachmentRecord } from '../media';
 import { callPath } from '../service';
 import type { AppRoot } from './root';
 import type { SessionFile } from './state';

@@ -23,6 +23,22 @@ export interface AttachmentRecord {
   [member: string]: unknown;
 }
 
+export type MediaResult = Uint8Array | Blob | string;
+
+export interface AttachmentCardProps {
+  name: string;
+  mime: string;
+  size?: number;
+  state?: string;
+  detail?: string;
+  expiresAt?: string;
+  preview?: () => Promise<MediaResult>;
+  media?: () => Promise<MediaResult>;
+  open?: () => Promise<void>;
+  download: () => Promise<void>;
+  now?: () => number;
+}
+
 /** What a download needs of the app shell. */
 export interface DownloadContext {
   client: Pick<ServiceClient, 'response'>;

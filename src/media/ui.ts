@@ -1,23 +1,7 @@
 // Stand-in: the attachment components the app shell draws, until the media folder lands.
 import { h } from 'preact';
 import type { ServiceClient } from '../service';
-import type { AttachmentRecord } from './index';
-
-export type MediaResult = Uint8Array | Blob | string;
-
-export interface AttachmentCardProps {
-  name: string;
-  mime: string;
-  size?: number;
-  state?: string;
-  detail?: string;
-  expiresAt?: string;
-  preview?: () => Promise<MediaResult>;
-  media?: () => Promise<MediaResult>;
-  open?: () => Promise<void>;
-  download: () => Promise<void>;
-  now?: () => number;
-}
+import type { AttachmentCardProps, AttachmentRecord } from './index';
 
 export function AttachmentCard({ name, download }: AttachmentCardProps) {
   return h('button', { type: 'button', class: 'attachment-card', onClick: () => void download().catch(() => undefined) }, name);

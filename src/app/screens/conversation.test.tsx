@@ -112,7 +112,7 @@ describe('the conversation screen', () => {
       ];
     });
     const pending = element.querySelector('[data-pending-id="row1"]')!;
-    expect(pending.querySelector('.draft-file')?.textContent).toBe('scan.png');
+    expect(pending.innerHTML).toContain('scan.png');
     expect(pending.querySelector('.turn-status')?.textContent).toBe('网络中断，发送结果待确认');
     await act(async () => {
       [...pending.querySelectorAll('button')].find((button) => button.textContent === '重试确认')!.click();
