@@ -1,72 +1,25 @@
-// What the root needs of each service. The services themselves live in their
-// folders; these shapes keep the root's wiring readable and testable with fakes.
+// What the root needs of each service: the members it uses, taken from the
+// services' own types, so the compiler checks the wiring and the test fakes
+// against the real objects.
+import type { HiddenMessageStore } from '../content';
+import type { IdeDirectory } from '../directory';
+import type { HistoryRepository } from '../history';
+import type { TurnOutbox } from '../sending';
 import type { ServiceClient } from '../service';
-import type { SyncEvent } from '../sync';
+import type { SyncEngine } from '../sync';
 
-export type Row = Record<string, any> & { id: string };
+export type SyncEngineLike = Pick<SyncEngine, 'online' | 'error' | 'errorKind' | 'state' | 'start' | 'stop' | 'resume' | 'entities'>;
 
-export interface SyncEngineLike {
-  online: boolean;
-  error: string;
-  state: { seq: number; entities: Record<string, SyncEvent> | Map<string, SyncEvent> };
-  start(): Promise<void>;
-  stop(): void;
-  resume(): void;
-  entities(kind: string): Row[];
-}
+export type DirectoryLike = Pick<
+  IdeDirectory,
+  'state' | 'needsDesktopList' | 'restore' | 'reset' | 'apply' | 'setDesktops' | 'refreshIDECatalogs' | 'desktops' | 'sessions'
+>;
 
-export interface DirectoryLike {
-  state: unknown;
-  readonly needsDesktopList: boolean;
-  restore(state: unknown): void;
-  reset(events: SyncEvent[]): void;
-  apply(events: SyncEvent[]): void;
-  setDesktops(list: unknown[]): void;
-  refreshIDECatalogs(): Promise<void>;
-  readonly desktops: Row[];
-  readonly sessions: Row[];
-}
+export type OutboxLike = Pick<TurnOutbox, 'rows' | 'revision' | 'load' | 'clear' | 'automaticRetries' | 'send' | 'discard' | 'reconcile'>;
 
-export interface OutboxRowLike {
-  id: string;
-  session: string;
-  text: string;
-  state: string;
-  messageId?: string;
-  commandId?: string;
-  files: unknown[];
-  [member: string]: unknown;
-}
+export type HiddenStoreLike = Pick<HiddenMessageStore, 'revision' | 'load' | 'hidden' | 'isHidden' | 'accept' | 'hide' | 'flush'>;
 
-export interface OutboxLike {
-  rows: OutboxRowLike[];
-  revision: number;
-  load(): Promise<void>;
-  /** Empties the rows in memory and cancels the sends in flight (sign-out). */
-  clear(): void;
-  automaticRetries(): OutboxRowLike[];
-  send(row: OutboxRowLike): Promise<void>;
-  discard(id: string): Promise<void>;
-  reconcile(messageIds: Set<string>, deliveries: unknown[]): Promise<void>;
-}
-
-export interface MessageIdentityLike {
-  id?: string;
-  role: 'user' | 'agent';
-  command?: string;
-  clientTurn?: string;
-}
-
-export interface HiddenStoreLike {
-  revision: number;
-  load(owner: string): Promise<void>;
-  hidden(session: string, identity: MessageIdentityLike): boolean;
-  /** The same test as a function, with the set of sessions that have hidden rows (lets callers skip the others). */
-  readonly isHidden?: ((session: string, identity: MessageIdentityLike) => boolean) & { sessions?: { has(session: string): boolean } };
-  accept(rows: unknown[], owner?: string): Promise<void>;
-  hide(session: string, identity: MessageIdentityLike): Promise<void>;
-  flush(): Promise<void>;
-}
+export type HistoryRepositoryLike = Pick<HistoryRepository, 'read' | 'expand' | 'load' | 'subscribe'>;
 
 export interface Services {
   api: ServiceClient;
@@ -75,5 +28,5 @@ export interface Services {
   hidden: HiddenStoreLike;
   directory: DirectoryLike;
   /** The IDE-native history repository, loaded on first use. */
-  loadHistory?(): Promise<unknown>;
+  loadHistory?(): Promise<HistoryRepositoryLike>;
 }

@@ -1,8 +1,6 @@
 import { render } from 'preact';
-import { assembleSessionList } from '../directory';
 import { browserPlatform, registerPlatformServices, SimulatedLifecycle, setNativeBuild } from '../platform';
 import { resolveBaseUrl, ValueStore } from '../service';
-import { collectDeliveries } from '../sending';
 import { AppRoot } from './root';
 import { App } from './screens/App';
 import { createServices } from './services';
@@ -37,7 +35,6 @@ const root = new AppRoot({
   platform,
   values,
   native: platform.native,
-  logic: { assembleSessionList: assembleSessionList as never, collectDeliveries: collectDeliveries as never },
   createServices: (hooks) => createServices({ platform, values, baseUrl }, hooks),
 });
 

@@ -1,143 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulatedPlatform, type ScriptedReply } from '../platform';
-import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
-import type { SyncEvent } from '../sync';
-import type { DirectoryLike, HiddenStoreLike, MessageIdentityLike, OutboxLike, OutboxRowLike, Row, SyncEngineLike } from './contracts';
-import { AppRoot, type RootLogic } from './root';
-
-class FakeSync implements SyncEngineLike {
-  online = false;
-  error = '';
-  state = { seq: 0, entities: {} as Record<string, SyncEvent> };
-  starts = 0;
-  stops = 0;
-  resumes = 0;
-  views: Record<string, Row[]> = {};
-  async start() {
-    this.starts++;
-  }
-  stop() {
-    this.stops++;
-  }
-  resume() {
-    this.resumes++;
-  }
-  entities(kind: string) {
-    return this.views[kind] ?? [];
-  }
-}
-
-class FakeDirectory implements DirectoryLike {
-  state: unknown = { sessions: {}, desktops: {}, ideRevisions: {} };
-  list: Row[] = [];
-  restored: unknown[] = [];
-  resets = 0;
-  constructor(private readonly changed: () => void) {}
-  get needsDesktopList() {
-    return this.list.length === 0;
-  }
-  restore(state: unknown) {
-    this.restored.push(state);
-    this.list = ((state as { list?: Row[] }).list ?? []).slice();
-  }
-  reset() {
-    this.resets++;
-    this.list = [];
-  }
-  apply() {}
-  setDesktops(list: unknown[]) {
-    this.list = list as Row[];
-    this.changed();
-  }
-  async refreshIDECatalogs() {}
-  get desktops() {
-    return this.list;
-  }
-  get sessions() {
-    return [];
-  }
-}
-
-class FakeOutbox implements OutboxLike {
-  rows: OutboxRowLike[] = [];
-  revision = 0;
-  loads = 0;
-  discarded: string[] = [];
-  sent: string[] = [];
-  async load() {
-    this.loads++;
-  }
-  clear() {
-    this.rows = [];
-  }
-  automaticRetries() {
-    return this.rows.filter((row) => row.state === 'unknown');
-  }
-  async send(row: OutboxRowLike) {
-    this.sent.push(row.id);
-  }
-  async discard(id: string) {
-    this.discarded.push(id);
-    this.rows = this.rows.filter((row) => row.id !== id);
-  }
-  async reconcile() {}
-}
-
-class FakeHidden implements HiddenStoreLike {
-  revision = 0;
-  owners: string[] = [];
-  hiddenTurns = new Set<string>();
-  async load(owner: string) {
-    this.owners.push(owner);
-  }
-  hidden(_session: string, identity: MessageIdentityLike) {
-    return !!identity.clientTurn && this.hiddenTurns.has(identity.clientTurn);
-  }
-  async accept() {}
-  async hide() {}
-  async flush() {}
-}
-
-const logic: RootLogic = {
-  assembleSessionList: () => [],
-  collectDeliveries: () => [],
-};
+import type { ScriptedReply } from '../platform';
+import { buildRoot, outboxRow } from './fakes.testing';
 
 function build(options: { answer?: (url: string) => ScriptedReply | Promise<ScriptedReply>; native?: boolean } = {}) {
-  const timers = new ManualTimers();
-  const platform = simulatedPlatform({ timers, native: options.native });
-  const values = new MemoryValueStore();
-  const http = scriptedHttp((request) => (options.answer ? options.answer(request.url) : { body: {} }));
-  const session = new MemoryTextStorage();
-  const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(session), native: false, uuid: () => 'uuid-1' });
-  const sync = new FakeSync();
-  const outbox = new FakeOutbox();
-  const hidden = new FakeHidden();
-  let directory!: FakeDirectory;
-  const root = new AppRoot({
-    platform,
-    values,
-    logic,
-    native: options.native ?? false,
-    createServices: (hooks) => {
-      directory = new FakeDirectory(() => hooks.directoryChanged());
-      return { api, sync, outbox, hidden, directory };
-    },
-  });
-  // Stands in for the screens: every render request draws, then the watchers run.
-  root.subscribe(() => root.afterRender());
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await flushMicrotasks();
-  };
-  const signIn = () => {
-    api.deviceId = 'mobile_device';
-    api.email = 'Lin@Example.com';
-    api.owner = 'lin@example.com';
-    api.token = 'token';
-    api.refreshToken = 'refresh';
-    session.setItem('velnor:credential', JSON.stringify({ email: 'Lin@Example.com', refresh: 'refresh' }));
-  };
-  return { root, api, sync, outbox, hidden, values, http, timers, platform, settle, signIn, directory: () => directory };
+  const answer = options.answer;
+  return buildRoot({ native: options.native, answer: answer ? (request) => answer(request.url) : undefined });
 }
 
 describe('AppRoot start-up', () => {
@@ -188,7 +55,9 @@ describe('AppRoot account lifecycle', () => {
     t.signIn();
     await t.root.mount();
     await t.settle();
-    t.sync.error = '登录已失效，请重新登录';
+    // The kind decides, whatever the words.
+    t.sync.error = '登录状态已变更';
+    t.sync.errorKind = 'expired';
     t.root.requestRender();
     await t.settle();
     expect(t.root.state).toMatchObject({ signedIn: false, feedback: '登录已过期，请重新登录' });
@@ -258,7 +127,7 @@ describe('AppRoot watchers', () => {
 
   it('discards an outbox row whose turn was hidden, signed in or not', async () => {
     const t = build();
-    t.outbox.rows = [{ id: 'row1', session: 's1', text: 'x', state: 'unknown', files: [] }];
+    t.outbox.rows = [outboxRow({ id: 'row1', state: 'unknown' })];
     t.hidden.hiddenTurns.add('row1');
     t.hidden.revision++;
     t.root.requestRender();
@@ -273,15 +142,15 @@ describe('AppRoot watchers', () => {
     t.signIn();
     await t.root.mount();
     t.outbox.rows = [
-      { id: 'row1', session: 's1', text: 'x', state: 'unknown', files: [] },
-      { id: 'row2', session: 's1', text: 'y', state: 'unknown', files: [] },
+      outboxRow({ id: 'row1', state: 'unknown' }),
+      outboxRow({ id: 'row2', state: 'unknown' }),
     ];
     t.hidden.hiddenTurns.add('row2');
     t.sync.online = true;
     t.root.requestRender();
     await t.settle();
     await t.timers.advance(1000);
-    t.sync.state = { seq: 5, entities: {} };
+    t.sync.state = { cursor: 'c', seq: 5, entities: {} };
     t.root.requestRender();
     await t.settle();
     await t.timers.advance(1000);

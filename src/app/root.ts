@@ -1,132 +1,99 @@
-// The root of the user interface: owns every service, all screen state, the
-// account lifecycle and the watchers that tie the services together. It draws
-// nothing itself; the screens read its state and call its operations.
-import { createDesktopSession } from '../models';
+// The root of the user interface: the one owner of every service and of all
+// screen state. It draws nothing itself; the screens read its state and call
+// its operations. Each concern lives in a file of its own, and the root only
+// holds the state and hands each operation to its file:
+//
+//   account.ts            start-up, sign-in start, lost sign-in, sign-out
+//   requests.ts           the desktop list and projects requests
+//   shell-watchers.ts     the shell's watchers, visibility and back button
+//   active-session.ts     opening a session, visits, drafts, read marks, loader watchers
+//   session-loader.ts     the per-session loader and its polling
+//   synced-history.ts     older pages of a synced session
+//   conversation.ts       the screen-free rules of the conversation
+//   conversation-actions.ts  approvals and the message action sheet
+//   gestures.ts           scroll following, long press, swipe back
+import { buildTurnIndex, type MessageIdentity, type TurnIndex } from '../content';
+import { assembleSessionList, type DesktopRecord, type SessionRow } from '../directory';
+import { downloadFile, type AttachmentRecord } from '../media';
+import { createDesktopSession, type ProjectRecord } from '../models';
 import type { Platform } from '../platform';
+import { collectDeliveries, type LocalFile, type OutboxRow, type TurnDelivery } from '../sending';
 import { userMessage, type ValueStorage } from '../service';
-import type { SyncEvent } from '../sync';
-import type { DirectoryLike, MessageIdentityLike, OutboxRowLike, Row, Services } from './contracts';
+import type { EntityRow } from '../sync';
+import * as account from './account';
+import * as activeSession from './active-session';
+import type { Services } from './contracts';
+import * as actions from './conversation-actions';
+import {
+  latestTurn,
+  liveMessageOverrides,
+  mergedMessages,
+  messageRows,
+  pendingRows,
+  shownSyncedMessages,
+  timelineUserItem,
+  turnStatusText,
+  type ConversationMessage,
+  type LiveMessage,
+  type MessageRowView,
+  type TimelineItemView,
+  type TurnRecord,
+} from './conversation';
+import { SharedRequests } from './requests';
+import { addShellWatchers, back, listenToVisibility } from './shell-watchers';
+import { initialState, keys, type HistoryCursor, type RootState, type ServiceHooks, type Tab } from './state';
+import { addHistoryPagerWatcher, SyncedHistoryPager } from './synced-history';
+import { timelineInputs, type HistoryTimelineInputs } from './timeline-wiring';
 import { Watchers, type Cleanup } from './watchers';
 
-export type Tab = 'sessions' | 'chat' | 'files' | 'account';
-export type Sheet = '' | 'new' | 'model';
+export type { Tab, Sheet, RootState, ActionTarget, LoaderState, ServiceHooks } from './state';
+export { outboxIdentity } from './shell-watchers';
 
-export interface ActionTarget {
-  session: string;
-  identity: MessageIdentityLike;
-  text: string;
-  outboxRow?: string;
-}
-
-export interface LoaderState {
-  session: string;
-  state: 'idle' | 'loading' | 'ready' | 'error';
-  error?: string;
-}
-
-export interface RootState {
-  initialized: boolean;
-  signedIn: boolean;
-  tab: Tab;
-  busy: boolean;
-  feedback: string;
-  account: string;
-  password: string;
-  selectedDesktop: string;
-  activeSession: string;
-  projects: Row[];
-  remoteExists: ReadonlySet<string>;
-  recentVisits: Readonly<Record<string, number>>;
-  desktopListSettled: boolean;
-  pageVisible: boolean;
-  openSheet: Sheet;
-  newProject: string;
-  newModel: string;
-  search: string;
-  attachMenuOpen: boolean;
-  imageEditorIndex: number | null;
-  actionTarget: ActionTarget | null;
-  swipeOffset: number;
-  agentProfile: Row | null;
-  approvals: Row[];
-  files: Row[];
-  loader: LoaderState;
-  retryCounter: number;
-  draftText: string;
-  draftFiles: unknown[];
-}
-
-/** Pure functions of other subsystems the root derives its lists with. */
-export interface RootLogic {
-  assembleSessionList(
-    sessions: Row[],
-    desktops: Row[],
-    messages: Row[],
-    readStates: Row[],
-    turns: Row[],
-    hidden: (session: string, identity: MessageIdentityLike) => boolean,
-  ): Row[];
-  collectDeliveries(messages: Row[], turns: Row[], history: { state?: unknown; items: unknown[] } | undefined): Array<Record<string, unknown>>;
-}
-
-/** What the root hands the service factory so the services can report to it. */
-export interface ServiceHooks {
-  changed(): void;
-  directoryChanged(): void;
-  /** The directory, reachable from the sync listener once it exists. */
-  directory(): DirectoryLike | undefined;
+/** The system clipboard as the message sheet uses it. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
 }
 
 export interface AppRootOptions {
   platform: Platform;
   values: ValueStorage;
   createServices(hooks: ServiceHooks): Services;
-  logic: RootLogic;
   native: boolean;
+  /** The system clipboard; the browser's by default. */
+  clipboard?: Clipboard;
+  /** Downloads a file for the user; the media folder's `downloadFile` by default. */
+  download?: (record: AttachmentRecord) => Promise<void>;
 }
 
-const SELECTION = ':selection';
-const DIRECTORY = ':directory';
-const RECENT_VISITS = ':recent-visits';
-const PROJECTION = ':projection';
-const EXPIRED = '登录已失效，请重新登录';
+/** The open session's record: its list entry, else its synced session entity. */
+export type ActiveSessionRecord = SessionRow | EntityRow;
 
-export function initialState(pageVisible: boolean): RootState {
-  return {
-    initialized: false,
-    signedIn: false,
-    tab: 'sessions',
-    busy: false,
-    feedback: '',
-    account: '',
-    password: '',
-    selectedDesktop: '',
-    activeSession: '',
-    projects: [],
-    remoteExists: new Set(),
-    recentVisits: {},
-    desktopListSettled: false,
-    pageVisible,
-    openSheet: '',
-    newProject: '',
-    newModel: '',
-    search: '',
-    attachMenuOpen: false,
-    imageEditorIndex: null,
-    actionTarget: null,
-    swipeOffset: 0,
-    agentProfile: null,
-    approvals: [],
-    files: [],
-    loader: { session: '', state: 'idle' },
-    retryCounter: 0,
-    draftText: '',
-    draftFiles: [],
-  };
+/** Everything the conversation tab draws, derived from the services' state. */
+export interface ConversationView {
+  session: string;
+  native: boolean;
+  merged: ConversationMessage[];
+  latest: TurnRecord | undefined;
+  shown: readonly ConversationMessage[];
+  live: { hidden: Set<string>; overrides: LiveMessage[] };
+  statusText: string;
+  /** The timeline's user item of the latest turn, when there is one. */
+  userItem: TimelineItemView | undefined;
+  /** For the timeline: its user item of the latest turn mapped to the status text. */
+  deliveries: ReadonlyMap<string, string>;
+  rows: MessageRowView[];
+  pending: OutboxRow[];
 }
 
-function projectionEntries(entities: Record<string, SyncEvent> | Map<string, SyncEvent>): Iterable<SyncEvent> {
-  return entities instanceof Map ? entities.values() : Object.values(entities);
+const browserClipboard: Clipboard = {
+  writeText: (text) => {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) return Promise.reject(new Error('无法访问剪贴板'));
+    return navigator.clipboard.writeText(text);
+  },
+};
+
+function same(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  return !!a && a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
 export class AppRoot {
@@ -134,6 +101,10 @@ export class AppRoot {
   readonly services: Services;
   readonly platform: Platform;
   readonly native: boolean;
+  readonly values: ValueStorage;
+  readonly clipboard: Clipboard;
+  readonly requests: SharedRequests;
+  readonly pager: SyncedHistoryPager;
 
   /** References read by steps that complete later; they change without a render. */
   signInGeneration = 0;
@@ -142,13 +113,11 @@ export class AppRoot {
   unmounted = false;
   activeSessionRef = '';
   tabRef: Tab = 'sessions';
+  /** The session whose draft has been read into the draft fields. */
   draftOwner = '';
 
-  private readonly values: ValueStorage;
-  private readonly logic: RootLogic;
-  private directoryRef: DirectoryLike | undefined;
-  private desktopListRequest: Promise<void> | undefined;
-  private projectsRequest: Promise<Row[]> | undefined;
+  private readonly downloader: ((record: AttachmentRecord) => Promise<void>) | undefined;
+  private readonly directoryRef: Services['directory'];
   private readonly listeners = new Set<() => void>();
   private renderQueued = false;
   private readonly watchers = new Watchers();
@@ -157,16 +126,22 @@ export class AppRoot {
   constructor(options: AppRootOptions) {
     this.platform = options.platform;
     this.values = options.values;
-    this.logic = options.logic;
     this.native = options.native;
+    this.clipboard = options.clipboard ?? browserClipboard;
+    this.downloader = options.download;
     this.state = initialState(!options.platform.visibility.hidden());
+    this.requests = new SharedRequests(this);
+    this.pager = new SyncedHistoryPager(this);
+    let directory: Services['directory'] | undefined;
     this.services = options.createServices({
       changed: () => this.requestRender(),
       directoryChanged: () => this.directoryChanged(),
-      directory: () => this.directoryRef,
+      directory: () => directory,
     });
-    this.directoryRef = this.services.directory;
-    this.installWatchers();
+    directory = this.directoryRef = this.services.directory;
+    addShellWatchers(this, this.watchers);
+    activeSession.addSessionWatchers(this, this.watchers);
+    addHistoryPagerWatcher(this, this.watchers);
   }
 
   // ---- rendering ----
@@ -204,32 +179,33 @@ export class AppRoot {
 
   // ---- derived values ----
 
-  private desktopMemo: { revision: number; value: Row[] } | undefined;
-  private sessionMemo: { inputs: unknown[]; value: Row[] } | undefined;
-  private deliveryMemo: { inputs: unknown[]; value: Array<Record<string, unknown>> } | undefined;
+  private desktopMemo: { revision: number; value: DesktopRecord[] } | undefined;
+  private sessionMemo: { inputs: unknown[]; value: SessionRow[] } | undefined;
+  private deliveryMemo: { inputs: unknown[]; value: TurnDelivery[] } | undefined;
+  private turnMemo: { inputs: unknown[]; value: TurnIndex } | undefined;
+  private conversationMemo: { inputs: unknown[]; value: ConversationView } | undefined;
 
   /** The desktops, recomputed only when the directory changed. */
-  desktops(): Row[] {
+  desktops(): DesktopRecord[] {
     if (!this.desktopMemo || this.desktopMemo.revision !== this.directoryRevision) {
-      this.desktopMemo = { revision: this.directoryRevision, value: this.services.directory.desktops };
+      this.desktopMemo = { revision: this.directoryRevision, value: this.directoryRef.desktops };
     }
     return this.desktopMemo.value;
   }
 
   /** The one ordered list of sessions, recomputed only when one of its inputs changed. */
-  sessionList(): Row[] {
+  sessionList(): SessionRow[] {
     const { sync, hidden, directory } = this.services;
     const desktops = this.desktops();
     const inputs = [desktops, sync.state, this.state.remoteExists, hidden.revision, this.directoryRevision];
-    const memo = this.sessionMemo;
-    if (memo && memo.inputs.every((value, i) => Object.is(value, inputs[i]))) return memo.value;
-    const rows = this.logic.assembleSessionList(
+    if (this.sessionMemo && same(this.sessionMemo.inputs, inputs)) return this.sessionMemo.value;
+    const rows = assembleSessionList(
       directory.sessions,
       desktops,
       sync.entities('message'),
       sync.entities('read_state'),
       sync.entities('turn'),
-      hidden.isHidden ?? ((session, identity) => hidden.hidden(session, identity)),
+      hidden.isHidden,
     );
     const remote = this.state.remoteExists;
     const value = remote.size ? rows.map((row) => (remote.has(row.id) ? { ...row, remote_exists: true } : row)) : rows;
@@ -237,237 +213,131 @@ export class AppRoot {
     return value;
   }
 
-  selectedDesktop(): Row | undefined {
+  selectedDesktop(): DesktopRecord | undefined {
     return this.desktops().find((desktop) => desktop.id === this.state.selectedDesktop);
   }
 
-  /** The active session's record: its list entry, else its synced session entity. */
-  activeSessionRecord(): Row | undefined {
+  activeSessionRecord(): ActiveSessionRecord | undefined {
     const id = this.state.activeSession;
     if (!id) return undefined;
     return this.sessionList().find((row) => row.id === id) ?? this.services.sync.entities('session').find((row) => row.id === id);
   }
 
-  activeDesktop(): Row | undefined {
+  activeDesktop(): DesktopRecord | undefined {
     const record = this.activeSessionRecord();
     return record ? this.desktops().find((desktop) => desktop.id === record.binding_device_id) : undefined;
   }
 
-  /** What the synced data says about sent turns, recomputed when the projection changed. */
-  deliveries(): Array<Record<string, unknown>> {
+  /** What the synced data says about sent turns, recomputed when the projection or the timeline changed. */
+  deliveries(): TurnDelivery[] {
     const { sync } = this.services;
-    const inputs = [sync.state, this.timelineState, this.timelineItems];
-    const memo = this.deliveryMemo;
-    if (memo && memo.inputs.every((value, i) => Object.is(value, inputs[i]))) return memo.value;
-    const value = this.logic.collectDeliveries(sync.entities('message'), sync.entities('turn'), this.timelineState ? { state: this.timelineState, items: this.timelineItems } : undefined);
+    const { timelineState, timelineItems } = this.state;
+    const inputs = [sync.state, timelineState, timelineItems];
+    if (this.deliveryMemo && same(this.deliveryMemo.inputs, inputs)) return this.deliveryMemo.value;
+    const value = collectDeliveries(sync.entities('message'), sync.entities('turn'), { state: timelineState, items: timelineItems });
     this.deliveryMemo = { inputs, value };
     return value;
   }
 
-  /** The history timeline's last state and items (set by the conversation screen). */
-  timelineState: unknown = undefined;
-  timelineItems: unknown[] = [];
-
-  private key(suffix: string): string {
-    return this.services.api.owner + suffix;
+  /** The turns by session and id, for message identities; recomputed when the projection changed. */
+  turnIndex(): TurnIndex {
+    const inputs = [this.services.sync.state];
+    if (!this.turnMemo || !same(this.turnMemo.inputs, inputs)) this.turnMemo = { inputs, value: buildTurnIndex(this.services.sync.entities('turn')) };
+    return this.turnMemo.value;
   }
 
-  // ---- lifecycle ----
+  /** The active session's conversation as the chat tab shows it. */
+  conversation(): ConversationView {
+    const { sync, hidden, outbox } = this.services;
+    const { activeSession: session, timelineState, timelineItems } = this.state;
+    const record = this.activeSessionRecord();
+    const native = !!record?.native;
+    const pageItems = this.pager.items();
+    const inputs = [sync.state, session, native, pageItems, timelineState, timelineItems, hidden.revision, outbox.revision, outbox.rows];
+    if (this.conversationMemo && same(this.conversationMemo.inputs, inputs)) return this.conversationMemo.value;
+    const merged = mergedMessages(sync.entities('message'), session, pageItems);
+    const latest = latestTurn(sync.entities('turn'), session);
+    const shown = shownSyncedMessages(merged, { native, session, latest, timelineState });
+    const live = liveMessageOverrides(timelineItems, shown, latest);
+    const statusText = turnStatusText(latest);
+    const userItem = timelineUserItem(timelineItems, latest);
+    const value: ConversationView = {
+      session,
+      native,
+      merged,
+      latest,
+      shown,
+      live,
+      statusText,
+      userItem,
+      deliveries: userItem && statusText ? new Map([[userItem.id, statusText]]) : new Map(),
+      rows: messageRows(shown, { session, timelineHidden: live.hidden, hidden: hidden.isHidden, turns: this.turnIndex(), latest, statusInTimeline: !!userItem }),
+      pending: pendingRows(outbox.rows, { session, merged, hidden: hidden.isHidden, latest, items: timelineItems }),
+    };
+    this.conversationMemo = { inputs, value };
+    return value;
+  }
 
-  /** Start-up, when the root is mounted. */
-  async mount(): Promise<void> {
-    this.unmounted = false;
-    const { api } = this.services;
-    this.listenToPlatform();
-    try {
-      const restored = await api.initialize();
-      if (restored) await this.startSignedIn();
-    } catch {
-      this.set({ feedback: '暂时无法读取登录状态，请重新登录' });
-    }
-    this.set({ initialized: true });
+  // ---- the account ----
+
+  mount(): Promise<void> {
+    this.disposers.push(listenToVisibility(this));
+    return account.mount(this);
   }
 
   unmount(): void {
     this.unmounted = true;
     this.services.sync.stop();
+    this.pager.cancel();
     this.watchers.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 
-  async startSignedIn(): Promise<void> {
-    const { api, sync, directory, outbox, hidden } = this.services;
-    this.directoryPersistence = false;
-    this.signInGeneration++;
-    this.desktopListRequest = undefined;
-    this.projectsRequest = undefined;
-    sync.stop();
-    directory.reset([]);
-    this.draftOwner = '';
-    this.set({
-      tab: 'sessions',
-      projects: [],
-      remoteExists: new Set(),
-      agentProfile: null,
-      files: [],
-      approvals: [],
-      draftText: '',
-      draftFiles: [],
-      loader: { session: '', state: 'idle' },
-    });
-    const owner = api.owner;
-    const records = Promise.all([
-      this.values.get<{ device?: unknown; active?: unknown }>(this.key(SELECTION)),
-      this.values.get(this.key(DIRECTORY)),
-      outbox.load(),
-      hidden.load(owner),
-    ]);
-    const visitsRead = this.values.get<Record<string, number>>(this.key(RECENT_VISITS));
-    visitsRead.catch(() => undefined);
-    // The projection is the largest stored record: start reading it now, behind the small
-    // ones, so the list is drawn from the directory while the projection is decoded.
-    this.values.prefetch?.(this.key(PROJECTION));
-    const [selection, stored] = await records;
-    const visits = await visitsRead;
-    this.set({
-      actionTarget: null,
-      selectedDesktop: typeof selection?.device === 'string' ? selection.device : '',
-      activeSession: typeof selection?.active === 'string' ? selection.active : '',
-      recentVisits: visits && typeof visits === 'object' ? visits : {},
-    });
-    if (stored) {
-      directory.restore(stored);
-      this.directoryRevision++;
-    } else {
-      await this.values.put(this.key(PROJECTION));
-    }
-    this.directoryPersistence = true;
-    this.set({ desktopListSettled: !!stored, signedIn: true });
-    sync.start().catch(() => undefined);
-    this.loadDesktopList().then(
-      () => this.set({ desktopListSettled: true }),
-      () => undefined,
-    );
+  startSignedIn(): Promise<void> {
+    return account.startSignedIn(this);
+  }
+
+  signOut(): Promise<void> {
+    return account.signOut(this);
+  }
+
+  submitLogin(): Promise<void> {
+    return account.submitLogin(this);
   }
 
   loadDesktopList(): Promise<void> {
-    const { api, directory } = this.services;
-    if (!directory.needsDesktopList) return Promise.resolve();
-    const owner = api.owner;
-    const generation = this.signInGeneration;
-    if (!this.desktopListRequest) {
-      const timeout = new AbortController();
-      const timer = this.platform.timers.setTimeout(() => timeout.abort(timeoutReason()), 8000);
-      const request = api
-        .request<{ desktops?: unknown[] }>('/api/mobile/desktops', undefined, 'GET', undefined, timeout.signal)
-        .then((reply) => {
-          if (!this.unmounted && api.owner === owner && this.signInGeneration === generation) {
-            directory.setDesktops(Array.isArray(reply?.desktops) ? reply.desktops : []);
-          }
-        })
-        .finally(() => {
-          this.platform.timers.clearTimeout(timer);
-          if (this.desktopListRequest === request) this.desktopListRequest = undefined;
-        });
-      this.desktopListRequest = request;
-    }
-    return this.desktopListRequest;
+    return this.requests.loadDesktopList();
   }
 
-  loadProjects(force = false): Promise<Row[]> {
-    if (!force && this.state.projects.length) return Promise.resolve(this.state.projects);
-    if (!this.projectsRequest) {
-      const { api } = this.services;
-      const timeout = new AbortController();
-      const timer = this.platform.timers.setTimeout(() => timeout.abort(timeoutReason()), 8000);
-      const request = api
-        .request<{ projects?: Row[] }>('/api/projects', undefined, 'GET', undefined, timeout.signal)
-        .then((reply) => {
-          const projects = Array.isArray(reply?.projects) ? reply.projects : [];
-          this.set({ projects });
-          return projects;
-        })
-        .finally(() => {
-          this.platform.timers.clearTimeout(timer);
-          if (this.projectsRequest === request) this.projectsRequest = undefined;
-        });
-      this.projectsRequest = request;
-    }
-    return this.projectsRequest;
+  loadProjects(force = false): Promise<ProjectRecord[]> {
+    return this.requests.loadProjects(force);
   }
 
   showError(error: unknown): void {
     this.set({ feedback: userMessage(error) });
   }
 
-  private expire(): void {
-    this.signInGeneration++;
-    this.services.sync.stop();
-    void this.services.api.forget().catch(() => undefined);
-    this.set({ signedIn: false, feedback: '登录已过期，请重新登录' });
-  }
-
-  async signOut(): Promise<void> {
-    const { api, sync, directory, outbox } = this.services;
-    this.activeSessionRef = '';
-    this.set({ activeSession: '', busy: true });
-    sync.stop();
-    this.signInGeneration++;
-    this.directoryPersistence = false;
-    const owner = api.owner;
-    try {
-      await api.logout();
-    } catch (error) {
-      this.showError(error);
-    }
-    try {
-      if (owner) await this.values.removePrefix(owner);
-    } catch (error) {
-      this.showError(error);
-    }
-    directory.reset([]);
-    outbox.clear();
-    this.draftOwner = '';
-    this.set({
-      signedIn: false,
-      activeSession: '',
-      selectedDesktop: '',
-      projects: [],
-      remoteExists: new Set(),
-      files: [],
-      approvals: [],
-      agentProfile: null,
-      draftText: '',
-      draftFiles: [],
-      busy: false,
-    });
-  }
-
-  /** Signs in with the form's fields (the form's own submission is prevented by the screen). */
-  async submitLogin(): Promise<void> {
-    this.set({ busy: true, feedback: '' });
-    try {
-      await this.services.api.login(this.state.account, this.state.password);
-      this.set({ password: '' });
-      await this.startSignedIn();
-    } catch (error) {
-      this.showError(error);
-    } finally {
-      this.set({ busy: false });
-    }
+  /** One press of the phone's back button. */
+  back(): void {
+    back(this);
   }
 
   // ---- sessions ----
 
   openSession(session: { id: string }): void {
-    this.recordVisit(session.id);
-    if (this.activeSessionRef !== session.id) {
-      this.activeSessionRef = session.id;
-      this.set({ agentProfile: null, loader: { session: session.id, state: 'loading' } });
-    } else if (this.state.loader.state === 'error') {
-      this.set({ retryCounter: this.state.retryCounter + 1 });
-    }
-    this.set({ activeSession: session.id, tab: 'chat', feedback: '', swipeOffset: 0 });
+    activeSession.openSession(this, session);
+  }
+
+  recordVisit(sessionId: string): void {
+    activeSession.recordVisit(this, sessionId);
+  }
+
+  markRemoteExists(sessionId: string): void {
+    activeSession.markRemoteExists(this, sessionId);
+  }
+
+  setDraft(draft: { text?: string; files?: LocalFile[] }): void {
+    activeSession.setDraft(this, draft);
   }
 
   /** The new-session sheet's "创建电脑会话". */
@@ -476,7 +346,7 @@ export class AppRoot {
       {
         api: this.services.api,
         selectedDesktop: this.selectedDesktop(),
-        projects: this.state.projects as never,
+        projects: this.state.projects,
         setBusy: (busy) => this.set({ busy }),
         closeSheet: () => this.set({ openSheet: '' }),
         showError: (error) => this.showError(error),
@@ -488,184 +358,72 @@ export class AppRoot {
     );
   }
 
-  recordVisit(sessionId: string): void {
-    const recentVisits = { ...this.state.recentVisits, [sessionId]: this.platform.timers.now() };
-    this.set({ recentVisits });
-    this.values.put(this.key(RECENT_VISITS), recentVisits).catch(() => undefined);
+  // ---- the conversation ----
+
+  loadHistoryPage(cursor?: HistoryCursor | null): Promise<void> {
+    return this.pager.load(cursor);
   }
 
-  /** Marks IDE-native sessions the service now holds (after a profile was prepared for them). */
-  markRemoteExists(sessionId: string): void {
-    if (this.state.remoteExists.has(sessionId)) return;
-    this.set({ remoteExists: new Set([...this.state.remoteExists, sessionId]) });
+  decideApproval(approvalId: string, decision: 'approve' | 'reject'): Promise<void> {
+    return actions.decideApproval(this, approvalId, decision);
   }
+
+  openMessageActions(identity: MessageIdentity, text: string, outboxRow?: string): void {
+    actions.openMessageActions(this, identity, text, outboxRow);
+  }
+
+  closeMessageActions(): void {
+    actions.closeMessageActions(this);
+  }
+
+  copyMessage(): Promise<void> {
+    return actions.copyMessage(this);
+  }
+
+  deleteMessage(): Promise<void> {
+    return actions.deleteMessage(this);
+  }
+
+  /** "重试确认" of a turn whose outcome is unknown. */
+  retryPending(row: OutboxRow): void {
+    this.services.outbox.send(row).catch(() => undefined);
+  }
+
+  /** Downloads a file for the user; reports in the feedback line and never fails. */
+  download(record: AttachmentRecord): Promise<void> {
+    if (this.downloader) return this.downloader(record).catch((error: unknown) => this.showError(error));
+    return downloadFile(record, {
+      client: this.services.api,
+      native: this.native,
+      timers: this.platform.timers,
+      digest: this.platform.digest,
+      setFeedback: (feedback) => this.set({ feedback }),
+      showError: (error) => this.showError(error),
+      sessions: () => this.sessionList(),
+      currentSession: () => this.sessionList().find((row) => row.id === this.state.activeSession),
+    });
+  }
+
+  /** A file the agent named that is still on the desktop. */
+  showFileUnavailable(): void {
+    this.set({ feedback: '文件还保存在电脑上，暂未传到此会话' });
+  }
+
+  /** The history timeline's inputs for the open IDE-native session. */
+  timelineInputs(): HistoryTimelineInputs {
+    const view = this.conversation();
+    return timelineInputs(this, view.session, view.live.overrides, view.deliveries);
+  }
+
+  // ---- the directory ----
 
   /** The directory changed: count it, draw, and store it while persistence is on. */
   private directoryChanged(): void {
     this.directoryRevision++;
     this.requestRender();
-    const { api, directory } = this.services;
+    const { api } = this.services;
     if (this.directoryPersistence && api.owner) {
-      this.values.put(api.owner + DIRECTORY, directory.state).catch(() => undefined);
+      this.values.put(api.owner + keys.directory, this.directoryRef.state).catch(() => undefined);
     }
   }
-
-  // ---- the back button and the page's visibility ----
-
-  /** One press of the phone's back button. */
-  back(): void {
-    const state = this.state;
-    if (state.actionTarget) this.set({ actionTarget: null });
-    else if (state.imageEditorIndex !== null) this.set({ imageEditorIndex: null });
-    else if (state.attachMenuOpen) this.set({ attachMenuOpen: false });
-    else if (state.openSheet) this.set({ openSheet: '' });
-    else if (this.tabRef !== 'sessions') this.set({ tab: 'sessions' });
-    else void this.platform.lifecycle.minimize().catch(() => undefined);
-  }
-
-  private listenToPlatform(): void {
-    const { visibility } = this.platform;
-    this.disposers.push(visibility.onChange(() => this.set({ pageVisible: !visibility.hidden() })));
-  }
-
-  // ---- watchers ----
-
-  private installWatchers(): void {
-    const w = this.watchers;
-    const { sync, directory, hidden, outbox, api } = this.services;
-
-    w.add(
-      'desktop auto-selection',
-      () => [this.desktops().map((desktop) => desktop.id).join('|')],
-      () => {
-        const desktops = this.desktops();
-        if (!desktops.length) return;
-        if (!desktops.some((desktop) => desktop.id === this.state.selectedDesktop)) this.set({ selectedDesktop: desktops[0].id });
-      },
-    );
-
-    w.add(
-      'IDE catalog refresh',
-      () => [this.state.signedIn, sync.online],
-      ([signedIn, online]) => {
-        if (signedIn && online) void directory.refreshIDECatalogs().catch(() => undefined);
-      },
-    );
-
-    w.add(
-      'sign-in expiry',
-      () => [this.state.signedIn, sync.error],
-      ([signedIn, error]) => {
-        if (signedIn && error === EXPIRED) this.expire();
-      },
-    );
-
-    w.add(
-      'selection persistence',
-      () => [this.state.signedIn, this.state.selectedDesktop, this.state.activeSession],
-      ([signedIn, device, active]) => {
-        if (!signedIn) return;
-        this.values.put(this.key(SELECTION), { device, active }).catch((error: unknown) => this.showError(error));
-      },
-    );
-
-    w.add(
-      'accept hidden rows',
-      () => [this.state.signedIn, sync.state.seq],
-      ([signedIn]) => {
-        if (!signedIn) return;
-        const rows: unknown[] = [];
-        for (const event of projectionEntries(sync.state.entities)) {
-          if (event.event_type === 'message.deleted' && event.payload?.hidden) rows.push(event.payload);
-        }
-        hidden.accept(rows, api.owner).catch(() => undefined);
-      },
-    );
-
-    w.add(
-      'discard hidden turns',
-      () => [hidden.revision, outbox.revision],
-      () => {
-        for (const row of outbox.rows) {
-          if (hidden.hidden(row.session, outboxIdentity(row))) outbox.discard(row.id).catch(() => undefined);
-        }
-      },
-    );
-
-    w.add(
-      'flush hidden rows',
-      () => [this.state.signedIn, sync.online, sync.state.seq],
-      ([signedIn, online]) => {
-        if (signedIn && online) hidden.flush().catch(() => undefined);
-      },
-    );
-
-    w.add(
-      'reconcile outbox',
-      () => [this.state.signedIn, sync.state.seq, this.state.signedIn ? this.deliveries() : undefined, outbox.revision],
-      ([signedIn]) => {
-        if (!signedIn) return;
-        const ids = new Set(sync.entities('message').map((message) => message.id));
-        outbox.reconcile(ids, this.deliveries()).catch(() => undefined);
-      },
-    );
-
-    w.add(
-      'automatic retries',
-      () => [this.state.signedIn, sync.online, sync.state.seq, outbox.revision],
-      ([signedIn, online]) => {
-        if (!signedIn || !online) return;
-        const due = () => outbox.automaticRetries().filter((row) => !hidden.hidden(row.session, { role: 'user', clientTurn: row.id }));
-        if (!due().length) return;
-        const timer = this.platform.timers.setTimeout(() => {
-          for (const row of due()) outbox.send(row).catch(() => undefined);
-        }, 1500);
-        return () => this.platform.timers.clearTimeout(timer);
-      },
-    );
-
-    w.add(
-      'vanished session',
-      () => [this.state.desktopListSettled, this.state.activeSession, this.state.signedIn ? this.sessionList().length : 0],
-      ([settled, active]) => {
-        if (!settled || !active) return;
-        const listed = this.sessionList().some((row) => row.id === active && !row.archived_at);
-        const synced = sync.entities('session').some((row) => row.id === active);
-        if (!listed && !synced) this.set({ activeSession: '' });
-      },
-    );
-
-    if (this.native) {
-      w.add(
-        'back button and app state',
-        () => [this.state.actionTarget, this.state.imageEditorIndex, this.state.attachMenuOpen, this.state.openSheet],
-        () => {
-          const { lifecycle } = this.platform;
-          let removed = false;
-          const registrations = Promise.all([
-            lifecycle.onBackButton(() => this.back()),
-            lifecycle.onAppStateChange(({ isActive }) => {
-              this.set({ pageVisible: isActive });
-              if (isActive) sync.resume();
-            }),
-          ]);
-          return () => {
-            if (removed) return;
-            removed = true;
-            void registrations.then((removers) => removers.forEach((remove) => remove()), () => undefined);
-          };
-        },
-      );
-    }
-  }
-}
-
-export function outboxIdentity(row: OutboxRowLike): MessageIdentityLike {
-  return { id: row.messageId, role: 'user', clientTurn: row.id, command: row.commandId };
-}
-
-function timeoutReason(): Error {
-  const error = new Error('请求超时');
-  error.name = 'TimeoutError';
-  return error;
 }

@@ -7,7 +7,7 @@ import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type Valu
 import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
 import type { Services } from './contracts';
-import type { ServiceHooks } from './root';
+import type { ServiceHooks } from './state';
 
 export interface ServiceSettings {
   platform: Platform;
@@ -52,5 +52,5 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
         }),
     ));
   const directory = new IdeDirectory(ideCatalogFetch(api), hooks.directoryChanged);
-  return { api, sync, outbox, hidden, directory, loadHistory } as unknown as Services;
+  return { api, sync, outbox, hidden, directory, loadHistory };
 }

@@ -22,7 +22,7 @@ import {
 import { callPath, ValueStore, type ServiceClient, type ValueStorage } from '../service';
 import { sha256Hex } from './canonical';
 import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
-import { runLoop } from './feed';
+import { runLoop, type SyncErrorKind } from './feed';
 import { BodyHydrator, UnavailableBodyError, type BodyPatch } from './hydrator';
 import {
   applyEvent,
@@ -57,7 +57,10 @@ const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
 
 export class SyncEngine {
   state: Projection = emptyProjection();
+  /** The last failure, worded for the user; "" while all is well. */
   error = '';
+  /** What `error` is about (see `SyncErrorKind`). */
+  errorKind: SyncErrorKind = '';
   online = false;
   generation = 0;
   stopped = true;
@@ -109,6 +112,7 @@ export class SyncEngine {
     if (!this.stopped) return;
     this.stopped = false;
     this.error = '';
+    this.errorKind = '';
     this.catchup = true;
     this.resetNeeded = false;
     const generation = ++this.generation;
@@ -130,12 +134,16 @@ export class SyncEngine {
       } catch {
         if (this.generation !== generation) return;
         this.error = STORE_UNAVAILABLE;
+        this.errorKind = 'store';
         this.changed();
         await this.wait(1000);
       }
     }
     if (this.generation !== generation) return;
-    if (this.error === STORE_UNAVAILABLE) this.error = '';
+    if (this.errorKind === 'store') {
+      this.error = '';
+      this.errorKind = '';
+    }
     const projection = readProjection(stored) ?? emptyProjection();
     this.state = projection;
     this.resetNeeded = !!projection.deviceId && (projection.deviceId !== this.api.deviceId || projection.historyWindow !== HISTORY_WINDOW);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { faultsOf, type FaultRule } from '../../relay/faults';
 import { ServiceError } from '../service';
-import { backoffMs, failureText } from './feed';
+import { backoffMs, failureKind, failureText } from './feed';
 import { ACK, FEED, heldForever, SNAPSHOT_CREATE, since, syncHarness, waitSeconds, type Harness } from './test-harness';
 
 let h: Harness;
@@ -70,14 +70,14 @@ describe('change feed loop', () => {
     expect(h.sent(SNAPSHOT_CREATE)).toHaveLength(0);
   });
 
-  it.each<[string, FaultRule['effect'], string]>([
-    ['a tampered seal', { kind: 'wrong-seal' }, '同步批次校验失败'],
-    ['a sequence gap', { kind: 'sequence-gap' }, '同步序号不连续'],
-    ['a service failure', { kind: 'status', status: 503 }, '正在恢复连接'],
-    ['a cut connection', { kind: 'drop' }, '正在恢复连接'],
-    ['a lost reply', { kind: 'drop-reply' }, '正在恢复连接'],
-    ['a refused sign-in', { kind: 'unauthorized' }, '登录已失效，请重新登录'],
-  ])('%s: shows its text, stores nothing, and asks the same cursor again after the back-off', async (_name, effect, text) => {
+  it.each<[string, FaultRule['effect'], string, string]>([
+    ['a tampered seal', { kind: 'wrong-seal' }, '同步批次校验失败', 'refused'],
+    ['a sequence gap', { kind: 'sequence-gap' }, '同步序号不连续', 'refused'],
+    ['a service failure', { kind: 'status', status: 503 }, '正在恢复连接', 'recovering'],
+    ['a cut connection', { kind: 'drop' }, '正在恢复连接', 'recovering'],
+    ['a lost reply', { kind: 'drop-reply' }, '正在恢复连接', 'recovering'],
+    ['a refused sign-in', { kind: 'unauthorized' }, '登录已失效，请重新登录', 'expired'],
+  ])('%s: shows its text, stores nothing, and asks the same cursor again after the back-off', async (_name, effect, text, kind) => {
     h = await syncHarness();
     const engine = await following();
     const before = engine.state;
@@ -86,6 +86,7 @@ describe('change feed loop', () => {
       h.relay.ctx.data.setReadState(h.accountId, 's1', 1),
     );
     await h.until(() => engine.error === text, text);
+    expect(engine.errorKind).toBe(kind);
     expect(engine.online).toBe(false);
     expect(engine.state.seq).toBe(before.seq);
     expect(engine.state.cursor).toBe(before.cursor);
@@ -96,6 +97,7 @@ describe('change feed loop', () => {
     await h.timers.advance(1);
     await h.until(() => engine.online && engine.state.seq === before.seq + 1, 'recovery');
     expect(engine.error).toBe('');
+    expect(engine.errorKind).toBe('');
     expect(since(h.sent(FEED)[failedAsk])).toBe(before.cursor);
   });
 
@@ -247,16 +249,18 @@ describe('change feed loop', () => {
 });
 
 describe('failure wording and back-off', () => {
-  it.each<[string, unknown, string]>([
-    ['a refused sign-in', new ServiceError('登录已过期，请重新登录', 401, 'AUTH_REQUIRED'), '登录已失效，请重新登录'],
-    ['an integrity failure', new Error('快照校验失败'), '快照校验失败'],
-    ['a sequence failure', new Error('同步序号不连续'), '同步序号不连续'],
-    ['a service message with 需要更新', new ServiceError('客户端需要更新', 400, 'x'), '客户端需要更新'],
-    ['an update demand without the fragments', new Error('请更新 Velnor 后继续同步'), '正在恢复连接'],
-    ['a plain service failure', new ServiceError('服务暂时不可用', 503), '正在恢复连接'],
-    ['no error object', 'boom', '正在恢复连接'],
-  ])('words %s', (_name, error, text) => {
+  it.each<[string, unknown, string, string]>([
+    ['a refused sign-in', new ServiceError('登录已过期，请重新登录', 401, 'AUTH_REQUIRED'), '登录已失效，请重新登录', 'expired'],
+    ['an integrity failure', new Error('快照校验失败'), '快照校验失败', 'refused'],
+    ['a sequence failure', new Error('同步序号不连续'), '同步序号不连续', 'refused'],
+    ['a service message with 需要更新', new ServiceError('客户端需要更新', 400, 'x'), '客户端需要更新', 'refused'],
+    ['an update demand without the fragments', new Error('请更新 Velnor 后继续同步'), '正在恢复连接', 'recovering'],
+    ['a plain service failure', new ServiceError('服务暂时不可用', 503), '正在恢复连接', 'recovering'],
+    ['a 401 worded like a sequence failure', new ServiceError('同步序号不连续', 401), '登录已失效，请重新登录', 'expired'],
+    ['no error object', 'boom', '正在恢复连接', 'recovering'],
+  ])('words %s and names its kind', (_name, error, text, kind) => {
     expect(failureText(error)).toBe(text);
+    expect(failureKind(error)).toBe(kind);
   });
 
   it('doubles from 1 s up to 30 s', () => {

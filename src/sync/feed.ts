@@ -22,11 +22,29 @@ export function backoffMs(failures: number): number {
   return Math.min(30000, 1000 * 2 ** Math.min(failures, 5));
 }
 
+/**
+ * What the engine's `error` is about, for code that acts on it (the text is for people):
+ * "expired" when the service no longer accepts the sign-in, "refused" for data or a
+ * version the client will not take, "recovering" while the connection is being restored,
+ * "store" while the local copy cannot be read.
+ */
+export type SyncErrorKind = '' | 'expired' | 'refused' | 'recovering' | 'store';
+
+function isExpiry(error: unknown): boolean {
+  return error instanceof ServiceError && error.status === 401;
+}
+
 /** The engine's `error` text for a failed cycle. */
 export function failureText(error: unknown): string {
-  if (error instanceof ServiceError && error.status === 401) return '登录已失效，请重新登录';
+  if (isExpiry(error)) return '登录已失效，请重新登录';
   const message = error instanceof Error ? error.message : '';
   return SHOWN_FRAGMENTS.some((fragment) => message.includes(fragment)) ? message : RECOVERING;
+}
+
+/** The engine's `errorKind` for a failed cycle; goes with `failureText`. */
+export function failureKind(error: unknown): SyncErrorKind {
+  if (isExpiry(error)) return 'expired';
+  return failureText(error) === RECOVERING ? 'recovering' : 'refused';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -82,10 +100,12 @@ export async function runLoop(engine: SyncEngine, generation: number): Promise<v
       if (error instanceof ServiceError && rebuildCodes.has(error.code) && !engine.resetNeeded) {
         engine.resetNeeded = true;
         engine.error = RECOVERING;
+        engine.errorKind = 'recovering';
         engine.changed();
         continue;
       }
       engine.error = failureText(error);
+      engine.errorKind = failureKind(error);
       engine.changed();
       await engine.wait(backoffMs(failures) + engine.random() * 500);
       failures++;
@@ -158,6 +178,7 @@ async function cycle(engine: SyncEngine, generation: number, token: AbortSignal)
 
   const wasOnline = engine.online;
   engine.error = '';
+  engine.errorKind = '';
   engine.online = true;
   engine.catchup = false;
   if (received.length || !wasOnline) engine.changed();

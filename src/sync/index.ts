@@ -23,7 +23,8 @@ export {
 } from './projection';
 export { SyncEngine } from './engine';
 export { runSnapshot, readProgress, SNAPSHOT_RESUME_MS } from './snapshot';
-export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText } from './feed';
+export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText, failureKind } from './feed';
+export type { SyncErrorKind } from './feed';
 export { BodyHydrator, UnavailableBodyError, wantedBodies, bodyIdentity } from './hydrator';
 
 export type { SyncEvent } from './event';

@@ -146,6 +146,7 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
   await values.put(progressKey, undefined).catch(() => undefined);
   if (engine.stopped || engine.generation !== generation) return;
   engine.error = '';
+  engine.errorKind = '';
   engine.online = true;
   engine.changed();
   engine.hydrate(generation);

@@ -1,9 +1,11 @@
 import { BrandLogo } from '../ui/primitives';
 import { useRoot } from './context';
+import { Conversation } from './Conversation';
 
-/** The conversation tab; until the conversation view lands it shows its no-session state. */
+/** The conversation tab: the open session's conversation, or the way to choose one. */
 export function ChatTab() {
   const root = useRoot();
+  if (root.state.activeSession) return <Conversation key={root.state.activeSession} />;
   return (
     <div class="tab-body chat-empty">
       <BrandLogo size={48} />

@@ -1,10 +1,13 @@
 import type { ComponentChildren } from 'preact';
+import { swipeCancel, swipeEnd, swipeMove, swipeStart } from '../gestures';
 import { BrandLogo, Icon, IconButton } from '../ui/primitives';
+import { shownText } from '../ui/text';
 import type { Tab } from '../root';
 import { AccountTab } from './AccountTab';
 import { ChatTab } from './ChatTab';
 import { useRoot } from './context';
 import { FilesTab } from './FilesTab';
+import { MessageActionSheet } from './MessageActionSheet';
 import { NewSessionForm, openNewSessionSheet } from './NewSessionSheet';
 import { SessionsTab } from './SessionsTab';
 
@@ -19,7 +22,7 @@ const TITLES: Record<Tab, string> = { sessions: 'Velnor', chat: '对话', files:
 
 export function MainScreen() {
   const root = useRoot();
-  const { tab, feedback, openSheet } = root.state;
+  const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset } = root.state;
   const online = root.services.sync.online;
   const active = root.activeSessionRecord();
   const refresh = () => {
@@ -27,12 +30,24 @@ export function MainScreen() {
     void root.loadProjects(true).catch(() => undefined);
   };
   return (
-    <div class="screen main">
+    <div
+      class={`screen main${swipeTrack && swipeTrack.direction !== 'none' ? ' dragging' : ''}`}
+      onPointerDown={(event) => {
+        const screen = event.currentTarget as HTMLElement;
+        swipeStart(root, event, screen.querySelector<HTMLElement>('.message-list'), window.getSelection?.()?.toString() ?? '');
+      }}
+      onPointerMove={(event) => {
+        const screen = event.currentTarget as HTMLElement;
+        swipeMove(root, event, () => screen.setPointerCapture?.(event.pointerId));
+      }}
+      onPointerUp={(event) => swipeEnd(root, event)}
+      onPointerCancel={(event) => swipeCancel(root, event)}
+    >
       <header class="header">
         {tab === 'chat' ? (
           <>
             <IconButton icon="back" label="返回会话" onClick={() => root.set({ tab: 'sessions' })} />
-            <h1 class="header-title">{active?.name || '对话'}</h1>
+            <h1 class="header-title">{shownText(active?.name) || '对话'}</h1>
           </>
         ) : (
           <>
@@ -56,7 +71,17 @@ export function MainScreen() {
         </p>
       ) : null}
       <div class="content">
-        {tab === 'sessions' ? <SessionsTab /> : tab === 'chat' ? <ChatTab /> : tab === 'files' ? <FilesTab /> : <AccountTab />}
+        {tab === 'sessions' ? (
+          <SessionsTab />
+        ) : tab === 'chat' ? (
+          <div class={`conversation-area${swipeTrack ? ' tracking' : ''}`} style={{ transform: `translateX(${swipeOffset}px)` }}>
+            <ChatTab />
+          </div>
+        ) : tab === 'files' ? (
+          <FilesTab />
+        ) : (
+          <AccountTab />
+        )}
       </div>
       <nav class="tab-bar">
         {TABS.map((item) => (
@@ -72,6 +97,7 @@ export function MainScreen() {
           </button>
         ))}
       </nav>
+      {actionTarget ? <MessageActionSheet text={actionTarget.text} /> : null}
       {openSheet ? (
         <SheetFrame title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} onClose={() => root.set({ openSheet: '' })}>
           {openSheet === 'new' ? <NewSessionForm /> : null}

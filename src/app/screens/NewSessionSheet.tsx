@@ -1,16 +1,17 @@
-import { flattenModelCatalog, modelKey, type CatalogDesktop } from '../../models';
+import { flattenModelCatalog, modelKey } from '../../models';
 import type { AppRoot } from '../root';
+import { shownText } from '../ui/text';
 import { useRoot } from './context';
 
 /** Opens the sheet: the first model is chosen afresh, the project carries over or defaults to the first of the desktop. */
 export function openNewSessionSheet(root: AppRoot): void {
-  const models = flattenModelCatalog(root.selectedDesktop() as CatalogDesktop | undefined);
+  const models = flattenModelCatalog(root.selectedDesktop());
   root.set({ newModel: models.length ? modelKey(models[0]) : '', openSheet: 'new' });
   root.loadProjects(true).then(
     (projects) => {
       if (root.state.newProject) return;
       const first = projects.find((project) => project.binding_device_id === root.state.selectedDesktop && !project.archived_at);
-      root.set({ newProject: first ? String(first.id) : '' });
+      root.set({ newProject: first ? first.id : '' });
     },
     (error: unknown) => root.showError(error),
   );
@@ -20,7 +21,7 @@ export function NewSessionForm() {
   const root = useRoot();
   const { newProject, newModel, busy, projects, selectedDesktop } = root.state;
   const desktop = root.selectedDesktop();
-  const models = flattenModelCatalog(desktop as CatalogDesktop | undefined);
+  const models = flattenModelCatalog(desktop);
   const own = projects.filter((project) => project.binding_device_id === selectedDesktop && !project.archived_at);
   const disabled = busy || !desktop?.online || !newProject || !newModel;
   return (
@@ -37,7 +38,7 @@ export function NewSessionForm() {
           <option value="">选择项目</option>
           {own.map((project) => (
             <option key={project.id} value={project.id}>
-              {project.name}
+              {shownText(project.name, project.id)}
             </option>
           ))}
         </select>

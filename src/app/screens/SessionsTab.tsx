@@ -1,27 +1,27 @@
 import { displayText } from '../../content';
-import { latestTime, sortPinnedFirst } from '../../directory';
-import type { Row } from '../contracts';
+import { latestTime, sortPinnedFirst, type SessionRow } from '../../directory';
 import { useRef } from 'preact/hooks';
 import { LazyRows } from '../ui/LazyRows';
 import { Icon } from '../ui/primitives';
+import { shownText } from '../ui/text';
 import { useRoot } from './context';
 
 const locale = 'zh-CN';
 
-function previewOf(session: Row): string {
+function previewOf(session: SessionRow): string {
   const text = displayText({ sender: 'user', content: typeof session.last_message === 'string' ? session.last_message : '' }).slice(0, 90);
-  return text || session.conversation_project_name || session.binding_project_name || '';
+  return text || shownText(session.conversation_project_name) || shownText(session.binding_project_name);
 }
 
 /** The rows of the chosen desktop, searched by name and ordered: running first, then by activity. */
-export function visibleSessions(sessions: Row[], desktopId: string, search: string, visits: Readonly<Record<string, number>>): Row[] {
+export function visibleSessions(sessions: readonly SessionRow[], desktopId: string, search: string, visits: Readonly<Record<string, number>>): SessionRow[] {
   const own = sessions.filter((session) => session.binding_device_id === desktopId && !session.archived_at);
   const needle = search.trim().toLocaleLowerCase(locale);
-  const found = needle ? own.filter((session) => String(session.name ?? '').toLocaleLowerCase(locale).includes(needle)) : own;
+  const found = needle ? own.filter((session) => shownText(session.name).toLocaleLowerCase(locale).includes(needle)) : own;
   return sortPinnedFirst(
     found,
-    (session: Row) => latestTime(session.activity_at, session.last_active, visits[session.id]),
-    (session: Row) => !!session.typing_state,
+    (session: SessionRow) => latestTime(session.activity_at, session.last_active, visits[session.id]),
+    (session: SessionRow) => !!session.typing_state,
   );
 }
 
@@ -50,7 +50,7 @@ export function SessionsTab() {
           </option>
           {desktops.map((item) => (
             <option key={item.id} value={item.id}>
-              {`${item.name ?? ''}${item.online ? '' : ' · 离线'}`}
+              {`${shownText(item.name)}${item.online ? '' : ' · 离线'}`}
             </option>
           ))}
         </select>
@@ -99,16 +99,16 @@ export function SessionsTab() {
   );
 }
 
-function SessionRowButton({ session, active, onOpen }: { session: Row; active: boolean; onOpen: () => void }) {
+function SessionRowButton({ session, active, onOpen }: { session: SessionRow; active: boolean; onOpen: () => void }) {
   const unread = Number(session.unread_count) || 0;
   return (
     <button type="button" class={`session-row${active ? ' active' : ''}`} onClick={onOpen} data-session={session.id}>
       <Icon name="chat" class="session-icon" />
       <span class="session-main">
-        <span class="session-title">{session.name || '新会话'}</span>
+        <span class="session-title">{shownText(session.name) || '新会话'}</span>
         <span class="session-preview">{previewOf(session)}</span>
         <span class="session-meta">
-          {`${session.conversation_project_name ?? session.binding_project_name ?? ''} · ${session.ide_type ?? '电脑会话'}`}
+          {`${shownText(session.conversation_project_name ?? session.binding_project_name)} · ${shownText(session.ide_type, '电脑会话')}`}
         </span>
       </span>
       <span class="session-end">

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryPage, HistoryPart } from '../history';
+import { resolveMediaUrl, sessionFileCard } from './attachment-sources';
+import type { HistoryRepositoryLike } from './contracts';
+import { signedInRoot } from './fakes.testing';
+
+const part = (change: Partial<HistoryPart> = {}): HistoryPart => ({ id: 'p', name: 'a.png', mime: 'image/png', size: 3, state: 'ready', sha256: 'a'.repeat(64), ...change });
+
+describe('media links', () => {
+  it.each<[string, unknown, string, string | Error]>([
+    ['a path, against the base URL', '/media/t1?sig=x', 'https://relay.example', 'https://relay.example/media/t1?sig=x'],
+    ['a path without base URL, against the page origin', '/media/t1', '', 'http://page.test/media/t1'],
+    ['a full https link', 'https://cdn.example/v.mp4', 'https://relay.example', 'https://cdn.example/v.mp4'],
+    ['a script link', 'javascript:alert(1)', 'https://relay.example', new Error('预览暂不可用')],
+    ['a data link', 'data:text/html,<b>x</b>', '', new Error('预览暂不可用')],
+    ['no link', 42, '', new Error('预览暂不可用')],
+  ])('%s', (_name, url, base, expected) => {
+    if (expected instanceof Error) expect(() => resolveMediaUrl(url, base, 'http://page.test')).toThrow(expected.message);
+    else expect(resolveMediaUrl(url, base, 'http://page.test')).toBe(expected);
+  });
+});
+
+describe('attachment sources', () => {
+  it('a session file card: thumbnail of the file in its session, a failed status refused, the download of the record', async () => {
+    const t = await signedInRoot({ answer: (request) => (request.url.includes('/thumbnail') ? { status: 404, body: {} } : { body: { url: '/media/t' } }) });
+    const record = { id: 'f 1', session_id: 's1', file_name: 42, filename: 'b.png', byte_size: '12', upload_state: 'pending' };
+    const card = sessionFileCard(t.root, record);
+    expect(card).toMatchObject({ name: 'b.png', mime: 'image/png', size: undefined, state: 'pending' });
+    await expect(card.preview!()).rejects.toThrow('预览暂不可用');
+    expect(t.paths()).toContain('GET /api/files/f%201/thumbnail?session_id=s1');
+    expect(await card.media!()).toBe('http://localhost/media/t');
+    await card.download();
+    expect(t.downloads).toEqual([record]);
+  });
+
+  it('the timeline\'s inputs read the repository for the owner and session and download only ready parts', async () => {
+    const t = await signedInRoot();
+    const reads: string[] = [];
+    const page = { state: { session_id: 'ide1', revision: 1 }, items: [], next_cursor: '', has_more: false } as HistoryPage;
+    const repository: HistoryRepositoryLike = {
+      read: async (owner, session, cursor) => (reads.push(`${owner} ${session} ${cursor ?? ''}`), page),
+      expand: async () => ({ id: 'i', position: 0, role: 'agent', text: '' }),
+      load: async () => undefined,
+      subscribe: () => () => undefined,
+    };
+    t.root.services.loadHistory = async () => repository;
+    t.sync.show({ session: [{ id: 'ide1' }] });
+    t.root.set({ activeSession: 'ide1' });
+    const inputs = t.root.timelineInputs();
+    expect(inputs.identity).toBe('lin@example.comide1');
+    expect(await inputs.read('c1')).toBe(page);
+    expect(reads).toEqual(['lin@example.com ide1 c1']);
+    await expect(inputs.download(part({ state: 'pending' }))).rejects.toThrow('附件尚未同步');
+    await expect(inputs.download(part({ state: 'unavailable', detail: '源文件已删除' }))).rejects.toThrow('源文件已删除');
+    await inputs.download(part());
+    expect(t.downloads).toEqual([{ id: 'a'.repeat(64), file_name: 'a.png', history_session: 'ide1' }]);
+    inputs.visibleItems([{ id: 'h1', position: 0, role: 'user', text: 'hi', origin_command_id: 'cmd_1' }]);
+    inputs.changed({ session_id: 'ide1', revision: 2, covered_commands: ['cmd_1'] });
+    expect(t.root.state.timelineItems.map((item) => item.id)).toEqual(['h1']);
+    expect(t.root.state.timelineState?.covered_commands).toEqual(['cmd_1']);
+    inputs.onMessageMenu({ id: 'h1', position: 0, role: 'user', text: 'hi', origin_command_id: 'cmd_1' });
+    expect(t.root.state.actionTarget).toEqual({ session: 'ide1', identity: { id: 'h1', role: 'user', command: 'cmd_1' }, text: 'hi' });
+  });
+});

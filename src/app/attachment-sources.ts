@@ -1,0 +1,82 @@
+// Where attachment cards get their previews, media and downloads from: the
+// session files of the files tab and the parts of IDE-native history items.
+import type { HistoryPart } from '../history';
+import { mimeFromName, type AttachmentCardProps, type AttachmentRecord } from '../media';
+import { callPath } from '../service';
+import type { AppRoot } from './root';
+import type { SessionFile } from './state';
+
+const PREVIEW_UNAVAILABLE = '预览暂不可用';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function size(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * A media link from the service, resolved against the service's base URL (or
+ * the page's origin when it has none). Only web addresses are used: anything
+ * else (a script or data link) is refused.
+ */
+export function resolveMediaUrl(url: unknown, baseUrl: string, origin: string): string {
+  if (typeof url !== 'string' || !url) throw new Error(PREVIEW_UNAVAILABLE);
+  let resolved: URL;
+  try {
+    resolved = new URL(url, baseUrl || origin);
+  } catch {
+    throw new Error(PREVIEW_UNAVAILABLE);
+  }
+  if (resolved.protocol !== 'https:' && resolved.protocol !== 'http:') throw new Error(PREVIEW_UNAVAILABLE);
+  return resolved.href;
+}
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin;
+}
+
+async function bytesOf(root: AppRoot, path: string): Promise<Uint8Array> {
+  const response = await root.services.api.response(path);
+  if (response.status < 200 || response.status >= 300) throw new Error(PREVIEW_UNAVAILABLE);
+  return response.bytes();
+}
+
+async function mediaLink(root: AppRoot, path: string): Promise<string> {
+  const reply = await root.services.api.request<{ url?: unknown } | null>(path, {}, 'POST');
+  return resolveMediaUrl(reply?.url, root.services.api.baseUrl, pageOrigin());
+}
+
+/** The display name of a session file. */
+export function fileDisplayName(record: AttachmentRecord): string {
+  return text(record.file_name) || text(record.original_name) || text(record.filename) || '文件';
+}
+
+/** The card inputs of a session file (the files tab). */
+export function sessionFileCard(root: AppRoot, record: SessionFile): AttachmentCardProps {
+  const name = fileDisplayName(record);
+  const session = text(record.session_id) || root.state.activeSession;
+  return {
+    name,
+    mime: text(record.mime) || text(record.mime_type) || mimeFromName(name),
+    size: size(record.byte_size) ?? size(record.file_size),
+    state: text(record.upload_state) || text(record.state) || 'ready',
+    expiresAt: text(record.expires_at) || undefined,
+    preview: () => bytesOf(root, callPath('fileThumbnail', { file: record.id }, { session_id: session })),
+    media: () => mediaLink(root, callPath('mediaTicket', { file: record.id })),
+    download: () => root.download(record),
+  };
+}
+
+/** The preview, media and download operations for the parts of one IDE-native session. */
+export function historyPartSources(root: AppRoot, session: string) {
+  return {
+    preview: (part: HistoryPart) => bytesOf(root, callPath('nativeHistoryBlob', { session, sha256: part.sha256 }, { preview: 1 })),
+    media: (part: HistoryPart) => mediaLink(root, callPath('nativeHistoryMedia', { session, sha256: part.sha256 })),
+    download: async (part: HistoryPart) => {
+      if (part.state !== 'ready') throw new Error(text(part.detail) || '附件尚未同步');
+      await root.download({ id: part.sha256, file_name: part.name, history_session: session });
+    },
+  };
+}

@@ -1,0 +1,206 @@
+// Fake services and a root built on them, driven by hand-driven timers and
+// scripted HTTP, for the app folder's tests.
+import type { MessageIdentity, HiddenTest } from '../content';
+import type { DesktopRecord, DirectoryState, SessionRecord } from '../directory';
+import { emptyDirectoryState } from '../directory';
+import type { AttachmentRecord } from '../media';
+import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulatedPlatform, type RecordedRequest, type ScriptedReply } from '../platform';
+import type { OutboxRow, TurnDelivery } from '../sending';
+import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
+import type { EntityRow, Projection, SyncErrorKind, SyncEvent } from '../sync';
+import type { DirectoryLike, HiddenStoreLike, OutboxLike, SyncEngineLike } from './contracts';
+import { AppRoot, type Clipboard } from './root';
+
+export class FakeSync implements SyncEngineLike {
+  online = false;
+  error = '';
+  errorKind: SyncErrorKind = '';
+  state: Projection = { cursor: '', seq: 0, entities: {} };
+  starts = 0;
+  stops = 0;
+  resumes = 0;
+  views: Record<string, EntityRow[]> = {};
+  async start() {
+    this.starts++;
+  }
+  stop() {
+    this.stops++;
+  }
+  resume() {
+    this.resumes++;
+  }
+  entities(kind: string) {
+    return this.views[kind] ?? [];
+  }
+  /** Replaces views as a committed batch would: a new projection record. */
+  show(views: Record<string, EntityRow[]>) {
+    this.views = { ...this.views, ...views };
+    this.state = { ...this.state, seq: this.state.seq + 1 };
+  }
+}
+
+export class FakeDirectory implements DirectoryLike {
+  state: DirectoryState = emptyDirectoryState();
+  list: DesktopRecord[] = [];
+  records: SessionRecord[] = [];
+  restored: unknown[] = [];
+  resets = 0;
+  constructor(private readonly changed: () => void) {}
+  get needsDesktopList() {
+    return this.list.length === 0;
+  }
+  restore(state: unknown) {
+    this.restored.push(state);
+    this.list = ((state as { list?: DesktopRecord[] }).list ?? []).slice();
+  }
+  reset(_events?: readonly SyncEvent[]) {
+    this.resets++;
+    this.list = [];
+  }
+  apply(_events: readonly SyncEvent[]) {}
+  setDesktops(list: unknown) {
+    this.list = list as DesktopRecord[];
+    this.changed();
+  }
+  async refreshIDECatalogs() {}
+  get desktops() {
+    return this.list;
+  }
+  get sessions(): SessionRecord[] {
+    return this.records;
+  }
+}
+
+export class FakeOutbox implements OutboxLike {
+  rows: OutboxRow[] = [];
+  revision = 0;
+  loads = 0;
+  discarded: string[] = [];
+  sent: string[] = [];
+  async load() {
+    this.loads++;
+  }
+  clear() {
+    this.rows = [];
+  }
+  automaticRetries() {
+    return this.rows.filter((row) => row.state === 'unknown');
+  }
+  async send(row: OutboxRow) {
+    this.sent.push(row.id);
+  }
+  async discard(id: string) {
+    this.discarded.push(id);
+    this.rows = this.rows.filter((row) => row.id !== id);
+    this.revision++;
+  }
+  async reconcile(_ids: ReadonlySet<string> | Iterable<string>, _deliveries?: readonly TurnDelivery[]) {}
+}
+
+export class FakeHidden implements HiddenStoreLike {
+  revision = 0;
+  owners: string[] = [];
+  hiddenTurns = new Set<string>();
+  hiddenIds = new Set<string>();
+  hides: Array<{ session: string; identity: MessageIdentity }> = [];
+  readonly isHidden: HiddenTest = (session, identity) => this.hidden(session, identity);
+  async load(owner: string) {
+    this.owners.push(owner);
+  }
+  hidden(_session: string, identity: MessageIdentity) {
+    return (!!identity.clientTurn && this.hiddenTurns.has(identity.clientTurn)) || (!!identity.id && this.hiddenIds.has(identity.id));
+  }
+  async accept() {}
+  async hide(session: string, identity: MessageIdentity) {
+    this.hides.push({ session, identity });
+    if (identity.id) this.hiddenIds.add(identity.id);
+    this.revision++;
+  }
+  async flush() {}
+}
+
+/** A queued turn with the members a test names. */
+export function outboxRow(change: Partial<OutboxRow> & { id: string }): OutboxRow {
+  return {
+    session: 's1',
+    text: 'x',
+    profile: { revision: 1, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt' },
+    created: '2026-01-01T00:00:00.000Z',
+    files: [],
+    state: 'pending',
+    ...change,
+  };
+}
+
+export interface Harness {
+  root: AppRoot;
+  api: ServiceClient;
+  sync: FakeSync;
+  outbox: FakeOutbox;
+  hidden: FakeHidden;
+  values: MemoryValueStore;
+  http: ReturnType<typeof scriptedHttp>;
+  timers: ManualTimers;
+  platform: ReturnType<typeof simulatedPlatform>;
+  clipboard: string[];
+  downloads: AttachmentRecord[];
+  directory(): FakeDirectory;
+  settle(): Promise<void>;
+  signIn(): void;
+  /** Paths of the requests made so far, in order. */
+  paths(): string[];
+}
+
+export function buildRoot(
+  options: { answer?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>; native?: boolean; clipboard?: Clipboard } = {},
+): Harness {
+  const timers = new ManualTimers();
+  const platform = simulatedPlatform({ timers, native: options.native });
+  const values = new MemoryValueStore();
+  const http = scriptedHttp((request) => (options.answer ? options.answer(request) : { body: {} }));
+  const session = new MemoryTextStorage();
+  const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(session), native: false, uuid: () => 'uuid-1' });
+  const sync = new FakeSync();
+  const outbox = new FakeOutbox();
+  const hidden = new FakeHidden();
+  const clipboard: string[] = [];
+  const downloads: AttachmentRecord[] = [];
+  let directory!: FakeDirectory;
+  const root = new AppRoot({
+    platform,
+    values,
+    native: options.native ?? false,
+    clipboard: options.clipboard ?? { writeText: async (text) => void clipboard.push(text) },
+    download: async (record) => void downloads.push(record),
+    createServices: (hooks) => {
+      directory = new FakeDirectory(() => hooks.directoryChanged());
+      return { api, sync, outbox, hidden, directory };
+    },
+  });
+  // Stands in for the screens: every render request draws, then the watchers run.
+  root.subscribe(() => root.afterRender());
+  const settle = async () => {
+    for (let i = 0; i < 8; i++) await flushMicrotasks();
+  };
+  const signIn = () => {
+    api.deviceId = 'mobile_device';
+    api.email = 'Lin@Example.com';
+    api.owner = 'lin@example.com';
+    api.token = 'token';
+    api.refreshToken = 'refresh';
+    session.setItem('velnor:credential', JSON.stringify({ email: 'Lin@Example.com', refresh: 'refresh' }));
+  };
+  const paths = () => http.calls.map((call) => `${call.method} ${call.url}`);
+  return { root, api, sync, outbox, hidden, values, http, timers, platform, clipboard, downloads, settle, signIn, paths, directory: () => directory };
+}
+
+/** A harness signed in with one online desktop "d1" and a stored directory. */
+export async function signedInRoot(options: Parameters<typeof buildRoot>[0] = {}): Promise<Harness> {
+  const t = buildRoot(options);
+  await t.values.put('deviceId', 'mobile_device');
+  await t.values.put('lin@example.com:directory', { list: [{ id: 'd1', worker_id: 'w1', name: 'A', online: true, catalogs: [] }] });
+  t.signIn();
+  await t.root.mount();
+  await t.settle();
+  return t;
+}

@@ -1,0 +1,161 @@
+// The `SessionLoader`: while the conversation or files tab shows a session,
+// prepare its agent profile (retrying passing failures with a back-off), then
+// poll its profile, approvals and files every 4 s. A run belongs to one set
+// of inputs; the next change cancels it, and every late reply of a cancelled
+// run is dropped.
+//
+//   loading ──profile──▶ ready ──every 4 s──▶ poll
+//      │ ▲
+//      │ └── transient failure: again after 1, 2, 4, then 8 s
+//      └──── other failure ──▶ error (until an input changes)
+import { ensureSessionProfile, profileOf, type AgentProfile, type ProfileSession } from '../models';
+import { callPath, isTransient, userMessage } from '../service';
+import type { ActiveSessionRecord, AppRoot } from './root';
+import type { ApprovalRecord, SessionFile } from './state';
+
+export const POLL_INTERVAL_MS = 4000;
+
+/** The wait before the next attempt after `failures` passing failures: 1, 2, 4, then 8 s. */
+export function loaderBackoffMs(failures: number): number {
+  return Math.min(10000, 1000 * 2 ** Math.min(failures, 3));
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The session record as profile preparation reads it. */
+export function profileSession(record: ActiveSessionRecord): ProfileSession {
+  const native = isRecord(record.native) ? record.native : undefined;
+  return {
+    id: record.id,
+    binding_device_id: text(record.binding_device_id),
+    remote_exists: record.remote_exists === true,
+    native: native
+      ? { provider: text(native.provider), cwd: text(native.cwd), name: text(native.name), model: text(native.model), reasoning_effort: text(native.reasoning_effort) }
+      : null,
+  };
+}
+
+/** The files of a reply, each with `id` = its `file_id` when present; entries without either are left out. */
+export function filesOf(reply: unknown): SessionFile[] {
+  const list = isRecord(reply) && Array.isArray(reply.files) ? reply.files : [];
+  const files: SessionFile[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const id = text(entry.file_id) || text(entry.id);
+    if (id) files.push({ ...entry, id });
+  }
+  return files;
+}
+
+/** The approvals of a reply; entries without an id are left out. */
+export function approvalsOf(reply: unknown): ApprovalRecord[] {
+  const list = isRecord(reply) && Array.isArray(reply.approvals) ? reply.approvals : [];
+  return list.filter((entry): entry is ApprovalRecord => isRecord(entry) && text(entry.id) !== '');
+}
+
+/** Runs for the root's active session; the root's session watcher starts a run on every change of its inputs. */
+export class SessionLoader {
+  constructor(private readonly root: AppRoot) {}
+
+  /** Starts a run for the current inputs; answers its cancellation. */
+  run(): () => void {
+    return runLoader(this.root);
+  }
+}
+
+function runLoader(root: AppRoot): () => void {
+  let cancelled = false;
+  let timer: ReturnType<AppRoot['platform']['timers']['setTimeout']> | undefined;
+  const requests = new AbortController();
+  const { timers, network, visibility } = root.platform;
+  const cancel = () => {
+    cancelled = true;
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = undefined;
+    requests.abort();
+  };
+
+  root.set({ agentProfile: null, timelineItems: root.state.timelineItems.length ? [] : root.state.timelineItems });
+  const state = root.state;
+  const record = root.activeSessionRecord();
+  if (!state.activeSession || !state.signedIn || !record || !state.pageVisible || (state.tab !== 'chat' && state.tab !== 'files')) return cancel;
+
+  const { api } = root.services;
+  const owner = api.owner;
+  const session = record.id;
+  const current = () => !cancelled && !root.unmounted && api.owner === owner && root.activeSessionRef === session;
+  root.set({ loader: { session, state: 'loading' } });
+
+  let polling = false;
+  const poll = async (withProfile: boolean) => {
+    if (polling || !current()) return;
+    polling = true;
+    try {
+      const get = (path: string) => api.request<unknown>(path, undefined, 'GET', undefined, requests.signal);
+      const [profile, approvals, files] = await Promise.allSettled([
+        withProfile ? get(callPath('agentProfile', { session })) : Promise.resolve(undefined),
+        get(callPath('approvals', {}, { session_id: session })),
+        get(callPath('sessionFiles', { session })),
+      ]);
+      if (!current()) return;
+      const patch: Partial<AppRoot['state']> = {};
+      if (withProfile && profile.status === 'fulfilled') {
+        const next = readProfile(profile.value);
+        const held = root.state.agentProfile;
+        if (next && (!held || next.revision >= held.revision)) patch.agentProfile = next;
+      }
+      if (approvals.status === 'fulfilled') patch.approvals = approvalsOf(approvals.value);
+      if (files.status === 'fulfilled') patch.files = filesOf(files.value);
+      root.set(patch);
+    } finally {
+      polling = false;
+    }
+  };
+
+  const tick = () => {
+    timer = timers.setTimeout(() => {
+      if (!current()) return;
+      const tab = root.tabRef;
+      if (!visibility.hidden() && (tab === 'chat' || tab === 'files')) void poll(true);
+      tick();
+    }, POLL_INTERVAL_MS);
+  };
+
+  const attempt = async (failures: number): Promise<void> => {
+    try {
+      const profile = await ensureSessionProfile(
+        api,
+        profileSession(record),
+        root.desktops(),
+        () => root.loadProjects(),
+        current,
+      );
+      if (!current()) return;
+      root.set({ agentProfile: profile, loader: { session, state: 'ready' } });
+      if (record.native) root.markRemoteExists(session);
+      void poll(false);
+      tick();
+    } catch (error) {
+      if (!current()) return;
+      const transient = isTransient(error) || !network.online();
+      root.set({ loader: { session, state: transient ? 'loading' : 'error', error: userMessage(error) } });
+      if (transient) timer = timers.setTimeout(() => void attempt(failures + 1), loaderBackoffMs(failures));
+    }
+  };
+  void attempt(0);
+  return cancel;
+}
+
+function readProfile(reply: unknown): AgentProfile | undefined {
+  try {
+    return profileOf(reply);
+  } catch {
+    return undefined;
+  }
+}

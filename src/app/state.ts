@@ -1,0 +1,164 @@
+// The root's screen state: its shape, its first value and the per-account keys
+// it is stored under. Plain data; the operations live in the files beside.
+import type { MessageIdentity } from '../content';
+import type { DirectoryLike } from './contracts';
+import type { SwipeTrackState } from './gestures';
+import type { HistoryItem, HistoryState } from '../history';
+import type { AttachmentRecord } from '../media';
+import type { AgentProfile, ProjectRecord } from '../models';
+import type { LocalFile } from '../sending';
+
+export type Tab = 'sessions' | 'chat' | 'files' | 'account';
+export type Sheet = '' | 'new' | 'model';
+
+/** Suffixes of the per-account value keys (after the owner). */
+export const keys = {
+  selection: ':selection',
+  directory: ':directory',
+  recentVisits: ':recent-visits',
+  projection: ':projection',
+  draft: ':draft:',
+} as const;
+
+/** The message whose action sheet is open. */
+export interface ActionTarget {
+  session: string;
+  identity: MessageIdentity;
+  /** The text offered for copying. */
+  text: string;
+  /** For a turn still being sent: its outbox row. */
+  outboxRow?: string;
+}
+
+export interface LoaderState {
+  session: string;
+  state: 'idle' | 'loading' | 'ready' | 'error';
+  error?: string;
+}
+
+/** A file of the active session, its `id` the service's `file_id` when present. */
+export type SessionFile = AttachmentRecord & { id: string };
+
+/** A pending agent approval as the service lists it. */
+export interface ApprovalRecord {
+  id: string;
+  title?: unknown;
+  detail?: unknown;
+  [member: string]: unknown;
+}
+
+/** A synced message: an entity view row or an item of a history page. */
+export type SyncedMessage = Record<string, unknown> & { id: string };
+
+/** Where the next older page of synced history starts. */
+export interface HistoryCursor {
+  time: string | number;
+  id: string;
+}
+
+/** The synced history pages gathered for one owner and session. */
+export interface SyncedPages {
+  /** The owner, "|" and the session id. */
+  key: string;
+  items: SyncedMessage[];
+  busy: boolean;
+  cursor: HistoryCursor | null;
+}
+
+/** The stored composer draft of one session. */
+export interface DraftRecord {
+  text: string;
+  /** Every attached file, whatever its kind. */
+  images: LocalFile[];
+}
+
+/** A rightward swipe on the conversation, from pointer down to up. */
+export type SwipeTrack = SwipeTrackState;
+
+export interface RootState {
+  initialized: boolean;
+  signedIn: boolean;
+  tab: Tab;
+  busy: boolean;
+  feedback: string;
+  account: string;
+  password: string;
+  selectedDesktop: string;
+  activeSession: string;
+  projects: ProjectRecord[];
+  remoteExists: ReadonlySet<string>;
+  recentVisits: Readonly<Record<string, number>>;
+  desktopListSettled: boolean;
+  pageVisible: boolean;
+  openSheet: Sheet;
+  newProject: string;
+  newModel: string;
+  search: string;
+  attachMenuOpen: boolean;
+  imageEditorIndex: number | null;
+  actionTarget: ActionTarget | null;
+  swipeOffset: number;
+  swipeTrack: SwipeTrack | null;
+  agentProfile: AgentProfile | null;
+  approvals: ApprovalRecord[];
+  files: SessionFile[];
+  loader: LoaderState;
+  retryCounter: number;
+  draftText: string;
+  draftFiles: LocalFile[];
+  /** The history timeline's last state and its merged items (IDE-native sessions). */
+  timelineState: HistoryState | null;
+  timelineItems: readonly HistoryItem[];
+  historyPages: SyncedPages;
+}
+
+export function emptyPages(): SyncedPages {
+  return { key: '', items: [], busy: false, cursor: null };
+}
+
+export function initialState(pageVisible: boolean): RootState {
+  return {
+    initialized: false,
+    signedIn: false,
+    tab: 'sessions',
+    busy: false,
+    feedback: '',
+    account: '',
+    password: '',
+    selectedDesktop: '',
+    activeSession: '',
+    projects: [],
+    remoteExists: new Set(),
+    recentVisits: {},
+    desktopListSettled: false,
+    pageVisible,
+    openSheet: '',
+    newProject: '',
+    newModel: '',
+    search: '',
+    attachMenuOpen: false,
+    imageEditorIndex: null,
+    actionTarget: null,
+    swipeOffset: 0,
+    swipeTrack: null,
+    agentProfile: null,
+    approvals: [],
+    files: [],
+    loader: { session: '', state: 'idle' },
+    retryCounter: 0,
+    draftText: '',
+    draftFiles: [],
+    timelineState: null,
+    timelineItems: [],
+    historyPages: emptyPages(),
+  };
+}
+
+/** What the root hands the service factory so the services can report to it. */
+export interface ServiceHooks {
+  changed(): void;
+  directoryChanged(): void;
+  /** The directory, reachable from the sync listener once it exists. */
+  directory(): DirectoryLike | undefined;
+}
+
