@@ -42,3 +42,22 @@ export function bytesResponse(bytes: Uint8Array, contentType = 'application/octe
     headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store', 'Content-Length': String(bytes.byteLength), ...headers },
   });
 }
+
+/** Where failure lines go; tests replace it. */
+export const failureLog = { write: (line: string) => void process.stderr.write(`${line}\n`) };
+
+/**
+ * Logs an answer of 500 as one line on standard error: where it happened (a
+ * route as registered, never the request's own path, which may carry a link's
+ * token) and the error's name, message and first frame.
+ */
+export function logFailure(where: string, error: unknown): void {
+  const described =
+    error instanceof Error ? `${error.name}: ${error.message}${firstFrame(error.stack)}` : `thrown ${typeof error}`;
+  failureLog.write(`relay 500 ${where}: ${described}`.replace(/[\r\n]+/g, ' ').slice(0, 1000));
+}
+
+function firstFrame(stack: string | undefined): string {
+  const frame = stack?.split('\n').find((line) => line.trim().startsWith('at '));
+  return frame ? ` (${frame.trim()})` : '';
+}
