@@ -24,12 +24,14 @@ export interface RelayConfig {
   feedBatchSize?: number;
   /** Sync: how far (in events) a cursor may lag behind the newest event before the feed demands a rebuild (default 100000). */
   feedRetention?: number;
+  /** Sync: unexpired snapshots one account may keep (default 20). */
+  snapshotsKept?: number;
 }
 
 export const defaultConfig: RelayConfig = {
   accessTokenTtlMs: 15 * 60 * 1000,
   refreshTokenTtlMs: 30 * 24 * 60 * 60 * 1000,
-  scryptCost: 16384,
+  scryptCost: 2 ** 17,
   testing: false,
 };
 
