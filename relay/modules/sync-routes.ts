@@ -320,7 +320,7 @@ export class SyncService {
     const replaced = db
       .prepare(
         `SELECT id FROM sync_snapshots AS old WHERE account_id = ? AND expires_at > ? AND created_at < ?
-         AND EXISTS (SELECT 1 FROM sync_snapshots AS newer WHERE newer.account_id = old.account_id AND newer.device_id = old.device_id AND newer.created_at > old.created_at)`,
+         AND EXISTS (SELECT 1 FROM sync_snapshots AS newer WHERE newer.account_id = old.account_id AND newer.device_id = old.device_id AND newer.rowid > old.rowid)`,
       )
       .all(accountId, now, now - REPLACED_KEPT_MS) as Array<{ id: string }>;
     for (const { id } of replaced) {
