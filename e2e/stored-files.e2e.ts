@@ -47,7 +47,7 @@ beforeAll(async () => {
   for (const mime of ['text/html', 'image/svg+xml', 'application/xhtml+xml']) {
     const bytes = new Uint8Array([...PAYLOAD, ...new TextEncoder().encode(`<!-- ${mime} -->`)]);
     const sha = createHash('sha256').update(bytes).digest('hex');
-    nativeHistoryStore(stage.relay.ctx).appendItems(accountId, SESSION, [{ role: 'assistant', text: '结果', parts: [{ name: 'page.html', mime, bytes }] }]);
+    nativeHistoryStore(stage.relay.ctx).appendItems(accountId, SESSION, [{ role: 'agent', text: '结果', parts: [{ name: 'page.html', mime, bytes }] }]);
     const media = await call(`/api/native-history/media/${SESSION}/${sha}`, token, { method: 'POST', body: '{}' });
     links.push([`media link (${mime})`, ((await media.json()) as { url: string }).url]);
   }

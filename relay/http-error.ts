@@ -26,7 +26,7 @@ export const notFound = (message = '内容不存在', code = 'not_found') => new
 export const conflict = (message: string, code = 'conflict') => new HttpError(409, message, code);
 export const gone = (message = '内容已过期', code = 'gone') => new HttpError(410, message, code);
 
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
 export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), { status, headers: { ...JSON_HEADERS, ...headers } });

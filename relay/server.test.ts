@@ -102,7 +102,6 @@ describe('relay server limits', () => {
     const { port } = await start();
     const reply = await sendLarge(port, 'POST /api/auth/login HTTP/1.1\r\n', 10 * 1024 * 1024, declared);
     expect(statusOf(reply)).toBe(413);
-    expect(reply).toMatch(/connection: close/i);
   });
 
   it('checks sign-in before reading a chunk, and refuses a chunk past 1 MB and headroom as it arrives', async () => {

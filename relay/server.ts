@@ -56,7 +56,6 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
       req.resume();
     },
     cancel() {
-      // The rest is not wanted; the connection closes after the answer.
       req.removeAllListeners('data');
       req.pause();
     },
@@ -66,7 +65,6 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
 async function writeResponse(res: ServerResponse, response: Response, method = 'GET'): Promise<void> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => (headers[name] = value));
-  if (res.req && !res.req.complete) headers['connection'] = 'close';
   if (!response.body || method === 'HEAD') {
     await response.body?.cancel();
     res.writeHead(response.status, headers);
@@ -101,6 +99,24 @@ async function writeResponse(res: ServerResponse, response: Response, method = '
   } finally {
     res.off('close', stop);
   }
+}
+
+/** How long the rest of a refused body is read and dropped before the connection is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * After an answer given before the body has all arrived: the rest is read and
+ * dropped for a moment, so that a client still sending gets the answer rather
+ * than a reset, and then the connection is cut.
+ */
+function lingerThenClose(req: IncomingMessage): void {
+  if (req.complete || req.socket.destroyed) return;
+  req.removeAllListeners('data');
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
+  const done = () => clearTimeout(timer);
+  req.once('end', done);
+  req.socket.once('close', done);
 }
 
 /** The request's URL from its target and Host header; undefined when either is unusable. */
@@ -220,6 +236,7 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
           response = await serveStatic(options.staticDir, url.pathname);
         }
         await writeResponse(res, response, method);
+        lingerThenClose(req);
       } catch (error) {
         if (error instanceof DropConnection || hangUp.signal.aborted) {
           req.socket.destroy();
