@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './db';
 import type { EventLog } from './events';
 import type { Router } from './router';
-import type { Auth } from './auth';
+import { PASSWORD_COST, type Auth } from './auth';
 import type { AccountData } from './store';
 
 export interface RelayConfig {
@@ -31,7 +31,7 @@ export interface RelayConfig {
 export const defaultConfig: RelayConfig = {
   accessTokenTtlMs: 15 * 60 * 1000,
   refreshTokenTtlMs: 30 * 24 * 60 * 60 * 1000,
-  scryptCost: 2 ** 17,
+  scryptCost: PASSWORD_COST,
   testing: false,
 };
 

@@ -42,24 +42,49 @@ export const PAGE_CSP = [
 
 /** The request's body as a web stream that follows the socket's pace; cancelling it only stops reading. */
 function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      req.on('data', (chunk: Buffer) => {
-        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if ((controller.desiredSize ?? 0) <= 0) req.pause();
-      });
-      req.once('end', () => controller.close());
-      req.once('error', (error) => controller.error(error));
-      req.once('aborted', () => controller.error(new DropConnection()));
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        // A hang-up raises both 'aborted' and 'error': the stream ends once.
+        let open = true;
+        const end = (error?: unknown) => {
+          if (!open) return;
+          open = false;
+          if (error === undefined) controller.close();
+          else controller.error(error);
+        };
+        req.on('data', (chunk: Buffer) => {
+          if (!open) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.once('end', () => end());
+        req.once('error', (error) => end(error));
+        req.once('aborted', () => end(new DropConnection()));
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        req.removeAllListeners('data');
+        req.pause();
+      },
     },
-    pull() {
-      req.resume();
-    },
-    cancel() {
-      req.removeAllListeners('data');
-      req.pause();
-    },
-  }, { highWaterMark: 4 });
+    { highWaterMark: 4 },
+  );
+}
+
+/** Until the answer's buffered bytes went out, or its connection closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      resolve();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
 }
 
 async function writeResponse(res: ServerResponse, response: Response, method = 'GET'): Promise<void> {
@@ -88,11 +113,7 @@ async function writeResponse(res: ServerResponse, response: Response, method = '
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (!res.write(value)) await new Promise<void>((drained) => {
-        const go = () => { res.off('drain', go); res.off('close', go); drained(); };
-        res.on('drain', go);
-        res.on('close', go);
-      });
+      if (!res.write(value)) await drained(res);
       if (res.destroyed) return;
     }
     res.end();
