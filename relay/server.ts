@@ -42,11 +42,11 @@ export const PAGE_CSP = [
 
 /** The request's body as a web stream that follows the socket's pace; cancelling it only stops reading. */
 function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  // A hang-up raises both 'aborted' and 'error', and a cancelled stream takes nothing more: it ends once.
+  let open = true;
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
-        // A hang-up raises both 'aborted' and 'error': the stream ends once.
-        let open = true;
         const end = (error?: unknown) => {
           if (!open) return;
           open = false;
@@ -66,6 +66,7 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
         req.resume();
       },
       cancel() {
+        open = false;
         req.removeAllListeners('data');
         req.pause();
       },
