@@ -78,6 +78,17 @@ describe('stored files', () => {
     expect(new Uint8Array(await media.arrayBuffer())).toEqual(PAGE);
   });
 
+  it('serves a message body as plain text that is downloaded, never shown as a page', async () => {
+    const { accountId, call } = await signedIn();
+    const message = relay.ctx.data.addMessage(accountId, { session_id: 'ses_a', sender: 'agent', content: '<script>alert(1)</script>' }, { outOfLine: true });
+    const reply = await call(`/api/v1/message-bodies/${message.body_id}`);
+    expect(reply.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(reply.headers.get('content-disposition')).toBe('attachment');
+    expect(await reply.text()).toBe('<script>alert(1)</script>');
+  });
+
   it('still serves an upload stored with an unusable type before such types were refused', async () => {
     const { accountId, call } = await signedIn();
     const { id } = await upload(call, 'text/plain');

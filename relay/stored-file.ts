@@ -52,17 +52,19 @@ export interface StoredFile {
   size?: number;
   /** SHA-256 of the bytes in hexadecimal, sent as "X-Content-SHA256". */
   sha256?: string;
+  /** UTF-8 text the relay itself keeps (message bodies): served as plain text, still as a download. */
+  text?: boolean;
 }
 
 /** The headers of a stored file's answer; `extra` may set caching but never the type or the policies. */
 export function storedFileHeaders(file: StoredFile, extra: Record<string, string> = {}): Record<string, string> {
-  const type = servedType(file.mime);
+  const type = file.text ? 'text/plain; charset=utf-8' : servedType(file.mime);
   const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...extra };
   headers['Content-Type'] = type;
   headers['X-Content-Type-Options'] = 'nosniff';
   headers['Content-Security-Policy'] = STORED_FILE_CSP;
   headers['Referrer-Policy'] = 'no-referrer';
-  if (!isInlineType(type)) headers['Content-Disposition'] = attachmentDisposition(file.fileName);
+  if (file.text || !isInlineType(type)) headers['Content-Disposition'] = attachmentDisposition(file.fileName);
   if (file.size !== undefined) headers['Content-Length'] = String(file.size);
   if (file.sha256) headers['X-Content-SHA256'] = file.sha256;
   return headers;

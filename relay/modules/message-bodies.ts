@@ -1,6 +1,6 @@
 import type { RelayModule } from '../context';
-import { badRequest, bytesResponse, gone, notFound } from '../http-error';
-import { STORED_FILE_CSP } from '../stored-file';
+import { badRequest, gone, notFound } from '../http-error';
+import { storedFileResponse } from '../stored-file';
 
 const MAX_BODY_ID = 512;
 
@@ -16,12 +16,7 @@ export const messageBodyRoutes: RelayModule = {
       const body = data.body(accountId, bodyId);
       if (!body) throw notFound('消息正文不存在', 'body_not_found');
       if (body === 'gone') throw gone('消息正文已过期', 'body_gone');
-      return bytesResponse(body.bytes, 'text/plain; charset=utf-8', {
-        'X-Content-SHA256': body.sha256,
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': STORED_FILE_CSP,
-        'Content-Disposition': 'attachment',
-      });
+      return storedFileResponse(body.bytes, { mime: 'text/plain', text: true, sha256: body.sha256 });
     });
   },
 };
