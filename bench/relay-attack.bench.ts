@@ -5,7 +5,8 @@
 //   3. a burst of 300 parallel sign-ins, the right password at position 150;
 //   4. stored files of dangerous types on every route that serves stored bytes;
 //   5. malformed requests (Host with a space, TRACE, HEAD on every GET route);
-//   6. a 100 MB upload downloaded 4 times in parallel; uploads past the quota.
+//   6. a 100 MB upload downloaded 4 times in parallel; uploads past the quota;
+//   7. every method on every route with odd path values, queries and bodies.
 // Prints requests, answers by status, 500s (answered and logged) and the relay's peak memory.
 //   npx tsx bench/relay-attack.bench.ts
 import { spawn } from 'node:child_process';
@@ -130,9 +131,12 @@ async function attack(): Promise<void> {
   const nextLine = () => new Promise<string>((resolve) => (lines.length ? resolve(lines.shift()!) : waiters.push(resolve)));
   const { url: base, digests } = JSON.parse(await nextLine()) as { url: string; digests: string[] };
   const port = Number(new URL(base).port);
+  let overallPeak = 0;
   const stats = async () => {
     relayProcess.stdin.write('?\n');
-    return JSON.parse(await nextLine()) as { peak: number; holds: number };
+    const figures = JSON.parse(await nextLine()) as { peak: number; holds: number };
+    overallPeak = Math.max(overallPeak, figures.peak);
+    return figures;
   };
   const by = (list: number[]) => [...new Set(list)].sort().map((s) => `${list.filter((x) => x === s).length}×${s}`).join(', ');
   const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
@@ -142,6 +146,7 @@ async function attack(): Promise<void> {
     (await json(base, '/api/auth/login', { method: 'POST', body: JSON.stringify({ username, password: PASSWORD, device_id: `mobile_${username.slice(0, 6)}_bench` }) })).body
       .token as string;
   const attackerToken = await login('attacker@example.com');
+  const { serviceCalls, callPath } = await import('../src/service');
   const auth = { Authorization: `Bearer ${attackerToken}` };
   console.log(`relay at ${base}; baseline ${mb((await stats()).peak)}`);
 
@@ -184,7 +189,6 @@ async function attack(): Promise<void> {
   report('200 long polls, clients hang up', `holds ${holding} → ${(await stats()).holds} within 200 ms`);
 
   // 5. Malformed requests.
-  const { serviceCalls, callPath } = await import('../src/service');
   const malformed: number[] = [];
   malformed.push(await raw(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: a b\r\n\r\n'));
   malformed.push(await raw(port, 'TRACE /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n'));
@@ -264,8 +268,24 @@ async function attack(): Promise<void> {
   }
   report('uploads of 100 MB until the quota', `refused at upload ${quota + 1} with 413`);
 
+  // 7. Every method on every route (last: it signs the attacker out), with odd path values and bodies.
+  const fuzzed: number[] = [];
+  const values = ['x', '%zz', '%00', '..%2F..%2Fetc', '图片', 'a'.repeat(5000), '{}'];
+  const junk = ['', '{', 'null', '[]', '{"a":1}', '"text"', '\u0000'];
+  for (const call of Object.values(serviceCalls)) {
+    for (const method of ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'PROPFIND']) {
+      for (const [i, value] of values.entries()) {
+        const path = call.path.replace(/\{\w+\}/g, value) + (i % 2 ? `?since=${value}&limit=-1&window=x&cursor=${value}` : '');
+        const body = method === 'GET' || method === 'HEAD' ? '' : junk[i % junk.length];
+        const head = `${method} ${path} HTTP/1.1\r\nHost: relay\r\nConnection: close\r\n${i % 3 ? `Authorization: Bearer ${attackerToken}\r\n` : ''}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+        fuzzed.push(await raw(port, head));
+      }
+    }
+  }
+  report('every method × route × odd values', by(fuzzed));
+
   const answered500 = tally.statuses.get(500) ?? 0;
-  console.log(`\nrequests ${tally.requests}; answered 500: ${answered500}; logged 500: ${logged500}; relay peak memory ${mb((await stats()).peak)}`);
+  console.log(`\nrequests ${tally.requests}; answered 500: ${answered500}; logged 500: ${logged500}; relay peak memory ${mb(Math.max(overallPeak, (await stats()).peak))}`);
   console.log(`by status: ${[...tally.statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}:${n}`).join(' ')}`);
   relayProcess.kill();
 }
