@@ -17,7 +17,7 @@ const TYPES: Record<string, string> = {
 };
 
 const FORBIDDEN_METHODS = new Set(['TRACE', 'TRACK', 'CONNECT']);
-const HOST = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
+const HOST = /^[A-Za-z0-9._-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
 
 /**
  * The page's own policy: scripts and styles only from its origin (styles may
@@ -233,7 +233,7 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
         if (!res.writableFinished) hangUp.abort();
       });
       try {
-        const url = requestUrl(req, host);
+        const url = requestUrl(req, 'localhost');
         let response: Response;
         if (!url) response = errorResponse(400, '请求地址无效', 'invalid_request');
         else if (FORBIDDEN_METHODS.has(method)) response = errorResponse(405, '请求方法不受支持', 'method_not_allowed');
