@@ -507,6 +507,8 @@ export class NativeHistoryStore implements NativeHistorySink {
     const expected = this.sign(payload);
     if (!/^[A-Za-z0-9_-]+$/.test(signature)) throw refused();
     const given = Buffer.from(signature, 'base64url');
+    // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
+    if (given.toString('base64url') !== signature) throw refused();
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
     let value: { a?: unknown; s?: unknown; h?: unknown; x?: unknown };
     try {
