@@ -156,4 +156,14 @@ describe('relay sign-in', () => {
     relay.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
     expect((await signIn('odd@example.com', 'password123')).status).toBe(401);
   });
+
+  it('refuses sign-ins for now while too many wait for a password hash, instead of holding them all in memory', async () => {
+    relay = startTestRelay({ scryptCost: 2 ** 14 });
+    for (let i = 0; i < 40; i++) await relay.account(`crowd${i}@example.com`);
+    const crowd = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(`crowd${i}@example.com`, 'password123', `10.2.0.${i}`)));
+    const busy = crowd.filter((reply) => reply.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].body.error).toEqual({ message: '登录请求过多，请稍后再试', code: 'login_busy' });
+    expect(crowd.filter((reply) => reply.status === 200).length + busy.length).toBe(40);
+  });
 });

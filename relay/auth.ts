@@ -188,7 +188,14 @@ export class Auth {
     const account = this.db.prepare('SELECT id, email, password_hash FROM accounts WHERE email_key = ?').get(username) as
       | { id: number; email: string; password_hash: string }
       | undefined;
-    const ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash), false);
+    let ok: boolean;
+    try {
+      ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash), false);
+    } catch (error) {
+      // A sign-in turned away before its password was tried does not count against the caller.
+      this.db.prepare('UPDATE login_attempts SET count = MAX(0, count - 1) WHERE key IN (?, ?)').run(keys.pair, keys.account);
+      throw error;
+    }
     if (!ok || !account) throw new HttpError(401, '账号或密码错误', 'invalid_credentials');
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM login_attempts WHERE key = ?').run(keys.pair);
