@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { callPath, ServiceError } from '../src/service';
+import { hashCost, hashPassword, THROTTLE } from './auth';
 import { startTestRelay, type TestRelay } from './testing';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());
 
-async function post(path: string, body: string, headers: Record<string, string> = {}) {
-  const response = await relay.handler(new Request(`http://relay.test${path}`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', ...headers } }));
+async function post(path: string, body: string, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') {
+  const response = await relay.handler(
+    new Request(`http://relay.test${path}`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', ...headers } }),
+    { remoteAddress },
+  );
   return { status: response.status, body: (await response.json()) as { error?: { message: string; code: string } } & Record<string, unknown> };
 }
 
@@ -86,5 +90,80 @@ describe('relay sign-in', () => {
     relay = startTestRelay();
     const { api } = await relay.client('pw@example.com');
     await expect(api.login('pw@example.com', 'nope')).rejects.toEqual(new ServiceError('账号或密码错误', 401, 'invalid_credentials'));
+  });
+
+  const signIn = (username: string, password: string, address = '127.0.0.1') => post('/api/auth/login', JSON.stringify({ username, password }), {}, address);
+
+  it('counts parallel attempts before checking them: a burst cannot try more than the free ones', async () => {
+    relay = startTestRelay();
+    await relay.account('burst@example.com');
+    const burst = Array.from({ length: 160 }, (_, i) => signIn('burst@example.com', i === 150 ? 'password123' : `wrong${i}`));
+    const statuses = (await Promise.all(burst)).map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(THROTTLE.freePerAddress + 1);
+    expect(statuses[150]).toBe(429);
+    expect(new Set(statuses)).toEqual(new Set([401, 429]));
+  });
+
+  it('locks an account that many addresses guess, without one address locking it for the others', async () => {
+    relay = startTestRelay();
+    await relay.account('target@example.com');
+    // One address spends all it can within the window: locked itself, the owner elsewhere still signs in.
+    for (let i = 0; i < 30; i++) {
+      await signIn('target@example.com', 'wrong', '10.0.0.1');
+      relay.clock.advance(20 * 1000);
+    }
+    expect((await signIn('target@example.com', 'password123', '10.0.0.1')).status).toBe(429);
+    expect((await signIn('target@example.com', 'password123', '10.9.9.9')).status).toBe(200);
+
+    relay.clock.advance(THROTTLE.windowMs);
+    for (let i = 0; i < THROTTLE.perAccountPerWindow; i++) await signIn('target@example.com', 'wrong', `10.1.${i >> 8}.${i & 255}`);
+    const locked = await signIn('target@example.com', 'password123', '10.9.9.9');
+    expect(locked.status).toBe(429);
+    expect(locked.body.error?.code).toBe('too_many_attempts');
+    // The lock ends with the window, and its rows go with it.
+    relay.clock.advance(THROTTLE.windowMs + 1000);
+    expect((await signIn('target@example.com', 'password123', '10.9.9.9')).status).toBe(200);
+    const rows = (relay.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get() as { n: number }).n;
+    expect(rows).toBeLessThanOrEqual(2);
+  });
+
+  it('ends every earlier sign-in when the password is set anew', async () => {
+    relay = startTestRelay();
+    const { api, accountId } = await relay.client('reset@example.com');
+    const path = callPath('removePushToken', {}, { device_id: api.deviceId });
+    await expect(api.request(path, undefined, 'DELETE')).resolves.toEqual({ ok: true });
+    await relay.ctx.auth.setPassword(accountId, 'new-password-1');
+    await expect(api.request(path, undefined, 'DELETE')).rejects.toMatchObject({ status: 401 });
+    expect((await signIn('reset@example.com', 'password123')).status).toBe(401);
+    expect((await signIn('reset@example.com', 'new-password-1')).status).toBe(200);
+  });
+
+  it('verifies a hash made with an older cost and upgrades it at the next sign-in', async () => {
+    relay = startTestRelay({ scryptCost: 2048 });
+    const accountId = await relay.account('old@example.com');
+    relay.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword('password123', 1024), accountId);
+    const stored = () => (relay.db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string }).password_hash;
+    expect((await signIn('old@example.com', 'wrong')).status).toBe(401);
+    expect(hashCost(stored())).toBe(1024);
+    expect((await signIn('old@example.com', 'password123')).status).toBe(200);
+    expect(hashCost(stored())).toBe(2048);
+    expect((await signIn('old@example.com', 'password123')).status).toBe(200);
+  });
+
+  it.each(['scrypt$1073741824$c2FsdA==$a2V5', 'scrypt$1000$c2FsdA==$a2V5', 'bcrypt$x'])('refuses a stored hash it cannot use (%s) without trying it', async (hash) => {
+    relay = startTestRelay();
+    const accountId = await relay.account('odd@example.com');
+    relay.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+    expect((await signIn('odd@example.com', 'password123')).status).toBe(401);
+  });
+
+  it('refuses sign-ins for now while too many wait for a password hash, instead of holding them all in memory', async () => {
+    relay = startTestRelay({ scryptCost: 2 ** 14 });
+    for (let i = 0; i < 40; i++) await relay.account(`crowd${i}@example.com`);
+    const crowd = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(`crowd${i}@example.com`, 'password123', `10.2.0.${i}`)));
+    const busy = crowd.filter((reply) => reply.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].body.error).toEqual({ message: '登录请求过多，请稍后再试', code: 'login_busy' });
+    expect(crowd.filter((reply) => reply.status === 200).length + busy.length).toBe(40);
   });
 });

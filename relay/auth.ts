@@ -20,18 +20,60 @@ export interface TokenPair {
 }
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,200}$/;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const FREE_FAILURES = 4;
-const MAX_LOCK_MS = 15 * 60 * 1000;
+/** Stored password hashes are made with this scrypt cost unless the configuration lowers it (tests). */
+export const PASSWORD_COST = 2 ** 17;
+const MIN_COST = 2 ** 10;
+const MAX_COST = 2 ** 20;
+
+/**
+ * Sign-in attempts are counted under two keys before the password is checked:
+ * the account with the caller's address (a few free, then locks that double,
+ * up to a quarter of an hour), and the account alone over a fixed window, with
+ * a budget that one address cannot spend under its own locks, so one address
+ * cannot lock the account for everyone and many addresses cannot guess it.
+ */
+export const THROTTLE = {
+  windowMs: 15 * 60 * 1000,
+  freePerAddress: 4,
+  maxLockMs: 15 * 60 * 1000,
+  perAccountPerWindow: 40,
+};
+
+/** Password hashes computed at once at most, and sign-ins waiting for one; past that a sign-in is refused for now. */
+const HASHING = { running: 2, waiting: 32 };
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, 64, { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+// Each hash takes 128 MB at the full cost: their number is bounded, or parallel sign-ins would exhaust memory.
+let hashing = 0;
+const queued: Array<() => void> = [];
+
+async function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+  if (hashing >= HASHING.running) {
+    if (queued.length >= HASHING.waiting) throw new HttpError(503, '登录请求过多，请稍后再试', 'login_busy', { 'Retry-After': '2' });
+    await new Promise<void>((turn) => queued.push(turn));
+  } else hashing++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, salt, 64, { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
+    });
+  } finally {
+    const next = queued.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+function validCost(cost: number): boolean {
+  return Number.isSafeInteger(cost) && cost >= MIN_COST && cost <= MAX_COST && (cost & (cost - 1)) === 0;
+}
+
+/** The scrypt cost a stored hash was made with, or undefined when it is not one of ours. */
+export function hashCost(stored: string): number | undefined {
+  const [scheme, cost] = stored.split('$');
+  return scheme === 'scrypt' && validCost(Number(cost)) ? Number(cost) : undefined;
 }
 
 export async function hashPassword(password: string, cost: number): Promise<string> {
@@ -42,10 +84,14 @@ export async function hashPassword(password: string, cost: number): Promise<stri
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, cost, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !cost || !salt || !key) return false;
+  if (scheme !== 'scrypt' || !validCost(Number(cost)) || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(cost));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 /** Accounts, devices and tokens: access tokens expire, refresh tokens rotate on use, all stored hashed. */
@@ -94,12 +140,17 @@ export class Auth {
       );
       CREATE INDEX IF NOT EXISTS refresh_family ON refresh_tokens (family);
       CREATE INDEX IF NOT EXISTS access_family ON access_tokens (family);
-      CREATE TABLE IF NOT EXISTS login_failures (
+      DROP TABLE IF EXISTS login_failures;
+      CREATE TABLE IF NOT EXISTS login_attempts (
         key TEXT PRIMARY KEY,
         count INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
         last_at INTEGER NOT NULL,
         locked_until INTEGER NOT NULL DEFAULT 0
       );
+      CREATE INDEX IF NOT EXISTS login_attempts_age ON login_attempts (last_at);
+      CREATE INDEX IF NOT EXISTS access_account ON access_tokens (account_id);
+      CREATE INDEX IF NOT EXISTS refresh_account ON refresh_tokens (account_id);
     `);
     this.dummyHash = hashPassword(randomBytes(12).toString('hex'), options.scryptCost);
     this.dummyHash.catch(() => undefined);
@@ -130,38 +181,96 @@ export class Auth {
 
   async login(input: { username: string; password: string; deviceId?: string; deviceName: string; platform: string; kind: string; address: string }): Promise<TokenPair> {
     const now = this.options.now();
-    const throttleKey = `${input.username.trim().toLowerCase()}|${input.address}`;
-    const failure = this.db.prepare('SELECT count, last_at, locked_until FROM login_failures WHERE key = ?').get(throttleKey) as
-      | { count: number; last_at: number; locked_until: number }
-      | undefined;
-    if (failure && failure.locked_until > now) {
-      const seconds = Math.ceil((failure.locked_until - now) / 1000);
-      throw new HttpError(429, '登录尝试过于频繁，请稍后再试', 'too_many_attempts', { 'Retry-After': String(seconds) });
-    }
-    const account = this.db.prepare('SELECT id, email, password_hash FROM accounts WHERE email_key = ?').get(input.username.trim().toLowerCase()) as
+    const username = input.username.trim().toLowerCase();
+    const keys = { pair: `pair|${username}|${input.address}`, account: `account|${username}` };
+    // Counted before the check, in one synchronous step: parallel attempts each see the ones before.
+    this.countAttempt(keys, now);
+    const account = this.db.prepare('SELECT id, email, password_hash FROM accounts WHERE email_key = ?').get(username) as
       | { id: number; email: string; password_hash: string }
       | undefined;
-    const ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash), false);
-    if (!ok || !account) {
-      const count = failure && now - failure.last_at < FAILURE_WINDOW_MS ? failure.count + 1 : 1;
-      const lock = count > FREE_FAILURES ? Math.min(MAX_LOCK_MS, 1000 * 2 ** (count - FREE_FAILURES)) : 0;
-      this.db
-        .prepare(
-          `INSERT INTO login_failures (key, count, last_at, locked_until) VALUES (?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at, locked_until = excluded.locked_until`,
-        )
-        .run(throttleKey, count, now, lock ? now + lock : 0);
-      throw new HttpError(401, '账号或密码错误', 'invalid_credentials');
+    let ok: boolean;
+    try {
+      ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash), false);
+    } catch (error) {
+      // A sign-in turned away before its password was tried does not count against the caller.
+      this.db.prepare('UPDATE login_attempts SET count = MAX(0, count - 1) WHERE key IN (?, ?)').run(keys.pair, keys.account);
+      throw error;
     }
-    this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(throttleKey);
+    if (!ok || !account) throw new HttpError(401, '账号或密码错误', 'invalid_credentials');
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM login_attempts WHERE key = ?').run(keys.pair);
+      // The owner's own sign-in does not spend the account's budget.
+      this.db.prepare('UPDATE login_attempts SET count = MAX(0, count - 1) WHERE key = ?').run(keys.account);
+    })();
+    const cost = hashCost(account.password_hash);
+    if (cost !== undefined && cost < this.options.scryptCost) {
+      // Hashes made with an older, lower cost are replaced once the password is known again.
+      const upgraded = await hashPassword(input.password, this.options.scryptCost);
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, account.id, account.password_hash);
+    }
     const deviceId = input.deviceId && DEVICE_ID.test(input.deviceId) ? input.deviceId : `mobile_${this.options.uuid()}`;
     this.db
       .prepare(
         `INSERT INTO devices (account_id, device_id, name, platform, kind, last_seen) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(account_id, device_id) DO UPDATE SET name = excluded.name, platform = excluded.platform, kind = excluded.kind, last_seen = excluded.last_seen`,
       )
-      .run(account.id, deviceId, input.deviceName.slice(0, 200), input.platform.slice(0, 40), input.kind.slice(0, 40), now);
+      .run(account.id, deviceId, input.deviceName.slice(0, 200), input.platform.slice(0, 40), input.kind.slice(0, 40), this.options.now());
     return this.issue(account.id, account.email, deviceId, this.options.uuid());
+  }
+
+  /** Refuses a locked sign-in with 429, else counts the attempt under both keys. */
+  private countAttempt(keys: { pair: string; account: string }, now: number): void {
+    this.db.transaction(() => {
+      const { windowMs, freePerAddress, maxLockMs, perAccountPerWindow } = THROTTLE;
+      this.db.prepare('DELETE FROM login_attempts WHERE last_at < ? AND locked_until < ?').run(now - windowMs, now);
+      const read = (key: string) =>
+        this.db.prepare('SELECT count, first_at, last_at, locked_until FROM login_attempts WHERE key = ?').get(key) as
+          | { count: number; first_at: number; last_at: number; locked_until: number }
+          | undefined;
+      const pair = read(keys.pair);
+      const account = read(keys.account);
+      const lockedUntil = Math.max(pair?.locked_until ?? 0, account?.locked_until ?? 0);
+      if (lockedUntil > now) {
+        const seconds = Math.ceil((lockedUntil - now) / 1000);
+        throw new HttpError(429, '登录尝试过于频繁，请稍后再试', 'too_many_attempts', { 'Retry-After': String(seconds) });
+      }
+      const write = this.db.prepare(
+        `INSERT INTO login_attempts (key, count, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, last_at = excluded.last_at, locked_until = excluded.locked_until`,
+      );
+      // Per address: the count runs on while attempts keep coming within the window.
+      const pairCount = pair && now - pair.last_at < windowMs ? pair.count + 1 : 1;
+      const pairLock = pairCount > freePerAddress ? Math.min(maxLockMs, 1000 * 2 ** (pairCount - freePerAddress)) : 0;
+      write.run(keys.pair, pairCount, pair && pairCount > 1 ? pair.first_at : now, now, pairLock ? now + pairLock : 0);
+      // Per account: a fixed window from its first attempt; past the budget, locked until the window ends.
+      const fresh = !account || now - account.first_at >= windowMs;
+      const accountCount = fresh ? 1 : account.count + 1;
+      const firstAt = fresh ? now : account.first_at;
+      write.run(keys.account, accountCount, firstAt, now, accountCount >= perAccountPerWindow ? firstAt + windowMs : 0);
+    })();
+  }
+
+  /**
+   * Gives the account a new password and ends every sign-in made with the old
+   * one (its access and refresh tokens), and forgets its failed attempts.
+   */
+  async setPassword(accountId: number, password: string): Promise<void> {
+    if (password.length < 8) throw new HttpError(400, '密码至少需要 8 个字符', 'invalid_field');
+    const account = this.accountById(accountId);
+    if (!account) throw new HttpError(404, '账号不存在', 'account_not_found');
+    const hash = await hashPassword(password, this.options.scryptCost);
+    const username = account.email.trim().toLowerCase();
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+      this.revokeAccount(accountId);
+      this.db.prepare("DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\'").run(`account|${username}`, `pair|${escapeLike(username)}|%`);
+    })();
+  }
+
+  /** Ends every sign-in of the account. */
+  revokeAccount(accountId: number): void {
+    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE account_id = ?').run(accountId);
+    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE account_id = ?').run(accountId);
   }
 
   refresh(refreshToken: string): TokenPair {

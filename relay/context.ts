@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './db';
 import type { EventLog } from './events';
 import type { Router } from './router';
-import type { Auth } from './auth';
+import { PASSWORD_COST, type Auth } from './auth';
 import type { AccountData } from './store';
 
 export interface RelayConfig {
@@ -24,12 +24,14 @@ export interface RelayConfig {
   feedBatchSize?: number;
   /** Sync: how far (in events) a cursor may lag behind the newest event before the feed demands a rebuild (default 100000). */
   feedRetention?: number;
+  /** Sync: unexpired snapshots one account may keep (default 20). */
+  snapshotsKept?: number;
 }
 
 export const defaultConfig: RelayConfig = {
   accessTokenTtlMs: 15 * 60 * 1000,
   refreshTokenTtlMs: 30 * 24 * 60 * 60 * 1000,
-  scryptCost: 16384,
+  scryptCost: PASSWORD_COST,
   testing: false,
 };
 

@@ -26,7 +26,7 @@ export const notFound = (message = '内容不存在', code = 'not_found') => new
 export const conflict = (message: string, code = 'conflict') => new HttpError(409, message, code);
 export const gone = (message = '内容已过期', code = 'gone') => new HttpError(410, message, code);
 
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
 export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), { status, headers: { ...JSON_HEADERS, ...headers } });
@@ -41,4 +41,23 @@ export function bytesResponse(bytes: Uint8Array, contentType = 'application/octe
     status: 200,
     headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store', 'Content-Length': String(bytes.byteLength), ...headers },
   });
+}
+
+/** Where failure lines go; tests replace it. */
+export const failureLog = { write: (line: string) => void process.stderr.write(`${line}\n`) };
+
+/**
+ * Logs an answer of 500 as one line on standard error: where it happened (a
+ * route as registered, never the request's own path, which may carry a link's
+ * token) and the error's name, message and first frame.
+ */
+export function logFailure(where: string, error: unknown): void {
+  const described =
+    error instanceof Error ? `${error.name}: ${error.message}${firstFrame(error.stack)}` : `thrown ${typeof error}`;
+  failureLog.write(`relay 500 ${where}: ${described}`.replace(/[\r\n]+/g, ' ').slice(0, 1000));
+}
+
+function firstFrame(stack: string | undefined): string {
+  const frame = stack?.split('\n').find((line) => line.trim().startsWith('at '));
+  return frame ? ` (${frame.trim()})` : '';
 }

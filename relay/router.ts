@@ -1,5 +1,6 @@
 import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../src/service';
-import { DropConnection, errorResponse, HttpError } from './http-error';
+import { bodyLimitOf, limitBody } from './body-limit';
+import { DropConnection, errorResponse, HttpError, logFailure } from './http-error';
 
 export interface RouteRequest {
   request: Request;
@@ -18,6 +19,8 @@ export type Middleware = (route: RouteRequest, next: () => Promise<Response>) =>
 
 interface Route {
   method: string;
+  /** The path as registered, with its values as {names}: what a log line shows instead of the path itself. */
+  path: string;
   regex: RegExp;
   names: string[];
   call: ServiceCallName | undefined;
@@ -32,13 +35,13 @@ export class Router {
   on(name: ServiceCallName, handler: RouteHandler): void {
     const call: ServiceCall = serviceCalls[name];
     const { regex, names } = callPattern(call);
-    this.add({ method: call.method, regex, names, call: name, handler });
+    this.add({ method: call.method, path: call.path, regex, names, call: name, handler });
   }
 
   /** Serves a path outside the service table (test controls, media links). */
   custom(method: string, path: string, handler: RouteHandler): void {
     const { regex, names } = callPattern({ method: 'GET', path, reply: 'json' });
-    this.add({ method: method.toUpperCase(), regex, names, call: undefined, handler });
+    this.add({ method: method.toUpperCase(), path, regex, names, call: undefined, handler });
   }
 
   use(middleware: Middleware): void {
@@ -64,11 +67,14 @@ export class Router {
       return errorResponse(400, '请求地址无效', 'invalid_request');
     }
     const method = request.method.toUpperCase();
+    // HEAD is answered as GET without the body.
+    const head = method === 'HEAD';
+    const wanted = head ? 'GET' : method;
     let allowed = false;
     for (const route of this.routes) {
       const match = route.regex.exec(url.pathname);
       if (!match) continue;
-      if (route.method !== method) {
+      if (route.method !== wanted) {
         allowed = true;
         continue;
       }
@@ -78,23 +84,34 @@ export class Router {
       } catch {
         return errorResponse(400, '请求地址无效', 'invalid_request');
       }
-      const routed: RouteRequest = { request, url, params, call: route.call, remoteAddress };
-      return this.run(routed, route.handler);
+      let limited: Request;
+      try {
+        limited = limitBody(request, bodyLimitOf(route.call));
+      } catch (error) {
+        if (error instanceof HttpError) return errorResponse(error.status, error.message, error.code);
+        throw error;
+      }
+      const routed: RouteRequest = { request: limited, url, params, call: route.call, remoteAddress };
+      const response = await this.run(routed, route);
+      if (!head) return response;
+      await response.body?.cancel();
+      return new Response(null, { status: response.status, headers: response.headers });
     }
     if (allowed) return errorResponse(405, '请求方法不受支持', 'method_not_allowed');
     return errorResponse(404, '接口不存在', 'not_found');
   }
 
-  private async run(route: RouteRequest, handler: RouteHandler): Promise<Response> {
+  private async run(route: RouteRequest, registered: Route): Promise<Response> {
     const chain = this.middleware.reduceRight<() => Promise<Response>>(
       (next, middleware) => () => middleware(route, next),
-      async () => handler(route),
+      async () => registered.handler(route),
     );
     try {
       return await chain();
     } catch (error) {
       if (error instanceof DropConnection) throw error;
       if (error instanceof HttpError) return errorResponse(error.status, error.message, error.code, error.headers);
+      logFailure(`${registered.method} ${registered.path}`, error);
       return errorResponse(500, '服务暂时不可用，请稍后重试', 'internal_error');
     }
   }

@@ -2,9 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Relay } from './app';
-import { DropConnection, errorResponse } from './http-error';
-
-const MAX_BODY = 40 * 1024 * 1024;
+import { DropConnection, errorResponse, logFailure } from './http-error';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,24 +16,150 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new Error('too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+const FORBIDDEN_METHODS = new Set(['TRACE', 'TRACK', 'CONNECT']);
+const HOST = /^[A-Za-z0-9._-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
+
+/**
+ * The page's own policy: scripts and styles only from its origin (styles may
+ * also be set inline by the screens), images and media also from object URLs
+ * and data, connections to its origin (the relay serves the page), and never
+ * shown inside another page.
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The request's body as a web stream that follows the socket's pace; cancelling it only stops reading. */
+function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  // A hang-up raises both 'aborted' and 'error', and a cancelled stream takes nothing more: it ends once.
+  let open = true;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const end = (error?: unknown) => {
+          if (!open) return;
+          open = false;
+          if (error === undefined) controller.close();
+          else controller.error(error);
+        };
+        req.on('data', (chunk: Buffer) => {
+          if (!open) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.once('end', () => end());
+        req.once('error', (error) => end(error));
+        req.once('aborted', () => end(new DropConnection()));
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        open = false;
+        req.removeAllListeners('data');
+        req.pause();
+      },
+    },
+    { highWaterMark: 4 },
+  );
 }
 
-async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+/** Until the answer's buffered bytes went out, or its connection closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      resolve();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
+}
+
+async function writeResponse(res: ServerResponse, response: Response, method = 'GET'): Promise<void> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => (headers[name] = value));
-  const body = Buffer.from(await response.arrayBuffer());
-  headers['content-length'] = String(body.length);
+  if (!response.body || method === 'HEAD') {
+    await response.body?.cancel();
+    res.writeHead(response.status, headers);
+    res.end();
+    return;
+  }
+  if (headers['content-length'] === undefined) {
+    // JSON answers are small: sent with their length.
+    const body = Buffer.from(await response.arrayBuffer());
+    headers['content-length'] = String(body.length);
+    res.writeHead(response.status, headers);
+    res.end(body);
+    return;
+  }
+  // Stored files are streamed at the client's pace.
   res.writeHead(response.status, headers);
-  res.end(body);
+  const reader = response.body.getReader();
+  const stop = () => void reader.cancel().catch(() => undefined);
+  res.once('close', stop);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value)) await drained(res);
+      if (res.destroyed) return;
+    }
+    res.end();
+  } finally {
+    res.off('close', stop);
+  }
+}
+
+/** How long the rest of a refused body is read and dropped before the connection is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * After an answer given before the body has all arrived: the rest is read and
+ * dropped for a moment, so that a client still sending gets the answer rather
+ * than a reset, and then the connection is cut.
+ */
+function lingerThenClose(req: IncomingMessage): void {
+  if (req.complete || req.socket.destroyed) return;
+  req.removeAllListeners('data');
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
+  const done = () => clearTimeout(timer);
+  req.once('end', done);
+  req.socket.once('close', done);
+}
+
+/** The request's URL from its target and Host header; undefined when either is unusable. */
+function requestUrl(req: IncomingMessage, fallbackHost: string): URL | undefined {
+  const host = req.headers.host ?? fallbackHost;
+  if (!HOST.test(host)) return undefined;
+  let target = req.url ?? '/';
+  if (/^https?:\/\//i.test(target)) {
+    try {
+      const absolute = new URL(target);
+      target = absolute.pathname + absolute.search;
+    } catch {
+      return undefined;
+    }
+  }
+  if (!target.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://${host}${target}`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Serves a file of the built page; unknown paths get the page itself. */
@@ -61,7 +185,14 @@ async function serveStatic(root: string, pathname: string): Promise<Response> {
     const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
     return new Response(bytes, {
       status: 200,
-      headers: { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' },
+      headers: {
+        'Content-Type': type,
+        'Cache-Control': cache,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Security-Policy': PAGE_CSP,
+        'Content-Length': String(bytes.byteLength),
+      },
     });
   } catch {
     return errorResponse(404, '页面尚未构建，请先运行 npm run build', 'not_built');
@@ -72,48 +203,91 @@ export interface ServeOptions {
   host?: string;
   port?: number;
   staticDir?: string;
+  /** How long a request (headers and body) may take to arrive; answers do not count, so long polls are not cut. */
+  requestTimeoutMs?: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections?: number;
+  /** Open connections of one address at most. */
+  maxConnectionsPerAddress?: number;
 }
+
+export const SERVE_DEFAULTS = { requestTimeoutMs: 30000, maxConnections: 2000, maxConnectionsPerAddress: 256 };
 
 /** Puts the relay on a socket, with the built page on the same origin. */
 export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ server: Server; url: string }> {
   const host = options.host ?? '127.0.0.1';
-  const server = createServer(async (req, res) => {
-    const remoteAddress = req.socket.remoteAddress ?? '';
-    try {
-      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? `${host}`}`);
-      let response: Response;
-      if (url.pathname.startsWith('/api/') || !options.staticDir) {
-        let body: Buffer | undefined;
-        try {
-          body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
-        } catch {
-          await writeResponse(res, errorResponse(413, '请求体过大', 'payload_too_large'));
+  const requestTimeout = options.requestTimeoutMs ?? SERVE_DEFAULTS.requestTimeoutMs;
+  const server = createServer(
+    {
+      requestTimeout,
+      headersTimeout: Math.min(20000, requestTimeout),
+      // Arrival deadlines are checked this often.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
+    },
+    async (req, res) => {
+      const remoteAddress = req.socket.remoteAddress ?? '';
+      const method = (req.method ?? 'GET').toUpperCase();
+      // The client hanging up ends the request's work: a long poll's hold, its timer and its query.
+      const hangUp = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) hangUp.abort();
+      });
+      try {
+        const url = requestUrl(req, 'localhost');
+        let response: Response;
+        if (!url) response = errorResponse(400, '请求地址无效', 'invalid_request');
+        else if (FORBIDDEN_METHODS.has(method)) response = errorResponse(405, '请求方法不受支持', 'method_not_allowed');
+        else if (url.pathname.startsWith('/api/') || !options.staticDir) {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(req.headers)) {
+            if (value === undefined) continue;
+            headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const hasBody = method !== 'GET' && method !== 'HEAD';
+          const request = new Request(url, {
+            method,
+            headers,
+            body: hasBody ? bodyStream(req) : undefined,
+            signal: hangUp.signal,
+            duplex: 'half',
+          } as RequestInit);
+          response = await relay.handler(request, { remoteAddress });
+        } else if (method !== 'GET' && method !== 'HEAD') {
+          response = errorResponse(405, '请求方法不受支持', 'method_not_allowed');
+        } else {
+          response = await serveStatic(options.staticDir, url.pathname);
+        }
+        await writeResponse(res, response, method);
+        lingerThenClose(req);
+      } catch (error) {
+        if (error instanceof DropConnection || hangUp.signal.aborted) {
+          req.socket.destroy();
           return;
         }
-        const headers = new Headers();
-        for (const [name, value] of Object.entries(req.headers)) {
-          if (value === undefined) continue;
-          headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-        }
-        const request = new Request(url, { method: req.method, headers, body: body && body.length ? new Uint8Array(body) : undefined });
-        response = await relay.handler(request, { remoteAddress });
-      } else {
-        response = await serveStatic(options.staticDir, url.pathname);
+        logFailure(`${method} (server)`, error);
+        if (!res.headersSent) await writeResponse(res, errorResponse(500, '服务暂时不可用，请稍后重试', 'internal_error'));
+        else res.destroy();
       }
-      await writeResponse(res, response);
-    } catch (error) {
-      if (error instanceof DropConnection) {
-        req.socket.destroy();
-        return;
-      }
-      if (!res.headersSent) await writeResponse(res, errorResponse(500, '服务暂时不可用，请稍后重试', 'internal_error'));
-      else res.destroy();
-    }
-  });
-  // Long polls hold requests for 20 s; keep sockets open longer than that.
-  server.requestTimeout = 0;
-  server.headersTimeout = 60000;
+    },
+  );
   server.keepAliveTimeout = 65000;
+  server.maxConnections = options.maxConnections ?? SERVE_DEFAULTS.maxConnections;
+  const perAddress = options.maxConnectionsPerAddress ?? SERVE_DEFAULTS.maxConnectionsPerAddress;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {

@@ -116,6 +116,33 @@ describe('attachment upload', () => {
     await expect(api.request('/api/v1/attachments', initBody('abc', change), 'POST', 'k')).rejects.toMatchObject({ status, message });
   });
 
+  it('refuses an upload past the account\'s storage quota with 413 and a message, counting unfinished ones', async () => {
+    start();
+    attachmentsOf(relay.ctx)!.quotaBytes = 10 * 1048576;
+    const { api } = await signedIn();
+    const sized = (id: string, mb: number) => initBody('x', { client_upload_id: id, byte_size: mb * 1048576 });
+    await api.request('/api/v1/attachments', sized('q1', 6), 'POST', 'q1-init');
+    await expect(api.request('/api/v1/attachments', sized('q2', 6), 'POST', 'q2-init')).rejects.toMatchObject({
+      status: 413,
+      code: 'attachment_quota_exceeded',
+      message: '附件存储空间已满：每个账号最多保存 10 MB 附件',
+    });
+    await expect(api.request('/api/v1/attachments', sized('q3', 4), 'POST', 'q3-init')).resolves.toMatchObject({ state: 'uploading' });
+  });
+
+  it('downloads an upload completed when the whole file was kept in one column', async () => {
+    start();
+    const { api, accountId } = await signedIn();
+    const init = await api.request<Record<string, any>>('/api/v1/attachments', initBody('abcdefghij'), 'POST', 'f1-init');
+    for (const [n, part] of ['abcd', 'efgh', 'ij'].entries()) await chunk(api, init.attachment_id, n, part);
+    await api.request(`/api/v1/attachments/${init.attachment_id}/complete`, undefined, 'POST', 'f1-complete');
+    relay.db.prepare('DELETE FROM attachment_chunks').run();
+    relay.db.prepare('UPDATE attachments SET bytes = ? WHERE account_id = ?').run(Buffer.from('abcdefghij'), accountId);
+    expect((await raw(api, `/api/v1/attachments/${init.attachment_id}`, 'GET')).text).toBe('abcdefghij');
+    expect(new TextDecoder().decode(attachmentsOf(relay.ctx)!.bytes(accountId, init.attachment_id))).toBe('abcdefghij');
+    expect((await chunk(api, init.attachment_id, 1, 'efgh')).status).toBe(200);
+  });
+
   it("keeps one account's uploads and sessions from another", async () => {
     start();
     const owner = await signedIn('owner@example.com');

@@ -2,14 +2,18 @@
 // sent in checksummed chunks, then completed and kept with the session. Every
 // step answers a repeat under the same "Idempotency-Key" as the first time, so
 // a client that lost a reply can run the whole sequence again.
+import { createHash } from 'node:crypto';
 import type { RelayContext, RelayModule } from '../context';
 import { canonicalSha256Sync, sha256HexSync } from '../canonical';
-import { badRequest, bytesResponse, conflict, HttpError, jsonResponse, notFound } from '../http-error';
+import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
+import { isHeaderValue, storedFileResponse } from '../stored-file';
 import type { RouteRequest } from '../router';
 import { readJsonObject, requireInteger, requireText, optionalText } from '../validate';
 
 export const MAX_ATTACHMENT_BYTES = 100 * 1048576;
 export const DEFAULT_CHUNK_SIZE = 1048576;
+/** Bytes of uploads an account may keep (every state counts with its announced size). */
+export const DEFAULT_ATTACHMENT_QUOTA = 2 * 1024 * 1048576;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const CLIENT_ID = /^[A-Za-z0-9._:-]{1,200}$/;
@@ -55,6 +59,10 @@ function mimeOf(hint: string, name: string): string {
   if (hint) return hint;
   const extension = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
   return EXTENSION_TYPES[extension] ?? 'application/octet-stream';
+}
+
+function formatQuota(bytes: number): string {
+  return bytes >= 1024 * 1048576 ? `${+(bytes / (1024 * 1048576)).toFixed(1)} GB` : `${+(bytes / 1048576).toFixed(1)} MB`;
 }
 
 function idempotencyKey(route: RouteRequest): string | undefined {
@@ -133,12 +141,54 @@ export class AttachmentStore {
     return record?.state === 'completed' ? record : undefined;
   }
 
-  /** The bytes of a completed upload. */
+  /** The bytes of a completed upload, whole (the simulated desktop copies them; downloads use `stream`). */
   bytes(accountId: number, id: string): Uint8Array | undefined {
-    const row = this.ctx.db.prepare("SELECT bytes FROM attachments WHERE account_id = ? AND id = ? AND state = 'completed'").get(accountId, id) as
-      | { bytes: Buffer | null }
+    const record = this.completed(accountId, id);
+    if (!record) return undefined;
+    const parts: Buffer[] = [];
+    for (let n = 0; n < record.total_chunks; n++) {
+      const part = this.storedChunk(accountId, record, n);
+      if (!part) return undefined;
+      parts.push(part);
+    }
+    return new Uint8Array(Buffer.concat(parts));
+  }
+
+  /** The bytes of a completed upload as a stream that reads one chunk at a time from the database. */
+  stream(accountId: number, record: AttachmentRecord): ReadableStream<Uint8Array> {
+    let n = 0;
+    return new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (n >= record.total_chunks) {
+          controller.close();
+          return;
+        }
+        const part = this.storedChunk(accountId, record, n++);
+        if (!part) controller.error(new Error(`attachment chunk ${n - 1} missing`));
+        else controller.enqueue(new Uint8Array(part.buffer, part.byteOffset, part.byteLength));
+      },
+    });
+  }
+
+  /**
+   * One chunk of a completed upload. Uploads keep their chunks after completion;
+   * uploads completed before that was so hold their bytes in one column.
+   */
+  private storedChunk(accountId: number, record: AttachmentRecord, n: number): Buffer | undefined {
+    const row = this.ctx.db.prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = ?').get(accountId, record.id, n) as
+      | { bytes: Buffer }
       | undefined;
-    return row?.bytes ? new Uint8Array(row.bytes) : undefined;
+    if (row) return row.bytes;
+    const length = n < record.total_chunks - 1 ? record.chunk_size : record.byte_size - (record.total_chunks - 1) * record.chunk_size;
+    const whole = this.ctx.db
+      .prepare('SELECT substr(bytes, ?, ?) AS part FROM attachments WHERE account_id = ? AND id = ? AND bytes IS NOT NULL')
+      .get(n * record.chunk_size + 1, length, accountId, record.id) as { part: Buffer | null } | undefined;
+    return whole?.part ?? undefined;
+  }
+
+  /** Bytes the account's uploads take or have announced. */
+  storedBytes(accountId: number): number {
+    return (this.ctx.db.prepare('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE account_id = ?').get(accountId) as { n: number }).n;
   }
 
   /** Completed uploads of a session, newest first. */
@@ -174,6 +224,9 @@ export class AttachmentStore {
       .run(accountId, key, request, attachmentId);
   }
 
+  /** Bytes of uploads one account may keep; tests lower it. */
+  quotaBytes = DEFAULT_ATTACHMENT_QUOTA;
+
   init(accountId: number, input: InitInput, key: string | undefined): AttachmentRecord {
     const request = canonicalSha256Sync({ step: 'init', ...input });
     return this.ctx.data.transaction(() => {
@@ -192,6 +245,9 @@ export class AttachmentStore {
         if (!same) throw conflict('上传编号已用于另一个文件', 'upload_conflict');
         this.remember(accountId, key, request, record.id);
         return record;
+      }
+      if (this.storedBytes(accountId) + input.byte_size > this.quotaBytes) {
+        throw new HttpError(413, `附件存储空间已满：每个账号最多保存 ${formatQuota(this.quotaBytes)} 附件`, 'attachment_quota_exceeded');
       }
       const chunkSize = Math.max(1, Math.floor(this.chunkSize));
       const id = `att_${this.ctx.uuid()}`;
@@ -231,11 +287,8 @@ export class AttachmentStore {
       const keyedId = this.keyed(accountId, key, request);
       if (keyedId && keyedId !== attachmentId) throw keyConflict();
       if (record.state === 'completed') {
-        // Only the chunk's range is read back: the whole file may be large.
-        const stored = this.ctx.db
-          .prepare('SELECT substr(bytes, ?, ?) AS part FROM attachments WHERE account_id = ? AND id = ?')
-          .get(n * record.chunk_size + 1, expected, accountId, attachmentId) as { part: Buffer | null };
-        if (!stored.part || sha256HexSync(stored.part) !== digest) throw conflict('附件已完成上传，不能再修改', 'attachment_completed');
+        const stored = this.storedChunk(accountId, record, n);
+        if (!stored || sha256HexSync(stored) !== digest) throw conflict('附件已完成上传，不能再修改', 'attachment_completed');
         this.remember(accountId, key, request, attachmentId);
         return { received: record.total_chunks };
       }
@@ -275,19 +328,25 @@ export class AttachmentStore {
       if (this.receivedChunks(accountId, attachmentId) !== record.total_chunks) {
         throw conflict('附件分块尚未全部上传', 'attachment_incomplete');
       }
+      // The file is checked chunk by chunk, never held whole; its chunks stay as its stored bytes.
+      const digest = createHash('sha256');
+      let size = 0;
       const chunks = this.ctx.db
         .prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? ORDER BY n')
-        .all(accountId, attachmentId) as { bytes: Buffer }[];
-      const whole = Buffer.concat(chunks.map((chunk) => chunk.bytes));
-      this.ctx.db.prepare('DELETE FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?').run(accountId, attachmentId);
-      if (whole.byteLength !== record.byte_size || sha256HexSync(whole) !== record.sha256) {
+        .iterate(accountId, attachmentId) as IterableIterator<{ bytes: Buffer }>;
+      for (const chunk of chunks) {
+        digest.update(chunk.bytes);
+        size += chunk.bytes.byteLength;
+      }
+      if (size !== record.byte_size || digest.digest('hex') !== record.sha256) {
         // The chunks go, so a corrected upload can start over; the refusal is answered after they went.
+        this.ctx.db.prepare('DELETE FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?').run(accountId, attachmentId);
         return new HttpError(422, '附件校验失败，请重新上传', 'attachment_checksum_mismatch');
       }
       const completedAt = new Date(this.ctx.now()).toISOString();
       this.ctx.db
-        .prepare("UPDATE attachments SET state = 'completed', bytes = ?, completed_at = ? WHERE account_id = ? AND id = ?")
-        .run(whole, completedAt, accountId, attachmentId);
+        .prepare("UPDATE attachments SET state = 'completed', completed_at = ? WHERE account_id = ? AND id = ?")
+        .run(completedAt, accountId, attachmentId);
       this.remember(accountId, key, request, attachmentId);
       const done = this.get(accountId, attachmentId)!;
       this.ctx.events.append(accountId, 'attachment.upsert', attachmentId, fileEntry(done));
@@ -361,6 +420,8 @@ export const attachmentsModule: RelayModule = {
         byte_size: requireInteger(body, 'byte_size', { min: 0 }),
         sha256: requireText(body, 'sha256', { pattern: HEX64 }),
       };
+      // The type is answered as a header on download: a type that cannot be one is refused now, not on every download.
+      if (!isHeaderValue(input.mime_hint)) throw badRequest('字段 mime_hint 不是有效的文件类型', 'invalid_field');
       if (input.byte_size > MAX_ATTACHMENT_BYTES) throw new HttpError(413, '文件过大：单个附件最多 100 MB', 'attachment_too_large');
       requireSession(ctx, principal.accountId, input.session_id);
       const record = store.init(principal.accountId, input, key);
@@ -395,9 +456,13 @@ export const attachmentsModule: RelayModule = {
     router.on('attachment', (route) => {
       const principal = auth.authenticate(route);
       const record = store.completed(principal.accountId, route.params.attachment);
-      const bytes = record && store.bytes(principal.accountId, record.id);
-      if (!record || !bytes) throw notFound('文件暂不可下载或已过期', 'attachment_not_found');
-      return bytesResponse(bytes, record.mime, { 'X-Content-SHA256': record.sha256 });
+      if (!record) throw notFound('文件暂不可下载或已过期', 'attachment_not_found');
+      return storedFileResponse(store.stream(principal.accountId, record), {
+        mime: record.mime,
+        fileName: record.file_name,
+        size: record.byte_size,
+        sha256: record.sha256,
+      });
     });
 
     router.on('sessionFiles', (route) => {

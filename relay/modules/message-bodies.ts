@@ -1,5 +1,6 @@
 import type { RelayModule } from '../context';
-import { badRequest, bytesResponse, gone, notFound } from '../http-error';
+import { badRequest, gone, notFound } from '../http-error';
+import { storedFileResponse } from '../stored-file';
 
 const MAX_BODY_ID = 512;
 
@@ -15,7 +16,7 @@ export const messageBodyRoutes: RelayModule = {
       const body = data.body(accountId, bodyId);
       if (!body) throw notFound('消息正文不存在', 'body_not_found');
       if (body === 'gone') throw gone('消息正文已过期', 'body_gone');
-      return bytesResponse(body.bytes, 'text/plain; charset=utf-8', { 'X-Content-SHA256': body.sha256 });
+      return storedFileResponse(body.bytes, { mime: 'text/plain', text: true, sha256: body.sha256 });
     });
   },
 };

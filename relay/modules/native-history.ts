@@ -8,7 +8,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../../src/history';
 import { seal, sha256HexSync } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
-import { badRequest, bytesResponse, HttpError, jsonResponse, notFound } from '../http-error';
+import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
+import { servedType, storedFileResponse } from '../stored-file';
 import type { RouteRequest } from '../router';
 import { conversationHistory, type SourceItem, type SourcePart } from '../sim/history-source';
 import { NATIVE_HISTORY, type HistoryItemInput, type NativeHistorySink } from '../sim/hooks';
@@ -499,13 +500,15 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 
   /** The attachment a media link names, when its signature holds and it has not expired. */
-  mediaFile(token: string): { bytes: Uint8Array; mime: string } {
+  mediaFile(token: string): { bytes: Uint8Array; mime: string; sha256: string } {
     const refused = () => new HttpError(403, '链接已失效，请重新打开', 'media_link_invalid');
     const [payload, signature, extra] = token.split('.');
     if (!payload || !signature || extra !== undefined) throw refused();
     const expected = this.sign(payload);
     if (!/^[A-Za-z0-9_-]+$/.test(signature)) throw refused();
     const given = Buffer.from(signature, 'base64url');
+    // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
+    if (given.toString('base64url') !== signature) throw refused();
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
     let value: { a?: unknown; s?: unknown; h?: unknown; x?: unknown };
     try {
@@ -517,7 +520,7 @@ export class NativeHistoryStore implements NativeHistorySink {
     if (value.x <= this.ctx.now()) throw refused();
     const blob = this.blob(value.a, value.s, value.h);
     if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
-    return blob;
+    return { ...blob, sha256: value.h };
   }
 }
 
@@ -590,8 +593,8 @@ export const nativeHistoryModule: RelayModule = {
       const blob = store.blob(accountId, session, sha256);
       if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
       // The simulated desktop keeps its images small, so an image is its own preview.
-      if (preview && !blob.mime.startsWith('image/')) throw notFound('预览暂不可用', 'preview_unavailable');
-      return bytesResponse(blob.bytes, blob.mime, { 'X-Content-SHA256': sha256 });
+      if (preview && !servedType(blob.mime).startsWith('image/')) throw notFound('预览暂不可用', 'preview_unavailable');
+      return storedFileResponse(blob.bytes, { mime: blob.mime, fileName: sha256.slice(0, 16), sha256 });
     });
 
     router.on('nativeHistoryMedia', async (route) => {
@@ -605,7 +608,7 @@ export const nativeHistoryModule: RelayModule = {
     // Outside the service table: used as an image or video source, so it carries no headers.
     router.custom('GET', '/api/native-history/media-file/{token}', (route) => {
       const blob = store.mediaFile(route.params.token ?? '');
-      return bytesResponse(blob.bytes, blob.mime, { 'Cache-Control': 'private, max-age=300' });
+      return storedFileResponse(blob.bytes, { mime: blob.mime, fileName: blob.sha256.slice(0, 16) }, { 'Cache-Control': 'private, max-age=300' });
     });
   },
 };

@@ -101,6 +101,27 @@ describe('snapshots', () => {
     expect((await create(phone, 'key-a')).snapshot_id).not.toBe(first.snapshot_id);
   });
 
+  it('keeps a bounded number of snapshots per account, making room from ones a newer snapshot of the same device replaced', async () => {
+    relay = startTestRelay({ snapshotsKept: 3 });
+    const { api } = await relay.client('many@example.com');
+    const { api: tablet } = await relay.client('many@example.com');
+    const first = await create(api, 'k1');
+    await create(api, 'k2');
+    await create(tablet, 'k3');
+    // Three live snapshots: a fourth waits until the first may be retired.
+    await expect(create(tablet, 'k4')).rejects.toMatchObject({ status: 429, code: 'snapshot_quota_exceeded', message: '同步快照过多，请稍后再试' });
+    await expect(create(api, 'k2')).resolves.toMatchObject({ snapshot_id: expect.any(String) });
+    relay.clock.advance(11 * 60 * 1000);
+    const fourth = await create(tablet, 'k4');
+    expect(fourth.snapshot_id).not.toBe(first.snapshot_id);
+    await expect(page(api, first.snapshot_id, first.page_token)).rejects.toMatchObject({ status: 410 });
+    // The tablet's older snapshot makes room for a third device; then every live one is its device's newest.
+    const { api: third } = await relay.client('many@example.com');
+    await create(third, 'k5');
+    const { api: last } = await relay.client('many@example.com');
+    await expect(create(last, 'k6')).rejects.toMatchObject({ status: 429 });
+  });
+
   it('an empty account has one empty page', async () => {
     relay = startTestRelay();
     const { api } = await relay.client();

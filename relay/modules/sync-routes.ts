@@ -36,7 +36,12 @@ export const SYNC_DEFAULTS = {
   snapshotTtlMs: 24 * 60 * 60 * 1000,
   feedBatchSize: 500,
   feedRetention: 100000,
+  /** Unexpired snapshots one account may keep. */
+  snapshotsKept: 20,
 };
+
+/** A snapshot a newer one of the same device replaced is retired after this long (a reader still paging it has finished). */
+const REPLACED_KEPT_MS = 10 * 60 * 1000;
 
 /** How long after expiry a snapshot is still known (and answered with 410 rather than 404). */
 const EXPIRED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -126,6 +131,7 @@ export class SyncService {
       snapshotTtlMs: positive(config.snapshotTtlMs, SYNC_DEFAULTS.snapshotTtlMs),
       feedBatchSize: positive(config.feedBatchSize, SYNC_DEFAULTS.feedBatchSize),
       feedRetention: positive(config.feedRetention, SYNC_DEFAULTS.feedRetention),
+      snapshotsKept: positive(config.snapshotsKept, SYNC_DEFAULTS.snapshotsKept),
     };
     db.exec(`
       CREATE TABLE IF NOT EXISTS sync_keys (
@@ -200,6 +206,7 @@ export class SyncService {
         }
       }
       this.sweep();
+      this.checkSnapshotQuota(accountId);
       const now = this.ctx.now();
       const throughSeq = this.ctx.events.lastSeq(accountId);
       const events = this.snapshotEvents(accountId, historyWindow);
@@ -299,6 +306,31 @@ export class SyncService {
       },
       'page_sha256',
     );
+  }
+
+  /** Refuses a new snapshot while the account keeps as many as it may; snapshots other ones replaced make room first. */
+  private checkSnapshotQuota(accountId: number): void {
+    const { db } = this.ctx;
+    const now = this.ctx.now();
+    const live = () => db.prepare('SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM sync_snapshots WHERE account_id = ? AND expires_at > ?').get(accountId, now) as {
+      n: number;
+      first: number | null;
+    };
+    if (live().n < this.settings.snapshotsKept) return;
+    const replaced = db
+      .prepare(
+        `SELECT id FROM sync_snapshots AS old WHERE account_id = ? AND expires_at > ? AND created_at < ?
+         AND EXISTS (SELECT 1 FROM sync_snapshots AS newer WHERE newer.account_id = old.account_id AND newer.device_id = old.device_id AND newer.rowid > old.rowid)`,
+      )
+      .all(accountId, now, now - REPLACED_KEPT_MS) as Array<{ id: string }>;
+    for (const { id } of replaced) {
+      db.prepare('DELETE FROM sync_snapshot_events WHERE snapshot_id = ?').run(id);
+      db.prepare('UPDATE sync_snapshots SET expires_at = ? WHERE id = ?').run(now, id);
+    }
+    const left = live();
+    if (left.n < this.settings.snapshotsKept) return;
+    const seconds = Math.max(1, Math.ceil(((left.first ?? now) - now) / 1000));
+    throw new HttpError(429, '同步快照过多，请稍后再试', 'snapshot_quota_exceeded', { 'Retry-After': String(seconds) });
   }
 
   /** Forgets the events of expired snapshots, and expired snapshots long past. */

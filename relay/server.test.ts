@@ -1,0 +1,194 @@
+import { connect, type Socket } from 'node:net';
+import type { Server } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failureLog } from './http-error';
+import { serve, type ServeOptions } from './server';
+import { startTestRelay, type TestRelay } from './testing';
+
+let relay: TestRelay;
+let server: Server | undefined;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  server?.closeAllConnections();
+  if (server) await new Promise<void>((done) => server!.close(() => done()));
+  server = undefined;
+  relay?.close();
+});
+
+async function start(options: ServeOptions = {}) {
+  relay = startTestRelay();
+  const served = await serve(relay, options);
+  server = served.server;
+  return { url: served.url, port: new URL(served.url).port };
+}
+
+/** Sends raw bytes and collects what comes back until the relay closes the connection or `until` matches. */
+function rawExchange(port: string, request: string | Buffer, until?: RegExp, ms = 3000): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    sockets.push(socket);
+    let text = '';
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      resolve({ text, closed });
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (until?.test(text)) finish(false);
+    });
+    socket.on('close', () => finish(true));
+    socket.on('error', () => undefined);
+    socket.write(request);
+  });
+}
+
+const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+async function signedInToken(url: string): Promise<string> {
+  await relay.account('limits@example.com');
+  const reply = await fetch(`${url}/api/auth/login`, { method: 'POST', body: JSON.stringify({ username: 'limits@example.com', password: 'password123' }) });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+describe('relay server limits', () => {
+  it.each([
+    ['a Host header with a space', 'GET /api/mobile/desktops HTTP/1.1\r\nHost: a b\r\n\r\n', 400],
+    ['TRACE', 'TRACE /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', 405],
+    ['TRACE on the page', 'TRACE / HTTP/1.1\r\nHost: relay\r\n\r\n', 405],
+    ['a request target that is not a path', 'OPTIONS * HTTP/1.1\r\nHost: relay\r\n\r\n', 400],
+    ['a malformed Content-Length', 'POST /api/auth/login HTTP/1.1\r\nHost: relay\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n0\r\n\r\n', 400],
+  ])('answers %s with a 4xx', async (_name, request, status) => {
+    const { port } = await start();
+    const reply = await rawExchange(port, request, /\r\n\r\n/);
+    expect(statusOf(reply.text)).toBe(status);
+  });
+
+  it('answers HEAD on a GET route like GET, without the body', async () => {
+    const { url } = await start();
+    const token = await signedInToken(url);
+    const headers = { Authorization: `Bearer ${token}` };
+    const get = await fetch(`${url}/api/mobile/desktops`, { headers });
+    const head = await fetch(`${url}/api/mobile/desktops`, { method: 'HEAD', headers });
+    expect(head.status).toBe(get.status);
+    expect(head.headers.get('content-type')).toBe(get.headers.get('content-type'));
+    expect(await head.text()).toBe('');
+  });
+
+  /** Sends a body of `size` bytes slowly; answers what the relay said, as soon as it says something. */
+  async function sendLarge(port: string, head: string, size: number, declared: boolean): Promise<string> {
+    const framing = declared ? `Content-Length: ${size}\r\n` : 'Transfer-Encoding: chunked\r\n';
+    const socket = connect(Number(port), '127.0.0.1');
+    sockets.push(socket);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.write(`${head}Host: relay\r\n${framing}\r\n`);
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    for (let sent = 0; sent < size && !text; sent += piece.length) {
+      socket.write(declared ? piece : Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
+      await new Promise((tick) => setTimeout(tick, 2));
+    }
+    await vi.waitFor(() => expect(text).toMatch(/^HTTP\/1\.1 (\d{3})/), { timeout: 3000 });
+    return text;
+  }
+
+  it.each([
+    ['a JSON call with a declared length past its limit', true],
+    ['a JSON call streamed past its limit', false],
+  ])('refuses %s with 413 before it has all arrived', async (_name, declared) => {
+    const { port } = await start();
+    const reply = await sendLarge(port, 'POST /api/auth/login HTTP/1.1\r\n', 10 * 1024 * 1024, declared);
+    expect(statusOf(reply)).toBe(413);
+  });
+
+  it('checks sign-in before reading a chunk, and refuses a chunk past 1 MB and headroom as it arrives', async () => {
+    const { url, port } = await start();
+    const token = await signedInToken(url);
+    const unsigned = await sendLarge(port, 'PUT /api/v1/attachments/att_x/chunks/0 HTTP/1.1\r\n', 10 * 1024 * 1024, false);
+    expect(statusOf(unsigned)).toBe(401);
+
+    const accountId = relay.ctx.auth.accountByEmail('limits@example.com')!.id;
+    relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
+    const init = await fetch(`${url}/api/v1/attachments`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ client_upload_id: 'big', session_id: 'ses_a', file_name: 'big.bin', mime_hint: '', byte_size: 4 * 1048576, sha256: 'a'.repeat(64) }),
+    });
+    const { attachment_id: id } = (await init.json()) as { attachment_id: string };
+    const head = `PUT /api/v1/attachments/${id}/chunks/0 HTTP/1.1\r\nAuthorization: Bearer ${token}\r\nX-Chunk-SHA256: ${'b'.repeat(64)}\r\n`;
+    expect(statusOf(await sendLarge(port, head, 10 * 1024 * 1024, false))).toBe(413);
+  });
+
+  it('gives a body a deadline but lets a long poll hold past it', async () => {
+    const { url, port } = await start({ requestTimeoutMs: 300 });
+    const token = await signedInToken(url);
+    const stalled = await rawExchange(port, 'POST /api/auth/login HTTP/1.1\r\nHost: relay\r\nContent-Length: 20\r\n\r\n{"user', undefined, 5000);
+    expect(statusOf(stalled.text)).toBe(408);
+    expect(stalled.closed).toBe(true);
+
+    const snapshot = await fetch(`${url}/api/v1/sync/snapshots?window=10`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{}' });
+    const { next_token: since } = (await snapshot.json()) as { next_token: string };
+    const started = Date.now();
+    const poll = await fetch(`${url}/api/v1/sync?since=${encodeURIComponent(since)}&window=10&wait_seconds=1`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(poll.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
+  it("ends a long poll's hold, timer and log subscription when the client hangs up", async () => {
+    const { url } = await start();
+    const token = await signedInToken(url);
+    const snapshot = await fetch(`${url}/api/v1/sync/snapshots?window=10`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{}' });
+    const { next_token: since } = (await snapshot.json()) as { next_token: string };
+    let holding = 0;
+    const subscribe = relay.ctx.events.subscribe.bind(relay.ctx.events);
+    relay.ctx.events.subscribe = (listener) => {
+      holding++;
+      const unsubscribe = subscribe(listener);
+      return () => {
+        holding--;
+        return unsubscribe();
+      };
+    };
+    const leave = new AbortController();
+    const poll = fetch(`${url}/api/v1/sync?since=${encodeURIComponent(since)}&window=10&wait_seconds=20`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: leave.signal,
+    }).catch(() => 'left');
+    await vi.waitFor(() => expect(holding).toBe(1));
+    leave.abort();
+    expect(await poll).toBe('left');
+    await vi.waitFor(() => expect(holding).toBe(0), { timeout: 1000 });
+  });
+
+  it('caps the connections of one address', async () => {
+    const { port } = await start({ maxConnectionsPerAddress: 2 });
+    const open = [0, 1].map(() => connect(Number(port), '127.0.0.1'));
+    sockets.push(...open);
+    await Promise.all(open.map((socket) => new Promise((ready) => socket.once('connect', ready))));
+    const third = await rawExchange(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', /\r\n\r\n/);
+    expect(third).toEqual({ text: '', closed: true });
+    open[0].destroy();
+    await new Promise((tick) => setTimeout(tick, 50));
+    const after = await rawExchange(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', /\r\n\r\n/);
+    expect(statusOf(after.text)).toBe(401);
+  });
+
+  it('logs a 500 as one line with its cause and the route, never the path', async () => {
+    const { url } = await start();
+    const lines: string[] = [];
+    const write = vi.spyOn(failureLog, 'write').mockImplementation((line) => void lines.push(line));
+    relay.ctx.router.custom('GET', '/api/test/broken/{token}', () => {
+      throw new TypeError('cannot read the row\nsecond line');
+    });
+    const reply = await fetch(`${url}/api/test/broken/secret-token-value`);
+    write.mockRestore();
+    expect(reply.status).toBe(500);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^relay 500 GET \/api\/test\/broken\/\{token\}: TypeError: cannot read the row second line/);
+    expect(lines[0]).not.toContain('secret-token-value');
+    expect(lines[0]).not.toContain('\n');
+  });
+});
