@@ -96,6 +96,7 @@ describe('stored files opened on the page origin', () => {
         await page.evaluate((href) => {
           const frame = document.createElement('iframe');
           frame.src = href;
+          frame.title = 'stored file';
           document.body.append(frame);
           window.open(href, '_blank');
         }, url);
