@@ -83,10 +83,11 @@ export function parseRange(header: string | null, size: number): ByteRange | und
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Number(match[2]);
-  if (end < start) return undefined;
+  const last = match[2] === '' ? Infinity : Number(match[2]);
+  // A last position before the first makes the header invalid, and an invalid header is ignored.
+  if (last < start) return undefined;
   if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(end, size - 1) };
+  return { start, end: Math.min(last, size - 1) };
 }
 
 interface TicketValue {
