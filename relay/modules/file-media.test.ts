@@ -25,6 +25,7 @@ async function setup() {
     clip: store('clip.webm', 'video/webm', CLIP),
     page: store('页面 "a".html', 'text/html', new TextEncoder().encode('<script>alert(1)</script>')),
     empty: store('empty.webm', 'video/webm', new Uint8Array(0)),
+    vector: store('vector.png', 'image/png', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')),
   };
   return { api, accountId, files };
 }
@@ -57,6 +58,7 @@ describe('thumbnails', () => {
     ['a PDF', (f) => `/api/files/${f.pdf}/thumbnail?session_id=ses_a`, 415],
     ['a video', (f) => `/api/files/${f.clip}/thumbnail?session_id=ses_a`, 415],
     ['bytes that are no image', (f) => `/api/files/${f.broken}/thumbnail?session_id=ses_a`, 422],
+    ['a vector image sent as a PNG', (f) => `/api/files/${f.vector}/thumbnail?session_id=ses_a`, 415],
     ['a file of another session', (f) => `/api/files/${f.png}/thumbnail?session_id=ses_b`, 404],
     ['an unknown file', () => '/api/files/att_missing/thumbnail?session_id=ses_a', 404],
     ['no session', (f) => `/api/files/${f.png}/thumbnail`, 400],

@@ -18,6 +18,8 @@ const DEFAULT_TICKET_TTL_MS = 10 * 60 * 1000;
 const FILE_ID = /^[A-Za-z0-9._:-]{1,200}$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,400}\.[A-Za-z0-9_-]{43}$/;
 const RASTER_IMAGES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/avif', 'image/tiff']);
+/** What the image library may find in such a file; never a vector image or a document. */
+const RASTER_FORMATS = new Set(['png', 'jpeg', 'webp', 'gif', 'heif', 'tiff']);
 
 /** Types a stored file may be served as; everything else is plain bytes. */
 const INERT_TYPES = new Set([
@@ -136,12 +138,17 @@ export class FileMedia {
     if (!source) throw notFound('文件不存在或已过期', 'file_not_found');
     let bytes: Buffer;
     try {
-      bytes = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+      // The stored type is what the sender claimed: the bytes themselves must be a raster image too.
+      const { format } = await image.metadata();
+      if (!format || !RASTER_FORMATS.has(format)) throw new HttpError(415, '这个文件没有预览图', 'preview_unavailable');
+      bytes = await image
         .rotate()
         .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
         .webp({ quality: 72 })
         .toBuffer();
-    } catch {
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
       throw new HttpError(422, '图片无法读取，无法生成预览', 'preview_unavailable');
     }
     this.ctx.db
