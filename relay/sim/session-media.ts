@@ -38,7 +38,7 @@ interface SimApprovalPlan {
 const text = (value: string) => new TextEncoder().encode(value);
 
 async function plans(): Promise<{ turns: SimTurnPlan[]; approvals: SimApprovalPlan[] }> {
-  const [screenshot, photo, clip] = await Promise.all([makePng(1280, 960), makeJpeg(1600, 1200), makeWebm()]);
+  const [screenshot, photo, clip] = await Promise.all([makePng(1280, 960), makeJpeg(1600, 1200), makeWebm(320, 180, 40, 100)]);
   const report = makePdf('Checkout performance report', ['First render: 2.1 s -> 0.9 s', 'Bundle size: 412 KB -> 268 KB', 'All 40 checks passed.']);
   return {
     turns: [
@@ -50,7 +50,7 @@ async function plans(): Promise<{ turns: SimTurnPlan[]; approvals: SimApprovalPl
           '',
           '- 改动后的截图 `checkout-after.png`',
           '- 现场照片 `whiteboard.jpg`',
-          '- 操作录屏 `checkout-demo.webm`（2 秒）',
+          '- 操作录屏 `checkout-demo.webm`（4 秒）',
           '- 性能报告 `perf-report.pdf`',
           '- 构建日志 `build.log` 和摘要页 `summary.html`',
         ].join('\n'),
