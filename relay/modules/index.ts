@@ -12,6 +12,9 @@ import { attachmentsModule } from './attachments';
 import { turnsModule } from './turns';
 import { turnRunnerModule } from '../sim/turn-runner';
 import { nativeHistoryModule } from './native-history';
+import { sessionHistoryModule } from './session-history';
+import { fileMediaModule } from './file-media';
+import { sessionMediaModule } from '../sim/session-media';
 
 /** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule, nativeHistoryModule];
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, sessionMediaModule];

@@ -8,6 +8,7 @@ import { addDemoStarter } from '../demo';
 import type { TurnRecord } from '../store';
 import { turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
 import { attachmentsOf } from '../modules/attachments';
+import { raiseUnread } from '../modules/session-history';
 import { companionHooks, nativeHistorySink, type HistoryItemInput } from './hooks';
 import { systemTimers, type Timers } from '../../src/platform';
 
@@ -245,6 +246,7 @@ export class TurnRunner {
       conversation_id: posted.commandId,
       extra: { command_id: posted.commandId, turn_id: posted.turnId },
     });
+    raiseUnread(this.ctx, posted.accountId, posted.sessionId);
     return { id: message.id, text: content };
   }
 

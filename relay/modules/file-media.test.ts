@@ -1,0 +1,184 @@
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceClient } from '../../src/service';
+import { makePdf, makePng } from '../sim/media-files';
+import { storeSessionFile } from '../sim/session-media';
+import { startTestRelay, type TestRelay } from '../testing';
+import { fileMediaOf, parseRange, storedFileHeaders, THUMBNAIL_SIZE } from './file-media';
+
+let relay: TestRelay;
+afterEach(() => relay?.close());
+
+const CLIP = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+
+async function setup() {
+  relay = startTestRelay();
+  const { api, accountId } = await relay.client('owner@example.com');
+  relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
+  relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
+  const store = (name: string, mime: string, bytes: Uint8Array, session = 'ses_a') =>
+    storeSessionFile(relay.ctx, accountId, session, { name, mime, bytes }, `up_${name}`).id;
+  const files = {
+    png: store('shot.png', 'image/png', await makePng(1280, 960)),
+    pdf: store('report.pdf', 'application/pdf', makePdf('Report', ['one'])),
+    broken: store('broken.png', 'image/png', new TextEncoder().encode('not really a png')),
+    clip: store('clip.webm', 'video/webm', CLIP),
+    page: store('页面 "a".html', 'text/html', new TextEncoder().encode('<script>alert(1)</script>')),
+    empty: store('empty.webm', 'video/webm', new Uint8Array(0)),
+    vector: store('vector.png', 'image/png', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')),
+  };
+  return { api, accountId, files };
+}
+
+const thumbnail = (api: ServiceClient, file: string, session = 'ses_a') => api.response(`/api/files/${file}/thumbnail?session_id=${session}`);
+
+async function ticket(api: ServiceClient, file: string): Promise<string> {
+  const reply = await api.request<{ url: string; expires_at: string }>(`/api/files/${file}/media-ticket`, {});
+  return reply.url;
+}
+
+/** A request without any credential, as a video element makes it. */
+const open = (url: string, headers: Record<string, string> = {}) => relay.handler(new Request(`http://relay.test${url}`, { headers }));
+
+describe('thumbnails', () => {
+  it('scales an image down into a small WebP, served inert, and makes it once', async () => {
+    const { api, files } = await setup();
+    const response = await thumbnail(api, files.png);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/webp');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const bytes = await response.bytes();
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', THUMBNAIL_SIZE, 240]);
+    const again = await (await thumbnail(api, files.png)).bytes();
+    expect(Buffer.from(again).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each<[string, (files: Record<string, string>) => string, number]>([
+    ['a PDF', (f) => `/api/files/${f.pdf}/thumbnail?session_id=ses_a`, 415],
+    ['a video', (f) => `/api/files/${f.clip}/thumbnail?session_id=ses_a`, 415],
+    ['bytes that are no image', (f) => `/api/files/${f.broken}/thumbnail?session_id=ses_a`, 422],
+    ['a vector image sent as a PNG', (f) => `/api/files/${f.vector}/thumbnail?session_id=ses_a`, 415],
+    ['a file of another session', (f) => `/api/files/${f.png}/thumbnail?session_id=ses_b`, 404],
+    ['an unknown file', () => '/api/files/att_missing/thumbnail?session_id=ses_a', 404],
+    ['no session', (f) => `/api/files/${f.png}/thumbnail`, 400],
+    ['a file id with a slash', () => '/api/files/a%2Fb/thumbnail?session_id=ses_a', 400],
+  ])('refuses %s', async (_name, path, status) => {
+    const { api, files } = await setup();
+    const response = await api.response(path(files));
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBeTruthy();
+  });
+
+  it("does not preview another account's file", async () => {
+    const { files } = await setup();
+    const { api: stranger } = await relay.client('stranger@example.com');
+    expect((await thumbnail(stranger, files.png)).status).toBe(404);
+    await expect(stranger.request(`/api/files/${files.png}/media-ticket`, {})).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('media links', () => {
+  it('serve the whole file without credentials, with byte ranges offered', async () => {
+    const { api, files } = await setup();
+    const url = await ticket(api, files.clip);
+    expect(url).toMatch(/^\/api\/files\/media\//);
+    const response = await open(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-type')).toBe('video/webm');
+    expect(response.headers.get('content-disposition')).toBeNull();
+    expect(Buffer.from(await response.bytes()).equals(Buffer.from(CLIP))).toBe(true);
+  });
+
+  it.each<[string, number, string | null, [number, number] | null]>([
+    ['bytes=0-9', 206, 'bytes 0-9/1000', [0, 10]],
+    ['bytes=990-', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['bytes=-5', 206, 'bytes 995-999/1000', [995, 1000]],
+    ['bytes=500-99999', 206, 'bytes 500-999/1000', [500, 1000]],
+    ['bytes=-5000', 206, 'bytes 0-999/1000', [0, 1000]],
+    ['bytes=1000-', 416, 'bytes */1000', null],
+    ['bytes=-0', 416, 'bytes */1000', null],
+    ['bytes=5-2', 200, null, [0, 1000]],
+    ['bytes=0-1,4-5', 200, null, [0, 1000]],
+    ['items=0-1', 200, null, [0, 1000]],
+  ])('answer Range %s', async (range, status, contentRange, slice) => {
+    const { api, files } = await setup();
+    const response = await open(await ticket(api, files.clip), { Range: range });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    const bytes = await response.bytes();
+    if (slice) {
+      expect(Buffer.from(bytes).equals(Buffer.from(CLIP.subarray(...slice)))).toBe(true);
+      expect(response.headers.get('content-length')).toBe(String(slice[1] - slice[0]));
+    }
+  });
+
+  it('refuse any range of an empty file, and honour If-Range only for the same file', async () => {
+    const { api, files } = await setup();
+    expect((await open(await ticket(api, files.empty), { Range: 'bytes=0-' })).status).toBe(416);
+    const url = await ticket(api, files.clip);
+    const etag = (await open(url)).headers.get('etag')!;
+    expect((await open(url, { Range: 'bytes=0-1', 'If-Range': etag })).status).toBe(206);
+    expect((await open(url, { Range: 'bytes=0-1', 'If-Range': '"other"' })).status).toBe(200);
+  });
+
+  it('serve anything but media as a download of plain bytes in a sandbox', async () => {
+    const { api, files } = await setup();
+    const response = await open(await ticket(api, files.page));
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    expect(response.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(response.headers.get('content-disposition')).toBe(`attachment; filename="__ _a_.html"; filename*=UTF-8''%E9%A1%B5%E9%9D%A2%20%22a%22.html`);
+  });
+
+  it('stop working once expired, when altered, or under another relay', async () => {
+    const { api, files } = await setup();
+    const url = await ticket(api, files.clip);
+    const [payload, signature] = url.slice('/api/files/media/'.length).split('.');
+    const forged = `/api/files/media/${Buffer.from(JSON.stringify({ a: 1, f: files.png, x: Date.now() * 2 })).toString('base64url')}.${signature}`;
+    expect((await open(forged)).status).toBe(403);
+    expect((await open(`/api/files/media/${payload}.${signature.slice(0, -2)}AA`)).status).toBe(403);
+    expect((await open('/api/files/media/garbage')).status).toBe(403);
+    relay.clock.advance(fileMediaOf(relay.ctx)!.ticketTtlMs + 1);
+    expect((await open(url)).status).toBe(403);
+
+    const other = startTestRelay();
+    try {
+      expect((await other.handler(new Request(`http://relay.test${url}`))).status).toBe(403);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('refuse a ticket body that is not an object and an unknown file', async () => {
+    const { api, files } = await setup();
+    expect((await api.response(`/api/files/${files.clip}/media-ticket`, { method: 'POST', body: '[1]', headers: { 'Content-Type': 'application/json' } })).status).toBe(400);
+    await expect(api.request('/api/files/att_missing/media-ticket', {})).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('stored file headers', () => {
+  it.each([
+    ['image/png', 'a.png', 'image/png', null],
+    ['IMAGE/JPEG; charset=binary', 'a.jpg', 'image/jpeg', null],
+    ['video/mp4', 'a.mp4', 'video/mp4', null],
+    ['audio/mpeg', 'a.mp3', 'audio/mpeg', null],
+    ['image/svg+xml', 'a.svg', 'application/octet-stream', `attachment; filename="a.svg"; filename*=UTF-8''a.svg`],
+    ['text/html', 'x\r\ny.html', 'application/octet-stream', `attachment; filename="xy.html"; filename*=UTF-8''xy.html`],
+    ['application/pdf', 'r.pdf', 'application/octet-stream', `attachment; filename="r.pdf"; filename*=UTF-8''r.pdf`],
+  ])('serve %s', (mime, name, type, disposition) => {
+    const headers = storedFileHeaders(mime, name);
+    expect(headers['Content-Type']).toBe(type);
+    expect(headers['Content-Disposition'] ?? null).toBe(disposition);
+    expect(headers['X-Content-Type-Options']).toBe('nosniff');
+  });
+});
+
+describe('parseRange', () => {
+  it('reads a single range and leaves anything else to a whole answer', () => {
+    expect(parseRange(null, 10)).toBeUndefined();
+    expect(parseRange('bytes=2-3', 10)).toEqual({ start: 2, end: 3 });
+    expect(parseRange('bytes=99999999999999999-', 10)).toBe('unsatisfiable');
+    expect(parseRange('bytes=-', 10)).toBeUndefined();
+  });
+});

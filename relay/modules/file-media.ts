@@ -1,0 +1,280 @@
+// Previews of a session's files: small thumbnails of its images, and
+// short-lived signed links to a file that an image or video element can load
+// without the client's headers. The link's route answers byte ranges, so a
+// video can play and seek. Stored files always go out inert.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import sharp from 'sharp';
+import type { RelayContext, RelayModule } from '../context';
+import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
+import type { RouteRequest } from '../router';
+import { queryText, readJsonObject } from '../validate';
+import { attachmentsOf, type AttachmentRecord } from './attachments';
+
+/** Thumbnails fit in a square of this many pixels, and are never enlarged. */
+export const THUMBNAIL_SIZE = 320;
+/** Images larger than this (width × height) are not decoded. */
+const MAX_INPUT_PIXELS = 50_000_000;
+const DEFAULT_TICKET_TTL_MS = 10 * 60 * 1000;
+const FILE_ID = /^[A-Za-z0-9._:-]{1,200}$/;
+const TOKEN = /^[A-Za-z0-9_-]{1,400}\.[A-Za-z0-9_-]{43}$/;
+const RASTER_IMAGES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/avif', 'image/tiff']);
+/** What the image library may find in such a file; never a vector image or a document. */
+const RASTER_FORMATS = new Set(['png', 'jpeg', 'webp', 'gif', 'heif', 'tiff']);
+
+/** Types a stored file may be served as; everything else is plain bytes. */
+const INERT_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/webp',
+  'image/gif',
+  'image/bmp',
+  'image/avif',
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+  'video/x-matroska',
+  'audio/mpeg',
+  'audio/wav',
+  'audio/ogg',
+  'audio/mp4',
+  'audio/webm',
+  'audio/aac',
+  'audio/flac',
+]);
+
+/** The headers that keep a stored file from running as a page: an allow-listed type, no sniffing, a sandbox, and a download for anything not media. */
+export function storedFileHeaders(mime: string, fileName: string): Record<string, string> {
+  const type = mime.split(';')[0].trim().toLowerCase();
+  const allowed = INERT_TYPES.has(type);
+  const headers: Record<string, string> = {
+    'Content-Type': allowed ? type : 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "sandbox; default-src 'none'",
+  };
+  if (!allowed) headers['Content-Disposition'] = attachmentDisposition(fileName);
+  return headers;
+}
+
+function attachmentDisposition(fileName: string): string {
+  const name = fileName.replace(/[\u0000-\u001f\u007f]/g, '') || 'file';
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+/**
+ * Reads a "Range" header against a size: a single satisfiable range, the
+ * whole file (undefined) when there is no usable header or several ranges,
+ * or 'unsatisfiable'.
+ */
+export function parseRange(header: string | null, size: number): ByteRange | undefined | 'unsatisfiable' {
+  if (header === null) return undefined;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  // A header we cannot read, or a list of ranges, is answered with the whole file.
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1].length > 15 || match[2].length > 15) return 'unsatisfiable';
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const last = match[2] === '' ? Infinity : Number(match[2]);
+  // A last position before the first makes the header invalid, and an invalid header is ignored.
+  if (last < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+interface TicketValue {
+  a: number;
+  f: string;
+  x: number;
+}
+
+/** Thumbnails and media links of a relay: its signing secret and its cache of made thumbnails. */
+export class FileMedia {
+  ticketTtlMs = DEFAULT_TICKET_TTL_MS;
+  private secret: Buffer | undefined;
+
+  constructor(private readonly ctx: RelayContext) {
+    ctx.db.exec(`
+      CREATE TABLE IF NOT EXISTS file_media_secret (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        secret TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS file_thumbnails (
+        account_id INTEGER NOT NULL,
+        file_id TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (account_id, file_id)
+      );
+    `);
+  }
+
+  private file(accountId: number, fileId: string): AttachmentRecord {
+    const record = attachmentsOf(this.ctx)?.completed(accountId, fileId);
+    if (!record) throw notFound('文件不存在或已过期', 'file_not_found');
+    return record;
+  }
+
+  /** A small WebP of an image file of the session, made once and kept. */
+  async thumbnail(accountId: number, sessionId: string, fileId: string): Promise<Uint8Array> {
+    const record = this.file(accountId, fileId);
+    if (record.session_id !== sessionId) throw notFound('文件不存在或已过期', 'file_not_found');
+    if (!RASTER_IMAGES.has(record.mime.toLowerCase())) throw new HttpError(415, '这个文件没有预览图', 'preview_unavailable');
+    const kept = this.ctx.db.prepare('SELECT sha256, bytes FROM file_thumbnails WHERE account_id = ? AND file_id = ?').get(accountId, fileId) as
+      | { sha256: string; bytes: Buffer }
+      | undefined;
+    if (kept && kept.sha256 === record.sha256) return new Uint8Array(kept.bytes);
+    const source = attachmentsOf(this.ctx)?.bytes(accountId, fileId);
+    if (!source) throw notFound('文件不存在或已过期', 'file_not_found');
+    let bytes: Buffer;
+    try {
+      const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+      // The stored type is what the sender claimed: the bytes themselves must be a raster image too.
+      const { format } = await image.metadata();
+      if (!format || !RASTER_FORMATS.has(format)) throw new HttpError(415, '这个文件没有预览图', 'preview_unavailable');
+      bytes = await image
+        .rotate()
+        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 72 })
+        .toBuffer();
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(422, '图片无法读取，无法生成预览', 'preview_unavailable');
+    }
+    this.ctx.db
+      .prepare(
+        `INSERT INTO file_thumbnails (account_id, file_id, sha256, bytes) VALUES (?, ?, ?, ?)
+         ON CONFLICT(account_id, file_id) DO UPDATE SET sha256 = excluded.sha256, bytes = excluded.bytes`,
+      )
+      .run(accountId, fileId, record.sha256, bytes);
+    return new Uint8Array(bytes);
+  }
+
+  private key(): Buffer {
+    if (!this.secret) {
+      this.ctx.db.prepare('INSERT OR IGNORE INTO file_media_secret (id, secret) VALUES (1, ?)').run(this.ctx.randomToken(32));
+      const row = this.ctx.db.prepare('SELECT secret FROM file_media_secret WHERE id = 1').get() as { secret: string };
+      this.secret = Buffer.from(row.secret, 'utf8');
+    }
+    return this.secret;
+  }
+
+  private sign(payload: string): Buffer {
+    return createHmac('sha256', this.key()).update(payload).digest();
+  }
+
+  /** A link to a file of the account that works on its own until it expires. */
+  ticket(accountId: number, fileId: string): { url: string; expires_at: string } {
+    this.file(accountId, fileId);
+    const expires = this.ctx.now() + this.ticketTtlMs;
+    const value: TicketValue = { a: accountId, f: fileId, x: expires };
+    const payload = Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+    const token = `${payload}.${this.sign(payload).toString('base64url')}`;
+    return { url: `/api/files/media/${token}`, expires_at: new Date(expires).toISOString() };
+  }
+
+  /** The file a link names, when its signature holds and it has not expired. */
+  redeem(token: string): { accountId: number; record: AttachmentRecord } {
+    const refused = () => new HttpError(403, '链接已失效，请重新打开', 'media_link_invalid');
+    if (!TOKEN.test(token)) throw refused();
+    const [payload, signature] = token.split('.');
+    const given = Buffer.from(signature, 'base64url');
+    const expected = this.sign(payload);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
+    let value: Partial<TicketValue>;
+    try {
+      value = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<TicketValue>;
+    } catch {
+      throw refused();
+    }
+    if (!Number.isSafeInteger(value.a) || typeof value.f !== 'string' || typeof value.x !== 'number') throw refused();
+    if (value.x <= this.ctx.now()) throw refused();
+    const record = attachmentsOf(this.ctx)?.completed(value.a!, value.f);
+    if (!record) throw notFound('文件不存在或已过期', 'file_not_found');
+    return { accountId: value.a!, record };
+  }
+
+  /** Bytes `start`..`end` (inclusive) of a stored file, read without loading the rest. */
+  slice(accountId: number, fileId: string, start: number, end: number): Uint8Array {
+    const row = this.ctx.db
+      .prepare("SELECT substr(bytes, ?, ?) AS part FROM attachments WHERE account_id = ? AND id = ? AND state = 'completed'")
+      .get(start + 1, end - start + 1, accountId, fileId) as { part: Buffer | null } | undefined;
+    return row?.part ? new Uint8Array(row.part) : new Uint8Array(0);
+  }
+
+  /** The answer to a (possibly ranged) GET of a media link. */
+  serve(route: RouteRequest): Response {
+    const { accountId, record } = this.redeem(route.params.token ?? '');
+    const size = record.byte_size;
+    const etag = `"${record.sha256}"`;
+    const common: Record<string, string> = {
+      ...storedFileHeaders(record.mime, record.file_name),
+      'Accept-Ranges': 'bytes',
+      ETag: etag,
+      'Cache-Control': 'private, max-age=300',
+    };
+    const ifRange = route.request.headers.get('if-range');
+    const range = ifRange !== null && ifRange.trim() !== etag ? undefined : parseRange(route.request.headers.get('range'), size);
+    if (range === 'unsatisfiable') {
+      return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${size}` } });
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const bytes = size === 0 ? new Uint8Array(0) : this.slice(accountId, record.id, start, end);
+    const headers: Record<string, string> = { ...common, 'Content-Length': String(bytes.byteLength) };
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    return new Response(route.request.method === 'HEAD' ? null : (bytes as BodyInit), { status: range ? 206 : 200, headers });
+  }
+}
+
+export function fileMediaOf(ctx: RelayContext): FileMedia | undefined {
+  const media = ctx.shared.get('file-media');
+  return media instanceof FileMedia ? media : undefined;
+}
+
+function fileParam(route: RouteRequest): string {
+  const value = route.params.file ?? '';
+  if (!FILE_ID.test(value)) throw badRequest('文件编号格式不正确', 'invalid_field');
+  return value;
+}
+
+export const fileMediaModule: RelayModule = {
+  name: 'file-media',
+  setup(ctx) {
+    const media = new FileMedia(ctx);
+    ctx.shared.set('file-media', media);
+    const { router, auth } = ctx;
+
+    router.on('fileThumbnail', async (route) => {
+      const { accountId } = auth.authenticate(route);
+      const fileId = fileParam(route);
+      const sessionId = queryText(route.url, 'session_id', { min: 1, max: 200 })!;
+      const bytes = await media.thumbnail(accountId, sessionId, fileId);
+      return new Response(bytes as BodyInit, {
+        status: 200,
+        headers: { ...storedFileHeaders('image/webp', 'preview.webp'), 'Content-Length': String(bytes.byteLength), 'Cache-Control': 'private, max-age=300' },
+      });
+    });
+
+    router.on('mediaTicket', async (route) => {
+      const { accountId } = auth.authenticate(route);
+      const fileId = fileParam(route);
+      await readJsonObject(route.request, { allowEmpty: true });
+      const ticket = media.ticket(accountId, fileId);
+      return jsonResponse(ticket);
+    });
+
+    // Outside the service table: an image or video source, so the signed link is its only credential.
+    router.custom('GET', '/api/files/media/{token}', (route) => media.serve(route));
+    router.custom('HEAD', '/api/files/media/{token}', (route) => media.serve(route));
+  },
+};
