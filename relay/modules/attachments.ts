@@ -170,6 +170,20 @@ export class AttachmentStore {
     });
   }
 
+  /** Bytes `start`..`end` (inclusive) of a completed upload, reading only the chunks they lie in. */
+  range(accountId: number, record: AttachmentRecord, start: number, end: number): Uint8Array {
+    const parts: Buffer[] = [];
+    const size = record.chunk_size;
+    for (let n = Math.floor(start / size); n <= Math.floor(end / size) && n < record.total_chunks; n++) {
+      const part = this.storedChunk(accountId, record, n);
+      if (!part) break;
+      const from = Math.max(0, start - n * size);
+      const to = Math.min(part.length, end - n * size + 1);
+      parts.push(part.subarray(from, to));
+    }
+    return new Uint8Array(Buffer.concat(parts));
+  }
+
   /**
    * One chunk of a completed upload. Uploads keep their chunks after completion;
    * uploads completed before that was so hold their bytes in one column.

@@ -4,7 +4,8 @@ import type { ServiceClient } from '../../src/service';
 import { makePdf, makePng } from '../sim/media-files';
 import { storeSessionFile } from '../sim/session-media';
 import { startTestRelay, type TestRelay } from '../testing';
-import { fileMediaOf, parseRange, storedFileHeaders, THUMBNAIL_SIZE } from './file-media';
+import { attachmentsOf } from './attachments';
+import { fileMediaOf, parseRange, THUMBNAIL_SIZE } from './file-media';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());
@@ -14,6 +15,8 @@ const CLIP = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
 async function setup() {
   relay = startTestRelay();
   const { api, accountId } = await relay.client('owner@example.com');
+  // Small chunks, so that ranges cross the edges between stored chunks.
+  attachmentsOf(relay.ctx)!.chunkSize = 64;
   relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
   relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
   const store = (name: string, mime: string, bytes: Uint8Array, session = 'ses_a') =>
@@ -154,23 +157,6 @@ describe('media links', () => {
     const { api, files } = await setup();
     expect((await api.response(`/api/files/${files.clip}/media-ticket`, { method: 'POST', body: '[1]', headers: { 'Content-Type': 'application/json' } })).status).toBe(400);
     await expect(api.request('/api/files/att_missing/media-ticket', {})).rejects.toMatchObject({ status: 404 });
-  });
-});
-
-describe('stored file headers', () => {
-  it.each([
-    ['image/png', 'a.png', 'image/png', null],
-    ['IMAGE/JPEG; charset=binary', 'a.jpg', 'image/jpeg', null],
-    ['video/mp4', 'a.mp4', 'video/mp4', null],
-    ['audio/mpeg', 'a.mp3', 'audio/mpeg', null],
-    ['image/svg+xml', 'a.svg', 'application/octet-stream', `attachment; filename="a.svg"; filename*=UTF-8''a.svg`],
-    ['text/html', 'x\r\ny.html', 'application/octet-stream', `attachment; filename="xy.html"; filename*=UTF-8''xy.html`],
-    ['application/pdf', 'r.pdf', 'application/octet-stream', `attachment; filename="r.pdf"; filename*=UTF-8''r.pdf`],
-  ])('serve %s', (mime, name, type, disposition) => {
-    const headers = storedFileHeaders(mime, name);
-    expect(headers['Content-Type']).toBe(type);
-    expect(headers['Content-Disposition'] ?? null).toBe(disposition);
-    expect(headers['X-Content-Type-Options']).toBe('nosniff');
   });
 });
 

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
 import type { RouteRequest } from '../router';
+import { storedFileHeaders } from '../stored-file';
 import { queryText, readJsonObject } from '../validate';
 import { attachmentsOf, type AttachmentRecord } from './attachments';
 
@@ -20,47 +21,6 @@ const TOKEN = /^[A-Za-z0-9_-]{1,400}\.[A-Za-z0-9_-]{43}$/;
 const RASTER_IMAGES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/avif', 'image/tiff']);
 /** What the image library may find in such a file; never a vector image or a document. */
 const RASTER_FORMATS = new Set(['png', 'jpeg', 'webp', 'gif', 'heif', 'tiff']);
-
-/** Types a stored file may be served as; everything else is plain bytes. */
-const INERT_TYPES = new Set([
-  'image/png',
-  'image/jpeg',
-  'image/webp',
-  'image/gif',
-  'image/bmp',
-  'image/avif',
-  'video/mp4',
-  'video/webm',
-  'video/quicktime',
-  'video/x-matroska',
-  'audio/mpeg',
-  'audio/wav',
-  'audio/ogg',
-  'audio/mp4',
-  'audio/webm',
-  'audio/aac',
-  'audio/flac',
-]);
-
-/** The headers that keep a stored file from running as a page: an allow-listed type, no sniffing, a sandbox, and a download for anything not media. */
-export function storedFileHeaders(mime: string, fileName: string): Record<string, string> {
-  const type = mime.split(';')[0].trim().toLowerCase();
-  const allowed = INERT_TYPES.has(type);
-  const headers: Record<string, string> = {
-    'Content-Type': allowed ? type : 'application/octet-stream',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "sandbox; default-src 'none'",
-  };
-  if (!allowed) headers['Content-Disposition'] = attachmentDisposition(fileName);
-  return headers;
-}
-
-function attachmentDisposition(fileName: string): string {
-  const name = fileName.replace(/[\u0000-\u001f\u007f]/g, '') || 'file';
-  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
-}
 
 export interface ByteRange {
   start: number;
@@ -204,13 +164,6 @@ export class FileMedia {
     return { accountId: value.a!, record };
   }
 
-  /** Bytes `start`..`end` (inclusive) of a stored file, read without loading the rest. */
-  slice(accountId: number, fileId: string, start: number, end: number): Uint8Array {
-    const row = this.ctx.db
-      .prepare("SELECT substr(bytes, ?, ?) AS part FROM attachments WHERE account_id = ? AND id = ? AND state = 'completed'")
-      .get(start + 1, end - start + 1, accountId, fileId) as { part: Buffer | null } | undefined;
-    return row?.part ? new Uint8Array(row.part) : new Uint8Array(0);
-  }
 
   /** The answer to a (possibly ranged) GET of a media link. */
   serve(route: RouteRequest): Response {
@@ -218,7 +171,7 @@ export class FileMedia {
     const size = record.byte_size;
     const etag = `"${record.sha256}"`;
     const common: Record<string, string> = {
-      ...storedFileHeaders(record.mime, record.file_name),
+      ...storedFileHeaders({ mime: record.mime, fileName: record.file_name }, { 'Cache-Control': 'private, max-age=300' }),
       'Accept-Ranges': 'bytes',
       ETag: etag,
       'Cache-Control': 'private, max-age=300',
@@ -229,7 +182,7 @@ export class FileMedia {
       return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${size}` } });
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
-    const bytes = size === 0 ? new Uint8Array(0) : this.slice(accountId, record.id, start, end);
+    const bytes = size === 0 ? new Uint8Array(0) : (attachmentsOf(this.ctx)?.range(accountId, record, start, end) ?? new Uint8Array(0));
     const headers: Record<string, string> = { ...common, 'Content-Length': String(bytes.byteLength) };
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     return new Response(route.request.method === 'HEAD' ? null : (bytes as BodyInit), { status: range ? 206 : 200, headers });
@@ -261,7 +214,7 @@ export const fileMediaModule: RelayModule = {
       const bytes = await media.thumbnail(accountId, sessionId, fileId);
       return new Response(bytes as BodyInit, {
         status: 200,
-        headers: { ...storedFileHeaders('image/webp', 'preview.webp'), 'Content-Length': String(bytes.byteLength), 'Cache-Control': 'private, max-age=300' },
+        headers: storedFileHeaders({ mime: 'image/webp', fileName: 'preview.webp', size: bytes.byteLength }, { 'Cache-Control': 'private, max-age=300' }),
       });
     });
 
