@@ -57,50 +57,6 @@ export class Auth {
     private readonly db: Db,
     private readonly options: { now: () => number; accessTtl: number; refreshTtl: number; scryptCost: number; token: () => string; uuid: () => string },
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS devices (
-        account_id INTEGER NOT NULL REFERENCES accounts(id),
-        device_id TEXT NOT NULL,
-        name TEXT NOT NULL DEFAULT '',
-        platform TEXT NOT NULL DEFAULT '',
-        kind TEXT NOT NULL DEFAULT '',
-        push_token TEXT,
-        last_seen INTEGER NOT NULL,
-        PRIMARY KEY (account_id, device_id)
-      );
-      CREATE TABLE IF NOT EXISTS access_tokens (
-        token_hash TEXT PRIMARY KEY,
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        family TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        family TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER,
-        revoked INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS refresh_family ON refresh_tokens (family);
-      CREATE INDEX IF NOT EXISTS access_family ON access_tokens (family);
-      CREATE TABLE IF NOT EXISTS login_failures (
-        key TEXT PRIMARY KEY,
-        count INTEGER NOT NULL,
-        last_at INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL DEFAULT 0
-      );
-    `);
     this.dummyHash = hashPassword(randomBytes(12).toString('hex'), options.scryptCost);
     this.dummyHash.catch(() => undefined);
   }

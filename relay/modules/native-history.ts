@@ -87,46 +87,6 @@ export class NativeHistoryStore implements NativeHistorySink {
   ) {
     this.sourceLag = options.sourceLag;
     this.mediaTtlMs = options.mediaTtlMs ?? 10 * 60 * 1000;
-    ctx.db.exec(`
-      CREATE TABLE IF NOT EXISTS native_history_sessions (
-        account_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        revision INTEGER NOT NULL,
-        epoch TEXT NOT NULL,
-        sync_epoch TEXT NOT NULL,
-        next_position INTEGER NOT NULL,
-        change_seq INTEGER NOT NULL,
-        PRIMARY KEY (account_id, session_id)
-      );
-      CREATE TABLE IF NOT EXISTS native_history_items (
-        account_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        id TEXT NOT NULL,
-        position INTEGER NOT NULL,
-        revision INTEGER NOT NULL,
-        change_seq INTEGER NOT NULL,
-        role TEXT NOT NULL,
-        text TEXT NOT NULL,
-        origin_command_id TEXT,
-        parts TEXT,
-        removed INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (account_id, session_id, id)
-      );
-      CREATE INDEX IF NOT EXISTS native_history_order ON native_history_items (account_id, session_id, removed, position);
-      CREATE INDEX IF NOT EXISTS native_history_changes ON native_history_items (account_id, session_id, change_seq);
-      CREATE TABLE IF NOT EXISTS native_history_blobs (
-        account_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        sha256 TEXT NOT NULL,
-        mime TEXT NOT NULL,
-        bytes BLOB NOT NULL,
-        PRIMARY KEY (account_id, session_id, sha256)
-      );
-      CREATE TABLE IF NOT EXISTS native_history_secret (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        secret TEXT NOT NULL
-      );
-    `);
   }
 
   setSourceLag(lag: SourceLag | undefined): void {

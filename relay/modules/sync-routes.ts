@@ -28,6 +28,7 @@ import type { SyncEvent } from '../../src/sync';
 import { seal } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { onClose } from '../app';
+import { writeTransaction } from '../db';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
 import { queryInteger, queryText, readJsonObject, requireText } from '../validate';
 
@@ -127,48 +128,6 @@ export class SyncService {
       feedBatchSize: positive(config.feedBatchSize, SYNC_DEFAULTS.feedBatchSize),
       feedRetention: positive(config.feedRetention, SYNC_DEFAULTS.feedRetention),
     };
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sync_keys (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        secret BLOB NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sync_snapshots (
-        id TEXT PRIMARY KEY,
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        idempotency_key TEXT,
-        history_window INTEGER NOT NULL,
-        through_seq INTEGER NOT NULL,
-        event_count INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS sync_snapshot_keys ON sync_snapshots (account_id, device_id, idempotency_key)
-        WHERE idempotency_key IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS sync_snapshot_events (
-        snapshot_id TEXT NOT NULL,
-        position INTEGER NOT NULL,
-        event TEXT NOT NULL,
-        PRIMARY KEY (snapshot_id, position)
-      );
-      CREATE TABLE IF NOT EXISTS sync_acks (
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        acked_at INTEGER NOT NULL,
-        PRIMARY KEY (account_id, device_id)
-      );
-      CREATE TABLE IF NOT EXISTS sync_ack_keys (
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        idempotency_key TEXT NOT NULL,
-        batch_id TEXT NOT NULL,
-        next_token TEXT NOT NULL,
-        reply TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (account_id, device_id, idempotency_key)
-      );
-    `);
     db.prepare('INSERT OR IGNORE INTO sync_keys (id, secret) VALUES (1, ?)').run(randomBytes(32));
     const { secret } = db.prepare('SELECT secret FROM sync_keys WHERE id = 1').get() as { secret: Buffer };
     this.signer = new TokenSigner(secret);
@@ -189,7 +148,7 @@ export class SyncService {
   /** Creates a snapshot of the account, or answers the one created earlier under the same key. */
   createSnapshot(accountId: number, deviceId: string, historyWindow: number, key: string | undefined): Record<string, unknown> {
     const { db } = this.ctx;
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       if (key) {
         const existing = db
           .prepare('SELECT * FROM sync_snapshots WHERE account_id = ? AND device_id = ? AND idempotency_key = ?')
@@ -222,7 +181,7 @@ export class SyncService {
       // The device starts over from this snapshot: its acknowledgements begin afresh.
       db.prepare('DELETE FROM sync_acks WHERE account_id = ? AND device_id = ?').run(accountId, deviceId);
       return this.handle(row);
-    })();
+    });
   }
 
   /**
@@ -393,7 +352,7 @@ export class SyncService {
 
   acknowledge(accountId: number, deviceId: string, batchId: string, nextToken: string, key: string | undefined): Record<string, unknown> {
     const { db } = this.ctx;
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       if (key) {
         const earlier = db
           .prepare('SELECT batch_id, next_token, reply FROM sync_ack_keys WHERE account_id = ? AND device_id = ? AND idempotency_key = ?')
@@ -421,7 +380,7 @@ export class SyncService {
         ).run(accountId, deviceId, key, batchId, nextToken, JSON.stringify(reply), now);
       }
       return reply;
-    })();
+    });
   }
 
   /** The position this device acknowledged last (0 when none). */

@@ -54,27 +54,6 @@ export class TurnHub {
   private decisions = new Set<DecisionListener>();
 
   constructor(private readonly ctx: RelayContext) {
-    ctx.db.exec(`
-      CREATE TABLE IF NOT EXISTS turn_requests (
-        account_id INTEGER NOT NULL,
-        client_turn_id TEXT NOT NULL,
-        request TEXT NOT NULL,
-        session_id TEXT NOT NULL,
-        turn_id TEXT NOT NULL,
-        command_id TEXT NOT NULL,
-        message_id TEXT NOT NULL,
-        text TEXT NOT NULL,
-        attachment_ids TEXT NOT NULL,
-        PRIMARY KEY (account_id, client_turn_id)
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS turn_requests_turn ON turn_requests (account_id, turn_id);
-      CREATE TABLE IF NOT EXISTS turn_keys (
-        account_id INTEGER NOT NULL,
-        key TEXT NOT NULL,
-        client_turn_id TEXT NOT NULL,
-        PRIMARY KEY (account_id, key)
-      );
-    `);
   }
 
   onPosted(listener: PostedListener): () => void {
