@@ -1,5 +1,5 @@
 import { Auth } from './auth';
-import { defaultConfig, newUuid, randomToken, type RelayConfig, type RelayContext, type RelayModule } from './context';
+import { defaultConfig, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayModule } from './context';
 import { openDatabase, type Db } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
@@ -13,6 +13,8 @@ export interface RelayOptions extends Partial<RelayConfig> {
   now?: () => number;
   /** Modules to set up instead of the full set. */
   modules?: RelayModule[];
+  /** Where fault lines go; standard error by default. */
+  log?: (line: string) => void;
 }
 
 export interface Relay {
@@ -24,7 +26,8 @@ export interface Relay {
 }
 
 export function createRelay(options: RelayOptions = {}): Relay {
-  const config: RelayConfig = { ...defaultConfig, ...stripUndefined(options) };
+  const { dbPath: _path, now: _now, modules: _modules, log: _log, ...settings } = options;
+  const config: RelayConfig = { ...defaultConfig, ...stripUndefined(settings) };
   const db = openDatabase(options.dbPath ?? ':memory:');
   const now = options.now ?? (() => Date.now());
   const router = new Router();
@@ -38,7 +41,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     uuid: newUuid,
   });
   const data = new AccountData(db, events, now, newUuid);
-  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, shared: new Map() };
+  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, log: options.log ?? stderrLog, shared: new Map() };
   const closers: Array<() => void> = [];
   ctx.shared.set('closers', closers);
   for (const module of options.modules ?? relayModules) module.setup(ctx);

@@ -46,6 +46,8 @@ export interface RelayContext {
   data: AccountData;
   auth: Auth;
   router: Router;
+  /** Writes one line about a fault to the operator (standard error by default); never given secrets. */
+  log(line: string): void;
   /** Objects modules share with one another by name (the simulated desktop, the fault switch). */
   shared: Map<string, unknown>;
 }
@@ -53,6 +55,17 @@ export interface RelayContext {
 export interface RelayModule {
   name: string;
   setup(ctx: RelayContext): void;
+}
+
+/** One line on standard error, with the time. */
+export function stderrLog(line: string): void {
+  process.stderr.write(`${new Date().toISOString()} ${line.replace(/[\r\n]+/g, ' ')}\n`);
+}
+
+/** The cause of a fault as one short line: its name and message, no stack. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}${'code' in error && error.code ? ` ${String(error.code)}` : ''}: ${error.message}`;
+  return String(error);
 }
 
 export function randomToken(bytes = 32): string {

@@ -32,13 +32,20 @@ describe('database migrations', () => {
          VALUES (1, 'c1', 'r', 's1', 'turn_1', 'cmd_1', 'msg_1', '你好', '[]')`,
       )
       .run();
+    old.exec(`INSERT INTO records (account_id, kind, id, data, position) VALUES (1, 'turn', 'turn_1', '{"id":"turn_1","state":"queued"}', 1)`);
+    old.exec(`INSERT INTO turn_requests (account_id, client_turn_id, request, session_id, turn_id, command_id, message_id, text, attachment_ids)
+         VALUES (1, 'c2', 'r', 's1', 'turn_2', 'cmd_2', 'msg_2', '好', '[]')`);
+    old.exec(`INSERT INTO records (account_id, kind, id, data, position) VALUES (1, 'turn', 'turn_2', '{"id":"turn_2","state":"completed"}', 2)`);
     expect(userVersion(old)).toBe(0);
     old.close();
 
     const db = openDatabase(path);
     expect(userVersion(db)).toBe(schemaVersion);
     expect(columns(db, 'turn_requests')).toContain('runner');
-    expect(db.prepare('SELECT turn_id, runner FROM turn_requests').all()).toEqual([{ turn_id: 'turn_1', runner: null }]);
+    expect(db.prepare('SELECT turn_id, runner, open FROM turn_requests ORDER BY turn_id').all()).toEqual([
+      { turn_id: 'turn_1', runner: null, open: 1 },
+      { turn_id: 'turn_2', runner: null, open: 0 },
+    ]);
     db.close();
 
     // Opening again applies nothing twice.

@@ -4,8 +4,8 @@
 // desktop drop off and come back and the IDE conversations move on.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { systemTimers, type TimerHandle, type Timers } from '../../src/platform';
-import { onClose, type RelayContext, type RelayModule } from '../context';
+import { systemTimers, type TimerHandle, type Timers } from '../timers';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import { addDemoStarter } from '../demo';
 import type { Conversation, DesktopRecord } from '../store';
 import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
@@ -192,8 +192,9 @@ export class SimulatedCompanion implements CompanionHooks {
           if (this.running.get(accountId) !== run) return;
           try {
             step();
-          } catch {
-            // A failed step (a closed database, say) must not stop the simulation.
+          } catch (error) {
+            // A failed step (a busy or closed database, say) must not stop the simulation.
+            this.ctx.log(`simulated desktop: ${describeError(error)}`);
           }
           schedule();
         }, ms);
@@ -208,7 +209,12 @@ export class SimulatedCompanion implements CompanionHooks {
       if (!this.setPresence(accountId, HOME_DESKTOP, false)) return;
       const handle = run.timers.setTimeout(() => {
         run.handles.delete(handle);
-        if (this.running.get(accountId) === run) this.setPresence(accountId, HOME_DESKTOP, true);
+        if (this.running.get(accountId) !== run) return;
+        try {
+          this.setPresence(accountId, HOME_DESKTOP, true);
+        } catch (error) {
+          this.ctx.log(`simulated desktop: ${describeError(error)}`);
+        }
       }, offlineFor);
       run.handles.add(handle);
     });

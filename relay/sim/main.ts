@@ -5,7 +5,7 @@
 // A relay serving the same file picks the changes up on its next feed query.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { systemTimers } from '../../src/platform';
+import { systemTimers } from '../timers';
 import { createRelay } from '../app';
 import { simulatedCompanion } from './companion';
 

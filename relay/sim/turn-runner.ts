@@ -3,13 +3,12 @@
 // desktop is offline, runs, sometimes stops to ask for an approval, and ends
 // "completed", "failed" or "interrupted", with the agent's answer as messages
 // (and, for IDE sessions, as items of the IDE's own history).
-import { onClose, type RelayContext, type RelayModule } from '../context';
-import { addDemoStarter } from '../demo';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import type { TurnRecord } from '../store';
-import { turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
+import { TERMINAL_TURN_STATES, turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
 import { attachmentsOf } from '../modules/attachments';
 import { companionHooks, nativeHistorySink, type HistoryItemInput } from './hooks';
-import { systemTimers, type Timers } from '../../src/platform';
+import { systemTimers, type Timers } from '../timers';
 
 export interface TurnRunnerOptions {
   timers?: Timers;
@@ -21,6 +20,8 @@ export interface TurnRunnerOptions {
   needsApproval?: (text: string) => boolean;
   /** Whether a turn fails (the desktop's command exits with an error). */
   fails?: (text: string) => boolean;
+  /** How often the runner tells other relay processes it is alive and looks for turns nobody runs. */
+  heartbeatMs?: number;
 }
 
 const APPROVAL_WORDS = /部署|删除|安装|发布|审批|deploy|delete|install|approve/i;
@@ -85,6 +86,10 @@ export class TurnRunner {
   private running = new Map<string, Job>();
   private handles = new Set<unknown>();
   private closed = false;
+  /** This runner's name in the database's turn claims. */
+  readonly id: string;
+  private readonly heartbeatMs: number;
+  private heartbeat: { timers: Timers; handle: unknown } | undefined;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -96,6 +101,44 @@ export class TurnRunner {
     this.offlinePollMs = options.offlinePollMs ?? 1000;
     this.needsApproval = options.needsApproval ?? ((text) => APPROVAL_WORDS.test(text));
     this.fails = options.fails ?? ((text) => FAILURE_WORDS.test(text));
+    this.heartbeatMs = options.heartbeatMs ?? 10_000;
+    this.id = `runner_${ctx.uuid()}`;
+  }
+
+  /**
+   * Says the runner is alive, then takes up the unfinished turns that no live
+   * runner has (of every account), and does both again every few seconds.
+   */
+  start(): void {
+    if (this.closed) return;
+    this.guard('heartbeat', () => {
+      this.hub.heartbeat(this.id);
+      this.takeUnclaimed();
+    });
+    const timers = this.timers;
+    this.heartbeat = { timers, handle: timers.setTimeout(() => this.start(), this.heartbeatMs) };
+  }
+
+  private takeUnclaimed(): void {
+    for (const { accountId, turnId } of this.hub.unclaimed()) {
+      if (!this.hub.claim(accountId, turnId, this.id)) continue;
+      const posted = this.hub.postedTurn(accountId, turnId);
+      if (!posted) continue;
+      // Started again from the beginning: an approval asked by the earlier run is withdrawn.
+      for (const approval of this.hub.approvals(accountId, posted.sessionId)) {
+        if (approval.turn_id === turnId) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
+      }
+      this.enqueue(posted);
+    }
+  }
+
+  /** Runs a step of a timer or a callback, writing a failure to the log instead of letting it escape. */
+  private guard(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.ctx.log(`turn runner ${what}: ${describeError(error)}`);
+    }
   }
 
   /** Changes the timing or the rules (tests call it before posting anything). */
@@ -123,22 +166,12 @@ export class TurnRunner {
     const lane = this.laneKey(posted.accountId, posted.sessionId);
     const queue = this.queues.get(lane) ?? [];
     if (queue.some((queued) => queued.turnId === posted.turnId) || this.running.get(lane)?.posted.turnId === posted.turnId) return;
+    // Another relay process on the same database may have taken it already.
+    if (!this.hub.claim(posted.accountId, posted.turnId, this.id)) return;
     queue.push(posted);
     this.queues.set(lane, queue);
     // Started on a timer, never inside the request that posted the turn.
     this.later(0, () => this.next(lane));
-  }
-
-  /** Takes up an account's turns that an earlier run of the relay left unfinished. */
-  resume(accountId: number): void {
-    for (const turn of this.hub.unfinished(accountId)) {
-      const posted = this.hub.postedTurn(accountId, turn.id);
-      if (!posted) continue;
-      for (const approval of this.hub.approvals(accountId, turn.session_id)) {
-        if (approval.turn_id === turn.id) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
-      }
-      this.enqueue(posted);
-    }
   }
 
   /** A stop request from the phone: answers true when this desktop will confirm it. */
@@ -162,6 +195,9 @@ export class TurnRunner {
 
   close(): void {
     this.closed = true;
+    if (this.heartbeat) this.heartbeat.timers.clearTimeout(this.heartbeat.handle);
+    this.heartbeat = undefined;
+    this.guard('close', () => this.hub.retire(this.id));
     for (const handle of this.handles) this.timers.clearTimeout(handle);
     this.handles.clear();
     for (const job of this.running.values()) job.stop();
@@ -171,7 +207,7 @@ export class TurnRunner {
   private later(ms: number, callback: () => void): void {
     const handle = this.timers.setTimeout(() => {
       this.handles.delete(handle);
-      callback();
+      this.guard('step', callback);
     }, ms);
     this.handles.add(handle);
   }
@@ -199,7 +235,7 @@ export class TurnRunner {
         wake = () => reject(new Stopped());
         this.later(ms, () => {
           wake = undefined;
-          if (job.stopped) reject(new Stopped());
+          if (job.stopped || this.stoppedElsewhere(job.posted)) reject(new Stopped());
           else resolve();
         });
       });
@@ -216,13 +252,21 @@ export class TurnRunner {
     this.run(job, wait, decided)
       .catch((error: unknown) => {
         if (this.closed) return;
-        if (error instanceof Stopped) this.stopped(posted);
-        else this.hub.finish(posted.accountId, posted.turnId, 'failed', '电脑执行失败');
+        if (error instanceof Stopped) return this.guard('stop', () => this.stopped(posted));
+        this.ctx.log(`turn ${posted.turnId} failed: ${describeError(error)}`);
+        this.guard('finish', () => this.hub.finish(posted.accountId, posted.turnId, 'failed', '电脑执行失败'));
       })
       .finally(() => {
         if (this.running.get(lane) === job) this.running.delete(lane);
         if (!this.closed) this.later(0, () => this.next(lane));
-      });
+      })
+      .catch((error: unknown) => this.ctx.log(`turn runner: ${describeError(error)}`));
+  }
+
+  /** A stop asked through another relay process, or the turn ended there. */
+  private stoppedElsewhere(posted: PostedTurn): boolean {
+    const turn = this.ctx.data.turn(posted.accountId, posted.turnId);
+    return !turn || !!turn.interrupt_requested_at || TERMINAL_TURN_STATES.has(turn.state);
   }
 
   private online(posted: PostedTurn): boolean {
@@ -341,7 +385,7 @@ export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
         for (const remove of removals) remove();
         runner.close();
       });
-      addDemoStarter(ctx, (_ctx, accountId) => runner.resume(accountId));
+      runner.start();
     },
   };
 }
