@@ -7,11 +7,9 @@ import { testControls } from './test-controls';
 import { directoryRoutes } from './directory-routes';
 import { hiddenMessages } from './hidden-messages';
 import { projectsSessionsRoutes } from './projects-sessions';
-import { companionModule } from '../sim/companion';
 import { attachmentsModule } from './attachments';
 import { turnsModule } from './turns';
-import { turnRunnerModule } from '../sim/turn-runner';
 import { nativeHistoryModule } from './native-history';
 
-/** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule, nativeHistoryModule];
+/** The relay's own modules, set up in this order (the simulated desktop is added after them where wanted). */
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule];
