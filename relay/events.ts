@@ -1,7 +1,24 @@
-import type { SyncEvent } from '../src/sync';
-import { eventKind } from '../src/sync';
 import { canonicalSha256Sync } from './canonical';
 import { writeTransaction, type Db } from './db';
+
+/** One event of an account's feed, as it goes over the wire. */
+export interface SyncEvent {
+  event_type: string;
+  entity_id: string;
+  entity_revision: number;
+  account_seq: number;
+  payload: Record<string, unknown>;
+  payload_sha256: string;
+  required?: boolean;
+  protocol_version: number;
+  schema_version: number;
+}
+
+/** The entity kind of an event type: the part before the first ".". */
+export function eventKind(eventType: string): string {
+  const point = eventType.indexOf('.');
+  return point < 0 ? eventType : eventType.slice(0, point);
+}
 
 export interface AppendOptions {
   /** Marks an event the client must understand to go on. */

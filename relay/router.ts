@@ -1,4 +1,4 @@
-import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../src/service';
+import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../wire';
 import { DropConnection, errorResponse, HttpError } from './http-error';
 
 export interface RouteRequest {

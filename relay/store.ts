@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SyncEvent } from '../src/sync';
+import type { SyncEvent } from './events';
 import { writeTransaction, type Db } from './db';
 import type { EventLog } from './events';
 

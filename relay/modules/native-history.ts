@@ -5,7 +5,7 @@
 // and short-lived media links that work without the client's headers. Each
 // new revision is announced as "native_history.changed".
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../../src/history';
+import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../history-wire';
 import { seal, sha256HexSync } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, bytesResponse, HttpError, jsonResponse, notFound } from '../http-error';

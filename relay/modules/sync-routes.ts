@@ -24,7 +24,7 @@
 // A cursor that lags more than `feedRetention` events behind the newest event
 // gets a sealed batch with `reset_required` instead of events.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SyncEvent } from '../../src/sync';
+import type { SyncEvent } from '../events';
 import { seal } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { onClose } from '../app';
