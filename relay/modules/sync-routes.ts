@@ -26,7 +26,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SyncEvent } from '../events';
 import { seal } from '../canonical';
-import type { RelayContext, RelayModule } from '../context';
+import { describeError, type RelayContext, type RelayModule } from '../context';
 import { onClose } from '../app';
 import { writeTransaction } from '../db';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
@@ -337,8 +337,14 @@ export class SyncService {
       const wake = () => finish();
       const onAbort = () => finish(true);
       const timer = setTimeout(wake, ms);
+      // Also notices events another process appended to the same database.
       const recheck = setInterval(() => {
-        if (this.closed || this.ctx.events.lastSeq(accountId) > seq) wake();
+        try {
+          if (this.closed || this.ctx.events.lastSeq(accountId) > seq) wake();
+        } catch (error) {
+          this.ctx.log(`change feed recheck: ${describeError(error)}`);
+          wake();
+        }
       }, RECHECK_MS);
       const unsubscribe = this.ctx.events.subscribe((id) => {
         if (id === accountId) wake();
