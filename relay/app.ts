@@ -1,5 +1,5 @@
 import { Auth } from './auth';
-import { defaultConfig, describeError, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayModule } from './context';
+import { CLOSERS, defaultConfig, describeError, setPart, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayModule } from './context';
 import { openDatabase, type Db } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
@@ -44,7 +44,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const data = new AccountData(db, events, now, newUuid);
   const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, log: options.log ?? stderrLog, shared: new Map() };
   const closers: Array<() => void> = [];
-  ctx.shared.set('closers', closers);
+  setPart(ctx, CLOSERS, closers);
   router.use(logFaults(ctx));
   for (const module of options.modules ?? relayModules) module.setup(ctx);
   return {

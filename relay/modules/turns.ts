@@ -4,7 +4,7 @@
 // simulated one in relay/sim/turn-runner.ts) takes it from there through the
 // `TurnHub`. A repeat of a turn, under the same "Idempotency-Key" or the same
 // `client_turn_id`, answers the first turn's ids and creates nothing.
-import { describeError, type RelayContext, type RelayModule } from '../context';
+import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import { canonicalSha256Sync } from '../canonical';
 import { badRequest, conflict, jsonResponse, notFound } from '../http-error';
 import type { RouteRequest } from '../router';
@@ -362,9 +362,10 @@ interface TurnReply {
   state: string;
 }
 
+const TURN_HUB = partKey<TurnHub>('turns');
+
 export function turnHubOf(ctx: RelayContext): TurnHub | undefined {
-  const hub = ctx.shared.get('turns');
-  return hub instanceof TurnHub ? hub : undefined;
+  return getPart(ctx, TURN_HUB);
 }
 
 function idempotencyKey(route: RouteRequest): string | undefined {
@@ -398,7 +399,7 @@ export const turnsModule: RelayModule = {
   name: 'turns',
   setup(ctx) {
     const hub = new TurnHub(ctx);
-    ctx.shared.set('turns', hub);
+    setPart(ctx, TURN_HUB, hub);
     const { router, auth } = ctx;
 
     router.on('postTurn', async (route) => {

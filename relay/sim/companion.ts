@@ -5,11 +5,11 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
-import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
+import { describeError, getPart, onClose, setPart, type RelayContext, type RelayModule } from '../context';
 import { addDemoStarter } from '../demo';
 import type { Conversation, DesktopRecord } from '../store';
 import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
-import { COMPANION, type CompanionHooks } from './hooks';
+import { COMPANION_HOOKS, type CompanionHooks } from './hooks';
 
 export interface CompanionTiming {
   /** The clock that drives the changes. */
@@ -310,7 +310,7 @@ export class SimulatedCompanion implements CompanionHooks {
 
 /** The companion registered on a relay, if its module is set up. */
 export function simulatedCompanion(ctx: RelayContext): SimulatedCompanion | undefined {
-  const hooks = ctx.shared.get(COMPANION);
+  const hooks = getPart(ctx, COMPANION_HOOKS);
   return hooks instanceof SimulatedCompanion ? hooks : undefined;
 }
 
@@ -327,7 +327,7 @@ export const companionModule: RelayModule = {
   name: 'companion',
   setup(ctx: RelayContext) {
     const companion = new SimulatedCompanion(ctx);
-    ctx.shared.set(COMPANION, companion);
+    setPart(ctx, COMPANION_HOOKS, companion);
     onClose(ctx, () => companion.stop());
     addDemoStarter(ctx, async (_ctx, accountId) => {
       await companion.publish(accountId);

@@ -1,5 +1,5 @@
-// How the parts of the simulated desktop reach one another through `ctx.shared`.
-import type { RelayContext } from '../context';
+// How the parts of the simulated desktop reach one another.
+import { getPart, partKey, type RelayContext } from '../context';
 
 export interface HistoryItemInput {
   role: 'user' | 'agent';
@@ -25,10 +25,13 @@ export interface CompanionHooks {
 export const NATIVE_HISTORY = 'native-history';
 export const COMPANION = 'companion';
 
+export const NATIVE_HISTORY_SINK = partKey<NativeHistorySink>(NATIVE_HISTORY);
+export const COMPANION_HOOKS = partKey<CompanionHooks>(COMPANION);
+
 export function nativeHistorySink(ctx: RelayContext): NativeHistorySink | undefined {
-  return ctx.shared.get(NATIVE_HISTORY) as NativeHistorySink | undefined;
+  return getPart(ctx, NATIVE_HISTORY_SINK);
 }
 
 export function companionHooks(ctx: RelayContext): CompanionHooks | undefined {
-  return ctx.shared.get(COMPANION) as CompanionHooks | undefined;
+  return getPart(ctx, COMPANION_HOOKS);
 }

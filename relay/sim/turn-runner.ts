@@ -3,7 +3,7 @@
 // desktop is offline, runs, sometimes stops to ask for an approval, and ends
 // "completed", "failed" or "interrupted", with the agent's answer as messages
 // (and, for IDE sessions, as items of the IDE's own history).
-import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
+import { describeError, getPart, onClose, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import type { TurnRecord } from '../store';
 import { TERMINAL_TURN_STATES, turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
 import { attachmentsOf } from '../modules/attachments';
@@ -362,9 +362,10 @@ export class TurnRunner {
 }
 
 
+const TURN_RUNNER = partKey<TurnRunner>('turn-runner');
+
 export function turnRunnerOf(ctx: RelayContext): TurnRunner | undefined {
-  const runner = ctx.shared.get('turn-runner');
-  return runner instanceof TurnRunner ? runner : undefined;
+  return getPart(ctx, TURN_RUNNER);
 }
 
 /** The simulated desktop's turn runner as a relay module (after the turns module). */
@@ -375,7 +376,7 @@ export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
       const hub = turnHubOf(ctx);
       if (!hub) return;
       const runner = new TurnRunner(ctx, hub, options);
-      ctx.shared.set('turn-runner', runner);
+      setPart(ctx, TURN_RUNNER, runner);
       const removals = [
         hub.onPosted((posted) => runner.enqueue(posted)),
         hub.onInterrupt((accountId, turn) => runner.interrupt(accountId, turn)),
