@@ -121,15 +121,20 @@ export class TurnRunner {
 
   private takeUnclaimed(): void {
     for (const { accountId, turnId } of this.hub.unclaimed()) {
-      if (!this.hub.claim(accountId, turnId, this.id)) continue;
       const posted = this.hub.postedTurn(accountId, turnId);
-      if (!posted) continue;
+      if (!posted || this.has(posted) || !this.hub.claim(accountId, turnId, this.id)) continue;
       // Started again from the beginning: an approval asked by the earlier run is withdrawn.
       for (const approval of this.hub.approvals(accountId, posted.sessionId)) {
         if (approval.turn_id === turnId) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
       }
       this.enqueue(posted);
     }
+  }
+
+  /** Whether this runner has the turn queued or running already. */
+  private has(posted: PostedTurn): boolean {
+    const lane = this.laneKey(posted.accountId, posted.sessionId);
+    return this.running.get(lane)?.posted.turnId === posted.turnId || !!this.queues.get(lane)?.some((queued) => queued.turnId === posted.turnId);
   }
 
   /** Runs a step of a timer or a callback, writing a failure to the log instead of letting it escape. */
@@ -165,7 +170,7 @@ export class TurnRunner {
     if (this.closed) return;
     const lane = this.laneKey(posted.accountId, posted.sessionId);
     const queue = this.queues.get(lane) ?? [];
-    if (queue.some((queued) => queued.turnId === posted.turnId) || this.running.get(lane)?.posted.turnId === posted.turnId) return;
+    if (this.has(posted)) return;
     // Another relay process on the same database may have taken it already.
     if (!this.hub.claim(posted.accountId, posted.turnId, this.id)) return;
     queue.push(posted);
