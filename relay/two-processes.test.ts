@@ -26,7 +26,7 @@ function relayOn(dbPath: string, options: { runner?: boolean; log?: string[] } =
   const relay = createRelay({
     dbPath,
     scryptCost: 1024,
-    modules: options.runner ? [...relayModules, createTurnRunner({ stepMs: 1, heartbeatMs: 50 })] : relayModules,
+    modules: options.runner ? [...relayModules, createTurnRunner({ stepMs: 1, heartbeatMs: 50, offlinePollMs: 10 })] : relayModules,
     log: (line) => options.log?.push(line),
   });
   cleanups.push(() => relay.close());
@@ -184,6 +184,24 @@ describe('two relay processes on one database', () => {
       expect([...runs.values()].every((count) => count === 1)).toBe(true);
     }
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM turn_requests WHERE open = 1').get()).toEqual({ n: 0 });
+  });
+
+  it('carries out an approval and a stop given through the other relay', async () => {
+    const dbPath = tempDb();
+    const runs = relayOn(dbPath, { runner: true });
+    const other = relayOn(dbPath);
+    const accountId = await seedAccount(runs, 'ok@example.com', ['s1', 's2']);
+    const input = { attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' };
+    const approved = turnHubOf(runs.ctx)!.post(accountId, 's1', { ...input, client_turn_id: 'c1', text: '部署到测试环境' }, undefined).reply.turn_id;
+    const stopped = turnHubOf(runs.ctx)!.post(accountId, 's2', { ...input, client_turn_id: 'c2', text: '发布新版本' }, undefined).reply.turn_id;
+    const otherHub = turnHubOf(other.ctx)!;
+    await until(() => otherHub.approvals(accountId, 's1').length === 1 && otherHub.approvals(accountId, 's2').length === 1);
+
+    otherHub.decide(accountId, otherHub.approvals(accountId, 's1')[0].id, 'approve');
+    otherHub.interrupt(accountId, 's2');
+    await until(() => runs.ctx.data.turn(accountId, approved)?.state === 'completed');
+    expect(runs.ctx.data.turn(accountId, stopped)?.state).toBe('interrupted');
+    expect(agentMessagesPerTurn(runs, accountId)).toEqual(new Map([[approved, 1]]));
   });
 
   it('lets a runner take a turn only when no live runner has it', () => {

@@ -244,15 +244,29 @@ export class TurnRunner {
           else resolve();
         });
       });
-    const decided = () =>
+    const decided = (approvalId: string) =>
       new Promise<boolean>((resolve, reject) => {
         if (job.stopped) return reject(new Stopped());
-        wake = () => reject(new Stopped());
-        job.decide = (approved) => {
+        let settled = false;
+        const settle = (outcome: boolean | Stopped) => {
+          if (settled) return;
+          settled = true;
           wake = undefined;
           job.decide = undefined;
-          resolve(approved);
+          if (outcome instanceof Stopped) reject(outcome);
+          else resolve(outcome);
         };
+        wake = () => settle(new Stopped());
+        job.decide = (approved) => settle(approved);
+        // The answer may reach another relay process on the same database: look at the record too.
+        const look = () => {
+          if (settled) return;
+          const approval = this.ctx.data.get<ApprovalRecord>(posted.accountId, 'approval', approvalId);
+          if (approval?.state === 'approved' || approval?.state === 'rejected') settle(approval.state === 'approved');
+          else if (job.stopped || this.stoppedElsewhere(posted)) settle(new Stopped());
+          else this.later(this.offlinePollMs, look);
+        };
+        this.later(this.offlinePollMs, look);
       });
     this.run(job, wait, decided)
       .catch((error: unknown) => {
@@ -297,7 +311,7 @@ export class TurnRunner {
     return { id: message.id, text: content };
   }
 
-  private async run(job: Job, wait: (ms: number) => Promise<void>, decided: () => Promise<boolean>): Promise<void> {
+  private async run(job: Job, wait: (ms: number) => Promise<void>, decided: (approvalId: string) => Promise<boolean>): Promise<void> {
     const { posted } = job;
     const { accountId, turnId } = posted;
     const current = this.ctx.data.turn(accountId, turnId);
@@ -324,7 +338,7 @@ export class TurnRunner {
     await wait(this.stepMs);
 
     if (this.needsApproval(posted.text)) {
-      this.hub.requestApproval(
+      const approval = this.hub.requestApproval(
         accountId,
         { id: turnId, session_id: posted.sessionId },
         '允许执行命令？',
@@ -332,7 +346,7 @@ export class TurnRunner {
       );
       this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'waiting_approval' });
       this.setConversation(posted, 'waiting');
-      const approved = await decided();
+      const approved = await decided(approval.id);
       if (!approved) {
         const reply = this.agentMessage(posted, '好的，已取消这一步操作，电脑上没有做任何修改。');
         this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
