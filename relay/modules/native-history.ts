@@ -10,7 +10,7 @@ import { seal, sha256HexSync } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, bytesResponse, HttpError, jsonResponse, notFound } from '../http-error';
 import type { RouteRequest } from '../router';
-import { conversationHistory, type SourceItem, type SourcePart } from '../sim/history-source';
+import type { SourceItem, SourcePart } from '../sim/history-source';
 import { NATIVE_HISTORY, type HistoryItemInput, type NativeHistorySink } from '../sim/hooks';
 import type { Conversation } from '../store';
 import { queryInteger, queryText, readJsonObject } from '../validate';
@@ -105,12 +105,12 @@ export class NativeHistoryStore implements NativeHistorySink {
     return this.session(accountId, sessionId) !== undefined;
   }
 
-  /** Creates the histories of the account's IDE conversations that have none yet. */
-  seed(accountId: number): void {
+  /** Creates the histories of the account's IDE conversations that have none yet, as the desktop tells them. */
+  seed(accountId: number, history: (conversation: Conversation) => SourceItem[]): void {
     for (const desktop of this.ctx.data.desktops(accountId)) {
       for (const conversation of this.ctx.data.catalog(accountId, desktop.worker_id).conversations) {
         if (!conversation.session_id.startsWith('ide_') || this.has(accountId, conversation.session_id)) continue;
-        this.write(accountId, conversation.session_id, conversationHistory(conversation));
+        this.write(accountId, conversation.session_id, history(conversation));
       }
     }
   }
@@ -494,11 +494,6 @@ export function nativeHistoryStore(ctx: RelayContext): NativeHistoryStore {
     ctx.shared.set(NATIVE_HISTORY, store);
   }
   return store as NativeHistoryStore;
-}
-
-/** Creates the IDE's own history of every IDE conversation of the account's simulated desktops (once). */
-export function seedNativeHistory(ctx: RelayContext, accountId: number): void {
-  nativeHistoryStore(ctx).seed(accountId);
 }
 
 function pathValue(route: RouteRequest, name: string): string {

@@ -2,14 +2,13 @@
 // desktops with their model catalogs and projects, publishes their IDE
 // catalogs and a few synced sessions, and then, on its timers, lets the home
 // desktop drop off and come back and the IDE conversations move on.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { describeError, getPart, onClose, setPart, type RelayContext, type RelayModule } from '../context';
 import { addDemoStarter } from '../demo';
 import type { Conversation, DesktopRecord } from '../store';
 import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
-import { COMPANION_HOOKS, type CompanionHooks } from './hooks';
+import { conversationHistory } from './history-source';
+import { COMPANION_HOOKS, nativeHistorySink, type CompanionHooks } from './hooks';
 
 export interface CompanionTiming {
   /** The clock that drives the changes. */
@@ -83,7 +82,8 @@ export class SimulatedCompanion implements CompanionHooks {
     for (const session of syncedSessionFixtures()) this.publishSession(accountId, session, now);
     this.publishAmbientFollowUp(accountId);
     data.put(accountId, 'sim', SEED_MARK, { at: this.iso() });
-    await seedNativeHistoryWhenPresent(this.ctx, accountId);
+    // The IDE's own history of each IDE conversation, where the relay keeps such histories.
+    nativeHistorySink(this.ctx)?.seed?.(accountId, conversationHistory);
   }
 
   private publishDesktop(accountId: number, { desktop, projects, conversations }: DesktopFixture): void {
@@ -312,15 +312,6 @@ export class SimulatedCompanion implements CompanionHooks {
 export function simulatedCompanion(ctx: RelayContext): SimulatedCompanion | undefined {
   const hooks = getPart(ctx, COMPANION_HOOKS);
   return hooks instanceof SimulatedCompanion ? hooks : undefined;
-}
-
-/** The native-history module seeds the IDE's own history once it is part of the relay. */
-async function seedNativeHistoryWhenPresent(ctx: RelayContext, accountId: number): Promise<void> {
-  const here = fileURLToPath(new URL('.', import.meta.url));
-  if (!['ts', 'js'].some((extension) => existsSync(`${here}../modules/native-history.${extension}`))) return;
-  const specifier = '../modules/native-history';
-  const module = (await import(/* @vite-ignore */ specifier)) as { seedNativeHistory?: (ctx: RelayContext, accountId: number) => unknown };
-  await module.seedNativeHistory?.(ctx, accountId);
 }
 
 export const companionModule: RelayModule = {
