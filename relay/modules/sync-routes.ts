@@ -26,7 +26,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SyncEvent } from '../events';
 import { seal } from '../canonical';
-import { describeError, type RelayContext, type RelayModule } from '../context';
+import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import { onClose } from '../app';
 import { writeTransaction } from '../db';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
@@ -407,11 +407,11 @@ function idempotencyKey(request: Request): string | undefined {
   return key;
 }
 
-export const SYNC_SERVICE = 'sync';
+const SYNC_SERVICE = partKey<SyncService>('sync');
 
 export function syncServiceOf(ctx: RelayContext): SyncService {
-  const service = ctx.shared.get(SYNC_SERVICE);
-  if (!(service instanceof SyncService)) throw new Error('同步模块未启用');
+  const service = getPart(ctx, SYNC_SERVICE);
+  if (!service) throw new Error('同步模块未启用');
   return service;
 }
 
@@ -420,7 +420,7 @@ export const syncRoutes: RelayModule = {
   setup(ctx) {
     const { router, auth } = ctx;
     const sync = new SyncService(ctx);
-    ctx.shared.set(SYNC_SERVICE, sync);
+    setPart(ctx, SYNC_SERVICE, sync);
     onClose(ctx, () => sync.close());
 
     router.on('createSnapshot', async (route) => {
