@@ -10,6 +10,8 @@ import { gzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import { chromium } from 'playwright-core';
 import { createRelay } from '../relay/app';
+import { relayModules } from '../relay/modules';
+import { simulatedDesktop } from '../relay/sim';
 import { serve } from '../relay/server';
 import { canonicalSha256Sync } from '../relay/canonical';
 import { chromiumPath } from '../e2e/harness';
@@ -87,7 +89,7 @@ async function main(): Promise<void> {
   const entryGzip = gzipSync(readFileSync(`dist/assets/${entry}`)).length;
   const allGzip = scripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`)).length, 0);
 
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist' });
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', modules: [...relayModules, ...simulatedDesktop] });
   await relay.ctx.auth.createAccount(EMAIL, 'bench-password-1');
   const { server, url } = await serve(relay, { staticDir: 'dist' });
   const browser = await chromium.launch({

@@ -8,6 +8,8 @@ import { resolve } from 'node:path';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createRelay, type Relay } from '../relay/app';
+import { relayModules } from '../relay/modules';
+import { simulatedDesktop } from '../relay/sim';
 import { serve } from '../relay/server';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
@@ -36,7 +38,7 @@ export interface Stage {
 
 export async function startStage(): Promise<Stage> {
   if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist' });
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', modules: [...relayModules, ...simulatedDesktop] });
   const { server, url } = await serve(relay, { staticDir: 'dist' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

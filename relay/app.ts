@@ -1,9 +1,10 @@
 import { Auth } from './auth';
-import { defaultConfig, newUuid, randomToken, type RelayConfig, type RelayContext, type RelayModule } from './context';
+import { CLOSERS, defaultConfig, describeError, setPart, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayModule } from './context';
 import { openDatabase, type Db } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
-import { Router } from './router';
+import { DropConnection, HttpError } from './http-error';
+import { Router, type Middleware } from './router';
 import { AccountData } from './store';
 
 export interface RelayOptions extends Partial<RelayConfig> {
@@ -13,6 +14,8 @@ export interface RelayOptions extends Partial<RelayConfig> {
   now?: () => number;
   /** Modules to set up instead of the full set. */
   modules?: RelayModule[];
+  /** Where fault lines go; standard error by default. */
+  log?: (line: string) => void;
 }
 
 export interface Relay {
@@ -24,7 +27,8 @@ export interface Relay {
 }
 
 export function createRelay(options: RelayOptions = {}): Relay {
-  const config: RelayConfig = { ...defaultConfig, ...stripUndefined(options) };
+  const { dbPath: _path, now: _now, modules: _modules, log: _log, ...settings } = options;
+  const config: RelayConfig = { ...defaultConfig, ...stripUndefined(settings) };
   const db = openDatabase(options.dbPath ?? ':memory:');
   const now = options.now ?? (() => Date.now());
   const router = new Router();
@@ -38,9 +42,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
     uuid: newUuid,
   });
   const data = new AccountData(db, events, now, newUuid);
-  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, shared: new Map() };
+  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, log: options.log ?? stderrLog, shared: new Map() };
   const closers: Array<() => void> = [];
-  ctx.shared.set('closers', closers);
+  setPart(ctx, CLOSERS, closers);
+  router.use(logFaults(ctx));
   for (const module of options.modules ?? relayModules) module.setup(ctx);
   return {
     ctx,
@@ -50,6 +55,24 @@ export function createRelay(options: RelayOptions = {}): Relay {
       for (const close of closers.splice(0)) close();
       db.close();
     },
+  };
+}
+
+/**
+ * Writes each request that fails with an unexpected error (answered 500) as
+ * one line: method, call and cause. Never the URL's query, headers or body,
+ * which may hold tokens and passwords.
+ */
+function logFaults(ctx: RelayContext): Middleware {
+  return async (route, next) => {
+    try {
+      return await next();
+    } catch (error) {
+      if (!(error instanceof HttpError) && !(error instanceof DropConnection)) {
+        ctx.log(`500 ${route.request.method} ${route.call ?? 'route'}: ${describeError(error)}`);
+      }
+      throw error;
+    }
   };
 }
 

@@ -1,5 +1,5 @@
 import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import { HttpError, forbidden, unauthorized } from './http-error';
 import type { RouteRequest } from './router';
 
@@ -103,55 +103,6 @@ export class Auth {
     private readonly db: Db,
     private readonly options: { now: () => number; accessTtl: number; refreshTtl: number; scryptCost: number; token: () => string; uuid: () => string },
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS devices (
-        account_id INTEGER NOT NULL REFERENCES accounts(id),
-        device_id TEXT NOT NULL,
-        name TEXT NOT NULL DEFAULT '',
-        platform TEXT NOT NULL DEFAULT '',
-        kind TEXT NOT NULL DEFAULT '',
-        push_token TEXT,
-        last_seen INTEGER NOT NULL,
-        PRIMARY KEY (account_id, device_id)
-      );
-      CREATE TABLE IF NOT EXISTS access_tokens (
-        token_hash TEXT PRIMARY KEY,
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        family TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        family TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER,
-        revoked INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS refresh_family ON refresh_tokens (family);
-      CREATE INDEX IF NOT EXISTS access_family ON access_tokens (family);
-      DROP TABLE IF EXISTS login_failures;
-      CREATE TABLE IF NOT EXISTS login_attempts (
-        key TEXT PRIMARY KEY,
-        count INTEGER NOT NULL,
-        first_at INTEGER NOT NULL,
-        last_at INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS login_attempts_age ON login_attempts (last_at);
-      CREATE INDEX IF NOT EXISTS access_account ON access_tokens (account_id);
-      CREATE INDEX IF NOT EXISTS refresh_account ON refresh_tokens (account_id);
-    `);
     this.dummyHash = hashPassword(randomBytes(12).toString('hex'), options.scryptCost);
     this.dummyHash.catch(() => undefined);
   }
@@ -197,11 +148,11 @@ export class Auth {
       throw error;
     }
     if (!ok || !account) throw new HttpError(401, '账号或密码错误', 'invalid_credentials');
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.db.prepare('DELETE FROM login_attempts WHERE key = ?').run(keys.pair);
       // The owner's own sign-in does not spend the account's budget.
       this.db.prepare('UPDATE login_attempts SET count = MAX(0, count - 1) WHERE key = ?').run(keys.account);
-    })();
+    });
     const cost = hashCost(account.password_hash);
     if (cost !== undefined && cost < this.options.scryptCost) {
       // Hashes made with an older, lower cost are replaced once the password is known again.
@@ -220,7 +171,7 @@ export class Auth {
 
   /** Refuses a locked sign-in with 429, else counts the attempt under both keys. */
   private countAttempt(keys: { pair: string; account: string }, now: number): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       const { windowMs, freePerAddress, maxLockMs, perAccountPerWindow } = THROTTLE;
       this.db.prepare('DELETE FROM login_attempts WHERE last_at < ? AND locked_until < ?').run(now - windowMs, now);
       const read = (key: string) =>
@@ -247,7 +198,7 @@ export class Auth {
       const accountCount = fresh ? 1 : account.count + 1;
       const firstAt = fresh ? now : account.first_at;
       write.run(keys.account, accountCount, firstAt, now, accountCount >= perAccountPerWindow ? firstAt + windowMs : 0);
-    })();
+    });
   }
 
   /**
@@ -260,11 +211,11 @@ export class Auth {
     if (!account) throw new HttpError(404, '账号不存在', 'account_not_found');
     const hash = await hashPassword(password, this.options.scryptCost);
     const username = account.email.trim().toLowerCase();
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
       this.revokeAccount(accountId);
       this.db.prepare("DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\'").run(`account|${username}`, `pair|${escapeLike(username)}|%`);
-    })();
+    });
   }
 
   /** Ends every sign-in of the account. */
@@ -274,19 +225,27 @@ export class Auth {
   }
 
   refresh(refreshToken: string): TokenPair {
+    // Read and rotate in one write transaction: two processes must not both accept one token.
+    // Refusals are returned, not thrown, so that a reuse's revocation is committed.
+    const outcome = writeTransaction(this.db, () => this.rotate(refreshToken));
+    if (outcome instanceof HttpError) throw outcome;
+    return outcome;
+  }
+
+  private rotate(refreshToken: string): TokenPair | HttpError {
     const now = this.options.now();
     const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hashToken(refreshToken)) as
       | { account_id: number; device_id: string; family: string; expires_at: number; used_at: number | null; revoked: number }
       | undefined;
-    if (!row || row.revoked) throw unauthorized('登录已过期，请重新登录', 'invalid_refresh_token');
+    if (!row || row.revoked) return unauthorized('登录已过期，请重新登录', 'invalid_refresh_token');
     if (row.used_at !== null) {
       // A rotated token came back: someone kept a copy. End the whole sign-in.
       this.revokeFamily(row.family);
-      throw unauthorized('登录已过期，请重新登录', 'refresh_token_reused');
+      return unauthorized('登录已过期，请重新登录', 'refresh_token_reused');
     }
-    if (row.expires_at <= now) throw unauthorized('登录已过期，请重新登录', 'refresh_token_expired');
+    if (row.expires_at <= now) return unauthorized('登录已过期，请重新登录', 'refresh_token_expired');
     const account = this.accountById(row.account_id);
-    if (!account) throw unauthorized();
+    if (!account) return unauthorized();
     this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, hashToken(refreshToken));
     this.db.prepare('UPDATE devices SET last_seen = ? WHERE account_id = ? AND device_id = ?').run(now, row.account_id, row.device_id);
     return this.issue(account.id, account.email, row.device_id, row.family);

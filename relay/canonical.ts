@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { canonicalJson } from '../src/sync';
+import { canonicalJson } from '../wire';
 
 /** The relay's synchronous canonical digest (the same text the client digests). */
 export function canonicalSha256Sync(value: unknown): string {

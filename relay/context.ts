@@ -48,13 +48,26 @@ export interface RelayContext {
   data: AccountData;
   auth: Auth;
   router: Router;
-  /** Objects modules share with one another by name (the simulated desktop, the fault switch). */
+  /** Writes one line about a fault to the operator (standard error by default); never given secrets. */
+  log(line: string): void;
+  /** Objects modules share with one another by name; reach them through `getPart` and `setPart` with a typed key. */
   shared: Map<string, unknown>;
 }
 
 export interface RelayModule {
   name: string;
   setup(ctx: RelayContext): void;
+}
+
+/** One line on standard error, with the time. */
+export function stderrLog(line: string): void {
+  process.stderr.write(`${new Date().toISOString()} ${line.replace(/[\r\n]+/g, ' ')}\n`);
+}
+
+/** The cause of a fault as one short line: its name and message, no stack. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}${'code' in error && error.code ? ` ${String(error.code)}` : ''}: ${error.message}`;
+  return String(error);
 }
 
 export function randomToken(bytes = 32): string {
@@ -65,12 +78,34 @@ export function newUuid(): string {
   return randomUUID();
 }
 
+/** The name of one part of the relay that other parts look up, with the part's type. */
+export interface PartKey<T> {
+  readonly name: string;
+  /** Never set: carries the type. */
+  readonly type?: T;
+}
+
+export function partKey<T>(name: string): PartKey<T> {
+  return { name };
+}
+
+/** The part registered under a key; only `setPart` stores under it, so the type holds. */
+export function getPart<T>(ctx: RelayContext, key: PartKey<T>): T | undefined {
+  return ctx.shared.get(key.name) as T | undefined;
+}
+
+export function setPart<T>(ctx: RelayContext, key: PartKey<T>, value: T): void {
+  ctx.shared.set(key.name, value);
+}
+
+export const CLOSERS = partKey<Array<() => void>>('closers');
+
 /** Registers a clean-up that runs when the relay closes (timers of the simulated desktop and the like). */
 export function onClose(ctx: RelayContext, close: () => void): void {
-  let closers = ctx.shared.get('closers') as Array<() => void> | undefined;
+  let closers = getPart(ctx, CLOSERS);
   if (!closers) {
     closers = [];
-    ctx.shared.set('closers', closers);
+    setPart(ctx, CLOSERS, closers);
   }
   closers.push(close);
 }

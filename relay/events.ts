@@ -1,7 +1,24 @@
-import type { SyncEvent } from '../src/sync';
-import { eventKind } from '../src/sync';
 import { canonicalSha256Sync } from './canonical';
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
+
+/** One event of an account's feed, as it goes over the wire. */
+export interface SyncEvent {
+  event_type: string;
+  entity_id: string;
+  entity_revision: number;
+  account_seq: number;
+  payload: Record<string, unknown>;
+  payload_sha256: string;
+  required?: boolean;
+  protocol_version: number;
+  schema_version: number;
+}
+
+/** The entity kind of an event type: the part before the first ".". */
+export function eventKind(eventType: string): string {
+  const point = eventType.indexOf('.');
+  return point < 0 ? eventType : eventType.slice(0, point);
+}
 
 export interface AppendOptions {
   /** Marks an event the client must understand to go on. */
@@ -23,39 +40,11 @@ export class EventLog {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS events (
-        account_id INTEGER NOT NULL,
-        account_seq INTEGER NOT NULL,
-        event_type TEXT NOT NULL,
-        entity_kind TEXT NOT NULL,
-        entity_id TEXT NOT NULL,
-        entity_revision INTEGER NOT NULL,
-        payload TEXT NOT NULL,
-        payload_sha256 TEXT NOT NULL,
-        required INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (account_id, account_seq)
-      );
-      CREATE INDEX IF NOT EXISTS events_entity ON events (account_id, entity_kind, entity_id, account_seq);
-      CREATE TABLE IF NOT EXISTS event_heads (
-        account_id INTEGER PRIMARY KEY,
-        last_seq INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS entity_revisions (
-        account_id INTEGER NOT NULL,
-        entity_kind TEXT NOT NULL,
-        entity_id TEXT NOT NULL,
-        revision INTEGER NOT NULL,
-        PRIMARY KEY (account_id, entity_kind, entity_id)
-      );
-    `);
-  }
+  ) {}
 
   /** Appends one event and wakes the account's waiting feeds. */
   append(accountId: number, eventType: string, entityId: string, payload: Record<string, unknown>, options: AppendOptions = {}): SyncEvent {
-    const event = this.db.transaction(() => this.insert(accountId, eventType, entityId, payload, options))();
+    const event = writeTransaction(this.db, () => this.insert(accountId, eventType, entityId, payload, options));
     this.notify(accountId);
     return event;
   }
@@ -65,7 +54,7 @@ export class EventLog {
     accountId: number,
     entries: Array<{ type: string; id: string; payload: Record<string, unknown>; options?: AppendOptions }>,
   ): SyncEvent[] {
-    const events = this.db.transaction(() => entries.map((entry) => this.insert(accountId, entry.type, entry.id, entry.payload, entry.options ?? {})))();
+    const events = writeTransaction(this.db, () => entries.map((entry) => this.insert(accountId, entry.type, entry.id, entry.payload, entry.options ?? {})));
     if (events.length) this.notify(accountId);
     return events;
   }

@@ -1,7 +1,7 @@
 // The fault switch: lets tests make chosen calls fail in chosen ways. It exists
 // only in a relay started for tests (`config.testing`), where it sits in front
 // of every call of the service table as router middleware.
-import { serviceCalls, type ServiceCallName } from '../src/service';
+import { serviceCalls, type ServiceCallName } from '../wire';
 import { seal } from './canonical';
 import type { RelayContext, RelayModule } from './context';
 import { DropConnection, errorResponse, jsonResponse } from './http-error';

@@ -1,4 +1,4 @@
-import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../src/service';
+import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../wire';
 import { bodyLimitOf, limitBody } from './body-limit';
 import { DropConnection, errorResponse, HttpError, logFailure } from './http-error';
 

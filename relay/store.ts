@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { SyncEvent } from '../src/sync';
-import type { Db } from './db';
+import type { SyncEvent } from './events';
+import { writeTransaction, type Db } from './db';
 import type { EventLog } from './events';
 
 export type Json = Record<string, unknown>;
@@ -17,33 +17,7 @@ export class AccountData {
     private readonly events: EventLog,
     private readonly now: () => number,
     private readonly uuid: () => string,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS records (
-        account_id INTEGER NOT NULL,
-        kind TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        position INTEGER NOT NULL,
-        PRIMARY KEY (account_id, kind, id)
-      );
-      CREATE INDEX IF NOT EXISTS records_order ON records (account_id, kind, position);
-      CREATE TABLE IF NOT EXISTS message_bodies (
-        account_id INTEGER NOT NULL,
-        body_id TEXT NOT NULL,
-        bytes BLOB NOT NULL,
-        sha256 TEXT NOT NULL,
-        gone INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (account_id, body_id)
-      );
-      CREATE TABLE IF NOT EXISTS counters (
-        account_id INTEGER NOT NULL,
-        name TEXT NOT NULL,
-        value INTEGER NOT NULL,
-        PRIMARY KEY (account_id, name)
-      );
-    `);
-  }
+  ) {}
 
   // ---- generic records ----
 
@@ -59,33 +33,39 @@ export class AccountData {
 
   /** Stores a record (members laid over the stored ones) and answers the whole record. */
   put<T extends Json>(accountId: number, kind: string, id: string, members: Partial<T>): T {
-    const old = this.get<T>(accountId, kind, id);
-    const record = { ...(old ?? {}), ...members, id } as unknown as T;
-    const position = old ? undefined : this.next(accountId, `position:${kind}`);
-    if (old) {
-      this.db.prepare('UPDATE records SET data = ? WHERE account_id = ? AND kind = ? AND id = ?').run(JSON.stringify(record), accountId, kind, id);
-    } else {
-      this.db.prepare('INSERT INTO records (account_id, kind, id, data, position) VALUES (?, ?, ?, ?, ?)').run(accountId, kind, id, JSON.stringify(record), position);
-    }
-    return record;
+    return this.transaction(() => {
+      const old = this.get<T>(accountId, kind, id);
+      const record = { ...(old ?? {}), ...members, id } as unknown as T;
+      const position = old ? undefined : this.next(accountId, `position:${kind}`);
+      if (old) {
+        this.db.prepare('UPDATE records SET data = ? WHERE account_id = ? AND kind = ? AND id = ?').run(JSON.stringify(record), accountId, kind, id);
+      } else {
+        this.db.prepare('INSERT INTO records (account_id, kind, id, data, position) VALUES (?, ?, ?, ?, ?)').run(accountId, kind, id, JSON.stringify(record), position);
+      }
+      return record;
+    });
   }
 
   remove(accountId: number, kind: string, id: string): void {
-    this.db.prepare('DELETE FROM records WHERE account_id = ? AND kind = ? AND id = ?').run(accountId, kind, id);
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM records WHERE account_id = ? AND kind = ? AND id = ?').run(accountId, kind, id);
+    });
   }
 
   /** The next value of a per-account counter (1, 2, 3, …). */
   next(accountId: number, name: string): number {
-    const row = this.db.prepare('SELECT value FROM counters WHERE account_id = ? AND name = ?').get(accountId, name) as { value: number } | undefined;
-    const value = (row?.value ?? 0) + 1;
-    this.db
-      .prepare('INSERT INTO counters (account_id, name, value) VALUES (?, ?, ?) ON CONFLICT(account_id, name) DO UPDATE SET value = excluded.value')
-      .run(accountId, name, value);
-    return value;
+    return this.transaction(() => {
+      const row = this.db.prepare('SELECT value FROM counters WHERE account_id = ? AND name = ?').get(accountId, name) as { value: number } | undefined;
+      const value = (row?.value ?? 0) + 1;
+      this.db
+        .prepare('INSERT INTO counters (account_id, name, value) VALUES (?, ?, ?) ON CONFLICT(account_id, name) DO UPDATE SET value = excluded.value')
+        .run(accountId, name, value);
+      return value;
+    });
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return writeTransaction(this.db, work);
   }
 
   private isoNow(): string {
@@ -96,17 +76,21 @@ export class AccountData {
 
   /** Registers or changes a desktop and announces it ("desktop.changed"). */
   upsertDesktop(accountId: number, desktop: DesktopRecord): DesktopRecord {
-    const record = this.put<DesktopRecord & Json>(accountId, 'desktop', desktop.id, { ...desktop, removed: false } as Partial<DesktopRecord & Json>);
-    const { ide_catalog: _catalog, ...payload } = record as DesktopRecord & Json & { ide_catalog?: unknown };
-    this.events.append(accountId, 'desktop.changed', desktop.id, payload);
-    return record;
+    return this.transaction(() => {
+      const record = this.put<DesktopRecord & Json>(accountId, 'desktop', desktop.id, { ...desktop, removed: false } as Partial<DesktopRecord & Json>);
+      const { ide_catalog: _catalog, ...payload } = record as DesktopRecord & Json & { ide_catalog?: unknown };
+      this.events.append(accountId, 'desktop.changed', desktop.id, payload);
+      return record;
+    });
   }
 
   removeDesktop(accountId: number, desktopId: string): void {
-    const desktop = this.get<DesktopRecord>(accountId, 'desktop', desktopId);
-    if (!desktop) return;
-    this.remove(accountId, 'desktop', desktopId);
-    this.events.append(accountId, 'desktop.changed', desktopId, { id: desktopId, worker_id: desktop.worker_id, removed: true });
+    this.transaction(() => {
+      const desktop = this.get<DesktopRecord>(accountId, 'desktop', desktopId);
+      if (!desktop) return;
+      this.remove(accountId, 'desktop', desktopId);
+      this.events.append(accountId, 'desktop.changed', desktopId, { id: desktopId, worker_id: desktop.worker_id, removed: true });
+    });
   }
 
   desktops(accountId: number): DesktopRecord[] {
@@ -119,25 +103,29 @@ export class AccountData {
 
   /** Replaces a worker's whole IDE catalog under a new revision. */
   setCatalog(accountId: number, workerId: string, conversations: Conversation[]): IdeCatalog {
-    const revision = this.catalog(accountId, workerId).revision + 1;
-    const catalog = this.put<IdeCatalog & Json>(accountId, 'ide_catalog', workerId, { revision, conversations } as Partial<IdeCatalog & Json>);
-    this.events.append(accountId, 'ide_catalog.changed', workerId, { worker_id: workerId, revision, patch: false });
-    return catalog;
+    return this.transaction(() => {
+      const revision = this.catalog(accountId, workerId).revision + 1;
+      const catalog = this.put<IdeCatalog & Json>(accountId, 'ide_catalog', workerId, { revision, conversations } as Partial<IdeCatalog & Json>);
+      this.events.append(accountId, 'ide_catalog.changed', workerId, { worker_id: workerId, revision, patch: false });
+      return catalog;
+    });
   }
 
   /** Changes some conversations of a catalog (by `key`) and announces the rows as a patch. */
   patchCatalog(accountId: number, workerId: string, rows: Conversation[]): IdeCatalog {
-    const current = this.catalog(accountId, workerId);
-    const conversations = [...current.conversations];
-    for (const row of rows) {
-      const index = conversations.findIndex((c) => c.key === row.key);
-      if (index >= 0) conversations[index] = row;
-      else conversations.push(row);
-    }
-    const revision = current.revision + 1;
-    const catalog = this.put<IdeCatalog & Json>(accountId, 'ide_catalog', workerId, { revision, conversations } as Partial<IdeCatalog & Json>);
-    this.events.append(accountId, 'ide_catalog.changed', workerId, { worker_id: workerId, revision, patch: true, rows });
-    return catalog;
+    return this.transaction(() => {
+      const current = this.catalog(accountId, workerId);
+      const conversations = [...current.conversations];
+      for (const row of rows) {
+        const index = conversations.findIndex((c) => c.key === row.key);
+        if (index >= 0) conversations[index] = row;
+        else conversations.push(row);
+      }
+      const revision = current.revision + 1;
+      const catalog = this.put<IdeCatalog & Json>(accountId, 'ide_catalog', workerId, { revision, conversations } as Partial<IdeCatalog & Json>);
+      this.events.append(accountId, 'ide_catalog.changed', workerId, { worker_id: workerId, revision, patch: true, rows });
+      return catalog;
+    });
   }
 
   // ---- projects ----
@@ -154,9 +142,11 @@ export class AccountData {
 
   /** Stores session members and announces the whole record ("session.upsert"). */
   upsertSession(accountId: number, session: Partial<SessionRecord> & { id: string }): SessionRecord {
-    const record = this.put<SessionRecord & Json>(accountId, 'session', session.id, session as Partial<SessionRecord & Json>);
-    this.events.append(accountId, 'session.upsert', session.id, record);
-    return record;
+    return this.transaction(() => {
+      const record = this.put<SessionRecord & Json>(accountId, 'session', session.id, session as Partial<SessionRecord & Json>);
+      this.events.append(accountId, 'session.upsert', session.id, record);
+      return record;
+    });
   }
 
   session(accountId: number, id: string): SessionRecord | undefined {
@@ -218,10 +208,12 @@ export class AccountData {
 
   /** Stores turn members and announces the whole record ("turn.upsert"). */
   upsertTurn(accountId: number, turn: Partial<TurnRecord> & { id: string }): TurnRecord {
-    const stamp = this.isoNow();
-    const record = this.put<TurnRecord & Json>(accountId, 'turn', turn.id, { updated_at: stamp, ...turn } as Partial<TurnRecord & Json>);
-    this.events.append(accountId, 'turn.upsert', turn.id, record);
-    return record;
+    return this.transaction(() => {
+      const stamp = this.isoNow();
+      const record = this.put<TurnRecord & Json>(accountId, 'turn', turn.id, { updated_at: stamp, ...turn } as Partial<TurnRecord & Json>);
+      this.events.append(accountId, 'turn.upsert', turn.id, record);
+      return record;
+    });
   }
 
   turn(accountId: number, id: string): TurnRecord | undefined {
@@ -249,7 +241,9 @@ export class AccountData {
   }
 
   expireBody(accountId: number, bodyId: string): void {
-    this.db.prepare('UPDATE message_bodies SET gone = 1, bytes = X\'\' WHERE account_id = ? AND body_id = ?').run(accountId, bodyId);
+    this.transaction(() => {
+      this.db.prepare('UPDATE message_bodies SET gone = 1, bytes = X\'\' WHERE account_id = ? AND body_id = ?').run(accountId, bodyId);
+    });
   }
 }
 

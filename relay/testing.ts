@@ -3,6 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { handlerHttpClient, ManualTimers, MemoryTextStorage, type HttpClient, type Timers } from '../src/platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
 import { createRelay, type Relay, type RelayOptions } from './app';
+import { relayModules } from './modules';
+import { simulatedDesktop } from './sim';
 
 export interface TestRelay extends Relay {
   /** The relay's clock; move it with `advance`. */
@@ -30,7 +32,7 @@ export interface ClientOptions {
 
 let counter = 0;
 
-/** A relay on an in-memory database with a clock of its own and cheap password hashing. */
+/** A relay on an in-memory database with a clock of its own, cheap password hashing and the simulated desktop. */
 export function startTestRelay(options: RelayOptions = {}): TestRelay {
   const clock = {
     now: Date.now(),
@@ -38,7 +40,7 @@ export function startTestRelay(options: RelayOptions = {}): TestRelay {
       clock.now += ms;
     },
   };
-  const relay = createRelay({ scryptCost: 1024, testing: true, now: () => clock.now, ...options });
+  const relay = createRelay({ scryptCost: 1024, testing: true, now: () => clock.now, modules: [...relayModules, ...simulatedDesktop], ...options });
   const http = handlerHttpClient(relay.handler);
   const account = async (email = `user${++counter}@example.com`) => {
     const existing = relay.ctx.auth.accountByEmail(email);

@@ -80,42 +80,6 @@ export class AttachmentStore {
   chunkSize = DEFAULT_CHUNK_SIZE;
 
   constructor(private readonly ctx: RelayContext) {
-    ctx.db.exec(`
-      CREATE TABLE IF NOT EXISTS attachments (
-        account_id INTEGER NOT NULL,
-        id TEXT NOT NULL,
-        session_id TEXT NOT NULL,
-        client_upload_id TEXT NOT NULL,
-        file_name TEXT NOT NULL,
-        mime TEXT NOT NULL,
-        byte_size INTEGER NOT NULL,
-        sha256 TEXT NOT NULL,
-        chunk_size INTEGER NOT NULL,
-        total_chunks INTEGER NOT NULL,
-        state TEXT NOT NULL,
-        bytes BLOB,
-        created_at TEXT NOT NULL,
-        completed_at TEXT,
-        PRIMARY KEY (account_id, id),
-        UNIQUE (account_id, client_upload_id)
-      );
-      CREATE INDEX IF NOT EXISTS attachments_session ON attachments (account_id, session_id, state);
-      CREATE TABLE IF NOT EXISTS attachment_chunks (
-        account_id INTEGER NOT NULL,
-        attachment_id TEXT NOT NULL,
-        n INTEGER NOT NULL,
-        bytes BLOB NOT NULL,
-        sha256 TEXT NOT NULL,
-        PRIMARY KEY (account_id, attachment_id, n)
-      );
-      CREATE TABLE IF NOT EXISTS attachment_keys (
-        account_id INTEGER NOT NULL,
-        key TEXT NOT NULL,
-        request TEXT NOT NULL,
-        attachment_id TEXT NOT NULL,
-        PRIMARY KEY (account_id, key)
-      );
-    `);
   }
 
   private row(accountId: number, id: string): AttachmentRow | undefined {

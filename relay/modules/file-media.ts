@@ -63,21 +63,7 @@ export class FileMedia {
   ticketTtlMs = DEFAULT_TICKET_TTL_MS;
   private secret: Buffer | undefined;
 
-  constructor(private readonly ctx: RelayContext) {
-    ctx.db.exec(`
-      CREATE TABLE IF NOT EXISTS file_media_secret (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        secret TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS file_thumbnails (
-        account_id INTEGER NOT NULL,
-        file_id TEXT NOT NULL,
-        sha256 TEXT NOT NULL,
-        bytes BLOB NOT NULL,
-        PRIMARY KEY (account_id, file_id)
-      );
-    `);
-  }
+  constructor(private readonly ctx: RelayContext) {}
 
   private file(accountId: number, fileId: string): AttachmentRecord {
     const record = attachmentsOf(this.ctx)?.completed(accountId, fileId);

@@ -1,4 +1,4 @@
-import { buildTurnIndex, isReferenceKey, messageIdentity, referenceKeys } from '../../src/content';
+import { isReferenceKey, messageKeys, turnsById } from '../message-identity';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, jsonResponse, notFound } from '../http-error';
 import type { Json, MessageRecord, TurnRecord } from '../store';
@@ -87,12 +87,12 @@ function knownKeys(ctx: RelayContext, accountId: number, sessionId: string, refe
   const form = reference.slice(0, colon);
   const value = reference.slice(colon + 1);
   const turns = sessionTurns(ctx, accountId, sessionId);
-  const index = buildTurnIndex(turns as unknown as Record<string, unknown>[]);
+  const index = turnsById(turns);
 
   if (form === 'message') {
     const message = ctx.data.message(accountId, value);
     if (!message || message.session_id !== sessionId) return { keys: [] };
-    return { keys: referenceKeys(messageIdentity(message, index)), messageId: message.id };
+    return { keys: messageKeys(message, index).keys, messageId: message.id };
   }
   if (form === 'user-turn' || form === 'user-command') {
     const turn = turns.find((candidate) => (form === 'user-turn' ? candidate.client_turn_id === value : candidate.command_id === value));
@@ -102,9 +102,9 @@ function knownKeys(ctx: RelayContext, accountId: number, sessionId: string, refe
     if (turn.client_turn_id) keys.push(`user-turn:${turn.client_turn_id}`);
     let messageId: string | undefined;
     for (const message of sessionMessages(ctx, accountId, sessionId)) {
-      const identity = messageIdentity(message, index);
+      const identity = messageKeys(message, index);
       if (identity.role !== 'user' || !identity.id) continue;
-      const ownKeys = referenceKeys(identity);
+      const ownKeys = identity.keys;
       if (!ownKeys.includes(reference)) continue;
       messageId ??= identity.id;
       for (const key of ownKeys) if (!keys.includes(key)) keys.push(key);

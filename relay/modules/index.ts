@@ -7,14 +7,11 @@ import { testControls } from './test-controls';
 import { directoryRoutes } from './directory-routes';
 import { hiddenMessages } from './hidden-messages';
 import { projectsSessionsRoutes } from './projects-sessions';
-import { companionModule } from '../sim/companion';
 import { attachmentsModule } from './attachments';
 import { turnsModule } from './turns';
-import { turnRunnerModule } from '../sim/turn-runner';
 import { nativeHistoryModule } from './native-history';
 import { sessionHistoryModule } from './session-history';
 import { fileMediaModule } from './file-media';
-import { sessionMediaModule } from '../sim/session-media';
 
-/** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, sessionMediaModule];
+/** The relay's own modules, set up in this order (the simulated desktop is added after them where wanted). */
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule];

@@ -5,7 +5,7 @@ import { parseMessageText } from '../../src/content';
 import { HistoryRepository, decodePositionCursor, historyPaths as paths, type HistoryItem, type HistoryPage } from '../../src/history';
 import { MemoryValueStore, ServiceError, type ServiceClient } from '../../src/service';
 import { canonicalSha256Sync } from '../canonical';
-import { pngImage } from '../sim/history-source';
+import { conversationHistory, pngImage } from '../sim/history-source';
 import { simulatedCompanion } from '../sim/companion';
 import { startTestRelay, type TestRelay } from '../testing';
 import { nativeHistoryStore } from './native-history';
@@ -42,7 +42,7 @@ describe('native history on the relay', () => {
     expect(sessions).toHaveLength(7);
     expect(sessions.every((id) => id.startsWith('ide_'))).toBe(true);
     const before = relay.ctx.events.lastSeq(accountId);
-    store.seed(accountId);
+    store.seed(accountId, conversationHistory);
     await simulatedCompanion(relay.ctx)!.publish(accountId);
     expect(relay.ctx.events.lastSeq(accountId)).toBe(before);
     const latest = await get(api, paths.latest(SESSION));

@@ -5,13 +5,13 @@
 // and short-lived media links that work without the client's headers. Each
 // new revision is announced as "native_history.changed".
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../../src/history';
+import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../history-wire';
 import { seal, sha256HexSync } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
 import { servedType, storedFileResponse } from '../stored-file';
 import type { RouteRequest } from '../router';
-import { conversationHistory, type SourceItem, type SourcePart } from '../sim/history-source';
+import type { SourceItem, SourcePart } from '../sim/history-source';
 import { NATIVE_HISTORY, type HistoryItemInput, type NativeHistorySink } from '../sim/hooks';
 import type { Conversation } from '../store';
 import { queryInteger, queryText, readJsonObject } from '../validate';
@@ -88,46 +88,6 @@ export class NativeHistoryStore implements NativeHistorySink {
   ) {
     this.sourceLag = options.sourceLag;
     this.mediaTtlMs = options.mediaTtlMs ?? 10 * 60 * 1000;
-    ctx.db.exec(`
-      CREATE TABLE IF NOT EXISTS native_history_sessions (
-        account_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        revision INTEGER NOT NULL,
-        epoch TEXT NOT NULL,
-        sync_epoch TEXT NOT NULL,
-        next_position INTEGER NOT NULL,
-        change_seq INTEGER NOT NULL,
-        PRIMARY KEY (account_id, session_id)
-      );
-      CREATE TABLE IF NOT EXISTS native_history_items (
-        account_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        id TEXT NOT NULL,
-        position INTEGER NOT NULL,
-        revision INTEGER NOT NULL,
-        change_seq INTEGER NOT NULL,
-        role TEXT NOT NULL,
-        text TEXT NOT NULL,
-        origin_command_id TEXT,
-        parts TEXT,
-        removed INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (account_id, session_id, id)
-      );
-      CREATE INDEX IF NOT EXISTS native_history_order ON native_history_items (account_id, session_id, removed, position);
-      CREATE INDEX IF NOT EXISTS native_history_changes ON native_history_items (account_id, session_id, change_seq);
-      CREATE TABLE IF NOT EXISTS native_history_blobs (
-        account_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        sha256 TEXT NOT NULL,
-        mime TEXT NOT NULL,
-        bytes BLOB NOT NULL,
-        PRIMARY KEY (account_id, session_id, sha256)
-      );
-      CREATE TABLE IF NOT EXISTS native_history_secret (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        secret TEXT NOT NULL
-      );
-    `);
   }
 
   setSourceLag(lag: SourceLag | undefined): void {
@@ -146,12 +106,12 @@ export class NativeHistoryStore implements NativeHistorySink {
     return this.session(accountId, sessionId) !== undefined;
   }
 
-  /** Creates the histories of the account's IDE conversations that have none yet. */
-  seed(accountId: number): void {
+  /** Creates the histories of the account's IDE conversations that have none yet, as the desktop tells them. */
+  seed(accountId: number, history: (conversation: Conversation) => SourceItem[]): void {
     for (const desktop of this.ctx.data.desktops(accountId)) {
       for (const conversation of this.ctx.data.catalog(accountId, desktop.worker_id).conversations) {
         if (!conversation.session_id.startsWith('ide_') || this.has(accountId, conversation.session_id)) continue;
-        this.write(accountId, conversation.session_id, conversationHistory(conversation));
+        this.write(accountId, conversation.session_id, history(conversation));
       }
     }
   }
@@ -537,11 +497,6 @@ export function nativeHistoryStore(ctx: RelayContext): NativeHistoryStore {
     ctx.shared.set(NATIVE_HISTORY, store);
   }
   return store as NativeHistoryStore;
-}
-
-/** Creates the IDE's own history of every IDE conversation of the account's simulated desktops (once). */
-export function seedNativeHistory(ctx: RelayContext, accountId: number): void {
-  nativeHistoryStore(ctx).seed(accountId);
 }
 
 function pathValue(route: RouteRequest, name: string): string {

@@ -1,5 +1,5 @@
 // Desktop projects, sessions in them and each session's agent profile.
-import { effectiveReasoningEffort, flattenModelCatalog, isKernelType, kernelSource } from '../../src/models';
+import { effectiveReasoningEffort, isKernelType, kernelSource, offeredModels } from '../catalog';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
 import type { DesktopRecord, Json, ProjectRecord, SessionRecord } from '../store';
@@ -51,7 +51,7 @@ function desktopOf(ctx: RelayContext, accountId: number, deviceId: unknown): Des
  * revision 0.
  */
 function defaultProfile(desktop: DesktopRecord | undefined): StoredAgentProfile {
-  const model = flattenModelCatalog(desktop).find((candidate) => isKernelType(candidate.kernel));
+  const model = offeredModels(desktop).find((candidate) => isKernelType(candidate.kernel));
   return {
     revision: 0,
     kernel_type: model?.kernel ?? '',
@@ -165,7 +165,7 @@ export const projectsSessionsRoutes: RelayModule = {
       const desktop = desktopOf(ctx, accountId, session.binding_device_id);
       if (!desktop) throw conflict('会话所在的电脑已不在账号中', 'desktop_not_found');
       if (desktop.worker_id !== workerId) throw badRequest('worker_id 与会话所在的电脑不符', 'invalid_worker');
-      const offered = flattenModelCatalog(desktop).some((model) => model.kernel === kernel && model.id === modelId);
+      const offered = offeredModels(desktop).some((model) => model.kernel === kernel && model.id === modelId);
       if (!offered) throw badRequest('这台电脑没有提供所选模型', 'model_not_offered');
 
       const profile = data.transaction(() => {

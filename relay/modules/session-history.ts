@@ -25,19 +25,7 @@ export interface HistoryReply {
 
 /** Reading and marking what the account has read, per session. */
 export class ReadStates {
-  constructor(private readonly ctx: RelayContext) {
-    ctx.db.exec(`
-      CREATE INDEX IF NOT EXISTS records_session_messages
-        ON records (account_id, json_extract(data, '$.session_id'), json_extract(data, '$.message_seq'))
-        WHERE kind = 'message';
-      CREATE TABLE IF NOT EXISTS session_read_marks (
-        account_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        read_through_seq INTEGER NOT NULL,
-        PRIMARY KEY (account_id, session_id)
-      );
-    `);
-  }
+  constructor(private readonly ctx: RelayContext) {}
 
   /** One page of a session's messages, newest first, before a cursor (time, and the id of the oldest message seen). */
   page(accountId: number, sessionId: string, limit: number, before?: string, beforeId?: string): HistoryReply {

@@ -24,10 +24,11 @@
 // A cursor that lags more than `feedRetention` events behind the newest event
 // gets a sealed batch with `reset_required` instead of events.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SyncEvent } from '../../src/sync';
+import type { SyncEvent } from '../events';
 import { seal } from '../canonical';
-import type { RelayContext, RelayModule } from '../context';
+import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import { onClose } from '../app';
+import { writeTransaction } from '../db';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
 import { queryInteger, queryText, readJsonObject, requireText } from '../validate';
 
@@ -133,48 +134,6 @@ export class SyncService {
       feedRetention: positive(config.feedRetention, SYNC_DEFAULTS.feedRetention),
       snapshotsKept: positive(config.snapshotsKept, SYNC_DEFAULTS.snapshotsKept),
     };
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sync_keys (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        secret BLOB NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sync_snapshots (
-        id TEXT PRIMARY KEY,
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        idempotency_key TEXT,
-        history_window INTEGER NOT NULL,
-        through_seq INTEGER NOT NULL,
-        event_count INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS sync_snapshot_keys ON sync_snapshots (account_id, device_id, idempotency_key)
-        WHERE idempotency_key IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS sync_snapshot_events (
-        snapshot_id TEXT NOT NULL,
-        position INTEGER NOT NULL,
-        event TEXT NOT NULL,
-        PRIMARY KEY (snapshot_id, position)
-      );
-      CREATE TABLE IF NOT EXISTS sync_acks (
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        acked_at INTEGER NOT NULL,
-        PRIMARY KEY (account_id, device_id)
-      );
-      CREATE TABLE IF NOT EXISTS sync_ack_keys (
-        account_id INTEGER NOT NULL,
-        device_id TEXT NOT NULL,
-        idempotency_key TEXT NOT NULL,
-        batch_id TEXT NOT NULL,
-        next_token TEXT NOT NULL,
-        reply TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (account_id, device_id, idempotency_key)
-      );
-    `);
     db.prepare('INSERT OR IGNORE INTO sync_keys (id, secret) VALUES (1, ?)').run(randomBytes(32));
     const { secret } = db.prepare('SELECT secret FROM sync_keys WHERE id = 1').get() as { secret: Buffer };
     this.signer = new TokenSigner(secret);
@@ -195,7 +154,7 @@ export class SyncService {
   /** Creates a snapshot of the account, or answers the one created earlier under the same key. */
   createSnapshot(accountId: number, deviceId: string, historyWindow: number, key: string | undefined): Record<string, unknown> {
     const { db } = this.ctx;
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       if (key) {
         const existing = db
           .prepare('SELECT * FROM sync_snapshots WHERE account_id = ? AND device_id = ? AND idempotency_key = ?')
@@ -229,7 +188,7 @@ export class SyncService {
       // The device starts over from this snapshot: its acknowledgements begin afresh.
       db.prepare('DELETE FROM sync_acks WHERE account_id = ? AND device_id = ?').run(accountId, deviceId);
       return this.handle(row);
-    })();
+    });
   }
 
   /**
@@ -410,8 +369,14 @@ export class SyncService {
       const wake = () => finish();
       const onAbort = () => finish(true);
       const timer = setTimeout(wake, ms);
+      // Also notices events another process appended to the same database.
       const recheck = setInterval(() => {
-        if (this.closed || this.ctx.events.lastSeq(accountId) > seq) wake();
+        try {
+          if (this.closed || this.ctx.events.lastSeq(accountId) > seq) wake();
+        } catch (error) {
+          this.ctx.log(`change feed recheck: ${describeError(error)}`);
+          wake();
+        }
       }, RECHECK_MS);
       const unsubscribe = this.ctx.events.subscribe((id) => {
         if (id === accountId) wake();
@@ -425,7 +390,7 @@ export class SyncService {
 
   acknowledge(accountId: number, deviceId: string, batchId: string, nextToken: string, key: string | undefined): Record<string, unknown> {
     const { db } = this.ctx;
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       if (key) {
         const earlier = db
           .prepare('SELECT batch_id, next_token, reply FROM sync_ack_keys WHERE account_id = ? AND device_id = ? AND idempotency_key = ?')
@@ -453,7 +418,7 @@ export class SyncService {
         ).run(accountId, deviceId, key, batchId, nextToken, JSON.stringify(reply), now);
       }
       return reply;
-    })();
+    });
   }
 
   /** The position this device acknowledged last (0 when none). */
@@ -474,11 +439,11 @@ function idempotencyKey(request: Request): string | undefined {
   return key;
 }
 
-export const SYNC_SERVICE = 'sync';
+const SYNC_SERVICE = partKey<SyncService>('sync');
 
 export function syncServiceOf(ctx: RelayContext): SyncService {
-  const service = ctx.shared.get(SYNC_SERVICE);
-  if (!(service instanceof SyncService)) throw new Error('同步模块未启用');
+  const service = getPart(ctx, SYNC_SERVICE);
+  if (!service) throw new Error('同步模块未启用');
   return service;
 }
 
@@ -487,7 +452,7 @@ export const syncRoutes: RelayModule = {
   setup(ctx) {
     const { router, auth } = ctx;
     const sync = new SyncService(ctx);
-    ctx.shared.set(SYNC_SERVICE, sync);
+    setPart(ctx, SYNC_SERVICE, sync);
     onClose(ctx, () => sync.close());
 
     router.on('createSnapshot', async (route) => {

@@ -4,13 +4,16 @@
 // simulated one in relay/sim/turn-runner.ts) takes it from there through the
 // `TurnHub`. A repeat of a turn, under the same "Idempotency-Key" or the same
 // `client_turn_id`, answers the first turn's ids and creates nothing.
-import type { RelayContext, RelayModule } from '../context';
+import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import { canonicalSha256Sync } from '../canonical';
 import { badRequest, conflict, jsonResponse, notFound } from '../http-error';
 import type { RouteRequest } from '../router';
 import type { Json, TurnRecord } from '../store';
 import { optionalText, queryText, readJsonObject, requireInteger, requireText, requireTextList } from '../validate';
 import { attachmentsOf, requireSession, type AttachmentRecord } from './attachments';
+
+/** A runner that has not said it is alive for this long is gone; its turns may be taken over. */
+export const RUNNER_STALE_MS = 30_000;
 
 export const TERMINAL_TURN_STATES = new Set(['completed', 'failed', 'interrupted', 'cancelled', 'canceled']);
 export const MAX_TURN_ATTACHMENTS = 8;
@@ -54,27 +57,6 @@ export class TurnHub {
   private decisions = new Set<DecisionListener>();
 
   constructor(private readonly ctx: RelayContext) {
-    ctx.db.exec(`
-      CREATE TABLE IF NOT EXISTS turn_requests (
-        account_id INTEGER NOT NULL,
-        client_turn_id TEXT NOT NULL,
-        request TEXT NOT NULL,
-        session_id TEXT NOT NULL,
-        turn_id TEXT NOT NULL,
-        command_id TEXT NOT NULL,
-        message_id TEXT NOT NULL,
-        text TEXT NOT NULL,
-        attachment_ids TEXT NOT NULL,
-        PRIMARY KEY (account_id, client_turn_id)
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS turn_requests_turn ON turn_requests (account_id, turn_id);
-      CREATE TABLE IF NOT EXISTS turn_keys (
-        account_id INTEGER NOT NULL,
-        key TEXT NOT NULL,
-        client_turn_id TEXT NOT NULL,
-        PRIMARY KEY (account_id, key)
-      );
-    `);
   }
 
   onPosted(listener: PostedListener): () => void {
@@ -111,6 +93,49 @@ export class TurnHub {
       text: row.text,
       attachments: ids.map((id) => store?.completed(accountId, id)).filter((record): record is AttachmentRecord => !!record),
     };
+  }
+
+  // ---- runners: one per relay process that runs turns ----
+
+  /** Tells the other relay processes that this runner is alive. */
+  heartbeat(runner: string): void {
+    this.ctx.db
+      .prepare('INSERT INTO relay_runners (id, seen_at) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET seen_at = excluded.seen_at')
+      .run(runner, this.ctx.now());
+  }
+
+  /** A runner that stops: its unfinished turns become free for another process at once. */
+  retire(runner: string): void {
+    this.ctx.db.prepare('DELETE FROM relay_runners WHERE id = ?').run(runner);
+  }
+
+  /**
+   * Takes a turn for a runner, in one statement so that two processes never
+   * both take it. False when a live runner of another process has it, or it
+   * has finished.
+   */
+  claim(accountId: number, turnId: string, runner: string): boolean {
+    return (
+      this.ctx.db
+        .prepare(
+          `UPDATE turn_requests SET runner = @runner
+           WHERE account_id = @account AND turn_id = @turn AND open = 1
+             AND (runner IS NULL OR runner = @runner OR runner NOT IN (SELECT id FROM relay_runners WHERE seen_at >= @alive))`,
+        )
+        .run({ runner, account: accountId, turn: turnId, alive: this.ctx.now() - RUNNER_STALE_MS }).changes === 1
+    );
+  }
+
+  /** Unfinished turns, of every account, that no live runner has: left by a relay that stopped, or never taken. */
+  unclaimed(): Array<{ accountId: number; turnId: string }> {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT account_id, turn_id FROM turn_requests
+         WHERE open = 1 AND (runner IS NULL OR runner NOT IN (SELECT id FROM relay_runners WHERE seen_at >= ?))
+         ORDER BY rowid`,
+      )
+      .all(this.ctx.now() - RUNNER_STALE_MS) as Array<{ account_id: number; turn_id: string }>;
+    return rows.map((row) => ({ accountId: row.account_id, turnId: row.turn_id }));
   }
 
   /** Unfinished turns of an account, oldest first (for a desktop that starts again). */
@@ -217,8 +242,16 @@ export class TurnHub {
     });
     const { row, created } = result;
     if (created) {
+      // The turn is stored: a listener that fails must not turn that into an error; the turn
+      // stays unclaimed and a runner takes it up later.
       const posted = this.toPosted(accountId, row);
-      for (const listener of [...this.posted]) listener(posted);
+      for (const listener of [...this.posted]) {
+        try {
+          listener(posted);
+        } catch (error) {
+          this.ctx.log(`turn ${row.turn_id}: handing the posted turn to the desktop failed: ${describeError(error)}`);
+        }
+      }
     }
     const turn = this.ctx.data.turn(accountId, row.turn_id);
     return {
@@ -250,14 +283,19 @@ export class TurnHub {
   finish(accountId: number, turnId: string, state: 'completed' | 'failed' | 'interrupted', errorDetail?: string): TurnRecord | undefined {
     const turn = this.ctx.data.turn(accountId, turnId);
     if (!turn || TERMINAL_TURN_STATES.has(turn.state)) return turn;
-    for (const approval of this.approvals(accountId, turn.session_id)) {
-      if (approval.turn_id === turnId) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
-    }
-    return this.ctx.data.upsertTurn(accountId, {
-      id: turnId,
-      state,
-      finished_at: new Date(this.ctx.now()).toISOString(),
-      ...(errorDetail ? { error_detail: errorDetail } : {}),
+    return this.ctx.data.transaction(() => {
+      const current = this.ctx.data.turn(accountId, turnId);
+      if (!current || TERMINAL_TURN_STATES.has(current.state)) return current;
+      for (const approval of this.approvals(accountId, current.session_id)) {
+        if (approval.turn_id === turnId) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
+      }
+      this.ctx.db.prepare('UPDATE turn_requests SET open = 0 WHERE account_id = ? AND turn_id = ?').run(accountId, turnId);
+      return this.ctx.data.upsertTurn(accountId, {
+        id: turnId,
+        state,
+        finished_at: new Date(this.ctx.now()).toISOString(),
+        ...(errorDetail ? { error_detail: errorDetail } : {}),
+      });
     });
   }
 
@@ -324,9 +362,10 @@ interface TurnReply {
   state: string;
 }
 
+const TURN_HUB = partKey<TurnHub>('turns');
+
 export function turnHubOf(ctx: RelayContext): TurnHub | undefined {
-  const hub = ctx.shared.get('turns');
-  return hub instanceof TurnHub ? hub : undefined;
+  return getPart(ctx, TURN_HUB);
 }
 
 function idempotencyKey(route: RouteRequest): string | undefined {
@@ -360,7 +399,7 @@ export const turnsModule: RelayModule = {
   name: 'turns',
   setup(ctx) {
     const hub = new TurnHub(ctx);
-    ctx.shared.set('turns', hub);
+    setPart(ctx, TURN_HUB, hub);
     const { router, auth } = ctx;
 
     router.on('postTurn', async (route) => {

@@ -2,14 +2,13 @@
 // desktops with their model catalogs and projects, publishes their IDE
 // catalogs and a few synced sessions, and then, on its timers, lets the home
 // desktop drop off and come back and the IDE conversations move on.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { systemTimers, type TimerHandle, type Timers } from '../../src/platform';
-import { onClose, type RelayContext, type RelayModule } from '../context';
+import { systemTimers, type TimerHandle, type Timers } from '../timers';
+import { describeError, getPart, onClose, setPart, type RelayContext, type RelayModule } from '../context';
 import { addDemoStarter } from '../demo';
 import type { Conversation, DesktopRecord } from '../store';
 import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
-import { COMPANION, type CompanionHooks } from './hooks';
+import { conversationHistory } from './history-source';
+import { COMPANION_HOOKS, nativeHistorySink, type CompanionHooks } from './hooks';
 
 export interface CompanionTiming {
   /** The clock that drives the changes. */
@@ -83,7 +82,8 @@ export class SimulatedCompanion implements CompanionHooks {
     for (const session of syncedSessionFixtures()) this.publishSession(accountId, session, now);
     this.publishAmbientFollowUp(accountId);
     data.put(accountId, 'sim', SEED_MARK, { at: this.iso() });
-    await seedNativeHistoryWhenPresent(this.ctx, accountId);
+    // The IDE's own history of each IDE conversation, where the relay keeps such histories.
+    nativeHistorySink(this.ctx)?.seed?.(accountId, conversationHistory);
   }
 
   private publishDesktop(accountId: number, { desktop, projects, conversations }: DesktopFixture): void {
@@ -192,8 +192,9 @@ export class SimulatedCompanion implements CompanionHooks {
           if (this.running.get(accountId) !== run) return;
           try {
             step();
-          } catch {
-            // A failed step (a closed database, say) must not stop the simulation.
+          } catch (error) {
+            // A failed step (a busy or closed database, say) must not stop the simulation.
+            this.ctx.log(`simulated desktop: ${describeError(error)}`);
           }
           schedule();
         }, ms);
@@ -208,7 +209,12 @@ export class SimulatedCompanion implements CompanionHooks {
       if (!this.setPresence(accountId, HOME_DESKTOP, false)) return;
       const handle = run.timers.setTimeout(() => {
         run.handles.delete(handle);
-        if (this.running.get(accountId) === run) this.setPresence(accountId, HOME_DESKTOP, true);
+        if (this.running.get(accountId) !== run) return;
+        try {
+          this.setPresence(accountId, HOME_DESKTOP, true);
+        } catch (error) {
+          this.ctx.log(`simulated desktop: ${describeError(error)}`);
+        }
       }, offlineFor);
       run.handles.add(handle);
     });
@@ -304,24 +310,15 @@ export class SimulatedCompanion implements CompanionHooks {
 
 /** The companion registered on a relay, if its module is set up. */
 export function simulatedCompanion(ctx: RelayContext): SimulatedCompanion | undefined {
-  const hooks = ctx.shared.get(COMPANION);
+  const hooks = getPart(ctx, COMPANION_HOOKS);
   return hooks instanceof SimulatedCompanion ? hooks : undefined;
-}
-
-/** The native-history module seeds the IDE's own history once it is part of the relay. */
-async function seedNativeHistoryWhenPresent(ctx: RelayContext, accountId: number): Promise<void> {
-  const here = fileURLToPath(new URL('.', import.meta.url));
-  if (!['ts', 'js'].some((extension) => existsSync(`${here}../modules/native-history.${extension}`))) return;
-  const specifier = '../modules/native-history';
-  const module = (await import(/* @vite-ignore */ specifier)) as { seedNativeHistory?: (ctx: RelayContext, accountId: number) => unknown };
-  await module.seedNativeHistory?.(ctx, accountId);
 }
 
 export const companionModule: RelayModule = {
   name: 'companion',
   setup(ctx: RelayContext) {
     const companion = new SimulatedCompanion(ctx);
-    ctx.shared.set(COMPANION, companion);
+    setPart(ctx, COMPANION_HOOKS, companion);
     onClose(ctx, () => companion.stop());
     addDemoStarter(ctx, async (_ctx, accountId) => {
       await companion.publish(accountId);

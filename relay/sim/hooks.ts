@@ -1,5 +1,7 @@
-// How the parts of the simulated desktop reach one another through `ctx.shared`.
-import type { RelayContext } from '../context';
+// How the parts of the simulated desktop reach one another.
+import { getPart, partKey, type RelayContext } from '../context';
+import type { Conversation } from '../store';
+import type { SourceItem } from './history-source';
 
 export interface HistoryItemInput {
   role: 'user' | 'agent';
@@ -12,6 +14,8 @@ export interface HistoryItemInput {
 /** The IDE's own history of its native sessions: new items are appended here. */
 export interface NativeHistorySink {
   appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): void;
+  /** Creates the histories of the account's IDE conversations that have none yet. */
+  seed?(accountId: number, history: (conversation: Conversation) => SourceItem[]): void;
 }
 
 /** The simulated companion on the desktops: conversation states and desktop presence. */
@@ -25,10 +29,13 @@ export interface CompanionHooks {
 export const NATIVE_HISTORY = 'native-history';
 export const COMPANION = 'companion';
 
+export const NATIVE_HISTORY_SINK = partKey<NativeHistorySink>(NATIVE_HISTORY);
+export const COMPANION_HOOKS = partKey<CompanionHooks>(COMPANION);
+
 export function nativeHistorySink(ctx: RelayContext): NativeHistorySink | undefined {
-  return ctx.shared.get(NATIVE_HISTORY) as NativeHistorySink | undefined;
+  return getPart(ctx, NATIVE_HISTORY_SINK);
 }
 
 export function companionHooks(ctx: RelayContext): CompanionHooks | undefined {
-  return ctx.shared.get(COMPANION) as CompanionHooks | undefined;
+  return getPart(ctx, COMPANION_HOOKS);
 }

@@ -1,13 +1,14 @@
 // Runs the simulated desktop companion for one account of a relay database:
 //   npx tsx relay/sim/main.ts --email someone@example.com [--db .relay-data/relay.db]
-//                             [--password …] [--once] [--change-every ms] [--presence-every ms] [--offline-for ms]
+//                             [--once] [--change-every ms] [--presence-every ms] [--offline-for ms]
 // Without --once it keeps changing the account's conversations until stopped.
 // A relay serving the same file picks the changes up on its next feed query.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { systemTimers } from '../../src/platform';
+import { systemTimers } from '../timers';
 import { createRelay } from '../app';
-import { simulatedCompanion } from './companion';
+import { relayModules } from '../modules';
+import { companionModule, simulatedCompanion } from './companion';
 
 function flags(argv: string[]): Map<string, string | true> {
   const result = new Map<string, string | true>();
@@ -39,17 +40,18 @@ function milliseconds(options: Map<string, string | true>, name: string): number
 async function main(): Promise<void> {
   const options = flags(process.argv.slice(2));
   const email = text(options, 'email');
-  if (!email) throw new Error('用法: relay/sim/main.ts --email <邮箱> [--db 路径] [--password 密码] [--once]');
+  if (!email) throw new Error('用法: relay/sim/main.ts --email <邮箱> [--db 路径] [--once]（新账号的密码取自环境变量 VELNOR_RELAY_PASSWORD）');
   const dbPath = text(options, 'db') ?? process.env.VELNOR_RELAY_DB ?? '.relay-data/relay.db';
   mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  const relay = createRelay({ dbPath });
+  const relay = createRelay({ dbPath, modules: [...relayModules, companionModule] });
   const companion = simulatedCompanion(relay.ctx);
   if (!companion) throw new Error('模拟桌面端模块未注册');
 
   let accountId = relay.ctx.auth.accountByEmail(email)?.id;
   if (accountId === undefined) {
-    const password = text(options, 'password');
-    if (!password) throw new Error(`账号 ${email} 不存在；用 --password 指定密码以创建它`);
+    if (options.has('password')) throw new Error('不能在命令行上给出密码；请用环境变量 VELNOR_RELAY_PASSWORD');
+    const password = process.env.VELNOR_RELAY_PASSWORD;
+    if (!password) throw new Error(`账号 ${email} 不存在；用环境变量 VELNOR_RELAY_PASSWORD 给出密码以创建它`);
     accountId = await relay.ctx.auth.createAccount(email, password);
   }
   await companion.publish(accountId);

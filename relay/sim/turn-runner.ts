@@ -3,14 +3,13 @@
 // desktop is offline, runs, sometimes stops to ask for an approval, and ends
 // "completed", "failed" or "interrupted", with the agent's answer as messages
 // (and, for IDE sessions, as items of the IDE's own history).
-import { onClose, type RelayContext, type RelayModule } from '../context';
-import { addDemoStarter } from '../demo';
+import { describeError, getPart, onClose, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import type { TurnRecord } from '../store';
-import { turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
+import { TERMINAL_TURN_STATES, turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
 import { attachmentsOf } from '../modules/attachments';
 import { raiseUnread } from '../modules/session-history';
 import { companionHooks, nativeHistorySink, type HistoryItemInput } from './hooks';
-import { systemTimers, type Timers } from '../../src/platform';
+import { systemTimers, type Timers } from '../timers';
 
 export interface TurnRunnerOptions {
   timers?: Timers;
@@ -22,6 +21,8 @@ export interface TurnRunnerOptions {
   needsApproval?: (text: string) => boolean;
   /** Whether a turn fails (the desktop's command exits with an error). */
   fails?: (text: string) => boolean;
+  /** How often the runner tells other relay processes it is alive and looks for turns nobody runs. */
+  heartbeatMs?: number;
 }
 
 const APPROVAL_WORDS = /部署|删除|安装|发布|审批|deploy|delete|install|approve/i;
@@ -86,6 +87,10 @@ export class TurnRunner {
   private running = new Map<string, Job>();
   private handles = new Set<unknown>();
   private closed = false;
+  /** This runner's name in the database's turn claims. */
+  readonly id: string;
+  private readonly heartbeatMs: number;
+  private heartbeat: { timers: Timers; handle: unknown } | undefined;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -97,6 +102,49 @@ export class TurnRunner {
     this.offlinePollMs = options.offlinePollMs ?? 1000;
     this.needsApproval = options.needsApproval ?? ((text) => APPROVAL_WORDS.test(text));
     this.fails = options.fails ?? ((text) => FAILURE_WORDS.test(text));
+    this.heartbeatMs = options.heartbeatMs ?? 10_000;
+    this.id = `runner_${ctx.uuid()}`;
+  }
+
+  /**
+   * Says the runner is alive, then takes up the unfinished turns that no live
+   * runner has (of every account), and does both again every few seconds.
+   */
+  start(): void {
+    if (this.closed) return;
+    this.guard('heartbeat', () => {
+      this.hub.heartbeat(this.id);
+      this.takeUnclaimed();
+    });
+    const timers = this.timers;
+    this.heartbeat = { timers, handle: timers.setTimeout(() => this.start(), this.heartbeatMs) };
+  }
+
+  private takeUnclaimed(): void {
+    for (const { accountId, turnId } of this.hub.unclaimed()) {
+      const posted = this.hub.postedTurn(accountId, turnId);
+      if (!posted || this.has(posted) || !this.hub.claim(accountId, turnId, this.id)) continue;
+      // Started again from the beginning: an approval asked by the earlier run is withdrawn.
+      for (const approval of this.hub.approvals(accountId, posted.sessionId)) {
+        if (approval.turn_id === turnId) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
+      }
+      this.enqueue(posted);
+    }
+  }
+
+  /** Whether this runner has the turn queued or running already. */
+  private has(posted: PostedTurn): boolean {
+    const lane = this.laneKey(posted.accountId, posted.sessionId);
+    return this.running.get(lane)?.posted.turnId === posted.turnId || !!this.queues.get(lane)?.some((queued) => queued.turnId === posted.turnId);
+  }
+
+  /** Runs a step of a timer or a callback, writing a failure to the log instead of letting it escape. */
+  private guard(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.ctx.log(`turn runner ${what}: ${describeError(error)}`);
+    }
   }
 
   /** Changes the timing or the rules (tests call it before posting anything). */
@@ -123,23 +171,13 @@ export class TurnRunner {
     if (this.closed) return;
     const lane = this.laneKey(posted.accountId, posted.sessionId);
     const queue = this.queues.get(lane) ?? [];
-    if (queue.some((queued) => queued.turnId === posted.turnId) || this.running.get(lane)?.posted.turnId === posted.turnId) return;
+    if (this.has(posted)) return;
+    // Another relay process on the same database may have taken it already.
+    if (!this.hub.claim(posted.accountId, posted.turnId, this.id)) return;
     queue.push(posted);
     this.queues.set(lane, queue);
     // Started on a timer, never inside the request that posted the turn.
     this.later(0, () => this.next(lane));
-  }
-
-  /** Takes up an account's turns that an earlier run of the relay left unfinished. */
-  resume(accountId: number): void {
-    for (const turn of this.hub.unfinished(accountId)) {
-      const posted = this.hub.postedTurn(accountId, turn.id);
-      if (!posted) continue;
-      for (const approval of this.hub.approvals(accountId, turn.session_id)) {
-        if (approval.turn_id === turn.id) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
-      }
-      this.enqueue(posted);
-    }
   }
 
   /** A stop request from the phone: answers true when this desktop will confirm it. */
@@ -163,6 +201,9 @@ export class TurnRunner {
 
   close(): void {
     this.closed = true;
+    if (this.heartbeat) this.heartbeat.timers.clearTimeout(this.heartbeat.handle);
+    this.heartbeat = undefined;
+    this.guard('close', () => this.hub.retire(this.id));
     for (const handle of this.handles) this.timers.clearTimeout(handle);
     this.handles.clear();
     for (const job of this.running.values()) job.stop();
@@ -172,7 +213,7 @@ export class TurnRunner {
   private later(ms: number, callback: () => void): void {
     const handle = this.timers.setTimeout(() => {
       this.handles.delete(handle);
-      callback();
+      this.guard('step', callback);
     }, ms);
     this.handles.add(handle);
   }
@@ -200,30 +241,52 @@ export class TurnRunner {
         wake = () => reject(new Stopped());
         this.later(ms, () => {
           wake = undefined;
-          if (job.stopped) reject(new Stopped());
+          if (job.stopped || this.stoppedElsewhere(job.posted)) reject(new Stopped());
           else resolve();
         });
       });
-    const decided = () =>
+    const decided = (approvalId: string) =>
       new Promise<boolean>((resolve, reject) => {
         if (job.stopped) return reject(new Stopped());
-        wake = () => reject(new Stopped());
-        job.decide = (approved) => {
+        let settled = false;
+        const settle = (outcome: boolean | Stopped) => {
+          if (settled) return;
+          settled = true;
           wake = undefined;
           job.decide = undefined;
-          resolve(approved);
+          if (outcome instanceof Stopped) reject(outcome);
+          else resolve(outcome);
         };
+        wake = () => settle(new Stopped());
+        job.decide = (approved) => settle(approved);
+        // The answer may reach another relay process on the same database: look at the record too.
+        const look = () => {
+          if (settled) return;
+          const approval = this.ctx.data.get<ApprovalRecord>(posted.accountId, 'approval', approvalId);
+          if (approval?.state === 'approved' || approval?.state === 'rejected') settle(approval.state === 'approved');
+          else if (job.stopped || this.stoppedElsewhere(posted)) settle(new Stopped());
+          else this.later(this.offlinePollMs, look);
+        };
+        this.later(this.offlinePollMs, look);
       });
     this.run(job, wait, decided)
       .catch((error: unknown) => {
         if (this.closed) return;
-        if (error instanceof Stopped) this.stopped(posted);
-        else this.hub.finish(posted.accountId, posted.turnId, 'failed', '电脑执行失败');
+        if (error instanceof Stopped) return this.guard('stop', () => this.stopped(posted));
+        this.ctx.log(`turn ${posted.turnId} failed: ${describeError(error)}`);
+        this.guard('finish', () => this.hub.finish(posted.accountId, posted.turnId, 'failed', '电脑执行失败'));
       })
       .finally(() => {
         if (this.running.get(lane) === job) this.running.delete(lane);
         if (!this.closed) this.later(0, () => this.next(lane));
-      });
+      })
+      .catch((error: unknown) => this.ctx.log(`turn runner: ${describeError(error)}`));
+  }
+
+  /** A stop asked through another relay process, or the turn ended there. */
+  private stoppedElsewhere(posted: PostedTurn): boolean {
+    const turn = this.ctx.data.turn(posted.accountId, posted.turnId);
+    return !turn || !!turn.interrupt_requested_at || TERMINAL_TURN_STATES.has(turn.state);
   }
 
   private online(posted: PostedTurn): boolean {
@@ -250,7 +313,7 @@ export class TurnRunner {
     return { id: message.id, text: content };
   }
 
-  private async run(job: Job, wait: (ms: number) => Promise<void>, decided: () => Promise<boolean>): Promise<void> {
+  private async run(job: Job, wait: (ms: number) => Promise<void>, decided: (approvalId: string) => Promise<boolean>): Promise<void> {
     const { posted } = job;
     const { accountId, turnId } = posted;
     const current = this.ctx.data.turn(accountId, turnId);
@@ -277,7 +340,7 @@ export class TurnRunner {
     await wait(this.stepMs);
 
     if (this.needsApproval(posted.text)) {
-      this.hub.requestApproval(
+      const approval = this.hub.requestApproval(
         accountId,
         { id: turnId, session_id: posted.sessionId },
         '允许执行命令？',
@@ -285,7 +348,7 @@ export class TurnRunner {
       );
       this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'waiting_approval' });
       this.setConversation(posted, 'waiting');
-      const approved = await decided();
+      const approved = await decided(approval.id);
       if (!approved) {
         const reply = this.agentMessage(posted, '好的，已取消这一步操作，电脑上没有做任何修改。');
         this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
@@ -320,9 +383,10 @@ export class TurnRunner {
 }
 
 
+const TURN_RUNNER = partKey<TurnRunner>('turn-runner');
+
 export function turnRunnerOf(ctx: RelayContext): TurnRunner | undefined {
-  const runner = ctx.shared.get('turn-runner');
-  return runner instanceof TurnRunner ? runner : undefined;
+  return getPart(ctx, TURN_RUNNER);
 }
 
 /** The simulated desktop's turn runner as a relay module (after the turns module). */
@@ -333,7 +397,7 @@ export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
       const hub = turnHubOf(ctx);
       if (!hub) return;
       const runner = new TurnRunner(ctx, hub, options);
-      ctx.shared.set('turn-runner', runner);
+      setPart(ctx, TURN_RUNNER, runner);
       const removals = [
         hub.onPosted((posted) => runner.enqueue(posted)),
         hub.onInterrupt((accountId, turn) => runner.interrupt(accountId, turn)),
@@ -343,7 +407,7 @@ export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
         for (const remove of removals) remove();
         runner.close();
       });
-      addDemoStarter(ctx, (_ctx, accountId) => runner.resume(accountId));
+      runner.start();
     },
   };
 }

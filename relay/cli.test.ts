@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { createRelay } from './app';
+import { parseCommand, UsageError } from './cli';
+import { readPassword, type PasswordIo } from './password';
+import { simulatedCompanion, turnRunnerOf } from './sim';
+
+describe('command line', () => {
+  it.each([
+    [['serve', '--port=1'], { command: 'serve', port: 1 }],
+    [['serve', '--port', '0'], { port: 0 }],
+    [['demo', '--email', 'a@b.c', '--port', '9000'], { command: 'demo', email: 'a@b.c', port: 9000, dbPath: '.relay-data/demo.db', passwordFrom: 'generate' }],
+    [['create-account', 'x@y.z', '--db', '/tmp/r.db'], { command: 'create-account', email: 'x@y.z', dbPath: '/tmp/r.db', passwordFrom: 'prompt' }],
+    [['create-account', 'x@y.z', '--password-stdin'], { passwordFrom: 'stdin' }],
+    [[], { command: 'serve', port: 8787, host: '127.0.0.1' }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseCommand(argv, {})).toMatchObject(expected);
+  });
+
+  it.each([
+    [['serve', '--port', '99999'], /0 到 65535/],
+    [['serve', '--port', '12ab'], /0 到 65535/],
+    [['serve', '--port=-1'], /0 到 65535/],
+    [['serve', '--prot', '80'], /prot/],
+    [['serve', '--port'], /port/],
+    [['create-account', 'x@y.z', '--password', 'hunter2'], /命令行/],
+    [['demo', '--password=hunter2'], /命令行/],
+    [['create-account'], /邮箱/],
+    [['serve', 'extra'], /多余/],
+    [['start'], /未知命令/],
+    [['serve', '--email', 'a@b.c'], /demo/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommand(argv, {})).toThrow(UsageError);
+    expect(() => parseCommand(argv, {})).toThrow(message);
+  });
+
+  it('takes the environment for defaults, checked like the flags', () => {
+    expect(parseCommand(['serve'], { VELNOR_RELAY_PORT: '9100', VELNOR_RELAY_DB: '/d/r.db', VELNOR_RELAY_PASSWORD: 'x' })).toMatchObject({
+      port: 9100,
+      dbPath: '/d/r.db',
+    });
+    expect(parseCommand(['demo'], { VELNOR_RELAY_PASSWORD: 'secret' }).passwordFrom).toBe('env');
+    expect(() => parseCommand(['serve'], { VELNOR_RELAY_PORT: '70000' })).toThrow(UsageError);
+  });
+});
+
+describe('passwords', () => {
+  const io = (over: Partial<PasswordIo>): PasswordIo => ({
+    env: {},
+    interactive: false,
+    readAll: async () => '',
+    prompt: async () => '',
+    ...over,
+  });
+
+  it('comes from the environment, the first line of standard input or the prompt', async () => {
+    expect(await readPassword('env', io({ env: { VELNOR_RELAY_PASSWORD: 'from env' } }))).toBe('from env');
+    expect(await readPassword('stdin', io({ readAll: async () => 'from stdin\nrest\n' }))).toBe('from stdin');
+    expect(await readPassword('prompt', io({ interactive: true, prompt: async () => 'typed' }))).toBe('typed');
+  });
+
+  it('leaves the choice to the caller when nothing is typed or there is no terminal, and refuses empty input', async () => {
+    expect(await readPassword('prompt', io({ interactive: true }))).toBeUndefined();
+    expect(await readPassword('prompt', io({ interactive: false, prompt: async () => 'never asked' }))).toBeUndefined();
+    expect(await readPassword('generate', io({}))).toBeUndefined();
+    await expect(readPassword('stdin', io({ readAll: async () => '\n' }))).rejects.toThrow(/标准输入/);
+  });
+});
+
+describe('a relay without the simulated desktop', () => {
+  it('has no companion and runs no turns unless they are added', () => {
+    const relay = createRelay({ scryptCost: 1024 });
+    expect(simulatedCompanion(relay.ctx)).toBeUndefined();
+    expect(turnRunnerOf(relay.ctx)).toBeUndefined();
+    relay.close();
+  });
+});

@@ -1,0 +1,91 @@
+// The relay's command line, read strictly: an unknown option or a bad value is refused, never ignored.
+import { parseArgs } from 'node:util';
+import type { PasswordSource } from './password';
+
+export const USAGE = `用法:
+  relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--static dist]
+  relay demo   [--port 8787] [--host 127.0.0.1] [--db .relay-data/demo.db] [--static dist] [--email demo@velnor.local] [--password-stdin]
+  relay create-account <邮箱> [--db .relay-data/relay.db] [--password-stdin]
+密码从环境变量 VELNOR_RELAY_PASSWORD 或标准输入（--password-stdin）读取，create-account 在终端里也会提示输入；不接受写在命令行上的密码。`;
+
+/** A mistake in the command line: told with the usage, exit code 2. */
+export class UsageError extends Error {}
+
+const options = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string' },
+  static: { type: 'string' },
+  email: { type: 'string' },
+  testing: { type: 'boolean' },
+  'password-stdin': { type: 'boolean' },
+  // Accepted only to refuse it with a clear message.
+  password: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+export interface Command {
+  command: 'serve' | 'demo' | 'create-account' | 'help';
+  email?: string;
+  host: string;
+  port: number;
+  dbPath: string;
+  staticDir: string;
+  testing: boolean;
+  passwordFrom: PasswordSource;
+}
+
+/** Reads the command line and the environment; throws UsageError for anything unknown or out of range. */
+export function parseCommand(argv: string[], env: Record<string, string | undefined> = process.env): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  const [name = 'serve', ...rest] = positionals;
+  if (values.help || name === 'help') return { ...defaults('serve', env), command: 'help' };
+  if (name !== 'serve' && name !== 'demo' && name !== 'create-account') throw new UsageError(`未知命令 ${name}（可用: serve, demo, create-account）`);
+  if (values.password !== undefined) {
+    throw new UsageError('不能在命令行上给出密码（会留在进程列表和命令历史里）；请用环境变量 VELNOR_RELAY_PASSWORD 或 --password-stdin');
+  }
+  const command = defaults(name, env);
+  if (name === 'create-account') {
+    if (rest.length !== 1) throw new UsageError('create-account 需要一个邮箱');
+    command.email = rest[0];
+  } else if (rest.length) throw new UsageError(`多余的参数 ${rest.join(' ')}`);
+  if (name !== 'demo' && values.email !== undefined) throw new UsageError('--email 只用于 demo');
+  if (name === 'demo') command.email = values.email ?? 'demo@velnor.local';
+  if (values.host !== undefined) command.host = nonEmpty('--host', values.host);
+  if (values.port !== undefined) command.port = port('--port', values.port);
+  if (values.db !== undefined) command.dbPath = nonEmpty('--db', values.db);
+  if (values.static !== undefined) command.staticDir = nonEmpty('--static', values.static);
+  command.testing = values.testing === true;
+  command.passwordFrom = values['password-stdin'] ? 'stdin' : env.VELNOR_RELAY_PASSWORD ? 'env' : name === 'create-account' ? 'prompt' : 'generate';
+  return command;
+}
+
+function defaults(name: 'serve' | 'demo' | 'create-account', env: Record<string, string | undefined>): Command {
+  return {
+    command: name,
+    host: env.VELNOR_RELAY_HOST || '127.0.0.1',
+    port: env.VELNOR_RELAY_PORT ? port('VELNOR_RELAY_PORT', env.VELNOR_RELAY_PORT) : 8787,
+    dbPath: env.VELNOR_RELAY_DB || (name === 'demo' ? '.relay-data/demo.db' : '.relay-data/relay.db'),
+    staticDir: 'dist',
+    testing: false,
+    passwordFrom: 'generate',
+  };
+}
+
+function port(name: string, value: string): number {
+  // 0 asks the system for a free port.
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError(`${name} 必须是 0 到 65535 之间的整数，收到 "${value}"`);
+  return Number(value);
+}
+
+function nonEmpty(name: string, value: string): string {
+  if (!value.trim()) throw new UsageError(`${name} 不能为空`);
+  return value;
+}
+

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../src/platform';
+import { createRelay, type Relay } from './app';
+import { HttpError } from './http-error';
+import { turnHubOf } from './modules/turns';
+import { startTestRelay } from './testing';
+import { turnRunnerOf } from './sim';
+
+let relays: Relay[] = [];
+afterEach(() => {
+  for (const relay of relays.splice(0)) relay.close();
+});
+
+const TURN = { text: '做点事', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' };
+
+describe('faults', () => {
+  it('logs each 500 as one line with its cause and nothing of the request; 4xx are not logged', async () => {
+    const lines: string[] = [];
+    const relay = createRelay({
+      log: (line) => lines.push(line),
+      modules: [
+        {
+          name: 'broken',
+          setup(ctx) {
+            ctx.router.on('desktops', () => {
+              throw Object.assign(new Error('database is locked\nsecond line'), { code: 'SQLITE_BUSY' });
+            });
+            ctx.router.on('projects', () => {
+              throw new HttpError(404, '没有', 'not_found');
+            });
+          },
+        },
+      ],
+    });
+    relays.push(relay);
+    const secret = 'Bearer tok_very_secret';
+    const failed = await relay.handler(new Request('http://relay/api/mobile/desktops?ticket=abc123', { headers: { authorization: secret } }));
+    expect(failed.status).toBe(500);
+    expect((await relay.handler(new Request('http://relay/api/projects'))).status).toBe(404);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^500 GET desktops: Error SQLITE_BUSY: database is locked/);
+    expect(lines.join('')).not.toMatch(/tok_very_secret|abc123/);
+  });
+
+  it('ends a turn whose run breaks as failed and logs it, and a failing clean-up is logged, never left unhandled', async () => {
+    const lines: string[] = [];
+    const relay = startTestRelay({ log: (line) => lines.push(line) });
+    relays.push(relay);
+    const timers = new ManualTimers();
+    const runner = turnRunnerOf(relay.ctx)!;
+    runner.configure({
+      timers,
+      stepMs: 10,
+      fails: (text) => {
+        if (text === 'boom') throw new Error('desktop went away');
+        return false;
+      },
+    });
+    const accountId = await relay.account();
+    relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
+    relay.ctx.data.upsertSession(accountId, { id: 's1', name: 's1', binding_device_id: 'dsk_1' });
+    const hub = turnHubOf(relay.ctx)!;
+    const broken = hub.post(accountId, 's1', { ...TURN, client_turn_id: 'c1', text: 'boom' }, undefined).reply.turn_id;
+    await timers.runAll();
+    expect(relay.ctx.data.turn(accountId, broken)?.state).toBe('failed');
+    expect(lines.some((line) => line.includes('desktop went away'))).toBe(true);
+
+    // Now the write that ends the turn fails too (a database that stays locked, say).
+    const finish = hub.finish.bind(hub);
+    hub.finish = () => {
+      throw new Error('database is locked');
+    };
+    hub.post(accountId, 's1', { ...TURN, client_turn_id: 'c2', text: 'boom' }, undefined);
+    await timers.runAll();
+    hub.finish = finish;
+    expect(lines.some((line) => /finish: Error: database is locked/.test(line))).toBe(true);
+  });
+});

@@ -1,0 +1,335 @@
+// The relay's tables, as an ordered list of changes. The database keeps the
+// number of the last change it has (PRAGMA user_version); opening it applies
+// the ones after that, each in its own write transaction, so a table changed
+// here reaches a database made by an older relay.
+import type { Db } from './db';
+import { writeTransaction } from './db';
+
+export interface Migration {
+  version: number;
+  /** What the change does, for the error when it fails. */
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, records, events, sync, turns, attachments, IDE-native history',
+    // IF NOT EXISTS: databases made before the list existed already hold these tables.
+    sql: `
+    -- accounts, devices, tokens, sign-in failures
+    CREATE TABLE IF NOT EXISTS accounts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS devices (
+      account_id INTEGER NOT NULL REFERENCES accounts(id),
+      device_id TEXT NOT NULL,
+      name TEXT NOT NULL DEFAULT '',
+      platform TEXT NOT NULL DEFAULT '',
+      kind TEXT NOT NULL DEFAULT '',
+      push_token TEXT,
+      last_seen INTEGER NOT NULL,
+      PRIMARY KEY (account_id, device_id)
+    );
+    CREATE TABLE IF NOT EXISTS access_tokens (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      family TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      family TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS refresh_family ON refresh_tokens (family);
+    CREATE INDEX IF NOT EXISTS access_family ON access_tokens (family);
+    CREATE TABLE IF NOT EXISTS login_failures (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      last_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL DEFAULT 0
+    );
+    -- the event log
+    CREATE TABLE IF NOT EXISTS events (
+      account_id INTEGER NOT NULL,
+      account_seq INTEGER NOT NULL,
+      event_type TEXT NOT NULL,
+      entity_kind TEXT NOT NULL,
+      entity_id TEXT NOT NULL,
+      entity_revision INTEGER NOT NULL,
+      payload TEXT NOT NULL,
+      payload_sha256 TEXT NOT NULL,
+      required INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (account_id, account_seq)
+    );
+    CREATE INDEX IF NOT EXISTS events_entity ON events (account_id, entity_kind, entity_id, account_seq);
+    CREATE TABLE IF NOT EXISTS event_heads (
+      account_id INTEGER PRIMARY KEY,
+      last_seq INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS entity_revisions (
+      account_id INTEGER NOT NULL,
+      entity_kind TEXT NOT NULL,
+      entity_id TEXT NOT NULL,
+      revision INTEGER NOT NULL,
+      PRIMARY KEY (account_id, entity_kind, entity_id)
+    );
+    -- records, message bodies, counters
+    CREATE TABLE IF NOT EXISTS records (
+      account_id INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      position INTEGER NOT NULL,
+      PRIMARY KEY (account_id, kind, id)
+    );
+    CREATE INDEX IF NOT EXISTS records_order ON records (account_id, kind, position);
+    CREATE TABLE IF NOT EXISTS message_bodies (
+      account_id INTEGER NOT NULL,
+      body_id TEXT NOT NULL,
+      bytes BLOB NOT NULL,
+      sha256 TEXT NOT NULL,
+      gone INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (account_id, body_id)
+    );
+    CREATE TABLE IF NOT EXISTS counters (
+      account_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      value INTEGER NOT NULL,
+      PRIMARY KEY (account_id, name)
+    );
+    -- sync snapshots and acknowledgements
+    CREATE TABLE IF NOT EXISTS sync_keys (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      secret BLOB NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sync_snapshots (
+      id TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      idempotency_key TEXT,
+      history_window INTEGER NOT NULL,
+      through_seq INTEGER NOT NULL,
+      event_count INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS sync_snapshot_keys ON sync_snapshots (account_id, device_id, idempotency_key)
+      WHERE idempotency_key IS NOT NULL;
+    CREATE TABLE IF NOT EXISTS sync_snapshot_events (
+      snapshot_id TEXT NOT NULL,
+      position INTEGER NOT NULL,
+      event TEXT NOT NULL,
+      PRIMARY KEY (snapshot_id, position)
+    );
+    CREATE TABLE IF NOT EXISTS sync_acks (
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      acked_at INTEGER NOT NULL,
+      PRIMARY KEY (account_id, device_id)
+    );
+    CREATE TABLE IF NOT EXISTS sync_ack_keys (
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      idempotency_key TEXT NOT NULL,
+      batch_id TEXT NOT NULL,
+      next_token TEXT NOT NULL,
+      reply TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (account_id, device_id, idempotency_key)
+    );
+    -- turn requests
+    CREATE TABLE IF NOT EXISTS turn_requests (
+      account_id INTEGER NOT NULL,
+      client_turn_id TEXT NOT NULL,
+      request TEXT NOT NULL,
+      session_id TEXT NOT NULL,
+      turn_id TEXT NOT NULL,
+      command_id TEXT NOT NULL,
+      message_id TEXT NOT NULL,
+      text TEXT NOT NULL,
+      attachment_ids TEXT NOT NULL,
+      PRIMARY KEY (account_id, client_turn_id)
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS turn_requests_turn ON turn_requests (account_id, turn_id);
+    CREATE TABLE IF NOT EXISTS turn_keys (
+      account_id INTEGER NOT NULL,
+      key TEXT NOT NULL,
+      client_turn_id TEXT NOT NULL,
+      PRIMARY KEY (account_id, key)
+    );
+    -- attachments
+    CREATE TABLE IF NOT EXISTS attachments (
+      account_id INTEGER NOT NULL,
+      id TEXT NOT NULL,
+      session_id TEXT NOT NULL,
+      client_upload_id TEXT NOT NULL,
+      file_name TEXT NOT NULL,
+      mime TEXT NOT NULL,
+      byte_size INTEGER NOT NULL,
+      sha256 TEXT NOT NULL,
+      chunk_size INTEGER NOT NULL,
+      total_chunks INTEGER NOT NULL,
+      state TEXT NOT NULL,
+      bytes BLOB,
+      created_at TEXT NOT NULL,
+      completed_at TEXT,
+      PRIMARY KEY (account_id, id),
+      UNIQUE (account_id, client_upload_id)
+    );
+    CREATE INDEX IF NOT EXISTS attachments_session ON attachments (account_id, session_id, state);
+    CREATE TABLE IF NOT EXISTS attachment_chunks (
+      account_id INTEGER NOT NULL,
+      attachment_id TEXT NOT NULL,
+      n INTEGER NOT NULL,
+      bytes BLOB NOT NULL,
+      sha256 TEXT NOT NULL,
+      PRIMARY KEY (account_id, attachment_id, n)
+    );
+    CREATE TABLE IF NOT EXISTS attachment_keys (
+      account_id INTEGER NOT NULL,
+      key TEXT NOT NULL,
+      request TEXT NOT NULL,
+      attachment_id TEXT NOT NULL,
+      PRIMARY KEY (account_id, key)
+    );
+    -- IDE-native history
+    CREATE TABLE IF NOT EXISTS native_history_sessions (
+      account_id INTEGER NOT NULL,
+      session_id TEXT NOT NULL,
+      revision INTEGER NOT NULL,
+      epoch TEXT NOT NULL,
+      sync_epoch TEXT NOT NULL,
+      next_position INTEGER NOT NULL,
+      change_seq INTEGER NOT NULL,
+      PRIMARY KEY (account_id, session_id)
+    );
+    CREATE TABLE IF NOT EXISTS native_history_items (
+      account_id INTEGER NOT NULL,
+      session_id TEXT NOT NULL,
+      id TEXT NOT NULL,
+      position INTEGER NOT NULL,
+      revision INTEGER NOT NULL,
+      change_seq INTEGER NOT NULL,
+      role TEXT NOT NULL,
+      text TEXT NOT NULL,
+      origin_command_id TEXT,
+      parts TEXT,
+      removed INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (account_id, session_id, id)
+    );
+    CREATE INDEX IF NOT EXISTS native_history_order ON native_history_items (account_id, session_id, removed, position);
+    CREATE INDEX IF NOT EXISTS native_history_changes ON native_history_items (account_id, session_id, change_seq);
+    CREATE TABLE IF NOT EXISTS native_history_blobs (
+      account_id INTEGER NOT NULL,
+      session_id TEXT NOT NULL,
+      sha256 TEXT NOT NULL,
+      mime TEXT NOT NULL,
+      bytes BLOB NOT NULL,
+      PRIMARY KEY (account_id, session_id, sha256)
+    );
+    CREATE TABLE IF NOT EXISTS native_history_secret (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      secret TEXT NOT NULL
+    );
+  `,
+  },
+  {
+    version: 2,
+    name: 'turn claims by the running relay process',
+    sql: `
+    -- The runner (one per relay process) that has taken the turn, and whether the turn is still to finish.
+    ALTER TABLE turn_requests ADD COLUMN runner TEXT;
+    ALTER TABLE turn_requests ADD COLUMN open INTEGER NOT NULL DEFAULT 1;
+    UPDATE turn_requests SET open = 0 WHERE EXISTS (
+      SELECT 1 FROM records r
+      WHERE r.account_id = turn_requests.account_id AND r.kind = 'turn' AND r.id = turn_requests.turn_id
+        AND json_extract(r.data, '$.state') IN ('completed', 'failed', 'interrupted', 'cancelled', 'canceled')
+    );
+    CREATE INDEX IF NOT EXISTS turn_requests_open ON turn_requests (open, runner);
+    -- Runners that are alive say so every few seconds.
+    CREATE TABLE IF NOT EXISTS relay_runners (
+      id TEXT PRIMARY KEY,
+      seen_at INTEGER NOT NULL
+    );
+  `,
+  },
+  {
+    version: 3,
+    name: 'sign-in attempts counted per account and address, read marks, thumbnails and media links of files',
+    sql: `
+    -- Attempts are counted before the password is checked, per account and per account and address.
+    DROP TABLE IF EXISTS login_failures;
+    CREATE TABLE login_attempts (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      first_at INTEGER NOT NULL,
+      last_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX login_attempts_age ON login_attempts (last_at);
+    CREATE INDEX IF NOT EXISTS access_account ON access_tokens (account_id);
+    CREATE INDEX IF NOT EXISTS refresh_account ON refresh_tokens (account_id);
+    -- A session's messages in order, for its history pages.
+    CREATE INDEX IF NOT EXISTS records_session_messages
+      ON records (account_id, json_extract(data, '$.session_id'), json_extract(data, '$.message_seq'))
+      WHERE kind = 'message';
+    CREATE TABLE session_read_marks (
+      account_id INTEGER NOT NULL,
+      session_id TEXT NOT NULL,
+      read_through_seq INTEGER NOT NULL,
+      PRIMARY KEY (account_id, session_id)
+    );
+    CREATE TABLE file_media_secret (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      secret TEXT NOT NULL
+    );
+    CREATE TABLE file_thumbnails (
+      account_id INTEGER NOT NULL,
+      file_id TEXT NOT NULL,
+      sha256 TEXT NOT NULL,
+      bytes BLOB NOT NULL,
+      PRIMARY KEY (account_id, file_id)
+    );
+  `,
+  },
+];
+
+export const schemaVersion = migrations[migrations.length - 1].version;
+
+export function userVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Brings the database up to `schemaVersion`; several processes may open it at once. */
+export function migrate(db: Db, list: readonly Migration[] = migrations): void {
+  const latest = list[list.length - 1]?.version ?? 0;
+  const found = userVersion(db);
+  if (found > latest) throw new Error(`数据库版本 ${found} 比这个中继服务支持的版本 ${latest} 新，请升级中继服务`);
+  for (const migration of list) {
+    writeTransaction(db, () => {
+      // Read again inside the transaction: another process may have applied it meanwhile.
+      if (userVersion(db) >= migration.version) return;
+      try {
+        db.exec(migration.sql);
+      } catch (error) {
+        throw new Error(`数据库升级失败（${migration.version}: ${migration.name}）：${error instanceof Error ? error.message : String(error)}`);
+      }
+      db.pragma(`user_version = ${migration.version}`);
+    });
+  }
+}
