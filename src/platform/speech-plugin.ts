@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { isNativeBuild } from './native';
-import { browserSpeechRecognizer, speechErrorKind, type SpeechListener, type SpeechRecognizer } from './speech';
+import { browserSpeechRecognizer, speechErrorKind, type SpeechErrorKind, type SpeechListener, type SpeechRecognizer } from './speech';
 import { SimulatedSpeechPlugin } from './speech-simulation';
 
 /** A step of recognition in the session the plugin was started with. */
@@ -45,8 +45,11 @@ export interface VelnorSpeechPlugin {
   addListener(event: 'end', handler: (event: SpeechPluginEnd) => void): Promise<SpeechPluginListenerHandle>;
 }
 
-function codeOf(error: unknown): unknown {
-  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+/** The kind of a plugin call's failure; a plugin missing from this build counts as no support. */
+function failureKind(error: unknown): SpeechErrorKind {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') return 'unsupported';
+  return speechErrorKind(code) ?? 'other';
 }
 
 /** Recognition through the speech plugin; one session listens at a time. */
@@ -56,7 +59,7 @@ export function pluginSpeechRecognizer(plugin: VelnorSpeechPlugin): SpeechRecogn
   let listening: Promise<void> | undefined;
   const route = (session: unknown) => (typeof session === 'string' ? sessions.get(session) : undefined);
   const listen = () =>
-    (listening ??= Promise.all([
+    (listening ??= Promise.allSettled([
       plugin.addListener('result', (event) => route(event?.session)?.result({ final: String(event.final ?? ''), interim: String(event.interim ?? '') })),
       plugin.addListener('error', (event) => {
         const kind = speechErrorKind(event?.code);
@@ -68,13 +71,14 @@ export function pluginSpeechRecognizer(plugin: VelnorSpeechPlugin): SpeechRecogn
         sessions.delete(event.session);
         listener.end();
       }),
-    ]).then(
-      () => undefined,
-      (error) => {
-        listening = undefined;
-        throw error;
-      },
-    ));
+    ]).then((outcomes) => {
+      const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+      if (!refused) return;
+      // Take back the listeners that were added, so the next try does not add them twice.
+      for (const outcome of outcomes) if (outcome.status === 'fulfilled') void outcome.value.remove();
+      listening = undefined;
+      throw refused.reason;
+    }));
 
   return {
     async available() {
@@ -96,11 +100,11 @@ export function pluginSpeechRecognizer(plugin: VelnorSpeechPlugin): SpeechRecogn
         },
         end: () => listener.end(),
       });
-      const fail = (error: unknown, fallback: 'unsupported' | 'other') => {
+      const fail = (kind: SpeechErrorKind) => {
         const current = sessions.get(session);
         if (!current) return;
         sessions.delete(session);
-        current.error(codeOf(error) === undefined ? fallback : speechErrorKind(codeOf(error)) ?? 'other');
+        current.error(kind);
         current.end();
       };
       let stopWanted = false;
@@ -110,14 +114,14 @@ export function pluginSpeechRecognizer(plugin: VelnorSpeechPlugin): SpeechRecogn
           return plugin.start({ session, language: options.language, partialResults: options.interimResults }).then(
             () => true,
             (error) => {
-              fail(error, 'other');
+              fail(failureKind(error));
               return false;
             },
           );
         },
-        (error) => {
-          // No plugin on this platform.
-          fail(error, 'unsupported');
+        () => {
+          // The plugin cannot be listened to: this build has none.
+          fail('unsupported');
           return false;
         },
       );

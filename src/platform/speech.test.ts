@@ -178,6 +178,7 @@ describe('the plugin recogniser over the simulation', () => {
     ['network', 'network'],
     ['language-not-supported', 'unsupported'],
     ['busy', 'other'],
+    ['UNIMPLEMENTED', 'unsupported'],
   ])('a start refused with %s reports %s and ends', async (code, kind) => {
     const plugin = new SimulatedSpeechPlugin();
     plugin.refuseNext = code;
@@ -210,7 +211,7 @@ describe('the plugin recogniser over the simulation', () => {
         throw new Error('not implemented');
       },
       addListener: async () => {
-        throw new Error('not implemented');
+        throw Object.assign(new Error('not implemented on android'), { code: 'UNIMPLEMENTED' });
       },
     } as unknown as VelnorSpeechPlugin;
     const recognizer: SpeechRecognizer = pluginSpeechRecognizer(missing);
@@ -219,6 +220,31 @@ describe('the plugin recogniser over the simulation', () => {
     recognizer.start({ language: 'zh-CN', interimResults: true }, listener);
     await flushMicrotasks();
     expect(listener.log).toEqual(['error unsupported', 'end']);
+  });
+
+  it('takes back its listeners when one cannot be added, so a retry adds each once', async () => {
+    const plugin = new SimulatedSpeechPlugin();
+    const add = plugin.addListener.bind(plugin);
+    let refuseEnd = true;
+    Object.assign(plugin, {
+      addListener: async (event: 'result' | 'error' | 'end', handler: (event: never) => void) => {
+        if (event === 'end' && refuseEnd) {
+          refuseEnd = false;
+          throw new Error('bridge not ready');
+        }
+        return add(event, handler);
+      },
+    });
+    const recognizer = pluginSpeechRecognizer(plugin);
+    const first = recorder();
+    recognizer.start({ language: 'zh-CN', interimResults: true }, first);
+    await flushMicrotasks();
+    expect(first.log).toEqual(['error unsupported', 'end']);
+    const second = recorder();
+    recognizer.start({ language: 'zh-CN', interimResults: true }, second);
+    await flushMicrotasks();
+    plugin.say('一次');
+    expect(second.log).toEqual(['result "一次" ""']);
   });
 
   it('answers what the simulation is set to support', async () => {
