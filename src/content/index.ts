@@ -10,3 +10,7 @@ export { parseMessageText } from './parse';
 export { scanLink, classifyLinkTarget } from './parse-link';
 export { acceptLocalPath, acceptWebUrl, fileNameOf, knownExtensions } from './parse-accept';
 export type { TextPart, LinkMatch } from './parse-types';
+export { Dictation, dictationLabel, dictationErrorTexts, DICTATION_LANGUAGE, DICTATION_SILENCE_MS, DICTATION_FINISH_MS } from './dictation';
+export type { DictationOptions, DictationStatus, DictationTarget } from './dictation';
+export { placeWords, relocateSpot, selectionSpot } from './dictation-text';
+export type { DictationEdit, DictationSpot, TextSelection } from './dictation-text';

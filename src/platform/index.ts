@@ -43,3 +43,8 @@ export { simulatedPlatform, scriptedHttp } from './testing';
 export type { SimulatedPlatform, SimulatedPlatformOptions, RecordedRequest, ScriptedReply } from './testing';
 export { velnorFiles, cacheFileSystem, capacitorFileSystem, SimulatedFileSystem, SimulatedFilesPlugin, simulatedCacheFileSystem } from './files';
 export type { VelnorFilesPlugin, FileSaveRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';
+export { browserSpeechRecognizer, speechErrorKind } from './speech';
+export type { SpeechErrorKind, SpeechListener, SpeechRecognizer, SpeechSession, SpeechStartOptions, SpeechUpdate } from './speech';
+export { pluginSpeechRecognizer, speechRecognizer, speechSimulation, velnorSpeech } from './speech-plugin';
+export type { VelnorSpeechPlugin, SpeechPluginResult, SpeechPluginError, SpeechPluginEnd, SpeechPluginListenerHandle } from './speech-plugin';
+export { SimulatedSpeechPlugin } from './speech-simulation';
