@@ -29,7 +29,7 @@ describe('ValueStore', () => {
     } as unknown as IDBFactory;
     const store = new ValueStore(() => watched, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange);
     await store.put('a', 1);
-    forceCloseDatabase(connections[0]);
+    forceCloseDatabase(connections[0] as never);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(await store.get('a')).toBe(1);
     await store.put('a', 2);
