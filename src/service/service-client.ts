@@ -52,6 +52,11 @@ export class ServiceClient {
   refreshRequest: AbortController | undefined;
   readGeneration = new AbortController();
 
+  /** Whether a credential is held: false after `forget`, while `owner` still names the account. */
+  get signedIn(): boolean {
+    return !!this.refreshToken || !!this.token;
+  }
+
   readonly baseUrl: string;
   readonly native: boolean;
   private readonly http: HttpClient;

@@ -14,6 +14,8 @@ export interface ValueStorage {
    * writer (another tab included) can come between; `change` answering undefined removes the key.
    */
   update?<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  /** The keys that begin with prefix + ":", in key order. */
+  keys?(prefix: string): Promise<string[]>;
   /** Refuses every later write under prefix + ":" (a signed-out account) until `admit`. */
   retire?(prefix: string): void;
   /** Accepts writes under prefix + ":" again (the account signed in). */
@@ -226,6 +228,30 @@ export class ValueStore implements ValueStorage {
     return result;
   }
 
+  async keys(prefix: string): Promise<string[]> {
+    const start = `${prefix}:`;
+    const transaction = await this.transaction('readonly');
+    const done = transactionEnd(transaction, '读取缓存中断');
+    const store = transaction.objectStore(VALUE_STORE);
+    const found: string[] = [];
+    if (this.keyRange) {
+      const request = store.getAllKeys(this.keyRange.bound(start, `${prefix};`, false, true));
+      request.onsuccess = () => {
+        for (const key of request.result) found.push(String(key));
+      };
+    } else {
+      const request = store.openKeyCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        if (String(cursor.key).startsWith(start)) found.push(String(cursor.key));
+        cursor.continue();
+      };
+    }
+    await done;
+    return found;
+  }
+
   async removePrefix(prefix: string): Promise<void> {
     const start = `${prefix}:`;
     for (const key of [...this.prefetched.keys()]) if (key.startsWith(start)) this.prefetched.delete(key);
@@ -298,6 +324,11 @@ export class MemoryValueStore implements ValueStorage {
     if (copy === undefined) this.values.delete(key);
     else this.values.set(key, copy);
     return copy;
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    this.check();
+    return [...this.values.keys()].filter((key) => key.startsWith(`${prefix}:`)).sort();
   }
 
   async removePrefix(prefix: string): Promise<void> {
