@@ -126,6 +126,43 @@ export class HiddenMessageStore {
     this.refresh();
   }
 
+  /**
+   * Stops for a sign-out: the rows leave memory, answers still in flight are dropped and
+   * no save asked for before this call is made any more.
+   */
+  stop(): void {
+    this.generation++;
+    this.owner = '';
+    this.rows = [];
+    this.sending = new Map();
+    this.refresh();
+  }
+
+  /** Takes the stored rows again (another tab of the account changed them). */
+  async reload(): Promise<void> {
+    const owner = this.owner;
+    const generation = this.generation;
+    if (!owner) return;
+    const stored = await this.storage.load(owner);
+    if (generation !== this.generation || owner !== this.owner) return;
+    const incoming: HiddenRow[] = [];
+    for (const value of Array.isArray(stored) ? stored : []) {
+      const row = readRow(value);
+      if (row) incoming.push(row);
+    }
+    const known = new Set(this.rows.map((row) => row.session_id + SEPARATOR + row.reference));
+    // Rows another tab made join as they are (pending ones stay pending); confirmations merge.
+    const fresh = incoming.filter((row) => !known.has(row.session_id + SEPARATOR + row.reference));
+    if (fresh.length) {
+      this.rows = [...this.rows, ...fresh];
+      this.refresh();
+    }
+    await this.accept(
+      incoming.filter((row) => !row.pending && known.has(row.session_id + SEPARATOR + row.reference)),
+      owner,
+    );
+  }
+
   hidden(sessionId: string, identity: MessageIdentity): boolean {
     const keys = this.index.get(sessionId);
     if (!keys) return false;
@@ -199,7 +236,8 @@ export class HiddenMessageStore {
       const grew = aliases.length > stored.aliases.length;
       if (stored.pending || grew || revisionOf(row) > revisionOf(stored)) {
         if (!changed) rows = [...rows];
-        rows[at] = { ...row, aliases, revision: Math.max(revisionOf(row), revisionOf(stored)), pending: false, hidden: true };
+        // Members only the stored row has stay with it.
+        rows[at] = { ...stored, ...row, aliases, revision: Math.max(revisionOf(row), revisionOf(stored)), pending: false, hidden: true };
         changed = true;
       }
     }
@@ -230,8 +268,15 @@ export class HiddenMessageStore {
   /** Queues a write of the rows as they are now, for the owner they belong to now. */
   private save(): Promise<void> {
     const owner = this.owner;
+    const generation = this.generation;
     const rows = structuredClone(this.rows);
-    const next = this.saves.catch(() => undefined).then(() => this.storage.save(owner, rows));
+    const next = this.saves
+      .catch(() => undefined)
+      .then(() => {
+        // Stopped or switched meanwhile: these rows belong to an account that is gone.
+        if (generation !== this.generation || !owner) return;
+        return this.storage.save(owner, rows);
+      });
     this.saves = next;
     return next;
   }
