@@ -44,7 +44,8 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
       ({ HistoryRepository: Repository }) =>
         new Repository({
           request: (path) => api.request(path),
-          currentOwner: () => api.owner,
+          // Nobody is signed in once the credential is gone, though `owner` still names the account.
+          currentOwner: () => (api.signedIn ? api.owner : ''),
           values,
           indexedDB: platform.indexedDB,
           parse: parseMessageText,
