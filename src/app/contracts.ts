@@ -23,6 +23,8 @@ export interface DirectoryLike {
   apply(events: SyncEvent[]): void;
   setDesktops(list: unknown[]): void;
   refreshIDECatalogs(): Promise<void>;
+  /** Ends the account's work (fetches in flight answer into nothing). */
+  stop?(): void;
   readonly desktops: Row[];
   readonly sessions: Row[];
 }
@@ -66,6 +68,8 @@ export interface HiddenStoreLike {
   accept(rows: unknown[], owner?: string): Promise<void>;
   hide(session: string, identity: MessageIdentityLike): Promise<void>;
   flush(): Promise<void>;
+  /** Stops for a sign-out: late answers and saves are dropped. */
+  stop?(): void;
 }
 
 export interface Services {

@@ -211,6 +211,33 @@ describe('AppRoot account lifecycle', () => {
     expect(t.root.state).toMatchObject({ signedIn: false, busy: false, activeSession: '', selectedDesktop: '' });
   });
 
+  it('leaves no key of the account whatever lands during the sign-out, and takes its writes again after a new sign-in', async () => {
+    let answerLogout!: (reply: ScriptedReply) => void;
+    const t = build({
+      answer: (url) => (url === '/api/auth/logout' ? new Promise<ScriptedReply>((resolve) => (answerLogout = resolve)) : { body: { ok: true } }),
+    });
+    await t.values.put('deviceId', 'mobile_device');
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    const signingOut = t.root.signOut();
+    await flushMicrotasks();
+    // A service whose reply arrived meanwhile stores its record (the sync commit, an outbox save).
+    const late = t.values.put('lin@example.com:projection', { seq: 9 }).catch(() => 'refused');
+    answerLogout({ body: { ok: true } });
+    await signingOut;
+    await t.values.put('lin@example.com:outbox', [{ id: 'late' }]).catch(() => undefined);
+    await t.settle();
+    expect(await late).toBe('refused');
+    expect([...t.values.values.keys()]).toEqual(['deviceId']);
+    expect(t.root.state.feedback).toBe('');
+
+    t.signIn();
+    await t.root.startSignedIn();
+    await t.values.put('lin@example.com:outbox', []);
+    expect(t.values.values.has('lin@example.com:outbox')).toBe(true);
+  });
+
   it('drops a desktop list answered after sign-out', async () => {
     let answer!: (reply: ScriptedReply) => void;
     const t = build({

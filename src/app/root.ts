@@ -302,7 +302,10 @@ export class AppRoot {
     this.desktopListRequest = undefined;
     this.projectsRequest = undefined;
     sync.stop();
+    directory.stop?.();
     directory.reset([]);
+    // The account may have signed out in this run: its keys are writable again.
+    this.values.admit?.(api.owner);
     this.draftOwner = '';
     this.set({
       tab: 'sessions',
@@ -408,13 +411,19 @@ export class AppRoot {
   }
 
   async signOut(): Promise<void> {
-    const { api, sync, directory, outbox } = this.services;
-    this.activeSessionRef = '';
-    this.set({ activeSession: '', busy: true });
+    const { api, sync, directory, outbox, hidden } = this.services;
+    const owner = api.owner;
+    // Everything that could still write for the account stops first, and the store refuses
+    // its keys from now on: a reply landing during the sign-out cannot bring a key back.
+    if (owner) this.values.retire?.(owner);
     sync.stop();
     this.signInGeneration++;
     this.directoryPersistence = false;
-    const owner = api.owner;
+    outbox.clear();
+    hidden.stop?.();
+    directory.stop?.();
+    this.activeSessionRef = '';
+    this.set({ activeSession: '', busy: true });
     try {
       await api.logout();
     } catch (error) {
@@ -426,7 +435,6 @@ export class AppRoot {
       this.showError(error);
     }
     directory.reset([]);
-    outbox.clear();
     this.draftOwner = '';
     this.set({
       signedIn: false,
@@ -565,7 +573,11 @@ export class AppRoot {
       () => [this.state.signedIn, this.state.selectedDesktop, this.state.activeSession],
       ([signedIn, device, active]) => {
         if (!signedIn) return;
-        this.values.put(this.key(SELECTION), { device, active }).catch((error: unknown) => this.showError(error));
+        const generation = this.signInGeneration;
+        // A write refused because the account signed out meanwhile is no failure to show.
+        this.values.put(this.key(SELECTION), { device, active }).catch((error: unknown) => {
+          if (generation === this.signInGeneration) this.showError(error);
+        });
       },
     );
 
