@@ -80,4 +80,11 @@ export interface Services {
   directory: DirectoryLike;
   /** The IDE-native history repository, loaded on first use. */
   loadHistory?(): Promise<unknown>;
+  /** Which of the account's tabs leads (`tab-roles.ts`); absent: this tab is alone. */
+  tabs?: {
+    readonly leading: boolean;
+    begin(owner: string): Promise<boolean>;
+    end(): void;
+    announce(kind: 'directory'): void;
+  };
 }

@@ -291,6 +291,7 @@ export class AppRoot {
   unmount(): void {
     this.unmounted = true;
     this.services.sync.stop();
+    this.services.tabs?.end();
     this.watchers.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
@@ -319,6 +320,10 @@ export class AppRoot {
       loader: { session: '', state: 'idle' },
     });
     const owner = api.owner;
+    // One tab of the account leads; the others follow what it stores (and never rebuild it).
+    const generation = this.signInGeneration;
+    const leading = this.services.tabs ? await this.services.tabs.begin(owner) : true;
+    if (generation !== this.signInGeneration) return;
     const records = Promise.all([
       this.values.get<{ device?: unknown; active?: unknown }>(this.key(SELECTION)),
       this.values.get(this.key(DIRECTORY)),
@@ -341,7 +346,7 @@ export class AppRoot {
     if (stored) {
       directory.restore(stored);
       this.directoryRevision++;
-    } else {
+    } else if (leading) {
       await this.values.put(this.key(PROJECTION));
     }
     this.directoryPersistence = true;
@@ -406,6 +411,7 @@ export class AppRoot {
   private expire(): void {
     this.signInGeneration++;
     this.services.sync.stop();
+    this.services.tabs?.end();
     void this.services.api.forget().catch(() => undefined);
     this.set({ signedIn: false, feedback: '登录已过期，请重新登录' });
   }
@@ -417,6 +423,7 @@ export class AppRoot {
     // its keys from now on: a reply landing during the sign-out cannot bring a key back.
     if (owner) this.values.retire?.(owner);
     sync.stop();
+    this.services.tabs?.end();
     this.signInGeneration++;
     this.directoryPersistence = false;
     outbox.clear();
@@ -513,8 +520,13 @@ export class AppRoot {
     this.directoryRevision++;
     this.requestRender();
     const { api, directory } = this.services;
-    if (this.directoryPersistence && api.owner) {
-      this.values.put(api.owner + DIRECTORY, directory.state).catch(() => undefined);
+    const tabs = this.services.tabs;
+    // Only the leading tab of the account writes the directory; the others read it.
+    if (this.directoryPersistence && api.owner && (tabs?.leading ?? true)) {
+      this.values.put(api.owner + DIRECTORY, directory.state).then(
+        () => tabs?.announce('directory'),
+        () => undefined,
+      );
     }
   }
 

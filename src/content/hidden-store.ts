@@ -41,12 +41,43 @@ export const NOT_YET_SYNCED = '消息尚未同步，稍后可删除';
 
 const SEPARATOR = '\u0000';
 
-/** The rows kept in the value store under owner + ":message-visibility". */
-export function hiddenRowStorage(values: ValueStorage): HiddenRowStorage {
+/**
+ * The rows kept in the value store under owner + ":message-visibility". Where the store
+ * can, a save merges with what is stored (another tab of the account may have added rows;
+ * rows are never removed), and `announce` is told after every save.
+ */
+export function hiddenRowStorage(values: ValueStorage, announce: () => void = () => {}): HiddenRowStorage {
   return {
     load: (owner) => values.get<HiddenRow[]>(owner + HIDDEN_ROWS_SUFFIX),
-    save: (owner, rows) => values.put(owner + HIDDEN_ROWS_SUFFIX, rows),
+    save: async (owner, rows) => {
+      const key = owner + HIDDEN_ROWS_SUFFIX;
+      if (values.update) await values.update<unknown[]>(key, (stored) => mergeStoredRows(rows, stored));
+      else await values.put(key, rows);
+      announce();
+    },
   };
+}
+
+/** The rows to store: ours, each with the aliases the stored copy adds, then stored rows we lack. */
+function mergeStoredRows(rows: HiddenRow[], stored: unknown): HiddenRow[] {
+  const ours = new Map(rows.map((row) => [row.session_id + SEPARATOR + row.reference, row]));
+  const merged = rows.map((row) => ({ ...row, aliases: [...row.aliases] }));
+  const at = new Map(merged.map((row, i) => [row.session_id + SEPARATOR + row.reference, i]));
+  for (const value of Array.isArray(stored) ? stored : []) {
+    const row = readRow(value);
+    if (!row) continue;
+    const key = row.session_id + SEPARATOR + row.reference;
+    const i = at.get(key);
+    if (i === undefined) {
+      at.set(key, merged.length);
+      merged.push(row);
+      continue;
+    }
+    const mine = merged[i];
+    for (const alias of row.aliases) if (!mine.aliases.includes(alias)) mine.aliases.push(alias);
+    if (!row.pending && ours.get(key)?.pending) merged[i] = { ...row, ...mine, aliases: mine.aliases, pending: false, revision: Math.max(revisionOf(row), revisionOf(mine)) };
+  }
+  return merged;
 }
 
 /** POST of one reference to the session's hidden messages. */

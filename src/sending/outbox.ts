@@ -210,8 +210,12 @@ export class TurnOutbox {
     return this.leading;
   }
 
-  /** Becomes (or stops being) the tab that sends; a new leader takes the stored list as its own. */
-  async setLeading(leading: boolean): Promise<void> {
+  /**
+   * Becomes (or stops being) the tab that sends. A tab promoted while the account is
+   * loaded takes the stored list as its own (`reload`); before the first load, only the
+   * role is set.
+   */
+  async setLeading(leading: boolean, reload = true): Promise<void> {
     if (leading === this.leading) return;
     this.leading = leading;
     if (!leading) {
@@ -219,7 +223,7 @@ export class TurnOutbox {
       this.changed();
       return;
     }
-    await this.load();
+    if (reload) await this.load();
   }
 
   /**
