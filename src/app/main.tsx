@@ -6,6 +6,7 @@ import { collectDeliveries } from '../sending';
 import { AppRoot } from './root';
 import { App } from './screens/App';
 import { createServices } from './services';
+import { installTestHooks } from './test-hooks';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';
@@ -40,6 +41,9 @@ const root = new AppRoot({
   logic: { assembleSessionList: assembleSessionList as never, collectDeliveries: collectDeliveries as never },
   createServices: (hooks) => createServices({ platform, values, baseUrl }, hooks),
 });
+
+// "?test-hooks=1": browser tests queue tasks through the outbox (see test-hooks.ts).
+if (new URLSearchParams(location.search).get('test-hooks') === '1') installTestHooks(root, window as unknown as Record<string, unknown>);
 
 void registerPlatformServices().catch(() => undefined);
 

@@ -142,5 +142,38 @@ describe('two tabs on one account', () => {
     const after = (await values.get<Array<{ id: string }>>(`${OWNER}:outbox`))!.map((row) => row.id);
     expect(after).not.toContain(rows[1].id);
     expect(after).toHaveLength(3);
+    await leader.follow();
+    expect(leader.rows.map((row) => row.id)).not.toContain(rows[1].id);
+  });
+
+  it('loses no row queued while the stored list is being taken in', async () => {
+    const values = new MemoryValueStore();
+    const leader = outboxOn(values);
+    await leader.enqueue('s1', '甲', [file('a.txt', 'aaaa')], profile);
+    // The follower's read of the leader's file bytes waits until the test lets it go.
+    const held = gate();
+    let holding = false;
+    const slow: ValueStorage = {
+      get: async (key) => {
+        if (holding && key.startsWith(`${OWNER}:outbox:`)) await held.promise;
+        return values.get(key);
+      },
+      put: (key, value) => values.put(key, value),
+      update: (key, change) => values.update!(key, change),
+      removePrefix: (prefix) => values.removePrefix(prefix),
+    };
+    const follower = outboxOn(slow);
+    await follower.setLeading(false);
+    holding = true;
+    const following = follower.follow();
+    for (let i = 0; i < 10; i++) await flushMicrotasks();
+    const mine = follower.enqueue('s2', '乙', [file('c.txt', 'cc')], profile);
+    await flushMicrotasks();
+    held.open();
+    await Promise.all([following, mine]);
+    await follower.idle();
+    const stored = (await values.get<Array<{ text: string }>>(`${OWNER}:outbox`))!.map((row) => row.text);
+    expect(stored.sort()).toEqual(['乙', '甲']);
+    expect(follower.rows.map((row) => row.text).sort()).toEqual(['乙', '甲']);
   });
 });

@@ -94,6 +94,9 @@ export class TurnOutbox {
   private readonly adding = new Set<string>();
   /** Rows removed here; the stored list never takes them back. */
   private readonly removed = new Set<string>();
+  /** When each row was last seen in the stored list (a count of this tab's reads and writes of it). */
+  private readonly seenStored = new Map<string, number>();
+  private stamp = 0;
   private readonly announce: () => void;
 
   constructor(
@@ -151,7 +154,7 @@ export class TurnOutbox {
       const mine = this.stored();
       if (!update) return this.values.put(`${owner}:outbox`, mine);
       let foreign = false;
-      await update<unknown[]>(`${owner}:outbox`, (current) => {
+      const written = await update<unknown[]>(`${owner}:outbox`, (current) => {
         const byId = new Map(mine.map((row) => [row.id, row]));
         const list: unknown[] = [];
         for (const value of Array.isArray(current) ? current : []) {
@@ -169,6 +172,7 @@ export class TurnOutbox {
         }
         return list;
       });
+      this.markSeen(written);
       this.announce();
       if (foreign && generation === this.generation) void this.follow().catch(() => undefined);
     });
@@ -250,26 +254,44 @@ export class TurnOutbox {
     const generation = this.generation;
     const owner = this.api.owner;
     if (!owner) return;
-    const stored = await this.values.get<unknown>(`${owner}:outbox`);
+    // Read on the write chain: the list then holds every write of this tab asked for before,
+    // so a row of this tab missing from it was removed by another tab.
+    const read = this.chain.then(() => this.values.get<unknown>(`${owner}:outbox`));
+    this.chain = read.catch(() => undefined);
+    const stored = await read;
+    const readAt = this.markSeen(stored);
+    const list: Array<{ id: string; value: unknown }> = [];
+    for (const value of Array.isArray(stored) ? stored : []) {
+      const id = value && typeof value === 'object' ? (value as { id?: unknown }).id : undefined;
+      if (typeof id === 'string') list.push({ id, value });
+    }
+    // Stored copies are read in first (their bytes may take a while); the rows in memory are
+    // looked at only afterwards, as they are then: a row queued meanwhile is not lost.
+    const restored = new Map<string, OutboxRow>();
+    for (const { id, value } of list) {
+      const held = this.rows.find((row) => row.id === id);
+      if (held && this.leading) continue;
+      const row = await this.restore(owner, value, held);
+      if (row) restored.set(id, row);
+    }
+    if (generation !== this.generation || owner !== this.api.owner) return;
     const current = new Map(this.rows.map((row) => [row.id, row]));
     const next: OutboxRow[] = [];
     const adopted: OutboxRow[] = [];
-    for (const value of Array.isArray(stored) ? stored : []) {
-      const id = value && typeof value === 'object' ? (value as { id?: unknown }).id : undefined;
-      if (typeof id !== 'string' || this.removed.has(id)) continue;
+    for (const { id } of list) {
+      if (this.removed.has(id) || next.some((row) => row.id === id)) continue;
       const held = current.get(id);
-      if (held && this.leading) {
-        next.push(held);
-        continue;
-      }
-      const row = await this.restore(owner, value, held);
+      const row = held && this.leading ? held : (restored.get(id) ?? held);
       if (!row) continue;
       next.push(row);
       if (!held) adopted.push(row);
     }
-    for (const id of this.adding) {
-      const row = current.get(id);
-      if (row && !next.some((other) => other.id === id)) next.push(row);
+    // A row in memory that the list does not name stays, unless it was stored before this
+    // read: then another tab removed it. (One queued or stored since is newer than the read.)
+    for (const row of this.rows) {
+      if (next.includes(row) || this.removed.has(row.id)) continue;
+      const seen = this.seenStored.get(row.id);
+      if (this.adding.has(row.id) || seen === undefined || seen > readAt) next.push(row);
     }
     if (generation !== this.generation || owner !== this.api.owner) return;
     const kept = new Set(next.map((row) => row.id));
@@ -282,6 +304,16 @@ export class TurnOutbox {
     this.revision++;
     this.changed();
     if (this.leading) for (const row of adopted) if (row.state === 'pending') this.send(row).catch(() => undefined);
+  }
+
+  /** Notes the rows of a stored list as seen now; answers the moment. */
+  private markSeen(list: unknown): number {
+    const at = ++this.stamp;
+    for (const value of Array.isArray(list) ? list : []) {
+      const id = value && typeof value === 'object' ? (value as { id?: unknown }).id : undefined;
+      if (typeof id === 'string') this.seenStored.set(id, at);
+    }
+    return at;
   }
 
   /** Removes the stored bytes of files whose rows left the list (after the list itself was written). */
@@ -299,8 +331,10 @@ export class TurnOutbox {
     const generation = ++this.generation;
     this.adding.clear();
     this.removed.clear();
+    this.seenStored.clear();
     const owner = this.api.owner;
     const stored = owner ? await this.values.get<unknown>(`${owner}:outbox`) : undefined;
+    if (generation === this.generation) this.markSeen(stored);
     const rows: OutboxRow[] = [];
     for (const value of Array.isArray(stored) ? stored : []) {
       const row = await this.restore(owner, value);
@@ -356,6 +390,7 @@ export class TurnOutbox {
     this.generation++;
     this.adding.clear();
     this.removed.clear();
+    this.seenStored.clear();
     this.rows = [];
     this.changed();
   }
