@@ -277,6 +277,21 @@ describe('HiddenMessageStore', () => {
     expect(store.hidden('s1', userMessage)).toBe(false);
   });
 
+  it('keeps the rows both tabs of an account saved, whichever saves last', async () => {
+    const values = new MemoryValueStore();
+    const never = () => new Promise<unknown>(() => {});
+    const one = new HiddenMessageStore(hiddenRowStorage(values), never);
+    const two = new HiddenMessageStore(hiddenRowStorage(values), never);
+    await one.load('a@x');
+    await two.load('a@x');
+    void one.hide('s1', { id: 'm1', role: 'agent' });
+    void two.hide('s1', { id: 'm2', role: 'agent' });
+    await one.idle();
+    await two.idle();
+    const stored = (values.values.get('a@x:message-visibility') as HiddenRow[]).map((row) => row.reference);
+    expect(stored.sort()).toEqual(['message:m1', 'message:m2']);
+  });
+
   it('takes in rows another tab stored, pending ones staying pending', async () => {
     const { store, values } = fixture({ 'a@x': [confirmed({})] });
     await store.load('a@x');
