@@ -238,6 +238,24 @@ describe('AppRoot account lifecycle', () => {
     expect(t.values.values.has('lin@example.com:outbox')).toBe(true);
   });
 
+  it('drops a project list answered after sign-out', async () => {
+    let answer!: (reply: ScriptedReply) => void;
+    const t = build({
+      answer: (url) => (url === '/api/projects' ? new Promise<ScriptedReply>((resolve) => (answer = resolve)) : { body: { ok: true } }),
+    });
+    await t.values.put('deviceId', 'mobile_device');
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    const loading = t.root.loadProjects();
+    await t.settle();
+    await t.root.signOut();
+    answer({ body: { projects: [{ id: 'prj_of_the_old_account' }] } });
+    await loading;
+    await t.settle();
+    expect(t.root.state.projects).toEqual([]);
+  });
+
   it('drops a desktop list answered after sign-out', async () => {
     let answer!: (reply: ScriptedReply) => void;
     const t = build({

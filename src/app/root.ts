@@ -386,12 +386,16 @@ export class AppRoot {
     if (!force && this.state.projects.length) return Promise.resolve(this.state.projects);
     if (!this.projectsRequest) {
       const { api } = this.services;
+      const owner = api.owner;
+      const generation = this.signInGeneration;
       const timeout = new AbortController();
       const timer = this.platform.timers.setTimeout(() => timeout.abort(timeoutReason()), 8000);
       const request = api
         .request<{ projects?: Row[] }>('/api/projects', undefined, 'GET', undefined, timeout.signal)
         .then((reply) => {
           const projects = Array.isArray(reply?.projects) ? reply.projects : [];
+          // The projects of an account that signed out (or of the one before) are not shown.
+          if (this.unmounted || api.owner !== owner || this.signInGeneration !== generation) return [];
           this.set({ projects });
           return projects;
         })
