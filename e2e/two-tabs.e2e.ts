@@ -62,7 +62,7 @@ function enqueue(page: Page, session: string, text: string, fileName: string, si
 const leading = (page: Page) => page.evaluate(() => (window as unknown as { velnorTest: { leading(): boolean } }).velnorTest.leading());
 
 describe('two tabs on one account', () => {
-  it('sends every task queued in either tab exactly once, and never rebuilds from a snapshot', async () => {
+  it('sends every task queued in either tab exactly once, never rebuilds from a snapshot, hands over and signs out together', async () => {
     const { context, page: first, console: firstLines } = await phone(stage);
     const second = await context.newPage();
     const secondLines: string[] = [];
@@ -114,6 +114,32 @@ describe('two tabs on one account', () => {
       await expect.poll(() => posted().filter((request) => request.key === late).length, { timeout: 20000 }).toBe(1);
       expect(seen.filter((request) => request.method === 'POST' && request.path === '/api/v1/sync/snapshots')).toHaveLength(1);
       expect(seen.filter((request) => request.code === 'sync_ack_regression')).toEqual([]);
+
+      // Signing out in one tab signs the account's other tabs out: its records are gone for all.
+      const third = await context.newPage();
+      await signIn(third);
+      await second.getByRole('button', { name: '我的' }).click();
+      await second.getByRole('button', { name: '退出登录' }).click();
+      for (const page of [second, third]) {
+        await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible(), { timeout: 10000 }).toBe(true);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const keys = await third.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open('velnor-mobile-live', 1);
+            open.onsuccess = () => {
+              const request = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
+              request.onsuccess = () => {
+                open.result.close();
+                resolve((request.result as IDBValidKey[]).map(String));
+              };
+              request.onerror = () => reject(request.error);
+            };
+            open.onerror = () => reject(open.error);
+          }),
+      );
+      expect(keys.filter((key) => key.startsWith(`${EMAIL}:`))).toEqual([]);
     } catch (error) {
       const rowsOf = (page: Page) => page.evaluate(() => (window as unknown as { velnorTest: { rows(): unknown } }).velnorTest.rows()).catch(() => 'closed');
       // What each tab holds, for the failure's record.

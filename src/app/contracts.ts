@@ -85,6 +85,7 @@ export interface Services {
     readonly leading: boolean;
     begin(owner: string): Promise<boolean>;
     end(): void;
-    announce(kind: 'directory'): void;
+    announce(kind: 'directory' | 'signed-out'): void;
+    onSignedOut: (() => void) | undefined;
   };
 }

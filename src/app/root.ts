@@ -166,6 +166,8 @@ export class AppRoot {
       directory: () => this.directoryRef,
     });
     this.directoryRef = this.services.directory;
+    // Another tab signed the account out (and deleted its records): so does this one.
+    if (this.services.tabs) this.services.tabs.onSignedOut = () => void this.signOut();
     this.installWatchers();
   }
 
@@ -427,6 +429,7 @@ export class AppRoot {
     // its keys from now on: a reply landing during the sign-out cannot bring a key back.
     if (owner) this.values.retire?.(owner);
     sync.stop();
+    this.services.tabs?.announce('signed-out');
     this.services.tabs?.end();
     this.signInGeneration++;
     this.directoryPersistence = false;

@@ -53,6 +53,27 @@ describe('TabRoles', () => {
     expect(second.leading).toBe(true);
   });
 
+  it('signs the other tabs out when one signs the account out', async () => {
+    const tabs = new SimulatedTabs();
+    const values = new MemoryValueStore();
+    const roles = [new TabRoles(tabs.tab(), values, () => {}), new TabRoles(tabs.tab(), values, () => {}), new TabRoles(tabs.tab(), values, () => {})];
+    const signedOut: number[] = [];
+    for (const [i, role] of roles.entries()) {
+      role.attach(tabServices([], `tab${i}`));
+      role.onSignedOut = () => {
+        signedOut.push(i);
+        role.announce('signed-out');
+        role.end();
+      };
+      await role.begin('a@x');
+    }
+    roles[0].announce('signed-out');
+    roles[0].end();
+    await later();
+    await later();
+    expect(signedOut.sort()).toEqual([1, 2]);
+  });
+
   it('leads alone without a leadership service', async () => {
     const log: string[] = [];
     const roles = new TabRoles(undefined, new MemoryValueStore(), () => {});

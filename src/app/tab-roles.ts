@@ -7,7 +7,7 @@ import type { TabChannel, TabLeadership, LeadershipClaim } from '../platform';
 import type { ValueStorage } from '../service';
 
 /** What a tab tells the account's other tabs: which stored record changed. */
-export type TabNotice = { kind: 'projection' | 'directory' | 'outbox' | 'hidden' };
+export type TabNotice = { kind: 'projection' | 'directory' | 'outbox' | 'hidden' | 'signed-out' };
 
 /** The services a tab's role switches between leading and following. */
 export interface TabServices {
@@ -19,12 +19,17 @@ export interface TabServices {
 
 function isNotice(value: unknown): value is TabNotice {
   const kind = value && typeof value === 'object' ? (value as { kind?: unknown }).kind : undefined;
-  return kind === 'projection' || kind === 'directory' || kind === 'outbox' || kind === 'hidden';
+  return kind === 'projection' || kind === 'directory' || kind === 'outbox' || kind === 'hidden' || kind === 'signed-out';
 }
 
 export class TabRoles {
   /** Whether this tab leads for the signed-in account (true while alone or signed out). */
   leading = true;
+  /**
+   * Another tab signed the account out, and with it deleted the account's stored records:
+   * this tab signs out as well (its own credential is told to the service).
+   */
+  onSignedOut: (() => void) | undefined;
   private owner = '';
   private epoch = 0;
   private claim: LeadershipClaim | undefined;
@@ -96,6 +101,9 @@ export class TabRoles {
         break;
       case 'directory':
         if (!this.leading) this.restoreDirectory(this.epoch).catch(() => undefined);
+        break;
+      case 'signed-out':
+        this.onSignedOut?.();
         break;
     }
   }
