@@ -100,6 +100,7 @@ describe('the phone client in a browser', () => {
       const faults = faultsOf(stage.relay.ctx);
       const slow = faults.add({ calls: ['changeFeed', 'createSnapshot', 'snapshotPage', 'desktops', 'ideCatalog'], effect: { kind: 'delay', ms: 6000 } });
       await page.reload();
+      const delayedUntil = Date.now() + 6500;
       await expect.poll(() => rows(page).count(), { timeout: 3000 }).toBeGreaterThan(3);
       expect(await page.getByRole('status', { name: '正在连接' }).count()).toBe(1);
       await shot(page, '06-restored');
@@ -122,10 +123,14 @@ describe('the phone client in a browser', () => {
       // Signing out deletes the account's stored values and keeps the device id.
       expect((await storedKeys(page)).some((key) => key.startsWith(`${EMAIL}:`))).toBe(true);
       await page.getByRole('button', { name: '退出登录' }).click();
-      await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
+      // Exact: "退出登录" itself holds the word, and would end the wait before the sign-out did.
+      await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true);
       const keys = await storedKeys(page);
       expect(keys.filter((key) => key.startsWith(`${EMAIL}:`))).toEqual([]);
       expect(keys).toContain('deviceId');
+      // The replies the relay held since the reload land now: none of them stores anything.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, delayedUntil - Date.now())));
+      expect((await storedKeys(page)).filter((key) => key.startsWith(`${EMAIL}:`))).toEqual([]);
       await shot(page, '08-signed-out');
     } catch (error) {
       await shot(page, 'failure-lifecycle', { audit: false }).catch(() => undefined);

@@ -43,10 +43,17 @@ export async function startSignedIn(root: AppRoot): Promise<void> {
   root.signInGeneration++;
   root.requests.forget();
   sync.stop();
+  directory.stop();
   directory.reset([]);
+  // The account may have signed out in this run: its keys are writable again.
+  values.admit?.(api.owner);
   root.draftOwner = '';
   root.set({ tab: 'sessions', projects: [], loader: { session: '', state: 'idle' }, ...sessionReset() });
   const owner = api.owner;
+  // One tab of the account leads; the others follow what it stores (and never rebuild it).
+  const generation = root.signInGeneration;
+  const leading = root.services.tabs ? await root.services.tabs.begin(owner) : true;
+  if (generation !== root.signInGeneration) return;
   const records = Promise.all([
     values.get<StoredSelection>(owner + keys.selection),
     values.get(owner + keys.directory),
@@ -69,7 +76,7 @@ export async function startSignedIn(root: AppRoot): Promise<void> {
   if (stored) {
     directory.restore(stored);
     root.directoryRevision++;
-  } else {
+  } else if (leading) {
     await values.put(owner + keys.projection);
   }
   root.directoryPersistence = true;
@@ -85,18 +92,27 @@ export async function startSignedIn(root: AppRoot): Promise<void> {
 export function expire(root: AppRoot): void {
   root.signInGeneration++;
   root.services.sync.stop();
+  root.services.tabs?.end();
   void root.services.api.forget().catch(() => undefined);
   root.set({ signedIn: false, feedback: '登录已过期，请重新登录' });
 }
 
 export async function signOut(root: AppRoot): Promise<void> {
-  const { api, sync, directory, outbox } = root.services;
-  root.activeSessionRef = '';
-  root.set({ activeSession: '', busy: true });
+  const { api, sync, directory, outbox, hidden } = root.services;
+  const owner = api.owner;
+  // Everything that could still write for the account stops first, and the store refuses
+  // its keys from now on: a reply landing during the sign-out cannot bring a key back.
+  if (owner) root.values.retire?.(owner);
   sync.stop();
+  root.services.tabs?.announce('signed-out');
+  root.services.tabs?.end();
   root.signInGeneration++;
   root.directoryPersistence = false;
-  const owner = api.owner;
+  outbox.clear();
+  hidden.stop();
+  directory.stop();
+  root.activeSessionRef = '';
+  root.set({ activeSession: '', busy: true });
   try {
     await api.logout();
   } catch (error) {
@@ -108,7 +124,6 @@ export async function signOut(root: AppRoot): Promise<void> {
     root.showError(error);
   }
   directory.reset([]);
-  outbox.clear();
   root.draftOwner = '';
   root.set({ signedIn: false, activeSession: '', selectedDesktop: '', projects: [], busy: false, ...sessionReset() });
 }

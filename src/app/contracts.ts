@@ -7,17 +7,20 @@ import type { HistoryRepository } from '../history';
 import type { TurnOutbox } from '../sending';
 import type { ServiceClient } from '../service';
 import type { SyncEngine } from '../sync';
+import type { TabRoles } from './tab-roles';
+
+export type TabRolesLike = Pick<TabRoles, 'leading' | 'begin' | 'end' | 'announce' | 'onSignedOut'>;
 
 export type SyncEngineLike = Pick<SyncEngine, 'online' | 'error' | 'errorKind' | 'state' | 'start' | 'stop' | 'resume' | 'entities'>;
 
 export type DirectoryLike = Pick<
   IdeDirectory,
-  'state' | 'needsDesktopList' | 'restore' | 'reset' | 'apply' | 'setDesktops' | 'refreshIDECatalogs' | 'desktops' | 'sessions'
+  'state' | 'needsDesktopList' | 'restore' | 'reset' | 'apply' | 'setDesktops' | 'refreshIDECatalogs' | 'desktops' | 'sessions' | 'stop'
 >;
 
 export type OutboxLike = Pick<TurnOutbox, 'rows' | 'revision' | 'load' | 'clear' | 'automaticRetries' | 'send' | 'discard' | 'reconcile'>;
 
-export type HiddenStoreLike = Pick<HiddenMessageStore, 'revision' | 'load' | 'hidden' | 'isHidden' | 'accept' | 'hide' | 'flush'>;
+export type HiddenStoreLike = Pick<HiddenMessageStore, 'revision' | 'load' | 'hidden' | 'isHidden' | 'accept' | 'hide' | 'flush' | 'stop'>;
 
 export type HistoryRepositoryLike = Pick<HistoryRepository, 'read' | 'expand' | 'load' | 'subscribe'>;
 
@@ -29,4 +32,6 @@ export interface Services {
   directory: DirectoryLike;
   /** The IDE-native history repository, loaded on first use. */
   loadHistory?(): Promise<HistoryRepositoryLike>;
+  /** Which of the account's tabs leads (`tab-roles.ts`); absent: this tab is alone. */
+  tabs?: TabRolesLike;
 }

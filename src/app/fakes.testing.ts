@@ -45,7 +45,11 @@ export class FakeDirectory implements DirectoryLike {
   records: SessionRecord[] = [];
   restored: unknown[] = [];
   resets = 0;
+  stops = 0;
   constructor(private readonly changed: () => void) {}
+  stop() {
+    this.stops++;
+  }
   get needsDesktopList() {
     return this.list.length === 0;
   }
@@ -104,6 +108,10 @@ export class FakeHidden implements HiddenStoreLike {
   hiddenIds = new Set<string>();
   hides: Array<{ session: string; identity: MessageIdentity }> = [];
   readonly isHidden: HiddenTest = (session, identity) => this.hidden(session, identity);
+  stopped = 0;
+  stop() {
+    this.stopped++;
+  }
   async load(owner: string) {
     this.owners.push(owner);
   }

@@ -4,6 +4,7 @@ import { resolveBaseUrl, ValueStore } from '../service';
 import { AppRoot } from './root';
 import { App } from './screens/App';
 import { createServices } from './services';
+import { installTestHooks } from './test-hooks';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';
@@ -37,6 +38,9 @@ const root = new AppRoot({
   native: platform.native,
   createServices: (hooks) => createServices({ platform, values, baseUrl }, hooks),
 });
+
+// "?test-hooks=1": browser tests queue tasks through the outbox (see test-hooks.ts).
+if (new URLSearchParams(location.search).get('test-hooks') === '1') installTestHooks(root, window as unknown as Record<string, unknown>);
 
 void registerPlatformServices().catch(() => undefined);
 

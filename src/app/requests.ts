@@ -59,8 +59,12 @@ export class SharedRequests {
     const root = this.root;
     if (!force && root.state.projects.length) return Promise.resolve(root.state.projects);
     if (!this.projects) {
+      const owner = root.services.api.owner;
+      const generation = root.signInGeneration;
       const request = timedGet<{ projects?: unknown }>(root, callPath('projects', {}))
         .then((reply) => {
+          // The projects of an account that signed out (or of the one before) are not shown.
+          if (root.unmounted || root.services.api.owner !== owner || root.signInGeneration !== generation) return [];
           const list = reply && Array.isArray(reply.projects) ? reply.projects : [];
           const projects = list.filter(isRecordWithId) as ProjectRecord[];
           root.set({ projects });

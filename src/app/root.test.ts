@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptedReply } from '../platform';
+import { flushMicrotasks, type ScriptedReply } from '../platform';
 import { buildRoot, outboxRow } from './fakes.testing';
 
 function build(options: { answer?: (url: string) => ScriptedReply | Promise<ScriptedReply>; native?: boolean } = {}) {
@@ -78,6 +78,51 @@ describe('AppRoot account lifecycle', () => {
     expect(t.http.calls.map((call) => call.url)).toEqual(['/api/auth/logout']);
     expect([...t.values.values.keys()].sort()).toEqual(['deviceId', 'lin@example.com.cn:outbox']);
     expect(t.root.state).toMatchObject({ signedIn: false, busy: false, activeSession: '', selectedDesktop: '' });
+  });
+
+  it('leaves no key of the account whatever lands during the sign-out, and takes its writes again after a new sign-in', async () => {
+    let answerLogout!: (reply: ScriptedReply) => void;
+    const t = build({
+      answer: (url) => (url === '/api/auth/logout' ? new Promise<ScriptedReply>((resolve) => (answerLogout = resolve)) : { body: { ok: true } }),
+    });
+    await t.values.put('deviceId', 'mobile_device');
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    const signingOut = t.root.signOut();
+    await flushMicrotasks();
+    // A service whose reply arrived meanwhile stores its record (the sync commit, an outbox save).
+    const late = t.values.put('lin@example.com:projection', { seq: 9 }).catch(() => 'refused');
+    answerLogout({ body: { ok: true } });
+    await signingOut;
+    await t.values.put('lin@example.com:outbox', [{ id: 'late' }]).catch(() => undefined);
+    await t.settle();
+    expect(await late).toBe('refused');
+    expect([...t.values.values.keys()]).toEqual(['deviceId']);
+    expect(t.root.state.feedback).toBe('');
+
+    t.signIn();
+    await t.root.startSignedIn();
+    await t.values.put('lin@example.com:outbox', []);
+    expect(t.values.values.has('lin@example.com:outbox')).toBe(true);
+  });
+
+  it('drops a project list answered after sign-out', async () => {
+    let answer!: (reply: ScriptedReply) => void;
+    const t = build({
+      answer: (url) => (url === '/api/projects' ? new Promise<ScriptedReply>((resolve) => (answer = resolve)) : { body: { ok: true } }),
+    });
+    await t.values.put('deviceId', 'mobile_device');
+    t.signIn();
+    await t.root.mount();
+    await t.settle();
+    const loading = t.root.loadProjects();
+    await t.settle();
+    await t.root.signOut();
+    answer({ body: { projects: [{ id: 'prj_of_the_old_account' }] } });
+    await loading;
+    await t.settle();
+    expect(t.root.state.projects).toEqual([]);
   });
 
   it('drops a desktop list answered after sign-out', async () => {

@@ -139,6 +139,8 @@ export class AppRoot {
       directory: () => directory,
     });
     directory = this.directoryRef = this.services.directory;
+    // Another tab signed the account out (and deleted its records): so does this one.
+    if (this.services.tabs) this.services.tabs.onSignedOut = () => void this.signOut();
     addShellWatchers(this, this.watchers);
     activeSession.addSessionWatchers(this, this.watchers);
     addHistoryPagerWatcher(this, this.watchers);
@@ -288,6 +290,7 @@ export class AppRoot {
   unmount(): void {
     this.unmounted = true;
     this.services.sync.stop();
+    this.services.tabs?.end();
     this.pager.cancel();
     this.watchers.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
@@ -421,9 +424,13 @@ export class AppRoot {
   private directoryChanged(): void {
     this.directoryRevision++;
     this.requestRender();
-    const { api } = this.services;
-    if (this.directoryPersistence && api.owner) {
-      this.values.put(api.owner + keys.directory, this.directoryRef.state).catch(() => undefined);
+    const { api, tabs } = this.services;
+    // Only the leading tab of the account writes the directory; the others read it.
+    if (this.directoryPersistence && api.owner && (tabs?.leading ?? true)) {
+      this.values.put(api.owner + keys.directory, this.directoryRef.state).then(
+        () => tabs?.announce('directory'),
+        () => undefined,
+      );
     }
   }
 }

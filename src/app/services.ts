@@ -8,6 +8,7 @@ import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
 import type { Services } from './contracts';
 import type { ServiceHooks } from './state';
+import { TabRoles } from './tab-roles';
 
 export interface ServiceSettings {
   platform: Platform;
@@ -17,6 +18,8 @@ export interface ServiceSettings {
 
 export function createServices(settings: ServiceSettings, hooks: ServiceHooks): Services {
   const { platform, values, baseUrl } = settings;
+  // Several tabs of one account: one leads, the others follow what it stores.
+  const tabs = new TabRoles(platform.tabs, values, hooks.directoryChanged);
   const api = new ServiceClient({
     http: platform.http,
     timers: platform.timers,
@@ -33,10 +36,26 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
       events: (events) => hooks.directory()?.apply(events),
       snapshot: (events) => hooks.directory()?.reset(events),
     },
-    { values, timers: platform.timers, random: platform.random, uuid: platform.uuid, network: platform.network, visibility: platform.visibility, digest: platform.digest },
+    {
+      values,
+      timers: platform.timers,
+      random: platform.random,
+      uuid: platform.uuid,
+      network: platform.network,
+      visibility: platform.visibility,
+      digest: platform.digest,
+      announce: () => tabs.announce('projection'),
+    },
   );
-  const outbox = new TurnOutbox(api, hooks.changed, { values, uuid: platform.uuid, timers: platform.timers, digest: platform.digest, network: platform.network });
-  const hidden = new HiddenMessageStore(hiddenRowStorage(values), hiddenRowSubmit(api), hooks.changed);
+  const outbox = new TurnOutbox(api, hooks.changed, {
+    values,
+    uuid: platform.uuid,
+    timers: platform.timers,
+    digest: platform.digest,
+    network: platform.network,
+    announce: () => tabs.announce('outbox'),
+  });
+  const hidden = new HiddenMessageStore(hiddenRowStorage(values, () => tabs.announce('hidden')), hiddenRowSubmit(api), hooks.changed);
   // The IDE-native history (and its text parser) loads with the first screen that needs it.
   let history: Promise<HistoryRepository> | undefined;
   const loadHistory = () =>
@@ -44,7 +63,8 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
       ({ HistoryRepository: Repository }) =>
         new Repository({
           request: (path) => api.request(path),
-          currentOwner: () => api.owner,
+          // Nobody is signed in once the credential is gone, though `owner` still names the account.
+          currentOwner: () => (api.signedIn ? api.owner : ''),
           values,
           indexedDB: platform.indexedDB,
           parse: parseMessageText,
@@ -52,5 +72,6 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
         }),
     ));
   const directory = new IdeDirectory(ideCatalogFetch(api), hooks.directoryChanged);
-  return { api, sync, outbox, hidden, directory, loadHistory };
+  tabs.attach({ sync, outbox, hidden, directory });
+  return { api, sync, outbox, hidden, directory, loadHistory, tabs };
 }

@@ -47,7 +47,11 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
     () => [root.state.signedIn, root.state.selectedDesktop, root.state.activeSession],
     ([signedIn, device, active]) => {
       if (!signedIn) return;
-      root.values.put(api.owner + keys.selection, { device, active }).catch((error: unknown) => root.showError(error));
+      const generation = root.signInGeneration;
+      // A write refused because the account signed out meanwhile is no failure to show.
+      root.values.put(api.owner + keys.selection, { device, active }).catch((error: unknown) => {
+        if (generation === root.signInGeneration) root.showError(error);
+      });
     },
   );
 

@@ -256,6 +256,51 @@ describe('HiddenMessageStore', () => {
     expect(written).toEqual([['message:a'], ['message:a', 'message:b']]);
   });
 
+  it('keeps members only the stored row has when an answer overwrites it', async () => {
+    const { store } = fixture({ 'a@x': [confirmed({ note: 'kept', revision: 1 })] });
+    await store.load('a@x');
+    await store.accept([confirmed({ revision: 2, origin: 'feed' })]);
+    expect(store.rows[0]).toMatchObject({ note: 'kept', origin: 'feed', revision: 2 });
+  });
+
+  it('writes nothing for a signed-out account when a submission answers after the stop', async () => {
+    const { store, values, submissions } = fixture();
+    await store.load('a@x');
+    const hiding = store.hide('s1', userMessage);
+    await flushMicrotasks();
+    store.stop();
+    await values.removePrefix('a@x');
+    submissions[0].answer.resolve(confirmed({ reference: 'user-turn:ct1', aliases: ['user-turn:ct1', 'message:m1'] }));
+    await hiding;
+    await store.idle();
+    expect([...values.values.keys()]).toEqual([]);
+    expect(store.hidden('s1', userMessage)).toBe(false);
+  });
+
+  it('keeps the rows both tabs of an account saved, whichever saves last', async () => {
+    const values = new MemoryValueStore();
+    const never = () => new Promise<unknown>(() => {});
+    const one = new HiddenMessageStore(hiddenRowStorage(values), never);
+    const two = new HiddenMessageStore(hiddenRowStorage(values), never);
+    await one.load('a@x');
+    await two.load('a@x');
+    void one.hide('s1', { id: 'm1', role: 'agent' });
+    void two.hide('s1', { id: 'm2', role: 'agent' });
+    await one.idle();
+    await two.idle();
+    const stored = (values.values.get('a@x:message-visibility') as HiddenRow[]).map((row) => row.reference);
+    expect(stored.sort()).toEqual(['message:m1', 'message:m2']);
+  });
+
+  it('takes in rows another tab stored, pending ones staying pending', async () => {
+    const { store, values } = fixture({ 'a@x': [confirmed({})] });
+    await store.load('a@x');
+    values.values.set('a@x:message-visibility', [confirmed({}), confirmed({ reference: 'message:m2', aliases: ['message:m2'], pending: true })]);
+    await store.reload();
+    expect(store.hidden('s1', { id: 'm2', role: 'agent' })).toBe(true);
+    expect(store.rows.map((row) => row.pending ?? false)).toEqual([false, true]);
+  });
+
   it('hides an agent history item through the command alias of a row made for a synced message', async () => {
     const { store } = fixture({ 'a@x': [confirmed({ session_id: 'ide_1', reference: 'message:m1', aliases: ['message:m1', 'agent-command:cmd_7'] })] });
     await store.load('a@x');

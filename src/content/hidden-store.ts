@@ -41,12 +41,43 @@ export const NOT_YET_SYNCED = '消息尚未同步，稍后可删除';
 
 const SEPARATOR = '\u0000';
 
-/** The rows kept in the value store under owner + ":message-visibility". */
-export function hiddenRowStorage(values: ValueStorage): HiddenRowStorage {
+/**
+ * The rows kept in the value store under owner + ":message-visibility". Where the store
+ * can, a save merges with what is stored (another tab of the account may have added rows;
+ * rows are never removed), and `announce` is told after every save.
+ */
+export function hiddenRowStorage(values: ValueStorage, announce: () => void = () => {}): HiddenRowStorage {
   return {
     load: (owner) => values.get<HiddenRow[]>(owner + HIDDEN_ROWS_SUFFIX),
-    save: (owner, rows) => values.put(owner + HIDDEN_ROWS_SUFFIX, rows),
+    save: async (owner, rows) => {
+      const key = owner + HIDDEN_ROWS_SUFFIX;
+      if (values.update) await values.update<unknown[]>(key, (stored) => mergeStoredRows(rows, stored));
+      else await values.put(key, rows);
+      announce();
+    },
   };
+}
+
+/** The rows to store: ours, each with the aliases the stored copy adds, then stored rows we lack. */
+function mergeStoredRows(rows: HiddenRow[], stored: unknown): HiddenRow[] {
+  const ours = new Map(rows.map((row) => [row.session_id + SEPARATOR + row.reference, row]));
+  const merged = rows.map((row) => ({ ...row, aliases: [...row.aliases] }));
+  const at = new Map(merged.map((row, i) => [row.session_id + SEPARATOR + row.reference, i]));
+  for (const value of Array.isArray(stored) ? stored : []) {
+    const row = readRow(value);
+    if (!row) continue;
+    const key = row.session_id + SEPARATOR + row.reference;
+    const i = at.get(key);
+    if (i === undefined) {
+      at.set(key, merged.length);
+      merged.push(row);
+      continue;
+    }
+    const mine = merged[i];
+    for (const alias of row.aliases) if (!mine.aliases.includes(alias)) mine.aliases.push(alias);
+    if (!row.pending && ours.get(key)?.pending) merged[i] = { ...row, ...mine, aliases: mine.aliases, pending: false, revision: Math.max(revisionOf(row), revisionOf(mine)) };
+  }
+  return merged;
 }
 
 /** POST of one reference to the session's hidden messages. */
@@ -126,6 +157,43 @@ export class HiddenMessageStore {
     this.refresh();
   }
 
+  /**
+   * Stops for a sign-out: the rows leave memory, answers still in flight are dropped and
+   * no save asked for before this call is made any more.
+   */
+  stop(): void {
+    this.generation++;
+    this.owner = '';
+    this.rows = [];
+    this.sending = new Map();
+    this.refresh();
+  }
+
+  /** Takes the stored rows again (another tab of the account changed them). */
+  async reload(): Promise<void> {
+    const owner = this.owner;
+    const generation = this.generation;
+    if (!owner) return;
+    const stored = await this.storage.load(owner);
+    if (generation !== this.generation || owner !== this.owner) return;
+    const incoming: HiddenRow[] = [];
+    for (const value of Array.isArray(stored) ? stored : []) {
+      const row = readRow(value);
+      if (row) incoming.push(row);
+    }
+    const known = new Set(this.rows.map((row) => row.session_id + SEPARATOR + row.reference));
+    // Rows another tab made join as they are (pending ones stay pending); confirmations merge.
+    const fresh = incoming.filter((row) => !known.has(row.session_id + SEPARATOR + row.reference));
+    if (fresh.length) {
+      this.rows = [...this.rows, ...fresh];
+      this.refresh();
+    }
+    await this.accept(
+      incoming.filter((row) => !row.pending && known.has(row.session_id + SEPARATOR + row.reference)),
+      owner,
+    );
+  }
+
   hidden(sessionId: string, identity: MessageIdentity): boolean {
     const keys = this.index.get(sessionId);
     if (!keys) return false;
@@ -199,7 +267,8 @@ export class HiddenMessageStore {
       const grew = aliases.length > stored.aliases.length;
       if (stored.pending || grew || revisionOf(row) > revisionOf(stored)) {
         if (!changed) rows = [...rows];
-        rows[at] = { ...row, aliases, revision: Math.max(revisionOf(row), revisionOf(stored)), pending: false, hidden: true };
+        // Members only the stored row has stay with it.
+        rows[at] = { ...stored, ...row, aliases, revision: Math.max(revisionOf(row), revisionOf(stored)), pending: false, hidden: true };
         changed = true;
       }
     }
@@ -230,8 +299,15 @@ export class HiddenMessageStore {
   /** Queues a write of the rows as they are now, for the owner they belong to now. */
   private save(): Promise<void> {
     const owner = this.owner;
+    const generation = this.generation;
     const rows = structuredClone(this.rows);
-    const next = this.saves.catch(() => undefined).then(() => this.storage.save(owner, rows));
+    const next = this.saves
+      .catch(() => undefined)
+      .then(() => {
+        // Stopped or switched meanwhile: these rows belong to an account that is gone.
+        if (generation !== this.generation || !owner) return;
+        return this.storage.save(owner, rows);
+      });
     this.saves = next;
     return next;
   }

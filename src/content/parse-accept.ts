@@ -15,12 +15,27 @@ export function isKnownExtension(word: string): boolean {
 }
 
 const BAD_CHARACTER = /[\0\r\n]/;
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const DRIVE = /^[A-Za-z]:[/\\]/;
 const SLASH_DRIVE = /^\/[A-Za-z]:[/\\]/;
 const LINE_ANCHOR = /^#L\d+(?:C\d+)?(?:-L?\d+(?:C\d+)?)?$/i;
-// "total.ts:12" reads like a scheme, but it is a file name with a line number.
-const FILE_WITH_LINE = new RegExp(`^[A-Za-z][A-Za-z0-9+.-]*\\.(?:${knownExtensions.join('|')}):\\d+(?::\\d+)?$`, 'i');
+const SCHEME_NAME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+const LINE_TAIL = /^:\d+(?::\d+)?$/;
+const FILE_URL = /^file:\/\//i;
+
+/**
+ * Whether a candidate begins as a URL of another scheme, and so is no path. A drive
+ * ("C:/") and a file URL are paths; so is "total.ts:12", which reads like a scheme but
+ * is a file name with a line number. With `whole` false the text is only the start of
+ * the candidate, and a name like that is left for the whole candidate to decide.
+ */
+export function startsWithOtherScheme(value: string, whole = true): boolean {
+  const scheme = SCHEME_NAME.exec(value);
+  if (!scheme || DRIVE.test(value) || FILE_URL.test(value)) return false;
+  const name = scheme[1];
+  const dot = name.lastIndexOf('.');
+  if (dot > 0 && isKnownExtension(name.slice(dot + 1))) return whole && !LINE_TAIL.test(value.slice(name.length));
+  return true;
+}
 
 /** The last component of a path; the whole input when that is empty. */
 export function fileNameOf(path: string): string {
@@ -50,7 +65,7 @@ export function acceptLocalPath(candidate: string): string | undefined {
     const path = fileUrlPath(value);
     if (path === undefined) return undefined;
     value = path;
-  } else if (SCHEME.test(value) && !DRIVE.test(value) && !FILE_WITH_LINE.test(value)) {
+  } else if (startsWithOtherScheme(value)) {
     return undefined;
   }
   if (SLASH_DRIVE.test(value)) value = value.slice(1);

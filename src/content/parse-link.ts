@@ -1,5 +1,5 @@
 // Markdown-style links: [label](target) and ![alt](target).
-import { acceptLocalPath, acceptWebUrl, fileNameOf } from './parse-accept';
+import { acceptLocalPath, acceptWebUrl, fileNameOf, startsWithOtherScheme } from './parse-accept';
 import { BracketIndex, Finder, classSearch, isWhiteSpace } from './parse-scan';
 import { MAX_PATH_LENGTH, MAX_URL_LENGTH, SCAN_LIMIT, type LinkMatch, type TextPart } from './parse-types';
 
@@ -188,8 +188,9 @@ function startsWithWebScheme(text: string, start: number, end: number): boolean 
 
 /** Whether the text at start plainly begins with a scheme other than a drive or "file://" (not a local path). */
 function plainlyOtherScheme(text: string, start: number, end: number): boolean {
-  const head = text.slice(start, Math.min(end, start + 256));
-  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(head) && !/^[A-Za-z]:[/\\]/.test(head) && !/^file:\/\//i.test(head);
+  const whole = end - start <= 256;
+  // The same rule as the path check itself, on at most the first 256 characters.
+  return startsWithOtherScheme(text.slice(start, whole ? end : start + 256), whole);
 }
 
 /**

@@ -131,6 +131,22 @@ describe('IdeDirectory catalogs', () => {
     expect(catalogOf(directory)?.revision).toBe(6);
   });
 
+  it("drops a catalog fetched for the previous account and fetches the new account's own", async () => {
+    const { directory, fetches } = fixture();
+    directory.apply([desktop('d1', 'w1'), catalogChanged('w1', 5)]);
+    expect(fetches).toHaveLength(1);
+    // Account B signs in: the same worker id, its own catalog.
+    directory.stop();
+    directory.apply([desktop('d1', 'w1'), catalogChanged('w1', 2)]);
+    expect(fetches).toHaveLength(2);
+    fetches[0].resolve({ revision: 5, conversations: [conv('of-account-a')] });
+    await flushMicrotasks();
+    expect(catalogOf(directory)).toBeUndefined();
+    fetches[1].resolve({ revision: 2, conversations: [conv('of-account-b')] });
+    await flushMicrotasks();
+    expect(catalogOf(directory)?.conversations.map((c) => c.key)).toEqual(['of-account-b']);
+  });
+
   it("never fetches the catalog of the directory's own worker", async () => {
     const { directory, fetches } = fixture('w1');
     directory.apply([desktop('d1', 'w1'), catalogChanged('w1', 3), desktop('d2', 'w2'), catalogChanged('w2', 1)]);

@@ -59,6 +59,8 @@ export class IdeDirectory {
   readonly loading = new Map<string, Promise<void>>();
   seenDesktopEvent = false;
   desktopListLoaded = false;
+  /** Raised by `stop` (sign-out, account switch): a catalog fetched before answers into nothing. */
+  epoch = 0;
   private attachHeld: Map<string, IdeCatalog> | undefined;
   private sessionList: SessionRecord[] | undefined;
   private desktopList: DesktopRecord[] | undefined;
@@ -81,6 +83,20 @@ export class IdeDirectory {
   /** The desktop records, in the order they first came. */
   get desktops(): DesktopRecord[] {
     return (this.desktopList ??= [...this.state.desktops.values()]);
+  }
+
+  /**
+   * Ends the account's work: fetches in flight are dropped when they answer and a refresh of
+   * the next account starts its own, and the state is emptied.
+   */
+  stop(): void {
+    this.epoch++;
+    this.loading.clear();
+    this.loaded.clear();
+    this.state = emptyDirectoryState();
+    this.seenDesktopEvent = false;
+    this.desktopListLoaded = false;
+    this.forgetLists();
   }
 
   /** Takes a stored state; calls no `changed` (the caller counts the change). */
@@ -274,11 +290,13 @@ export class IdeDirectory {
 
   private fetchCatalog(worker: string): Promise<void> {
     const before = this.loaded.get(worker) ?? -Infinity;
+    const epoch = this.epoch;
     let behind = false;
     const run = async () => {
       try {
         const catalog = readCatalog(await this.fetchIDECatalog(worker));
-        if (!catalog) return;
+        // Fetched for an account that has gone since: another account may have the same worker ids.
+        if (!catalog || epoch !== this.epoch) return;
         const desktop = this.desktopOf(worker);
         if (desktop && (!desktop.ide_catalog || desktop.ide_catalog.revision <= catalog.revision)) {
           this.state.desktops.set(desktop.id, { ...desktop, ide_catalog: catalog });
@@ -295,7 +313,7 @@ export class IdeDirectory {
     };
     const settled: Promise<void> = run().then(() => {
       if (this.loading.get(worker) === settled) this.loading.delete(worker);
-      if (behind) return this.refreshIDECatalogs();
+      if (behind && epoch === this.epoch) return this.refreshIDECatalogs();
     });
     this.loading.set(worker, settled);
     return settled;

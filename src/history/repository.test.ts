@@ -46,6 +46,30 @@ const ids = (items: Array<{ id: string }>) => items.map((entry) => entry.id);
 const latest = (revision: number, items: HistoryItem[], members: Partial<HistoryPage> = {}) =>
   sealPage(page(state(S, revision), items, { sync_cursor: `c${revision}`, ...members }));
 
+describe('HistoryRepository previews', () => {
+  it.each([
+    ['a wrong digest', async () => ({ ...(await sealPage(page(state(S, 5), [item(0)]))), page_sha256: 'f'.repeat(64) })],
+    ['an item without position', async () => sealPage(page(state(S, 5), [{ id: 'm0' } as HistoryItem]))],
+    ['no digest', async () => page(state(S, 5), [item(0)])],
+  ])('drops a stored preview with %s and answers the head instead', async (_name, corrupt) => {
+    const { repo, values } = setup();
+    await repo.commit(OWNER, S, page(state(S, 1), [item(0, { text: '头部' })], { sync_cursor: 'c1' }));
+    await values.put(repo.previewKey(OWNER, S), await corrupt());
+    const answer = await repo.load(OWNER, S);
+    expect(answer?.state.revision).toBe(1);
+    expect(await values.get(repo.previewKey(OWNER, S))).toBeUndefined();
+  });
+
+  it('keeps no preview once the account signed out while the preview was checked', async () => {
+    let owner = OWNER;
+    const { repo, values } = setup({ owner: () => owner });
+    const saving = repo.savePreview(OWNER, S, await sealPage(page(state(S, 3), [item(0)])));
+    owner = '';
+    await saving;
+    expect(await values.get(repo.previewKey(OWNER, S))).toBeUndefined();
+  });
+});
+
 describe('HistoryRepository read', () => {
   it('fetches a session never seen, stores it with parsed text, and answers from the cache', async () => {
     const { service, repo, head } = setup();
@@ -267,6 +291,30 @@ describe('HistoryRepository commits', () => {
     expect(kept.body_ref).toBeUndefined();
     expect(parsed.length).toBe(parses);
     expect(await repo.expand(OWNER, S, 'm0', () => Promise.reject(new Error('no request expected')))).toMatchObject({ text: '开头和完整的正文' });
+  });
+
+  it('never moves the head back when a body arrives while a newer page is committed', async () => {
+    const newer = await sealPage(page(state(S, 2), [item(1)], { sync_cursor: 'c2', latest_ids: ['m0', 'm1'] }));
+    for (let delay = 0; delay < 40; delay++) {
+      const { repo, head, stored } = setup();
+      await repo.commit(OWNER, S, page(state(S, 1), [item(0, { text: '开头…', body_ref: true, text_sha256: 'f1' })], { sync_cursor: 'c1' }));
+      const ingesting = repo.ingest(OWNER, S, newer);
+      const expanding = repo.expand(OWNER, S, 'm0', async () => {
+        for (let i = 0; i < delay; i++) await Promise.resolve();
+        return item(0, { text: '完整正文', text_sha256: 'f1' });
+      });
+      await Promise.all([expanding, ingesting]);
+      expect(await head(), `delay ${delay}`).toMatchObject({ state: { revision: 2 }, cursor: 'c2', ids: ['m0', 'm1'] });
+      expect((await stored()).find((entry) => entry.id === 'm0')?.text).toBe('完整正文');
+    }
+  });
+
+  it('replaces a stored body when a later page carries another full text, and keeps the cursor of a page without one', async () => {
+    const { repo, stored, head } = setup();
+    await repo.commit(OWNER, S, page(state(S, 1), [item(0, { text: '完整的第一版', text_sha256: 'f1' })], { sync_cursor: 'c1' }));
+    await repo.commit(OWNER, S, page(state(S, 2), [item(0, { text: '开头…', body_ref: true, text_sha256: 'f2' })]));
+    expect((await stored())[0]).toMatchObject({ text: '开头…', body_ref: true, text_sha256: 'f2' });
+    expect(await head()).toMatchObject({ state: { revision: 2 }, cursor: 'c1' });
   });
 
   it('refuses pushed pages without a digest or for another session before queueing them', async () => {

@@ -216,18 +216,49 @@ export class HistoryRepository {
     const page = checkedPage(input, session);
     if (expected && (!page.page_sha256 || !page.sync_cursor)) throw failure(HISTORY_CHECK_FAILED);
     const db = await this.db();
-    const stored = await readHead(db, owner, session);
-    const same = !!expected && !!stored && stored.cursor === expected.cursor && revisionOf(stored.state) === revisionOf(expected.state);
-    // Another writer moved the session on since the reload started: its result stands.
-    if (expected && stored && !same) return;
-    const storedSyncEpoch = stored?.state?.sync_epoch;
-    const pageSyncEpoch = page.state.sync_epoch;
-    const replace = same || (!!storedSyncEpoch && !!pageSyncEpoch && storedSyncEpoch !== pageSyncEpoch);
-    if (!replace && stored?.state && revisionOf(stored.state) > revisionOf(page.state)) return;
     if (this.currentOwner() !== owner) throw failure(ACCOUNT_SWITCHED);
 
+    // The head is read inside the writing transaction: no other writer can move it between
+    // the test and the write, so the head never moves back.
     const transaction = db.transaction([MESSAGES, HEADS, WINDOWS], 'readwrite');
     const done = transactionDone(transaction);
+    let written: HistoryHead | undefined;
+    const headRead = transaction.objectStore(HEADS).get([owner, session]);
+    headRead.onsuccess = () => {
+      const stored = headRead.result as HistoryHead | undefined;
+      const same = !!expected && !!stored && stored.cursor === expected.cursor && revisionOf(stored.state) === revisionOf(expected.state);
+      // Another writer moved the session on since the reload started: its result stands.
+      if (expected && stored && !same) return;
+      const storedSyncEpoch = stored?.state?.sync_epoch;
+      const pageSyncEpoch = page.state.sync_epoch;
+      const replace = same || (!!storedSyncEpoch && !!pageSyncEpoch && storedSyncEpoch !== pageSyncEpoch);
+      if (!replace && stored?.state && revisionOf(stored.state) > revisionOf(page.state)) return;
+      written = this.write(transaction, owner, session, page, before, stored, replace);
+    };
+    await done;
+    const head = written;
+    if (!head) return;
+
+    if (this.options.checkpoint && head.cursor) {
+      try {
+        Promise.resolve(this.options.checkpoint({ owner, session, cursor: head.cursor })).catch(() => undefined);
+      } catch {
+        // The plugin's trouble is not the commit's.
+      }
+    }
+    this.changes.send({ owner, session, ids: page.items.map((item) => item.id), removed: [...(page.removed_ids ?? [])] });
+  }
+
+  /** The writes of one commit, on its transaction, from the stored head read there. */
+  private write(
+    transaction: IDBTransaction,
+    owner: string,
+    session: string,
+    page: HistoryPage,
+    before: string,
+    stored: HistoryHead | undefined,
+    replace: boolean,
+  ): HistoryHead {
     const messages = transaction.objectStore(MESSAGES);
     if (replace) {
       const range = sessionRange(this.keyRange(), owner, session);
@@ -270,16 +301,7 @@ export class HistoryRepository {
       };
       transaction.objectStore(WINDOWS).put(window);
     }
-    await done;
-
-    if (this.options.checkpoint && head.cursor) {
-      try {
-        Promise.resolve(this.options.checkpoint({ owner, session, cursor: head.cursor })).catch(() => undefined);
-      } catch {
-        // The plugin's trouble is not the commit's.
-      }
-    }
-    this.changes.send({ owner, session, ids: page.items.map((item) => item.id), removed: [...(page.removed_ids ?? [])] });
+    return head;
   }
 
   /** The item to store for a page item, or nothing to keep the stored one. */
@@ -443,8 +465,12 @@ export class HistoryRepository {
     if (stored && !stored.body_ref) return stored;
     const full = await fetchBody();
     if (!isStorableItem(full) || full.id !== id) throw failure(HISTORY_CHECK_FAILED);
-    const head = await readHead(db, owner, session);
-    if (head) await this.commit(owner, session, pageFromHead(head, [full]), 'expanded');
+    // On the session's lane, with the head as it is then: a read that moved the head on while
+    // the body was fetched is not undone by a page made from the head read before.
+    await this.queue(owner, session, async () => {
+      const head = await readHead(db, owner, session);
+      if (head) await this.commit(owner, session, pageFromHead(head, [full]), 'expanded');
+    });
     return prepareItem(full, this.parse);
   }
 
@@ -452,9 +478,26 @@ export class HistoryRepository {
     return `${owner}:preview10:${session}`;
   }
 
+  /** The stored preview, checked as a fetched one is; one that fails the checks is removed. */
   async previewPage(owner: string, session: string): Promise<HistoryPage | undefined> {
-    const page = await this.values.get<HistoryPage>(this.previewKey(owner, session));
-    return isObject(page) ? page : undefined;
+    const key = this.previewKey(owner, session);
+    const page = await this.values.get<HistoryPage>(key);
+    if (page === undefined) return undefined;
+    try {
+      await this.checkPreview(page, session);
+      return page;
+    } catch {
+      await this.values.put(key).catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  private async checkPreview(page: unknown, session: string): Promise<void> {
+    if (!isObject(page) || !isObject(page.state) || page.state.session_id !== session) throw failure(PREVIEW_CHECK_FAILED);
+    if (typeof page.page_sha256 !== 'string' || page.page_sha256 === '') throw failure(PREVIEW_CHECK_FAILED);
+    if (!Array.isArray(page.items) || page.items.length > PREVIEW_SIZE || !page.items.every(isStorableItem)) throw failure(PREVIEW_CHECK_FAILED);
+    await this.verify(page);
+    checkedPage(page, session);
   }
 
   /** Loads a small preview page from the service and keeps it when it is newer. */
@@ -465,13 +508,11 @@ export class HistoryRepository {
   }
 
   async savePreview(owner: string, session: string, page: unknown): Promise<void> {
-    if (!isObject(page) || !isObject(page.state) || page.state.session_id !== session) throw failure(PREVIEW_CHECK_FAILED);
-    if (typeof page.page_sha256 !== 'string' || page.page_sha256 === '') throw failure(PREVIEW_CHECK_FAILED);
-    if (!Array.isArray(page.items) || page.items.length > PREVIEW_SIZE || !page.items.every(isStorableItem)) throw failure(PREVIEW_CHECK_FAILED);
-    await this.verify(page);
+    await this.checkPreview(page, session);
     if (this.currentOwner() !== owner) return;
     const stored = await this.previewPage(owner, session);
-    if (revisionOf(stored?.state) > revisionOf(page.state as HistoryState)) return;
+    if (revisionOf(stored?.state) > revisionOf((page as HistoryPage).state)) return;
+    if (this.currentOwner() !== owner) return;
     await this.values.put(this.previewKey(owner, session), page);
   }
 

@@ -38,6 +38,8 @@ export { isNativeBuild, setNativeBuild } from './native';
 export { browserPlatform } from './platform';
 export { registerPlatformServices } from './plugins';
 export type { Platform } from './platform';
+export { WebTabLeadership, SimulatedTabs } from './tab-leadership';
+export type { TabLeadership, LeadershipClaim, TabChannel } from './tab-leadership';
 
 export { simulatedPlatform, scriptedHttp } from './testing';
 export type { SimulatedPlatform, SimulatedPlatformOptions, RecordedRequest, ScriptedReply } from './testing';

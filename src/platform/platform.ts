@@ -13,6 +13,7 @@ import { capacitorLifecycle, type AppLifecycle } from './lifecycle';
 import { isNativeBuild } from './native';
 import { velnorSecure, type VelnorSecurePlugin } from './secure';
 import { systemTimers, type Timers } from './timers';
+import { WebTabLeadership, type TabLeadership } from './tab-leadership';
 
 /** Every platform service the logic uses, passed in so tests can replace each one. */
 export interface Platform {
@@ -30,6 +31,8 @@ export interface Platform {
   secure: VelnorSecurePlugin;
   /** True in the phone build (or its simulation). */
   native: boolean;
+  /** Which tab leads for an account, and the notices among its tabs; absent: this tab is alone. */
+  tabs?: TabLeadership;
 }
 
 function requireIndexedDB(): IDBFactory {
@@ -56,6 +59,7 @@ export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
       lifecycle: capacitorLifecycle(),
       secure: velnorSecure(),
       native: isNativeBuild(),
+      tabs: new WebTabLeadership(),
       ...overrides,
     };
     if (Object.keys(overrides).length) return platform;

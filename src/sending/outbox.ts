@@ -27,6 +27,8 @@ export interface TurnOutboxOptions {
   timers?: Timers;
   digest?: Digest;
   network?: NetworkStatus;
+  /** Told after every write of the list, so that other tabs of the account can read it again. */
+  announce?: () => void;
 }
 
 export const DISMISSED = 'Message dismissed';
@@ -83,6 +85,19 @@ export class TurnOutbox {
   private readonly network: NetworkStatus | undefined;
   private chain: Promise<unknown> = Promise.resolve();
   private generation = 0;
+  /**
+   * Whether this tab sends: the one tab that leads for the account does; the others queue
+   * and dismiss rows and follow the stored list, so that every row is sent by one tab only.
+   */
+  private leading = true;
+  /** Rows queued here whose first write of the list has not ended. */
+  private readonly adding = new Set<string>();
+  /** Rows removed here; the stored list never takes them back. */
+  private readonly removed = new Set<string>();
+  /** When each row was last seen in the stored list (a count of this tab's reads and writes of it). */
+  private readonly seenStored = new Map<string, number>();
+  private stamp = 0;
+  private readonly announce: () => void;
 
   constructor(
     readonly api: OutboxApi,
@@ -95,6 +110,7 @@ export class TurnOutbox {
     this.timers = options.timers ?? platform!.timers;
     this.digest = options.digest ?? platform!.digest;
     this.network = options.network ?? platform?.network;
+    this.announce = options.announce ?? (() => {});
   }
 
   get key(): string {
@@ -112,9 +128,54 @@ export class TurnOutbox {
 
   // ---- persistence ----
 
-  /** Queues one write behind the earlier ones; a failed write does not block the next. */
+  /**
+   * Queues one write behind the earlier ones; a failed write does not block the next. A write
+   * asked for before a stop or a reload is not made: a late reply must not bring the list back.
+   */
   private write(key: string, value: unknown): Promise<void> {
-    const run = this.chain.then(() => this.values.put(key, value));
+    const generation = this.generation;
+    const run = this.chain.then(() => {
+      if (generation !== this.generation) throw cancellationError(DISMISSED);
+      return this.values.put(key, value);
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes the list in one step with what is stored: rows another tab queued stay, rows
+   * removed anywhere stay removed, and the leading tab's copy of a row is the one kept.
+   */
+  private writeList(owner: string): Promise<void> {
+    const generation = this.generation;
+    const update = this.values.update?.bind(this.values);
+    const run = this.chain.then(async () => {
+      if (generation !== this.generation) throw cancellationError(DISMISSED);
+      const mine = this.stored();
+      if (!update) return this.values.put(`${owner}:outbox`, mine);
+      let foreign = false;
+      const written = await update<unknown[]>(`${owner}:outbox`, (current) => {
+        const byId = new Map(mine.map((row) => [row.id, row]));
+        const list: unknown[] = [];
+        for (const value of Array.isArray(current) ? current : []) {
+          const id = value && typeof value === 'object' ? (value as { id?: unknown }).id : undefined;
+          if (typeof id !== 'string' || this.removed.has(id)) continue;
+          const own = byId.get(id);
+          byId.delete(id);
+          if (!own) foreign = true;
+          list.push(own && this.leading ? own : value);
+        }
+        // A row of this tab missing from the stored list was removed by another tab, unless it is new here.
+        for (const [id, row] of byId) {
+          if (this.adding.has(id)) list.push(row);
+          else foreign = true;
+        }
+        return list;
+      });
+      this.markSeen(written);
+      this.announce();
+      if (foreign && generation === this.generation) void this.follow().catch(() => undefined);
+    });
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -143,9 +204,116 @@ export class TurnOutbox {
   async save(): Promise<void> {
     const owner = this.api.owner;
     if (!owner) throw new Error('未登录，无法保存待发送的任务');
-    await this.write(`${owner}:outbox`, this.stored());
+    await this.writeList(owner);
     this.revision++;
     this.changed();
+  }
+
+  /** Whether this tab sends the account's rows. */
+  get leader(): boolean {
+    return this.leading;
+  }
+
+  /**
+   * Becomes (or stops being) the tab that sends. A tab promoted while the account is
+   * loaded takes the stored list as its own (`reload`); before the first load, only the
+   * role is set.
+   */
+  async setLeading(leading: boolean, reload = true): Promise<void> {
+    if (leading === this.leading) return;
+    this.leading = leading;
+    if (!leading) {
+      this.cancelAll();
+      this.changed();
+      return;
+    }
+    if (reload) await this.load();
+  }
+
+  /**
+   * Takes in what other tabs stored: their new rows join, rows removed elsewhere leave (their
+   * sends are cancelled), and a follower takes the leader's copy of every row. The leader sends
+   * rows another tab queued.
+   */
+  follow(): Promise<void> {
+    // One at a time, and one more after the running one at most: each reads the latest list.
+    if (this.followAgain) return this.followAgain;
+    const next = this.following.then(() => {
+      if (this.followAgain === next) this.followAgain = undefined;
+      return this.takeStored();
+    });
+    this.followAgain = next;
+    this.following = next.catch(() => undefined);
+    return next;
+  }
+
+  private following: Promise<void> = Promise.resolve();
+  private followAgain: Promise<void> | undefined;
+
+  private async takeStored(): Promise<void> {
+    const generation = this.generation;
+    const owner = this.api.owner;
+    if (!owner) return;
+    // Read on the write chain: the list then holds every write of this tab asked for before,
+    // so a row of this tab missing from it was removed by another tab.
+    const read = this.chain.then(() => this.values.get<unknown>(`${owner}:outbox`));
+    this.chain = read.catch(() => undefined);
+    const stored = await read;
+    const readAt = this.markSeen(stored);
+    const list: Array<{ id: string; value: unknown }> = [];
+    for (const value of Array.isArray(stored) ? stored : []) {
+      const id = value && typeof value === 'object' ? (value as { id?: unknown }).id : undefined;
+      if (typeof id === 'string') list.push({ id, value });
+    }
+    // Stored copies are read in first (their bytes may take a while); the rows in memory are
+    // looked at only afterwards, as they are then: a row queued meanwhile is not lost.
+    const restored = new Map<string, OutboxRow>();
+    for (const { id, value } of list) {
+      const held = this.rows.find((row) => row.id === id);
+      if (held && this.leading) continue;
+      const row = await this.restore(owner, value, held);
+      if (row) restored.set(id, row);
+    }
+    if (generation !== this.generation || owner !== this.api.owner) return;
+    const current = new Map(this.rows.map((row) => [row.id, row]));
+    const next: OutboxRow[] = [];
+    const adopted: OutboxRow[] = [];
+    for (const { id } of list) {
+      if (this.removed.has(id) || next.some((row) => row.id === id)) continue;
+      const held = current.get(id);
+      const row = held && this.leading ? held : (restored.get(id) ?? held);
+      if (!row) continue;
+      next.push(row);
+      if (!held) adopted.push(row);
+    }
+    // A row in memory that the list does not name stays, unless it was stored before this
+    // read: then another tab removed it. (One queued or stored since is newer than the read.)
+    for (const row of this.rows) {
+      if (next.includes(row) || this.removed.has(row.id)) continue;
+      const seen = this.seenStored.get(row.id);
+      if (this.adding.has(row.id) || seen === undefined || seen > readAt) next.push(row);
+    }
+    if (generation !== this.generation || owner !== this.api.owner) return;
+    const kept = new Set(next.map((row) => row.id));
+    for (const [id, controller] of this.sending) {
+      if (kept.has(id)) continue;
+      controller.abort(cancellationError(DISMISSED));
+      this.sending.delete(id);
+    }
+    this.rows = next;
+    this.revision++;
+    this.changed();
+    if (this.leading) for (const row of adopted) if (row.state === 'pending') this.send(row).catch(() => undefined);
+  }
+
+  /** Notes the rows of a stored list as seen now; answers the moment. */
+  private markSeen(list: unknown): number {
+    const at = ++this.stamp;
+    for (const value of Array.isArray(list) ? list : []) {
+      const id = value && typeof value === 'object' ? (value as { id?: unknown }).id : undefined;
+      if (typeof id === 'string') this.seenStored.set(id, at);
+    }
+    return at;
   }
 
   /** Removes the stored bytes of files whose rows left the list (after the list itself was written). */
@@ -153,18 +321,33 @@ export class TurnOutbox {
     for (const row of rows) for (const entry of row.files) this.write(this.fileKey(owner, entry.id), undefined).catch(() => undefined);
   }
 
-  /** Replaces the rows with the stored ones of the signed-in account; rows left "pending" become "unknown". */
+  /**
+   * Replaces the rows with the stored ones of the signed-in account; rows left "pending" become
+   * "unknown". The leading tab also removes file bytes that no stored row names (a page closed
+   * between the writes of a queueing or a removal leaves them).
+   */
   async load(): Promise<void> {
     this.cancelAll();
     const generation = ++this.generation;
+    this.adding.clear();
+    this.removed.clear();
+    this.seenStored.clear();
     const owner = this.api.owner;
     const stored = owner ? await this.values.get<unknown>(`${owner}:outbox`) : undefined;
+    if (generation === this.generation) this.markSeen(stored);
     const rows: OutboxRow[] = [];
     for (const value of Array.isArray(stored) ? stored : []) {
       const row = await this.restore(owner, value);
       if (row) rows.push(row);
     }
     if (generation !== this.generation || owner !== this.api.owner) return;
+    if (this.leading && owner) await this.sweep(owner, Array.isArray(stored) ? stored : [], generation);
+    if (generation !== this.generation || owner !== this.api.owner) return;
+    if (!this.leading) {
+      this.rows = rows;
+      this.changed();
+      return;
+    }
     let settled = false;
     for (const row of rows) {
       if (row.state !== 'pending') continue;
@@ -177,12 +360,44 @@ export class TurnOutbox {
     else this.changed();
   }
 
-  /** Forgets the rows in memory (sign-out); the stored ones go with the account's keys. */
-  clear(): void {
+  /** Removes the byte keys of files that no stored row names. */
+  private async sweep(owner: string, stored: readonly unknown[], generation: number): Promise<void> {
+    if (!this.values.keys) return;
+    const named = new Set<string>();
+    for (const value of stored) {
+      const files = value && typeof value === 'object' ? (value as { files?: unknown }).files : undefined;
+      for (const file of Array.isArray(files) ? files : []) {
+        const id = file && typeof file === 'object' ? (file as { id?: unknown }).id : undefined;
+        if (typeof id === 'string') named.add(this.fileKey(owner, id));
+      }
+    }
+    let keys: string[];
+    try {
+      keys = await this.values.keys(`${owner}:outbox`);
+    } catch {
+      return;
+    }
+    if (generation !== this.generation) return;
+    for (const key of keys) if (!named.has(key)) this.write(key, undefined).catch(() => undefined);
+  }
+
+  /**
+   * Stops at once (sign-out, account switch): sends in flight are cancelled and no write asked
+   * for before this call is made any more. The stored rows go with the account's keys.
+   */
+  stop(): void {
     this.cancelAll();
     this.generation++;
+    this.adding.clear();
+    this.removed.clear();
+    this.seenStored.clear();
     this.rows = [];
     this.changed();
+  }
+
+  /** Forgets the rows in memory (sign-out); the same as `stop`. */
+  clear(): void {
+    this.stop();
   }
 
   private cancelAll(): void {
@@ -190,7 +405,7 @@ export class TurnOutbox {
     this.sending.clear();
   }
 
-  private async restore(owner: string, value: unknown): Promise<OutboxRow | undefined> {
+  private async restore(owner: string, value: unknown, held?: OutboxRow): Promise<OutboxRow | undefined> {
     if (!value || typeof value !== 'object') return undefined;
     const row = value as Record<string, unknown>;
     const { id, session, text, created, state, profile } = row;
@@ -205,6 +420,12 @@ export class TurnOutbox {
       const entry: OutboxFile = { id: stored.id, file: { name: String(stored.name ?? ''), type: String(stored.type ?? ''), bytes: new Uint8Array(0) } };
       const attachment = optionalText(stored.attachment);
       if (attachment) entry.attachment = attachment;
+      const known = held?.files.find((file) => file.id === stored.id && !file.missing);
+      if (known) {
+        entry.file = known.file;
+        files.push(entry);
+        continue;
+      }
       let bytes: unknown;
       try {
         bytes = await this.values.get<unknown>(this.fileKey(owner, stored.id));
@@ -219,7 +440,7 @@ export class TurnOutbox {
       id,
       session,
       text,
-      profile: profile as TurnProfile,
+      profile: { ...(profile as TurnProfile) },
       created: typeof created === 'string' ? created : '',
       files,
       state,
@@ -241,7 +462,8 @@ export class TurnOutbox {
       id: this.uuid(),
       session,
       text,
-      profile,
+      // A copy as it is now: later changes of the caller's profile do not reach the queued turn.
+      profile: structuredClone(profile),
       created: new Date(this.timers.now()).toISOString(),
       files: files.map((file) => ({ id: this.uuid(), file })),
       state: 'pending',
@@ -253,12 +475,15 @@ export class TurnOutbox {
       other.supersededBy = row.id;
     }
     this.rows = [...this.rows, row];
+    this.adding.add(row.id);
     try {
       if (!owner) throw new Error('未登录，无法保存待发送的任务');
       // The bytes go first: a stored row always finds its files.
       await Promise.all(row.files.map((entry) => this.write(this.fileKey(owner, entry.id), entry.file)));
       await this.save();
+      this.adding.delete(row.id);
     } catch (error) {
+      this.adding.delete(row.id);
       this.rows = this.rows.filter((other) => other !== row);
       for (const [other, supersededBy] of previous) {
         if (other.supersededBy !== row.id) continue;
@@ -282,6 +507,8 @@ export class TurnOutbox {
    * fails with the error that left the outcome uncertain (row "unknown").
    */
   async send(row: OutboxRow): Promise<void> {
+    // Another tab leads: it sends the rows of every tab, this one follows the stored list.
+    if (!this.leading) return;
     if (this.sending.has(row.id) || row.state === 'sent' || !this.rows.includes(row)) return;
     const owner = this.api.owner;
     const controller = new AbortController();
@@ -347,6 +574,7 @@ export class TurnOutbox {
 
   /** Rows that may be sent again without the user asking. */
   automaticRetries(): OutboxRow[] {
+    if (!this.leading) return [];
     return this.rows.filter((row) => row.state === 'unknown' && row.transient === true && !row.supersededBy && !this.sending.has(row.id));
   }
 
@@ -357,6 +585,7 @@ export class TurnOutbox {
     if (!removed.length) return;
     const owner = this.api.owner;
     this.rows = this.rows.filter((row) => row.id !== rowId);
+    this.removed.add(rowId);
     await this.save();
     this.dropFiles(owner, removed);
   }
@@ -367,6 +596,8 @@ export class TurnOutbox {
    * by the native history, leaves the outbox.
    */
   async reconcile(syncedMessageIds: ReadonlySet<string> | Iterable<string>, deliveries: readonly TurnDelivery[] = []): Promise<void> {
+    // The leading tab settles the rows; the others take its list.
+    if (!this.leading) return;
     const synced = syncedMessageIds instanceof Set ? (syncedMessageIds as ReadonlySet<string>) : new Set(syncedMessageIds);
     const index = new Map<string, TurnDelivery>();
     for (const delivery of deliveries) index.set(delivery.session + SEP + delivery.clientTurnId, delivery);
@@ -390,6 +621,7 @@ export class TurnOutbox {
     if (!changed && !dropped.length) return;
     const owner = this.api.owner;
     this.rows = kept;
+    for (const row of dropped) this.removed.add(row.id);
     await this.save();
     if (dropped.length) this.dropFiles(owner, dropped);
   }

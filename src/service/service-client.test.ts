@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedSecurePlugin, type RecordedRequest, type ScriptedReply } from '../platform';
 import { NativeCredentialStore, SessionCredentialStore, WEB_CREDENTIAL_KEY } from './credential-store';
-import { ServiceError } from './errors';
+import { isTransient, ServiceError, userMessage } from './errors';
 import { ServiceClient } from './service-client';
 import { MemoryValueStore } from './value-store';
 
@@ -149,10 +149,34 @@ describe('ServiceClient requests', () => {
     await expect(api.request('/api/a')).rejects.toEqual(expected);
   });
 
-  it('passes on the parser error for a body that is not JSON, whatever the status', async () => {
+  it.each([
+    [502, true],
+    [503, true],
+    [500, true],
+    [403, false],
+  ])('lets the status decide for a %i reply with a proxy page for body, never the parser', async (status, transient) => {
+    const { api } = setup(() => ({ status, text: '<html><body>Bad Gateway</body></html>' }));
+    signedIn(api);
+    const failure = await api.request('/api/a').catch((error: unknown) => error);
+    expect(failure).toEqual(new ServiceError('服务请求失败', status, ''));
+    expect(isTransient(failure)).toBe(transient);
+    expect(userMessage(failure)).toBe(transient ? '正在恢复连接，草稿已保留' : '服务请求失败');
+  });
+
+  it('fails a successful reply whose body is not JSON with a plain text of its own', async () => {
     const { api } = setup(() => ({ status: 200, text: '<html>' }));
     signedIn(api);
-    await expect(api.request('/api/a')).rejects.toBeInstanceOf(SyntaxError);
+    const failure = await api.request('/api/a').catch((error: Error) => error);
+    expect(failure).not.toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).toBe('服务响应无法读取');
+  });
+
+  it('is signed in while it holds a credential, and keeps the owner once it forgot it', async () => {
+    const { api } = setup(() => ({ body: {} }));
+    signedIn(api);
+    expect(api.signedIn).toBe(true);
+    await api.forget();
+    expect(api).toMatchObject({ signedIn: false, owner: 'lin@example.com' });
   });
 });
 

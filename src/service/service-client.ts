@@ -40,6 +40,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A successful reply whose body is not JSON. */
+export const UNREADABLE_REPLY = '服务响应无法读取';
+
 /** The one object through which the client talks to the relay service. */
 export class ServiceClient {
   deviceId = '';
@@ -51,6 +54,11 @@ export class ServiceClient {
   refreshing: Promise<void> | undefined;
   refreshRequest: AbortController | undefined;
   readGeneration = new AbortController();
+
+  /** Whether a credential is held: false after `forget`, while `owner` still names the account. */
+  get signedIn(): boolean {
+    return !!this.refreshToken || !!this.token;
+  }
 
   readonly baseUrl: string;
   readonly native: boolean;
@@ -133,8 +141,18 @@ export class ServiceClient {
   }
 
   async decode(reply: HttpResponse): Promise<unknown> {
-    const body = JSON.parse(await reply.text()) as unknown;
-    if (reply.status < 200 || reply.status > 299) {
+    const text = await reply.text();
+    const failed = reply.status < 200 || reply.status > 299;
+    let body: unknown;
+    try {
+      body = JSON.parse(text) as unknown;
+    } catch {
+      // Not the service's own answer (a proxy's error page, a cut-off body): the status
+      // decides what kind of failure it is, and nobody reads a parser's message.
+      if (failed) throw new ServiceError('服务请求失败', reply.status, '');
+      throw new Error(UNREADABLE_REPLY);
+    }
+    if (failed) {
       const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
       let message = '服务请求失败';
       let code = '';

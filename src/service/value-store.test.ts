@@ -1,16 +1,40 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, forceCloseDatabase } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { ValueStore } from './value-store';
+import { MemoryValueStore, ValueStore, type ValueStorage } from './value-store';
 
 describe('ValueStore', () => {
-  it('removes an owner by prefix without touching an owner whose name merely begins the same, or deviceId', async () => {
-    const store = new ValueStore(() => new IDBFactory());
-    const keys = ['ann@x.io:projection', 'ann@x.io:draft:s1', 'ann@x.io:projection:snapshot', 'ann@x.io.cn:projection', 'ann@x.ioz:outbox', 'deviceId'];
+  it.each([
+    ['as a key range', IDBKeyRange],
+    ['by a walk where no key range is at hand', undefined],
+  ])('removes an owner by prefix %s, sparing owners whose name merely begins the same, and deviceId', async (_name, keyRange) => {
+    const factory = new IDBFactory();
+    const store = new ValueStore(() => factory, keyRange as typeof globalThis.IDBKeyRange | undefined);
+    const keys = ['ann@x.io:projection', 'ann@x.io:draft:s1', 'ann@x.io:projection:snapshot', 'ann@x.io.cn:projection', 'ann@x.io;x', 'ann@x.ioz:outbox', 'ann@x.i:a', 'deviceId'];
     for (const key of keys) await store.put(key, { key });
     await store.removePrefix('ann@x.io');
     const left = [];
     for (const key of keys) if ((await store.get(key)) !== undefined) left.push(key);
-    expect(left).toEqual(['ann@x.io.cn:projection', 'ann@x.ioz:outbox', 'deviceId']);
+    expect(left).toEqual(['ann@x.io.cn:projection', 'ann@x.io;x', 'ann@x.ioz:outbox', 'ann@x.i:a', 'deviceId']);
+  });
+
+  it('reopens after the browser closed its connection', async () => {
+    const factory = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    const watched = {
+      open: (name: string, version?: number) => {
+        const request = factory.open(name, version);
+        request.addEventListener('success', () => connections.push(request.result));
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const store = new ValueStore(() => watched, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange);
+    await store.put('a', 1);
+    forceCloseDatabase(connections[0] as never);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await store.get('a')).toBe(1);
+    await store.put('a', 2);
+    expect(await store.get('a')).toBe(2);
+    expect(connections).toHaveLength(2);
   });
 
   it('keeps the value as it was when written, and removes a key written with no value', async () => {
@@ -76,5 +100,41 @@ describe('ValueStore read-ahead', () => {
     store.prefetch('owner:projection');
     await store.removePrefix('owner');
     expect(await store.get('owner:projection')).toBeUndefined();
+  });
+});
+
+describe.each([
+  ['ValueStore', () => new ValueStore(() => new IDBFactory(), IDBKeyRange as unknown as typeof globalThis.IDBKeyRange)],
+  ['MemoryValueStore', () => new MemoryValueStore()],
+])('%s for a signed-out account', (_name, make: () => ValueStorage) => {
+  it('refuses writes under a retired prefix until it is admitted again, and keeps other keys writable', async () => {
+    const store = make();
+    store.retire!('ann@x.io');
+    await expect(store.put('ann@x.io:outbox', [1])).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(store.update!('ann@x.io:outbox', () => [1])).rejects.toMatchObject({ name: 'AbortError' });
+    await store.put('ann@x.io.cn:outbox', [2]);
+    await store.put('deviceId', 'mobile_1');
+    expect(await store.get('ann@x.io:outbox')).toBeUndefined();
+    store.admit!('ann@x.io');
+    await store.put('ann@x.io:outbox', [3]);
+    expect(await store.get('ann@x.io:outbox')).toEqual([3]);
+  });
+
+  it('refuses a write that was asked for before the retirement but had not started', async () => {
+    const store = make();
+    const late = store.put('ann@x.io:selection', { device: 'd' }).catch((error: Error) => error.name);
+    store.retire!('ann@x.io');
+    await store.removePrefix('ann@x.io');
+    expect(await late).toBe('AbortError');
+    expect(await store.get('ann@x.io:selection')).toBeUndefined();
+  });
+
+  it('updates a value in one step from what is stored', async () => {
+    const store = make();
+    await store.put('k', [1]);
+    await Promise.all([store.update!<number[]>('k', (list) => [...(list ?? []), 2]), store.update!<number[]>('k', (list) => [...(list ?? []), 3])]);
+    expect(await store.get('k')).toEqual([1, 2, 3]);
+    await store.update!('k', () => undefined);
+    expect(await store.get('k')).toBeUndefined();
   });
 });

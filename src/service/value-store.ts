@@ -1,3 +1,5 @@
+import { cancellationError } from '../platform';
+
 /** The persistent key-value store: one structured value per key. */
 export interface ValueStorage {
   get<T = unknown>(key: string): Promise<T | undefined>;
@@ -7,6 +9,42 @@ export interface ValueStorage {
   removePrefix(prefix: string): Promise<void>;
   /** Starts reading a key that will be asked for soon; the next `get` of it takes this read. */
   prefetch?(key: string): void;
+  /**
+   * Reads the key and writes what `change` makes of the value in one step that no other
+   * writer (another tab included) can come between; `change` answering undefined removes the key.
+   */
+  update?<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  /** The keys that begin with prefix + ":", in key order. */
+  keys?(prefix: string): Promise<string[]>;
+  /** Refuses every later write under prefix + ":" (a signed-out account) until `admit`. */
+  retire?(prefix: string): void;
+  /** Accepts writes under prefix + ":" again (the account signed in). */
+  admit?(prefix: string): void;
+}
+
+/** The error a write under a signed-out account's prefix fails with. */
+export const SIGNED_OUT_WRITE = '账号已退出，未保存';
+
+/** Keeps the prefixes whose keys may no longer be written. */
+class PrefixFence {
+  private readonly retired = new Set<string>();
+
+  retire(prefix: string): void {
+    if (prefix) this.retired.add(prefix);
+  }
+
+  admit(prefix: string): void {
+    this.retired.delete(prefix);
+  }
+
+  /** Fails when the key belongs to a retired prefix. */
+  check(key: string): void {
+    if (!this.retired.size) return;
+    const colon = key.indexOf(':');
+    if (colon > 0 && this.retired.has(key.slice(0, colon))) throw cancellationError(SIGNED_OUT_WRITE);
+    // Owners may hold a colon themselves: test every retired prefix when the first one does not match.
+    for (const prefix of this.retired) if (key.startsWith(`${prefix}:`)) throw cancellationError(SIGNED_OUT_WRITE);
+  }
 }
 
 export const VALUE_DATABASE = 'velnor-mobile-live';
@@ -32,8 +70,43 @@ export class ValueStore implements ValueStorage {
   private opening: Promise<IDBDatabase> | undefined;
   // Reads started ahead of their `get`; any write to the key drops them so no stale value is answered.
   private prefetched = new Map<string, Promise<unknown>>();
+  private readonly fence = new PrefixFence();
 
-  constructor(private readonly factory: () => IDBFactory) {}
+  /** `keyRange` is the key-range class of the same database implementation (the page's own by default). */
+  constructor(
+    private readonly factory: () => IDBFactory,
+    private readonly keyRange: typeof IDBKeyRange | undefined = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange,
+  ) {}
+
+  retire(prefix: string): void {
+    this.fence.retire(prefix);
+    for (const key of [...this.prefetched.keys()]) if (key.startsWith(`${prefix}:`)) this.prefetched.delete(key);
+  }
+
+  admit(prefix: string): void {
+    this.fence.admit(prefix);
+  }
+
+  /**
+   * A transaction on the shared connection. A connection the browser closed (site data
+   * cleared, storage pressure) refuses transactions: it is dropped and opened once more.
+   */
+  private async transaction(mode: IDBTransactionMode, beforeStart?: () => void): Promise<IDBTransaction> {
+    for (let attempt = 0; ; attempt++) {
+      const db = await this.open();
+      beforeStart?.();
+      try {
+        return db.transaction(VALUE_STORE, mode);
+      } catch (error) {
+        if (this.opening) {
+          const stale = this.opening;
+          this.opening = undefined;
+          stale.then((old) => old.close(), () => undefined);
+        }
+        if (attempt > 0 || (error as { name?: unknown })?.name !== 'InvalidStateError') throw error;
+      }
+    }
+  }
 
   private open(): Promise<IDBDatabase> {
     if (this.opening) return this.opening;
@@ -51,11 +124,16 @@ export class ValueStore implements ValueStorage {
       };
       request.onsuccess = () => {
         const db = request.result;
+        const forget = () => {
+          if (this.opening === opening) this.opening = undefined;
+        };
         // Another connection wants a new version: step aside, the next operation reopens.
         db.onversionchange = () => {
           db.close();
-          if (this.opening === opening) this.opening = undefined;
+          forget();
         };
+        // The browser closed the connection (site data cleared): the next operation reopens.
+        db.onclose = forget;
         resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error('本地存储不可用'));
@@ -85,8 +163,7 @@ export class ValueStore implements ValueStorage {
   }
 
   private async read<T = unknown>(key: string): Promise<T | undefined> {
-    const db = await this.open();
-    const transaction = db.transaction(VALUE_STORE, 'readonly');
+    const transaction = await this.transaction('readonly');
     const done = transactionEnd(transaction, '读取缓存中断');
     const value = requestResult(transaction.objectStore(VALUE_STORE).get(key));
     // Whichever settles first decides: a failed read, or an aborted transaction.
@@ -98,8 +175,10 @@ export class ValueStore implements ValueStorage {
     // The copy is taken now: changes the caller makes while the database opens must not reach the store.
     const copy = value === undefined ? undefined : structuredClone(value);
     this.prefetched.delete(key);
-    const db = await this.open();
-    const transaction = db.transaction(VALUE_STORE, 'readwrite');
+    this.fence.check(key);
+    // Checked again right before the transaction starts: a sign-out while the database opened wins.
+    const transaction = await this.transaction('readwrite', () => this.fence.check(key));
+    this.prefetched.delete(key);
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
     try {
@@ -117,19 +196,80 @@ export class ValueStore implements ValueStorage {
     await done;
   }
 
+  async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    this.fence.check(key);
+    const transaction = await this.transaction('readwrite', () => this.fence.check(key));
+    this.prefetched.delete(key);
+    const done = transactionEnd(transaction, '保存失败');
+    const store = transaction.objectStore(VALUE_STORE);
+    let result: T | undefined;
+    let failure: unknown;
+    const read = store.get(key);
+    read.onsuccess = () => {
+      try {
+        const next = change(read.result as T | undefined);
+        result = next === undefined ? undefined : structuredClone(next);
+        if (result === undefined) store.delete(key);
+        else store.put(result, key);
+      } catch (error) {
+        failure = error;
+        try {
+          transaction.abort();
+        } catch {
+          // Already finished.
+        }
+      }
+    };
+    try {
+      await done;
+    } catch (error) {
+      throw failure ?? error;
+    }
+    return result;
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    const start = `${prefix}:`;
+    const transaction = await this.transaction('readonly');
+    const done = transactionEnd(transaction, '读取缓存中断');
+    const store = transaction.objectStore(VALUE_STORE);
+    const found: string[] = [];
+    if (this.keyRange) {
+      const request = store.getAllKeys(this.keyRange.bound(start, `${prefix};`, false, true));
+      request.onsuccess = () => {
+        for (const key of request.result) found.push(String(key));
+      };
+    } else {
+      const request = store.openKeyCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        if (String(cursor.key).startsWith(start)) found.push(String(cursor.key));
+        cursor.continue();
+      };
+    }
+    await done;
+    return found;
+  }
+
   async removePrefix(prefix: string): Promise<void> {
     const start = `${prefix}:`;
     for (const key of [...this.prefetched.keys()]) if (key.startsWith(start)) this.prefetched.delete(key);
-    const db = await this.open();
-    const transaction = db.transaction(VALUE_STORE, 'readwrite');
+    const transaction = await this.transaction('readwrite');
     const done = transactionEnd(transaction, '保存失败');
-    const request = transaction.objectStore(VALUE_STORE).openCursor();
-    request.onsuccess = () => {
-      const cursor = request.result;
-      if (!cursor) return;
-      if (String(cursor.key).startsWith(start)) cursor.delete();
-      cursor.continue();
-    };
+    const store = transaction.objectStore(VALUE_STORE);
+    if (this.keyRange) {
+      // Keys are texts: prefix + ":" up to (not including) prefix + ";" is exactly that account.
+      store.delete(this.keyRange.bound(start, `${prefix};`, false, true));
+    } else {
+      const request = store.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        if (String(cursor.key).startsWith(start)) cursor.delete();
+        cursor.continue();
+      };
+    }
     await done;
   }
 }
@@ -139,6 +279,15 @@ export class MemoryValueStore implements ValueStorage {
   readonly values = new Map<string, unknown>();
   failNext: Error | undefined;
   writes = 0;
+  private readonly fence = new PrefixFence();
+
+  retire(prefix: string): void {
+    this.fence.retire(prefix);
+  }
+
+  admit(prefix: string): void {
+    this.fence.admit(prefix);
+  }
 
   private check(): void {
     const failure = this.failNext;
@@ -158,9 +307,28 @@ export class MemoryValueStore implements ValueStorage {
     const copy = value === undefined ? undefined : structuredClone(value);
     await Promise.resolve();
     this.check();
+    this.fence.check(key);
     this.writes++;
     if (copy === undefined) this.values.delete(key);
     else this.values.set(key, copy);
+  }
+
+  async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    await Promise.resolve();
+    this.check();
+    this.fence.check(key);
+    const current = this.values.get(key);
+    const next = change(current === undefined ? undefined : (structuredClone(current) as T));
+    const copy = next === undefined ? undefined : structuredClone(next);
+    this.writes++;
+    if (copy === undefined) this.values.delete(key);
+    else this.values.set(key, copy);
+    return copy;
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    this.check();
+    return [...this.values.keys()].filter((key) => key.startsWith(`${prefix}:`)).sort();
   }
 
   async removePrefix(prefix: string): Promise<void> {

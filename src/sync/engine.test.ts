@@ -247,3 +247,25 @@ describe('apply and views', () => {
     engine.stop();
   });
 });
+
+describe('an engine that does not lead', () => {
+  it('asks the service nothing, shows what is stored, reads it again when told, and takes over when it leads', async () => {
+    const { engine, http, values, timers } = setup({ online: true });
+    await values.put(KEY, projection([event('turn.upsert', 't1', 1)], { seq: 1 }));
+    engine.leading = false;
+    await engine.start();
+    await timers.advance(60000);
+    expect(http.calls).toEqual([]);
+    expect(engine.state.seq).toBe(1);
+
+    await values.put(KEY, projection([event('turn.upsert', 't1', 2)], { seq: 2 }));
+    await engine.reload();
+    expect(engine.state.seq).toBe(2);
+    expect(engine.entities('turn')).toHaveLength(1);
+
+    engine.setLeading(true);
+    await flushMicrotasks(10);
+    expect(http.calls.length).toBeGreaterThan(0);
+    engine.stop();
+  });
+});

@@ -51,6 +51,8 @@ export interface SyncEngineOptions {
   network?: NetworkStatus;
   visibility?: PageVisibility;
   digest?: Digest;
+  /** Told after every stored commit, so that the account's other tabs can read the projection again. */
+  announce?: () => void;
 }
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
@@ -69,6 +71,14 @@ export class SyncEngine {
   catchup = true;
   resetNeeded = false;
   bodies: BodyHydrator | undefined;
+  /**
+   * Whether this tab runs the feed and the body downloads. A tab that does not lead only
+   * reads the projection the leading tab stores (`reload` when told it changed).
+   */
+  leading = true;
+  private readonly announce: () => void;
+  private reloading: Promise<void> | undefined;
+  private reloadAgain = false;
 
   readonly values: ValueStorage;
   readonly timers: Timers;
@@ -101,6 +111,7 @@ export class SyncEngine {
     this.network = options.network ?? platform!.network;
     this.visibility = options.visibility ?? platform!.visibility;
     this.digest = options.digest ?? platform?.digest;
+    this.announce = options.announce ?? (() => {});
   }
 
   /** The projection's key, read at each use (the signed-in owner may change between runs). */
@@ -146,10 +157,54 @@ export class SyncEngine {
     }
     const projection = readProjection(stored) ?? emptyProjection();
     this.state = projection;
+    if (!this.leading) {
+      // The leading tab keeps the account in step; this one shows what it stored.
+      this.online = this.network.online();
+      this.changed();
+      return;
+    }
     this.resetNeeded = !!projection.deviceId && (projection.deviceId !== this.api.deviceId || projection.historyWindow !== HISTORY_WINDOW);
     this.changed();
     this.hydrate(generation);
     void this.loop(generation);
+  }
+
+  /** Becomes (or stops being) the tab that runs the feed; a running engine starts again in its new role. */
+  setLeading(leading: boolean): void {
+    if (this.leading === leading) return;
+    this.leading = leading;
+    if (this.stopped) return;
+    this.stop();
+    this.start().catch(() => undefined);
+  }
+
+  /** Reads the stored projection again (the leading tab changed it); only while not leading. */
+  reload(): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    const run = (async () => {
+      do {
+        this.reloadAgain = false;
+        const generation = this.generation;
+        if (this.leading || this.stopped) return;
+        const stored = await this.values.get(this.key);
+        if (this.leading || this.stopped || this.generation !== generation) return;
+        const projection = readProjection(stored);
+        if (projection) {
+          this.state = projection;
+          this.online = this.network.online();
+          this.changed();
+        }
+      } while (this.reloadAgain);
+    })();
+    this.reloading = run;
+    const settle = () => {
+      if (this.reloading === run) this.reloading = undefined;
+    };
+    run.then(settle, settle);
+    return run;
   }
 
   /** Stops at once; nothing of the current run changes `state` afterwards. */
@@ -205,6 +260,7 @@ export class SyncEngine {
       if (!next) return undefined;
       beforeStore?.(next);
       await this.values.put(key, next);
+      this.announce();
       if (this.stopped || this.generation !== generation) return undefined;
       this.state = next;
       return next;
@@ -260,7 +316,7 @@ export class SyncEngine {
 
   /** Starts, re-checks or stops the body downloads of this run. */
   hydrate(generation: number): void {
-    if (this.stopped || generation !== this.generation) return;
+    if (this.stopped || generation !== this.generation || !this.leading) return;
     if (!this.network.online() || this.visibility.hidden()) {
       this.bodies?.stop();
       this.bodies = undefined;

@@ -63,6 +63,10 @@ export async function verifyEvent(event: unknown): Promise<void> {
   const e = (event && typeof event === 'object' ? event : {}) as Partial<SyncEvent>;
   let digestMatches = false;
   if (
+    // The fold keys every event by its type and entity id: without them it could not be stored.
+    typeof e.event_type === 'string' &&
+    e.event_type !== '' &&
+    typeof e.entity_id === 'string' &&
     e.protocol_version === 1 &&
     e.schema_version === 1 &&
     isSafeInteger(e.account_seq) &&

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { faultsOf, type FaultRule } from '../../relay/faults';
 import { ServiceError } from '../service';
+import { canonicalSha256 } from './canonical';
 import { backoffMs, failureKind, failureText } from './feed';
 import { ACK, FEED, heldForever, SNAPSHOT_CREATE, since, syncHarness, waitSeconds, type Harness } from './test-harness';
 
@@ -120,6 +121,31 @@ describe('change feed loop', () => {
     expect(engine.error).toBe(text);
     expect(engine.state.cursor).toBe(cursor);
     expect(h.sent(FEED).slice(-2).map(since)).toEqual([cursor, cursor]);
+  });
+
+  it.each<[string, (event: Record<string, unknown>) => void]>([
+    ['no type', (event) => delete event.event_type],
+    ['a type that is no text', (event) => (event.event_type = ['session.upsert'])],
+    ['no entity id', (event) => delete event.entity_id],
+  ])('refuses a batch whose event has %s with the event checks\' text, storing nothing', async (_name, spoil) => {
+    h = await syncHarness();
+    const engine = await following();
+    const before = engine.state;
+    h.intercept = (request) => {
+      if (!request.path.startsWith(FEED) || !request.path.includes('wait_seconds=0')) return undefined;
+      return (async () => {
+        const reply = await h.relay.http({ url: request.path, method: 'GET', headers: request.headers });
+        const batch = (await reply.json()) as { events: Array<Record<string, unknown>>; batch_sha256: string };
+        if (batch.events.length) spoil(batch.events[0]);
+        batch.batch_sha256 = await canonicalSha256({ ...batch, batch_sha256: '' });
+        const text = JSON.stringify(batch);
+        return { status: 200, headers: new Headers(), bytes: async () => new TextEncoder().encode(text), text: async () => text, json: async () => batch };
+      })();
+    };
+    h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
+    engine.resume();
+    await h.until(() => engine.error === '同步数据校验失败', 'the refusal');
+    expect(engine.state).toBe(before);
   });
 
   it('rebuilds at once after a cursor code, and backs off when the rebuild meets it again', async () => {

@@ -12,6 +12,12 @@ afterEach(() => h?.close());
 const progressKey = () => `${h.api.owner}:projection:snapshot`;
 const projectionKey = () => `${h.api.owner}:projection`;
 const storedProgress = () => h.values.get<SnapshotProgress>(progressKey());
+/** The events a stored progress has collected: its own and those of the pages stored beside it. */
+async function collectedEvents(progress: SnapshotProgress): Promise<unknown[]> {
+  const events: unknown[] = [...progress.events];
+  for (let page = 0; page < (progress.pages ?? 0); page++) events.push(...((await h.values.get<unknown[]>(`${progressKey()}:${page}`)) ?? []));
+  return events;
+}
 
 /** Ten read-state entities: with pages of 2, a snapshot of 5 pages. */
 function tenEntities() {
@@ -52,7 +58,7 @@ describe('snapshot bootstrap', () => {
     await h.until(() => first.error === '正在恢复连接', 'the failed page');
     first.stop();
     const progress = (await storedProgress())!;
-    expect(progress.events).toHaveLength(4);
+    expect(await collectedEvents(progress)).toHaveLength(4);
     const third = pageToken(h.sent(SNAPSHOT_PAGE)[2].path);
     expect(progress.token).toBe(third);
 
@@ -77,7 +83,7 @@ describe('snapshot bootstrap', () => {
     engine.stop();
     await h.settle();
     const progress = (await storedProgress())!;
-    expect(progress.events).toHaveLength(2);
+    expect(await collectedEvents(progress)).toHaveLength(2);
     expect(progress.token).toBe(pageToken(h.sent(SNAPSHOT_PAGE)[1].path));
     expect(await h.values.get(projectionKey())).toBeUndefined();
     expect(engine.state.entities).toEqual({});
@@ -120,6 +126,9 @@ describe('snapshot bootstrap', () => {
     ['a page that reaches elsewhere', (page) => ({ ...page, through_seq: 99 }), '快照校验失败'],
     ['more pages without a token', (page) => ({ ...page, has_more: true, next_page_token: '' }), '快照分页不完整'],
     ['the same token again', (page) => ({ ...page, has_more: true, next_page_token: 'SAME' }), '快照分页重复'],
+    ['an event without a type', (page) => ({ ...page, entities: (page.entities as object[]).map((e, i) => (i ? e : (({ event_type: _type, ...rest }: Record<string, unknown>) => rest)(e as Record<string, unknown>))) }), '同步数据校验失败'],
+    ['an event whose type is no text', (page) => ({ ...page, entities: (page.entities as object[]).map((e, i) => (i ? e : { ...e, event_type: 7 })) }), '同步数据校验失败'],
+    ['an event whose payload does not match its digest', (page) => ({ ...page, entities: (page.entities as object[]).map((e, i) => (i ? e : { ...e, payload: { forged: true } })) }), '同步数据校验失败'],
   ])('refuses %s and keeps the progress', async (_name, alter, text) => {
     h = await syncHarness();
     tenEntities();
@@ -141,8 +150,45 @@ describe('snapshot bootstrap', () => {
     await h.until(() => engine.error === text, text);
     const progress = (await storedProgress())!;
     expect(progress.handle).toBeTruthy();
-    expect(progress.events).toEqual([]);
+    expect(await collectedEvents(progress)).toEqual([]);
     expect(await h.values.get(projectionKey())).toBeUndefined();
+  });
+
+  it('writes each page once: the stored bytes grow with the pages, not with their square', async () => {
+    h = await syncHarness({ snapshotPageSize: 2 });
+    for (let i = 0; i < 40; i++) h.relay.ctx.data.setReadState(h.accountId, `s${i}`, i);
+    let bytes = 0;
+    const put = h.values.put.bind(h.values);
+    h.values.put = (key, value) => {
+      if (key.startsWith(progressKey())) bytes += JSON.stringify(value ?? null).length;
+      return put(key, value);
+    };
+    const engine = h.engine();
+    await engine.start();
+    await h.until(() => engine.online, 'the bootstrap');
+    const eventBytes = Object.values(engine.state.entities).reduce((sum, event) => sum + JSON.stringify(event).length, 0);
+    // 20 pages: rewriting every collected event after each page would write about 10 times the events.
+    expect(bytes).toBeLessThan(3 * eventBytes);
+    expect([...h.values.values.keys()].filter((key) => key.startsWith(progressKey()))).toEqual([]);
+  });
+
+  it('resumes a progress record that keeps its events inline', async () => {
+    h = await syncHarness({ snapshotPageSize: 2 });
+    tenEntities();
+    h.intercept = (request) => (request.path.startsWith(SNAPSHOT_PAGE) && h.sent(SNAPSHOT_PAGE).length === 2 ? transportFailure() : undefined);
+    const first = h.engine();
+    await first.start();
+    await h.until(() => first.error === '正在恢复连接', 'the failed page');
+    first.stop();
+    const progress = (await storedProgress())!;
+    const { pages: _pages, ...inline } = { ...progress, events: await collectedEvents(progress) };
+    await h.values.removePrefix(progressKey());
+    await h.values.put(progressKey(), inline);
+    h.intercept = undefined;
+    const second = h.engine();
+    await second.start();
+    await h.until(() => second.online, 'the bootstrap');
+    expect(Object.keys(second.state.entities)).toHaveLength(10);
   });
 
   it('keeps the later event when a snapshot lists an entity twice, whatever its revision', async () => {

@@ -1,7 +1,9 @@
 // Bootstrap from a server-side snapshot of the whole account. Progress is
 // stored after every page, so an interrupted bootstrap (app closed, network
 // lost, engine stopped) resumes from the next unread page for up to 23 hours,
-// without creating the snapshot again.
+// without creating the snapshot again. Each page's events are stored once,
+// under the progress key + ":" + the page's number, and the progress record
+// counts them: the writes of a bootstrap grow with its size, not its square.
 import { cancellationError } from '../platform';
 import { callPath, ServiceError } from '../service';
 import { verifySeal } from './canonical';
@@ -26,7 +28,10 @@ export interface SnapshotProgress {
   /** Idempotency key of the creation, so a repeated creation answers the same snapshot. */
   key: string;
   created: number;
+  /** Events collected before pages were stored apart (a record of an earlier release); new records keep none. */
   events: SyncEvent[];
+  /** How many pages are stored apart, numbered from 0. */
+  pages?: number;
   handle?: SnapshotHandle;
   /** The page token to read next; "" when every page is read. */
   token?: string;
@@ -59,7 +64,25 @@ export function readProgress(value: unknown): SnapshotProgress | undefined {
   }
   if (handle !== undefined && !isHandle(handle)) return undefined;
   if (token !== undefined && typeof token !== 'string') return undefined;
+  if (value.pages !== undefined && (!isSafeInteger(value.pages) || value.pages < 0)) return undefined;
   return value as unknown as SnapshotProgress;
+}
+
+/** The key of one page's events beside the progress record. */
+export function snapshotPageKey(progressKey: string, page: number): string {
+  return `${progressKey}:${page}`;
+}
+
+/** The events the progress has collected, pages stored apart included; undefined when one is missing. */
+async function collected(values: SyncEngine['values'], progressKey: string, progress: SnapshotProgress): Promise<SyncEvent[] | undefined> {
+  const events = [...progress.events];
+  const reads: Promise<unknown>[] = [];
+  for (let page = 0; page < (progress.pages ?? 0); page++) reads.push(values.get(snapshotPageKey(progressKey, page)));
+  for (const page of await Promise.all(reads)) {
+    if (!Array.isArray(page)) return undefined;
+    for (const event of page) events.push(event as SyncEvent);
+  }
+  return events;
 }
 
 export async function runSnapshot(engine: SyncEngine, generation: number, token: AbortSignal): Promise<void> {
@@ -74,8 +97,19 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
   stillWanted();
   const deviceId = api.deviceId;
   const now = engine.timers.now();
-  if (!progress || progress.historyWindow !== HISTORY_WINDOW || progress.deviceId !== deviceId || now - progress.created > SNAPSHOT_RESUME_MS) {
-    progress = { historyWindow: HISTORY_WINDOW, deviceId, key: engine.uuid(), created: now, events: [] };
+  let events = progress ? await collected(values, progressKey, progress) : undefined;
+  stillWanted();
+  if (
+    !progress ||
+    !events ||
+    progress.historyWindow !== HISTORY_WINDOW ||
+    progress.deviceId !== deviceId ||
+    now - progress.created > SNAPSHOT_RESUME_MS
+  ) {
+    progress = { historyWindow: HISTORY_WINDOW, deviceId, key: engine.uuid(), created: now, events: [], pages: 0 };
+    events = [];
+    // Pages of an abandoned bootstrap go first: the new record must not count them.
+    await values.removePrefix(progressKey);
     await values.put(progressKey, progress);
     stillWanted();
   }
@@ -90,7 +124,9 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
   }
   const handle = progress.handle!;
 
-  const events: SyncEvent[] = [...progress.events];
+  let stored = progress.pages ?? 0;
+  // A record of an earlier release carries its events inline: they move to the first page key.
+  if (progress.events.length && progress.pages === undefined) stored = -1;
   let pageToken = progress.token ?? '';
   while (pageToken) {
     let page: unknown;
@@ -101,6 +137,7 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
       if (error instanceof ServiceError && (error.status === 404 || error.status === 410)) {
         // The snapshot expired on the service: the next attempt starts afresh with a new key.
         await values.put(progressKey, undefined).catch(() => undefined);
+        await values.removePrefix(progressKey).catch(() => undefined);
       }
       throw error;
     }
@@ -121,7 +158,16 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
     const next = page.has_more === true ? (typeof page.next_page_token === 'string' ? page.next_page_token : '') : '';
     if (page.has_more === true && !next) throw new Error('快照分页不完整');
     if (next === pageToken) throw new Error('快照分页重复');
-    progress = { ...progress, token: next, events };
+    // Only this page is written (the record itself stays small); the record then counts it.
+    if (stored < 0) {
+      await values.put(snapshotPageKey(progressKey, 0), events);
+      stored = 1;
+    } else {
+      await values.put(snapshotPageKey(progressKey, stored), entities);
+      stored++;
+    }
+    stillWanted();
+    progress = { ...progress, token: next, events: [], pages: stored };
     await values.put(progressKey, progress);
     stillWanted();
     pageToken = next;
@@ -144,6 +190,7 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
   // The projection is stored either way: a record left behind would at worst make a later
   // rebuild start from this older snapshot, which the feed then brings up to date.
   await values.put(progressKey, undefined).catch(() => undefined);
+  await values.removePrefix(progressKey).catch(() => undefined);
   if (engine.stopped || engine.generation !== generation) return;
   engine.error = '';
   engine.errorKind = '';
