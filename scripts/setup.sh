@@ -10,13 +10,21 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-if [ "$need_browser" = "--browser" ] && ! command -v chromium >/dev/null 2>&1 && [ -z "${VELNOR_CHROMIUM:-}" ]; then
-  if [ "$(id -u)" = "0" ]; then
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  elif command -v sudo >/dev/null 2>&1; then
-    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "Chromium is missing: install Debian's package 'chromium' or set VELNOR_CHROMIUM." >&2
-    exit 1
+# The browser tests need Chromium, and a CJK font so that their screenshots show the app's text.
+if [ "$need_browser" = "--browser" ]; then
+  missing=()
+  if ! command -v chromium >/dev/null 2>&1 && [ -z "${VELNOR_CHROMIUM:-}" ]; then missing+=(chromium); fi
+  if command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
+  if [ "${#missing[@]}" -gt 0 ]; then
+    if [ "$(id -u)" = "0" ]; then
+      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+    elif command -v sudo >/dev/null 2>&1; then
+      sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+    elif [[ " ${missing[*]} " == *" chromium "* ]]; then
+      echo "Chromium is missing: install Debian's package 'chromium' or set VELNOR_CHROMIUM." >&2
+      exit 1
+    else
+      echo "Without Debian's package 'fonts-noto-cjk' the screenshots of the browser tests show no Chinese text." >&2
+    fi
   fi
 fi
