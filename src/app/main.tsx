@@ -7,6 +7,7 @@ import { createServices } from './services';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';
+import './styles/composer.css';
 
 declare const __VELNOR_VERSION__: string;
 
