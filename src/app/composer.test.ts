@@ -29,7 +29,7 @@ function sized(name: string, size: number, type = ''): LocalFile {
 
 type Answer = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> | undefined;
 
-async function composer(override: Answer = () => undefined, sessions: Array<Record<string, unknown>> = []): Promise<Harness> {
+async function composer(override: Answer = () => undefined, sessions: Array<Record<string, unknown> & { id: string }> = []): Promise<Harness> {
   const t = await signedInRoot({
     answer: (request) => {
       const answer = override(request);
