@@ -89,6 +89,17 @@ describe('adding attachments', () => {
     expect(t.root.state.draftFiles).toEqual([]);
   });
 
+  it('the back button closes the editor first, dropping the edit, then the attach menu', async () => {
+    const t = await composer();
+    const image = { name: 'a.png', type: 'image/png', bytes: new Uint8Array(4) };
+    t.root.setDraft({ files: [image] });
+    t.root.set({ imageEditorIndex: 0, attachMenuOpen: true });
+    t.root.back();
+    expect(t.root.state).toMatchObject({ imageEditorIndex: null, attachMenuOpen: true, draftFiles: [image], tab: 'chat' });
+    t.root.back();
+    expect(t.root.state).toMatchObject({ attachMenuOpen: false, tab: 'chat' });
+  });
+
   it("puts the editor's result in place of its file, unless the list would pass the limits", async () => {
     const t = await composer();
     const [a, b] = [sized('a.png', 5, 'image/png'), sized('b.png', 10 * MIB, 'image/png')];
