@@ -59,9 +59,9 @@ describe('the composer screen', () => {
     const { t, element } = await screen();
     await act(async () => byLabel(element, '添加图片或文件')!.click());
     expect(element.querySelectorAll('[role="menuitem"]')).toHaveLength(3);
-    await act(async () => element.querySelector('[role="menu"]')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    await act(async () => void element.querySelector('[role="menu"]')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     expect(t.root.state.attachMenuOpen).toBe(true);
-    await act(async () => byLabel(element, '描述任务')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    await act(async () => void byLabel(element, '描述任务')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     await settle(t);
     expect(t.root.state.attachMenuOpen).toBe(false);
     expect(element.querySelector('[role="menu"]')).toBeNull();
@@ -73,7 +73,7 @@ describe('the composer screen', () => {
     expect(album.accept).toBe('image/*');
     const file = new File(['x'], 'a.txt', { type: 'text/plain' });
     Object.defineProperty(album, 'files', { value: [file], configurable: true });
-    await act(async () => album.dispatchEvent(new Event('change', { bubbles: true })));
+    await act(async () => void album.dispatchEvent(new Event('change', { bubbles: true })));
     await settle(t);
     expect(t.root.state.draftFiles).toEqual([file]);
     expect(album.value).toBe('');
