@@ -265,7 +265,7 @@ describe('writing a task', () => {
     });
   });
 
-  it('takes a pasted image, and leaves a paste of text alone', async () => {
+  it('takes a pasted image and dropped files, and leaves a paste of text alone', async () => {
     await run('composer-paste', async (page) => {
       freshSession('粘贴图片');
       await openSession(page, '粘贴图片');
@@ -286,6 +286,16 @@ describe('writing a task', () => {
       expect(taken).toEqual({ file: true, text: false });
       await expect.poll(() => page.getByRole('button', { name: '预览和编辑图片 1' }).count()).toBe(1);
       expect(await draftPreviews(page).count()).toBe(1);
+
+      // Files dropped on the composer join the draft too.
+      await page.locator('.composer').evaluate((element) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['dropped'], 'dropped.txt', { type: 'text/plain' }));
+        element.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+        element.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+      await expect.poll(() => draftPreviews(page).count()).toBe(2);
+      expect(await draftPreviews(page).nth(1).textContent()).toContain('dropped.txt');
       await shot(page, '25-composer-pasted');
     });
   });
