@@ -474,6 +474,7 @@ describe('writing a task', () => {
         await expect.poll(() => pendingRows(page).count(), { timeout: 15000 }).toBe(1);
         expect(await pendingRows(page).textContent()).toContain('刷新也只发一次');
         expect(await pendingRows(page).textContent()).toContain('发送结果待确认：上次发送结果尚未确认，请重试查询同一任务');
+        expect(await pendingRows(page).getByRole('button', { name: '重试确认' }).count()).toBe(1);
         expect(await page.getByLabel('描述任务').inputValue()).toBe('');
         await shot(page, '35-pending-after-reload');
       } finally {
