@@ -61,6 +61,15 @@ async function openSession(page: Page, name: string): Promise<void> {
   await composerReady(page);
 }
 
+/** After a reload: the app comes back on the conversation, or on the list, where the session is opened again. */
+async function reopen(page: Page, name: string): Promise<void> {
+  const row = page.locator('.session-row', { hasText: name });
+  const area = page.getByLabel('描述任务');
+  await expect.poll(async () => (await area.count()) + (await row.count()), { timeout: 15000 }).toBeGreaterThan(0);
+  if (!(await area.count())) await row.click();
+  await expect.poll(() => area.count(), { timeout: 15000 }).toBe(1);
+}
+
 async function composerReady(page: Page): Promise<void> {
   await expect.poll(() => page.getByLabel('描述任务').isEnabled(), { timeout: 15000 }).toBe(true);
   // The model button is usable once the session's profile is ready.
@@ -432,17 +441,15 @@ describe('writing a task', () => {
 
   it('finds a draft again after a reload', async () => {
     await run('composer-reload-draft', async (page) => {
-      freshSession('草稿保留');
+      const sessionId = freshSession('草稿保留');
       await openSession(page, '草稿保留');
       await page.getByLabel('描述任务').fill('写到一半的任务');
       await pick(page, '文件', [bytes('plan.txt', 42)]);
       await expect.poll(() => draftPreviews(page).count()).toBe(1);
+      // The draft is written as it changes; reloaded once the write with the file is in.
+      await expect.poll(async () => ((await stored(page, `${EMAIL}:draft:${sessionId}`)) as { images?: unknown[] } | undefined)?.images?.length ?? 0).toBe(1);
       await page.reload();
-      const row = page.locator('.session-row', { hasText: '草稿保留' });
-      if (!(await page.getByLabel('描述任务').count())) {
-        await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
-        await row.click();
-      }
+      await reopen(page, '草稿保留');
       await expect.poll(() => page.getByLabel('描述任务').inputValue(), { timeout: 15000 }).toBe('写到一半的任务');
       await expect.poll(() => page.locator('.draft-file').textContent()).toContain('plan.txt');
       await shot(page, '34-draft-restored');
@@ -466,11 +473,7 @@ describe('writing a task', () => {
         await expect.poll(async () => ((await stored(page, `${EMAIL}:outbox`)) as unknown[] | undefined)?.length ?? 0).toBe(1);
         await expect.poll(async () => ((await stored(page, `${EMAIL}:draft:${sessionId}`)) as { text?: string } | undefined)?.text ?? '').toBe('');
         await page.reload();
-        const row = page.locator('.session-row', { hasText: '发送中刷新' });
-        if (!(await page.getByLabel('描述任务').count())) {
-          await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
-          await row.click();
-        }
+        await reopen(page, '发送中刷新');
         await expect.poll(() => pendingRows(page).count(), { timeout: 15000 }).toBe(1);
         expect(await pendingRows(page).textContent()).toContain('刷新也只发一次');
         expect(await pendingRows(page).textContent()).toContain('发送结果待确认：上次发送结果尚未确认，请重试查询同一任务');
