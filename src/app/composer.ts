@@ -156,7 +156,7 @@ export async function sendDraft(root: AppRoot): Promise<void> {
       if (!profile) {
         profile = await ensureSessionProfile(api, profileSession(record), root.desktops(), () => root.loadProjects(true), stillActive);
         if (stillActive() && api.owner === owner) root.set({ agentProfile: profile, loader: { session, state: 'ready' } });
-        if (record.native) root.markRemoteExists(session);
+        if (record.native && api.owner === owner) root.markRemoteExists(session);
       }
       row = await outbox.enqueue(session, text, files, profile);
     } catch (error) {
