@@ -40,6 +40,20 @@ function agentReplies(accountId: number, commandId: string): string[] {
     .map((message) => message.content as string);
 }
 
+async function upload(api: ServiceClient, name: string, mime: string, text: string): Promise<string> {
+  const bytes = new TextEncoder().encode(text);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  const init = await api.request<{ attachment_id: string }>(
+    '/api/v1/attachments',
+    { client_upload_id: `up-${name}`, session_id: 'ses_a', file_name: name, mime_hint: mime, byte_size: bytes.byteLength, sha256: digest },
+    'POST',
+    `up-${name}-init`,
+  );
+  await api.response(`/api/v1/attachments/${init.attachment_id}/chunks/0`, { method: 'PUT', body: bytes, headers: { 'X-Chunk-SHA256': digest } });
+  await api.request(`/api/v1/attachments/${init.attachment_id}/complete`, undefined, 'POST');
+  return init.attachment_id;
+}
+
 function post(api: ServiceClient, text: string, id: string, session = 'ses_a') {
   return api.request<{ turn_id: string; command_id: string }>(`/api/v1/sessions/${session}/turns`, { client_turn_id: id, text, attachment_ids: [] }, 'POST', id);
 }
@@ -95,6 +109,39 @@ describe('the simulated desktop', () => {
     await expect(api.request(`/api/agent-approvals/${approvals[0].id}/decision`, { decision: 'approve' })).rejects.toMatchObject({ status: 409 });
     await timers.advance(STEP * 5);
     expect(agentReplies(accountId, running.command_id)).toEqual([]);
+  });
+
+  it.each([
+    ['text only', [], []],
+    ['an image', [['shot.png', 'image/png', 'png-bytes']], ['收到 1 个附件（图片 1 张）：shot.png（9 字节）']],
+    ['a file', [['notes.txt', 'text/plain', 'hello']], ['收到 1 个附件（文件 1 个）：notes.txt（5 字节）']],
+    [
+      'a mix',
+      [['a.jpg', 'image/jpeg', 'jpeg'], ['b.webp', 'image/webp', 'webp!'], ['log.txt', 'text/plain', 'x']],
+      ['收到 3 个附件（图片 2 张，文件 1 个）：a.jpg（4 字节）、b.webp（5 字节）、log.txt（1 字节）'],
+    ],
+  ] as Array<[string, Array<[string, string, string]>, string[]]>)('answers a task with %s, naming what it received', async (_kind, files, echoed) => {
+    const { api, accountId, timers } = await setup();
+    const ids: string[] = [];
+    for (const [name, mime, text] of files) ids.push(await upload(api, name, mime, text));
+    const turn = await api.request<{ turn_id: string; command_id: string }>('/api/v1/sessions/ses_a/turns', { client_turn_id: 'row1', text: '看看这些', attachment_ids: ids }, 'POST', 'row1');
+    await timers.advance(STEP * 2);
+    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'completed']);
+    const [reply] = agentReplies(accountId, turn.command_id);
+    for (const line of echoed) expect(reply).toContain(line);
+    if (!echoed.length) expect(reply).not.toContain('附件');
+  });
+
+  it('stops a running turn within a second of the request, however long its step', async () => {
+    const { api, accountId, timers } = await setup();
+    turnRunnerOf(relay.ctx)!.configure({ stepMs: 60000 });
+    const turn = await post(api, '重构整个模块', 'row1');
+    await timers.advance(1);
+    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running']);
+    await api.request('/api/sessions/ses_a/interrupt', {});
+    await timers.advance(1000);
+    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'interrupted']);
+    expect(agentReplies(accountId, turn.command_id)).toEqual([]);
   });
 
   it('keeps a turn queued while its desktop is offline', async () => {

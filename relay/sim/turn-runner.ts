@@ -57,7 +57,10 @@ export function agentReply(posted: PostedTurn, projectPath: string): string {
   const file = windows ? `${root}\\src\\tasks\\handler.ts` : `${root.replace(/\/$/, '')}/src/tasks/handler.ts`;
   const lines = [`已完成：${summary(posted.text)}`, ''];
   if (posted.attachments.length) {
-    lines.push(`收到 ${posted.attachments.length} 个附件：${posted.attachments.map((a) => a.file_name).join('、')}。`, '');
+    const images = posted.attachments.filter((a) => a.mime.startsWith('image/')).length;
+    const kinds = [images ? `图片 ${images} 张` : '', posted.attachments.length - images ? `文件 ${posted.attachments.length - images} 个` : ''].filter(Boolean).join('，');
+    const listed = posted.attachments.map((a) => `${a.file_name}（${a.byte_size} 字节）`).join('、');
+    lines.push(`收到 ${posted.attachments.length} 个附件（${kinds}）：${listed}。`, '');
   }
   lines.push(
     '改动如下：',

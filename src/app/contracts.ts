@@ -18,7 +18,7 @@ export type DirectoryLike = Pick<
   'state' | 'needsDesktopList' | 'restore' | 'reset' | 'apply' | 'setDesktops' | 'refreshIDECatalogs' | 'desktops' | 'sessions' | 'stop'
 >;
 
-export type OutboxLike = Pick<TurnOutbox, 'rows' | 'revision' | 'load' | 'clear' | 'automaticRetries' | 'send' | 'discard' | 'reconcile'>;
+export type OutboxLike = Pick<TurnOutbox, 'rows' | 'revision' | 'load' | 'enqueue' | 'clear' | 'automaticRetries' | 'send' | 'discard' | 'reconcile'>;
 
 export type HiddenStoreLike = Pick<HiddenMessageStore, 'revision' | 'load' | 'hidden' | 'isHidden' | 'accept' | 'hide' | 'flush' | 'stop'>;
 

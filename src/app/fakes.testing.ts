@@ -5,7 +5,7 @@ import type { DesktopRecord, DirectoryState, SessionRecord } from '../directory'
 import { emptyDirectoryState } from '../directory';
 import type { AttachmentRecord } from '../media';
 import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulatedPlatform, type RecordedRequest, type ScriptedReply } from '../platform';
-import type { OutboxRow, TurnDelivery } from '../sending';
+import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import type { EntityRow, Projection, SyncErrorKind, SyncEvent } from '../sync';
 import type { DirectoryLike, HiddenStoreLike, OutboxLike, SyncEngineLike } from './contracts';
@@ -81,8 +81,19 @@ export class FakeOutbox implements OutboxLike {
   loads = 0;
   discarded: string[] = [];
   sent: string[] = [];
+  /** When set, the next `enqueue` fails with it (as a failed write would). */
+  failEnqueue: Error | undefined;
   async load() {
     this.loads++;
+  }
+  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile) {
+    const failure = this.failEnqueue;
+    this.failEnqueue = undefined;
+    if (failure) throw failure;
+    const row = outboxRow({ id: `row${this.rows.length + 1}`, session, text, profile, files: files.map((file, i) => ({ id: `file${i + 1}`, file })) });
+    this.rows = [...this.rows, row];
+    this.revision++;
+    return row;
   }
   clear() {
     this.rows = [];

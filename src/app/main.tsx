@@ -8,6 +8,7 @@ import { installTestHooks } from './test-hooks';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';
+import './styles/composer.css';
 
 declare const __VELNOR_VERSION__: string;
 

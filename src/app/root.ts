@@ -21,6 +21,7 @@ import { collectDeliveries, type LocalFile, type OutboxRow, type TurnDelivery } 
 import { userMessage, type ValueStorage } from '../service';
 import type { EntityRow } from '../sync';
 import * as account from './account';
+import * as composer from './composer';
 import * as activeSession from './active-session';
 import type { Services } from './contracts';
 import * as actions from './conversation-actions';
@@ -115,6 +116,8 @@ export class AppRoot {
   tabRef: Tab = 'sessions';
   /** The session whose draft has been read into the draft fields. */
   draftOwner = '';
+  /** Sessions whose send is between its checks and the hand-over to the outbox. */
+  readonly sendingSessions = new Set<string>();
 
   private readonly downloader: ((record: AttachmentRecord) => Promise<void>) | undefined;
   private readonly directoryRef: Services['directory'];
@@ -144,6 +147,7 @@ export class AppRoot {
     addShellWatchers(this, this.watchers);
     activeSession.addSessionWatchers(this, this.watchers);
     addHistoryPagerWatcher(this, this.watchers);
+    composer.addComposerWatchers(this, this.watchers);
   }
 
   // ---- rendering ----
@@ -416,6 +420,42 @@ export class AppRoot {
   timelineInputs(): HistoryTimelineInputs {
     const view = this.conversation();
     return timelineInputs(this, view.session, view.live.overrides, view.deliveries);
+  }
+
+  // ---- the composer ----
+
+  addAttachments(files: readonly LocalFile[], cameraOrAlbum = false): void {
+    composer.addAttachments(this, files, cameraOrAlbum);
+  }
+
+  removeAttachment(index: number): void {
+    composer.removeAttachment(this, index);
+  }
+
+  /** The image editor's result for the draft file it was opened on. */
+  finishImageEdit(file: LocalFile): void {
+    composer.finishImageEdit(this, file);
+  }
+
+  sendDraft(): Promise<void> {
+    return composer.sendDraft(this);
+  }
+
+  stopTask(): Promise<void> {
+    return composer.stopTask(this);
+  }
+
+  openModelSheet(): void {
+    composer.openModelSheet(this);
+  }
+
+  /** The model sheet's choice, or with an effort the effort choice's. */
+  changeModel(key: string, effort?: string): Promise<boolean> {
+    return composer.changeModel(this, key, effort);
+  }
+
+  chooseEffort(value: string): Promise<boolean> {
+    return composer.chooseEffort(this, value);
   }
 
   // ---- the directory ----

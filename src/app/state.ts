@@ -106,6 +106,8 @@ export interface RootState {
   retryCounter: number;
   draftText: string;
   draftFiles: LocalFile[];
+  /** Sessions whose send is between its checks and the outbox (mirrors the root's set). */
+  sendingSessions: readonly string[];
   /** The history timeline's last state and its merged items (IDE-native sessions). */
   timelineState: HistoryState | null;
   timelineItems: readonly HistoryItem[];
@@ -148,6 +150,7 @@ export function initialState(pageVisible: boolean): RootState {
     retryCounter: 0,
     draftText: '',
     draftFiles: [],
+    sendingSessions: [],
     timelineState: null,
     timelineItems: [],
     historyPages: emptyPages(),

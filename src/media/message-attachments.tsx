@@ -34,7 +34,7 @@ export function MessageAttachments({ client, message, files, displayText, downlo
             );
           case 'code':
             return item.block ? (
-              <pre key={index} class="message-code-block">
+              <pre key={index} class="message-code-block" tabIndex={0}>
                 <code>{item.text}</code>
               </pre>
             ) : (

@@ -1,11 +1,19 @@
 import { BrandLogo } from '../ui/primitives';
 import { useRoot } from './context';
+import { Composer } from './Composer';
 import { Conversation } from './Conversation';
 
 /** The conversation tab: the open session's conversation, or the way to choose one. */
 export function ChatTab() {
   const root = useRoot();
-  if (root.state.activeSession) return <Conversation key={root.state.activeSession} />;
+  if (root.state.activeSession) {
+    return (
+      <>
+        <Conversation key={root.state.activeSession} />
+        <Composer key={`composer-${root.state.activeSession}`} />
+      </>
+    );
+  }
   return (
     <div class="tab-body chat-empty">
       <BrandLogo size={48} />

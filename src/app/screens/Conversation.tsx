@@ -15,7 +15,7 @@ import { useRoot } from './context';
 export function Conversation() {
   const root = useRoot();
   const view = root.conversation();
-  const { tab, activeSession, historyPages, busy, approvals, feedback } = root.state;
+  const { tab, activeSession, historyPages, busy, approvals } = root.state;
   const scroller = useRef<HTMLDivElement>(null);
   const cursor = root.pager.cursor();
 
@@ -83,11 +83,6 @@ export function Conversation() {
           ))}
         </div>
       </div>
-      {feedback ? (
-        <p class="alert inline conversation-feedback" role="alert">
-          {feedback}
-        </p>
-      ) : null}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { shownText } from '../ui/text';
 import type { Tab } from '../root';
 import { AccountTab } from './AccountTab';
 import { ChatTab } from './ChatTab';
+import { DraftImageEditor, ModelSheet } from './Composer';
 import { useRoot } from './context';
 import { FilesTab } from './FilesTab';
 import { MessageActionSheet } from './MessageActionSheet';
@@ -98,9 +99,10 @@ export function MainScreen() {
         ))}
       </nav>
       {actionTarget ? <MessageActionSheet text={actionTarget.text} /> : null}
+      <DraftImageEditor />
       {openSheet ? (
         <SheetFrame title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} onClose={() => root.set({ openSheet: '' })}>
-          {openSheet === 'new' ? <NewSessionForm /> : null}
+          {openSheet === 'new' ? <NewSessionForm /> : <ModelSheet />}
         </SheetFrame>
       ) : null}
     </div>

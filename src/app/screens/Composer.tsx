@@ -1,0 +1,208 @@
+import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { DraftFilePreview, ImageEditor } from '../../media/ui';
+import { flattenModelCatalog, reasoningEffortLabel } from '../../models';
+import { ModelPicker } from '../../models/ui';
+import { isImageFile, type LocalFile } from '../../sending';
+import { composerView } from '../composer';
+import { Icon, IconButton } from '../ui/primitives';
+import { useRoot } from './context';
+
+const files = new WeakMap<object, File>();
+let nextKey = 0;
+const keys = new WeakMap<object, number>();
+
+/** A draft file as a `File`, the same one for the same draft file so previews and the editor decode it once. */
+export function draftFile(file: LocalFile): File {
+  if (typeof File !== 'undefined' && file instanceof File) return file;
+  let made = files.get(file);
+  if (!made) {
+    const parts = 'bytes' in file && file.bytes instanceof Uint8Array ? [file.bytes.slice()] : file instanceof Blob ? [file] : [];
+    made = new File(parts, file.name, { type: file.type });
+    files.set(file, made);
+  }
+  return made;
+}
+
+function keyOf(file: LocalFile): number {
+  let key = keys.get(file);
+  if (key === undefined) keys.set(file, (key = ++nextKey));
+  return key;
+}
+
+function filesOf(list: FileList | null | undefined): File[] {
+  return list ? Array.from(list) : [];
+}
+
+/** The composer under the conversation: draft files, the task text, the feedback line and the tools. */
+export function Composer() {
+  const root = useRoot();
+  const view = composerView(root);
+  const { draftText, draftFiles, attachMenuOpen, busy, agentProfile } = root.state;
+  const filePicker = useRef<HTMLInputElement>(null);
+  const albumPicker = useRef<HTMLInputElement>(null);
+  const cameraPicker = useRef<HTMLInputElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const plus = useRef<HTMLSpanElement>(null);
+
+  // A press anywhere outside the menu and its button closes the menu.
+  useEffect(() => {
+    if (!attachMenuOpen) return;
+    const press = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (target && (menu.current?.contains(target) || plus.current?.contains(target))) return;
+      root.set({ attachMenuOpen: false });
+    };
+    document.addEventListener('pointerdown', press, true);
+    return () => document.removeEventListener('pointerdown', press, true);
+  }, [attachMenuOpen, root]);
+
+  const picked = (event: JSX.TargetedEvent<HTMLInputElement>, cameraOrAlbum: boolean) => {
+    const input = event.currentTarget;
+    const chosen = filesOf(input.files);
+    // Cleared so the same file can be picked again.
+    input.value = '';
+    root.addAttachments(chosen, cameraOrAlbum);
+  };
+  const openPicker = (picker: { current: HTMLInputElement | null }) => {
+    root.set({ attachMenuOpen: false });
+    picker.current?.click();
+  };
+  const paste = (event: JSX.TargetedClipboardEvent<HTMLTextAreaElement>) => {
+    const pasted = filesOf(event.clipboardData?.files);
+    if (!pasted.length) return;
+    event.preventDefault();
+    root.addAttachments(pasted);
+  };
+  const dragOver = (event: JSX.TargetedDragEvent<HTMLDivElement>) => {
+    if (!event.dataTransfer?.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  };
+  const drop = (event: JSX.TargetedDragEvent<HTMLDivElement>) => {
+    const dropped = filesOf(event.dataTransfer?.files);
+    if (!dropped.length) return;
+    event.preventDefault();
+    root.addAttachments(dropped);
+  };
+
+  const efforts = view.current?.supported_reasoning_efforts ?? [];
+  const modelLocked = view.running || busy || !view.loaderReady;
+  const sendBusy = busy || view.sending;
+
+  return (
+    <div class="composer" onDragOver={dragOver} onDrop={drop}>
+      {draftFiles.length ? (
+        <div class="draft-files">
+          {draftFiles.map((file, i) => (
+            <div key={keyOf(file)} class="draft-file">
+              {isImageFile(file) ? (
+                <button type="button" class="draft-file-open" aria-label={`预览和编辑图片 ${i + 1}`} onClick={() => root.set({ imageEditorIndex: i })}>
+                  <DraftFilePreview file={draftFile(file)} />
+                </button>
+              ) : (
+                <DraftFilePreview file={draftFile(file)} />
+              )}
+              <IconButton icon="x" label={`移除附件 ${i + 1}`} class="draft-file-remove" size={14} onClick={() => root.removeAttachment(i)} />
+            </div>
+          ))}
+        </div>
+      ) : null}
+      <textarea
+        class="composer-text"
+        aria-label="描述任务"
+        placeholder="描述任务，交给电脑执行…"
+        rows={2}
+        value={draftText}
+        disabled={!view.enabled}
+        onInput={(event) => root.setDraft({ text: event.currentTarget.value })}
+        onPaste={paste}
+      />
+      {view.feedbackLine ? (
+        <p class="composer-feedback" role="status" aria-live="polite">
+          {view.feedbackLine}
+        </p>
+      ) : null}
+      <div class="composer-tools">
+        <span ref={plus} class="attach-toggle">
+          <IconButton icon="plus" label="添加图片或文件" disabled={!view.enabled} onClick={() => root.set({ attachMenuOpen: !attachMenuOpen })} />
+        </span>
+        {attachMenuOpen ? (
+          <div ref={menu} class="attach-menu" role="menu" aria-label="添加附件">
+            <button type="button" role="menuitem" class="attach-item" onClick={() => openPicker(albumPicker)}>
+              <Icon name="album" size={20} />
+              相册
+            </button>
+            <button type="button" role="menuitem" class="attach-item" onClick={() => openPicker(cameraPicker)}>
+              <Icon name="camera" size={20} />
+              拍照
+            </button>
+            <button type="button" role="menuitem" class="attach-item" onClick={() => openPicker(filePicker)}>
+              <Icon name="attach" size={20} />
+              文件
+            </button>
+          </div>
+        ) : null}
+        <button type="button" class="model-button" disabled={modelLocked} onClick={() => root.openModelSheet()}>
+          <span class="model-button-label">{view.modelLabel}</span>
+          <Icon name="down" size={15} />
+        </button>
+        {efforts.length ? (
+          <span class="effort-choice">
+            <select
+              class="effort-select"
+              aria-label="思考程度"
+              value={agentProfile?.reasoning_effort ?? ''}
+              disabled={modelLocked}
+              onChange={(event) => void root.chooseEffort(event.currentTarget.value)}
+            >
+              <option value="">默认</option>
+              {efforts.map((effort) => (
+                <option key={effort} value={effort}>
+                  {reasoningEffortLabel(effort)}
+                </option>
+              ))}
+            </select>
+            <Icon name="down" size={13} />
+          </span>
+        ) : null}
+        <span class="composer-spacer" />
+        {view.running ? (
+          <IconButton icon="stop" label="停止电脑任务" class="stop-button" onClick={() => void root.stopTask()} />
+        ) : (
+          <button type="button" class="send-button" aria-label="发送" title="发送" disabled={!view.canSend} onClick={() => void root.sendDraft()}>
+            <Icon name={sendBusy ? 'loading' : 'up'} size={20} />
+          </button>
+        )}
+      </div>
+      <input ref={filePicker} class="picker" type="file" multiple hidden onChange={(event) => picked(event, false)} />
+      <input ref={albumPicker} class="picker" type="file" accept="image/*" multiple aria-label="从相册选择图片" hidden onChange={(event) => picked(event, true)} />
+      <input ref={cameraPicker} class="picker" type="file" accept="image/*" capture="environment" aria-label="拍照" hidden onChange={(event) => picked(event, true)} />
+    </div>
+  );
+}
+
+/** The image editor over everything, on the draft file at the editor index; afresh for each index. */
+export function DraftImageEditor() {
+  const root = useRoot();
+  const { imageEditorIndex: index, draftFiles } = root.state;
+  const file = index !== null ? draftFiles[index] : undefined;
+  if (index === null || !file) return null;
+  return <ImageEditor key={index} file={draftFile(file)} onDone={(edited) => root.finishImageEdit(edited)} onCancel={() => root.set({ imageEditorIndex: null })} />;
+}
+
+/** The "选择模型" sheet: the models of the selected desktop; an IDE's own session keeps its kernel. */
+export function ModelSheet() {
+  const root = useRoot();
+  const { agentProfile, busy } = root.state;
+  const native = !!root.activeSessionRecord()?.native;
+  return (
+    <ModelPicker
+      models={flattenModelCatalog(root.selectedDesktop())}
+      selected={agentProfile ? `${agentProfile.kernel_type}:${agentProfile.model_id}` : ''}
+      disabled={busy}
+      kernel={native && agentProfile ? agentProfile.kernel_type : undefined}
+      onSelect={(key) => void root.changeModel(key)}
+    />
+  );
+}
