@@ -42,10 +42,11 @@ export async function startSignedIn(root: AppRoot): Promise<void> {
   root.directoryPersistence = false;
   root.signInGeneration++;
   root.requests.forget();
+  root.historyShell.stop();
   sync.stop();
   directory.reset([]);
   root.draftOwner = '';
-  root.set({ tab: 'sessions', projects: [], loader: { session: '', state: 'idle' }, ...sessionReset() });
+  root.set({ tab: 'sessions', projects: [], loader: { session: '', state: 'idle' }, pushStatus: null, openedNotification: null, ...sessionReset() });
   const owner = api.owner;
   const records = Promise.all([
     values.get<StoredSelection>(owner + keys.selection),
@@ -84,6 +85,7 @@ export async function startSignedIn(root: AppRoot): Promise<void> {
 /** The service no longer accepts the sign-in: forget the credential, keep every stored record. */
 export function expire(root: AppRoot): void {
   root.signInGeneration++;
+  root.historyShell.stopPrefetcher();
   root.services.sync.stop();
   void root.services.api.forget().catch(() => undefined);
   root.set({ signedIn: false, feedback: '登录已过期，请重新登录' });
@@ -95,6 +97,7 @@ export async function signOut(root: AppRoot): Promise<void> {
   root.set({ activeSession: '', busy: true });
   sync.stop();
   root.signInGeneration++;
+  root.historyShell.stop();
   root.directoryPersistence = false;
   const owner = api.owner;
   try {
