@@ -15,6 +15,7 @@ import { nativeHistoryModule } from './native-history';
 import { sessionHistoryModule } from './session-history';
 import { fileMediaModule } from './file-media';
 import { sessionMediaModule } from '../sim/session-media';
+import { pushChannelModule } from './push-channel';
 
 /** Every module of the relay, set up in this order. */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, sessionMediaModule];
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, companionModule, attachmentsModule, turnsModule, turnRunnerModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, sessionMediaModule, pushChannelModule];
