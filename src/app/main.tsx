@@ -25,7 +25,8 @@ if (lifecycle) (window as unknown as { velnorSimulation: unknown }).velnorSimula
 const env = import.meta.env as Record<string, string | undefined>;
 const baseUrl = resolveBaseUrl({
   setting: env.VITE_VELNOR_BASE_URL,
-  native: platform.native,
+  // The simulated phone build talks to the relay that serves it, as the web page does.
+  native: platform.native && !simulateNative,
   hostname: location.hostname,
   publicUrl: env.VITE_VELNOR_PUBLIC_URL || undefined,
 });
