@@ -187,6 +187,7 @@ export class PushChannel {
     const newer = () => queue.entries.filter((entry) => entry.seq > after);
     if (!newer().length && waitMs > 0 && !this.closed) {
       await this.hold(queue, waitMs, signal);
+      if (this.closed) return { entries: [], last: after };
       queue = this.requireRegistered(accountId, deviceId);
     }
     const entries = newer().slice(0, PAGE_ENTRIES);
@@ -232,6 +233,11 @@ export class PushChannel {
   /** The session on the device's screen ("" for none) gets no notifications. */
   visible(accountId: number, deviceId: string, session: string): void {
     this.requireRegistered(accountId, deviceId).visible = session;
+  }
+
+  /** The checkpoint a device gave for a session, for tests. */
+  checkpointOf(accountId: number, deviceId: string, session: string): string | undefined {
+    return this.queues.get(keyOf(accountId, deviceId))?.checkpoints.get(session);
   }
 
   /** The queue of a device, for tests. */
