@@ -122,7 +122,7 @@ describe('the phone client in a browser', () => {
       // Signing out deletes the account's stored values and keeps the device id.
       expect((await storedKeys(page)).some((key) => key.startsWith(`${EMAIL}:`))).toBe(true);
       await page.getByRole('button', { name: '退出登录' }).click();
-      await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true);
       const keys = await storedKeys(page);
       expect(keys.filter((key) => key.startsWith(`${EMAIL}:`))).toEqual([]);
       expect(keys).toContain('deviceId');

@@ -471,6 +471,8 @@ export class HistoryRepository {
     await this.verify(page);
     if (this.currentOwner() !== owner) return;
     const stored = await this.previewPage(owner, session);
+    // Asked again: a sign-out while the stored preview was read deletes the account's values, and must stay the last word.
+    if (this.currentOwner() !== owner) return;
     if (revisionOf(stored?.state) > revisionOf(page.state as HistoryState)) return;
     await this.values.put(this.previewKey(owner, session), page);
   }
