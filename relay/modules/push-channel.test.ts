@@ -83,6 +83,18 @@ describe('the push channel of the simulated phone build', () => {
     expect(next?.kind === 'page' && next.page.items.length).toBe(20);
   });
 
+  it('keeps a bounded queue per device: the newest 64 entries, none older than an hour', async () => {
+    const { api, accountId, store, channel } = await device();
+    await post(api, paths.register, {});
+    for (let i = 0; i < 40; i++) store.appendItems(accountId, INVOICE, [{ role: 'agent', text: `第 ${i} 步` }]);
+    const queue = channel.queued(accountId, api.deviceId);
+    expect(queue).toHaveLength(64);
+    expect(queue[0].seq).toBe(17);
+    relay.clock.advance(60 * 60 * 1000);
+    store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '一小时后' }]);
+    expect(channel.queued(accountId, api.deviceId).map((entry) => entry.seq)).toEqual([81, 82]);
+  });
+
   it('holds a poll until something is queued', async () => {
     const { api, accountId, store } = await device();
     await post(api, paths.register, {});

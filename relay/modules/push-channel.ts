@@ -21,13 +21,16 @@ const PUSH_PATHS = PUSH_CHANNEL_PATHS;
 
 /** A queued page or notification, in the order it was queued. */
 export type PushEntry =
-  | { seq: number; id: string; kind: 'page'; session: string; page: HistoryPage }
-  | { seq: number; id: string; kind: 'notification'; event_id: string; session_id: string; title: string; body: string };
+  | { seq: number; id: string; kind: 'page'; session: string; page: HistoryPage; at: number }
+  | { seq: number; id: string; kind: 'notification'; event_id: string; session_id: string; title: string; body: string; at: number };
 
 const TOKEN_PREFIX = 'sim:';
 const HISTORY_EVENT = 'native_history.changed';
-/** Entries one device keeps at most; the oldest go first (the phone reads what it missed itself). */
-const MAX_ENTRIES = 200;
+/** Entries one device keeps at most, and for how long; the oldest go first (the phone reads what it missed itself). */
+const MAX_ENTRIES = 64;
+const ENTRY_TTL_MS = 60 * 60 * 1000;
+/** Devices of one account that get pushes at most: the ones seen last. */
+const MAX_DEVICES = 8;
 /** Sessions whose checkpoint one device keeps at most. */
 const MAX_CHECKPOINTS = 1000;
 /** Entries in one answer at most. */
@@ -88,7 +91,9 @@ export class PushChannel {
   }
 
   private devices(accountId: number): string[] {
-    const rows = this.ctx.db.prepare("SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%'").all(accountId) as Array<{ device_id: string }>;
+    const rows = this.ctx.db
+      .prepare("SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%' ORDER BY last_seen DESC LIMIT ?")
+      .all(accountId, MAX_DEVICES) as Array<{ device_id: string }>;
     return rows.map((row) => row.device_id);
   }
 
@@ -159,15 +164,17 @@ export class PushChannel {
   private push(accountId: number, deviceId: string, session: string): void {
     const queue = this.queue(accountId, deviceId);
     const page = this.pageFor(accountId, queue, session);
-    this.add(queue, { seq: 0, id: '', kind: 'page', session, page });
+    this.add(queue, { seq: 0, id: '', kind: 'page', session, page, at: 0 });
     if (queue.visible === session) return;
     const newest = page.items.length ? page.items[page.items.length - 1] : undefined;
-    this.add(queue, { seq: 0, id: '', kind: 'notification', event_id: '', session_id: session, title: this.titleOf(accountId, session), body: preview(newest?.text) });
+    this.add(queue, { seq: 0, id: '', kind: 'notification', event_id: '', session_id: session, title: this.titleOf(accountId, session), body: preview(newest?.text), at: 0 });
   }
 
   private add(queue: DeviceQueue, entry: PushEntry): void {
     const seq = ++queue.seq;
-    const placed: PushEntry = entry.kind === 'page' ? { ...entry, seq, id: `p${seq}` } : { ...entry, seq, id: `n${seq}`, event_id: `n${seq}` };
+    const at = this.ctx.now();
+    const placed: PushEntry = entry.kind === 'page' ? { ...entry, seq, at, id: `p${seq}` } : { ...entry, seq, at, id: `n${seq}`, event_id: `n${seq}` };
+    queue.entries = queue.entries.filter((old) => at - old.at < ENTRY_TTL_MS);
     queue.entries.push(placed);
     if (queue.entries.length > MAX_ENTRIES) queue.entries.splice(0, queue.entries.length - MAX_ENTRIES);
     for (const wake of [...queue.waiters]) wake();
