@@ -249,6 +249,23 @@ describe('the IDE history of a conversation', () => {
       await expect.poll(() => historyRow(page, '第二条推送').count(), { timeout: 10000 }).toBe(1);
       await page.waitForTimeout(500);
       expect(await page.locator('.sim-notification').count()).toBe(0);
+
+      // A pushed page whose seal does not match is refused: it stays with the plugin and changes nothing.
+      const forged = store.latestPage(accountId, CHECKOUT, 20);
+      forged.items[forged.items.length - 1] = { ...forged.items[forged.items.length - 1], text: '伪造的内容' };
+      const refused = await page.evaluate(
+        ([owner, session, body]) => {
+          const push = (window as unknown as { velnorSimulation: { push: { deliver(o: string, s: string, p: unknown): string; held: Array<{ id: string }> } } }).velnorSimulation.push;
+          const id = push.deliver(owner, session, body);
+          return new Promise<boolean>((done) => setTimeout(() => done(push.held.some((entry) => entry.id === id)), 1000));
+        },
+        [EMAIL, CHECKOUT, forged] as const,
+      );
+      expect(refused).toBe(true);
+      await page.getByRole('button', { name: '返回会话' }).click();
+      await openSession(page, '结算页性能优化');
+      await expect.poll(() => historyRows(page).count(), { timeout: 15000 }).toBeGreaterThan(5);
+      expect(await historyRow(page, '伪造的内容').count()).toBe(0);
     } catch (error) {
       await shot(page, 'failure-push', { audit: false }).catch(() => undefined);
       throw error;
