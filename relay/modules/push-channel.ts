@@ -73,12 +73,13 @@ export class PushChannel {
   /** The last account event looked at, per account with a registered device. */
   private readonly seen = new Map<number, number>();
   private closed = false;
+  /** Stops listening to the event log; set once a first device registered. */
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly ctx: RelayContext) {
-    const stop = ctx.events.subscribe((accountId) => this.eventsAdded(accountId));
     onClose(ctx, () => {
       this.closed = true;
-      stop();
+      this.unsubscribe?.();
       for (const queue of this.queues.values()) for (const wake of [...queue.waiters]) wake();
     });
   }
@@ -109,6 +110,9 @@ export class PushChannel {
 
   /** The device's registration: its push token names this channel from now on. */
   register(accountId: number, deviceId: string): void {
+    if (this.closed) return;
+    // A relay nobody plays the phone build against never listens to its event log.
+    this.unsubscribe ??= this.ctx.events.subscribe((account) => this.eventsAdded(account));
     if (!this.registered(accountId, deviceId)) this.ctx.auth.setPushToken(accountId, deviceId, `${TOKEN_PREFIX}${this.ctx.randomToken(16)}`);
     if (!this.seen.has(accountId)) this.seen.set(accountId, this.ctx.events.lastSeq(accountId));
     this.queue(accountId, deviceId);
