@@ -3,3 +3,4 @@
 export { serviceCalls, callPath, callPattern, encodeValue } from './api';
 export type { ServiceCall, ServiceCallName, CallMethod, CallParams } from './api';
 export { canonicalJson } from './canonical';
+export { PUSH_CHANNEL_PATHS } from './push-channel';

@@ -42,13 +42,14 @@ export async function startSignedIn(root: AppRoot): Promise<void> {
   root.directoryPersistence = false;
   root.signInGeneration++;
   root.requests.forget();
+  root.historyShell.stop();
   sync.stop();
   directory.stop();
   directory.reset([]);
   // The account may have signed out in this run: its keys are writable again.
   values.admit?.(api.owner);
   root.draftOwner = '';
-  root.set({ tab: 'sessions', projects: [], loader: { session: '', state: 'idle' }, ...sessionReset() });
+  root.set({ tab: 'sessions', projects: [], loader: { session: '', state: 'idle' }, pushStatus: null, openedNotification: null, ...sessionReset() });
   const owner = api.owner;
   // One tab of the account leads; the others follow what it stores (and never rebuild it).
   const generation = root.signInGeneration;
@@ -91,6 +92,7 @@ export async function startSignedIn(root: AppRoot): Promise<void> {
 /** The service no longer accepts the sign-in: forget the credential, keep every stored record. */
 export function expire(root: AppRoot): void {
   root.signInGeneration++;
+  root.historyShell.stopPrefetcher();
   root.services.sync.stop();
   root.services.tabs?.end();
   void root.services.api.forget().catch(() => undefined);
@@ -107,6 +109,7 @@ export async function signOut(root: AppRoot): Promise<void> {
   root.services.tabs?.announce('signed-out');
   root.services.tabs?.end();
   root.signInGeneration++;
+  root.historyShell.stop();
   root.directoryPersistence = false;
   outbox.clear();
   hidden.stop();

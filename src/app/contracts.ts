@@ -2,8 +2,9 @@
 // services' own types, so the compiler checks the wiring and the test fakes
 // against the real objects.
 import type { HiddenMessageStore } from '../content';
+import type { PushStatus } from '../platform';
 import type { IdeDirectory } from '../directory';
-import type { HistoryRepository } from '../history';
+import type { HistoryRepository, NotificationRow, PreviewPrefetcher, PushBridge } from '../history';
 import type { TurnOutbox } from '../sending';
 import type { ServiceClient } from '../service';
 import type { SyncEngine } from '../sync';
@@ -24,6 +25,18 @@ export type HiddenStoreLike = Pick<HiddenMessageStore, 'revision' | 'load' | 'hi
 
 export type HistoryRepositoryLike = Pick<HistoryRepository, 'read' | 'expand' | 'load' | 'subscribe'>;
 
+export type PushBridgeLike = Pick<PushBridge, 'start' | 'stop' | 'enable' | 'visible' | 'acknowledged'>;
+
+export type PrefetcherLike = Pick<PreviewPrefetcher, 'update' | 'stop'>;
+
+/** What the shell drives of the history module once it has loaded: the push bridge, the prefetcher and two helpers. */
+export interface HistoryShell {
+  bridge: PushBridgeLike;
+  prefetcher: PrefetcherLike;
+  notificationRow(native: boolean, status: PushStatus | null | undefined): NotificationRow | undefined;
+  nativeHistorySignature(entities: ReadonlyArray<{ id?: unknown; revision?: unknown }>): string;
+}
+
 export interface Services {
   api: ServiceClient;
   sync: SyncEngineLike;
@@ -34,4 +47,6 @@ export interface Services {
   loadHistory?(): Promise<HistoryRepositoryLike>;
   /** Which of the account's tabs leads (`tab-roles.ts`); absent: this tab is alone. */
   tabs?: TabRolesLike;
+  /** The push bridge and the preview prefetcher, made once the history module and its repository have loaded. */
+  loadHistoryShell?(): Promise<HistoryShell>;
 }

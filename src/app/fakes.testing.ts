@@ -8,8 +8,8 @@ import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulat
 import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import type { EntityRow, Projection, SyncErrorKind, SyncEvent } from '../sync';
-import type { DirectoryLike, HiddenStoreLike, OutboxLike, SyncEngineLike } from './contracts';
-import { AppRoot, type Clipboard } from './root';
+import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike } from './contracts';
+import { AppRoot, type Clipboard, type ServiceHooks } from './root';
 
 export class FakeSync implements SyncEngineLike {
   online = false;
@@ -171,7 +171,13 @@ export interface Harness {
 }
 
 export function buildRoot(
-  options: { answer?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>; native?: boolean; clipboard?: Clipboard } = {},
+  options: {
+    answer?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+    native?: boolean;
+    clipboard?: Clipboard;
+    /** Further services (the history's, say), given the root's hooks, the client and the platform. */
+    services?: (hooks: ServiceHooks, parts: { api: ServiceClient; platform: ReturnType<typeof simulatedPlatform> }) => Partial<Pick<Services, 'loadHistory' | 'loadHistoryShell'>>;
+  } = {},
 ): Harness {
   const timers = new ManualTimers();
   const platform = simulatedPlatform({ timers, native: options.native });
@@ -193,7 +199,7 @@ export function buildRoot(
     download: async (record) => void downloads.push(record),
     createServices: (hooks) => {
       directory = new FakeDirectory(() => hooks.directoryChanged());
-      return { api, sync, outbox, hidden, directory };
+      return { api, sync, outbox, hidden, directory, ...options.services?.(hooks, { api, platform }) };
     },
   });
   // Stands in for the screens: every render request draws, then the watchers run.

@@ -1,29 +1,34 @@
 import { render } from 'preact';
-import { browserPlatform, registerPlatformServices, SimulatedLifecycle, setNativeBuild } from '../platform';
+import { browserPlatform, pushSimulation, registerPlatformServices, SimulatedLifecycle, SimulatedPushChannel, setNativeBuild } from '../platform';
 import { resolveBaseUrl, ValueStore } from '../service';
 import { AppRoot } from './root';
 import { App } from './screens/App';
+import { SimulatedNotifications } from './screens/SimulatedNotifications';
 import { createServices } from './services';
 import { installTestHooks } from './test-hooks';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';
 import './styles/composer.css';
+import './styles/simulation.css';
 
 declare const __VELNOR_VERSION__: string;
 
 // "?native=sim" plays the phone build in a browser: native-only paths run
-// against the platform simulation, reachable as window.velnorSimulation.
+// against the platform simulation, reachable as window.velnorSimulation
+// (`lifecycle`, and `push` with its notifications and `tap`); the relay's push
+// channel plays the push service behind it.
 const simulateNative = new URLSearchParams(location.search).get('native') === 'sim';
 if (simulateNative) setNativeBuild(true);
 const lifecycle = simulateNative ? new SimulatedLifecycle() : undefined;
 const platform = browserPlatform(lifecycle ? { lifecycle, native: true } : {});
-if (lifecycle) (window as unknown as { velnorSimulation: unknown }).velnorSimulation = { lifecycle };
+if (lifecycle) (window as unknown as { velnorSimulation: unknown }).velnorSimulation = { lifecycle, push: pushSimulation() };
 
 const env = import.meta.env as Record<string, string | undefined>;
 const baseUrl = resolveBaseUrl({
   setting: env.VITE_VELNOR_BASE_URL,
-  native: platform.native,
+  // The simulated phone build talks to the relay that serves it, as the web page does.
+  native: platform.native && !simulateNative,
   hostname: location.hostname,
   publicUrl: env.VITE_VELNOR_PUBLIC_URL || undefined,
 });
@@ -47,3 +52,16 @@ void registerPlatformServices().catch(() => undefined);
 
 const mount = document.getElementById('root');
 if (mount) render(<App root={root} build={build} />, mount);
+
+if (simulateNative) {
+  const { api } = root.services;
+  new SimulatedPushChannel({
+    simulation: pushSimulation(),
+    request: (path, body, method) => api.request(path, body, method),
+    owner: () => api.owner,
+    timers: platform.timers,
+  }).start();
+  const shade = document.createElement('div');
+  document.body.appendChild(shade);
+  render(<SimulatedNotifications simulation={pushSimulation()} />, shade);
+}

@@ -12,6 +12,7 @@
 //   conversation.ts       the screen-free rules of the conversation
 //   conversation-actions.ts  approvals and the message action sheet
 //   gestures.ts           scroll following, long press, swipe back
+//   history-shell.ts      the push bridge and the preview prefetcher
 import { buildTurnIndex, type MessageIdentity, type TurnIndex } from '../content';
 import { assembleSessionList, type DesktopRecord, type SessionRow } from '../directory';
 import { downloadFile, type AttachmentRecord } from '../media';
@@ -20,6 +21,7 @@ import type { Platform } from '../platform';
 import { collectDeliveries, type LocalFile, type OutboxRow, type TurnDelivery } from '../sending';
 import { userMessage, type ValueStorage } from '../service';
 import type { EntityRow } from '../sync';
+import type { NotificationRow } from '../history';
 import * as account from './account';
 import * as composer from './composer';
 import * as activeSession from './active-session';
@@ -44,6 +46,7 @@ import { SharedRequests } from './requests';
 import { addShellWatchers, back, listenToVisibility } from './shell-watchers';
 import { initialState, keys, type HistoryCursor, type RootState, type ServiceHooks, type Tab } from './state';
 import { addHistoryPagerWatcher, SyncedHistoryPager } from './synced-history';
+import { addHistoryShellWatchers, HistoryShellHolder } from './history-shell';
 import { timelineInputs, type HistoryTimelineInputs } from './timeline-wiring';
 import { Watchers, type Cleanup } from './watchers';
 
@@ -106,6 +109,7 @@ export class AppRoot {
   readonly clipboard: Clipboard;
   readonly requests: SharedRequests;
   readonly pager: SyncedHistoryPager;
+  readonly historyShell: HistoryShellHolder;
 
   /** References read by steps that complete later; they change without a render. */
   signInGeneration = 0;
@@ -135,11 +139,14 @@ export class AppRoot {
     this.state = initialState(!options.platform.visibility.hidden());
     this.requests = new SharedRequests(this);
     this.pager = new SyncedHistoryPager(this);
+    this.historyShell = new HistoryShellHolder(this);
     let directory: Services['directory'] | undefined;
     this.services = options.createServices({
       changed: () => this.requestRender(),
       directoryChanged: () => this.directoryChanged(),
       directory: () => directory,
+      pushStatus: (pushStatus) => this.set({ pushStatus }),
+      notificationOpened: (openedNotification) => this.set({ openedNotification }),
     });
     directory = this.directoryRef = this.services.directory;
     // Another tab signed the account out (and deleted its records): so does this one.
@@ -148,6 +155,7 @@ export class AppRoot {
     activeSession.addSessionWatchers(this, this.watchers);
     addHistoryPagerWatcher(this, this.watchers);
     composer.addComposerWatchers(this, this.watchers);
+    addHistoryShellWatchers(this, this.watchers);
   }
 
   // ---- rendering ----
@@ -296,6 +304,7 @@ export class AppRoot {
     this.services.sync.stop();
     this.services.tabs?.end();
     this.pager.cancel();
+    this.historyShell.stop();
     this.watchers.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
@@ -456,6 +465,18 @@ export class AppRoot {
 
   chooseEffort(value: string): Promise<boolean> {
     return composer.chooseEffort(this, value);
+  }
+
+  // ---- notifications (phone build) ----
+
+  /** The account tab's "消息通知" row; none on the web build or before the history module has loaded. */
+  notificationRow(): NotificationRow | undefined {
+    return this.historyShell.current?.notificationRow(this.native, this.state.pushStatus);
+  }
+
+  /** Tapping the notification row: the bridge reports the new status; a failure changes nothing. */
+  enableNotifications(): void {
+    this.historyShell.current?.bridge.enable().catch(() => undefined);
   }
 
   // ---- the directory ----

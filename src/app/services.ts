@@ -6,7 +6,7 @@ import type { Platform } from '../platform';
 import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
-import type { Services } from './contracts';
+import type { HistoryShell, Services } from './contracts';
 import type { ServiceHooks } from './state';
 import { TabRoles } from './tab-roles';
 
@@ -60,7 +60,7 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   let history: Promise<HistoryRepository> | undefined;
   const loadHistory = () =>
     (history ??= import('../history').then(
-      ({ HistoryRepository: Repository }) =>
+      ({ HistoryRepository: Repository, pushCheckpoint }) =>
         new Repository({
           request: (path) => api.request(path),
           // Nobody is signed in once the credential is gone, though `owner` still names the account.
@@ -69,9 +69,26 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
           indexedDB: platform.indexedDB,
           parse: parseMessageText,
           digest: platform.digest,
+          checkpoint: pushCheckpoint(platform.native),
         }),
     ));
+  // The push bridge and the preview prefetcher come with the history module, made after its repository.
+  let shell: Promise<HistoryShell> | undefined;
+  const loadHistoryShell = () =>
+    (shell ??= Promise.all([import('../history'), loadHistory()]).then(([module, repository]) => ({
+      bridge: new module.PushBridge({
+        api,
+        history: repository,
+        changed: hooks.pushStatus,
+        open: hooks.notificationOpened,
+        lifecycle: platform.lifecycle,
+        native: platform.native,
+      }),
+      prefetcher: new module.PreviewPrefetcher({ repository, currentOwner: () => api.owner, timers: platform.timers }),
+      notificationRow: module.notificationRow,
+      nativeHistorySignature: module.nativeHistorySignature,
+    })));
   const directory = new IdeDirectory(ideCatalogFetch(api), hooks.directoryChanged);
   tabs.attach({ sync, outbox, hidden, directory });
-  return { api, sync, outbox, hidden, directory, loadHistory, tabs };
+  return { api, sync, outbox, hidden, directory, loadHistory, loadHistoryShell, tabs };
 }

@@ -6,6 +6,7 @@ import type { SwipeTrackState } from './gestures';
 import type { HistoryItem, HistoryState } from '../history';
 import type { AttachmentRecord } from '../media';
 import type { AgentProfile, ProjectRecord } from '../models';
+import type { OpenedNotification, PushStatus } from '../platform';
 import type { LocalFile } from '../sending';
 
 export type Tab = 'sessions' | 'chat' | 'files' | 'account';
@@ -112,6 +113,10 @@ export interface RootState {
   timelineState: HistoryState | null;
   timelineItems: readonly HistoryItem[];
   historyPages: SyncedPages;
+  /** What the push plugin last reported (none yet: still checking). */
+  pushStatus: PushStatus | null;
+  /** A tapped notification waiting for its session to be listed and opened. */
+  openedNotification: OpenedNotification | null;
 }
 
 export function emptyPages(): SyncedPages {
@@ -154,6 +159,8 @@ export function initialState(pageVisible: boolean): RootState {
     timelineState: null,
     timelineItems: [],
     historyPages: emptyPages(),
+    pushStatus: null,
+    openedNotification: null,
   };
 }
 
@@ -163,5 +170,9 @@ export interface ServiceHooks {
   directoryChanged(): void;
   /** The directory, reachable from the sync listener once it exists. */
   directory(): DirectoryLike | undefined;
+  /** The push bridge reports the plugin's status. */
+  pushStatus(status: PushStatus): void;
+  /** The push bridge passes on a tapped notification. */
+  notificationOpened(notification: OpenedNotification): void;
 }
 

@@ -380,6 +380,18 @@ describe('HistoryRepository previews and migration', () => {
     expect((await repo.state(OWNER, S))?.revision).toBe(4);
   });
 
+  it('keeps no preview for an account signed out while the stored preview was read', async () => {
+    let owner = OWNER;
+    const { repo, values } = setup({ owner: () => owner });
+    const get = values.get.bind(values);
+    values.get = async (key) => {
+      owner = '';
+      return get(key);
+    };
+    await repo.savePreview(OWNER, S, await sealPage(page(state(S, 2), range(0, 2))));
+    expect(values.values.has(repo.previewKey(OWNER, S))).toBe(false);
+  });
+
   it('moves a page an earlier release kept into the cache, deletes it, and reloads the latest page on the next read', async () => {
     const { repo, values, service, head } = setup();
     const legacyKey = `${OWNER}:history:${S}`;

@@ -65,6 +65,16 @@ export interface SimulatedNotification {
   body: string;
 }
 
+/** Told of the app's calls to the simulation, so a channel can play the push service behind it. */
+export interface PushSimulationObserver {
+  configured?(options: { owner: string; deviceId: string }): void;
+  acknowledged?(ack: { owner: string; ids: string[]; event?: string }): void;
+  checkpointed?(checkpoint: PushCheckpoint): void;
+  visibleChanged?(session: string): void;
+  /** The notifications on show changed. */
+  shownChanged?(): void;
+}
+
 /**
  * Stand-in for the plugin where the phone platform is missing (the native
  * simulation in a browser, and tests). Pages and notifications are handed to
@@ -83,6 +93,7 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
   private shown: SimulatedNotification[] = [];
   private opened: Array<OpenedNotification & { owner: string }> = [];
   private listeners = new Set<() => void>();
+  private observers = new Set<PushSimulationObserver>();
   private nextId = 1;
 
   constructor(status: Partial<PushStatus> = {}) {
@@ -101,14 +112,35 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private tell(call: (observer: PushSimulationObserver) => void): void {
+    for (const observer of [...this.observers]) {
+      try {
+        call(observer);
+      } catch {
+        // An observer's trouble is not the app's.
+      }
+    }
+  }
+
+  /** Follows the app's calls; answers the remover. */
+  observe(observer: PushSimulationObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** The notification permission as `status` reports it. */
+  get permission(): string {
+    return this.current.permission;
+  }
+
   /** Sets what `status` reports from now on. */
   setStatus(status: Partial<PushStatus>): void {
     this.current = { ...this.current, ...status };
   }
 
-  /** A page arrives for an account; answers the id it is held under. */
-  deliver(owner: string, session: string, page: unknown, preview = false): string {
-    const id = `push-${this.nextId++}`;
+  /** A page arrives for an account (under the service's id, when it gives one); answers the id it is held under. */
+  deliver(owner: string, session: string, page: unknown, preview = false, id = `push-${this.nextId++}`): string {
+    if (this.pages.some((entry) => entry.owner === owner && entry.id === id)) return id;
     this.pages.push({ id, owner, session, page, preview });
     this.announce();
     return id;
@@ -117,7 +149,9 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
   /** A notification is shown; answers its event id. */
   notify(notification: Omit<SimulatedNotification, 'event_id'> & { event_id?: string }): string {
     const event_id = notification.event_id ?? `event-${this.nextId++}`;
+    if (this.shown.some((entry) => entry.event_id === event_id) || this.opened.some((entry) => entry.event_id === event_id)) return event_id;
     this.shown.push({ ...notification, event_id });
+    this.tell((observer) => observer.shownChanged?.());
     return event_id;
   }
 
@@ -137,6 +171,7 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
     if (index < 0) return false;
     const [tapped] = this.shown.splice(index, 1);
     this.opened.push({ owner: tapped.owner, event_id: tapped.event_id, session_id: tapped.session_id });
+    this.tell((observer) => observer.shownChanged?.());
     this.announce();
     return true;
   }
@@ -154,6 +189,7 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
     this.check();
     this.owner = options.owner;
     this.deviceId = options.deviceId;
+    this.tell((observer) => observer.configured?.({ owner: options.owner, deviceId: options.deviceId }));
     return { ...this.current };
   }
 
@@ -166,6 +202,7 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
   async visible(options: { session: string }): Promise<void> {
     this.check();
     this.visibleSession = options.session;
+    this.tell((observer) => observer.visibleChanged?.(options.session));
   }
 
   async pending(options: { owner: string }): Promise<PushPending> {
@@ -182,6 +219,7 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
     const ids = new Set(options.ids);
     this.pages = this.pages.filter((entry) => entry.owner !== options.owner || !ids.has(entry.id));
     if (options.event !== undefined) this.opened = this.opened.filter((entry) => entry.owner !== options.owner || entry.event_id !== options.event);
+    this.tell((observer) => observer.acknowledged?.({ owner: options.owner, ids: [...options.ids], ...(options.event !== undefined ? { event: options.event } : {}) }));
   }
 
   async status(): Promise<PushStatus> {
@@ -192,6 +230,7 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
   async checkpoint(options: PushCheckpoint): Promise<void> {
     this.check();
     this.checkpoints.push({ ...options });
+    this.tell((observer) => observer.checkpointed?.({ ...options }));
   }
 }
 

@@ -5,6 +5,7 @@ export function AccountTab() {
   const root = useRoot();
   const build = useBuild();
   const { busy } = root.state;
+  const notifications = root.notificationRow();
   return (
     <div class="tab-body account">
       <div class="scroll">
@@ -18,6 +19,9 @@ export function AccountTab() {
         <div class="settings">
           <SettingRow icon="monitor" label="已连接电脑" value={String(root.desktops().length)} onClick={() => root.set({ tab: 'sessions' })} />
           <SettingRow icon="shield" label="隐私政策" onClick={() => openExternal(build.privacyUrl)} />
+          {notifications ? (
+            <SettingRow icon={notifications.icon} label={notifications.label} value={notifications.value} onClick={() => root.enableNotifications()} />
+          ) : null}
           <SettingRow icon="info" label="版本" value={`${build.version} · Web / Android`} onClick={() => undefined} />
         </div>
         <p class="note">手机用于与电脑交互。任务在所选电脑执行，关闭手机不会迁移或重做任务。</p>

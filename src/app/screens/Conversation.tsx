@@ -10,6 +10,7 @@ import { LazyRows } from '../ui/LazyRows';
 import { BrandLogo, Icon } from '../ui/primitives';
 import { shownText } from '../ui/text';
 import { useRoot } from './context';
+import { NativeHistory } from './NativeHistory';
 
 /** The open session's conversation: older pages, messages, turns being sent and approvals. */
 export function Conversation() {
@@ -67,6 +68,7 @@ export function Conversation() {
               加载更早消息
             </button>
           ) : null}
+          {view.native ? <NativeHistory scroller={scroller} /> : null}
           {!view.native && view.shown.length === 0 ? (
             <p class="empty-text conversation-empty">
               还没有消息
