@@ -29,14 +29,14 @@ interface BenchWindow {
     fill(count: number): Promise<number>;
     readNewest(): Promise<{ ms: number; found: number }>;
     readHeadItems(): Promise<{ ms: number; found: number }>;
-    open(count: number, quietChanges?: boolean): Promise<{ drawn: number; painted: number; rows: number; newestInView: boolean }>;
+    open(count: number, quietChanges?: boolean): Promise<{ drawn: number; painted: number; complete: number; loaded: number; taken: number; rows: number; newestInView: boolean }>;
     preload(rows: number): Promise<number>;
     scroll(options: { step: number; pages: number }): Promise<{
       insertions: Array<{ id: string; before: number; moved: number[]; rows: number; renderMs: number }>;
       longTasks: number[];
       frames: number;
       rows: number;
-      reachedTop: number;
+      stuck: boolean;
     }>;
   };
 }
@@ -80,6 +80,10 @@ async function main(): Promise<void> {
     const headReads: number[] = [];
     const drawn: number[] = [];
     const painted: number[] = [];
+    const loaded: number[] = [];
+    const complete: number[] = [];
+    const rendering: number[] = [];
+    const taken: number[] = [];
     for (let run = -1; run < RUNS; run++) {
       await fresh(page, url);
       const plain = await page.evaluate(() => (window as unknown as BenchWindow).bench.readNewest());
@@ -95,6 +99,10 @@ async function main(): Promise<void> {
       headReads.push(byHead.ms);
       drawn.push(opened.drawn);
       painted.push(opened.painted);
+      loaded.push(opened.loaded);
+      complete.push(opened.complete);
+      rendering.push(opened.drawn - opened.taken);
+      taken.push(opened.taken);
     }
     const read = median(reads);
     const headRead = median(headReads);
@@ -103,7 +111,9 @@ async function main(): Promise<void> {
     console.log(`  read of the 20 newest items by the "order" index, database opening included: ${ms(read)}`);
     console.log(`  read of the head and its 20 items, database opening included:                ${ms(headRead)}`);
     console.log(`  timeline mounted until its newest items are laid out:                       ${ms(median(drawn))} (${(median(drawn) / baseline).toFixed(2)}x the faster read; target 2x)`);
+    console.log(`  of which: cache page loaded at ${ms(median(loaded))}, taken into the list at ${ms(median(taken))}, taken to drawn ${ms(median(rendering))}`);
     console.log(`  ... until the next frame after that:                                         ${ms(median(painted))}`);
+    console.log(`  ... until all 20 rows are in the list:                                        ${ms(median(complete))}`);
     console.log(`  all runs, drawn: ${drawn.map((value) => value.toFixed(1)).join(' ')}; reads: ${reads.map((value) => value.toFixed(1)).join(' ')}`);
 
     await fresh(page, url);
@@ -111,7 +121,7 @@ async function main(): Promise<void> {
     const listed = await page.evaluate((rows) => (window as unknown as BenchWindow).bench.preload(rows), LISTED);
     const scrolled = await page.evaluate((options) => (window as unknown as BenchWindow).bench.scroll(options), { step: STEP, pages: PAGES });
     console.log(`\nscrolling up through ${listed} listed items (${STEP} px a frame) and loading ${PAGES} older pages:`);
-    console.log(`  frames: ${scrolled.frames}; top first reached at frame ${scrolled.reachedTop}; rows at the end: ${scrolled.rows}`);
+    console.log(`  frames: ${scrolled.frames}; rows at the end: ${scrolled.rows}`);
     console.log(`  tasks over 50 ms: ${scrolled.longTasks.length}${scrolled.longTasks.length ? ` (longest ${ms(Math.max(...scrolled.longTasks))})` : ''}; target none`);
     for (const [index, insertion] of scrolled.insertions.entries()) {
       const worst = Math.max(...insertion.moved.map((value) => Math.abs(value)));
@@ -119,7 +129,7 @@ async function main(): Promise<void> {
         `  insertion ${index + 1}: ${insertion.rows} rows, page taken to drawn ${ms(insertion.renderMs)}; first item in view ${insertion.id} moved ${insertion.moved.map((value) => value.toFixed(2)).join(' / ')} px (before paint / next frames), worst ${worst.toFixed(2)} px; target 1 px`,
       );
     }
-    if (scrolled.insertions.length < PAGES) console.log(`  only ${scrolled.insertions.length} insertions were seen`);
+    if (scrolled.insertions.length < PAGES) console.log(`  only ${scrolled.insertions.length} insertions were seen${scrolled.stuck ? ' (the list stopped asking for older pages at the top)' : ''}`);
     if (errors.length) console.log(`page errors:\n  ${errors.join('\n  ')}`);
     await context.close();
   } finally {

@@ -119,6 +119,31 @@ function openRaw(): Promise<IDBDatabase> {
   return idbDone(indexedDB.open('velnor-history-cache', 1));
 }
 
+/**
+ * What the app has done by the time a session is opened: its value store is
+ * open and in use, and it has drawn a screen (the sessions list) with Preact.
+ * Every timed run, the plain reads included, starts from here.
+ */
+async function asInTheApp(): Promise<ValueStore> {
+  const values = new ValueStore(() => indexedDB);
+  await values.get('bench:warm');
+  const root = list();
+  render(
+    <ul>
+      {Array.from({ length: 30 }, (_, i) => (
+        <li key={i} class="session-row">
+          <span>会话 {i}</span>
+          <button type="button">打开</button>
+        </li>
+      ))}
+    </ul>,
+    root,
+  );
+  render(null, root);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  return values;
+}
+
 interface Insertion {
   id: string;
   before: number;
@@ -139,6 +164,7 @@ const bench = {
 
   /** The plain read: the 20 newest items by the "order" index, database opening included. */
   async readNewest(): Promise<{ ms: number; found: number }> {
+    await asInTheApp();
     const started = performance.now();
     const db = await openRaw();
     const index = db.transaction('messages', 'readonly').objectStore('messages').index('order');
@@ -162,6 +188,7 @@ const bench = {
 
   /** The same read the way the cache is laid out: the head, then its 20 ids at once. */
   async readHeadItems(): Promise<{ ms: number; found: number }> {
+    await asInTheApp();
     const started = performance.now();
     const db = await openRaw();
     const head = (await idbDone(db.transaction('heads', 'readonly').objectStore('heads').get([OWNER, SESSION]))) as { ids: string[] };
@@ -174,30 +201,49 @@ const bench = {
 
   /**
    * Opens the session: mounts the timeline and waits until the newest item's
-   * row is in the list and laid out. The value store is open already, as it
-   * is in the app by the time a session is opened.
+   * row and the rows above it up to the list's top edge are in the list
+   * and laid out.
    */
-  async open(count: number, quietChanges = false): Promise<{ drawn: number; painted: number; rows: number; newestInView: boolean }> {
-    const values = new ValueStore(() => indexedDB);
-    await values.get('bench:warm');
+  async open(count: number, quietChanges = false): Promise<{ drawn: number; painted: number; complete: number; loaded: number; taken: number; rows: number; newestInView: boolean }> {
+    const values = await asInTheApp();
     const repo = repository(count, values, quietChanges);
     const inputs = repositoryTimelineInputs(repo, OWNER, SESSION, never);
+    let loaded = NaN;
+    let taken = NaN;
+    const load = inputs.cache.load;
+    inputs.cache.load = async () => {
+      const page = await load();
+      loaded = performance.now() - started;
+      return page;
+    };
+    let started = 0;
     const root = list();
     const newest = `m${count - 1}`;
     const visibility = browserVisibility();
     return new Promise((resolve) => {
-      const started = performance.now();
+      started = performance.now();
+      let drawn = NaN;
+      let newestInView = false;
+      let painted = NaN;
       const observer = new MutationObserver(() => {
+        const rows = root.querySelectorAll<HTMLElement>('[data-history-id]');
         const row = root.querySelector<HTMLElement>(`[data-history-id="${newest}"]`);
         if (!row) return;
+        if (Number.isNaN(drawn)) {
+          // Drawn: the newest row laid out in view, and rows from there up to the list's top edge (or every row).
+          const view = root.getBoundingClientRect();
+          const box = row.getBoundingClientRect();
+          const covered = rows.length >= LATEST || rows[0].getBoundingClientRect().top <= view.top + 0.5;
+          if (!covered) return;
+          drawn = performance.now() - started;
+          newestInView = box.bottom > view.top && box.top < view.bottom;
+          requestAnimationFrame(() => setTimeout(() => (painted = performance.now() - started)));
+        }
+        if (rows.length < LATEST) return;
         observer.disconnect();
-        const box = row.getBoundingClientRect();
-        const drawn = performance.now() - started;
-        const view = root.getBoundingClientRect();
-        const newestInView = box.bottom > view.top && box.top < view.bottom;
-        requestAnimationFrame(() =>
-          setTimeout(() => resolve({ drawn, painted: performance.now() - started, rows: root.querySelectorAll('[data-history-id]').length, newestInView })),
-        );
+        const complete = performance.now() - started;
+        const finish = () => (Number.isNaN(painted) ? setTimeout(finish, 5) : resolve({ drawn, painted, complete, loaded, taken, rows: rows.length, newestInView }));
+        requestAnimationFrame(() => setTimeout(finish, 50));
       });
       observer.observe(root, { childList: true, subtree: true });
       render(
@@ -207,7 +253,11 @@ const bench = {
             preview={never}
             download={never}
             changed={() => undefined}
-            visibleItems={(items) => (window as unknown as { benchTaken?: number }).benchTaken = items.length && performance.now()}
+            visibleItems={(items) => {
+              const now = performance.now();
+              (window as unknown as { benchTaken?: number }).benchTaken = now;
+              if (items.length && Number.isNaN(taken)) taken = now - started;
+            }}
             messageHidden={() => false}
             liveMessages={[]}
             deliveries={new Map()}
@@ -216,6 +266,15 @@ const bench = {
         root,
       );
     });
+  },
+
+  /** The repository's cache load alone, as the timeline asks for it. */
+  async loadOnly(count: number): Promise<number> {
+    const values = await asInTheApp();
+    const repo = repository(count, values, false);
+    const started = performance.now();
+    await repo.load(OWNER, SESSION);
+    return performance.now() - started;
   },
 
   /** Loads older pages with the button until at least `rows` items are listed. */
@@ -240,7 +299,7 @@ const bench = {
    * insertion records where the first item in view was just before and how
    * far it moved right after it (before paint) and on the two next frames.
    */
-  scroll(options: { step: number; pages: number }): Promise<{ insertions: Insertion[]; longTasks: number[]; frames: number; rows: number; reachedTop: number }> {
+  scroll(options: { step: number; pages: number }): Promise<{ insertions: Insertion[]; longTasks: number[]; frames: number; rows: number; stuck: boolean }> {
     const root = list();
     const rowsOf = () => root.querySelectorAll<HTMLElement>('[data-history-id]');
     const firstVisible = (): { id: string; top: number } | undefined => {
@@ -268,7 +327,7 @@ const bench = {
     root.scrollTop = root.scrollHeight;
     const insertions: Insertion[] = [];
     let frames = 0;
-    let reachedTop = -1;
+    let stuck = 0;
     let anchor: { id: string; top: number } | undefined;
     let current: Insertion | undefined;
     let rows = rowsOf().length;
@@ -304,15 +363,16 @@ const bench = {
         }
         anchor = undefined;
         current = undefined;
-        if (insertions.length >= options.pages || !root.querySelector('.history-older')) {
+        if (insertions.length >= options.pages || !root.querySelector('.history-older') || stuck >= 120) {
           observer.disconnect();
           setTimeout(() => {
             tasks.disconnect();
-            resolve({ insertions, longTasks, frames, rows: rowsOf().length, reachedTop });
+            resolve({ insertions, longTasks, frames, rows: rowsOf().length, stuck: stuck >= 120 });
           }, 100);
           return;
         }
-        if (root.scrollTop === 0 && reachedTop < 0) reachedTop = frames;
+        // At the top without an older load starting: the list did not ask for the next page.
+        stuck = root.scrollTop === 0 ? stuck + 1 : 0;
         root.dispatchEvent(new WheelEvent('wheel', { deltaY: -options.step, bubbles: true }));
         root.scrollTop = Math.max(0, root.scrollTop - options.step);
         requestAnimationFrame(frame);
