@@ -6,6 +6,7 @@ import { ManualTimers, SimulatedVisibility, flushMicrotasks } from '../platform'
 import { historyItem as item, historyPage, historyState } from './fake-history-service';
 import type { TimelineFollower } from './scroll-follower';
 import type { HistoryItem, HistoryPage } from './types';
+import { FIRST_ROWS } from './opening-rows';
 import { HistoryTimeline, HistoryTimelineHost, type HistoryTimelineProps } from './ui';
 
 const ROW_HEIGHT = 100;
@@ -182,7 +183,7 @@ describe('HistoryTimeline', () => {
     const cached = page(range(0, 30));
     const t = mount({ cache: { load: async () => (loads++, cached), subscribe: () => () => undefined }, answer: () => new Promise(() => undefined) });
     await t.settle();
-    expect(t.rows().map((row) => row.dataset.historyId)).toEqual(['m24', 'm25', 'm26', 'm27', 'm28', 'm29']);
+    expect(t.rows().map((row) => row.dataset.historyId)).toEqual(range(30 - FIRST_ROWS, 30).map((entry) => entry.id));
     expect(t.visible.at(-1)).toHaveLength(30);
     const tails = vi.mocked(t.follower.tail).mock.calls.length;
     await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
@@ -196,7 +197,7 @@ describe('HistoryTimeline', () => {
     let answer!: (page: HistoryPage) => void;
     const t = mount({ cached: page(range(0, 30)), answer: () => new Promise((resolve) => (answer = resolve)) });
     await t.settle();
-    expect(t.rows()).toHaveLength(6);
+    expect(t.rows()).toHaveLength(FIRST_ROWS);
     await act(async () => answer(page(range(0, 31))));
     await t.settle();
     expect(t.rows()).toHaveLength(31);

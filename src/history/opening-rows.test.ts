@@ -22,17 +22,18 @@ describe('OpeningRows', () => {
   it('doubles the drawn rows until they are all, and starts over on reset', () => {
     const opening = new OpeningRows();
     const view = {};
-    opening.rowsFor(view, 20, true);
-    expect(opening.grow(20)).toBe(true);
-    expect(opening.rowsFor(view, 20, true)).toBe(FIRST_ROWS * 2);
-    expect(opening.grow(20)).toBe(true);
-    expect(opening.rowsFor(view, 20, true)).toBeUndefined();
-    expect(opening.grow(20)).toBe(false);
+    const rows = FIRST_ROWS * 3;
+    opening.rowsFor(view, rows, true);
+    expect(opening.grow(rows)).toBe(true);
+    expect(opening.rowsFor(view, rows, true)).toBe(FIRST_ROWS * 2);
+    expect(opening.grow(rows)).toBe(true);
+    expect(opening.rowsFor(view, rows, true)).toBeUndefined();
+    expect(opening.grow(rows)).toBe(false);
     const round = opening.round;
     opening.reset();
     expect(opening.round).toBe(round + 1);
-    expect(opening.rowsFor(view, 20, true)).toBe(FIRST_ROWS);
+    expect(opening.rowsFor(view, rows, true)).toBe(FIRST_ROWS);
     expect(opening.lift()).toBe(true);
-    expect(opening.rowsFor(view, 20, true)).toBeUndefined();
+    expect(opening.rowsFor(view, rows, true)).toBeUndefined();
   });
 });

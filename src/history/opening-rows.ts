@@ -4,7 +4,7 @@
 // the cost of opening a long conversation.
 
 /** Newest rows drawn first; doubled while they do not fill the list. */
-export const FIRST_ROWS = 6;
+export const FIRST_ROWS = 4;
 
 export class OpeningRows {
   /** How many of the newest rows are drawn; nothing: all of them. */
