@@ -452,8 +452,11 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     if (opening.limit === undefined) return;
     const root = rootRef.current;
     const list = listOf();
-    const first = root?.querySelector<HTMLElement>('[data-history-id]');
-    if (root && list && first && first.getBoundingClientRect().top > listTopOf(list) && opening.grow(shownRows.current)) {
+    const drawn = root?.querySelectorAll<HTMLElement>('[data-history-id]');
+    const top = drawn?.length ? drawn[0].getBoundingClientRect().top : undefined;
+    const gap = top !== undefined && list ? top - listTopOf(list) : 0;
+    const height = top !== undefined && drawn ? drawn[drawn.length - 1].getBoundingClientRect().bottom - top : 0;
+    if (gap > 0 && opening.grow(shownRows.current, gap, height)) {
       aboveRef.current = { kind: 'tail' };
       setTick((tick) => tick + 1);
       return;

@@ -208,6 +208,8 @@ describe('HistoryTimeline', () => {
       answer: async (cursor) => (cursor ? page(range(18, 20), { next_cursor: '', has_more: false }) : page(range(20, 30), { next_cursor: 'c20', has_more: true })),
     });
     await t.settle();
+    // The rows above the newest ones come after the first frame.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
     t.follower.following = false;
     t.setScrollTop(250);
     const firstVisible = () => t.rows().find((row) => row.getBoundingClientRect().bottom > 0)!;

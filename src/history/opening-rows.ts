@@ -3,8 +3,8 @@
 // the rows above them right after: laying out rows nobody sees yet is most of
 // the cost of opening a long conversation.
 
-/** Newest rows drawn first; doubled while they do not fill the list. */
-export const FIRST_ROWS = 4;
+/** Newest rows drawn first; more while they do not reach the list's top edge. */
+export const FIRST_ROWS = 2;
 
 export class OpeningRows {
   /** How many of the newest rows are drawn; nothing: all of them. */
@@ -31,7 +31,8 @@ export class OpeningRows {
     if (this.limit !== undefined && view !== this.view) this.limit = undefined;
     if (!this.opened && rows > 0) {
       this.opened = true;
-      if (following && rows > FIRST_ROWS) {
+      // A short list costs little to lay out: it is drawn whole.
+      if (following && rows > FIRST_ROWS * 2) {
         this.limit = FIRST_ROWS;
         this.view = view;
       }
@@ -39,10 +40,16 @@ export class OpeningRows {
     return this.limit !== undefined && rows > this.limit ? this.limit : undefined;
   }
 
-  /** The drawn rows do not fill the list: draw twice as many. Answers whether more rows will show. */
-  grow(rows: number): boolean {
+  /**
+   * The drawn rows leave `gap` pixels at the top of the list empty: draw as
+   * many more as rows of their average `height` take to fill it, and one
+   * more. Answers whether more rows will show.
+   */
+  grow(rows: number, gap: number, height: number): boolean {
     if (this.limit === undefined || rows <= this.limit) return false;
-    this.limit = this.limit * 2 >= rows ? undefined : this.limit * 2;
+    const average = height > 0 ? height / this.limit : 0;
+    const more = average > 0 && Number.isFinite(gap) ? Math.ceil(gap / average) + 1 : this.limit;
+    this.limit = this.limit + Math.max(1, more) >= rows ? undefined : this.limit + Math.max(1, more);
     return true;
   }
 
