@@ -1,8 +1,10 @@
 // The IDE history timeline in Chromium, on the real history cache in the
 // browser's IndexedDB holding 20000 items of one session:
-//   - opening the session (timeline mounted until its newest items are laid
-//     out) against reading the 20 newest items from IndexedDB alone, each in
-//     a freshly loaded page (median of several runs; target within 2x);
+//   - opening the session (timeline mounted until its newest row and the rows
+//     above it up to the list's top edge are laid out) against reading the 20
+//     newest items from IndexedDB alone, each in a freshly loaded page that
+//     first does what the app has done by then (value store open, a screen
+//     drawn with Preact); median of several runs, target within 2x;
 //   - with 500 items listed, scrolling up through all of them and loading 5
 //     older pages: tasks over 50 ms (long-task observer) and how far the first
 //     item in view moves at each insertion (target at most 1 px).
