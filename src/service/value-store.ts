@@ -30,6 +30,8 @@ function transactionEnd(transaction: IDBTransaction, abortText: string): Promise
 /** The value store on the local object database "velnor-mobile-live", store "values". */
 export class ValueStore implements ValueStorage {
   private opening: Promise<IDBDatabase> | undefined;
+  // The connection once open: a write then starts at once and the database copies the value itself.
+  private database: IDBDatabase | undefined;
   // Reads started ahead of their `get`; any write to the key drops them so no stale value is answered.
   private prefetched = new Map<string, Promise<unknown>>();
 
@@ -55,7 +57,9 @@ export class ValueStore implements ValueStorage {
         db.onversionchange = () => {
           db.close();
           if (this.opening === opening) this.opening = undefined;
+          if (this.database === db) this.database = undefined;
         };
+        if (this.opening === opening) this.database = db;
         resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error('本地存储不可用'));
@@ -95,16 +99,33 @@ export class ValueStore implements ValueStorage {
   }
 
   async put(key: string, value?: unknown): Promise<void> {
-    // The copy is taken now: changes the caller makes while the database opens must not reach the store.
-    const copy = value === undefined ? undefined : structuredClone(value);
     this.prefetched.delete(key);
-    const db = await this.open();
+    // The value is stored as it is now. With the database open, the write starts here and the
+    // database copies the value within it; while it still opens, a copy is taken to wait for it.
+    const open = this.database;
+    if (open) {
+      let done: Promise<void> | undefined;
+      try {
+        done = this.write(open, key, value);
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+        // The connection closed under us: open afresh below.
+        if (this.database === open) this.database = undefined;
+      }
+      if (done) return done;
+    }
+    const copy = value === undefined ? undefined : structuredClone(value);
+    await this.write(await this.open(), key, copy);
+  }
+
+  /** Starts one write in its own transaction; the result settles when the transaction ends. */
+  private write(db: IDBDatabase, key: string, value: unknown): Promise<void> {
     const transaction = db.transaction(VALUE_STORE, 'readwrite');
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
     try {
-      if (copy === undefined) store.delete(key);
-      else store.put(copy, key);
+      if (value === undefined) store.delete(key);
+      else store.put(value, key);
     } catch (error) {
       try {
         transaction.abort();
@@ -114,7 +135,7 @@ export class ValueStore implements ValueStorage {
       done.catch(() => undefined);
       throw error;
     }
-    await done;
+    return done;
   }
 
   async removePrefix(prefix: string): Promise<void> {
