@@ -198,6 +198,42 @@ async function measureLive(relay: Relay, accountId: number, page: Page, sessionI
   return times;
 }
 
+/** The floor under a commit: storing the phone's own projection record once more (in a scratch database), median of 5. */
+function storeFloor(page: Page): Promise<{ entities: number; ms: number }> {
+  return page.evaluate(async () => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('values');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const live = await open('velnor-mobile-live');
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const request = live.transaction('values').objectStore('values').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+    });
+    const key = keys.map(String).find((name) => name.endsWith(':projection'))!;
+    const record = await new Promise<{ entities: object }>((resolve) => {
+      const request = live.transaction('values').objectStore('values').get(key);
+      request.onsuccess = () => resolve(request.result);
+    });
+    live.close();
+    const scratch = await open('bench-scratch');
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      const transaction = scratch.transaction('values', 'readwrite');
+      transaction.objectStore('values').put(record, 'projection');
+      await new Promise((resolve) => (transaction.oncomplete = resolve));
+      times.push(performance.now() - started);
+    }
+    scratch.close();
+    times.sort((a, b) => a - b);
+    return { entities: Object.keys(record.entities).length, ms: times[2] };
+  });
+}
+
 /** Wheels the open conversation from its end to its start; the long tasks seen meanwhile. */
 async function measureScroll(page: Page): Promise<{ tasks: number[]; ms: number; steps: number }> {
   await page.locator('.session-row[data-session="ses_bench_long"]').click();
@@ -269,6 +305,7 @@ async function main(): Promise<void> {
     const small = await account(relay, 'small@example.com');
     const smallPage = await signIn(browser, url, 'small@example.com');
     const smallLive = await measureLive(relay, small, smallPage, 'ses_release_notes');
+    const smallFloor = await storeFloor(smallPage);
     await smallPage.context().close();
 
     const large = await account(relay, 'large@example.com');
@@ -290,12 +327,16 @@ async function main(): Promise<void> {
     await caughtUp(largePage, relay.ctx.events.lastSeq(large));
     console.log(`${LARGE_MESSAGES} messages in ${LARGE_SESSIONS} sessions written and synced to the phone in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const largeLive = await measureLive(relay, large, largePage, `ses_${String(LARGE_SESSIONS - 1).padStart(4, '0')}`);
+    const largeFloor = await storeFloor(largePage);
     await largePage.context().close();
     const liveRatio = median(largeLive) / median(smallLive);
     console.log(
       `desktop message to text on screen (median of ${LIVE_RUNS}): small account ${median(smallLive).toFixed(0)} ms, 1000 sessions / 20000 messages ${median(largeLive).toFixed(0)} ms, ${liveRatio.toFixed(2)}x (goal ≤ 2x) ${liveRatio <= 2 ? 'ok' : 'MISSED'}`,
     );
     console.log(`  small: ${smallLive.join(' ')}; large: ${largeLive.join(' ')}`);
+    console.log(
+      `  storing the projection record alone (each commit stores it whole before it is shown): ${smallFloor.entities} entities ${smallFloor.ms.toFixed(1)} ms, ${largeFloor.entities} entities ${largeFloor.ms.toFixed(1)} ms`,
+    );
 
     console.log(`JavaScript, gzip, all chunks: ${(jsGzip / 1024).toFixed(1)} KB (goal < 100 KB) ${jsGzip < 100 * 1024 ? 'ok' : 'MISSED'}`);
   } finally {

@@ -33,6 +33,7 @@ import {
   sameBody,
   type EntityRow,
   type Projection,
+  type ViewedEvent,
 } from './projection';
 import { runSnapshot } from './snapshot';
 
@@ -84,7 +85,7 @@ export class SyncEngine {
   private entityState: Projection | undefined;
   private entityCache = new Map<string, EntityRow[]>();
   // Rows of stored events, kept while the events are: a new state rebuilds only the rows of changed entities.
-  private entityRowCache = new WeakMap<SyncEvent, EntityRow>();
+  private entityRowCache = new WeakMap<SyncEvent, ViewedEvent>();
   private recordState: Projection | undefined;
   private recordList: SyncEvent[] = [];
 
@@ -232,7 +233,7 @@ export class SyncEngine {
   /** The rows of one kind; the same list for the same projection (callers must not change it). */
   entities(kind: string): EntityRow[] {
     if (this.entityState !== this.state) {
-      this.entityCache = entityRowsByKind(this.state.entities, this.entityRowCache);
+      this.entityCache = entityRowsByKind(this.records(), this.entityRowCache);
       this.entityState = this.state;
     }
     let rows = this.entityCache.get(kind);

@@ -132,27 +132,35 @@ export function entityRows(entities: Record<string, SyncEvent>, kind: string, ma
   return rows;
 }
 
+/** The kind whose view lists an event, and its row there; an event no view lists has no kind. */
+export interface ViewedEvent {
+  kind: string | undefined;
+  row: EntityRow | undefined;
+}
+
 /**
- * The rows of every kind at once, in one pass over the map: for each kind the
- * list `entityRows` gives for it (kinds without rows are absent).
+ * The rows of every kind at once, in one pass over the stored events in map
+ * order: for each kind the list `entityRows` gives for it (kinds without rows
+ * are absent). With `made`, an event seen before costs one look-up.
  */
-export function entityRowsByKind(entities: Record<string, SyncEvent>, made?: WeakMap<SyncEvent, EntityRow>): Map<string, EntityRow[]> {
+export function entityRowsByKind(events: readonly SyncEvent[], made?: WeakMap<SyncEvent, ViewedEvent>): Map<string, EntityRow[]> {
   const byKind = new Map<string, EntityRow[]>();
-  for (const key in entities) {
-    const event = entities[key];
-    const type = event.event_type;
-    let kind: string;
-    if (type.endsWith('.upsert')) kind = type.slice(0, -7);
-    else if (type.endsWith('.changed') && CHANGED_KINDS.has(type.slice(0, -8))) kind = type.slice(0, -8);
-    else continue;
-    let row = made?.get(event);
-    if (!row) {
-      row = entityRow(event);
-      made?.set(event, row);
+  for (const event of events) {
+    let viewed = made?.get(event);
+    if (!viewed) {
+      const type = event.event_type;
+      const kind = type.endsWith('.upsert')
+        ? type.slice(0, -7)
+        : type.endsWith('.changed') && CHANGED_KINDS.has(type.slice(0, -8))
+          ? type.slice(0, -8)
+          : undefined;
+      viewed = { kind, row: kind === undefined ? undefined : entityRow(event) };
+      made?.set(event, viewed);
     }
-    const rows = byKind.get(kind);
-    if (rows) rows.push(row);
-    else byKind.set(kind, [row]);
+    if (viewed.kind === undefined) continue;
+    const rows = byKind.get(viewed.kind);
+    if (rows) rows.push(viewed.row!);
+    else byKind.set(viewed.kind, [viewed.row!]);
   }
   return byKind;
 }
