@@ -7,7 +7,7 @@
 // token, signed for that approval and that device and good for one decision
 // within a few minutes, with which the page's service worker answers the
 // approval without a sign-in of its own.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createECDH, createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import webpush from 'web-push';
 import { describeError, getPart, onClose, partKey, setPart, type RelayContext, type RelayModule } from '../context';
@@ -293,6 +293,8 @@ export class WebPushService {
 
   /** Queues notifications for turns that completed or failed since the account's cursor. */
   scan(accountId: number): void {
+    // Most accounts have no subscription: a plain read settles those without taking the write lock.
+    if (!this.ctx.db.prepare('SELECT 1 FROM web_push_cursors WHERE account_id = ?').get(accountId)) return;
     for (;;) {
       const more = writeTransaction(this.ctx.db, () => {
         const cursor = this.ctx.db.prepare('SELECT seq FROM web_push_cursors WHERE account_id = ?').get(accountId) as { seq: number } | undefined;
@@ -340,6 +342,11 @@ export class WebPushService {
 
   // ---- sending ----
 
+  /** Picks up what an earlier run of the relay left queued. */
+  resume(): void {
+    this.scheduleNext();
+  }
+
   /** Wakes the sender in `ms` (or sooner when already set to). */
   private schedule(ms: number): void {
     if (this.closed) return;
@@ -371,6 +378,8 @@ export class WebPushService {
       return this.pumping;
     }
     const run = (async () => {
+      // Runs on after `pumping` is set, even when nothing is due.
+      await null;
       try {
         do {
           this.pumpAgain = false;
@@ -426,16 +435,24 @@ export class WebPushService {
     const payload = this.payload(row, subscription);
     if (!payload) return this.finish(row, 'dropped');
     const keys = this.keys();
-    let status: number;
-    let retryAfter = 0;
+    let details: webpush.RequestDetails;
     try {
-      const details = webpush.generateRequestDetails({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, JSON.stringify(payload), {
+      details = webpush.generateRequestDetails({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, JSON.stringify(payload), {
         vapidDetails: { subject: this.subject, publicKey: keys.public_key, privateKey: keys.private_key },
         TTL: Math.max(0, Math.floor(Math.min(row.expires_at - now, row.kind === 'approval' ? ACTION_TOKEN_TTL_MS : Infinity) / 1000)),
         urgency: row.kind === 'approval' ? 'high' : 'normal',
         // The push service replaces an undelivered push of the same topic, so a repeat is not shown twice.
         topic: createHash('sha256').update(row.event_key).digest().subarray(0, 24).toString('base64url'),
       });
+    } catch (error) {
+      // Nothing a later attempt would change (keys the encryption cannot use).
+      this.ctx.log(`web push: a ${row.kind} push could not be prepared: ${describeError(error)}`);
+      row.attempts += 1;
+      return this.finish(row, 'failed');
+    }
+    let status: number;
+    let retryAfter = 0;
+    try {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
       const response = await this.send(details.endpoint, {
@@ -569,6 +586,18 @@ export function webPushOf(ctx: RelayContext): WebPushService | undefined {
   return getPart(ctx, WEB_PUSH);
 }
 
+/** Whether an uncompressed P-256 point lies on the curve (an agreement with it succeeds). */
+function onCurve(point: Buffer): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    ecdh.computeSecret(point);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A subscription as the Push API's `toJSON` gives it, checked and bounded. */
 export function readSubscription(value: unknown, allow: (url: URL) => boolean): { endpoint: string; p256dh: string; auth: string } {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('字段 subscription 必须是对象', 'invalid_field');
@@ -586,7 +615,7 @@ export function readSubscription(value: unknown, allow: (url: URL) => boolean): 
   const p256dh = requireText(keys as JsonObject, 'p256dh', { min: 1, max: 200 });
   const auth = requireText(keys as JsonObject, 'auth', { min: 1, max: 100 });
   const point = base64urlBytes(p256dh);
-  if (!point || point.length !== 65 || point[0] !== 4) throw badRequest('字段 p256dh 格式不正确', 'invalid_field');
+  if (!point || point.length !== 65 || point[0] !== 4 || !onCurve(point)) throw badRequest('字段 p256dh 格式不正确', 'invalid_field');
   const secret = base64urlBytes(auth);
   if (!secret || secret.length !== 16) throw badRequest('字段 auth 格式不正确', 'invalid_field');
   return { endpoint: url.href, p256dh, auth };
@@ -605,6 +634,7 @@ export const webPushModule: RelayModule = {
       offEvents();
       service.close();
     });
+    service.resume();
 
     // A device that signs out (or gives its push registration up) is no longer notified.
     router.use(async (route, next) => {
