@@ -1,5 +1,8 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
@@ -115,8 +118,8 @@ afterEach(async () => {
   browsers.clear();
 });
 
-async function setup(options: { timers?: ManualTimers } = {}) {
-  relay = startTestRelay(options.timers ? { now: () => options.timers!.now() } : {});
+async function setup(options: { timers?: ManualTimers; dbPath?: string } = {}) {
+  relay = startTestRelay({ ...(options.timers ? { now: () => options.timers!.now() } : {}), ...(options.dbPath ? { dbPath: options.dbPath } : {}) });
   turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
   const service = webPushOf(relay.ctx)!;
   service.configure({ timers: options.timers ?? new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
@@ -380,6 +383,31 @@ describe('sending notifications', () => {
     await timers.advance(RETRY_DELAYS_MS[0]);
     await waitFor(() => push.received.length === 1);
     expect(queueStates()[0].state).toBe('sent');
+  });
+});
+
+describe('a relay that starts again', () => {
+  it('sends what an earlier run left queued', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'web-push-'));
+    const dbPath = join(folder, 'relay.db');
+    try {
+      const timers = new ManualTimers(Date.now());
+      const { service, a, subscribe, accountId } = await setup({ timers, dbPath });
+      await subscribe(a, '/push/a');
+      push.answers.set('/push/a', [503]);
+      ask(accountId);
+      await service.runDue();
+      relay.close();
+
+      relay = startTestRelay({ dbPath, now: () => timers.now() });
+      webPushOf(relay.ctx)!.configure({ timers, allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+      await timers.advance(RETRY_DELAYS_MS[0]);
+      await waitFor(() => push.received.length === 1);
+      expect(push.received[0].payload.kind).toBe('approval');
+    } finally {
+      relay.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

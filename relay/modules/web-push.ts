@@ -126,7 +126,7 @@ export class WebPushService {
   private timers: Timers = systemTimers;
   private send: typeof fetch = (input, init) => fetch(input, init);
   private allowEndpoint: (url: URL) => boolean = publicPushEndpoint;
-  private subject = process.env.VELNOR_VAPID_SUBJECT || 'mailto:relay@velnor.invalid';
+  private subject = process.env.VELNOR_RELAY_PUSH_SUBJECT || 'mailto:relay@velnor.invalid';
   private keyCache: { public_key: string; private_key: string; action_secret: string } | undefined;
   private timer: { handle: TimerHandle; at: number } | undefined;
   private scans = new Set<number>();
@@ -138,7 +138,17 @@ export class WebPushService {
   constructor(private readonly ctx: RelayContext) {}
 
   configure(options: WebPushOptions): void {
-    if (options.timers) this.timers = options.timers;
+    if (options.timers && options.timers !== this.timers) {
+      // A wake-up already set moves to the new timers.
+      if (this.timer) this.timers.clearTimeout(this.timer.handle);
+      if (this.scanTimer !== undefined) this.timers.clearTimeout(this.scanTimer);
+      const rescan = this.scanTimer !== undefined;
+      this.timer = undefined;
+      this.scanTimer = undefined;
+      this.timers = options.timers;
+      if (rescan) this.scanTimer = this.timers.setTimeout(() => this.runScans(), 0);
+      this.scheduleNext();
+    }
     if (options.fetch) this.send = options.fetch;
     if (options.allowEndpoint) this.allowEndpoint = options.allowEndpoint;
     if (options.subject) this.subject = options.subject;
