@@ -7,5 +7,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'threads',
+    globalSetup: ['./scripts/vitest-main-thread.ts'],
   },
 });
