@@ -185,7 +185,7 @@ describe('two relay processes on one database', () => {
       expect([...runs.values()].every((count) => count === 1)).toBe(true);
     }
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM turn_requests WHERE open = 1').get()).toEqual({ n: 0 });
-  }, 60000);
+  });
 
   it('carries out an approval and a stop given through the other relay', async () => {
     const dbPath = tempDb();
@@ -203,7 +203,7 @@ describe('two relay processes on one database', () => {
     await until(() => runs.ctx.data.turn(accountId, approved)?.state === 'completed');
     expect(runs.ctx.data.turn(accountId, stopped)?.state).toBe('interrupted');
     expect(agentMessagesPerTurn(runs, accountId)).toEqual(new Map([[approved, 1]]));
-  }, 60000);
+  });
 
   it('lets a runner take a turn only when no live runner has it', () => {
     let now = 1_000_000;
