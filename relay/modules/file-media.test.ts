@@ -143,6 +143,12 @@ describe('media links', () => {
     // Another first character always changes the signature's bytes (the last one carries padding bits, and may already read "AA").
     const altered = `${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
     expect((await open(`/api/files/media/${payload}.${altered}`)).status).toBe(403);
+    // The same bytes spelt with other spare bits in the last character are not the link either.
+    const last = signature.at(-1)!;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const respelt = `${signature.slice(0, -1)}${alphabet[alphabet.indexOf(last) ^ 1]}`;
+    expect(Buffer.from(respelt, 'base64url').equals(Buffer.from(signature, 'base64url'))).toBe(true);
+    expect((await open(`/api/files/media/${payload}.${respelt}`)).status).toBe(403);
     expect((await open('/api/files/media/garbage')).status).toBe(403);
     relay.clock.advance(fileMediaOf(relay.ctx)!.ticketTtlMs + 1);
     expect((await open(url)).status).toBe(403);
