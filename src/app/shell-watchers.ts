@@ -35,6 +35,18 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
   );
 
   w.add(
+    'connection feedback',
+    () => [sync.online, root.state.feedback],
+    ([online, feedback]) => {
+      // A passing connection failure's text goes once the connection is back.
+      if (online && feedback && feedback === root.connectionFeedback) {
+        root.connectionFeedback = '';
+        root.set({ feedback: '' });
+      }
+    },
+  );
+
+  w.add(
     'sign-in expiry',
     () => [root.state.signedIn, sync.errorKind],
     ([signedIn, kind]) => {
