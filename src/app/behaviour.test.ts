@@ -55,7 +55,7 @@ describe('the back gesture of the web build', () => {
   it('closes the action sheet, then the image editor, one press each', async () => {
     const t = await signedInRoot();
     const history = t.platform.history;
-    t.root.set({ imageEditorIndex: 0, actionTarget: { session: 's1', identity: { id: 'm1', role: 'assistant' }, text: 'x' } });
+    t.root.set({ imageEditorIndex: 0, actionTarget: { session: 's1', identity: { id: 'm1', role: 'agent' }, text: 'x' } });
     await t.settle();
     expect(history.entries).toEqual([0, 1]);
     history.back();
