@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { networkError } from '../platform';
 import { ServiceError } from '../service';
 import { signedInRoot } from './fakes.testing';
+import { CONNECTION_FEEDBACK_MS } from './shell-watchers';
 
 describe('the back gesture of the web build', () => {
   it('gives each layer one history entry and turns the system back into the back button', async () => {
@@ -96,6 +97,8 @@ describe('the connection state at once', () => {
   ])('after %s, the feedback once the connection is back is %j', async (_name, error, left) => {
     const t = await signedInRoot();
     t.sync.online = false;
+    t.root.requestRender();
+    await t.settle();
     t.root.showError(error);
     await t.settle();
     expect(t.root.state.feedback).not.toBe('');
@@ -103,6 +106,20 @@ describe('the connection state at once', () => {
     t.root.requestRender();
     await t.settle();
     expect(t.root.state.feedback).toBe(left);
+  });
+
+  it('a connection failure shown while the connection stands goes after a while', async () => {
+    const t = await signedInRoot();
+    t.sync.online = true;
+    t.root.requestRender();
+    await t.settle();
+    t.root.showError(networkError('connection reset'));
+    await t.settle();
+    await t.timers.advance(CONNECTION_FEEDBACK_MS - 1);
+    expect(t.root.state.feedback).toBe('正在恢复连接，草稿已保留');
+    await t.timers.advance(1);
+    await t.settle();
+    expect(t.root.state.feedback).toBe('');
   });
 
   it('sign-out clears the feedback, and a logout lost to the connection adds none', async () => {
