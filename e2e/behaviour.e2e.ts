@@ -10,6 +10,8 @@ import { phone, saveConsole, shot, startStage, type Stage } from './harness';
 let stage: Stage;
 const PASSWORD = 'correct-horse-1';
 const accounts = ['back@example.com', 'offline@example.com', 'expiry@example.com'];
+/** An account on which no desktop has signed in yet. */
+const NEW_USER = 'new@example.com';
 
 beforeAll(async () => {
   stage = await startStage();
@@ -17,6 +19,7 @@ beforeAll(async () => {
     const id = await stage.relay.ctx.auth.createAccount(email, PASSWORD);
     await simulatedCompanion(stage.relay.ctx)!.publish(id);
   }
+  await stage.relay.ctx.auth.createAccount(NEW_USER, PASSWORD);
 });
 
 afterAll(async () => {
@@ -142,9 +145,16 @@ describe('the web build behaves as a phone app', () => {
       const button = page.getByRole('button', { name: '登录', exact: true });
       await expect.poll(() => button.isVisible()).toBe(true);
       const before = await button.boundingBox();
-      await signIn(page, accounts[0], 'wrong-password');
+      await signIn(page, NEW_USER, 'wrong-password');
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或密码错误');
       expect((await button.boundingBox())?.y).toBe(before?.y);
+
+      // With no desktop yet, the selector still says what it is for.
+      await signIn(page, NEW_USER);
+      await expect.poll(() => page.getByText('先在电脑端登录 Velnor').isVisible(), { timeout: 15000 }).toBe(true);
+      const shown = await page.getByLabel('选择电脑').evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '');
+      expect(shown).toBe('选择已登录的电脑');
+      await shot(page, 'behaviour-05-no-desktops');
     } finally {
       saveConsole('behaviour-sign-in', lines);
       await context.close();
