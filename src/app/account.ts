@@ -1,6 +1,7 @@
 // The account lifecycle: start-up, the start after a sign-in, a lost sign-in
 // and sign-out. Every step that completes later is guarded by the sign-in
 // generation (raised by each of these) or the owner.
+import { isTransient } from '../service';
 import { emptyPages, keys } from './state';
 import type { AppRoot } from './root';
 
@@ -115,11 +116,14 @@ export async function signOut(root: AppRoot): Promise<void> {
   hidden.stop();
   directory.stop();
   root.activeSessionRef = '';
-  root.set({ activeSession: '', busy: true });
+  // Whatever the feedback line said was about the account that is leaving.
+  root.connectionFeedback = '';
+  root.set({ activeSession: '', busy: true, feedback: '' });
   try {
     await api.logout();
   } catch (error) {
-    root.showError(error);
+    // The local sign-out completes whatever the service said; a connection failure is no news then.
+    if (!isTransient(error)) root.showError(error);
   }
   try {
     if (owner) await root.values.removePrefix(owner);

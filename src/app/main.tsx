@@ -11,6 +11,7 @@ import './styles/app.css';
 import './styles/model-picker.css';
 import './styles/composer.css';
 import './styles/simulation.css';
+import './styles/states.css';
 
 declare const __VELNOR_VERSION__: string;
 

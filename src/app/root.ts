@@ -19,7 +19,7 @@ import { downloadFile, type AttachmentRecord } from '../media';
 import { createDesktopSession, type ProjectRecord } from '../models';
 import type { Platform } from '../platform';
 import { collectDeliveries, type LocalFile, type OutboxRow, type TurnDelivery } from '../sending';
-import { userMessage, type ValueStorage } from '../service';
+import { isTransient, userMessage, type ValueStorage } from '../service';
 import type { EntityRow } from '../sync';
 import type { NotificationRow } from '../history';
 import * as account from './account';
@@ -43,6 +43,7 @@ import {
   type TurnRecord,
 } from './conversation';
 import { SharedRequests } from './requests';
+import { followPageHistory } from './page-history';
 import { addShellWatchers, back, listenToVisibility } from './shell-watchers';
 import { initialState, keys, type HistoryCursor, type RootState, type ServiceHooks, type Tab } from './state';
 import { addHistoryPagerWatcher, SyncedHistoryPager } from './synced-history';
@@ -122,6 +123,8 @@ export class AppRoot {
   draftOwner = '';
   /** Sessions whose send is between its checks and the hand-over to the outbox. */
   readonly sendingSessions = new Set<string>();
+  /** The feedback text last shown for a passing connection failure; it goes when the connection is back. */
+  connectionFeedback = '';
 
   private readonly downloader: ((record: AttachmentRecord) => Promise<void>) | undefined;
   private readonly directoryRef: Services['directory'];
@@ -151,6 +154,10 @@ export class AppRoot {
     directory = this.directoryRef = this.services.directory;
     // Another tab signed the account out (and deleted its records): so does this one.
     if (this.services.tabs) this.services.tabs.onSignedOut = () => void this.signOut();
+    // Any request may be the one that finds the sign-in refused: the sign-in screen shows at once.
+    this.services.api.onSignInLost = () => {
+      if (this.state.signedIn && !this.unmounted) account.expire(this);
+    };
     addShellWatchers(this, this.watchers);
     activeSession.addSessionWatchers(this, this.watchers);
     addHistoryPagerWatcher(this, this.watchers);
@@ -296,6 +303,8 @@ export class AppRoot {
 
   mount(): Promise<void> {
     this.disposers.push(listenToVisibility(this));
+    // The web build's back gesture; the phone build has its back button.
+    if (!this.native && this.platform.history) this.disposers.push(followPageHistory(this, this.platform.history, this.watchers));
     return account.mount(this);
   }
 
@@ -330,7 +339,23 @@ export class AppRoot {
   }
 
   showError(error: unknown): void {
-    this.set({ feedback: userMessage(error) });
+    const feedback = userMessage(error);
+    this.connectionFeedback = isTransient(error) ? feedback : '';
+    this.set({ feedback });
+  }
+
+  /** The header's refresh: the IDE catalogs and the projects, failures ignored; `refreshing` while it runs. */
+  async refresh(): Promise<void> {
+    if (this.state.refreshing) return;
+    this.set({ refreshing: true });
+    try {
+      await Promise.all([
+        this.services.directory.refreshIDECatalogs().catch(() => undefined),
+        this.loadProjects(true).catch(() => undefined),
+      ]);
+    } finally {
+      if (!this.unmounted) this.set({ refreshing: false });
+    }
   }
 
   /** One press of the phone's back button. */

@@ -13,6 +13,9 @@ export function outboxIdentity(row: Pick<OutboxRow, 'id' | 'messageId' | 'comman
   return { id: row.messageId, role: 'user', clientTurn: row.id, command: row.commandId };
 }
 
+/** How long a connection failure's text shows while the connection stands. */
+export const CONNECTION_FEEDBACK_MS = 4000;
+
 export function addShellWatchers(root: AppRoot, w: Watchers): void {
   const { sync, directory, hidden, outbox, api } = root.services;
 
@@ -31,6 +34,28 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
     () => [root.state.signedIn, sync.online],
     ([signedIn, online]) => {
       if (signedIn && online) void directory.refreshIDECatalogs().catch(() => undefined);
+    },
+  );
+
+  // A passing connection failure's text goes as soon as the connection is back; one
+  // shown while the connection stands (a request that timed out) stays long enough to read.
+  let wasOnline = sync.online;
+  w.add(
+    'connection feedback',
+    () => [sync.online, root.state.feedback],
+    ([online, feedback]) => {
+      const returned = !!online && !wasOnline;
+      wasOnline = !!online;
+      if (!online || !feedback || feedback !== root.connectionFeedback) return;
+      const clear = () => {
+        if (root.state.feedback !== root.connectionFeedback) return;
+        root.connectionFeedback = '';
+        root.set({ feedback: '' });
+      };
+      if (returned) return clear();
+      const { timers } = root.platform;
+      const timer = timers.setTimeout(clear, CONNECTION_FEEDBACK_MS);
+      return () => timers.clearTimeout(timer);
     },
   );
 

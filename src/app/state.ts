@@ -82,6 +82,8 @@ export interface RootState {
   tab: Tab;
   busy: boolean;
   feedback: string;
+  /** The header's refresh is running. */
+  refreshing: boolean;
   account: string;
   password: string;
   selectedDesktop: string;
@@ -130,6 +132,7 @@ export function initialState(pageVisible: boolean): RootState {
     tab: 'sessions',
     busy: false,
     feedback: '',
+    refreshing: false,
     account: '',
     password: '',
     selectedDesktop: '',

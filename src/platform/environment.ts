@@ -1,8 +1,10 @@
-/** The device's network state, with a notice when it comes back. */
+/** The device's network state, with a notice when it comes back and when it drops. */
 export interface NetworkStatus {
   online(): boolean;
   /** Calls back whenever the network returns; answers the removal. */
   onReturn(callback: () => void): () => void;
+  /** Calls back whenever the network drops; answers the removal. */
+  onDrop?(callback: () => void): () => void;
 }
 
 /** Whether the app's page is shown, with a notice on every change. */
@@ -26,7 +28,83 @@ export function browserNetwork(): NetworkStatus {
       window.addEventListener('online', callback);
       return () => window.removeEventListener('online', callback);
     },
+    onDrop(callback) {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('offline', callback);
+      return () => window.removeEventListener('offline', callback);
+    },
   };
+}
+
+/**
+ * The page's session history as the app uses it: entries it pushes carry a
+ * level (the page's own entry is level 0), and the system back gesture comes
+ * back as a pop to the level of the entry below.
+ */
+export interface PageHistory {
+  /** The level of the current entry. */
+  level(): number;
+  /** Adds an entry of the given level after the current one. */
+  push(level: number): void;
+  /** Moves by delta entries; the move is reported by `onPop` later. */
+  go(delta: number): void;
+  /** Calls back with the level of the entry the page moved to; answers the removal. */
+  onPop(callback: (level: number) => void): () => void;
+}
+
+function levelOf(state: unknown): number {
+  const level = state && typeof state === 'object' ? (state as { velnorLevel?: unknown }).velnorLevel : undefined;
+  return typeof level === 'number' && Number.isInteger(level) && level > 0 ? level : 0;
+}
+
+export function browserPageHistory(): PageHistory {
+  const available = () => typeof window !== 'undefined' && !!window.history;
+  return {
+    level: () => (available() ? levelOf(window.history.state) : 0),
+    push(level) {
+      if (available()) window.history.pushState({ velnorLevel: level }, '');
+    },
+    go(delta) {
+      if (available() && delta) window.history.go(delta);
+    },
+    onPop(callback) {
+      if (typeof window === 'undefined') return () => undefined;
+      const listener = (event: PopStateEvent) => callback(levelOf(event.state));
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
+  };
+}
+
+/** Session history kept in memory; moves are reported in a later task, as a browser does. */
+export class SimulatedPageHistory implements PageHistory {
+  entries: number[] = [0];
+  index = 0;
+  private listeners = new Set<(level: number) => void>();
+  level(): number {
+    return this.entries[this.index];
+  }
+  push(level: number): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), level];
+    this.index++;
+  }
+  go(delta: number): void {
+    const target = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
+    if (target === this.index) return;
+    this.index = target;
+    const level = this.entries[target];
+    queueMicrotask(() => {
+      for (const listener of [...this.listeners]) listener(level);
+    });
+  }
+  /** The system back gesture. */
+  back(): void {
+    this.go(-1);
+  }
+  onPop(callback: (level: number) => void): () => void {
+    this.listeners.add(callback);
+    return () => this.listeners.delete(callback);
+  }
 }
 
 export function browserVisibility(): PageVisibility {
@@ -73,10 +151,17 @@ export class SimulatedNetwork implements NetworkStatus {
     this.listeners.add(callback);
     return () => this.listeners.delete(callback);
   }
+  private dropListeners = new Set<() => void>();
+  onDrop(callback: () => void): () => void {
+    this.dropListeners.add(callback);
+    return () => this.dropListeners.delete(callback);
+  }
   set(online: boolean): void {
     const returned = online && !this.state;
+    const dropped = !online && this.state;
     this.state = online;
     if (returned) for (const listener of [...this.listeners]) listener();
+    if (dropped) for (const listener of [...this.dropListeners]) listener();
   }
 }
 

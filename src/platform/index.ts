@@ -26,8 +26,10 @@ export {
   MemoryTextStorage,
   SimulatedNetwork,
   SimulatedVisibility,
+  browserPageHistory,
+  SimulatedPageHistory,
 } from './environment';
-export type { NetworkStatus, PageVisibility, TextStorage } from './environment';
+export type { NetworkStatus, PageVisibility, PageHistory, TextStorage } from './environment';
 export { capacitorLifecycle, SimulatedLifecycle } from './lifecycle';
 export type { AppLifecycle } from './lifecycle';
 export { velnorSecure, SimulatedSecurePlugin } from './secure';

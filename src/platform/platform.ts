@@ -4,7 +4,9 @@ import {
   browserNetwork,
   browserSessionStorage,
   browserVisibility,
+  browserPageHistory,
   type NetworkStatus,
+  type PageHistory,
   type PageVisibility,
   type TextStorage,
 } from './environment';
@@ -27,6 +29,8 @@ export interface Platform {
   sessionStorage: TextStorage;
   network: NetworkStatus;
   visibility: PageVisibility;
+  /** The page's session history (the web build's back gesture); absent: none. */
+  history?: PageHistory;
   lifecycle: AppLifecycle;
   secure: VelnorSecurePlugin;
   /** True in the phone build (or its simulation). */
@@ -56,6 +60,7 @@ export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
       sessionStorage: browserSessionStorage(),
       network: browserNetwork(),
       visibility: browserVisibility(),
+      history: browserPageHistory(),
       lifecycle: capacitorLifecycle(),
       secure: velnorSecure(),
       native: isNativeBuild(),

@@ -1,7 +1,7 @@
 // Stand-ins for the platform used by tests and by the native simulation.
 import { createDigest, createUuid } from './crypto';
 import { raceSignal } from './errors';
-import { MemoryTextStorage, SimulatedNetwork, SimulatedVisibility } from './environment';
+import { MemoryTextStorage, SimulatedNetwork, SimulatedPageHistory, SimulatedVisibility } from './environment';
 import type { HttpClient, HttpRequest } from './http';
 import { SimulatedLifecycle } from './lifecycle';
 import { ManualTimers } from './manual-timers';
@@ -12,6 +12,7 @@ import { systemTimers, type Timers } from './timers';
 export interface SimulatedPlatform extends Platform {
   network: SimulatedNetwork;
   visibility: SimulatedVisibility;
+  history: SimulatedPageHistory;
   lifecycle: SimulatedLifecycle;
   secure: SimulatedSecurePlugin;
   sessionStorage: MemoryTextStorage;
@@ -42,6 +43,7 @@ export function simulatedPlatform(options: SimulatedPlatformOptions = {}): Simul
     sessionStorage: new MemoryTextStorage(),
     network: new SimulatedNetwork(true),
     visibility: new SimulatedVisibility(false),
+    history: new SimulatedPageHistory(),
     lifecycle: new SimulatedLifecycle(),
     secure: new SimulatedSecurePlugin(),
     native: options.native ?? false,

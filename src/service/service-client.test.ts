@@ -108,6 +108,18 @@ describe('ServiceClient requests', () => {
     expect(api.refreshToken).toBe('refresh-0');
   });
 
+  it.each([
+    ['refused refresh', 401, 1],
+    ['failed refresh', 503, 0],
+  ])('tells the sign-in lost only for a %s', async (_name, status, told) => {
+    const { api } = setup((request) => (isRefresh(request) ? { status, body: { error: '不行' } } : { status: 401, body: {} }));
+    signedIn(api);
+    let lost = 0;
+    api.onSignInLost = () => lost++;
+    await expect(api.request('/api/a')).rejects.toMatchObject({ status });
+    expect(lost).toBe(told);
+  });
+
   it('fails before sending or refreshing when the caller token has already fired', async () => {
     const { api, http } = setup(() => ({ body: {} }));
     signedIn(api, '');

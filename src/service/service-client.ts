@@ -54,6 +54,8 @@ export class ServiceClient {
   refreshing: Promise<void> | undefined;
   refreshRequest: AbortController | undefined;
   readGeneration = new AbortController();
+  /** Told when the service refuses the refresh token: the sign-in is lost, whichever request found out. */
+  onSignInLost: (() => void) | undefined = undefined;
 
   /** Whether a credential is held: false after `forget`, while `owner` still names the account. */
   get signedIn(): boolean {
@@ -265,6 +267,9 @@ export class ServiceClient {
       await this.accept(reply, this.owner);
     })();
     this.refreshing = operation;
+    operation.catch((error: unknown) => {
+      if (error instanceof ServiceError && error.status === 401 && this.authEpoch === epoch) this.onSignInLost?.();
+    });
     const settle = () => {
       if (this.refreshing === operation) this.refreshing = undefined;
       if (this.refreshRequest === source) this.refreshRequest = undefined;

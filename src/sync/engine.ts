@@ -133,9 +133,11 @@ export class SyncEngine {
     this.state = emptyProjection();
     const removeVisibility = this.visibility.onChange(() => this.resume());
     const removeNetwork = this.network.onReturn(() => this.resume());
+    const removeDrop = this.network.onDrop?.(() => this.dropped());
     this.removeWake = () => {
       removeVisibility();
       removeNetwork();
+      removeDrop?.();
     };
     // A store of the previous run may still be under way; read after it.
     await this.writes;
@@ -222,6 +224,19 @@ export class SyncEngine {
     this.wakeWait?.();
     this.removeWake?.();
     this.removeWake = undefined;
+  }
+
+  /**
+   * The network dropped: say so at once rather than when the long poll ends,
+   * and cancel the waiting reads; the loop then idles until the network returns.
+   */
+  dropped(): void {
+    if (this.stopped) return;
+    this.online = false;
+    this.api.resumeRequests();
+    this.request?.abort(cancellationError('Offline'));
+    this.hydrate(this.generation);
+    this.changed();
   }
 
   /** New connections, an immediate non-waiting feed request, body downloads re-checked. */

@@ -219,6 +219,25 @@ describe('change feed loop', () => {
     expect(waitSeconds(h.sent(FEED)[asked])).toBe(0);
   });
 
+  it('goes offline as soon as the network drops, with the held long poll and waiting reads cancelled', async () => {
+    h = await syncHarness();
+    const engine = await following();
+    const held = h.api.readGeneration.signal;
+    const asked = h.sent(FEED).length;
+    const changes = h.changes;
+    h.network.set(false);
+    // No timer has run and the long poll has not ended: the drop alone says so.
+    expect(engine.online).toBe(false);
+    expect(h.changes).toBeGreaterThan(changes);
+    expect(held.aborted).toBe(true);
+    await h.settle();
+    await h.timers.advance(5000);
+    expect(h.sent(FEED)).toHaveLength(asked);
+    expect(engine.error).toBe('');
+    h.network.set(true);
+    await h.until(() => h.sent(FEED).length > asked && engine.online, 'following again');
+  });
+
   it('commits an empty batch, acknowledges it next, and does not re-render for it when already online', async () => {
     h = await syncHarness();
     const engine = await following();

@@ -23,13 +23,9 @@ const TITLES: Record<Tab, string> = { sessions: 'Velnor', chat: '对话', files:
 
 export function MainScreen() {
   const root = useRoot();
-  const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset } = root.state;
+  const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.state;
   const online = root.services.sync.online;
   const active = root.activeSessionRecord();
-  const refresh = () => {
-    void root.services.directory.refreshIDECatalogs().catch(() => undefined);
-    void root.loadProjects(true).catch(() => undefined);
-  };
   return (
     <div
       class={`screen main${swipeTrack && swipeTrack.direction !== 'none' ? ' dragging' : ''}`}
@@ -64,9 +60,9 @@ export function MainScreen() {
           aria-label={online ? '已同步' : '正在连接'}
           title={online ? '已同步' : '正在恢复连接'}
         />
-        <IconButton icon="refresh" label="刷新" onClick={refresh} />
+        <IconButton icon="refresh" label="刷新" class={refreshing ? 'working' : undefined} onClick={() => void root.refresh()} />
       </header>
-      {feedback && tab !== 'chat' ? (
+      {feedback && tab !== 'chat' && !openSheet ? (
         <p class="alert inline" role="alert">
           {feedback}
         </p>
@@ -110,6 +106,8 @@ export function MainScreen() {
 }
 
 export function SheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ComponentChildren }) {
+  // With a sheet open, the feedback line is shown in it rather than dimmed behind it.
+  const { feedback } = useRoot().state;
   return (
     <div class="backdrop" onClick={onClose}>
       <section class="sheet" role="dialog" aria-modal="true" aria-label={title} onClick={(event) => event.stopPropagation()}>
@@ -117,7 +115,14 @@ export function SheetFrame({ title, onClose, children }: { title: string; onClos
           <h2 class="sheet-title">{title}</h2>
           <IconButton icon="x" label="关闭" onClick={onClose} />
         </header>
-        <div class="sheet-body">{children}</div>
+        <div class="sheet-body">
+          {feedback ? (
+            <p class="alert sheet-alert" role="alert">
+              {feedback}
+            </p>
+          ) : null}
+          {children}
+        </div>
       </section>
     </div>
   );

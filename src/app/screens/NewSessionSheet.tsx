@@ -1,20 +1,43 @@
 import { flattenModelCatalog, modelKey } from '../../models';
+import type { ProjectRecord } from '../../models';
 import type { AppRoot } from '../root';
 import { shownText } from '../ui/text';
 import { useRoot } from './context';
 
-/** Opens the sheet: the first model is chosen afresh, the project carries over or defaults to the first of the desktop. */
+/** Whether a project can be chosen on a desktop: its own and not archived. */
+function projectOf(project: ProjectRecord, desktopId: string): boolean {
+  return project.binding_device_id === desktopId && !project.archived_at;
+}
+
+/**
+ * Opens the sheet: the first model is chosen afresh; the project carries over
+ * while it is still one of the selected desktop's, else the desktop's first.
+ */
 export function openNewSessionSheet(root: AppRoot): void {
   const models = flattenModelCatalog(root.selectedDesktop());
-  root.set({ newModel: models.length ? modelKey(models[0]) : '', openSheet: 'new' });
+  const desktopId = root.state.selectedDesktop;
+  const kept = root.state.projects.some((project) => project.id === root.state.newProject && projectOf(project, desktopId));
+  root.set({ newModel: models.length ? modelKey(models[0]) : '', openSheet: 'new', ...(kept ? {} : { newProject: '' }) });
   root.loadProjects(true).then(
     (projects) => {
-      if (root.state.newProject) return;
-      const first = projects.find((project) => project.binding_device_id === root.state.selectedDesktop && !project.archived_at);
+      const current = root.state.selectedDesktop;
+      if (projects.some((project) => project.id === root.state.newProject && projectOf(project, current))) return;
+      const first = projects.find((project) => projectOf(project, current));
       root.set({ newProject: first ? first.id : '' });
     },
     (error: unknown) => root.showError(error),
   );
+}
+
+/** Why "创建电脑会话" cannot be tapped now, or "" when it can (or a request is running). */
+export function createBlockedReason(root: AppRoot): string {
+  const { newProject, newModel, projects, selectedDesktop } = root.state;
+  const desktop = root.selectedDesktop();
+  if (!desktop) return '请先选择电脑';
+  if (!desktop.online) return '电脑离线，无法新建会话';
+  if (!newProject || !projects.some((project) => project.id === newProject && projectOf(project, selectedDesktop))) return '请选择电脑已有项目';
+  if (!newModel) return '请选择模型';
+  return '';
 }
 
 export function NewSessionForm() {
@@ -22,8 +45,9 @@ export function NewSessionForm() {
   const { newProject, newModel, busy, projects, selectedDesktop } = root.state;
   const desktop = root.selectedDesktop();
   const models = flattenModelCatalog(desktop);
-  const own = projects.filter((project) => project.binding_device_id === selectedDesktop && !project.archived_at);
-  const disabled = busy || !desktop?.online || !newProject || !newModel;
+  const own = projects.filter((project) => projectOf(project, selectedDesktop));
+  const reason = createBlockedReason(root);
+  const disabled = busy || !!reason;
   return (
     <div class="form new-session">
       <p class="sheet-line">{desktop ? desktop.name : '请先选择电脑'}</p>
@@ -59,7 +83,18 @@ export function NewSessionForm() {
           ))}
         </select>
       </label>
-      <button type="button" class="button primary wide" disabled={disabled} onClick={() => void root.createSession()}>
+      {reason ? (
+        <p class="sheet-hint" id="new-session-hint">
+          {reason}
+        </p>
+      ) : null}
+      <button
+        type="button"
+        class="button primary wide"
+        disabled={disabled}
+        aria-describedby={reason ? 'new-session-hint' : undefined}
+        onClick={() => void root.createSession()}
+      >
         创建电脑会话
       </button>
     </div>

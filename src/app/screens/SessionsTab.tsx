@@ -25,6 +25,13 @@ export function visibleSessions(sessions: readonly SessionRow[], desktopId: stri
   );
 }
 
+/** The row's small line: the project and the IDE, joined only when both are there. */
+export function sessionMeta(session: SessionRow): string {
+  const project = shownText(session.conversation_project_name) || shownText(session.binding_project_name);
+  const ide = shownText(session.ide_type).trim() || '电脑会话';
+  return project ? `${project} · ${ide}` : ide;
+}
+
 export function SessionsTab() {
   const root = useRoot();
   const { selectedDesktop, search, recentVisits, activeSession, desktopListSettled } = root.state;
@@ -42,10 +49,11 @@ export function SessionsTab() {
         <select
           class="select"
           aria-label="选择电脑"
-          value={selectedDesktop}
+          value={desktop ? selectedDesktop : ''}
           onChange={(event) => root.set({ selectedDesktop: (event.currentTarget as HTMLSelectElement).value })}
         >
-          <option value="" disabled>
+          {/* The prompt stays visible with no desktop chosen; it is only disabled once there is a desktop to choose. */}
+          <option value="" disabled={desktops.length > 0} selected={!desktop}>
             选择已登录的电脑
           </option>
           {desktops.map((item) => (
@@ -108,7 +116,7 @@ function SessionRowButton({ session, active, onOpen }: { session: SessionRow; ac
         <span class="session-title">{shownText(session.name) || '新会话'}</span>
         <span class="session-preview">{previewOf(session)}</span>
         <span class="session-meta">
-          {`${shownText(session.conversation_project_name ?? session.binding_project_name)} · ${shownText(session.ide_type, '电脑会话')}`}
+          {sessionMeta(session)}
         </span>
       </span>
       <span class="session-end">

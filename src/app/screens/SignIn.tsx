@@ -60,11 +60,13 @@ export function SignInScreen() {
             onInput={(event) => root.set({ password: (event.currentTarget as HTMLInputElement).value })}
           />
         </label>
-        {feedback ? (
-          <p class="alert" role="alert">
-            {feedback}
-          </p>
-        ) : null}
+        <div class="form-alert">
+          {feedback ? (
+            <p class="alert" role="alert">
+              {feedback}
+            </p>
+          ) : null}
+        </div>
         <button class="button primary wide" type="submit" disabled={busy}>
           {busy ? '正在连接…' : '登录'}
         </button>
