@@ -98,6 +98,14 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Waits until the page's history is back at the entry the screen calls for: closing a sheet or leaving a
+ * tab steps back over the page's history, and a reload during that step is aborted.
+ */
+async function historySettled(page: Page, level = 0): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { velnorLevel?: number } | null)?.velnorLevel ?? 0)).toBe(level);
+}
+
 async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy = 0): Promise<void> {
   const cdp = await finger(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -214,6 +222,7 @@ describe('a conversation in a browser', () => {
         await sheet.getByRole('button', { name: '删除消息' }).click();
         await expect.poll(() => message(page, target).count()).toBe(0);
         await expect.poll(() => message(other.page, target).count(), { timeout: 15000 }).toBe(0);
+        await historySettled(page, 1);
         await page.reload();
         await expect.poll(() => row(page, LONG_NAME).count(), { timeout: 15000 }).toBe(1);
         await open(page, LONG_NAME);
@@ -260,6 +269,7 @@ describe('a conversation in a browser', () => {
       await expect.poll(() => message(page, '发布说明已补上升级注意事项。').count()).toBe(1);
       await page.getByRole('button', { name: '返回会话' }).click();
       await expect.poll(() => notes.locator('.badge').count(), { timeout: 15000 }).toBe(0);
+      await historySettled(page);
       await page.reload();
       await expect.poll(() => notes.count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => page.getByRole('status', { name: '已同步' }).count(), { timeout: 15000 }).toBe(1);
