@@ -3,13 +3,22 @@ import { Component, createContext, type ComponentType, type JSX } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { RefreshCw } from 'lucide-preact';
 import { fileNameOf, parseMessageText, unwrapPrompt, type TextPart } from '../content';
-import { browserVisibility, systemTimers, type PageVisibility, type Timers } from '../platform';
+import {
+  LongPressDetector,
+  ScrollFollower,
+  browserGestureClock,
+  browserVisibility,
+  gestureClockOf,
+  systemTimers,
+  type PageVisibility,
+  type PressPoint,
+  type Timers,
+} from '../platform';
 import { isTransient } from '../service';
 import { partsOf } from './cache';
-import { LongPressDetector, type PressPoint } from './long-press';
 import { OpeningRows } from './opening-rows';
 import { anchorShift, captureAnchor, restoredScrollTop, type RowBox, type ScrollAnchor } from './scroll-anchor';
-import { scrollContainerOf, scrollFollower, type TimelineFollower } from './scroll-follower';
+import { scrollContainerOf } from './scroll-container';
 import { FILE_NOT_SYNCED, HistoryTimelineModel, type ScrollAction, type TimelineSource } from './timeline-model';
 import type { HistoryItem, HistoryPage, HistoryPart, HistoryState, TextParser } from './types';
 
@@ -61,7 +70,7 @@ export interface HistoryAttachmentCardProps {
  * attachment card, and the clock and visibility the refresh uses.
  */
 export interface HistoryTimelineHostValue {
-  follower?: (timeline: HTMLElement) => TimelineFollower | undefined;
+  follower?: (timeline: HTMLElement) => ScrollFollower | undefined;
   AttachmentCard?: ComponentType<HistoryAttachmentCardProps>;
   timers?: Timers;
   visibility?: PageVisibility;
@@ -69,9 +78,9 @@ export interface HistoryTimelineHostValue {
 
 export const HistoryTimelineHost = createContext<HistoryTimelineHostValue>({});
 
-const defaultFollower = (timeline: HTMLElement): TimelineFollower | undefined => {
+const defaultFollower = (timeline: HTMLElement): ScrollFollower | undefined => {
   const container = scrollContainerOf(timeline);
-  return container ? scrollFollower(container) : undefined;
+  return container ? ScrollFollower.for(container) : undefined;
 };
 
 let pageVisibility: PageVisibility | undefined;
@@ -155,7 +164,7 @@ function TextParts({ item, text, actions }: { item: HistoryItem; text: string; a
       case 'code':
         out.push(
           part.block ? (
-            <pre key={index} class="history-code-block">
+            <pre key={index} class="history-code-block" tabIndex={0}>
               <code>{part.text}</code>
             </pre>
           ) : (
@@ -274,7 +283,7 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
   const hostRef = useRef(host);
   hostRef.current = host;
   const rootRef = useRef<HTMLDivElement>(null);
-  const followerRef = useRef<TimelineFollower | undefined>(undefined);
+  const followerRef = useRef<ScrollFollower | undefined>(undefined);
   const [, setTick] = useState(0);
   const opening = useMemo(() => new OpeningRows(), []);
   // Rows were added above the drawn ones by the opening: how to keep the place once they are laid out.
@@ -380,15 +389,16 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
   // Long press and the context menu on an item ask the host for the message menu.
   useLayoutEffect(() => {
     const root = rootRef.current!;
-    const detector = new LongPressDetector(
-      (element) => !!propsRef.current.onMessageMenu && element.hasAttribute('data-history-id') && root.contains(element),
-      (row, point) => {
+    const timers = hostRef.current.timers;
+    const detector = new LongPressDetector({
+      isRow: (element) => !!propsRef.current.onMessageMenu && element.hasAttribute('data-history-id') && root.contains(element),
+      onPress: (row, point) => {
         const id = (row as HTMLElement).dataset.historyId;
         const item = model.view.items.find((entry) => entry.id === id);
         if (item) propsRef.current.onMessageMenu?.(item, point);
       },
-      hostRef.current.timers ?? systemTimers,
-    );
+      clock: timers ? gestureClockOf(timers) : browserGestureClock,
+    });
     const capture = { capture: true } as const;
     const listeners: Array<[string, (event: never) => void]> = [
       ['pointerdown', detector.pointerDown],

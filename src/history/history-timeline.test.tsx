@@ -2,9 +2,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualTimers, SimulatedVisibility, flushMicrotasks } from '../platform';
+import { ManualTimers, ScrollFollower, SimulatedVisibility, flushMicrotasks } from '../platform';
 import { historyItem as item, historyPage, historyState } from './fake-history-service';
-import type { TimelineFollower } from './scroll-follower';
 import type { HistoryItem, HistoryPage } from './types';
 import { FIRST_ROWS } from './opening-rows';
 import { HistoryTimeline, HistoryTimelineHost, type HistoryTimelineProps } from './ui';
@@ -41,7 +40,10 @@ function mount(props: Partial<HistoryTimelineProps> & { cached?: HistoryPage; an
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     return this.hasAttribute('data-history-id') ? boxOf(this) : original.call(this);
   });
-  const follower: TimelineFollower = { element: list, following: true, tail: vi.fn(), onTop: vi.fn(() => () => undefined), observe: vi.fn(() => () => undefined) };
+  const follower = new ScrollFollower(list);
+  vi.spyOn(follower, 'tail').mockImplementation(() => undefined);
+  vi.spyOn(follower, 'onTop').mockImplementation(() => () => undefined);
+  vi.spyOn(follower, 'observe').mockImplementation(() => () => undefined);
   const reads: Array<string | undefined> = [];
   const onMessageMenu = vi.fn();
   const visible: string[][] = [];
@@ -119,6 +121,7 @@ describe('HistoryTimeline', () => {
     ]);
     expect(row.querySelector('code.history-code')?.textContent).toBe('npm test');
     expect(row.querySelector('pre code')?.textContent).toContain('const a = 1;');
+    expect(row.querySelector('pre.history-code-block')?.getAttribute('tabindex')).toBe('0');
   });
 
   it('applies hiding, live texts, avatars and delivery lines', async () => {

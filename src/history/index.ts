@@ -34,12 +34,9 @@ export { captureAnchor, anchorShift, restoredScrollTop } from './scroll-anchor';
 export type { ScrollAnchor, RowBox } from './scroll-anchor';
 export { HistoryTimelineModel, REFRESH_MS, WAITING_FOR_SOURCE, FILE_NOT_SYNCED } from './timeline-model';
 export type { TimelineSource, TimelineEnvironment, TimelineView, ScrollAction } from './timeline-model';
-export { ScrollFollower, scrollFollower, scrollContainerOf } from './scroll-follower';
-export type { TimelineFollower } from './scroll-follower';
-export { LongPressDetector } from './long-press';
+export { scrollContainerOf } from './scroll-container';
 export { repositoryTimelineInputs, nativeHistorySignature } from './timeline-inputs';
 export type { TimelineRepository } from './timeline-inputs';
-export type { PressPoint } from './long-press';
 export type {
   HistoryPage,
   HistoryState,

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers, flushMicrotasks } from '../platform';
+import { ManualTimers, flushMicrotasks, type ScrollFollower } from '../platform';
 import { ServiceError, isTransient } from '../service';
 import { historyItem as item, historyPage, historyState } from './fake-history-service';
-import type { TimelineFollower } from './scroll-follower';
 import { HistoryTimelineModel, type TimelineSource } from './timeline-model';
 import type { HistoryItem, HistoryPage, HistoryState } from './types';
 
@@ -20,7 +19,7 @@ function setup() {
   const states: Array<HistoryState | undefined> = [];
   const visible: string[] = [];
   let hidden = false;
-  const follower = { following: true } as TimelineFollower;
+  const follower = { following: true } as ScrollFollower;
   const source: TimelineSource = {
     read: async (cursor) => {
       reads.push(`${cursor ?? 'latest'} @${timers.now() - start}`);

@@ -1,9 +1,8 @@
 // The history timeline's own state and work, apart from drawing: taking
 // pages, the 3-second refresh, older pages, expansion and retry.
-import type { Timers, TimerHandle } from '../platform';
+import type { ScrollFollower, Timers, TimerHandle } from '../platform';
 import { canonicalJson } from '../sync';
 import type { ScrollAnchor } from './scroll-anchor';
-import type { TimelineFollower } from './scroll-follower';
 import { mergePage } from './timeline-merge';
 import type { HistoryItem, HistoryPage, HistoryState } from './types';
 
@@ -27,7 +26,7 @@ export interface TimelineEnvironment {
   /** Whether the app is in the background (no refresh then). */
   hidden(): boolean;
   /** The follower of the list the timeline sits in, once it is on the page. */
-  follower(): TimelineFollower | undefined;
+  follower(): ScrollFollower | undefined;
   /** The first item in view and its offset, just before a page is taken. */
   captureAnchor(): ScrollAnchor | undefined;
   isTransient(failure: unknown): boolean;

@@ -2,6 +2,18 @@ export { cancellationError, timeoutError, signalReason, throwIfFired, isCancella
 export { systemTimers, sleep } from './timers';
 export type { Timers, TimerHandle } from './timers';
 export { ManualTimers, flushMicrotasks } from './manual-timers';
+export {
+  ScrollFollower,
+  LongPressDetector,
+  browserGestureClock,
+  gestureClockOf,
+  USER_ACTIVITY_MS,
+  FOLLOW_DISTANCE_PX,
+  TOP_DISTANCE_PX,
+  LONG_PRESS_MS,
+  PRESS_SLOP_PX,
+} from './gestures';
+export type { GestureClock, LongPressOptions, PressPoint } from './gestures';
 export { fetchHttpClient, handlerHttpClient, networkError } from './http';
 export type { HttpClient, HttpRequest, HttpResponse, HttpBody } from './http';
 export {

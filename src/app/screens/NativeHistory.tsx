@@ -2,7 +2,7 @@
 // the history module's timeline, drawn once that module has loaded, sharing
 // the list's scroll follower and drawing attachments with the media cards.
 import type { RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { HistoryAttachmentCardProps, HistoryTimelineHostValue } from '../../history/ui';
 import { AttachmentCard } from '../../media/ui';
 import { ScrollFollower } from '../gestures';
@@ -32,29 +32,9 @@ function HistoryCard({ preview, media, open, download, ...props }: HistoryAttach
   );
 }
 
-/**
- * Code blocks of the history scroll sideways, so they must be reachable by
- * keyboard: each one the timeline draws is made focusable.
- */
-function useFocusableCode(container: RefObject<HTMLElement>, active: boolean): void {
-  useLayoutEffect(() => {
-    const element = container.current;
-    if (!element || !active || typeof MutationObserver === 'undefined') return;
-    const mark = () => {
-      for (const block of element.querySelectorAll('pre:not([tabindex])')) block.setAttribute('tabindex', '0');
-    };
-    mark();
-    const observer = new MutationObserver(mark);
-    observer.observe(element, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, [container, active]);
-}
-
 export function NativeHistory({ scroller }: { scroller: RefObject<HTMLDivElement> }) {
   const root = useRoot();
   const [timeline, setTimeline] = useState(loaded);
-  const container = useRef<HTMLDivElement>(null);
-  useFocusableCode(container, !!timeline);
   useEffect(() => {
     if (timeline) return;
     let current = true;
@@ -76,7 +56,7 @@ export function NativeHistory({ scroller }: { scroller: RefObject<HTMLDivElement
   if (!timeline) return null;
   const { HistoryTimeline, HistoryTimelineHost } = timeline;
   return (
-    <div class="native-history" ref={container}>
+    <div class="native-history">
       <HistoryTimelineHost.Provider value={host}>
         <HistoryTimeline {...root.timelineInputs()} />
       </HistoryTimelineHost.Provider>
