@@ -57,8 +57,20 @@ export async function startStage(): Promise<Stage> {
   };
 }
 
-export async function phone(stage: Stage): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
-  const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+export interface PhoneOptions {
+  /** The system's colour scheme the page sees (light by default). */
+  colorScheme?: 'light' | 'dark';
+}
+
+export async function phone(stage: Stage, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+  const context = await stage.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+  });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
@@ -89,6 +101,12 @@ export async function audit(page: Page, name: string): Promise<void> {
     return result.violations;
   }) as AxeViolation[];
   const grave = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  const minor = violations.filter((violation) => !grave.includes(violation));
+  if (minor.length) {
+    // Kept for reading: moderate and minor findings do not fail a test.
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(resolve(ARTIFACTS, `${name}.axe-minor.txt`), minor.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`).join('\n'));
+  }
   if (grave.length) {
     const text = grave.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`).join('\n');
     mkdirSync(ARTIFACTS, { recursive: true });

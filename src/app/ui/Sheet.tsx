@@ -17,12 +17,15 @@ export function focusableIn(container: HTMLElement): HTMLElement[] {
 export function useModalFocus(container: RefObject<HTMLElement>, onClose: () => void, initial?: RefObject<HTMLElement>): void {
   const close = useRef(onClose);
   close.current = onClose;
+  // Noted while drawing: the effects of what the sheet holds run first and may already have moved focus in.
+  const opener = useRef<HTMLElement | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   useEffect(() => {
     const box = container.current;
     if (!box) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = opener.current;
     const enter = () => (initial?.current ?? focusableIn(box)[0] ?? box).focus();
-    enter();
+    if (!box.contains(document.activeElement)) enter();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
