@@ -36,10 +36,12 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-export async function startStage(): Promise<Stage> {
+/** `staticDir`: the built page to serve (dist by default; a copy when a test changes the files). */
+export async function startStage(options: { staticDir?: string } = {}): Promise<Stage> {
   if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', modules: [...relayModules, ...simulatedDesktop] });
-  const { server, url } = await serve(relay, { staticDir: 'dist' });
+  const staticDir = options.staticDir ?? 'dist';
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir, modules: [...relayModules, ...simulatedDesktop] });
+  const { server, url } = await serve(relay, { staticDir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
