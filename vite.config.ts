@@ -26,7 +26,8 @@ export default defineConfig({
       // A new version installs in the background and waits: it takes over once every window of the
       // app has closed, at the next launch, never under a draft being typed.
       registerType: 'prompt',
-      injectRegister: 'script',
+      // Registered by the page bootstrap, on the web build only: the phone build's files are on the phone.
+      injectRegister: false,
       manifest: {
         id: './',
         name: 'Velnor',

@@ -146,7 +146,13 @@ describe.each(['light', 'dark'] as const)('every screen and sheet in %s mode', (
       const editor = page.getByRole('dialog', { name: '编辑图片' });
       await expect.poll(() => editor.locator('canvas').count(), { timeout: 10000 }).toBe(1);
       await shot(page, name('10-image-editor'));
-      await editor.getByRole('button', { name: '取消' }).click();
+      // The editor holds focus like a sheet, and Escape cancels it.
+      await expect.poll(() => focusInDialog(page)).toBe('编辑图片');
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInDialog(page)).toBe('编辑图片');
+      }
+      await page.keyboard.press('Escape');
       await expect.poll(() => editor.count()).toBe(0);
       await expect.poll(() => page.locator('.draft-file').count()).toBe(1);
       await page.getByLabel('描述任务').fill('按截图调整首页布局');

@@ -27,6 +27,8 @@ export function useModalFocus(container: RefObject<HTMLElement>, onClose: () => 
     const enter = () => (initial?.current ?? focusableIn(box)[0] ?? box).focus();
     if (!box.contains(document.activeElement)) enter();
     const onKey = (event: KeyboardEvent) => {
+      // An Escape that ends an input method's composition belongs to the text field.
+      if (event.isComposing || event.keyCode === 229) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();

@@ -82,7 +82,7 @@ describe('the sheet', () => {
   });
 
   it.each([
-    ['Escape', (page: HTMLElement) => key({ key: 'Escape' })],
+    ['Escape', () => key({ key: 'Escape' })],
     ['the close button', (page: HTMLElement) => act(() => page.querySelector<HTMLButtonElement>('[aria-label="关闭"]')!.click())],
     ['a press on the backdrop', (page: HTMLElement) => act(() => void page.querySelector('.backdrop')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })))],
   ])('closes on %s and gives focus back to the control that opened it', (_, close) => {
@@ -93,9 +93,11 @@ describe('the sheet', () => {
     expect(focused()).toBe('opener');
   });
 
-  it('does not close on a press inside it', () => {
+  it('does not close on a press inside it, nor on the Escape that ends a composition', () => {
     const page = mount();
     act(() => void page.querySelector('#one')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    key({ key: 'Escape', isComposing: true });
     expect(closes).toBe(0);
+    expect(page.querySelector('[role="dialog"]')).not.toBeNull();
   });
 });
