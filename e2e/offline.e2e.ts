@@ -27,6 +27,19 @@ afterAll(async () => {
 const row = (page: Page, name: string) => page.locator('.session-row', { hasText: name });
 const messages = (page: Page) => page.locator('.message-row[data-event-id]');
 
+/** The ids of the messages shown, once they have stayed the same for half a second. */
+async function settledIds(page: Page): Promise<string[]> {
+  const read = () => messages(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-event-id') ?? ''));
+  let before = await read();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(500);
+    const now = await read();
+    if (now.length && now.join() === before.join()) return now;
+    before = now;
+  }
+  return before;
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.getByPlaceholder('输入账号').fill(EMAIL);
   await page.getByPlaceholder('输入密码').fill(PASSWORD);
@@ -78,8 +91,8 @@ describe('the installed page', () => {
       await page.goto(stage.url);
       await signIn(page);
       await row(page, '代码评审助手').click();
-      await expect.poll(() => messages(page).count(), { timeout: 15000 }).toBeGreaterThan(1);
-      const shown = await messages(page).count();
+      const shown = await settledIds(page);
+      expect(shown.length).toBeGreaterThan(1);
       await page.getByRole('button', { name: '返回会话' }).click();
       // The worker has kept the app shell once it is active.
       expect(await page.evaluate(() => navigator.serviceWorker.ready.then((registration) => !!registration.active))).toBe(true);
@@ -92,7 +105,7 @@ describe('the installed page', () => {
       await expect.poll(() => page.getByRole('status', { name: '正在连接' }).count()).toBe(1);
       await shot(page, 'offline-01-sessions');
       await row(page, '代码评审助手').click();
-      await expect.poll(() => messages(page).count(), { timeout: 10000 }).toBe(shown);
+      await expect.poll(() => settledIds(page), { timeout: 10000 }).toEqual(shown);
       await shot(page, 'offline-02-conversation');
 
       // Nothing the relay answered is in the worker's caches: only the shell.
