@@ -92,6 +92,14 @@ describe.each(['light', 'dark'] as const)('every screen and sheet in %s mode', (
       await expect.poll(() => page.getByRole('dialog', { name: '在电脑上新建会话' }).getByLabel('电脑已有项目').inputValue()).not.toBe('');
       await shot(page, name('04-new-session'));
       await checkSheet(page, '在电脑上新建会话', '新建电脑会话');
+      // A tap beside the sheet closes it, and goes no further: the session row under the finger stays shut.
+      await page.getByRole('button', { name: '新建电脑会话' }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: '在电脑上新建会话' }).count()).toBe(1);
+      const under = await row(page, '未读提醒').boundingBox();
+      await page.touchscreen.tap(under!.x + under!.width / 2, under!.y + under!.height / 2);
+      await expect.poll(() => page.getByRole('dialog', { name: '在电脑上新建会话' }).count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(await page.locator('.header-title').textContent()).toBe('Velnor');
 
       // While connecting, the header says so in words, not by the dot's colour alone.
       const faults = faultsOf(stage.relay.ctx);

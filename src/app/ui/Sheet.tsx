@@ -85,15 +85,25 @@ export interface SheetProps {
 
 /**
  * A modal sheet over the screen: a dialog that takes and holds focus, closes on Escape, on its close
- * button and on a press on the backdrop beside it. A press, not a click: the release of the long press
- * that opened a sheet must not close it again.
+ * button and on a tap on the backdrop beside it. The tap must also have begun on the backdrop: the
+ * release of the long press that opened a sheet lands there and must not close it again. Closing on the
+ * click rather than the press keeps the click from falling through to the screen under the sheet.
  */
 export function Sheet({ title, onClose, children, heading = true, class: className, backdropClass, initialFocus }: SheetProps) {
   const box = useRef<HTMLElement>(null);
   useModalFocus(box, onClose, initialFocus);
   const titleId = useRef(`sheet-title-${++sheetCount}`).current;
+  const pressedBeside = useRef(false);
   return (
-    <div class={['backdrop', backdropClass ?? ''].join(' ').trim()} onPointerDown={(event) => event.target === event.currentTarget && onClose()}>
+    <div
+      class={['backdrop', backdropClass ?? ''].join(' ').trim()}
+      onPointerDown={(event) => (pressedBeside.current = event.target === event.currentTarget)}
+      onClick={(event) => {
+        const beside = pressedBeside.current && event.target === event.currentTarget;
+        pressedBeside.current = false;
+        if (beside) onClose();
+      }}
+    >
       <section
         ref={box}
         class={['sheet', className ?? ''].join(' ').trim()}

@@ -58,6 +58,11 @@ function mount() {
   return host;
 }
 
+function tap(element: Element) {
+  element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+  element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
 const focused = () => (document.activeElement as HTMLElement | null)?.id || (document.activeElement as HTMLElement | null)?.getAttribute('aria-label');
 const key = (init: KeyboardEventInit) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
 
@@ -84,7 +89,7 @@ describe('the sheet', () => {
   it.each([
     ['Escape', () => key({ key: 'Escape' })],
     ['the close button', (page: HTMLElement) => act(() => page.querySelector<HTMLButtonElement>('[aria-label="关闭"]')!.click())],
-    ['a press on the backdrop', (page: HTMLElement) => act(() => void page.querySelector('.backdrop')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })))],
+    ['a tap on the backdrop', (page: HTMLElement) => act(() => tap(page.querySelector('.backdrop')!))],
   ])('closes on %s and gives focus back to the control that opened it', (_, close) => {
     const page = mount();
     close(page);
@@ -93,9 +98,11 @@ describe('the sheet', () => {
     expect(focused()).toBe('opener');
   });
 
-  it('does not close on a press inside it, nor on the Escape that ends a composition', () => {
+  it('does not close on a tap inside it, on a release that began elsewhere, nor on the Escape that ends a composition', () => {
     const page = mount();
-    act(() => void page.querySelector('#one')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    act(() => tap(page.querySelector('#one')!));
+    // The long press that opened the sheet ends on its backdrop.
+    act(() => void page.querySelector('.backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     key({ key: 'Escape', isComposing: true });
     expect(closes).toBe(0);
     expect(page.querySelector('[role="dialog"]')).not.toBeNull();
