@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+const LIGHT = '#f5f6f8';
+const DARK = '#0f1115';
 
 // The page is served from the relay's own origin in the demo, so every asset
 // path stays relative.
@@ -17,4 +21,47 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   server: { host: '127.0.0.1' },
+  plugins: [
+    VitePWA({
+      // A new version installs in the background and waits: it takes over once every window of the
+      // app has closed, at the next launch, never under a draft being typed.
+      registerType: 'prompt',
+      // Registered by the page bootstrap, on the web build only: the phone build's files are on the phone.
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Velnor',
+        short_name: 'Velnor',
+        description: '手机用于与电脑交互：查看并继续电脑上 AI 编程助手的工作',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: LIGHT,
+        background_color: LIGHT,
+        icons: [
+          { src: 'velnor-icon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'velnor-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'velnor-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // Browsers that read colour-scheme preferences of the manifest take the dark colours from here;
+        // the others follow the page's theme-color meta tags, which name both schemes.
+        ...({ user_preferences: { color_scheme_dark: { theme_color: DARK, background_color: DARK } } } as object),
+      },
+      workbox: {
+        // Only the app shell is kept: the built page, its scripts, styles and images.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The relay's calls always go to the network and are never stored by the worker.
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
 });

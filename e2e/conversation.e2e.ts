@@ -263,7 +263,7 @@ describe('a conversation in a browser', () => {
       const notes = row(page, '发布说明整理');
       stage.relay.ctx.data.addMessage(accountId, { session_id: 'ses_release_notes', sender: 'agent', content: '发布说明已补上升级注意事项。' });
       raiseUnread(stage.relay.ctx, accountId, 'ses_release_notes');
-      await expect.poll(() => notes.locator('.badge').textContent(), { timeout: 15000 }).toBe('1');
+      await expect.poll(() => notes.locator('.badge .visually-hidden').textContent(), { timeout: 15000 }).toBe('1 条未读');
       await shot(page, '32-unread');
       await open(page, '发布说明整理');
       await expect.poll(() => message(page, '发布说明已补上升级注意事项。').count()).toBe(1);

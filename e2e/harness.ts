@@ -36,10 +36,12 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-export async function startStage(): Promise<Stage> {
+/** `staticDir`: the built page to serve (dist by default; a copy when a test changes the files). */
+export async function startStage(options: { staticDir?: string } = {}): Promise<Stage> {
   if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', modules: [...relayModules, ...simulatedDesktop] });
-  const { server, url } = await serve(relay, { staticDir: 'dist' });
+  const staticDir = options.staticDir ?? 'dist';
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir, modules: [...relayModules, ...simulatedDesktop] });
+  const { server, url } = await serve(relay, { staticDir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -58,6 +60,8 @@ export async function startStage(): Promise<Stage> {
 }
 
 export interface PhoneOptions {
+  /** The system's colour scheme the page sees (light by default). */
+  colorScheme?: 'light' | 'dark';
   /** Device pixels per CSS pixel; 2 unless given. */
   deviceScaleFactor?: number;
   /** Browser permissions granted to the page's origin, such as 'clipboard-read'. */
@@ -71,6 +75,7 @@ export async function phone(stage: Stage, options: PhoneOptions = {}): Promise<{
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
   });
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: stage.url });
   const page = await context.newPage();
@@ -103,6 +108,12 @@ export async function audit(page: Page, name: string): Promise<void> {
     return result.violations;
   }) as AxeViolation[];
   const grave = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  const minor = violations.filter((violation) => !grave.includes(violation));
+  if (minor.length) {
+    // Kept for reading: moderate and minor findings do not fail a test.
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(resolve(ARTIFACTS, `${name}.axe-minor.txt`), minor.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`).join('\n'));
+  }
   if (grave.length) {
     const text = grave.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`).join('\n');
     mkdirSync(ARTIFACTS, { recursive: true });

@@ -1,4 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failureLog } from './http-error';
@@ -194,5 +197,29 @@ describe('relay server limits', () => {
     expect(lines[0]).toMatch(/^relay 500 GET \/api\/test\/broken\/\{token\}: TypeError: cannot read the row second line/);
     expect(lines[0]).not.toContain('secret-token-value');
     expect(lines[0]).not.toContain('\n');
+  });
+});
+
+describe('the built page', () => {
+  it('keeps only hashed assets for good; the page, its worker, manifest and icons are checked on each use', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velnor-static-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      for (const name of ['index.html', 'sw.js', 'manifest.webmanifest', 'velnor-icon.png', 'assets/index-abc123.js']) writeFileSync(join(dir, name), 'x');
+      const { url } = await start({ staticDir: dir });
+      const cases: Array<[string, string, string]> = [
+        ['/', 'no-cache', 'text/html; charset=utf-8'],
+        ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
+        ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+        ['/velnor-icon.png', 'no-cache', 'image/png'],
+        ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+      ];
+      for (const [path, cache, type] of cases) {
+        const reply = await fetch(`${url}${path}`);
+        expect([path, reply.headers.get('cache-control'), reply.headers.get('content-type')]).toEqual([path, cache, type]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -182,7 +182,9 @@ async function serveStatic(root: string, pathname: string): Promise<Response> {
   try {
     const bytes = await readFile(file);
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
+    // Only the built assets carry their content's hash in their names; every other file of the page
+    // (the page, its worker, its manifest, its icons) is checked again on each use.
+    const cache = file.startsWith(join(base, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
     return new Response(bytes, {
       status: 200,
       headers: {

@@ -51,6 +51,12 @@ if (new URLSearchParams(location.search).get('test-hooks') === '1') installTestH
 
 void registerPlatformServices().catch(() => undefined);
 
+// The web build keeps its app shell in a service worker so that it opens with no network. A new worker
+// waits for every window of the app to close before it takes over.
+if (!(platform.native && !simulateNative) && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined));
+}
+
 const mount = document.getElementById('root');
 if (mount) render(<App root={root} build={build} />, mount);
 

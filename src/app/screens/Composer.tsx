@@ -6,6 +6,7 @@ import { ModelPicker } from '../../models/ui';
 import { isImageFile, type LocalFile } from '../../sending';
 import { composerView } from '../composer';
 import { Icon, IconButton } from '../ui/primitives';
+import { useModalFocus } from '../ui/Sheet';
 import { useRoot } from './context';
 
 const files = new WeakMap<object, File>();
@@ -188,7 +189,18 @@ export function DraftImageEditor() {
   const { imageEditorIndex: index, draftFiles } = root.state;
   const file = index !== null ? draftFiles[index] : undefined;
   if (index === null || !file) return null;
-  return <ImageEditor key={index} file={draftFile(file)} onDone={(edited) => root.finishImageEdit(edited)} onCancel={() => root.set({ imageEditorIndex: null })} />;
+  return <EditorLayer key={index} file={draftFile(file)} onDone={(edited) => root.finishImageEdit(edited)} onCancel={() => root.set({ imageEditorIndex: null })} />;
+}
+
+/** The editor as a modal layer: focus stays inside it while it is open and Escape cancels, as a sheet does. */
+function EditorLayer({ file, onDone, onCancel }: { file: File; onDone: (edited: File) => void; onCancel: () => void }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useModalFocus(layer, onCancel);
+  return (
+    <div ref={layer} class="editor-layer">
+      <ImageEditor file={file} onDone={onDone} onCancel={onCancel} />
+    </div>
+  );
 }
 
 /** The "选择模型" sheet: the models of the selected desktop; an IDE's own session keeps its kernel. */

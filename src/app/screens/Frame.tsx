@@ -1,6 +1,6 @@
-import type { ComponentChildren } from 'preact';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from '../gestures';
 import { BrandLogo, Icon, IconButton } from '../ui/primitives';
+import { Sheet } from '../ui/Sheet';
 import { shownText } from '../ui/text';
 import type { Tab } from '../root';
 import { AccountTab } from './AccountTab';
@@ -54,12 +54,14 @@ export function MainScreen() {
         )}
         <span class="header-spacer" />
         {tab === 'sessions' ? <IconButton icon="plus" label="新建电脑会话" onClick={() => openNewSessionSheet(root)} /> : null}
-        <span
-          class={`sync-dot ${online ? 'on' : 'off'}`}
-          role="status"
-          aria-label={online ? '已同步' : '正在连接'}
-          title={online ? '已同步' : '正在恢复连接'}
-        />
+        <span class={`sync-state ${online ? 'on' : 'off'}`} role="status" aria-label={online ? '已同步' : '正在连接'} title={online ? '已同步' : '正在恢复连接'}>
+          <span class={`sync-dot ${online ? 'on' : 'off'}`} />
+          {online ? null : (
+            <span class="sync-text" aria-hidden="true">
+              正在连接
+            </span>
+          )}
+        </span>
         <IconButton icon="refresh" label="刷新" class={refreshing ? 'working' : undefined} onClick={() => void root.refresh()} />
       </header>
       {feedback && tab !== 'chat' && !openSheet ? (
@@ -67,7 +69,7 @@ export function MainScreen() {
           {feedback}
         </p>
       ) : null}
-      <div class="content">
+      <main class="content">
         {tab === 'sessions' ? (
           <SessionsTab />
         ) : tab === 'chat' ? (
@@ -79,8 +81,8 @@ export function MainScreen() {
         ) : (
           <AccountTab />
         )}
-      </div>
-      <nav class="tab-bar">
+      </main>
+      <nav class="tab-bar" aria-label="标签页">
         {TABS.map((item) => (
           <button
             key={item.tab}
@@ -97,33 +99,10 @@ export function MainScreen() {
       {actionTarget ? <MessageActionSheet text={actionTarget.text} /> : null}
       <DraftImageEditor />
       {openSheet ? (
-        <SheetFrame title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} onClose={() => root.set({ openSheet: '' })}>
+        <Sheet title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} feedback={feedback} onClose={() => root.set({ openSheet: '' })}>
           {openSheet === 'new' ? <NewSessionForm /> : <ModelSheet />}
-        </SheetFrame>
+        </Sheet>
       ) : null}
-    </div>
-  );
-}
-
-export function SheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ComponentChildren }) {
-  // With a sheet open, the feedback line is shown in it rather than dimmed behind it.
-  const { feedback } = useRoot().state;
-  return (
-    <div class="backdrop" onClick={onClose}>
-      <section class="sheet" role="dialog" aria-modal="true" aria-label={title} onClick={(event) => event.stopPropagation()}>
-        <header class="sheet-header">
-          <h2 class="sheet-title">{title}</h2>
-          <IconButton icon="x" label="关闭" onClick={onClose} />
-        </header>
-        <div class="sheet-body">
-          {feedback ? (
-            <p class="alert sheet-alert" role="alert">
-              {feedback}
-            </p>
-          ) : null}
-          {children}
-        </div>
-      </section>
     </div>
   );
 }

@@ -68,6 +68,7 @@ export function SessionsTab() {
         <input
           class="search-input"
           type="search"
+          aria-label="搜索会话"
           placeholder="搜索电脑上的会话"
           value={search}
           onInput={(event) => root.set({ search: (event.currentTarget as HTMLInputElement).value })}
@@ -125,7 +126,10 @@ function SessionRowButton({ session, active, onOpen }: { session: SessionRow; ac
             <Icon name="loading" size={18} />
           </span>
         ) : unread > 0 ? (
-          <span class="badge">{unread}</span>
+          <span class="badge">
+            <span aria-hidden="true">{unread}</span>
+            <span class="visually-hidden">{`${unread} 条未读`}</span>
+          </span>
         ) : (
           <Icon name="next" size={17} />
         )}
