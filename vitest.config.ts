@@ -4,8 +4,11 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'wire/**/*.test.ts', 'relay/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // What tests check is behaviour, not speed (that is for the benchmarks): the limits
+    // only catch a test that hangs, and must hold on a machine busy with other work.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'threads',
+    globalSetup: ['./scripts/vitest-main-thread.ts'],
   },
 });

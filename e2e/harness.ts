@@ -62,17 +62,22 @@ export async function startStage(options: { staticDir?: string } = {}): Promise<
 export interface PhoneOptions {
   /** The system's colour scheme the page sees (light by default). */
   colorScheme?: 'light' | 'dark';
+  /** Device pixels per CSS pixel; 2 unless given. */
+  deviceScaleFactor?: number;
+  /** Browser permissions granted to the page's origin, such as 'clipboard-read'. */
+  permissions?: string[];
 }
 
 export async function phone(stage: Stage, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const context = await stage.browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',
   });
+  if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: stage.url });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));

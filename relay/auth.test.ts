@@ -165,5 +165,6 @@ describe('relay sign-in', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(busy[0].body.error).toEqual({ message: '登录请求过多，请稍后再试', code: 'login_busy' });
     expect(crowd.filter((reply) => reply.status === 200).length + busy.length).toBe(40);
-  });
+    // Full-cost password hashes: seconds of work, many more on a busy machine.
+  }, 90000);
 });

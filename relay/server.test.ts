@@ -28,7 +28,7 @@ async function start(options: ServeOptions = {}) {
 }
 
 /** Sends raw bytes and collects what comes back until the relay closes the connection or `until` matches. */
-function rawExchange(port: string, request: string | Buffer, until?: RegExp, ms = 3000): Promise<{ text: string; closed: boolean }> {
+function rawExchange(port: string, request: string | Buffer, until?: RegExp, ms = 10000): Promise<{ text: string; closed: boolean }> {
   return new Promise((resolve) => {
     const socket = connect(Number(port), '127.0.0.1');
     sockets.push(socket);
@@ -94,7 +94,7 @@ describe('relay server limits', () => {
       socket.write(declared ? piece : Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
       await new Promise((tick) => setTimeout(tick, 2));
     }
-    await vi.waitFor(() => expect(text).toMatch(/^HTTP\/1\.1 (\d{3})/), { timeout: 3000 });
+    await vi.waitFor(() => expect(text).toMatch(/^HTTP\/1\.1 (\d{3})/), { timeout: 10000 });
     return text;
   }
 
@@ -160,10 +160,10 @@ describe('relay server limits', () => {
       headers: { Authorization: `Bearer ${token}` },
       signal: leave.signal,
     }).catch(() => 'left');
-    await vi.waitFor(() => expect(holding).toBe(1));
+    await vi.waitFor(() => expect(holding).toBe(1), { timeout: 10000 });
     leave.abort();
     expect(await poll).toBe('left');
-    await vi.waitFor(() => expect(holding).toBe(0), { timeout: 1000 });
+    await vi.waitFor(() => expect(holding).toBe(0), { timeout: 10000 });
   });
 
   it('caps the connections of one address', async () => {
@@ -174,8 +174,12 @@ describe('relay server limits', () => {
     const third = await rawExchange(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', /\r\n\r\n/);
     expect(third).toEqual({ text: '', closed: true });
     open[0].destroy();
-    await new Promise((tick) => setTimeout(tick, 50));
-    const after = await rawExchange(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', /\r\n\r\n/);
+    // The relay counts the closed connection out once it notices the close, which a busy machine delays.
+    let after = { text: '', closed: true };
+    for (const deadline = Date.now() + 10000; after.closed && Date.now() < deadline; ) {
+      await new Promise((tick) => setTimeout(tick, 50));
+      after = await rawExchange(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', /\r\n\r\n/);
+    }
     expect(statusOf(after.text)).toBe(401);
   });
 

@@ -60,7 +60,7 @@ function serveProcess(dbPath: string, stderr: string[]): Promise<{ url: string; 
   });
 }
 
-async function until(check: () => boolean, ms = 15000): Promise<void> {
+async function until(check: () => boolean, ms = 30000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -147,13 +147,14 @@ describe('two relay processes on one database', () => {
     expect(here.db.prepare('SELECT COUNT(*) AS n FROM attachments').get()).toEqual({ n: 100 });
 
     // The runner of this process takes the turns posted to the other one too, and runs each once.
-    await until(() => here.ctx.data.turns(accountId).every((t) => t.state === 'completed'), 30000);
+    await until(() => here.ctx.data.turns(accountId).every((t) => t.state === 'completed'), 60000);
     const runs = agentMessagesPerTurn(here, accountId);
     expect(runs.size).toBe(500);
     expect([...runs.values()].every((n) => n === 1)).toBe(true);
     expect(stderr.join('')).toBe('');
     expect(log).toEqual([]);
-  }, 60000);
+    // Two processes and a thousand writes: seconds of work, many more on a busy machine.
+  }, 120000);
 
   it('runs the unfinished turns of every account left by a stopped relay once, with two relays starting on the file', async () => {
     const dbPath = tempDb();

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what this project needs on a fresh machine: npm packages and, for
-# the browser tests, Debian's Chromium. Safe to run again.
+# the browser tests, Debian's Chromium and a CJK font. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,3 +28,4 @@ if [ "$need_browser" = "--browser" ]; then
     fi
   fi
 fi
+

@@ -64,6 +64,12 @@ export const serviceCalls = {
   nativeHistoryMedia: { method: 'POST', path: '/api/native-history/media/{session}/{sha256}', reply: 'json' },
   fileThumbnail: { method: 'GET', path: '/api/files/{file}/thumbnail', query: ['session_id'], reply: 'bytes' },
   mediaTicket: { method: 'POST', path: '/api/files/{file}/media-ticket', reply: 'json' },
+
+  webPushKey: { method: 'GET', path: '/api/web-push/key', reply: 'json' },
+  webPushSubscription: { method: 'GET', path: '/api/web-push/subscription', reply: 'json' },
+  saveWebPushSubscription: { method: 'PUT', path: '/api/web-push/subscription', reply: 'json' },
+  removeWebPushSubscription: { method: 'DELETE', path: '/api/web-push/subscription', reply: 'json' },
+  webPushDecision: { method: 'POST', path: '/api/web-push/approvals/{approval}/decision', reply: 'json' },
 } as const satisfies Record<string, ServiceCall>;
 
 export type ServiceCallName = keyof typeof serviceCalls;

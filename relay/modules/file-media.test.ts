@@ -140,7 +140,15 @@ describe('media links', () => {
     const [payload, signature] = url.slice('/api/files/media/'.length).split('.');
     const forged = `/api/files/media/${Buffer.from(JSON.stringify({ a: 1, f: files.png, x: Date.now() * 2 })).toString('base64url')}.${signature}`;
     expect((await open(forged)).status).toBe(403);
-    expect((await open(`/api/files/media/${payload}.${signature.slice(0, -2)}AA`)).status).toBe(403);
+    // Another first character always changes the signature's bytes (the last one carries padding bits, and may already read "AA").
+    const altered = `${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
+    expect((await open(`/api/files/media/${payload}.${altered}`)).status).toBe(403);
+    // The same bytes spelt with other spare bits in the last character are not the link either.
+    const last = signature.at(-1)!;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const respelt = `${signature.slice(0, -1)}${alphabet[alphabet.indexOf(last) ^ 1]}`;
+    expect(Buffer.from(respelt, 'base64url').equals(Buffer.from(signature, 'base64url'))).toBe(true);
+    expect((await open(`/api/files/media/${payload}.${respelt}`)).status).toBe(403);
     expect((await open('/api/files/media/garbage')).status).toBe(403);
     relay.clock.advance(fileMediaOf(relay.ctx)!.ticketTtlMs + 1);
     expect((await open(url)).status).toBe(403);

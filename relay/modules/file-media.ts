@@ -137,6 +137,8 @@ export class FileMedia {
     const given = Buffer.from(signature, 'base64url');
     const expected = this.sign(payload);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
+    // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
+    if (given.toString('base64url') !== signature) throw refused();
     let value: Partial<TicketValue>;
     try {
       value = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<TicketValue>;
@@ -149,7 +151,6 @@ export class FileMedia {
     if (!record) throw notFound('文件不存在或已过期', 'file_not_found');
     return { accountId: value.a!, record };
   }
-
 
   /** The answer to a (possibly ranged) GET of a media link. */
   serve(route: RouteRequest): Response {

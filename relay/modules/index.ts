@@ -12,6 +12,7 @@ import { turnsModule } from './turns';
 import { nativeHistoryModule } from './native-history';
 import { sessionHistoryModule } from './session-history';
 import { fileMediaModule } from './file-media';
+import { webPushModule } from './web-push';
 
 /** The relay's own modules, set up in this order (the simulated desktop is added after them where wanted). */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule];
+export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, webPushModule];

@@ -49,12 +49,20 @@ type PostedListener = (turn: PostedTurn) => void;
 /** Answers true when it took the stop request over (the desktop confirms it later). */
 type InterruptListener = (accountId: number, turn: TurnRecord) => boolean;
 type DecisionListener = (accountId: number, approval: ApprovalRecord) => void;
+type ApprovalListener = (accountId: number, approval: ApprovalRecord) => void;
+
+/** Who answered an approval and through what: the app, or a notification's action. */
+export interface DecisionSource {
+  deviceId: string;
+  via: 'app' | 'notification';
+}
 
 /** Where the turn routes and the desktop meet: posted turns, stop requests, approval decisions. */
 export class TurnHub {
   private posted = new Set<PostedListener>();
   private interrupts = new Set<InterruptListener>();
   private decisions = new Set<DecisionListener>();
+  private requested = new Set<ApprovalListener>();
 
   constructor(private readonly ctx: RelayContext) {
   }
@@ -72,6 +80,12 @@ export class TurnHub {
   onDecision(listener: DecisionListener): () => void {
     this.decisions.add(listener);
     return () => this.decisions.delete(listener);
+  }
+
+  /** Calls back after an approval request was opened. */
+  onApproval(listener: ApprovalListener): () => void {
+    this.requested.add(listener);
+    return () => this.requested.delete(listener);
   }
 
   /** The posted turn behind a turn id, as the desktop needs it (also after a restart). */
@@ -304,7 +318,7 @@ export class TurnHub {
   /** Opens an approval request for a turn; the phone answers it. */
   requestApproval(accountId: number, turn: { id: string; session_id: string }, title: string, detail: string): ApprovalRecord {
     const id = `apr_${this.ctx.uuid()}`;
-    return this.ctx.data.put<ApprovalRecord>(accountId, 'approval', id, {
+    const approval = this.ctx.data.put<ApprovalRecord>(accountId, 'approval', id, {
       session_id: turn.session_id,
       turn_id: turn.id,
       title,
@@ -312,6 +326,15 @@ export class TurnHub {
       state: 'pending',
       created_at: new Date(this.ctx.now()).toISOString(),
     });
+    // The request is stored: a listener that fails (a notification that cannot be queued) does not undo it.
+    for (const listener of [...this.requested]) {
+      try {
+        listener(accountId, approval);
+      } catch (error) {
+        this.ctx.log(`approval ${id}: announcing the request failed: ${describeError(error)}`);
+      }
+    }
+    return approval;
   }
 
   /** Open approval requests of a session, oldest first. */
@@ -319,14 +342,18 @@ export class TurnHub {
     return this.ctx.data.list<ApprovalRecord>(accountId, 'approval').filter((approval) => approval.session_id === sessionId && approval.state === 'pending');
   }
 
-  decide(accountId: number, approvalId: string, decision: 'approve' | 'reject'): ApprovalRecord {
+  decide(accountId: number, approvalId: string, decision: 'approve' | 'reject', source?: DecisionSource): ApprovalRecord {
     const approval = this.ctx.data.get<ApprovalRecord>(accountId, 'approval', approvalId);
     if (!approval) throw notFound('审批请求不存在', 'approval_not_found');
     const state = decision === 'approve' ? 'approved' : 'rejected';
     if (approval.state === state) return approval;
     if (approval.state === 'cancelled') throw conflict('这个请求已失效，任务已结束', 'approval_closed');
     if (approval.state !== 'pending') throw conflict('这个请求已经处理过了', 'approval_decided');
-    const decided = this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approvalId, { state, decided_at: new Date(this.ctx.now()).toISOString() });
+    const decided = this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approvalId, {
+      state,
+      decided_at: new Date(this.ctx.now()).toISOString(),
+      ...(source ? { decided_by_device: source.deviceId, decided_via: source.via } : {}),
+    });
     for (const listener of [...this.decisions]) listener(accountId, decided);
     return decided;
   }
@@ -431,7 +458,7 @@ export const turnsModule: RelayModule = {
       const body = await readJsonObject(route.request);
       const decision = requireText(body, 'decision');
       if (decision !== 'approve' && decision !== 'reject') throw badRequest('decision 只能是 approve 或 reject', 'invalid_field');
-      const approval = hub.decide(principal.accountId, route.params.approval, decision);
+      const approval = hub.decide(principal.accountId, route.params.approval, decision, { deviceId: principal.deviceId, via: 'app' });
       return jsonResponse({ ok: true, approval });
     });
   },

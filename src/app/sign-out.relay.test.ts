@@ -31,6 +31,19 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Turns of the event loop until the condition holds. Uploads and stores take a varying
+ * number of turns on a busy machine, so the bound is generous: many turns and ten seconds.
+ */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (let turn = 0; turn < 2000 || Date.now() < deadline; turn++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 const stages = ['before the service is told', 'while the service is told', 'after the sign-out'] as const;
 
 describe('sign-out with work in flight', () => {
@@ -64,13 +77,12 @@ describe('sign-out with work in flight', () => {
     const row = await outbox.enqueue('ses_a', '任务正文', [{ name: 'a.txt', type: 'text/plain', bytes: new Uint8Array([1, 2, 3]) }], profile);
     void outbox.send(row).catch(() => undefined);
     void hidden.hide('ses_a', { id: 'msg_x', role: 'agent' }).catch(() => undefined);
-    await settle();
-    expect(turnsAndHides.count()).toBe(2);
+    await until(() => turnsAndHides.count() === 2, 'the held turn and hide replies');
     expect((await values.keys(EMAIL)).length).toBeGreaterThan(2);
 
     if (stage === 'before the service is told') turnsAndHides.release();
     const signingOut = root.signOut();
-    await settle();
+    await until(() => logout.count() === 1, 'the held sign-out reply');
     if (stage === 'while the service is told') turnsAndHides.release();
     logout.release();
     await signingOut;

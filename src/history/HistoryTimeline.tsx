@@ -1,6 +1,5 @@
 // The IDE's own history of the open session, at the top of the message list.
-import { createContext, type ComponentType, type JSX } from 'preact';
-import { memo } from 'preact/compat';
+import { Component, createContext, type ComponentType, type JSX } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { RefreshCw } from 'lucide-preact';
 import { fileNameOf, parseMessageText, unwrapPrompt, type TextPart } from '../content';
@@ -8,6 +7,7 @@ import { browserVisibility, systemTimers, type PageVisibility, type Timers } fro
 import { isTransient } from '../service';
 import { partsOf } from './cache';
 import { LongPressDetector, type PressPoint } from './long-press';
+import { OpeningRows } from './opening-rows';
 import { anchorShift, captureAnchor, restoredScrollTop, type RowBox, type ScrollAnchor } from './scroll-anchor';
 import { scrollContainerOf, scrollFollower, type TimelineFollower } from './scroll-follower';
 import { FILE_NOT_SYNCED, HistoryTimelineModel, type ScrollAction, type TimelineSource } from './timeline-model';
@@ -189,7 +189,7 @@ function TextParts({ item, text, actions }: { item: HistoryItem; text: string; a
   return <div class="history-text">{out}</div>;
 }
 
-const TimelineRow = memo(function TimelineRow({ item, text, avatar, delivery, actions, Card }: RowProps) {
+function drawRow({ item, text, avatar, delivery, actions, Card }: RowProps) {
   const user = item.role === 'user';
   return (
     <div class={user ? 'history-row history-row-user' : 'history-row'} data-history-id={item.id}>
@@ -220,7 +220,26 @@ const TimelineRow = memo(function TimelineRow({ item, text, avatar, delivery, ac
       </div>
     </div>
   );
-});
+}
+
+/** One item's row, drawn again only when one of its inputs changed. */
+class TimelineRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const current = this.props;
+    return (
+      next.item !== current.item ||
+      next.text !== current.text ||
+      next.avatar !== current.avatar ||
+      next.delivery !== current.delivery ||
+      next.actions !== current.actions ||
+      next.Card !== current.Card
+    );
+  }
+
+  override render(props: RowProps) {
+    return drawRow(props);
+  }
+}
 
 function findRow(root: HTMLElement, id: string): HTMLElement | undefined {
   for (const row of root.querySelectorAll<HTMLElement>('[data-history-id]')) if (row.dataset.historyId === id) return row;
@@ -243,6 +262,11 @@ function nextFrame(callback: () => void): void {
   else setTimeout(callback, 16);
 }
 
+/** Soon after the next frame has been painted. */
+function afterPaint(callback: () => void): void {
+  nextFrame(() => setTimeout(callback, 0));
+}
+
 export function HistoryTimeline(props: HistoryTimelineProps) {
   const host = useContext(HistoryTimelineHost);
   const propsRef = useRef(props);
@@ -252,6 +276,22 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const followerRef = useRef<TimelineFollower | undefined>(undefined);
   const [, setTick] = useState(0);
+  const opening = useMemo(() => new OpeningRows(), []);
+  // Rows were added above the drawn ones by the opening: how to keep the place once they are laid out.
+  const aboveRef = useRef<ScrollAction | undefined>(undefined);
+  const shownRows = useRef(0);
+  // The cache's load for a new identity starts while the timeline is drawn, not after.
+  const earlyLoad = useRef<{ identity: string; load?: Promise<HistoryPage | undefined | null> } | undefined>(undefined);
+  if (earlyLoad.current?.identity !== props.identity) {
+    let load: Promise<HistoryPage | undefined | null>;
+    try {
+      load = Promise.resolve(props.cache.load());
+    } catch (failure) {
+      load = Promise.reject(failure);
+    }
+    load.catch(() => undefined);
+    earlyLoad.current = { identity: props.identity, load };
+  }
 
   const listOf = (): HTMLElement | undefined => {
     const root = rootRef.current;
@@ -324,7 +364,11 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     follower?.tail(true);
     const offTop = follower?.onTop(() => void model.loadOlder());
     const stopObserving = follower?.observe(root);
-    model.start();
+    opening.reset();
+    aboveRef.current = undefined;
+    const early = earlyLoad.current?.identity === props.identity ? earlyLoad.current.load : undefined;
+    if (earlyLoad.current) earlyLoad.current.load = undefined;
+    model.start(early);
     return () => {
       model.dispose();
       offTop?.();
@@ -361,12 +405,11 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     };
   }, [model]);
 
-  // The scroll action of the last page taken, once the list is laid out: before paint, and again a frame later.
-  useLayoutEffect(() => {
-    const action: ScrollAction | undefined = model.takeScroll();
+  /** Tail when the action says so, else scroll by how far the anchored row moved: now, and again a frame later. */
+  const place = (action: ScrollAction) => {
     const root = rootRef.current;
     const list = listOf();
-    if (!action || !root || !list) return;
+    if (!root || !list) return;
     if (action.kind === 'tail') {
       const follower = followerRef.current;
       if (follower) follower.tail();
@@ -385,6 +428,47 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     nextFrame(() => {
       if (root.isConnected) restore();
     });
+  };
+
+  /** Where the list is, before rows are added above the drawn ones. */
+  const placeBeforeGrowth = (): ScrollAction => {
+    if (followerRef.current?.following) return { kind: 'tail' };
+    const root = rootRef.current;
+    const list = listOf();
+    return { kind: 'anchor', anchor: root && list ? captureAnchor(listTopOf(list), rowBoxes(root)) : undefined };
+  };
+
+  // The scroll action of the last page taken, once the list is laid out: before paint, and again a frame later.
+  useLayoutEffect(() => {
+    const action: ScrollAction | undefined = model.takeScroll();
+    if (action) place(action);
+  });
+
+  // While opening: more rows while the drawn ones leave the top of the list empty, and the rest after the first paint.
+  useLayoutEffect(() => {
+    const above = aboveRef.current;
+    aboveRef.current = undefined;
+    if (above) place(above);
+    if (opening.limit === undefined) return;
+    const root = rootRef.current;
+    const list = listOf();
+    const drawn = root?.querySelectorAll<HTMLElement>('[data-history-id]');
+    const top = drawn?.length ? drawn[0].getBoundingClientRect().top : undefined;
+    const gap = top !== undefined && list ? top - listTopOf(list) : 0;
+    const height = top !== undefined && drawn ? drawn[drawn.length - 1].getBoundingClientRect().bottom - top : 0;
+    if (gap > 0 && opening.grow(shownRows.current, gap, height)) {
+      aboveRef.current = { kind: 'tail' };
+      setTick((tick) => tick + 1);
+      return;
+    }
+    const round = opening.round;
+    afterPaint(() => {
+      if (opening.round !== round || !rootRef.current?.isConnected) return;
+      const action = placeBeforeGrowth();
+      if (!opening.lift()) return;
+      aboveRef.current = action;
+      setTick((tick) => tick + 1);
+    });
   });
 
   const view = model.view;
@@ -395,7 +479,7 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
   }, [props.liveMessages]);
   const Card = host.AttachmentCard ?? PlainAttachmentCard;
 
-  const rows: JSX.Element[] = [];
+  let rows: JSX.Element[] = [];
   let previous: HistoryItem | undefined;
   let shownAny = false;
   for (const item of view.items) {
@@ -409,6 +493,12 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     }
     previous = item;
   }
+  shownRows.current = rows.length;
+  const limited = opening.limit !== undefined;
+  const limit = opening.rowsFor(view, rows.length, followerRef.current?.following ?? false);
+  // A later change of the list while opening draws everything at once; the rows above keep the place.
+  if (limited && opening.limit === undefined && !aboveRef.current) aboveRef.current = placeBeforeGrowth();
+  if (limit !== undefined) rows = rows.slice(-limit);
 
   return (
     <div class="history-timeline" ref={rootRef}>

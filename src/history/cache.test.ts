@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { HistoryChanges, MESSAGES, WINDOWS, openHistoryCache, partsOf, prepareItem, readItems, requestDone, sessionRange, transactionDone } from './cache';
+import { HEADS, HistoryChanges, MESSAGES, WINDOWS, openHistoryCache, partsOf, prepareItem, readHeadItems, readItems, requestDone, sessionRange, transactionDone } from './cache';
 import type { CachedMessage, PreparedPart } from './types';
 
 const parse = (text: string): PreparedPart[] => [{ kind: 'text', text }];
@@ -27,6 +27,17 @@ describe('history cache', () => {
     await put(db, [record('a@x.io', 's1', 'm1'), record('a@x.io', 's1', 'm2'), record('b@x.io', 's1', 'm3')]);
     const items = await readItems(db, 'a@x.io', 's1', ['m2', 'missing', 'm1', 'm3']);
     expect(items.map((item) => item.id)).toEqual(['m2', 'm1']);
+  });
+
+  it('reads a head with its items in the order it names them, skipping those it does not hold', async () => {
+    const db = await openHistoryCache(new IDBFactory());
+    await put(db, [record('a@x.io', 's1', 'm1'), record('a@x.io', 's1', 'm2'), record('a@x.io', 's2', 'm3')]);
+    expect(await readHeadItems(db, 'a@x.io', 's1')).toBeUndefined();
+    const head = { owner: 'a@x.io', session: 's1', state: { session_id: 's1', revision: 1 }, ids: ['m2', 'm3', 'm1'], next: '', more: false };
+    await requestDone(db.transaction(HEADS, 'readwrite').objectStore(HEADS).put(head));
+    const read = await readHeadItems(db, 'a@x.io', 's1');
+    expect(read?.head).toEqual(head);
+    expect(read?.items.map((item) => item.id)).toEqual(['m2', 'm1']);
   });
 
   it('deletes the whole range of one session and nothing of another session or account', async () => {

@@ -100,6 +100,36 @@ export async function readItems(db: IDBDatabase, owner: string, session: string,
   return records.filter((record): record is CachedMessage => record !== undefined).map((record) => record.item);
 }
 
+/**
+ * The head of a session with the items it names, as `readHead` and then
+ * `readItems` give them, in one read-only transaction: the item reads go
+ * out as soon as the head has been read. Nothing when there is no head.
+ */
+export function readHeadItems(db: IDBDatabase, owner: string, session: string): Promise<{ head: HistoryHead; items: HistoryItem[] } | undefined> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction([HEADS, MESSAGES], 'readonly');
+    const read = transaction.objectStore(HEADS).get([owner, session]);
+    read.onerror = () => reject(read.error ?? new Error('本地存储不可用'));
+    read.onsuccess = () => {
+      const head = read.result as HistoryHead | undefined;
+      if (!head) return resolve(undefined);
+      const ids = head.ids;
+      if (!ids.length) return resolve({ head, items: [] });
+      const store = transaction.objectStore(MESSAGES);
+      const records: Array<CachedMessage | undefined> = new Array(ids.length);
+      let left = ids.length;
+      ids.forEach((id, index) => {
+        const request = store.get([owner, session, id]);
+        request.onerror = () => reject(request.error ?? new Error('本地存储不可用'));
+        request.onsuccess = () => {
+          records[index] = request.result as CachedMessage | undefined;
+          if (--left === 0) resolve({ head, items: records.filter((record): record is CachedMessage => record !== undefined).map((record) => record.item) });
+        };
+      });
+    };
+  });
+}
+
 /** Every key of one account and session in "messages" or "windows". */
 export function sessionRange(keyRange: typeof IDBKeyRange, owner: string, session: string): IDBKeyRange {
   return keyRange.bound([owner, session, ''], [owner, session, '\uFFFF']);

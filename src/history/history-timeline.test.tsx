@@ -6,6 +6,7 @@ import { ManualTimers, SimulatedVisibility, flushMicrotasks } from '../platform'
 import { historyItem as item, historyPage, historyState } from './fake-history-service';
 import type { TimelineFollower } from './scroll-follower';
 import type { HistoryItem, HistoryPage } from './types';
+import { FIRST_ROWS } from './opening-rows';
 import { HistoryTimeline, HistoryTimelineHost, type HistoryTimelineProps } from './ui';
 
 const ROW_HEIGHT = 100;
@@ -177,11 +178,38 @@ describe('HistoryTimeline', () => {
     expect(t.onMessageMenu).toHaveBeenCalledTimes(1);
   });
 
+  it('opens at the end with its newest rows, and draws the ones above right after the first frame', async () => {
+    let loads = 0;
+    const cached = page(range(0, 30));
+    const t = mount({ cache: { load: async () => (loads++, cached), subscribe: () => () => undefined }, answer: () => new Promise(() => undefined) });
+    await t.settle();
+    expect(t.rows().map((row) => row.dataset.historyId)).toEqual(range(30 - FIRST_ROWS, 30).map((entry) => entry.id));
+    expect(t.visible.at(-1)).toHaveLength(30);
+    const tails = vi.mocked(t.follower.tail).mock.calls.length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+    expect(t.rows()).toHaveLength(30);
+    expect(t.texts()[0]).toBe('第 0 条');
+    expect(vi.mocked(t.follower.tail).mock.calls.length).toBeGreaterThan(tails);
+    expect(loads).toBe(1);
+  });
+
+  it('draws the whole list at once when it changes while opening', async () => {
+    let answer!: (page: HistoryPage) => void;
+    const t = mount({ cached: page(range(0, 30)), answer: () => new Promise((resolve) => (answer = resolve)) });
+    await t.settle();
+    expect(t.rows()).toHaveLength(FIRST_ROWS);
+    await act(async () => answer(page(range(0, 31))));
+    await t.settle();
+    expect(t.rows()).toHaveLength(31);
+  });
+
   it('puts older items in front without moving the first visible item', async () => {
     const t = mount({
       answer: async (cursor) => (cursor ? page(range(18, 20), { next_cursor: '', has_more: false }) : page(range(20, 30), { next_cursor: 'c20', has_more: true })),
     });
     await t.settle();
+    // The rows above the newest ones come after the first frame.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
     t.follower.following = false;
     t.setScrollTop(250);
     const firstVisible = () => t.rows().find((row) => row.getBoundingClientRect().bottom > 0)!;

@@ -5,6 +5,7 @@ export {
   transactionDone,
   readHead,
   readItems,
+  readHeadItems,
   pageFromHead,
   prepareItem,
   partsOf,

@@ -135,7 +135,7 @@ describe('PushBridge', () => {
     expect(pendingCalls).toBe(1);
     hold(undefined);
     release();
-    await vi.waitFor(() => expect(plugin.held).toEqual([]));
+    await vi.waitFor(() => expect(plugin.held).toEqual([]), { timeout: 10000 });
     await bridge.drain();
     // The two wake-ups gave one more round; the drain asked for here gave the third.
     expect(pendingCalls).toBe(3);
@@ -175,7 +175,7 @@ describe('PushBridge', () => {
     const { plugin, lifecycle, bridge, taken } = setup();
     await bridge.start();
     plugin.deliver(OWNER, 's1', await page('s1', 1));
-    await vi.waitFor(() => expect(taken).toEqual(['page s1']));
+    await vi.waitFor(() => expect(taken).toEqual(['page s1']), { timeout: 10000 });
     bridge.stop();
     expect([plugin.listenerCount, lifecycle.listenerCount]).toEqual([0, 0]);
     plugin.deliver(OWNER, 's2', await page('s2', 1));

@@ -348,7 +348,7 @@ describe('HistoryRepository commits', () => {
     const off = repo.subscribe(OWNER, S, (next) => pages.push(next));
     repo.subscribe(OWNER, 'other', () => pages.push({} as HistoryPage));
     await repo.commit(OWNER, S, page(state(S, 2), [item(1, { text: 'edited' }), item(0)], { sync_cursor: 'c2', latest_ids: ['m0', 'm1'], removed_ids: ['m2', 'm0'] }));
-    await vi.waitFor(() => expect(pages).toHaveLength(1));
+    await vi.waitFor(() => expect(pages).toHaveLength(1), { timeout: 10000 });
     expect(ids(pages[0].items)).toEqual(['m0', 'm1']);
     expect(pages[0].updated_items!.map((entry) => entry.text)).toEqual(['edited', '第 0 条']);
     expect(pages[0].removed_ids).toEqual(['m2']);

@@ -14,6 +14,7 @@ import {
   pageFromHead,
   prepareItem,
   readHead,
+  readHeadItems,
   readItems,
   requestDone,
   sessionRange,
@@ -424,9 +425,9 @@ export class HistoryRepository {
   /** What the cache holds for a session: a newer preview, the head's page, or a page an earlier release kept. */
   async load(owner: string, session: string): Promise<HistoryPage | undefined> {
     const db = await this.db();
-    const [head, preview] = await Promise.all([readHead(db, owner, session), this.previewPage(owner, session)]);
-    if (preview?.state && (!head || revisionOf(preview.state) > revisionOf(head.state))) return preview;
-    if (head) return pageFromHead(head, await readItems(db, owner, session, head.ids));
+    const [stored, preview] = await Promise.all([readHeadItems(db, owner, session), this.previewPage(owner, session)]);
+    if (preview?.state && (!stored || revisionOf(preview.state) > revisionOf(stored.head.state))) return preview;
+    if (stored) return pageFromHead(stored.head, stored.items);
     const legacyKey = `${owner}:history:${session}`;
     const legacy = await this.values.get(legacyKey);
     if (legacy === undefined) return undefined;

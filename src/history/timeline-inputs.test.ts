@@ -1,5 +1,5 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryValueStore } from '../service';
 import { HistoryChanges } from './cache';
 import { FakeHistoryService, historyItem, historyPage, historyState, sealPage } from './fake-history-service';
@@ -28,9 +28,8 @@ describe('repositoryTimelineInputs', () => {
     expect((await inputs.body('m0')).text).toBe('开头和全文');
     expect((await inputs.cache.load())?.items[0].text).toBe('开头和全文');
     expect(service.requests).toEqual(['/api/native-history/ide_1?limit=20', '/api/native-history/body/ide_1/m0']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(pages.at(-1)).toBe('开头和全文'), { timeout: 10000 });
     off();
-    expect(pages.at(-1)).toBe('开头和全文');
   });
 
   it('signs the announced revisions', () => {

@@ -95,8 +95,11 @@ export class HistoryTimelineModel {
     return generation === this.generation;
   }
 
-  /** Starts over: clears everything, shows the cache, then refreshes every 3 s. */
-  start(): void {
+  /**
+   * Starts over: clears everything, shows the cache, then refreshes every 3 s.
+   * `cached` is the cache's load when the caller has started it already.
+   */
+  start(cached?: Promise<HistoryPage | undefined | null>): void {
     this.stopWork();
     const generation = ++this.generation;
     this.view = EMPTY;
@@ -114,14 +117,14 @@ export class HistoryTimelineModel {
     });
     this.arm(generation);
     void (async () => {
-      let cached: HistoryPage | undefined | null;
+      let page: HistoryPage | undefined | null;
       try {
-        cached = await this.source().cache.load();
+        page = await (cached ?? this.source().cache.load());
       } catch {
-        cached = undefined;
+        page = undefined;
       }
       if (!this.current(generation)) return;
-      if (cached) this.take(cached, false);
+      if (page) this.take(page, false);
       await this.refresh();
     })();
   }

@@ -137,7 +137,7 @@ export function AttachmentCard(props: AttachmentCardProps) {
       {kind === 'video' &&
         (source && ready ? (
           <video
-            class="attachment-video"
+            class="attachment-player"
             src={source}
             controls
             playsInline

@@ -59,17 +59,40 @@ describe('the outbox after a stop', () => {
 });
 
 describe('a page killed between the outbox writes', () => {
-  /** A store that carries out the first `limit` writes and then none: the page is gone. */
-  function dying(values: ValueStorage, limit: number): ValueStorage {
+  /**
+   * A store that carries out the first `limit` writes and then none: the page is gone.
+   * `gone` resolves once a write past the limit was asked and the earlier ones have finished.
+   */
+  function dying(values: ValueStorage, limit: number): { store: ValueStorage; gone: Promise<void> } {
     let writes = 0;
-    const dead = () => new Promise<never>(() => {});
-    return {
+    let running = 0;
+    let killed = false;
+    let check = () => {};
+    const gone = new Promise<void>((resolve) => {
+      check = () => {
+        if (killed && running === 0) resolve();
+      };
+    });
+    const dead = () => {
+      killed = true;
+      check();
+      return new Promise<never>(() => {});
+    };
+    const carried = <T>(write: () => Promise<T>): Promise<T> => {
+      running++;
+      return write().finally(() => {
+        running--;
+        check();
+      });
+    };
+    const store: ValueStorage = {
       get: (key) => values.get(key),
       keys: (prefix) => values.keys!(prefix),
       removePrefix: (prefix) => values.removePrefix(prefix),
-      put: (key, value) => (++writes > limit ? dead() : values.put(key, value)),
-      update: (key, change) => (++writes > limit ? dead() : values.update!(key, change)),
+      put: (key, value) => (++writes > limit ? dead() : carried(() => values.put(key, value))),
+      update: (key, change) => (++writes > limit ? dead() : carried(() => values.update!(key, change))),
     };
+    return { store, gone };
   }
 
   async function scenario(values: ValueStorage): Promise<void> {
@@ -87,8 +110,9 @@ describe('a page killed between the outbox writes', () => {
     for (let limit = 0; limit < 16; limit++) {
       const factory = new IDBFactory();
       const store = () => new ValueStore(() => factory, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange);
-      void scenario(dying(store(), limit));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const page = dying(store(), limit);
+      // Either the run finishes within the limit, or it stops for good at the first write past it.
+      await Promise.race([scenario(page.store), page.gone]);
 
       const values = store();
       const restarted = outboxOn(values);

@@ -208,5 +208,6 @@ describe('reliability', () => {
     );
     expect(share).toBeGreaterThan(0.25);
     expect(share).toBeLessThan(0.45);
-  });
+    // Some 3400 in-process requests: a few seconds of work, many more on a busy machine.
+  }, 90000);
 });

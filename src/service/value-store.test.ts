@@ -45,6 +45,14 @@ describe('ValueStore', () => {
     value.nested.text = 'changed';
     await written;
     expect(await store.get('k')).toEqual({ list: [1, 2], nested: { text: 'a' } });
+    // The same once the database is open, when the write starts at once.
+    const again = store.put('k', value);
+    value.list.push(4);
+    value.nested.text = 'changed again';
+    await again;
+    expect(await store.get('k')).toEqual({ list: [1, 2, 3], nested: { text: 'changed' } });
+    await expect(store.put('k', { run: () => undefined })).rejects.toThrow();
+    expect(await store.get('k')).toEqual({ list: [1, 2, 3], nested: { text: 'changed' } });
     await store.put('k');
     expect(await store.get('k')).toBeUndefined();
     await expect(store.put('never-there')).resolves.toBeUndefined();

@@ -68,6 +68,8 @@ function transactionEnd(transaction: IDBTransaction, abortText: string): Promise
 /** The value store on the local object database "velnor-mobile-live", store "values". */
 export class ValueStore implements ValueStorage {
   private opening: Promise<IDBDatabase> | undefined;
+  // The connection once open: a write then starts at once and the database copies the value itself.
+  private database: IDBDatabase | undefined;
   // Reads started ahead of their `get`; any write to the key drops them so no stale value is answered.
   private prefetched = new Map<string, Promise<unknown>>();
   private readonly fence = new PrefixFence();
@@ -126,6 +128,7 @@ export class ValueStore implements ValueStorage {
         const db = request.result;
         const forget = () => {
           if (this.opening === opening) this.opening = undefined;
+          if (this.database === db) this.database = undefined;
         };
         // Another connection wants a new version: step aside, the next operation reopens.
         db.onversionchange = () => {
@@ -134,6 +137,7 @@ export class ValueStore implements ValueStorage {
         };
         // The browser closed the connection (site data cleared): the next operation reopens.
         db.onclose = forget;
+        if (this.opening === opening) this.database = db;
         resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error('本地存储不可用'));
@@ -172,18 +176,36 @@ export class ValueStore implements ValueStorage {
   }
 
   async put(key: string, value?: unknown): Promise<void> {
-    // The copy is taken now: changes the caller makes while the database opens must not reach the store.
-    const copy = value === undefined ? undefined : structuredClone(value);
     this.prefetched.delete(key);
     this.fence.check(key);
+    // The value is stored as it is now. With the database open, the write starts here and the
+    // database copies the value within it; while it still opens, a copy is taken to wait for it.
+    const open = this.database;
+    if (open) {
+      let transaction: IDBTransaction | undefined;
+      try {
+        transaction = open.transaction(VALUE_STORE, 'readwrite');
+      } catch (error) {
+        if ((error as { name?: unknown })?.name !== 'InvalidStateError') throw error;
+        // The browser closed the connection under us: open afresh below.
+        if (this.database === open) this.database = undefined;
+      }
+      if (transaction) return this.write(transaction, key, value);
+    }
+    const copy = value === undefined ? undefined : structuredClone(value);
     // Checked again right before the transaction starts: a sign-out while the database opened wins.
     const transaction = await this.transaction('readwrite', () => this.fence.check(key));
     this.prefetched.delete(key);
+    return this.write(transaction, key, copy);
+  }
+
+  /** One write in its own transaction; settles when the transaction ends. */
+  private write(transaction: IDBTransaction, key: string, value: unknown): Promise<void> {
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
     try {
-      if (copy === undefined) store.delete(key);
-      else store.put(copy, key);
+      if (value === undefined) store.delete(key);
+      else store.put(value, key);
     } catch (error) {
       try {
         transaction.abort();
@@ -193,8 +215,9 @@ export class ValueStore implements ValueStorage {
       done.catch(() => undefined);
       throw error;
     }
-    await done;
+    return done;
   }
+
 
   async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
     this.fence.check(key);

@@ -242,6 +242,9 @@ describe('apply and views', () => {
     const after = engine.entities('message');
     expect(after).not.toBe(before);
     expect(after.map((row) => row.id)).not.toContain('m1');
+    // Rows of entities the commit left alone are not built again.
+    expect(after[0]).toBe(before[1]);
+    expect(engine.entities('turn')).toEqual([]);
     // A replaced entity keeps its place in the map.
     expect(Object.keys(engine.state.entities)[3]).toBe('message:m1');
     engine.stop();

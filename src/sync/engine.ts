@@ -27,12 +27,13 @@ import { BodyHydrator, UnavailableBodyError, type BodyPatch } from './hydrator';
 import {
   applyEvent,
   emptyProjection,
-  entityRows,
+  entityRowsByKind,
   HISTORY_WINDOW,
   readProjection,
   sameBody,
   type EntityRow,
   type Projection,
+  type ViewedEvent,
 } from './projection';
 import { runSnapshot } from './snapshot';
 
@@ -93,6 +94,8 @@ export class SyncEngine {
   private writes: Promise<unknown> = Promise.resolve();
   private entityState: Projection | undefined;
   private entityCache = new Map<string, EntityRow[]>();
+  // Rows of stored events, kept while the events are: a new state rebuilds only the rows of changed entities.
+  private entityRowCache = new WeakMap<SyncEvent, ViewedEvent>();
   private recordState: Projection | undefined;
   private recordList: SyncEvent[] = [];
 
@@ -286,12 +289,12 @@ export class SyncEngine {
   /** The rows of one kind; the same list for the same projection (callers must not change it). */
   entities(kind: string): EntityRow[] {
     if (this.entityState !== this.state) {
-      this.entityCache.clear();
+      this.entityCache = entityRowsByKind(this.records(), this.entityRowCache);
       this.entityState = this.state;
     }
     let rows = this.entityCache.get(kind);
     if (!rows) {
-      rows = entityRows(this.state.entities, kind);
+      rows = [];
       this.entityCache.set(kind, rows);
     }
     return rows;

@@ -199,7 +199,8 @@ describe('change feed loop', () => {
     await h.timers.advance(3000);
     expect(h.sent(FEED)).toHaveLength(asked);
     h.visibility.set(false);
-    await h.until(() => h.sent(FEED).length === asked + 1, 'the next request');
+    // The reply may be in, acknowledged and followed by the next long poll before a check.
+    await h.until(() => h.sent(FEED).length > asked, 'the next request');
     expect(waitSeconds(h.sent(FEED)[asked])).toBe(0);
     await h.until(() => engine.online, 'online again');
   });

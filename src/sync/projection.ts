@@ -110,25 +110,71 @@ export function applyEvent(projection: Projection, event: SyncEvent): void {
 
 const CHANGED_KINDS = new Set(['ide_catalog', 'native_history', 'desktop']);
 
-/** The rows of one kind, in map order. */
-export function entityRows(entities: Record<string, SyncEvent>, kind: string): EntityRow[] {
+/**
+ * The rows of one kind, in map order. A row depends on its stored event alone and
+ * stored events are never changed, so with `made` the row of an event seen
+ * before is taken again instead of being built anew.
+ */
+export function entityRows(entities: Record<string, SyncEvent>, kind: string, made?: WeakMap<SyncEvent, EntityRow>): EntityRow[] {
   const upsert = `${kind}.upsert`;
   const changed = CHANGED_KINDS.has(kind) ? `${kind}.changed` : undefined;
   const rows: EntityRow[] = [];
   for (const key in entities) {
     const event = entities[key];
     if (event.event_type !== upsert && event.event_type !== changed) continue;
-    const row: EntityRow = { ...(isRecord(event.payload) ? event.payload : {}), id: event.entity_id };
-    if (typeof event.bodyText === 'string') row.content = event.bodyText;
-    else if (hasBodyId(event.payload)) {
-      row.content =
-        event.bodyStatus === 'unavailable'
-          ? BODY_STATUS_TEXT.unavailable
-          : event.bodyStatus === 'retrying'
-            ? BODY_STATUS_TEXT.retrying
-            : BODY_STATUS_TEXT.loading;
+    let row = made?.get(event);
+    if (!row) {
+      row = entityRow(event);
+      made?.set(event, row);
     }
     rows.push(row);
   }
   return rows;
+}
+
+/** The kind whose view lists an event, and its row there; an event no view lists has no kind. */
+export interface ViewedEvent {
+  kind: string | undefined;
+  row: EntityRow | undefined;
+}
+
+/**
+ * The rows of every kind at once, in one pass over the stored events in map
+ * order: for each kind the list `entityRows` gives for it (kinds without rows
+ * are absent). With `made`, an event seen before costs one look-up.
+ */
+export function entityRowsByKind(events: readonly SyncEvent[], made?: WeakMap<SyncEvent, ViewedEvent>): Map<string, EntityRow[]> {
+  const byKind = new Map<string, EntityRow[]>();
+  for (const event of events) {
+    let viewed = made?.get(event);
+    if (!viewed) {
+      const type = event.event_type;
+      const kind = type.endsWith('.upsert')
+        ? type.slice(0, -7)
+        : type.endsWith('.changed') && CHANGED_KINDS.has(type.slice(0, -8))
+          ? type.slice(0, -8)
+          : undefined;
+      viewed = { kind, row: kind === undefined ? undefined : entityRow(event) };
+      made?.set(event, viewed);
+    }
+    if (viewed.kind === undefined) continue;
+    const rows = byKind.get(viewed.kind);
+    if (rows) rows.push(viewed.row!);
+    else byKind.set(viewed.kind, [viewed.row!]);
+  }
+  return byKind;
+}
+
+function entityRow(event: SyncEvent): EntityRow {
+  const row: EntityRow = { ...(isRecord(event.payload) ? event.payload : {}), id: event.entity_id };
+  if (typeof event.bodyText === 'string') row.content = event.bodyText;
+  else if (hasBodyId(event.payload)) {
+    row.content =
+      event.bodyStatus === 'unavailable'
+        ? BODY_STATUS_TEXT.unavailable
+        : event.bodyStatus === 'retrying'
+          ? BODY_STATUS_TEXT.retrying
+          : BODY_STATUS_TEXT.loading;
+  }
+  return row;
 }

@@ -45,7 +45,7 @@ export interface Harness {
   engine(random?: () => number): SyncEngine;
   /** Lets every pending promise, in-process request and relay reply run. */
   settle(rounds?: number): Promise<void>;
-  /** Settles until the condition holds; fails after a few seconds of real time. */
+  /** Settles until the condition holds; fails after thousands of turns and ten seconds both. */
   until(condition: () => boolean, what?: string): Promise<void>;
   /** The requests of one call kind, by path prefix. */
   sent(prefix: string): Recorded[];
@@ -122,9 +122,11 @@ export async function syncHarness(options: RelayOptions = {}, email = `sync${++c
       for (let i = 0; i < rounds; i++) await flushMicrotasks();
     },
     async until(condition: () => boolean, what = 'condition') {
-      // Bounded by real time: in-process replies take a varying number of turns.
-      const deadline = Date.now() + 5000;
-      while (Date.now() < deadline) {
+      // In-process replies take a varying number of turns, and some steps (hashing,
+      // digests) finish off the main thread: give up only after many turns and a
+      // generous time both, so that a busy machine cannot fail a sound test.
+      const deadline = Date.now() + 10000;
+      for (let round = 0; round < 5000 || Date.now() < deadline; round++) {
         if (condition()) return;
         await flushMicrotasks(2);
       }

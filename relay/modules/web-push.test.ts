@@ -1,0 +1,486 @@
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../src/platform';
+import { ServiceError, type ServiceClient } from '../../src/service';
+import { turnRunnerOf } from '../sim/turn-runner';
+import { startTestRelay, type TestRelay } from '../testing';
+import { turnHubOf, type ApprovalRecord } from './turns';
+import { ACTION_TOKEN_TTL_MS, publicPushEndpoint, RETRY_DELAYS_MS, webPushOf, type PushPayload } from './web-push';
+
+// ---- a push service and a browser, played by the test ----
+
+interface Received {
+  path: string;
+  payload: PushPayload;
+  ttl: number;
+  urgency: string;
+}
+
+interface FakePushService {
+  url: string;
+  received: Received[];
+  /** Statuses to answer next, per path; 201 once they run out. */
+  answers: Map<string, number[]>;
+  /** Requests refused because their VAPID signature did not hold. */
+  badSignatures: number;
+  close(): Promise<void>;
+}
+
+const browsers = new Map<string, { ecdh: ECDH; auth: Buffer }>();
+
+function b64(bytes: Buffer): string {
+  return bytes.toString('base64url');
+}
+
+/** Decrypts an aes128gcm body with the subscription's private key and auth secret. */
+function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idlen = body[20];
+  const serverKey = body.subarray(21, 21 + idlen);
+  const sealed = body.subarray(21 + idlen);
+  const shared = ecdh.computeSecret(serverKey);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, auth, Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]), 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+  let end = plain.length - 1;
+  while (plain[end] === 0) end--;
+  if (plain[end] !== 2) throw new Error('no padding delimiter');
+  return plain.subarray(0, end).toString('utf8');
+}
+
+/** Checks "vapid t=<JWT>, k=<key>": signed with the relay's key, for this origin, not expired. */
+function vapidHolds(header: string | undefined, origin: string, publicKey: string): boolean {
+  const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
+  if (!match || match[2] !== publicKey) return false;
+  const [head, claims, signature] = match[1].split('.');
+  const point = Buffer.from(match[2], 'base64url');
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64(point.subarray(1, 33)), y: b64(point.subarray(33, 65)) }, format: 'jwk' });
+  if (!verify('sha256', Buffer.from(`${head}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))) return false;
+  const jwt = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string };
+  return jwt.aud === origin && jwt.exp * 1000 > Date.now() && !!jwt.sub;
+}
+
+async function startPushService(publicKey: () => string): Promise<FakePushService> {
+  const service: FakePushService = { url: '', received: [], answers: new Map(), badSignatures: 0, close: async () => undefined };
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const path = req.url ?? '';
+      if (!vapidHolds(req.headers.authorization, service.url, publicKey()) || req.headers['content-encoding'] !== 'aes128gcm') {
+        service.badSignatures++;
+        res.writeHead(403).end();
+        return;
+      }
+      const status = service.answers.get(path)?.shift() ?? 201;
+      if (status === 201) {
+        const browser = browsers.get(path)!;
+        service.received.push({
+          path,
+          payload: JSON.parse(decrypt(Buffer.concat(chunks), browser.ecdh, browser.auth)) as PushPayload,
+          ttl: Number(req.headers.ttl),
+          urgency: String(req.headers.urgency),
+        });
+      }
+      res.writeHead(status).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service.close = () => new Promise((done) => server.close(() => done()));
+  return service;
+}
+
+/** A browser's subscription to the fake push service at `path`. */
+function subscription(push: FakePushService, path: string) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  browsers.set(path, { ecdh, auth });
+  return { endpoint: `${push.url}${path}`, expirationTime: null, keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) } };
+}
+
+// ---- fixture ----
+
+let relay: TestRelay;
+let push: FakePushService;
+afterEach(async () => {
+  relay?.close();
+  await push?.close();
+  browsers.clear();
+});
+
+async function setup(options: { timers?: ManualTimers; dbPath?: string } = {}) {
+  relay = startTestRelay({ ...(options.timers ? { now: () => options.timers!.now() } : {}), ...(options.dbPath ? { dbPath: options.dbPath } : {}) });
+  turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
+  const service = webPushOf(relay.ctx)!;
+  service.configure({ timers: options.timers ?? new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+  push = await startPushService(() => service.keys().public_key);
+  const email = 'owner@example.com';
+  const a = await relay.client(email);
+  const b = await relay.client(email);
+  const accountId = a.accountId;
+  relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '修复登录' });
+  relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', session_id: 'ses_a', state: 'running' });
+  const subscribe = (api: ServiceClient, path: string, approve = false) =>
+    api.request('/api/web-push/subscription', { subscription: subscription(push, path), approve_in_notification: approve }, 'PUT');
+  return { service, hub: turnHubOf(relay.ctx)!, a: a.api, b: b.api, accountId, subscribe };
+}
+
+const ask = (accountId: number) =>
+  turnHubOf(relay.ctx)!.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', `需要在电脑上执行：\nnpm run deploy\n${'x'.repeat(500)}`);
+
+const queueStates = () => relay.db.prepare('SELECT device_id, state, attempts FROM web_push_queue ORDER BY id').all() as Array<{ device_id: string; state: string; attempts: number }>;
+
+async function failure(promise: Promise<unknown>): Promise<ServiceError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ServiceError;
+  }
+  throw new Error('expected a failure');
+}
+
+// ---- tests ----
+
+describe('the relay key and subscriptions', () => {
+  it('gives one public key, made once and kept in the database', async () => {
+    const { a } = await setup();
+    const first = await a.request<{ public_key: string }>('/api/web-push/key');
+    expect(Buffer.from(first.public_key, 'base64url')).toHaveLength(65);
+    expect(await a.request('/api/web-push/key')).toEqual(first);
+    expect(relay.db.prepare('SELECT public_key FROM web_push_keys').all()).toEqual([{ public_key: first.public_key }]);
+  });
+
+  it.each([
+    ['https://push.example.net/send/abc', true],
+    ['http://push.example.net/send/abc', false],
+    ['https://127.0.0.1/send', false],
+    ['https://[::1]/send', false],
+    ['https://localhost/send', false],
+    ['https://printer.local/send', false],
+    ['https://user:pw@push.example.net/send', false],
+    ['https://intranet/send', false],
+  ])('takes %s as a push endpoint: %s', (url, allowed) => {
+    expect(publicPushEndpoint(new URL(url))).toBe(allowed);
+  });
+
+  it('refuses malformed subscriptions', async () => {
+    const { a } = await setup();
+    const good = subscription(push, '/push/a');
+    const cases: unknown[] = [
+      { ...good, endpoint: 'http://push.example.net/x' },
+      { ...good, endpoint: `${push.url}/${'x'.repeat(2100)}` },
+      { ...good, keys: { ...good.keys, p256dh: b64(randomBytes(65)) } },
+      { ...good, keys: { ...good.keys, p256dh: b64(Buffer.concat([Buffer.from([4]), randomBytes(64)])) } },
+      { ...good, keys: { ...good.keys, auth: b64(randomBytes(8)) } },
+      { endpoint: good.endpoint },
+      'not an object',
+    ];
+    for (const body of cases) {
+      const error = await failure(a.request('/api/web-push/subscription', { subscription: body }, 'PUT'));
+      expect(error.status).toBe(400);
+    }
+    expect(await a.request('/api/web-push/subscription')).toEqual({ subscribed: false, endpoint: '', approve_in_notification: false });
+  });
+
+  it('stores the setting with the subscription and lets it be changed alone', async () => {
+    const { a, subscribe } = await setup();
+    await subscribe(a, '/push/a');
+    expect(await a.request('/api/web-push/subscription')).toMatchObject({ subscribed: true, approve_in_notification: false });
+    await a.request('/api/web-push/subscription', { approve_in_notification: true }, 'PUT');
+    expect(await a.request('/api/web-push/subscription')).toMatchObject({ subscribed: true, endpoint: `${push.url}/push/a`, approve_in_notification: true });
+    await a.request('/api/web-push/subscription', undefined, 'DELETE');
+    expect(await a.request('/api/web-push/subscription')).toMatchObject({ subscribed: false });
+  });
+
+  it('hands an endpoint over to the account that signs in on that browser last', async () => {
+    const { service, a, subscribe, accountId } = await setup();
+    const other = await relay.client('other@example.com');
+    const shared = subscription(push, '/push/shared');
+    await a.request('/api/web-push/subscription', { subscription: shared }, 'PUT');
+    await other.api.request('/api/web-push/subscription', { subscription: shared }, 'PUT');
+    expect(service.subscription(accountId, a.deviceId)).toBeUndefined();
+    await subscribe(a, '/push/a2');
+    expect(service.subscription(accountId, a.deviceId)?.endpoint).toBe(`${push.url}/push/a2`);
+  });
+
+  it('forgets the device at its sign-out and at the removal of its push registration', async () => {
+    const { service, a, b, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    await subscribe(b, '/push/b');
+    const deviceA = a.deviceId;
+    await a.logout();
+    expect(service.subscription(accountId, deviceA)).toBeUndefined();
+    await b.request(`/api/devices/push-token?device_id=${b.deviceId}`, undefined, 'DELETE');
+    expect(service.subscription(accountId, b.deviceId)).toBeUndefined();
+  });
+});
+
+describe('sending notifications', () => {
+  it('sends an approval request once to every subscribed device, signed and encrypted to each, with the token only where asked for', async () => {
+    const { service, a, b, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a', true);
+    await subscribe(b, '/push/b');
+    const approval = ask(accountId);
+    await service.runDue();
+    await service.runDue();
+    expect(push.badSignatures).toBe(0);
+    expect(push.received.map((item) => item.path).sort()).toEqual(['/push/a', '/push/b']);
+    const toA = push.received.find((item) => item.path === '/push/a')!;
+    const toB = push.received.find((item) => item.path === '/push/b')!;
+    expect(toA.payload).toEqual({
+      kind: 'approval',
+      event: `approval:${approval.id}`,
+      session_id: 'ses_a',
+      session_name: '修复登录',
+      approval_id: approval.id,
+      title: '允许执行命令？',
+      detail: expect.stringMatching(/^需要在电脑上执行：\nnpm run deploy\nx+…$/),
+      action_token: expect.any(String),
+      device_id: a.deviceId,
+    });
+    expect((toA.payload as { detail: string }).detail.length).toBeLessThanOrEqual(240);
+    expect(toB.payload).not.toHaveProperty('action_token');
+    expect(toB.payload).not.toHaveProperty('device_id');
+    expect(toA.urgency).toBe('high');
+    expect(toA.ttl).toBe(ACTION_TOKEN_TTL_MS / 1000);
+    // Nothing more for the same event: its decision, later passes and the turn's other changes.
+    service.approvalRequested(accountId, approval);
+    await service.runDue();
+    expect(push.received).toHaveLength(2);
+    turnHubOf(relay.ctx)!.decide(accountId, approval.id, 'approve');
+    relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', state: 'running' });
+    await service.runDue();
+    expect(push.received).toHaveLength(2);
+  });
+
+  it('does not send an approval that was answered before its push went out', async () => {
+    const { service, hub, a, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    push.answers.set('/push/a', [503]);
+    const approval = ask(accountId);
+    await service.runDue();
+    hub.decide(accountId, approval.id, 'reject');
+    relay.clock.advance(RETRY_DELAYS_MS[0]);
+    await service.runDue();
+    expect(push.received).toEqual([]);
+    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'dropped', attempts: 1 }]);
+  });
+
+  it.each([
+    ['completed', undefined, '已完成'],
+    ['failed', '电脑执行失败：测试命令退出码 1', '电脑执行失败：测试命令退出码 1'],
+    ['failed', undefined, '电脑执行失败'],
+  ] as const)('tells of a turn that %s with its status text', async (state, detail, statusText) => {
+    const { service, hub, a, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    hub.finish(accountId, 'turn_1', state, detail);
+    await service.runDue();
+    relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', state, note: 'later change' });
+    await service.runDue();
+    expect(push.received.map((item) => item.payload)).toEqual([
+      { kind: 'turn', event: 'turn:turn_1', session_id: 'ses_a', session_name: '修复登录', turn_id: 'turn_1', state, status_text: statusText },
+    ]);
+    expect(push.received[0].urgency).toBe('normal');
+  });
+
+  it('tells nothing of a stopped turn nor of events from before the subscription', async () => {
+    const { service, hub, a, subscribe, accountId } = await setup();
+    relay.ctx.data.upsertTurn(accountId, { id: 'turn_0', session_id: 'ses_a', state: 'completed' });
+    await subscribe(a, '/push/a');
+    hub.finish(accountId, 'turn_1', 'interrupted');
+    await service.runDue();
+    expect(push.received).toEqual([]);
+  });
+
+  it('does not tell the device whose rejection ended the turn', async () => {
+    const { service, hub, a, b, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    await subscribe(b, '/push/b');
+    const approval = ask(accountId);
+    await service.runDue();
+    await a.request(`/api/agent-approvals/${approval.id}/decision`, { decision: 'reject' }, 'POST');
+    expect(relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({ decided_by_device: a.deviceId, decided_via: 'app' });
+    hub.finish(accountId, 'turn_1', 'completed');
+    await service.runDue();
+    const turnPushes = push.received.filter((item) => item.payload.kind === 'turn');
+    expect(turnPushes.map((item) => item.path)).toEqual(['/push/b']);
+  });
+
+  it('retries a push the service could not take, after growing waits, and sends it once', async () => {
+    const { service, a, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    push.answers.set('/push/a', [500, 503]);
+    ask(accountId);
+    await service.runDue();
+    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'queued', attempts: 1 }]);
+    relay.clock.advance(RETRY_DELAYS_MS[0] - 1);
+    await service.runDue();
+    expect(queueStates()[0].attempts).toBe(1);
+    relay.clock.advance(1);
+    await service.runDue();
+    expect(queueStates()[0]).toMatchObject({ state: 'queued', attempts: 2 });
+    relay.clock.advance(RETRY_DELAYS_MS[1]);
+    await service.runDue();
+    relay.clock.advance(60 * 60_000);
+    await service.runDue();
+    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'sent', attempts: 3 }]);
+    expect(push.received).toHaveLength(1);
+  });
+
+  it('gives a push up when its time has passed', async () => {
+    const { service, a, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    push.answers.set('/push/a', Array(10).fill(500));
+    ask(accountId);
+    for (let i = 0; i < 8; i++) {
+      await service.runDue();
+      relay.clock.advance(RETRY_DELAYS_MS[Math.min(i, RETRY_DELAYS_MS.length - 1)]);
+    }
+    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'failed', attempts: 5 }]);
+  });
+
+  it.each([404, 410])('removes the subscription when the push service answers %i', async (status) => {
+    const { service, a, b, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    await subscribe(b, '/push/b');
+    push.answers.set('/push/a', [status]);
+    ask(accountId);
+    await service.runDue();
+    expect(await a.request('/api/web-push/subscription')).toMatchObject({ subscribed: false });
+    ask(accountId);
+    await service.runDue();
+    expect(push.received.map((item) => item.path)).toEqual(['/push/b', '/push/b']);
+  });
+
+  it('sends nothing more to a device whose sign-in was ended by a password change', async () => {
+    const { service, a, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    await relay.ctx.auth.setPassword(accountId, 'another-password');
+    ask(accountId);
+    await service.runDue();
+    expect(push.received).toEqual([]);
+    expect(service.subscription(accountId, a.deviceId)).toBeUndefined();
+  });
+
+  it('wakes itself for the first send and for each retry', async () => {
+    const timers = new ManualTimers(Date.now());
+    const { a, subscribe, accountId } = await setup({ timers });
+    await subscribe(a, '/push/a');
+    push.answers.set('/push/a', [500]);
+    ask(accountId);
+    await timers.advance(0);
+    await waitFor(() => queueStates()[0]?.attempts === 1);
+    await timers.advance(RETRY_DELAYS_MS[0]);
+    await waitFor(() => push.received.length === 1);
+    expect(queueStates()[0].state).toBe('sent');
+  });
+});
+
+describe('a relay that starts again', () => {
+  it('sends what an earlier run left queued', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'web-push-'));
+    const dbPath = join(folder, 'relay.db');
+    try {
+      const timers = new ManualTimers(Date.now());
+      const { service, a, subscribe, accountId } = await setup({ timers, dbPath });
+      await subscribe(a, '/push/a');
+      push.answers.set('/push/a', [503]);
+      ask(accountId);
+      await service.runDue();
+      relay.close();
+
+      relay = startTestRelay({ dbPath, now: () => timers.now() });
+      webPushOf(relay.ctx)!.configure({ timers, allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+      await timers.advance(RETRY_DELAYS_MS[0]);
+      await waitFor(() => push.received.length === 1);
+      expect(push.received[0].payload.kind).toBe('approval');
+    } finally {
+      relay.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(done()).toBe(true);
+}
+
+describe('answering from a notification', () => {
+  async function tokenFor(approve = true) {
+    const fixture = await setup();
+    await fixture.subscribe(fixture.a, '/push/a', approve);
+    const approval = ask(fixture.accountId);
+    const token = fixture.service.mintToken(fixture.accountId, fixture.a.deviceId, approval.id);
+    const post = (body: Record<string, unknown>, id = approval.id) =>
+      relay.handler(
+        new Request(`http://relay.test/api/web-push/approvals/${encodeURIComponent(id)}/decision`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
+    return { ...fixture, approval, token, post };
+  }
+
+  it('answers the approval with a good token and records the device and the way', async () => {
+    const { approval, token, post, a, accountId } = await tokenFor();
+    const response = await post({ decision: 'approve', token, device_id: a.deviceId });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ ok: true, approval_id: approval.id, state: 'approved' });
+    expect(relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({
+      state: 'approved',
+      decided_by_device: a.deviceId,
+      decided_via: 'notification',
+    });
+  });
+
+  it.each([
+    ['used', 403],
+    ['expired', 403],
+    ['other approval', 403],
+    ['other device', 403],
+    ['altered', 403],
+    ['setting off', 403],
+    ['no token', 400],
+  ])('refuses a token that is %s', async (kind, status) => {
+    const fixture = await tokenFor(kind !== 'setting off');
+    const { token, post, a, b, accountId } = fixture;
+    let body: Record<string, unknown> = { decision: 'approve', token, device_id: a.deviceId };
+    let id = fixture.approval.id;
+    if (kind === 'used') expect((await post({ ...body, decision: 'reject' })).status).toBe(200);
+    if (kind === 'expired') relay.clock.advance(ACTION_TOKEN_TTL_MS);
+    if (kind === 'other approval') id = ask(accountId).id;
+    if (kind === 'other device') body = { ...body, device_id: b.deviceId };
+    if (kind === 'altered') {
+      const [claims, signature] = token.split('.');
+      const changed = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
+      changed.e = Number(changed.e) + 60 * 60_000;
+      body = { ...body, token: `${Buffer.from(JSON.stringify(changed)).toString('base64url')}.${signature}` };
+    }
+    if (kind === 'no token') body = { decision: 'approve', device_id: a.deviceId };
+    const response = await post(body, id);
+    expect(response.status).toBe(status);
+    if (status === 403) expect(await response.json()).toMatchObject({ error: { code: 'invalid_action_token' } });
+    // Only the one good use above changed anything.
+    const state = relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', id)!.state;
+    expect(state).toBe(kind === 'used' ? 'rejected' : 'pending');
+  });
+
+  it('refuses a token once the device has signed out', async () => {
+    const { token, post, a } = await tokenFor();
+    const device = a.deviceId;
+    await a.logout();
+    expect((await post({ decision: 'approve', token, device_id: device })).status).toBe(403);
+  });
+});
