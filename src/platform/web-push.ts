@@ -133,6 +133,8 @@ export class SimulatedWebPush implements WebPush {
   failSubscribe: Error | undefined;
   subscribes = 0;
   asked = 0;
+  /** The keys of a new subscription (a real P-256 point where a relay checks them). */
+  keys: (made: number) => { p256dh: string; auth: string } = (made) => ({ p256dh: 'p256dh-' + made, auth: 'auth-' + made });
   private visibleSession: (() => string) | undefined;
   private openHandlers = new Set<(session: string) => void>();
   private made = 0;
@@ -160,7 +162,7 @@ export class SimulatedWebPush implements WebPush {
     if (this.current && this.current.key !== publicKey) throw new Error('已有使用其他密钥的订阅');
     this.made++;
     this.current ??= {
-      json: { endpoint: `https://push.example.net/send/${this.made}`, expirationTime: null, keys: { p256dh: 'p256dh-' + this.made, auth: 'auth-' + this.made } },
+      json: { endpoint: `https://push.example.net/send/${this.made}`, expirationTime: null, keys: this.keys(this.made) },
       key: publicKey,
     };
     return this.current.json;
