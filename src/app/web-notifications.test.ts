@@ -205,6 +205,22 @@ describe('the page and its worker', () => {
     expect(t.root.webNotifications!.pendingOpen).toBe('');
   });
 
+  it('looks again when the page is back on screen, so a permission taken back meanwhile shows', async () => {
+    const push = new SimulatedWebPush();
+    push.permissionState = 'granted';
+    const t = await signedInRoot({ webPush: push });
+    const looks = () => t.paths().filter((path) => path === 'GET /api/web-push/subscription').length;
+    expect(looks()).toBe(1);
+    expect(t.root.webNotifications!.state.permission).toBe('granted');
+    t.root.set({ pageVisible: false });
+    push.permissionState = 'denied';
+    await t.settle();
+    t.root.set({ pageVisible: true });
+    await t.settle();
+    expect(looks()).toBe(2);
+    expect(webNotificationText(t.root.webNotifications!.state)).toBe('已被浏览器阻止');
+  });
+
   it('the phone build has no web notifications', async () => {
     const t = await signedInRoot({ native: true, webPush: new SimulatedWebPush() });
     expect(t.root.webNotifications).toBeUndefined();

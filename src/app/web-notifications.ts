@@ -233,6 +233,15 @@ export function addWebNotificationWatchers(root: AppRoot, w: Watchers): void {
     },
   );
 
+  // Back on screen: the permission may have been taken back (or given) in the browser's settings meanwhile.
+  w.add(
+    'web push recheck',
+    () => [root.state.pageVisible],
+    ([visible]) => {
+      if (visible && root.state.signedIn && notifications.state.checked && !notifications.state.busy) void notifications.start();
+    },
+  );
+
   w.add(
     'web push open',
     () => [root.state.signedIn, notifications.pendingOpen, root.state.signedIn ? root.sessionList() : undefined],
