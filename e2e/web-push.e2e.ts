@@ -255,4 +255,22 @@ describe('notifications on the web build', () => {
       await context.close();
     }
   });
+
+  // Chromium lets a worker open a window only from a real tap on the notification, which a test cannot
+  // make: the worker's address for it is checked in its unit tests, the page's answer to it here.
+  it('the address a tap opens with no window of the app ("?session=") opens that session after the sign-in', async () => {
+    const { context, page, console: lines } = await subscribedPhone();
+    try {
+      await page.goto(`${stage.url}/?session=${encodeURIComponent(SESSION)}`);
+      await page.getByPlaceholder('输入账号').fill(EMAIL);
+      await page.getByPlaceholder('输入密码').fill(PASSWORD);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await expect.poll(() => page.locator('.message-row').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      expect(await page.locator('.tab-bar [aria-current="page"]').textContent()).toBe('对话');
+      expect(new URL(page.url()).searchParams.has('session')).toBe(false);
+    } finally {
+      saveConsole('web-push-address', lines);
+      await context.close();
+    }
+  });
 });
