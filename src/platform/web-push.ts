@@ -70,9 +70,18 @@ export function browserWebPush(): WebPush {
     typeof navigator !== 'undefined' &&
     'serviceWorker' in navigator &&
     'PushManager' in window;
+  // The page's worker once it is active; a worker that never comes (a page without one) fails in time.
   const registration = async () => {
     if (!supported()) throw new Error('此浏览器不支持通知');
-    return navigator.serviceWorker.ready;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('通知暂不可用，请稍后重试')), 10_000);
+    });
+    try {
+      return await Promise.race([navigator.serviceWorker.ready, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
   return {
     permission: () => (supported() ? (Notification.permission as WebNotificationPermission) : 'unsupported'),

@@ -18,6 +18,7 @@ function WebNotificationRows({ root }: { root: AppRoot }) {
           class="setting-row"
           role="switch"
           aria-checked={approve}
+          aria-label="在通知中直接审批"
           disabled={state.busy}
           onClick={() => root.setApproveInNotification(!approve)}
         >
