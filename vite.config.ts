@@ -59,6 +59,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Notifications: the push and notification-click handlers (public/push-worker.js).
+        importScripts: ['push-worker.js'],
         skipWaiting: false,
         clientsClaim: false,
       },

@@ -106,6 +106,7 @@ export async function signOut(root: AppRoot): Promise<void> {
   // Everything that could still write for the account stops first, and the store refuses
   // its keys from now on: a reply landing during the sign-out cannot bring a key back.
   if (owner) root.values.retire?.(owner);
+  root.webNotifications?.signedOut().catch(() => undefined);
   sync.stop();
   root.services.tabs?.announce('signed-out');
   root.services.tabs?.end();

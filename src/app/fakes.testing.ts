@@ -4,7 +4,7 @@ import type { MessageIdentity, HiddenTest } from '../content';
 import type { DesktopRecord, DirectoryState, SessionRecord } from '../directory';
 import { emptyDirectoryState } from '../directory';
 import type { AttachmentRecord } from '../media';
-import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulatedPlatform, type RecordedRequest, type ScriptedReply } from '../platform';
+import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulatedPlatform, type RecordedRequest, type ScriptedReply, type WebPush } from '../platform';
 import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import type { EntityRow, Projection, SyncErrorKind, SyncEvent } from '../sync';
@@ -175,12 +175,14 @@ export function buildRoot(
     answer?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
     native?: boolean;
     clipboard?: Clipboard;
+    /** The browser's notifications and push subscription (the web build). */
+    webPush?: WebPush;
     /** Further services (the history's, say), given the root's hooks, the client and the platform. */
     services?: (hooks: ServiceHooks, parts: { api: ServiceClient; platform: ReturnType<typeof simulatedPlatform> }) => Partial<Pick<Services, 'loadHistory' | 'loadHistoryShell'>>;
   } = {},
 ): Harness {
   const timers = new ManualTimers();
-  const platform = simulatedPlatform({ timers, native: options.native });
+  const platform = { ...simulatedPlatform({ timers, native: options.native }), ...(options.webPush ? { webPush: options.webPush } : {}) };
   const values = new MemoryValueStore();
   const http = scriptedHttp((request) => (options.answer ? options.answer(request) : { body: {} }));
   const session = new MemoryTextStorage();

@@ -6,6 +6,7 @@ import { App } from './screens/App';
 import { SimulatedNotifications } from './screens/SimulatedNotifications';
 import { createServices } from './services';
 import { installTestHooks } from './test-hooks';
+import { sessionFromAddress } from './web-notifications';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';
@@ -54,7 +55,18 @@ void registerPlatformServices().catch(() => undefined);
 // The web build keeps its app shell in a service worker so that it opens with no network. A new worker
 // waits for every window of the app to close before it takes over.
 if (!(platform.native && !simulateNative) && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined));
+  // The worker answers approvals from notifications: it is told the relay's address when that is not this origin.
+  const script = baseUrl ? `./sw.js?relay=${encodeURIComponent(baseUrl)}` : './sw.js';
+  window.addEventListener('load', () => void navigator.serviceWorker.register(script, { scope: './' }).catch(() => undefined));
+}
+
+// A tapped notification opened this window on a session ("?session=<id>"): it opens once listed.
+const notifiedSession = sessionFromAddress(location.search);
+if (notifiedSession && root.webNotifications) {
+  root.webNotifications.open(notifiedSession);
+  const address = new URL(location.href);
+  address.searchParams.delete('session');
+  history.replaceState(history.state, '', address.href);
 }
 
 const mount = document.getElementById('root');

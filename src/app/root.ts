@@ -50,6 +50,7 @@ import { addHistoryPagerWatcher, SyncedHistoryPager } from './synced-history';
 import { addHistoryShellWatchers, HistoryShellHolder } from './history-shell';
 import { timelineInputs, type HistoryTimelineInputs } from './timeline-wiring';
 import { Watchers, type Cleanup } from './watchers';
+import { addWebNotificationWatchers, visibleSession, WebNotifications } from './web-notifications';
 
 export type { Tab, Sheet, RootState, ActionTarget, LoaderState, ServiceHooks } from './state';
 export { outboxIdentity } from './shell-watchers';
@@ -111,6 +112,8 @@ export class AppRoot {
   readonly requests: SharedRequests;
   readonly pager: SyncedHistoryPager;
   readonly historyShell: HistoryShellHolder;
+  /** Notifications through Web Push; the web build only, where the browser has them. */
+  readonly webNotifications: WebNotifications | undefined;
 
   /** References read by steps that complete later; they change without a render. */
   signInGeneration = 0;
@@ -163,6 +166,11 @@ export class AppRoot {
     addHistoryPagerWatcher(this, this.watchers);
     composer.addComposerWatchers(this, this.watchers);
     addHistoryShellWatchers(this, this.watchers);
+    const webPush = options.native ? undefined : options.platform.webPush;
+    this.webNotifications = webPush
+      ? new WebNotifications({ api: this.services.api, push: webPush, changed: () => this.requestRender(), showError: (error) => this.showError(error) })
+      : undefined;
+    addWebNotificationWatchers(this, this.watchers);
   }
 
   // ---- rendering ----
@@ -305,6 +313,10 @@ export class AppRoot {
     this.disposers.push(listenToVisibility(this));
     // The web build's back gesture; the phone build has its back button.
     if (!this.native && this.platform.history) this.disposers.push(followPageHistory(this, this.platform.history, this.watchers));
+    const webPush = this.native ? undefined : this.platform.webPush;
+    const notifications = this.webNotifications;
+    // The worker asks which session is on screen, and hands over tapped notifications.
+    if (webPush && notifications) this.disposers.push(webPush.answerVisible(() => visibleSession(this)), webPush.onOpen((session) => notifications.open(session)));
     return account.mount(this);
   }
 
@@ -497,6 +509,16 @@ export class AppRoot {
   /** The account tab's "消息通知" row; none on the web build or before the history module has loaded. */
   notificationRow(): NotificationRow | undefined {
     return this.historyShell.current?.notificationRow(this.native, this.state.pushStatus);
+  }
+
+  /** The web build's notification row: asks, subscribes and stores the subscription on the relay. */
+  enableWebNotifications(): void {
+    void this.webNotifications?.enable();
+  }
+
+  /** The web build's "在通知中直接审批" switch. */
+  setApproveInNotification(on: boolean): void {
+    void this.webNotifications?.setApproveInNotification(on);
   }
 
   /** Tapping the notification row: the bridge reports the new status; a failure changes nothing. */

@@ -51,6 +51,8 @@ export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotific
 export { SimulatedPushChannel, PUSH_CHANNEL_PATHS } from './push-channel';
 export type { PushChannelOptions } from './push-channel';
 export { isNativeBuild, setNativeBuild } from './native';
+export { browserWebPush, SimulatedWebPush, WORKER_MESSAGES, base64UrlToBytes } from './web-push';
+export type { WebPush, WebNotificationPermission, WebPushSubscriptionJson, CurrentWebPushSubscription } from './web-push';
 export { browserPlatform } from './platform';
 export { registerPlatformServices } from './plugins';
 export type { Platform } from './platform';

@@ -16,6 +16,7 @@ import { isNativeBuild } from './native';
 import { velnorSecure, type VelnorSecurePlugin } from './secure';
 import { systemTimers, type Timers } from './timers';
 import { WebTabLeadership, type TabLeadership } from './tab-leadership';
+import { browserWebPush, type WebPush } from './web-push';
 
 /** Every platform service the logic uses, passed in so tests can replace each one. */
 export interface Platform {
@@ -37,6 +38,8 @@ export interface Platform {
   native: boolean;
   /** Which tab leads for an account, and the notices among its tabs; absent: this tab is alone. */
   tabs?: TabLeadership;
+  /** Notifications through Web Push (the web build); absent: none. */
+  webPush?: WebPush;
 }
 
 function requireIndexedDB(): IDBFactory {
@@ -65,6 +68,7 @@ export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
       secure: velnorSecure(),
       native: isNativeBuild(),
       tabs: new WebTabLeadership(),
+      webPush: browserWebPush(),
       ...overrides,
     };
     if (Object.keys(overrides).length) return platform;

@@ -1,5 +1,35 @@
 import { Icon, SettingRow } from '../ui/primitives';
+import { webNotificationText } from '../web-notifications';
+import type { AppRoot } from '../root';
 import { openExternal, useBuild, useRoot } from './context';
+
+/** The web build's notification row and, once subscribed where the relay offers it, the approval switch. */
+function WebNotificationRows({ root }: { root: AppRoot }) {
+  const web = root.webNotifications;
+  if (!web) return null;
+  const { state } = web;
+  const approve = state.approveInNotification;
+  return (
+    <>
+      <SettingRow icon="bell" label="消息通知" value={webNotificationText(state)} onClick={() => root.enableWebNotifications()} />
+      {state.subscribed && state.permission === 'granted' && approve !== undefined ? (
+        <button
+          type="button"
+          class="setting-row"
+          role="switch"
+          aria-checked={approve}
+          aria-label="在通知中直接审批"
+          disabled={state.busy}
+          onClick={() => root.setApproveInNotification(!approve)}
+        >
+          <Icon name="check" />
+          <span class="setting-label">在通知中直接审批</span>
+          <span class="setting-value">{approve ? '已开启' : '已关闭'}</span>
+        </button>
+      ) : null}
+    </>
+  );
+}
 
 export function AccountTab() {
   const root = useRoot();
@@ -21,7 +51,9 @@ export function AccountTab() {
           <SettingRow icon="shield" label="隐私政策" onClick={() => openExternal(build.privacyUrl)} />
           {notifications ? (
             <SettingRow icon={notifications.icon} label={notifications.label} value={notifications.value} onClick={() => root.enableNotifications()} />
-          ) : null}
+          ) : (
+            <WebNotificationRows root={root} />
+          )}
           <SettingRow icon="info" label="版本" value={`${build.version} · Web / Android`} onClick={() => undefined} />
         </div>
         <p class="note">手机用于与电脑交互。任务在所选电脑执行，关闭手机不会迁移或重做任务。</p>
