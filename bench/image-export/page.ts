@@ -1,7 +1,8 @@
 // The bench page: times the editor's export of a marked-up photo against drawing
 // and encoding the same photo alone, on canvases of its full size.
 import { exportEncoding, type EditorShape } from '../../src/media';
-import { browserGraphics, renderEdits, type EditorImage } from '../../src/media/ui';
+import { renderEdits, type EditorImage } from '../../src/media/ui';
+import { browserGraphics } from '../../src/media/image-editor';
 
 declare global {
   interface Window {

@@ -3,7 +3,9 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportEncoding, type ExportEncoding, type Rect } from './index';
-import { browserGraphics, ImageEditor, type DecodedImage, type DrawingSurface, type ImageEditorGraphics } from './ui';
+import { browserGraphics, ImageEditor, type DecodedImage, type ImageEditorGraphics } from './image-editor';
+import type { DrawingSurface } from './ui';
+import { ImageEditor as LoadedImageEditor } from './ui';
 
 /** A 2D context that keeps the calls of the last frame drawn. */
 function recordingContext() {
@@ -248,6 +250,25 @@ describe('ImageEditor', () => {
     expect(editor.released).not.toHaveBeenCalled();
     act(() => render(null, host));
     expect(editor.released).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the editor the page loads on first opening', () => {
+  it('offers cancel at once, then is the editor itself', async () => {
+    const fake = fakeGraphics();
+    const file = new File(['png bytes'], 'shot.png', { type: 'image/png' });
+    const onDone = vi.fn();
+    const onCancel = vi.fn();
+    host = document.createElement('div');
+    document.body.append(host);
+    act(() => render(<LoadedImageEditor file={file} onDone={onDone} onCancel={onCancel} graphics={fake.graphics} />, host));
+    expect(host.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('编辑图片');
+    for (let i = 0; i < 50 && !host.querySelector('canvas[aria-label="图片预览"]'); i++) await settle();
+    expect(host.querySelector('canvas[aria-label="图片预览"]')).not.toBeNull();
+    const done = Array.from(host.querySelectorAll('button')).find((element) => element.textContent?.trim() === '完成')!;
+    act(() => done.click());
+    await settle();
+    expect(onDone.mock.calls[0]?.[0]).toBe(file);
   });
 });
 

@@ -7,7 +7,8 @@ export type { MessageAttachmentsProps } from './message-attachments';
 export { DraftFilePreview } from './draft-file-preview';
 export { ImageViewer } from './image-viewer';
 export type { ImageViewerProps } from './image-viewer';
-export { ImageEditor, browserGraphics } from './image-editor';
+// The editor's code loads on its first opening; `ImageEditor` takes the props of the editor itself.
+export { LazyImageEditor as ImageEditor } from './lazy-image-editor';
 export type { ImageEditorProps, ImageEditorGraphics, DecodedImage } from './image-editor';
 export { renderEdits, paintMosaic, blockSampler, browserScratch, drawCropOverlay } from './image-render';
 export type { DrawingSurface, EditorImage, ReadbackSurface, ScratchFactory, BlockSampler } from './image-render';
