@@ -6,7 +6,7 @@
 //   npx vite build && npx tsx bench/app-load.bench.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { median, sealedEvent as event, startBenchStage, storePhone } from './support';
+import { median, sealedEvent as event, startBenchStage, storedCopy, storePhone } from './support';
 
 const SESSIONS = 1000;
 const MESSAGES = 20000;
@@ -56,13 +56,7 @@ function accountRecords() {
     };
     entities[`message:${id}`] = event('message.upsert', id, ++seq, payload);
   }
-  const projection = { cursor: 'bench-cursor', seq, entities, deviceId: DEVICE, historyWindow: 10 };
-  const directory = {
-    sessions,
-    desktops: { dsk_bench: { id: 'dsk_bench', worker_id: 'wrk_bench', name: '测试台式机', online: true, catalogs: [] } },
-    ideRevisions: {},
-  };
-  return { projection, directory };
+  return storedCopy(DEVICE, seq, entities, sessions);
 }
 
 async function main(): Promise<void> {

@@ -4,7 +4,7 @@
 // main thread while typing.
 //
 //   npx vite build && npx tsx bench/composer-typing.bench.ts
-import { sealedEvent as event, startBenchStage, storePhone } from './support';
+import { sealedEvent as event, startBenchStage, storedCopy, storePhone } from './support';
 
 const MESSAGES = 5000;
 const RUNS = 3;
@@ -55,13 +55,7 @@ function accountRecords() {
     };
     entities[`message:${id}`] = event('message.upsert', id, ++seq, payload);
   }
-  const projection = { cursor: 'bench-cursor', seq, entities, deviceId: DEVICE, historyWindow: 10 };
-  const directory = {
-    sessions: { [SESSION]: { ...session, _revision: 1 } },
-    desktops: { dsk_bench: { id: 'dsk_bench', worker_id: 'wrk_bench', name: '测试台式机', online: true, catalogs: [] } },
-    ideRevisions: {},
-  };
-  return { projection, directory };
+  return storedCopy(DEVICE, seq, entities, { [SESSION]: { ...session, _revision: 1 } });
 }
 
 interface Figures {

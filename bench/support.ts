@@ -1,16 +1,12 @@
 // What the benchmarks share: medians, sealed sync events, Debian's Chromium,
 // the relay serving the built page, and a phone whose local copy is written
 // straight into the page's value store.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createRelay, type Relay } from '../relay/app';
+import type { Page } from 'playwright-core';
 import { canonicalSha256Sync } from '../relay/canonical';
 import { relayModules } from '../relay/modules';
-import { simulatedDesktop } from '../relay/sim';
-import { serve } from '../relay/server';
-import { chromiumPath } from '../e2e/harness';
+import { startStage, type Stage } from '../e2e/harness';
+
+export { launchChromium } from '../e2e/harness';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,42 +18,23 @@ export function sealedEvent(type: string, id: string, seq: number, payload: Reco
   return { event_type: type, entity_id: id, entity_revision: 1, account_seq: seq, payload, payload_sha256: canonicalSha256Sync(payload), protocol_version: 1, schema_version: 1 };
 }
 
-/** Headless Chromium with what would disturb a measurement turned off; `args` are added to those. */
-export function launchChromium(args: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
-  });
-}
-
-export interface BenchStage {
-  relay: Relay;
-  url: string;
-  browser: Browser;
-  close(): Promise<void>;
-}
-
 /**
- * The relay (in memory) serving the built page, built first if there is none, and Chromium.
- * `desktop`: with the relay's modules and the simulated desktop, which answer the phone's other calls.
+ * What a phone of `device` keeps once in step through `seq`: the projection of `entities` and the
+ * directory of `sessions` (by id), all on the one desktop "dsk_bench".
  */
-export async function startBenchStage(options: { desktop?: boolean } = {}): Promise<BenchStage> {
-  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const modules = options.desktop ? [...relayModules, ...simulatedDesktop] : undefined;
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', ...(modules ? { modules } : {}) });
-  const { server, url } = await serve(relay, { staticDir: 'dist' });
-  const browser = await launchChromium();
-  return {
-    relay,
-    url,
-    browser,
-    async close() {
-      await browser.close();
-      await new Promise<void>((done) => (server as Server).close(() => done()));
-      relay.close();
-    },
+export function storedCopy(device: string, seq: number, entities: Record<string, unknown>, sessions: Record<string, unknown>) {
+  const projection = { cursor: 'bench-cursor', seq, entities, deviceId: device, historyWindow: 10 };
+  const directory = {
+    sessions,
+    desktops: { dsk_bench: { id: 'dsk_bench', worker_id: 'wrk_bench', name: '测试台式机', online: true, catalogs: [] } },
+    ideRevisions: {},
   };
+  return { projection, directory };
+}
+
+/** The relay (in memory) serving the built page, built first if there is none, and Chromium. `desktop`: with the simulated desktop too. */
+export function startBenchStage(options: { desktop?: boolean } = {}): Promise<Stage> {
+  return startStage(options.desktop ? {} : { modules: relayModules });
 }
 
 export interface StoredPhone {

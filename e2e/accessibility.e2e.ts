@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { faultsOf } from '../relay/faults';
-import { phone, saveConsole, shot } from './harness';
+import { officeSession, phone, saveConsole, shot } from './harness';
 import { fileStage, sessionRow as row, submitSignIn, type AccountStage } from './steps';
 
 const EMAIL = 'lin@example.com';
@@ -10,21 +10,7 @@ const stage = fileStage({ email: EMAIL, password: PASSWORD }, { prepare: addUnre
 
 /** A session with two unread messages. */
 function addUnreadSession({ relay, accountId }: AccountStage): void {
-  const now = new Date().toISOString();
-  relay.ctx.data.upsertSession(accountId, {
-    id: 'ses_a11y_unread',
-    name: '未读提醒',
-    binding_device_id: 'dsk_office',
-    binding_project_path: 'D:\\Work\\WebShop',
-    binding_project_name: 'web-shop',
-    ide_type: 'Codex',
-    archived_at: '',
-    last_active: now,
-    last_message: '有两条新消息',
-    last_msg_time: now,
-    typing_state: false,
-    unread_count: 2,
-  });
+  relay.ctx.data.upsertSession(accountId, officeSession('ses_a11y_unread', '未读提醒', { last_message: '有两条新消息', unread_count: 2 }));
 }
 
 /** Where keyboard focus is: inside the named dialog, or the accessible name of the focused control. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { faultsOf } from '../relay/faults';
 import { storedAgentProfile } from '../relay/modules/projects-sessions';
-import { shot } from './harness';
+import { officeSession, shot } from './harness';
 import { fileStage, onPhone, sessionRow, storedValue as stored, submitSignIn, withValueStore } from './steps';
 
 const EMAIL = 'lin@example.com';
@@ -20,21 +20,7 @@ let sessions = 0;
 /** A new synced session on the office desktop, with nothing said yet. */
 function freshSession(name: string): string {
   const id = `ses_composer_${++sessions}`;
-  const now = new Date().toISOString();
-  stage.relay.ctx.data.upsertSession(stage.accountId, {
-    id,
-    name,
-    binding_device_id: 'dsk_office',
-    binding_project_path: 'D:\\Work\\WebShop',
-    binding_project_name: 'web-shop',
-    ide_type: 'Codex',
-    archived_at: '',
-    last_active: now,
-    last_message: '',
-    last_msg_time: now,
-    typing_state: false,
-    unread_count: 0,
-  });
+  stage.relay.ctx.data.upsertSession(stage.accountId, officeSession(id, name));
   return id;
 }
 

@@ -60,6 +60,15 @@ async function longPress(page: Page, selector: string): Promise<void> {
   await cdp.detach();
 }
 
+/** The simulated push plugin's status changes, and the app is told it is active again. */
+function pushStatus(page: Page, status: object): Promise<void> {
+  return page.evaluate((changed) => {
+    const sim = (window as unknown as { velnorSimulation: { push: { setStatus(s: object): void }; lifecycle: { setActive(a: boolean): void } } }).velnorSimulation;
+    sim.push.setStatus(changed);
+    sim.lifecycle.setActive(true);
+  }, status);
+}
+
 describe('the IDE history of a conversation', () => {
   it('shows the cached history first, follows new items, pages older ones steadily, expands and deletes', async () => {
     const store = nativeHistoryStore(stage.relay.ctx);
@@ -177,23 +186,11 @@ describe('the IDE history of a conversation', () => {
         await shot(page, 'push-01-account-prompt');
         await page.locator('.setting-row', { hasText: '消息通知' }).click();
         await expect.poll(notificationValue).toBe('已开启');
-        await page.evaluate(() => {
-          const sim = (window as unknown as { velnorSimulation: { push: { setStatus(s: object): void }; lifecycle: { setActive(a: boolean): void } } }).velnorSimulation;
-          sim.push.setStatus({ googleServices: false });
-          sim.lifecycle.setActive(true);
-        });
+        await pushStatus(page, { googleServices: false });
         await expect.poll(notificationValue).toBe('Google 服务不可用');
-        await page.evaluate(() => {
-          const sim = (window as unknown as { velnorSimulation: { push: { setStatus(s: object): void }; lifecycle: { setActive(a: boolean): void } } }).velnorSimulation;
-          sim.push.setStatus({ googleServices: true, registered: false });
-          sim.lifecycle.setActive(true);
-        });
+        await pushStatus(page, { googleServices: true, registered: false });
         await expect.poll(notificationValue).toBe('正在连接');
-        await page.evaluate(() => {
-          const sim = (window as unknown as { velnorSimulation: { push: { setStatus(s: object): void }; lifecycle: { setActive(a: boolean): void } } }).velnorSimulation;
-          sim.push.setStatus({ registered: true });
-          sim.lifecycle.setActive(true);
-        });
+        await pushStatus(page, { registered: true });
         await expect.poll(notificationValue).toBe('已开启');
         await shot(page, 'push-02-account-on');
         await expect.poll(() => devices().length, { timeout: 10000 }).toBe(1);
