@@ -261,7 +261,7 @@ async function measureScroll(page: Page): Promise<{ tasks: number[]; ms: number;
 }
 
 async function main(): Promise<void> {
-  const stage = await startBenchStage();
+  const stage = await startBenchStage({ desktop: true });
   const { relay, url, browser } = stage;
   const scripts = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
   const jsGzip = scripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`), { level: 9 }).length, 0);
