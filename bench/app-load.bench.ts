@@ -4,17 +4,9 @@
 // page's JavaScript.
 //
 //   npx vite build && npx tsx bench/app-load.bench.ts
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
-import { createRelay } from '../relay/app';
-import { relayModules } from '../relay/modules';
-import { simulatedDesktop } from '../relay/sim';
-import { serve } from '../relay/server';
-import { canonicalSha256Sync } from '../relay/canonical';
-import { chromiumPath } from '../e2e/harness';
+import { median, sealedEvent as event, startBenchStage, storedCopy, storePhone } from './support';
 
 const SESSIONS = 1000;
 const MESSAGES = 20000;
@@ -22,15 +14,6 @@ const RUNS = 7;
 const EMAIL = 'bench@example.com';
 const OWNER = EMAIL;
 const DEVICE = 'mobile_bench_device_0001';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function event(type: string, id: string, seq: number, payload: Record<string, unknown>) {
-  return { event_type: type, entity_id: id, entity_revision: 1, account_seq: seq, payload, payload_sha256: canonicalSha256Sync(payload), protocol_version: 1, schema_version: 1 };
-}
 
 /** The stored records of an account with many sessions on one desktop. */
 function accountRecords() {
@@ -73,29 +56,18 @@ function accountRecords() {
     };
     entities[`message:${id}`] = event('message.upsert', id, ++seq, payload);
   }
-  const projection = { cursor: 'bench-cursor', seq, entities, deviceId: DEVICE, historyWindow: 10 };
-  const directory = {
-    sessions,
-    desktops: { dsk_bench: { id: 'dsk_bench', worker_id: 'wrk_bench', name: '测试台式机', online: true, catalogs: [] } },
-    ideRevisions: {},
-  };
-  return { projection, directory };
+  return storedCopy(DEVICE, seq, entities, sessions);
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const stage = await startBenchStage({ desktop: true });
+  const { relay, url, browser } = stage;
   const scripts = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
   const entry = scripts.find((name) => name.startsWith('index-'))!;
   const entryGzip = gzipSync(readFileSync(`dist/assets/${entry}`)).length;
   const allGzip = scripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`)).length, 0);
 
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', modules: [...relayModules, ...simulatedDesktop] });
   await relay.ctx.auth.createAccount(EMAIL, 'bench-password-1');
-  const { server, url } = await serve(relay, { staticDir: 'dist' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   const { projection, directory } = accountRecords();
   const projectionBytes = JSON.stringify(projection).length;
 
@@ -107,38 +79,8 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      const login = (await (
-        await fetch(`${url}/api/auth/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username: EMAIL, password: 'bench-password-1', device_id: DEVICE }),
-        })
-      ).json()) as { refresh_token: string };
       // Store the records on the page's origin, then load the app afresh.
-      await page.goto(`${url}/privacy.html`);
-      await page.evaluate(
-        async ({ projection, directory, owner, device, refresh, email }) => {
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const open = indexedDB.open('velnor-mobile-live', 1);
-            open.onupgradeneeded = () => open.result.createObjectStore('values');
-            open.onsuccess = () => resolve(open.result);
-            open.onerror = () => reject(open.error);
-          });
-          const tx = db.transaction('values', 'readwrite');
-          const store = tx.objectStore('values');
-          store.put(device, 'deviceId');
-          store.put(projection, `${owner}:projection`);
-          store.put(directory, `${owner}:directory`);
-          store.put({ device: 'dsk_bench', active: '' }, `${owner}:selection`);
-          await new Promise((resolve, reject) => {
-            tx.oncomplete = resolve;
-            tx.onerror = () => reject(tx.error);
-          });
-          db.close();
-          sessionStorage.setItem('velnor:credential', JSON.stringify({ email, refresh }));
-        },
-        { projection, directory, owner: OWNER, device: DEVICE, refresh: login.refresh_token, email: EMAIL },
-      );
+      await storePhone(page, url, { email: EMAIL, password: 'bench-password-1', device: DEVICE, projection, directory, selection: { device: 'dsk_bench', active: '' } });
 
       // The baseline: one read of the stored projection record on the same origin.
       readTimes.push(
@@ -197,9 +139,7 @@ async function main(): Promise<void> {
       await context.close();
     }
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => (server as Server).close(() => done()));
-    relay.close();
+    await stage.close();
   }
 
   const list = median(listTimes);

@@ -4,14 +4,7 @@
 // main thread while typing.
 //
 //   npx vite build && npx tsx bench/composer-typing.bench.ts
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
-import { createRelay } from '../relay/app';
-import { serve } from '../relay/server';
-import { canonicalSha256Sync } from '../relay/canonical';
-import { chromiumPath } from '../e2e/harness';
+import { sealedEvent as event, startBenchStage, storedCopy, storePhone } from './support';
 
 const MESSAGES = 5000;
 const RUNS = 3;
@@ -23,10 +16,6 @@ const SESSION = 'ses_bench_typing';
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
-function event(type: string, id: string, seq: number, payload: Record<string, unknown>) {
-  return { event_type: type, entity_id: id, entity_revision: 1, account_seq: seq, payload, payload_sha256: canonicalSha256Sync(payload), protocol_version: 1, schema_version: 1 };
 }
 
 /** The stored records of an account with one long conversation. */
@@ -66,13 +55,7 @@ function accountRecords() {
     };
     entities[`message:${id}`] = event('message.upsert', id, ++seq, payload);
   }
-  const projection = { cursor: 'bench-cursor', seq, entities, deviceId: DEVICE, historyWindow: 10 };
-  const directory = {
-    sessions: { [SESSION]: { ...session, _revision: 1 } },
-    desktops: { dsk_bench: { id: 'dsk_bench', worker_id: 'wrk_bench', name: '测试台式机', online: true, catalogs: [] } },
-    ideRevisions: {},
-  };
-  return { projection, directory };
+  return storedCopy(DEVICE, seq, entities, { [SESSION]: { ...session, _revision: 1 } });
 }
 
 interface Figures {
@@ -82,51 +65,16 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist' });
+  const stage = await startBenchStage();
+  const { relay, url, browser } = stage;
   await relay.ctx.auth.createAccount(EMAIL, 'bench-password-1');
-  const { server, url } = await serve(relay, { staticDir: 'dist' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   const { projection, directory } = accountRecords();
   const runs: Figures[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
-      const login = (await (
-        await fetch(`${url}/api/auth/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username: EMAIL, password: 'bench-password-1', device_id: DEVICE }),
-        })
-      ).json()) as { refresh_token: string };
-      await page.goto(`${url}/privacy.html`);
-      await page.evaluate(
-        async ({ projection, directory, owner, device, refresh, email, session }) => {
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const open = indexedDB.open('velnor-mobile-live', 1);
-            open.onupgradeneeded = () => open.result.createObjectStore('values');
-            open.onsuccess = () => resolve(open.result);
-            open.onerror = () => reject(open.error);
-          });
-          const tx = db.transaction('values', 'readwrite');
-          const store = tx.objectStore('values');
-          store.put(device, 'deviceId');
-          store.put(projection, `${owner}:projection`);
-          store.put(directory, `${owner}:directory`);
-          store.put({ device: 'dsk_bench', active: session }, `${owner}:selection`);
-          await new Promise((resolve, reject) => {
-            tx.oncomplete = resolve;
-            tx.onerror = () => reject(tx.error);
-          });
-          db.close();
-          sessionStorage.setItem('velnor:credential', JSON.stringify({ email, refresh }));
-        },
-        { projection, directory, owner: EMAIL, device: DEVICE, refresh: login.refresh_token, email: EMAIL, session: SESSION },
-      );
+      await storePhone(page, url, { email: EMAIL, password: 'bench-password-1', device: DEVICE, projection, directory, selection: { device: 'dsk_bench', active: SESSION } });
       // The stored copy is what the screen shows; the feed stays quiet while typing is measured.
       await page.route('**/api/v1/sync**', () => undefined);
       await page.goto(url);
@@ -166,9 +114,7 @@ async function main(): Promise<void> {
       await context.close();
     }
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => (server as Server).close(() => done()));
-    relay.close();
+    await stage.close();
   }
 
   const keys = runs.flatMap((figures) => figures.keys);

@@ -9,26 +9,18 @@
 //   4. the page's JavaScript, gzip (goal: under 100 KB in all).
 //
 //   npx vite build && npx tsx bench/conversation.bench.ts
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createRelay, type Relay } from '../relay/app';
-import { serve } from '../relay/server';
+import type { Browser, Page } from 'playwright-core';
+import type { Relay } from '../relay/app';
 import { simulatedCompanion } from '../relay/sim/companion';
-import { chromiumPath } from '../e2e/harness';
+import { median, startBenchStage } from './support';
 
 const PASSWORD = 'bench-password-1';
 const OPEN_RUNS = 9;
 const LIVE_RUNS = 15;
 const LARGE_SESSIONS = 1000;
 const LARGE_MESSAGES = 20000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -269,16 +261,11 @@ async function measureScroll(page: Page): Promise<{ tasks: number[]; ms: number;
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const stage = await startBenchStage({ desktop: true });
+  const { relay, url, browser } = stage;
   const scripts = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
   const jsGzip = scripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`), { level: 9 }).length, 0);
 
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist' });
-  const { server, url } = await serve(relay, { staticDir: 'dist' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   try {
     // Messages beyond the snapshot's window reach the phone through the feed,
     // so the conversations are written while the phones are signed in.
@@ -340,9 +327,7 @@ async function main(): Promise<void> {
 
     console.log(`JavaScript, gzip, all chunks: ${(jsGzip / 1024).toFixed(1)} KB (goal < 100 KB) ${jsGzip < 100 * 1024 ? 'ok' : 'MISSED'}`);
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => (server as Server).close(() => done()));
-    relay.close();
+    await stage.close();
   }
 }
 

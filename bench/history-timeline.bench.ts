@@ -17,8 +17,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+import { launchChromium, median } from './support';
 
 const ITEMS = 20000;
 const RUNS = Number(process.argv[2] ?? 9);
@@ -43,11 +43,6 @@ interface BenchWindow {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function fresh(page: Page, url: string): Promise<void> {
@@ -64,11 +59,7 @@ async function main(): Promise<void> {
   await build({ ...shared, build: { outDir: out, emptyOutDir: true, target: 'es2020' } });
   const server = await preview({ ...shared, build: { outDir: out }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const url = `${server.resolvedUrls!.local[0]}index.html`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-smooth-scrolling'],
-  });
+  const browser = await launchChromium(['--disable-smooth-scrolling']);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();

@@ -10,13 +10,10 @@ import { fileMediaOf } from '../relay/modules/file-media';
 import { readStatesOf } from '../relay/modules/session-history';
 import { makeJpeg } from '../relay/sim/media-files';
 import { storeSessionFile } from '../relay/sim/session-media';
+import { median } from './support';
 
 const RUNS = 50;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function time(run: () => unknown): number {
   const times: number[] = [];

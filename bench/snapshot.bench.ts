@@ -8,6 +8,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { ManualTimers, MemoryTextStorage, SimulatedNetwork, SimulatedVisibility } from '../src/platform';
 import { ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
 import { canonicalSha256, runSnapshot, SyncEngine, type SyncEvent } from '../src/sync';
+import { sealedEvent } from './support';
 
 const ENTITIES = 20000;
 const PAGE = 200;
@@ -17,16 +18,7 @@ async function events(): Promise<SyncEvent[]> {
   const list: SyncEvent[] = [];
   for (let i = 0; i < ENTITIES; i++) {
     const payload = { session_id: `ses_${i % 200}`, message_seq: i, sender: i % 2 ? 'agent' : 'mobile', content: `第 ${i} 条消息：检查结算页的渲染时间`, created_at: '2025-03-07T08:30:00.000Z' };
-    list.push({
-      event_type: 'message.upsert',
-      entity_id: `msg_${i}`,
-      entity_revision: 1,
-      account_seq: i + 1,
-      payload,
-      payload_sha256: await canonicalSha256(payload),
-      protocol_version: 1,
-      schema_version: 1,
-    });
+    list.push(sealedEvent('message.upsert', `msg_${i}`, i + 1, payload));
   }
   return list;
 }

@@ -10,12 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
 import { MemoryTextStorage, SimulatedNetwork, SimulatedVisibility, ManualTimers } from '../src/platform';
 import { ServiceClient, SessionCredentialStore, ValueStore } from '../src/service';
-import { canonicalJson, canonicalSha256, foldBatch, SyncEngine, validateEvents, type Projection, type SyncEvent } from '../src/sync';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { canonicalJson, foldBatch, SyncEngine, validateEvents, type Projection, type SyncEvent } from '../src/sync';
+import { median, sealedEvent } from './support';
 
 /** Median times of two pieces of work, sampled in turn so that a busy machine slows both alike. */
 async function compare(runs: number, ours: () => unknown, baseline: () => unknown): Promise<[number, number]> {
@@ -74,16 +70,7 @@ function messagePayload(i: number, text: string): Record<string, unknown> {
   const events: SyncEvent[] = [];
   for (let i = 0; i < 1000; i++) {
     const payload = messagePayload(i, texts[i % texts.length].repeat(1 + (i % 5)));
-    events.push({
-      event_type: 'message.upsert',
-      entity_id: `msg_${i}`,
-      entity_revision: 1,
-      account_seq: i + 1,
-      payload,
-      payload_sha256: await canonicalSha256(payload),
-      protocol_version: 1,
-      schema_version: 1,
-    });
+    events.push(sealedEvent('message.upsert', `msg_${i}`, i + 1, payload));
   }
   const encoder = new TextEncoder();
   const [ours, baseline] = await compare(

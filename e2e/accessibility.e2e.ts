@@ -1,40 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { faultsOf } from '../relay/faults';
-import { simulatedCompanion } from '../relay/sim/companion';
-import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { officeSession, phone, saveConsole, shot } from './harness';
+import { fileStage, sessionRow as row, submitSignIn, type AccountStage } from './steps';
 
-let stage: Stage;
 const EMAIL = 'lin@example.com';
 const PASSWORD = 'correct-horse-1';
-let accountId = 0;
+const stage = fileStage({ email: EMAIL, password: PASSWORD }, { prepare: addUnreadSession });
 
-beforeAll(async () => {
-  stage = await startStage();
-  accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await simulatedCompanion(stage.relay.ctx)!.publish(accountId);
-  const now = new Date().toISOString();
-  stage.relay.ctx.data.upsertSession(accountId, {
-    id: 'ses_a11y_unread',
-    name: '未读提醒',
-    binding_device_id: 'dsk_office',
-    binding_project_path: 'D:\\Work\\WebShop',
-    binding_project_name: 'web-shop',
-    ide_type: 'Codex',
-    archived_at: '',
-    last_active: now,
-    last_message: '有两条新消息',
-    last_msg_time: now,
-    typing_state: false,
-    unread_count: 2,
-  });
-});
-
-afterAll(async () => {
-  await stage?.close();
-});
-
-const row = (page: Page, name: string) => page.locator('.session-row', { hasText: name });
+/** A session with two unread messages. */
+function addUnreadSession({ relay, accountId }: AccountStage): void {
+  relay.ctx.data.upsertSession(accountId, officeSession('ses_a11y_unread', '未读提醒', { last_message: '有两条新消息', unread_count: 2 }));
+}
 
 /** Where keyboard focus is: inside the named dialog, or the accessible name of the focused control. */
 function focusInDialog(page: Page): Promise<string | null> {
@@ -70,9 +47,7 @@ describe.each(['light', 'dark'] as const)('every screen and sheet in %s mode', (
       expect(await page.getByRole('main').count()).toBe(1);
       await shot(page, name('01-sign-in'));
 
-      await page.getByPlaceholder('输入账号').fill(EMAIL);
-      await page.getByPlaceholder('输入密码').fill('wrong-password');
-      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await submitSignIn(page, EMAIL, 'wrong-password');
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或密码错误');
       await shot(page, name('02-sign-in-alert'));
 

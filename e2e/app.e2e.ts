@@ -1,62 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { faultsOf } from '../relay/faults';
 import { storedAgentProfile } from '../relay/modules/projects-sessions';
 import { simulatedCompanion } from '../relay/sim/companion';
-import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { shot } from './harness';
+import { fileStage, onPhone, sessionRow as row, sessionRows as rows, signIn, storedKeys, submitSignIn } from './steps';
 
-let stage: Stage;
 const EMAIL = 'lin@example.com';
 const PASSWORD = 'correct-horse-1';
-let accountId = 0;
-
-beforeAll(async () => {
-  stage = await startStage();
-  accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await simulatedCompanion(stage.relay.ctx)!.publish(accountId);
-});
-
-afterAll(async () => {
-  await stage?.close();
-});
-
-async function signIn(page: Page, password = PASSWORD): Promise<void> {
-  await page.getByPlaceholder('输入账号').fill(EMAIL);
-  await page.getByPlaceholder('输入密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
-const rows = (page: Page) => page.locator('.session-row');
-const row = (page: Page, name: string) => page.locator('.session-row', { hasText: name });
-
-/** The stored keys of the value store, read in the page. */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('velnor-mobile-live', 1);
-        open.onsuccess = () => {
-          const request = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve((request.result as IDBValidKey[]).map(String));
-          };
-          request.onerror = () => reject(request.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
-}
+const stage = fileStage({ email: EMAIL, password: PASSWORD });
 
 describe('the phone client in a browser', () => {
   it('signs in, follows the desktop, restores from the local copy and signs out', async () => {
-    const { context, page, console: lines } = await phone(stage);
-    try {
+    await onPhone(stage, 'lifecycle', async ({ page }) => {
       // A wrong password shows the relay's own message and keeps what was typed.
       await page.goto(stage.url);
       await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
       await shot(page, '01-sign-in');
-      await signIn(page, 'wrong-password');
+      await submitSignIn(page, EMAIL, 'wrong-password');
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或密码错误');
       expect(await page.getByPlaceholder('输入账号').inputValue()).toBe(EMAIL);
       expect(await page.getByPlaceholder('输入密码').inputValue()).toBe('wrong-password');
@@ -87,12 +47,12 @@ describe('the phone client in a browser', () => {
 
       // The desktop works on a conversation: the row turns, then shows the new message.
       const companion = simulatedCompanion(stage.relay.ctx)!;
-      companion.setConversationState(accountId, 'ide_claude_41b2d8e0', 'running');
+      companion.setConversationState(stage.accountId, 'ide_claude_41b2d8e0', 'running');
       const invoice = row(page, '发票导出接口');
       await expect.poll(() => invoice.locator('[data-running]').count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => rows(page).first().textContent()).toContain('发票导出接口');
       await shot(page, '05-running');
-      companion.setConversationState(accountId, 'ide_claude_41b2d8e0', 'idle', { id: 'ide_claude_41b2d8e0_m9', text: '发票模板已经改好，支持合并开票。' });
+      companion.setConversationState(stage.accountId, 'ide_claude_41b2d8e0', 'idle', { id: 'ide_claude_41b2d8e0_m9', text: '发票模板已经改好，支持合并开票。' });
       await expect.poll(() => invoice.locator('[data-running]').count(), { timeout: 15000 }).toBe(0);
       await expect.poll(() => invoice.textContent()).toContain('发票模板已经改好，支持合并开票。');
 
@@ -132,21 +92,13 @@ describe('the phone client in a browser', () => {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, delayedUntil - Date.now())));
       expect((await storedKeys(page)).filter((key) => key.startsWith(`${EMAIL}:`))).toEqual([]);
       await shot(page, '08-signed-out');
-    } catch (error) {
-      await shot(page, 'failure-lifecycle', { audit: false }).catch(() => undefined);
-      throw error;
-    } finally {
-      saveConsole('lifecycle', lines);
-      await context.close();
-    }
+    });
   });
 
   it('creates a session on a desktop project with a chosen model', async () => {
-    const { context, page, console: lines } = await phone(stage);
-    try {
+    await onPhone(stage, 'new-session', async ({ page }) => {
       await page.goto(stage.url);
-      await signIn(page);
-      await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBeGreaterThan(3);
+      await signIn(page, stage);
       await page.getByRole('button', { name: '新建电脑会话' }).click();
       const sheet = page.getByRole('dialog', { name: '在电脑上新建会话' });
       await expect.poll(() => sheet.getByLabel('电脑已有项目').inputValue()).toBe('prj_webshop');
@@ -157,19 +109,13 @@ describe('the phone client in a browser', () => {
       await sheet.getByRole('button', { name: '创建电脑会话' }).click();
       await expect.poll(() => page.locator('.header-title').textContent(), { timeout: 15000 }).toBe('新会话');
       expect(await sheet.count()).toBe(0);
-      const created = stage.relay.ctx.data.sessions(accountId).filter((session) => session.name === '新会话');
+      const created = stage.relay.ctx.data.sessions(stage.accountId).filter((session) => session.name === '新会话');
       expect(created).toHaveLength(1);
       expect(created[0].binding_device_id).toBe('dsk_office');
-      expect(storedAgentProfile(stage.relay.ctx, accountId, created[0].id)).toMatchObject({ kernel_type: 'claude_code', model_id: 'claude-opus-4-1', revision: 1 });
+      expect(storedAgentProfile(stage.relay.ctx, stage.accountId, created[0].id)).toMatchObject({ kernel_type: 'claude_code', model_id: 'claude-opus-4-1', revision: 1 });
       await shot(page, '10-new-session-open');
       await page.getByRole('button', { name: '返回会话' }).click();
       await expect.poll(() => row(page, '新会话').count(), { timeout: 15000 }).toBe(1);
-    } catch (error) {
-      await shot(page, 'failure-new-session', { audit: false }).catch(() => undefined);
-      throw error;
-    } finally {
-      saveConsole('new-session', lines);
-      await context.close();
-    }
+    });
   });
 });

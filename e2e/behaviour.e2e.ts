@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { faultsOf } from '../relay/faults';
-import { simulatedCompanion } from '../relay/sim/companion';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { onPhone, publishedAccount, sessionRows as rows, signIn, submitSignIn } from './steps';
 
 let stage: Stage;
 const PASSWORD = 'correct-horse-1';
@@ -15,10 +15,7 @@ const NEW_USER = 'new@example.com';
 
 beforeAll(async () => {
   stage = await startStage();
-  for (const email of accounts) {
-    const id = await stage.relay.ctx.auth.createAccount(email, PASSWORD);
-    await simulatedCompanion(stage.relay.ctx)!.publish(id);
-  }
+  for (const email of accounts) await publishedAccount(stage, { email, password: PASSWORD });
   await stage.relay.ctx.auth.createAccount(NEW_USER, PASSWORD);
 });
 
@@ -26,20 +23,12 @@ afterAll(async () => {
   await stage?.close();
 });
 
-async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.getByPlaceholder('输入账号').fill(email);
-  await page.getByPlaceholder('输入密码').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
-const rows = (page: Page) => page.locator('.session-row');
 const synced = (page: Page) => page.getByRole('status', { name: '已同步' });
 const connecting = (page: Page) => page.getByRole('status', { name: '正在连接' });
 
 async function signedIn(page: Page, email: string): Promise<void> {
   await page.goto(stage.url);
-  await signIn(page, email);
-  await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBeGreaterThan(3);
+  await signIn(page, { email, password: PASSWORD });
   await expect.poll(() => synced(page).count(), { timeout: 15000 }).toBe(1);
 }
 
@@ -55,8 +44,7 @@ async function within(limit: number, condition: () => Promise<boolean>): Promise
 
 describe('the web build behaves as a phone app', () => {
   it('back closes the sheet, then returns from the conversation to the list, and typing adds no entries', async () => {
-    const { context, page, console: lines } = await phone(stage);
-    try {
+    await onPhone(stage, 'behaviour-back', async ({ page }) => {
       await signedIn(page, accounts[0]);
       const start = await page.evaluate(() => history.length);
 
@@ -83,18 +71,11 @@ describe('the web build behaves as a phone app', () => {
       // The page never grew by more than the two layers it had open at once.
       expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(start + 2);
       expect(new URL(page.url()).origin).toBe(new URL(stage.url).origin);
-    } catch (error) {
-      await shot(page, 'failure-behaviour-back', { audit: false }).catch(() => undefined);
-      throw error;
-    } finally {
-      saveConsole('behaviour-back', lines);
-      await context.close();
-    }
+    });
   });
 
   it('shows the offline state within a second of the network dropping, and the synced state when it returns', async () => {
-    const { context, page, console: lines } = await phone(stage);
-    try {
+    await onPhone(stage, 'behaviour-offline', async ({ context, page }) => {
       await signedIn(page, accounts[1]);
       await context.setOffline(true);
       const offlineAfter = await within(1000, async () => (await connecting(page).count()) === 1);
@@ -102,13 +83,7 @@ describe('the web build behaves as a phone app', () => {
       await context.setOffline(false);
       const backAfter = await within(5000, async () => (await synced(page).count()) === 1);
       saveConsole('behaviour-offline-figures', [`offline shown after ${offlineAfter} ms`, `synced again after ${backAfter} ms`]);
-    } catch (error) {
-      await shot(page, 'failure-behaviour-offline', { audit: false }).catch(() => undefined);
-      throw error;
-    } finally {
-      saveConsole('behaviour-offline', lines);
-      await context.close();
-    }
+    });
   });
 
   it('reaches the sign-in screen within a second of a request finding the sign-in refused', async () => {
@@ -145,12 +120,12 @@ describe('the web build behaves as a phone app', () => {
       const button = page.getByRole('button', { name: '登录', exact: true });
       await expect.poll(() => button.isVisible()).toBe(true);
       const before = await button.boundingBox();
-      await signIn(page, NEW_USER, 'wrong-password');
+      await submitSignIn(page, NEW_USER, 'wrong-password');
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或密码错误');
       expect((await button.boundingBox())?.y).toBe(before?.y);
 
       // With no desktop yet, the selector still says what it is for.
-      await signIn(page, NEW_USER);
+      await submitSignIn(page, NEW_USER, PASSWORD);
       await expect.poll(() => page.getByText('先在电脑端登录 Velnor').isVisible(), { timeout: 15000 }).toBe(true);
       const shown = await page.getByLabel('选择电脑').evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '');
       expect(shown).toBe('选择已登录的电脑');

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { faultsOf } from '../relay/faults';
 import { storedAgentProfile } from '../relay/modules/projects-sessions';
-import { simulatedCompanion } from '../relay/sim/companion';
-import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { officeSession, shot } from './harness';
+import { fileStage, onPhone, sessionRow, storedValue as stored, submitSignIn, withValueStore } from './steps';
 
-let stage: Stage;
 const EMAIL = 'lin@example.com';
 const PASSWORD = 'correct-horse-1';
-let accountId = 0;
-
-beforeAll(async () => {
-  stage = await startStage();
-  accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await simulatedCompanion(stage.relay.ctx)!.publish(accountId);
-});
-
-afterAll(async () => {
-  await stage?.close();
-});
+const stage = fileStage({ email: EMAIL, password: PASSWORD });
 
 interface Upload {
   name: string;
@@ -31,31 +20,15 @@ let sessions = 0;
 /** A new synced session on the office desktop, with nothing said yet. */
 function freshSession(name: string): string {
   const id = `ses_composer_${++sessions}`;
-  const now = new Date().toISOString();
-  stage.relay.ctx.data.upsertSession(accountId, {
-    id,
-    name,
-    binding_device_id: 'dsk_office',
-    binding_project_path: 'D:\\Work\\WebShop',
-    binding_project_name: 'web-shop',
-    ide_type: 'Codex',
-    archived_at: '',
-    last_active: now,
-    last_message: '',
-    last_msg_time: now,
-    typing_state: false,
-    unread_count: 0,
-  });
+  stage.relay.ctx.data.upsertSession(stage.accountId, officeSession(id, name));
   return id;
 }
 
 /** Signs in and opens the session; answers once its composer can be used. */
 async function openSession(page: Page, name: string): Promise<void> {
   await page.goto(stage.url);
-  await page.getByPlaceholder('输入账号').fill(EMAIL);
-  await page.getByPlaceholder('输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  const row = page.locator('.session-row', { hasText: name });
+  await submitSignIn(page, EMAIL, PASSWORD);
+  const row = sessionRow(page, name);
   await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
   await row.click();
   await composerReady(page);
@@ -63,7 +36,7 @@ async function openSession(page: Page, name: string): Promise<void> {
 
 /** After a reload: the app comes back on the conversation, or on the list, where the session is opened again. */
 async function reopen(page: Page, name: string): Promise<void> {
-  const row = page.locator('.session-row', { hasText: name });
+  const row = sessionRow(page, name);
   const area = page.getByLabel('描述任务');
   await expect.poll(async () => (await area.count()) + (await row.count()), { timeout: 15000 }).toBeGreaterThan(0);
   if (!(await area.count())) await row.click();
@@ -121,46 +94,17 @@ const pendingRows = (page: Page) => page.locator('[data-pending-id]');
 
 function turnsOf(sessionId: string) {
   return stage.relay.ctx.events
-    .latestOfEach(accountId, 'turn')
+    .latestOfEach(stage.accountId, 'turn')
     .map((event) => event.payload as Record<string, unknown>)
     .filter((turn) => turn.session_id === sessionId);
 }
 
-/** Runs in the page: the stored value under a key of the local value store. */
-const readStored = (key: string) =>
-  new Promise<unknown>((resolve, reject) => {
-    const open = indexedDB.open('velnor-mobile-live', 1);
-    open.onsuccess = () => {
-      const request = open.result.transaction('values', 'readonly').objectStore('values').get(key);
-      request.onsuccess = () => {
-        open.result.close();
-        resolve(request.result);
-      };
-      request.onerror = () => reject(request.error);
-    };
-    open.onerror = () => reject(open.error);
-  });
-
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(`(${readStored.toString()})(${JSON.stringify(key)})`);
-}
-
 /** A stored draft image read back in the page: its name, type, first bytes, size and chosen pixels. */
 async function readDraftImage(page: Page, sessionId: string, index: number, points: Array<[number, number]>) {
-  return page.evaluate(
-    async ({ key, index, points }) => {
-      const draft = await new Promise<{ images: File[] }>((resolve, reject) => {
-        const open = indexedDB.open('velnor-mobile-live', 1);
-        open.onsuccess = () => {
-          const request = open.result.transaction('values', 'readonly').objectStore('values').get(key);
-          request.onsuccess = () => {
-            open.result.close();
-            resolve(request.result ?? { images: [] });
-          };
-          request.onerror = () => reject(request.error);
-        };
-        open.onerror = () => reject(open.error);
-      });
+  return withValueStore(
+    page,
+    async (read, { key, index, points }) => {
+      const draft = ((await read(key)) ?? { images: [] }) as { images: File[] };
       const file = draft.images[index];
       const head = Array.from(new Uint8Array(await file.slice(0, 4).arrayBuffer()));
       const bitmap = await createImageBitmap(file);
@@ -201,17 +145,8 @@ function near(actual: number[], expected: number[], tolerance: number): boolean 
   return actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
 }
 
-async function run(name: string, body: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page, console: lines } = await phone(stage);
-  try {
-    await body(page);
-  } catch (error) {
-    await shot(page, `failure-${name}`, { audit: false }).catch(() => undefined);
-    throw error;
-  } finally {
-    saveConsole(name, lines);
-    await context.close();
-  }
+function run(name: string, body: (page: Page) => Promise<void>): Promise<void> {
+  return onPhone(stage, name, ({ page }) => body(page));
 }
 
 describe('writing a task', () => {
@@ -399,7 +334,7 @@ describe('writing a task', () => {
       await expect.poll(() => page.locator('.model-button').textContent()).toContain('Opus 4.1');
       await expect.poll(() => page.getByLabel('思考程度').isEnabled()).toBe(true);
       await page.getByLabel('思考程度').selectOption({ label: '最高' });
-      await expect.poll(() => storedAgentProfile(stage.relay.ctx, accountId, sessionId), { timeout: 15000 }).toMatchObject({
+      await expect.poll(() => storedAgentProfile(stage.relay.ctx, stage.accountId, sessionId), { timeout: 15000 }).toMatchObject({
         kernel_type: 'claude_code',
         model_source: 'claude_code',
         model_id: 'claude-opus-4-1',

@@ -3,32 +3,27 @@
 // sheet, approvals, the swipe back, read marks, and the session's files.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { raiseUnread } from '../relay/modules/session-history';
-import { simulatedCompanion } from '../relay/sim/companion';
 import { publishSessionMedia } from '../relay/sim/session-media';
-import { phone, saveConsole, shot, startStage, type Stage } from './harness';
-
-let stage: Stage;
-const EMAIL = 'zhou@example.com';
-const PASSWORD = 'correct-horse-3';
-let accountId = 0;
+import { phone, saveConsole, shot } from './harness';
+import { fileStage, onPhone, sessionRow as row, sessionRows, signIn, type Phone } from './steps';
 
 const LONG = 'ses_long_history';
 const LONG_NAME = '接口重构长对话';
 const LONG_COUNT = 45;
 const longText = (n: number) => (n % 2 ? `第 ${n} 条：请检查模块 ${n} 的接口。` : `第 ${n} 条：模块 ${n - 1} 已检查，没有发现问题。`);
 
-beforeAll(async () => {
-  stage = await startStage();
-  accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await simulatedCompanion(stage.relay.ctx)!.publish(accountId);
+const stage = fileStage({ email: 'zhou@example.com', password: 'correct-horse-3' }, { prepare: prepareConversations });
+
+async function prepareConversations(): Promise<void> {
+  const { accountId } = stage;
   await publishSessionMedia(stage.relay.ctx, accountId);
   // A synced session longer than two history pages.
   const { data } = stage.relay.ctx;
   const start = Date.now() - 3 * 3600 * 1000;
-  data.upsertSession(accountId, {
+  data.upsertSession(stage.accountId, {
     id: LONG,
     name: LONG_NAME,
     binding_device_id: 'dsk_office',
@@ -40,27 +35,27 @@ beforeAll(async () => {
     unread_count: 0,
   });
   for (let n = 1; n <= LONG_COUNT; n++) {
-    data.addMessage(accountId, { id: `msg_long_${n}`, session_id: LONG, sender: n % 2 ? 'user' : 'agent', content: longText(n), created_at: new Date(start + n * 60000).toISOString() });
+    data.addMessage(stage.accountId, { id: `msg_long_${n}`, session_id: LONG, sender: n % 2 ? 'user' : 'agent', content: longText(n), created_at: new Date(start + n * 60000).toISOString() });
   }
-});
+}
 
-afterAll(async () => {
-  await stage?.close();
-});
+/** A phone at a device scale of 3 that may use the clipboard. */
+const phoneOptions = { deviceScaleFactor: 3, permissions: ['clipboard-read', 'clipboard-write'] };
 
-/** A signed-in phone at a device scale of 3 that may use the clipboard. */
-async function signedIn(): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const { context, page, console: lines } = await phone(stage, { deviceScaleFactor: 3, permissions: ['clipboard-read', 'clipboard-write'] });
+/** Signs in and waits until the phone is in step with the relay. */
+async function signInSynced(page: Page): Promise<void> {
   await page.goto(stage.url);
-  await page.getByPlaceholder('输入账号').fill(EMAIL);
-  await page.getByPlaceholder('输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect.poll(() => page.locator('.session-row').count(), { timeout: 15000 }).toBeGreaterThan(3);
+  await signIn(page, stage);
   await expect.poll(() => page.getByRole('status', { name: '已同步' }).count(), { timeout: 15000 }).toBe(1);
+}
+
+/** A second signed-in phone of the account. */
+async function signedIn(): Promise<Phone> {
+  const { context, page, console: lines } = await phone(stage, phoneOptions);
+  await signInSynced(page);
   return { context, page, lines };
 }
 
-const row = (page: Page, name: string) => page.locator('.session-row', { hasText: name });
 const list = (page: Page) => page.locator('.message-list');
 const message = (page: Page, text: string) => page.locator('.message-row', { hasText: text });
 
@@ -125,17 +120,17 @@ async function wheel(page: Page, dy: number): Promise<void> {
   await page.mouse.wheel(0, dy);
 }
 
-async function guarded(name: string, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const { context, page, lines } = await signedIn();
-  try {
-    await run(page, context);
-  } catch (error) {
-    await shot(page, `failure-${name}`, { audit: false }).catch(() => undefined);
-    throw error;
-  } finally {
-    saveConsole(name, lines);
-    await context.close();
-  }
+/** A test on a signed-in phone, in step with the relay. */
+function guarded(name: string, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  return onPhone(
+    stage,
+    name,
+    async ({ page, context }) => {
+      await signInSynced(page);
+      await run(page, context);
+    },
+    phoneOptions,
+  );
 }
 
 describe('a conversation in a browser', () => {
@@ -177,7 +172,7 @@ describe('a conversation in a browser', () => {
       await wheel(page, 1000000);
       await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
       const { data } = stage.relay.ctx;
-      data.addMessage(accountId, { id: 'msg_long_live_1', session_id: LONG, sender: 'agent', content: '新的进展：接口文档已经生成。' });
+      data.addMessage(stage.accountId, { id: 'msg_long_live_1', session_id: LONG, sender: 'agent', content: '新的进展：接口文档已经生成。' });
       const live = message(page, '新的进展：接口文档已经生成。');
       await expect.poll(() => live.count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
@@ -187,7 +182,7 @@ describe('a conversation in a browser', () => {
       await wheel(page, -1500);
       await expect.poll(() => distanceToEnd(page)).toBeGreaterThan(1000);
       const [top, height] = await list(page).evaluate((element) => [element.scrollTop, element.scrollHeight]);
-      data.addMessage(accountId, { id: 'msg_long_live_2', session_id: LONG, sender: 'agent', content: '新的进展：测试也补上了。' });
+      data.addMessage(stage.accountId, { id: 'msg_long_live_2', session_id: LONG, sender: 'agent', content: '新的进展：测试也补上了。' });
       // The new row makes the list longer without moving it.
       await expect.poll(() => list(page).evaluate((element) => element.scrollHeight), { timeout: 15000 }).toBeGreaterThan(height);
       await page.waitForTimeout(500);
@@ -257,12 +252,12 @@ describe('a conversation in a browser', () => {
       await page.waitForTimeout(300);
       expect(await page.locator('.header-title').textContent()).toBe('代码评审助手');
       await swipe(page, start, 200, 10);
-      await expect.poll(() => page.locator('.session-row').count()).toBeGreaterThan(3);
+      await expect.poll(() => sessionRows(page).count()).toBeGreaterThan(3);
 
       // A new agent message raises the unread count; opening the session clears it.
       const notes = row(page, '发布说明整理');
-      stage.relay.ctx.data.addMessage(accountId, { session_id: 'ses_release_notes', sender: 'agent', content: '发布说明已补上升级注意事项。' });
-      raiseUnread(stage.relay.ctx, accountId, 'ses_release_notes');
+      stage.relay.ctx.data.addMessage(stage.accountId, { session_id: 'ses_release_notes', sender: 'agent', content: '发布说明已补上升级注意事项。' });
+      raiseUnread(stage.relay.ctx, stage.accountId, 'ses_release_notes');
       await expect.poll(() => notes.locator('.badge .visually-hidden').textContent(), { timeout: 15000 }).toBe('1 条未读');
       await shot(page, '32-unread');
       await open(page, '发布说明整理');
@@ -304,11 +299,11 @@ describe('a conversation in a browser', () => {
       // The stored bytes of the report change on the relay: the download is refused, nothing is saved.
       const report = stage.relay.db
         .prepare("SELECT id, sha256 FROM attachments WHERE account_id = ? AND file_name = 'perf-report.pdf'")
-        .get(accountId) as { id: string; sha256: string };
-      const chunk = stage.relay.db.prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = 0').get(accountId, report.id) as { bytes: Buffer };
+        .get(stage.accountId) as { id: string; sha256: string };
+      const chunk = stage.relay.db.prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = 0').get(stage.accountId, report.id) as { bytes: Buffer };
       const altered = Buffer.from(chunk.bytes);
       altered[altered.length - 2] ^= 0x20;
-      stage.relay.db.prepare('UPDATE attachment_chunks SET bytes = ? WHERE account_id = ? AND attachment_id = ? AND n = 0').run(altered, accountId, report.id);
+      stage.relay.db.prepare('UPDATE attachment_chunks SET bytes = ? WHERE account_id = ? AND attachment_id = ? AND n = 0').run(altered, stage.accountId, report.id);
       expect(createHash('sha256').update(altered).digest('hex')).not.toBe(report.sha256);
       const downloads: unknown[] = [];
       page.on('download', (event) => downloads.push(event));

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createRelay, type Relay } from '../relay/app';
+import type { RelayModule } from '../relay/context';
 import { relayModules } from '../relay/modules';
 import { simulatedDesktop } from '../relay/sim';
 import { serve } from '../relay/server';
@@ -36,17 +37,25 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-/** `staticDir`: the built page to serve (dist by default; a copy when a test changes the files). */
-export async function startStage(options: { staticDir?: string } = {}): Promise<Stage> {
-  if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const staticDir = options.staticDir ?? 'dist';
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir, modules: [...relayModules, ...simulatedDesktop] });
-  const { server, url } = await serve(relay, { staticDir });
-  const browser = await chromium.launch({
+/** Headless Chromium with what would disturb a test or a measurement turned off; `args` are added to those. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   });
+}
+
+/**
+ * `staticDir`: the built page to serve (dist by default; a copy when a test changes the files).
+ * `modules`: the relay's modules (by default its own and the simulated desktop).
+ */
+export async function startStage(options: { staticDir?: string; modules?: RelayModule[] } = {}): Promise<Stage> {
+  if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const staticDir = options.staticDir ?? 'dist';
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir, modules: options.modules ?? [...relayModules, ...simulatedDesktop] });
+  const { server, url } = await serve(relay, { staticDir });
+  const browser = await launchChromium();
   return {
     relay,
     url,
@@ -56,6 +65,26 @@ export async function startStage(options: { staticDir?: string } = {}): Promise<
       await new Promise<void>((done) => (server as Server).close(() => done()));
       relay.close();
     },
+  };
+}
+
+/** A synced session on the simulated office desktop's web-shop project, with nothing said yet; `fields` override. */
+export function officeSession(id: string, name: string, fields: Record<string, unknown> = {}) {
+  const now = new Date().toISOString();
+  return {
+    id,
+    name,
+    binding_device_id: 'dsk_office',
+    binding_project_path: 'D:\\Work\\WebShop',
+    binding_project_name: 'web-shop',
+    ide_type: 'Codex',
+    archived_at: '',
+    last_active: now,
+    last_message: '',
+    last_msg_time: now,
+    typing_state: false,
+    unread_count: 0,
+    ...fields,
   };
 }
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { simulatedCompanion } from '../relay/sim/companion';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { onPhone, publishedAccount, sessionRow as row, submitSignIn } from './steps';
 
 let stage: Stage;
 // A copy of the built page, so that a test can publish a new version of its worker.
@@ -15,8 +15,7 @@ const PASSWORD = 'correct-horse-1';
 beforeAll(async () => {
   cpSync(resolve('dist'), built, { recursive: true });
   stage = await startStage({ staticDir: built });
-  const accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await simulatedCompanion(stage.relay.ctx)!.publish(accountId);
+  await publishedAccount(stage, { email: EMAIL, password: PASSWORD });
 });
 
 afterAll(async () => {
@@ -24,7 +23,6 @@ afterAll(async () => {
   rmSync(built, { recursive: true, force: true });
 });
 
-const row = (page: Page, name: string) => page.locator('.session-row', { hasText: name });
 const messages = (page: Page) => page.locator('.message-row[data-event-id]');
 
 /** The ids of the messages shown, once they have stayed the same for half a second. */
@@ -41,9 +39,7 @@ async function settledIds(page: Page): Promise<string[]> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByPlaceholder('输入账号').fill(EMAIL);
-  await page.getByPlaceholder('输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitSignIn(page, EMAIL, PASSWORD);
   await expect.poll(() => row(page, '代码评审助手').count(), { timeout: 15000 }).toBe(1);
 }
 
@@ -86,8 +82,7 @@ describe('the installed page', () => {
   });
 
   it('opens with no network and shows the local copy: the sessions and a conversation', async () => {
-    const { context, page, console: lines } = await phone(stage);
-    try {
+    await onPhone(stage, 'offline', async ({ context, page }) => {
       await page.goto(stage.url);
       await signIn(page);
       await row(page, '代码评审助手').click();
@@ -121,13 +116,7 @@ describe('the installed page', () => {
       // Back online, the page follows the relay again.
       await context.setOffline(false);
       await expect.poll(() => page.getByRole('status', { name: '已同步' }).count(), { timeout: 60000 }).toBe(1);
-    } catch (error) {
-      await shot(page, 'failure-offline', { audit: false }).catch(() => undefined);
-      throw error;
-    } finally {
-      saveConsole('offline', lines);
-      await context.close();
-    }
+    });
   });
 
   it('takes a new version at the next launch, never under a draft being typed', async () => {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeHistoryStore } from '../relay/modules/native-history';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { submitSignIn } from './steps';
 
 let stage: Stage;
 const EMAIL = 'mallory@example.com';
@@ -66,9 +67,7 @@ describe('stored files opened on the page origin', () => {
       const policy = reply?.headers()['content-security-policy'] ?? '';
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");
-      await page.getByPlaceholder('输入账号').fill(EMAIL);
-      await page.getByPlaceholder('输入密码').fill(PASSWORD);
-      await page.getByRole('button', { name: '登录' }).click();
+      await submitSignIn(page, EMAIL, PASSWORD);
       await expect.poll(() => page.getByRole('alert').count(), { timeout: 15000 }).toBe(0);
       await expect.poll(() => page.evaluate(() => document.body.innerText.includes('会话')), { timeout: 15000 }).toBe(true);
       await shot(page, 'stored-files-01-signed-in');

@@ -2,15 +2,13 @@
 // feed, the body downloads, the sends), the other follows what it stores.
 // Tasks are queued through the page's test hook ("?test-hooks=1"), as the
 // composer will queue them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { simulatedCompanion } from '../relay/sim/companion';
-import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { phone, saveConsole, shot } from './harness';
+import { fileStage, signIn as signInOnForm, storedKeys, type AccountStage } from './steps';
 
-let stage: Stage;
 const EMAIL = 'tabs@example.com';
-const PASSWORD = 'correct-horse-2';
-let accountId = 0;
+const stage = fileStage({ email: EMAIL, password: 'correct-horse-2' }, { prepare: recordRequests });
 
 interface Seen {
   method: string;
@@ -21,13 +19,10 @@ interface Seen {
 }
 const seen: Seen[] = [];
 
-beforeAll(async () => {
-  stage = await startStage();
-  accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await simulatedCompanion(stage.relay.ctx)!.publish(accountId);
-  // Every request the relay answers, with its idempotency key and, for failures, the error code.
-  const handler = stage.relay.handler;
-  stage.relay.handler = async (request, info) => {
+/** Every request the relay answers, with its idempotency key and, for failures, the error code. */
+function recordRequests({ relay }: AccountStage): void {
+  const handler = relay.handler;
+  relay.handler = async (request, info) => {
     const url = new URL(request.url);
     const response = await handler(request, info);
     let code = '';
@@ -35,18 +30,11 @@ beforeAll(async () => {
     seen.push({ method: request.method, path: url.pathname, key: request.headers.get('Idempotency-Key') ?? '', status: response.status, code });
     return response;
   };
-});
-
-afterAll(async () => {
-  await stage?.close();
-});
+}
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${stage.url}/?test-hooks=1`);
-  await page.getByPlaceholder('输入账号').fill(EMAIL);
-  await page.getByPlaceholder('输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.locator('.session-row').count(), { timeout: 15000 }).toBeGreaterThan(3);
+  await signInOnForm(page, stage);
 }
 
 function enqueue(page: Page, session: string, text: string, fileName: string, size: number): Promise<string> {
@@ -75,7 +63,7 @@ describe('two tabs on one account', () => {
       expect(await leading(first)).toBe(true);
       expect(await leading(second)).toBe(false);
 
-      const sessions = stage.relay.ctx.data.sessions(accountId).map((session) => session.id);
+      const sessions = stage.relay.ctx.data.sessions(stage.accountId).map((session) => session.id);
       expect(sessions.length).toBeGreaterThan(1);
       // Each tab queues while the other works: the calls overlap.
       for (let round = 0; round < 3; round++) {
@@ -93,7 +81,7 @@ describe('two tabs on one account', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(posted().map((request) => request.key).sort()).toEqual([...queued].sort());
       expect(posted().every((request) => request.status === 200)).toBe(true);
-      const turns = stage.relay.ctx.data.turns(accountId).filter((turn) => queued.includes(String(turn.client_turn_id)));
+      const turns = stage.relay.ctx.data.turns(stage.accountId).filter((turn) => queued.includes(String(turn.client_turn_id)));
       expect(turns).toHaveLength(queued.length);
 
       // Each file went up once, in its own upload.
@@ -124,21 +112,7 @@ describe('two tabs on one account', () => {
         await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible(), { timeout: 10000 }).toBe(true);
       }
       await new Promise((resolve) => setTimeout(resolve, 500));
-      const keys = await third.evaluate(
-        () =>
-          new Promise<string[]>((resolve, reject) => {
-            const open = indexedDB.open('velnor-mobile-live', 1);
-            open.onsuccess = () => {
-              const request = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
-              request.onsuccess = () => {
-                open.result.close();
-                resolve((request.result as IDBValidKey[]).map(String));
-              };
-              request.onerror = () => reject(request.error);
-            };
-            open.onerror = () => reject(open.error);
-          }),
-      );
+      const keys = await storedKeys(third);
       expect(keys.filter((key) => key.startsWith(`${EMAIL}:`))).toEqual([]);
     } catch (error) {
       const rowsOf = (page: Page) => page.evaluate(() => (window as unknown as { velnorTest: { rows(): unknown } }).velnorTest.rows()).catch(() => 'closed');

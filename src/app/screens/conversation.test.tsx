@@ -1,30 +1,10 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { useEffect, useReducer } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outboxRow, signedInRoot, type Harness } from '../fakes.testing';
-import type { AppRoot } from '../root';
-import { RootContext } from './context';
-import { MainScreen } from './Frame';
+import { mountScreen, unmountScreen } from './screen.testing';
 
-function Host({ root }: { root: AppRoot }) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => root.subscribe(() => redraw(undefined)), [root]);
-  useEffect(() => root.afterRender());
-  return (
-    <RootContext.Provider value={root}>
-      <MainScreen />
-    </RootContext.Provider>
-  );
-}
-
-let host: HTMLElement | undefined;
-afterEach(() => {
-  if (host) render(null, host);
-  host?.remove();
-  host = undefined;
-});
+afterEach(unmountScreen);
 
 async function screen(prepare: (t: Harness) => void) {
   const t = await signedInRoot({
@@ -39,14 +19,12 @@ async function screen(prepare: (t: Harness) => void) {
   });
   t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1' }] });
   prepare(t);
-  host = document.createElement('div');
-  document.body.append(host);
-  act(() => render(<Host root={t.root} />, host!));
+  const element = mountScreen(t.root);
   await act(async () => {
     t.root.openSession({ id: 's1' });
     await t.settle();
   });
-  return { t, element: host };
+  return { t, element };
 }
 
 describe('the conversation screen', () => {

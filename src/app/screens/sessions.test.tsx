@@ -1,33 +1,13 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { useEffect, useReducer } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionRow } from '../../directory';
 import { signedInRoot } from '../fakes.testing';
-import type { AppRoot } from '../root';
-import { RootContext } from './context';
-import { MainScreen } from './Frame';
+import { mountScreen, unmountScreen } from './screen.testing';
 import { openNewSessionSheet } from './NewSessionSheet';
 import { sessionMeta } from './SessionsTab';
 
-function Host({ root }: { root: AppRoot }) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => root.subscribe(() => redraw(undefined)), [root]);
-  useEffect(() => root.afterRender());
-  return (
-    <RootContext.Provider value={root}>
-      <MainScreen />
-    </RootContext.Provider>
-  );
-}
-
-let host: HTMLElement | undefined;
-afterEach(() => {
-  if (host) render(null, host);
-  host?.remove();
-  host = undefined;
-});
+afterEach(unmountScreen);
 
 const desktop = (id: string, online = true) => ({
   id,
@@ -53,9 +33,7 @@ async function screen(options: { desktops?: unknown[]; projects?: unknown[]; pro
   });
   t.directory().list = (options.desktops ?? [desktop('d1'), desktop('d2')]) as never;
   t.root.directoryRevision++;
-  host = document.createElement('div');
-  document.body.append(host);
-  act(() => render(<Host root={t.root} />, host!));
+  const element = mountScreen(t.root);
   await act(() => t.settle());
   const open = async () => {
     await act(async () => {
@@ -63,8 +41,8 @@ async function screen(options: { desktops?: unknown[]; projects?: unknown[]; pro
       await t.settle();
     });
   };
-  const create = () => host!.querySelector<HTMLButtonElement>('.new-session button.primary')!;
-  return { t, element: host, open, create };
+  const create = () => element.querySelector<HTMLButtonElement>('.new-session button.primary')!;
+  return { t, element, open, create };
 }
 
 describe('the new-session sheet', () => {
