@@ -200,4 +200,46 @@ describe('two tabs on one account', () => {
     expect(stored.sort()).toEqual(['乙', '甲']);
     expect(follower.rows.map((row) => row.text).sort()).toEqual(['乙', '甲']);
   });
+
+  it('keeps and sends a row it is queuing while it takes over the lead, with its file bytes', async () => {
+    const values = new MemoryValueStore();
+    const api = new FakeSendingService();
+    const leader = outboxOn(values, api);
+    await leader.load();
+    await leader.enqueue('s1', '甲', [], profile);
+    // The follower's write of its list waits until the test lets it go: its file bytes are stored by then.
+    const held = gate();
+    let holding = false;
+    const slow: ValueStorage = {
+      get: (key) => values.get(key),
+      put: async (key, value) => {
+        if (holding && key === `${OWNER}:outbox`) await held.promise;
+        return values.put(key, value);
+      },
+      update: async (key, change) => {
+        if (holding && key === `${OWNER}:outbox`) await held.promise;
+        return values.update!(key, change);
+      },
+      keys: (prefix) => values.keys!(prefix),
+      removePrefix: (prefix) => values.removePrefix(prefix),
+    };
+    const follower = outboxOn(slow, api);
+    await follower.setLeading(false);
+    await follower.load();
+    holding = true;
+    const queued = follower.enqueue('s2', '乙', [file('b.txt', 'bbbbb')], profile);
+    for (let i = 0; i < 10; i++) await flushMicrotasks();
+    // The leading tab closes; this one leads from now on, reading the list before its own row is in it.
+    leader.stop();
+    const promoted = follower.setLeading(true);
+    for (let i = 0; i < 10; i++) await flushMicrotasks();
+    held.open();
+    holding = false;
+    const [row] = await Promise.all([queued, promoted]);
+    await follower.send(row);
+    await follower.idle();
+    expect(follower.rows.map((other) => other.text).sort()).toEqual(['乙', '甲']);
+    expect(api.callsOf('turn').map((call) => call.key)).toEqual([row.id]);
+    expect(await values.get(`${OWNER}:outbox:${row.files[0].id}`)).toBeDefined();
+  });
 });

@@ -227,7 +227,7 @@ export class TurnOutbox {
       this.changed();
       return;
     }
-    if (reload) await this.load();
+    if (reload) await this.load({ keepQueuing: true });
   }
 
   /**
@@ -326,10 +326,13 @@ export class TurnOutbox {
    * "unknown". The leading tab also removes file bytes that no stored row names (a page closed
    * between the writes of a queueing or a removal leaves them).
    */
-  async load(): Promise<void> {
+  async load(options: { keepQueuing?: boolean } = {}): Promise<void> {
     this.cancelAll();
     const generation = ++this.generation;
-    this.adding.clear();
+    // A tab promoted to lead keeps the rows it is queuing right now: their stored copy may be
+    // written after the list is read here, and the caller sends the very row it was given.
+    const queuing = options.keepQueuing ? this.rows.filter((row) => this.adding.has(row.id)) : [];
+    if (!options.keepQueuing) this.adding.clear();
     this.removed.clear();
     this.seenStored.clear();
     const owner = this.api.owner;
@@ -341,6 +344,11 @@ export class TurnOutbox {
       if (row) rows.push(row);
     }
     if (generation !== this.generation || owner !== this.api.owner) return;
+    for (const row of queuing) {
+      const index = rows.findIndex((other) => other.id === row.id);
+      if (index >= 0) rows[index] = row;
+      else rows.push(row);
+    }
     if (this.leading && owner) await this.sweep(owner, Array.isArray(stored) ? stored : [], generation);
     if (generation !== this.generation || owner !== this.api.owner) return;
     if (!this.leading) {
@@ -350,7 +358,7 @@ export class TurnOutbox {
     }
     let settled = false;
     for (const row of rows) {
-      if (row.state !== 'pending') continue;
+      if (row.state !== 'pending' || queuing.includes(row)) continue;
       row.state = 'unknown';
       row.error = RESTART_UNCONFIRMED;
       settled = true;
@@ -378,6 +386,8 @@ export class TurnOutbox {
       return;
     }
     if (generation !== this.generation) return;
+    // The bytes of a row in memory stay too: a row being queued writes its bytes before its row.
+    for (const row of this.rows) for (const entry of row.files) named.add(this.fileKey(owner, entry.id));
     for (const key of keys) if (!named.has(key)) this.write(key, undefined).catch(() => undefined);
   }
 
