@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopRecord } from '../../relay/store';
 import type { SyncEvent } from '../sync';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness } from './harness.testing';
 import {
   changeSessionModel,
   createDesktopSession,

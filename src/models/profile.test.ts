@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../relay/store';
 import { ServiceError } from '../service';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness } from './harness.testing';
 import {
   DESKTOP_OFFLINE,
   ensureSessionProfile,

@@ -3,7 +3,7 @@ import { faultsOf, type FaultRule } from '../../relay/faults';
 import { ServiceError } from '../service';
 import { canonicalSha256 } from './canonical';
 import { backoffMs, failureKind, failureText } from './feed';
-import { ACK, FEED, heldForever, SNAPSHOT_CREATE, since, syncHarness, waitSeconds, type Harness } from './test-harness';
+import { ACK, FEED, heldForever, SNAPSHOT_CREATE, since, syncHarness, waitSeconds, type Harness } from './harness.testing';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -3,7 +3,7 @@ import { faultsOf } from '../../relay/faults';
 import { flushMicrotasks, ManualTimers } from '../platform';
 import type { SyncEvent } from './event';
 import { BodyHydrator, UnavailableBodyError, wantedBodies, type BodyPatch } from './hydrator';
-import { BODY, heldForever, syncHarness, type Harness } from './test-harness';
+import { BODY, heldForever, syncHarness, type Harness } from './harness.testing';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3600000;

@@ -4,7 +4,7 @@ import { canonicalSha256 } from './canonical';
 import type { SyncEvent } from './event';
 import type { Projection } from './projection';
 import type { SnapshotProgress } from './snapshot';
-import { FEED, heldForever, SNAPSHOT_CREATE, SNAPSHOT_PAGE, syncHarness, transportFailure, type Harness } from './test-harness';
+import { FEED, heldForever, SNAPSHOT_CREATE, SNAPSHOT_PAGE, syncHarness, transportFailure, type Harness } from './harness.testing';
 
 let h: Harness;
 afterEach(() => h?.close());
