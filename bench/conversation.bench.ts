@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Relay } from '../relay/app';
 import { simulatedCompanion } from '../relay/sim/companion';
 import { median, startBenchStage } from './support';
+import { officeSession } from '../e2e/harness';
 
 const PASSWORD = 'bench-password-1';
 const OPEN_RUNS = 9;
@@ -24,19 +25,10 @@ const LARGE_MESSAGES = 20000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A session of the office desktop, last active `hoursAgo` hours ago (its last message as old). */
 function sessionRecord(id: string, name: string, hoursAgo: number) {
-  return {
-    id,
-    name,
-    binding_device_id: 'dsk_office',
-    binding_project_path: 'D:\\Work\\WebShop',
-    binding_project_name: 'web-shop',
-    ide_type: 'Codex',
-    archived_at: '',
-    last_active: new Date(Date.now() - hoursAgo * 3600000).toISOString(),
-    typing_state: false,
-    unread_count: 0,
-  };
+  const at = new Date(Date.now() - hoursAgo * 3600000).toISOString();
+  return officeSession(id, name, { last_active: at, last_msg_time: at });
 }
 
 /** A session of `count` messages, alternating user and agent, ending a minute ago. */

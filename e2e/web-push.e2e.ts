@@ -4,7 +4,7 @@
 // test's): the relay encrypts and signs each push for it as for a real one, the
 // test decrypts it and delivers it to the page's worker through the debugging
 // protocol, and the notification the worker shows is read back from the page.
-import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { simulatedCompanion } from '../relay/sim/companion';
 import { turnHubOf, type ApprovalRecord } from '../relay/modules/turns';
 import { webPushOf } from '../relay/modules/web-push';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
+import { decryptPushBody } from '../relay/modules/web-push.testing';
 
 const EMAIL = 'lin@example.com';
 const PASSWORD = 'correct-horse-1';
@@ -22,24 +23,6 @@ const SESSION_NAME = '代码评审助手';
 let stage: Stage;
 let accountId: number;
 let pushService: { url: string; bodies: Array<{ path: string; body: Buffer }>; close(): Promise<void> };
-
-/** Decrypts an aes128gcm push body with the subscription's private key and auth secret. */
-function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idlen = body[20];
-  const serverKey = body.subarray(21, 21 + idlen);
-  const sealed = body.subarray(21 + idlen);
-  const shared = ecdh.computeSecret(serverKey);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, auth, Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]), 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-  let end = plain.length - 1;
-  while (plain[end] === 0) end--;
-  return plain.subarray(0, end).toString('utf8');
-}
 
 beforeAll(async () => {
   stage = await startStage();
@@ -97,7 +80,7 @@ async function subscribedPhone() {
   }, subscription);
   const path = new URL(subscription.endpoint).pathname;
   /** The pushes the relay has sent to this browser so far, decrypted. */
-  const received = () => pushService.bodies.filter((entry) => entry.path === path).map((entry) => JSON.parse(decrypt(entry.body, browser, auth)) as Record<string, unknown>);
+  const received = () => pushService.bodies.filter((entry) => entry.path === path).map((entry) => JSON.parse(decryptPushBody(entry.body, browser, auth)) as Record<string, unknown>);
   return { ...made, subscription, received };
 }
 

@@ -1,4 +1,4 @@
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { turnRunnerOf } from '../sim/turn-runner';
 import { startTestRelay, type TestRelay } from '../testing';
 import { turnHubOf, type ApprovalRecord } from './turns';
 import { ACTION_TOKEN_TTL_MS, publicPushEndpoint, RETRY_DELAYS_MS, webPushOf, type PushPayload } from './web-push';
+import { decryptPushBody } from './web-push.testing';
 
 // ---- a push service and a browser, played by the test ----
 
@@ -35,25 +36,6 @@ const browsers = new Map<string, { ecdh: ECDH; auth: Buffer }>();
 
 function b64(bytes: Buffer): string {
   return bytes.toString('base64url');
-}
-
-/** Decrypts an aes128gcm body with the subscription's private key and auth secret. */
-function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idlen = body[20];
-  const serverKey = body.subarray(21, 21 + idlen);
-  const sealed = body.subarray(21 + idlen);
-  const shared = ecdh.computeSecret(serverKey);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, auth, Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]), 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-  let end = plain.length - 1;
-  while (plain[end] === 0) end--;
-  if (plain[end] !== 2) throw new Error('no padding delimiter');
-  return plain.subarray(0, end).toString('utf8');
 }
 
 /** Checks "vapid t=<JWT>, k=<key>": signed with the relay's key, for this origin, not expired. */
@@ -85,7 +67,7 @@ async function startPushService(publicKey: () => string): Promise<FakePushServic
         const browser = browsers.get(path)!;
         service.received.push({
           path,
-          payload: JSON.parse(decrypt(Buffer.concat(chunks), browser.ecdh, browser.auth)) as PushPayload,
+          payload: JSON.parse(decryptPushBody(Buffer.concat(chunks), browser.ecdh, browser.auth)) as PushPayload,
           ttl: Number(req.headers.ttl),
           urgency: String(req.headers.urgency),
         });
