@@ -1,6 +1,6 @@
 import { Auth } from './auth';
 import { CLOSERS, defaultConfig, describeError, setPart, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayModule } from './context';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Db, type OpenOptions } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
 import { DropConnection, HttpError } from './http-error';
@@ -8,8 +8,12 @@ import { Router, type Middleware } from './router';
 import { AccountData } from './store';
 
 export interface RelayOptions extends Partial<RelayConfig> {
-  /** SQLite file path; ":memory:" (the default) for tests. */
+  /** A PostgreSQL URL, a SQLite file path, or ":memory:" (the default) for tests. */
   dbPath?: string;
+  /** PostgreSQL settings (schema, pool size). */
+  database?: OpenOptions;
+  /** An open database to use instead of opening `dbPath`; closed with the relay. */
+  db?: Db;
   /** Clock in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
   /** Modules to set up instead of the full set. */
@@ -21,15 +25,17 @@ export interface RelayOptions extends Partial<RelayConfig> {
 export interface Relay {
   ctx: RelayContext;
   db: Db;
+  /** Settles once the database is ready and every module is set up; the handler waits for it. */
+  ready: Promise<void>;
   /** The fetch-style handler: usable in-process without sockets. */
   handler: (request: Request, info?: { remoteAddress?: string }) => Promise<Response>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function createRelay(options: RelayOptions = {}): Relay {
-  const { dbPath: _path, now: _now, modules: _modules, log: _log, ...settings } = options;
+  const { dbPath: _path, now: _now, modules: _modules, log: _log, database: _database, db: _db, ...settings } = options;
   const config: RelayConfig = { ...defaultConfig, ...stripUndefined(settings) };
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:', options.database);
   const now = options.now ?? (() => Date.now());
   const router = new Router();
   const events = new EventLog(db, now);
@@ -46,14 +52,29 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const closers: Array<() => void> = [];
   setPart(ctx, CLOSERS, closers);
   router.use(logFaults(ctx));
-  for (const module of options.modules ?? relayModules) module.setup(ctx);
+  const setups: Promise<void>[] = [];
+  for (const module of options.modules ?? relayModules) {
+    const done = module.setup(ctx);
+    if (done) setups.push(done);
+  }
+  const ready = Promise.all(setups).then(() => undefined);
+  ready.catch(() => undefined);
+  let closing: Promise<void> | undefined;
   return {
     ctx,
     db,
-    handler: (request, info) => router.dispatch(request, info?.remoteAddress ?? '127.0.0.1'),
+    ready,
+    async handler(request, info) {
+      await ready;
+      return router.dispatch(request, info?.remoteAddress ?? '127.0.0.1');
+    },
     close() {
-      for (const close of closers.splice(0)) close();
-      db.close();
+      closing ??= (async () => {
+        for (const close of closers.splice(0)) close();
+        await ready.catch(() => undefined);
+        await db.close();
+      })();
+      return closing;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
-import { writeTransaction, type Db } from './db';
+import { isUniqueViolation, type Db } from './db';
 import { HttpError, forbidden, unauthorized } from './http-error';
 import type { RouteRequest } from './router';
 
@@ -90,6 +90,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** One less, never below zero, in SQL both databases speak. */
+const COUNT_LESS_ONE = 'CASE WHEN count > 0 THEN count - 1 ELSE 0 END';
+
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
@@ -113,92 +116,110 @@ export class Auth {
     if (password.length < 8) throw new HttpError(400, '密码至少需要 8 个字符', 'invalid_field');
     const hash = await hashPassword(password, this.options.scryptCost);
     try {
-      const result = this.db
-        .prepare('INSERT INTO accounts (email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(display, display.toLowerCase(), hash, this.options.now());
-      return Number(result.lastInsertRowid);
-    } catch {
-      throw new HttpError(409, '账号已存在', 'account_exists');
+      const row = await this.db.get<{ id: number }>(
+        'INSERT INTO accounts (email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        display,
+        display.toLowerCase(),
+        hash,
+        this.options.now(),
+      );
+      return Number(row!.id);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new HttpError(409, '账号已存在', 'account_exists');
+      throw error;
     }
   }
 
-  accountByEmail(email: string): { id: number; email: string } | undefined {
-    return this.db.prepare('SELECT id, email FROM accounts WHERE email_key = ?').get(email.trim().toLowerCase()) as { id: number; email: string } | undefined;
+  accountByEmail(email: string): Promise<{ id: number; email: string } | undefined> {
+    return this.db.get<{ id: number; email: string }>('SELECT id, email FROM accounts WHERE email_key = ?', email.trim().toLowerCase());
   }
 
-  accountById(id: number): { id: number; email: string } | undefined {
-    return this.db.prepare('SELECT id, email FROM accounts WHERE id = ?').get(id) as { id: number; email: string } | undefined;
+  accountById(id: number): Promise<{ id: number; email: string } | undefined> {
+    return this.db.get<{ id: number; email: string }>('SELECT id, email FROM accounts WHERE id = ?', id);
   }
 
   async login(input: { username: string; password: string; deviceId?: string; deviceName: string; platform: string; kind: string; address: string }): Promise<TokenPair> {
     const now = this.options.now();
     const username = input.username.trim().toLowerCase();
     const keys = { pair: `pair|${username}|${input.address}`, account: `account|${username}` };
-    // Counted before the check, in one synchronous step: parallel attempts each see the ones before.
-    this.countAttempt(keys, now);
-    const account = this.db.prepare('SELECT id, email, password_hash FROM accounts WHERE email_key = ?').get(username) as
-      | { id: number; email: string; password_hash: string }
-      | undefined;
+    // Counted before the check, in one write transaction: parallel attempts each see the ones before.
+    await this.countAttempt(keys, now);
+    const account = await this.db.get<{ id: number; email: string; password_hash: string }>('SELECT id, email, password_hash FROM accounts WHERE email_key = ?', username);
     let ok: boolean;
     try {
       ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash), false);
     } catch (error) {
       // A sign-in turned away before its password was tried does not count against the caller.
-      this.db.prepare('UPDATE login_attempts SET count = MAX(0, count - 1) WHERE key IN (?, ?)').run(keys.pair, keys.account);
+      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key IN (?, ?)`, keys.pair, keys.account);
       throw error;
     }
     if (!ok || !account) throw new HttpError(401, '账号或密码错误', 'invalid_credentials');
-    writeTransaction(this.db, () => {
-      this.db.prepare('DELETE FROM login_attempts WHERE key = ?').run(keys.pair);
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM login_attempts WHERE key = ?', keys.pair);
       // The owner's own sign-in does not spend the account's budget.
-      this.db.prepare('UPDATE login_attempts SET count = MAX(0, count - 1) WHERE key = ?').run(keys.account);
+      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key = ?`, keys.account);
     });
     const cost = hashCost(account.password_hash);
     if (cost !== undefined && cost < this.options.scryptCost) {
       // Hashes made with an older, lower cost are replaced once the password is known again.
       const upgraded = await hashPassword(input.password, this.options.scryptCost);
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, account.id, account.password_hash);
+      await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?', upgraded, account.id, account.password_hash);
     }
     const deviceId = input.deviceId && DEVICE_ID.test(input.deviceId) ? input.deviceId : `mobile_${this.options.uuid()}`;
-    this.db
-      .prepare(
+    return this.db.transaction(async () => {
+      await this.db.run(
         `INSERT INTO devices (account_id, device_id, name, platform, kind, last_seen) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(account_id, device_id) DO UPDATE SET name = excluded.name, platform = excluded.platform, kind = excluded.kind, last_seen = excluded.last_seen`,
-      )
-      .run(account.id, deviceId, input.deviceName.slice(0, 200), input.platform.slice(0, 40), input.kind.slice(0, 40), this.options.now());
-    return this.issue(account.id, account.email, deviceId, this.options.uuid());
+        account.id,
+        deviceId,
+        input.deviceName.slice(0, 200),
+        input.platform.slice(0, 40),
+        input.kind.slice(0, 40),
+        this.options.now(),
+      );
+      return this.issue(account.id, account.email, deviceId, this.options.uuid());
+    });
   }
 
   /** Refuses a locked sign-in with 429, else counts the attempt under both keys. */
-  private countAttempt(keys: { pair: string; account: string }, now: number): void {
-    writeTransaction(this.db, () => {
+  private async countAttempt(keys: { pair: string; account: string }, now: number): Promise<void> {
+    const refusal = await this.db.transaction(async (): Promise<HttpError | undefined> => {
       const { windowMs, freePerAddress, maxLockMs, perAccountPerWindow } = THROTTLE;
-      this.db.prepare('DELETE FROM login_attempts WHERE last_at < ? AND locked_until < ?').run(now - windowMs, now);
+      await this.db.run('DELETE FROM login_attempts WHERE last_at < ? AND locked_until < ?', now - windowMs, now);
       const read = (key: string) =>
-        this.db.prepare('SELECT count, first_at, last_at, locked_until FROM login_attempts WHERE key = ?').get(key) as
-          | { count: number; first_at: number; last_at: number; locked_until: number }
-          | undefined;
-      const pair = read(keys.pair);
-      const account = read(keys.account);
+        this.db.get<{ count: number; first_at: number; last_at: number; locked_until: number }>(
+          'SELECT count, first_at, last_at, locked_until FROM login_attempts WHERE key = ?',
+          key,
+        );
+      const pair = await read(keys.pair);
+      const account = await read(keys.account);
       const lockedUntil = Math.max(pair?.locked_until ?? 0, account?.locked_until ?? 0);
       if (lockedUntil > now) {
         const seconds = Math.ceil((lockedUntil - now) / 1000);
-        throw new HttpError(429, '登录尝试过于频繁，请稍后再试', 'too_many_attempts', { 'Retry-After': String(seconds) });
+        return new HttpError(429, '登录尝试过于频繁，请稍后再试', 'too_many_attempts', { 'Retry-After': String(seconds) });
       }
-      const write = this.db.prepare(
-        `INSERT INTO login_attempts (key, count, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, last_at = excluded.last_at, locked_until = excluded.locked_until`,
-      );
+      const write = (key: string, count: number, firstAt: number, lastAt: number, lockedTill: number) =>
+        this.db.run(
+          `INSERT INTO login_attempts (key, count, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, last_at = excluded.last_at, locked_until = excluded.locked_until`,
+          key,
+          count,
+          firstAt,
+          lastAt,
+          lockedTill,
+        );
       // Per address: the count runs on while attempts keep coming within the window.
       const pairCount = pair && now - pair.last_at < windowMs ? pair.count + 1 : 1;
       const pairLock = pairCount > freePerAddress ? Math.min(maxLockMs, 1000 * 2 ** (pairCount - freePerAddress)) : 0;
-      write.run(keys.pair, pairCount, pair && pairCount > 1 ? pair.first_at : now, now, pairLock ? now + pairLock : 0);
+      await write(keys.pair, pairCount, pair && pairCount > 1 ? pair.first_at : now, now, pairLock ? now + pairLock : 0);
       // Per account: a fixed window from its first attempt; past the budget, locked until the window ends.
       const fresh = !account || now - account.first_at >= windowMs;
       const accountCount = fresh ? 1 : account.count + 1;
       const firstAt = fresh ? now : account.first_at;
-      write.run(keys.account, accountCount, firstAt, now, accountCount >= perAccountPerWindow ? firstAt + windowMs : 0);
+      await write(keys.account, accountCount, firstAt, now, accountCount >= perAccountPerWindow ? firstAt + windowMs : 0);
+      return undefined;
     });
+    if (refusal) throw refusal;
   }
 
   /**
@@ -207,97 +228,113 @@ export class Auth {
    */
   async setPassword(accountId: number, password: string): Promise<void> {
     if (password.length < 8) throw new HttpError(400, '密码至少需要 8 个字符', 'invalid_field');
-    const account = this.accountById(accountId);
+    const account = await this.accountById(accountId);
     if (!account) throw new HttpError(404, '账号不存在', 'account_not_found');
     const hash = await hashPassword(password, this.options.scryptCost);
     const username = account.email.trim().toLowerCase();
-    writeTransaction(this.db, () => {
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
-      this.revokeAccount(accountId);
-      this.db.prepare("DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\'").run(`account|${username}`, `pair|${escapeLike(username)}|%`);
+    await this.db.transaction(async () => {
+      await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, accountId);
+      await this.revokeAccount(accountId);
+      await this.db.run("DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\'", `account|${username}`, `pair|${escapeLike(username)}|%`);
     });
   }
 
   /** Ends every sign-in of the account. */
-  revokeAccount(accountId: number): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE account_id = ?').run(accountId);
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE account_id = ?').run(accountId);
+  revokeAccount(accountId: number): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run('UPDATE refresh_tokens SET revoked = 1 WHERE account_id = ?', accountId);
+      await this.db.run('UPDATE access_tokens SET revoked = 1 WHERE account_id = ?', accountId);
+    });
   }
 
-  refresh(refreshToken: string): TokenPair {
+  async refresh(refreshToken: string): Promise<TokenPair> {
     // Read and rotate in one write transaction: two processes must not both accept one token.
     // Refusals are returned, not thrown, so that a reuse's revocation is committed.
-    const outcome = writeTransaction(this.db, () => this.rotate(refreshToken));
+    const outcome = await this.db.transaction(() => this.rotate(refreshToken));
     if (outcome instanceof HttpError) throw outcome;
     return outcome;
   }
 
-  private rotate(refreshToken: string): TokenPair | HttpError {
+  private async rotate(refreshToken: string): Promise<TokenPair | HttpError> {
     const now = this.options.now();
-    const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hashToken(refreshToken)) as
-      | { account_id: number; device_id: string; family: string; expires_at: number; used_at: number | null; revoked: number }
-      | undefined;
+    const row = await this.db.get<{ account_id: number; device_id: string; family: string; expires_at: number; used_at: number | null; revoked: number }>(
+      'SELECT * FROM refresh_tokens WHERE token_hash = ?',
+      hashToken(refreshToken),
+    );
     if (!row || row.revoked) return unauthorized('登录已过期，请重新登录', 'invalid_refresh_token');
     if (row.used_at !== null) {
       // A rotated token came back: someone kept a copy. End the whole sign-in.
-      this.revokeFamily(row.family);
+      await this.revokeFamily(row.family);
       return unauthorized('登录已过期，请重新登录', 'refresh_token_reused');
     }
     if (row.expires_at <= now) return unauthorized('登录已过期，请重新登录', 'refresh_token_expired');
-    const account = this.accountById(row.account_id);
+    const account = await this.accountById(row.account_id);
     if (!account) return unauthorized();
-    this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, hashToken(refreshToken));
-    this.db.prepare('UPDATE devices SET last_seen = ? WHERE account_id = ? AND device_id = ?').run(now, row.account_id, row.device_id);
+    await this.db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', now, hashToken(refreshToken));
+    await this.db.run('UPDATE devices SET last_seen = ? WHERE account_id = ? AND device_id = ?', now, row.account_id, row.device_id);
     return this.issue(account.id, account.email, row.device_id, row.family);
   }
 
   /** Ends the sign-in the principal's token belongs to. */
-  logout(principal: Principal): void {
-    this.revokeFamily(principal.family);
+  logout(principal: Principal): Promise<void> {
+    return this.revokeFamily(principal.family);
   }
 
-  revokeFamily(family: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
+  revokeFamily(family: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?', family);
+      await this.db.run('UPDATE access_tokens SET revoked = 1 WHERE family = ?', family);
+    });
   }
 
   /** Checks the bearer token and the device headers of an authenticated call. */
-  authenticate(route: RouteRequest): Principal {
+  async authenticate(route: RouteRequest): Promise<Principal> {
     const header = route.request.headers.get('authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match) throw unauthorized();
     const tokenHash = hashToken(match[1]);
-    const row = this.db.prepare('SELECT account_id, device_id, family, expires_at, revoked FROM access_tokens WHERE token_hash = ?').get(tokenHash) as
-      | { account_id: number; device_id: string; family: string; expires_at: number; revoked: number }
-      | undefined;
+    // The token and its account in one read.
+    const row = await this.db.get<{ account_id: number; device_id: string; family: string; expires_at: number; revoked: number; email: string }>(
+      `SELECT t.account_id, t.device_id, t.family, t.expires_at, t.revoked, a.email
+       FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+      tokenHash,
+    );
     if (!row || row.revoked || row.expires_at <= this.options.now()) throw unauthorized();
     const protocol = route.request.headers.get('x-velnor-protocol');
     if (protocol !== null && protocol !== '1') throw new HttpError(400, '协议版本不受支持，请更新 Velnor', 'unsupported_protocol');
     const device = route.request.headers.get('x-velnor-device-id') ?? route.request.headers.get('x-velner-device-id');
     if (device !== null && device !== row.device_id) throw forbidden('设备信息与登录不一致，请重新登录', 'device_mismatch');
-    const account = this.accountById(row.account_id);
-    if (!account) throw unauthorized();
-    return { accountId: row.account_id, email: account.email, deviceId: row.device_id, tokenHash, family: row.family };
+    return { accountId: row.account_id, email: row.email, deviceId: row.device_id, tokenHash, family: row.family };
   }
 
-  hasDevice(accountId: number, deviceId: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM devices WHERE account_id = ? AND device_id = ?').get(accountId, deviceId);
+  async hasDevice(accountId: number, deviceId: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 AS found FROM devices WHERE account_id = ? AND device_id = ?', accountId, deviceId));
   }
 
-  setPushToken(accountId: number, deviceId: string, token: string | null): void {
-    this.db.prepare('UPDATE devices SET push_token = ? WHERE account_id = ? AND device_id = ?').run(token, accountId, deviceId);
+  async setPushToken(accountId: number, deviceId: string, token: string | null): Promise<void> {
+    await this.db.run('UPDATE devices SET push_token = ? WHERE account_id = ? AND device_id = ?', token, accountId, deviceId);
   }
 
-  private issue(accountId: number, email: string, deviceId: string, family: string): TokenPair {
+  private async issue(accountId: number, email: string, deviceId: string, family: string): Promise<TokenPair> {
     const now = this.options.now();
     const token = this.options.token();
     const refreshToken = this.options.token();
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, account_id, device_id, family, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hashToken(token), accountId, deviceId, family, now + this.options.accessTtl);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, account_id, device_id, family, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hashToken(refreshToken), accountId, deviceId, family, now + this.options.refreshTtl);
+    await this.db.run(
+      'INSERT INTO access_tokens (token_hash, account_id, device_id, family, expires_at) VALUES (?, ?, ?, ?, ?)',
+      hashToken(token),
+      accountId,
+      deviceId,
+      family,
+      now + this.options.accessTtl,
+    );
+    await this.db.run(
+      'INSERT INTO refresh_tokens (token_hash, account_id, device_id, family, expires_at) VALUES (?, ?, ?, ?, ?)',
+      hashToken(refreshToken),
+      accountId,
+      deviceId,
+      family,
+      now + this.options.refreshTtl,
+    );
     return { token, refresh_token: refreshToken, email, device_id: deviceId, expires_in: Math.floor(this.options.accessTtl / 1000) };
   }
 }

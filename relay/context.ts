@@ -56,7 +56,8 @@ export interface RelayContext {
 
 export interface RelayModule {
   name: string;
-  setup(ctx: RelayContext): void;
+  /** Registers the module's routes and parts; database work it must finish first goes into the promise. */
+  setup(ctx: RelayContext): void | Promise<void>;
 }
 
 /** One line on standard error, with the time. */

@@ -1,49 +1,506 @@
+// The relay's database: one interface over SQLite (one machine, nothing to install) and PostgreSQL (any
+// number of relay processes on any number of machines). Modules write their queries once, in the SQL
+// both understand, with `?` for values; the few spots where the two differ go through `db.sql`.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { migrate } from './migrations';
+import pg from 'pg';
+import { migrate, migratePostgres } from './migrations';
 
-export type Db = Database.Database;
+export type Value = string | number | bigint | Buffer | Uint8Array | null;
+
+export interface RunResult {
+  /** Rows the statement changed. */
+  changes: number;
+}
+
+/** Where the two dialects differ inside a query. */
+export interface Dialect {
+  /** A text member of a JSON column: `json(data, 'session_id')`. */
+  json(column: string, key: string): string;
+  /** A whole-number member of a JSON column, compared and ordered as a number. */
+  jsonNumber(column: string, key: string): string;
+}
+
+export interface Db {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly sql: Dialect;
+  get<T = Record<string, unknown>>(sql: string, ...params: Value[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, ...params: Value[]): Promise<T[]>;
+  run(sql: string, ...params: Value[]): Promise<RunResult>;
+  /**
+   * Runs `work` in one write transaction that sees no other writer's changes in between (SQLite: BEGIN
+   * IMMEDIATE; PostgreSQL: SERIALIZABLE, tried again when the database reports a conflict, so `work` must
+   * have no effect outside the database but through `afterCommit`). Inside another transaction it joins
+   * that one: a failure inside ends the whole.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Calls `fn` once the current transaction has committed (at once outside one); never when it rolls back. */
+  afterCommit(fn: () => void): void;
+  /** Whether the caller runs inside a transaction of this database. */
+  inTransaction(): boolean;
+  /** Tells every relay process on this database (this one included) that an account has changed. */
+  announce(accountId: number): void;
+  /** Calls back for every account announced by any process; answers the removal. */
+  onAnnounce(listener: (accountId: number) => void): () => void;
+  /** Whether announcements reach other processes (else they learn of changes by reading again). */
+  readonly sharedAnnouncements: boolean;
+  close(): Promise<void>;
+}
 
 /** How long a write waits for another process's write to end before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 
 const OWNER_ONLY = 0o600;
 
-/**
- * Opens the relay's database (a file path, or ":memory:" for tests) and brings
- * its tables up to date. A new file is made readable by its owner only; SQLite
- * gives its -wal and -shm files the same mode.
- */
-export function openDatabase(path = ':memory:'): Db {
-  const file = path !== ':memory:' && path !== '';
-  const created = file && !existsSync(path);
-  if (created) closeSync(openSync(path, 'a', OWNER_ONLY));
-  const db = new Database(path);
-  if (file) {
-    db.pragma('journal_mode = WAL');
-    if (created) {
-      for (const companion of [`${path}-wal`, `${path}-shm`]) {
-        if (existsSync(companion)) chmodSync(companion, OWNER_ONLY);
-      }
-    }
-  }
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  try {
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+/** Whether an error is a unique or primary-key conflict, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (!error || typeof error !== 'object' || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export function isPostgresLocation(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+export interface OpenOptions {
+  /** PostgreSQL: the schema the relay's tables live in (made when missing); tests give each relay its own. */
+  schema?: string;
+  /** PostgreSQL: drop that schema on close (tests). */
+  dropSchemaOnClose?: boolean;
+  /** PostgreSQL: connections per process. */
+  poolSize?: number;
 }
 
 /**
- * Runs `work` in a write transaction taken at its start (BEGIN IMMEDIATE), so a
- * read followed by a write never meets another process's write in between: it
- * waits for the lock (the busy timeout) instead of failing. Inside another
- * transaction it becomes a savepoint of that one.
+ * Opens the relay's database: a PostgreSQL URL, a SQLite file path, or ":memory:" for tests; its tables are
+ * brought up to date before the first query answers.
  */
-export function writeTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate();
+export function openDatabase(location = ':memory:', options: OpenOptions = {}): Db {
+  return isPostgresLocation(location) ? new PostgresDb(location, options) : new SqliteDb(location);
+}
+
+interface Tx {
+  db: Db;
+  open: boolean;
+  after: Array<() => void>;
+  client?: pg.PoolClient;
+  /** Accounts to announce to the other processes as part of the commit. */
+  announced?: Set<number>;
+}
+
+const current = new AsyncLocalStorage<Tx>();
+
+function activeTx(db: Db): Tx | undefined {
+  const tx = current.getStore();
+  // A timer started inside a transaction keeps its context after the commit: that one is over.
+  return tx && tx.db === db && tx.open ? tx : undefined;
+}
+
+function runAfter(fns: Array<() => void>): void {
+  for (const fn of fns) fn();
+}
+
+class Announcer {
+  private readonly listeners = new Set<(accountId: number) => void>();
+  add(listener: (accountId: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(accountId: number): void {
+    for (const listener of [...this.listeners]) listener(accountId);
+  }
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+// ---- SQLite ----
+
+const sqliteDialect: Dialect = {
+  json: (column, key) => `json_extract(${column}, '$.${key}')`,
+  jsonNumber: (column, key) => `json_extract(${column}, '$.${key}')`,
+};
+
+function sqliteValue(value: Value): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+}
+
+export class SqliteDb implements Db {
+  readonly kind = 'sqlite' as const;
+  readonly sql = sqliteDialect;
+  readonly sharedAnnouncements = false;
+  /** The connection itself, for the few callers that must work synchronously (migration tests). */
+  readonly raw: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly announcer = new Announcer();
+  // One connection: a transaction holds it until it ends, and writes outside one wait for it.
+  private lock: Promise<void> = Promise.resolve();
+
+  constructor(path: string) {
+    const file = path !== ':memory:' && path !== '';
+    const created = file && !existsSync(path);
+    if (created) closeSync(openSync(path, 'a', OWNER_ONLY));
+    const db = new Database(path);
+    if (file) {
+      db.pragma('journal_mode = WAL');
+      // With the log, a commit is safe against a crash of the process at NORMAL; a power cut may lose the last ones.
+      db.pragma('synchronous = NORMAL');
+      if (created) {
+        for (const companion of [`${path}-wal`, `${path}-shm`]) {
+          if (existsSync(companion)) chmodSync(companion, OWNER_ONLY);
+        }
+      }
+    }
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    try {
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.raw = db;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Runs one statement; a write outside a transaction waits for an open one, so it never lands inside it. */
+  private use<T>(sql: string, step: (statement: Database.Statement) => T): T | Promise<T> {
+    const statement = this.statement(sql);
+    if (statement.readonly || activeTx(this)) return step(statement);
+    return this.exclusive(async () => step(statement));
+  }
+
+  async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
+    return this.use(sql, (statement) => statement.get(...params.map(sqliteValue)) as T | undefined);
+  }
+
+  async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
+    return this.use(sql, (statement) => statement.all(...params.map(sqliteValue)) as T[]);
+  }
+
+  async run(sql: string, ...params: Value[]): Promise<RunResult> {
+    return this.use(sql, (statement) =>
+      statement.reader ? { changes: statement.all(...params.map(sqliteValue)).length } : { changes: statement.run(...params.map(sqliteValue)).changes },
+    );
+  }
+
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const previous = this.lock;
+    let release!: () => void;
+    this.lock = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (activeTx(this)) return work();
+    return this.exclusive(async () => {
+      const tx: Tx = { db: this, open: true, after: [] };
+      this.raw.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await current.run(tx, work);
+        this.raw.exec('COMMIT');
+      } catch (error) {
+        tx.open = false;
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+      tx.open = false;
+      runAfter(tx.after);
+      return result;
+    });
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = activeTx(this);
+    if (tx) tx.after.push(fn);
+    else fn();
+  }
+
+  inTransaction(): boolean {
+    return activeTx(this) !== undefined;
+  }
+
+  announce(accountId: number): void {
+    const tx = activeTx(this);
+    if (!tx) return this.announcer.emit(accountId);
+    if ((tx.announced ??= new Set()).has(accountId)) return;
+    tx.announced.add(accountId);
+    tx.after.push(() => this.announcer.emit(accountId));
+  }
+
+  onAnnounce(listener: (accountId: number) => void): () => void {
+    return this.announcer.add(listener);
+  }
+
+  async close(): Promise<void> {
+    this.announcer.clear();
+    await this.lock;
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+// ---- PostgreSQL ----
+
+// Whole numbers come back as numbers (the relay's values stay far below 2^53), not as strings.
+pg.types.setTypeParser(20, (text) => Number(text));
+pg.types.setTypeParser(1700, (text) => Number(text));
+
+const postgresDialect: Dialect = {
+  json: (column, key) => `(${column}::jsonb ->> '${key}')`,
+  jsonNumber: (column, key) => `((${column}::jsonb ->> '${key}')::bigint)`,
+};
+
+const CHANNEL = 'velnor_accounts';
+/** Conflicts the database resolves by failing one side: serialization failure and deadlock. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 30;
+
+/** `?` placeholders as `$1, $2, …`, leaving quoted text, quoted names and comments alone. */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') out += `$${++n}`;
+    else out += c;
+  }
+  return out;
+}
+
+function postgresValue(value: Value): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value === 'bigint') return value.toString();
+  return value;
+}
+
+function quoteName(name: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`不合规的数据库模式名 ${name}`);
+  return `"${name}"`;
+}
+
+export class PostgresDb implements Db {
+  readonly kind = 'postgres' as const;
+  readonly sql = postgresDialect;
+  readonly sharedAnnouncements = true;
+  private readonly pool: pg.Pool;
+  private readonly ready: Promise<void>;
+  private readonly texts = new Map<string, string>();
+  private readonly announcer = new Announcer();
+  // Announcements carry the sending process's tag, so a process wakes its own listeners at once and skips the echo.
+  private readonly tag = `${process.pid}.${Math.random().toString(36).slice(2, 10)}`;
+  private listener: pg.Client | undefined;
+  private closed = false;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly options: OpenOptions,
+  ) {
+    const schema = options.schema ? quoteName(options.schema) : undefined;
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // An idle connection that the server drops must not end the process.
+    this.pool.on('error', () => undefined);
+    this.ready = this.prepare(schema);
+    this.ready.catch(() => undefined);
+  }
+
+  private async prepare(schema: string | undefined): Promise<void> {
+    if (schema) {
+      const admin = new pg.Client({ connectionString: this.url });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const client = await this.pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+    await this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('error', () => this.relisten(client));
+    client.on('end', () => this.relisten(client));
+    client.on('notification', (message) => {
+      const payload = message.payload ?? '';
+      const split = payload.lastIndexOf(':');
+      if (split < 0 || payload.slice(0, split) === this.tag) return;
+      const accountId = Number(payload.slice(split + 1));
+      if (Number.isSafeInteger(accountId)) this.announcer.emit(accountId);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  /** After a lost listening connection every account may have changed unseen: listen again, then wake everyone. */
+  private relisten(client: pg.Client): void {
+    if (this.closed || this.listener !== client) return;
+    this.listener = undefined;
+    client.removeAllListeners('notification');
+    let delay = 200;
+    const attempt = () => {
+      this.reconnectTimer = undefined;
+      this.listen()
+        .then(() => this.announcer.emit(-1))
+        .catch(() => {
+          delay = Math.min(delay * 2, 10_000);
+          if (!this.closed) this.reconnectTimer = setTimeout(attempt, delay);
+        });
+    };
+    this.reconnectTimer = setTimeout(attempt, delay);
+  }
+
+  private text(sql: string): string {
+    let text = this.texts.get(sql);
+    if (text === undefined) {
+      text = numberedPlaceholders(sql);
+      if (this.texts.size > 1000) this.texts.clear();
+      this.texts.set(sql, text);
+    }
+    return text;
+  }
+
+  private async query(sql: string, params: Value[]): Promise<pg.QueryResult> {
+    await this.ready;
+    const tx = activeTx(this);
+    const values = params.map(postgresValue);
+    return (tx?.client ?? this.pool).query(this.text(sql), values);
+  }
+
+  async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async run(sql: string, ...params: Value[]): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (activeTx(this)) return work();
+    await this.ready;
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const tx: Tx = { db: this, open: true, after: [], client };
+      let result: T;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        result = await current.run(tx, work);
+        if (tx.announced?.size) {
+          // Delivered to the listening processes when, and only if, the transaction commits.
+          await client.query('SELECT pg_notify($1, $2 || x) FROM unnest($3::text[]) AS x', [CHANNEL, `${this.tag}:`, [...tx.announced].map(String)]);
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        tx.open = false;
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+        const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
+        if (RETRYABLE.has(code) && attempt < MAX_ATTEMPTS) {
+          // Spread the retries of writers that met one another.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)));
+          continue;
+        }
+        throw error;
+      }
+      tx.open = false;
+      client.release();
+      runAfter(tx.after);
+      return result;
+    }
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = activeTx(this);
+    if (tx) tx.after.push(fn);
+    else fn();
+  }
+
+  inTransaction(): boolean {
+    return activeTx(this) !== undefined;
+  }
+
+  announce(accountId: number): void {
+    const tx = activeTx(this);
+    if (tx) {
+      if ((tx.announced ??= new Set()).has(accountId)) return;
+      tx.announced.add(accountId);
+      tx.after.push(() => this.announcer.emit(accountId));
+      return;
+    }
+    this.announcer.emit(accountId);
+    if (!this.closed) this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.tag}:${accountId}`]).catch(() => undefined);
+  }
+
+  onAnnounce(listener: (accountId: number) => void): () => void {
+    return this.announcer.add(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.announcer.clear();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    await this.ready.catch(() => undefined);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+    if (this.options.dropSchemaOnClose && this.options.schema) {
+      const admin = new pg.Client({ connectionString: this.url });
+      try {
+        await admin.connect();
+        await admin.query(`DROP SCHEMA IF EXISTS ${quoteName(this.options.schema)} CASCADE`);
+      } finally {
+        await admin.end().catch(() => undefined);
+      }
+    }
+  }
+}
+
+/** Kept for the callers that named the old helper: a write transaction of this database. */
+export function writeTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.transaction(work);
 }

@@ -1,4 +1,5 @@
 // Helpers for tests that run the client against the relay in the same process.
+import { randomBytes } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { handlerHttpClient, ManualTimers, MemoryTextStorage, type HttpClient, type Timers } from '../src/platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
@@ -32,6 +33,20 @@ export interface ClientOptions {
 
 let counter = 0;
 
+/**
+ * Where a test relay keeps its tables: memory, or with VELNOR_RELAY_STORE=postgres a fresh schema of the
+ * PostgreSQL server at VELNOR_TEST_POSTGRES, dropped when the relay closes. The relay's tests run on both.
+ */
+export function testDatabase(): Pick<RelayOptions, 'dbPath' | 'database'> {
+  if (process.env.VELNOR_RELAY_STORE !== 'postgres') return {};
+  const url = process.env.VELNOR_TEST_POSTGRES;
+  if (!url) throw new Error('VELNOR_RELAY_STORE=postgres needs VELNOR_TEST_POSTGRES (a PostgreSQL URL)');
+  return { dbPath: url, database: { schema: `t_${randomBytes(8).toString('hex')}`, dropSchemaOnClose: true, poolSize: 4 } };
+}
+
+/** Whether the test relays run on PostgreSQL. */
+export const onPostgres = process.env.VELNOR_RELAY_STORE === 'postgres';
+
 /** A relay on an in-memory database with a clock of its own, cheap password hashing and the simulated desktop. */
 export function startTestRelay(options: RelayOptions = {}): TestRelay {
   const clock = {
@@ -40,10 +55,10 @@ export function startTestRelay(options: RelayOptions = {}): TestRelay {
       clock.now += ms;
     },
   };
-  const relay = createRelay({ scryptCost: 1024, testing: true, now: () => clock.now, modules: [...relayModules, ...simulatedDesktop], ...options });
+  const relay = createRelay({ scryptCost: 1024, testing: true, now: () => clock.now, modules: [...relayModules, ...simulatedDesktop], ...testDatabase(), ...options });
   const http = handlerHttpClient(relay.handler);
   const account = async (email = `user${++counter}@example.com`) => {
-    const existing = relay.ctx.auth.accountByEmail(email);
+    const existing = await relay.ctx.auth.accountByEmail(email);
     return existing ? existing.id : relay.ctx.auth.createAccount(email, 'password123');
   };
   return {
