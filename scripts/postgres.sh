@@ -176,24 +176,33 @@ EOF
   URL="postgres://$DB_SUPERUSER@127.0.0.1:$PORT/$DB_NAME"
 }
 
+# A running (not yet ended) postgres process with this id.
+server_alive() {
+  local state
+  state="$(awk '{print $3}' "/proc/$1/stat" 2>/dev/null)" || return 1
+  [ -n "$state" ] && [ "$state" != Z ] && grep -q postgres "/proc/$1/comm" 2>/dev/null
+}
+
 # Stops the server of a folder made by start_server (if it runs) and deletes the folder.
 stop_folder() {
   local folder="$1"
   case "$(basename "$folder")" in "$PREFIX"-*) ;; *) fail "$folder 不是本脚本创建的目录。" ;; esac
   local pid_file="$folder/data/postmaster.pid"
   if [ -f "$pid_file" ]; then
-    local pid bin_dir
+    local pid bin_dir stopped=0
     pid="$(head -n 1 "$pid_file")"
     bin_dir="${BIN_DIR:-$(find_bin_dir || true)}"
     if [ -n "$bin_dir" ] && [ -x "$bin_dir/pg_ctl" ]; then
       SERVER_USER="${SERVER_USER:-$(stat -c %U "$folder/data")}"
-      as_server_user "$bin_dir/pg_ctl" -D "$folder/data" -m fast -w -t 30 stop >/dev/null 2>&1 \
-        || as_server_user "$bin_dir/pg_ctl" -D "$folder/data" -m immediate -w -t 30 stop >/dev/null 2>&1 || true
+      if as_server_user "$bin_dir/pg_ctl" -D "$folder/data" -m fast -w -t 30 stop >/dev/null 2>&1 \
+        || as_server_user "$bin_dir/pg_ctl" -D "$folder/data" -m immediate -w -t 30 stop >/dev/null 2>&1; then
+        stopped=1
+      fi
     fi
-    # Only the postmaster this folder recorded, and only while it still is one.
-    if [ -n "$pid" ] && kill -0 "$pid" 2>/dev/null && grep -q postgres "/proc/$pid/comm" 2>/dev/null; then
+    # Failing that, only the postmaster this folder recorded, and only while it still is one.
+    if [ "$stopped" = 0 ] && [ -n "$pid" ] && server_alive "$pid"; then
       kill -KILL "$pid" 2>/dev/null || true
-      for _ in $(seq 1 50); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+      for _ in $(seq 1 50); do server_alive "$pid" || break; sleep 0.1; done
     fi
   fi
   rm -rf "$folder"
