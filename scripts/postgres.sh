@@ -57,15 +57,15 @@ find_bin_dir() {
 }
 
 install_postgresql() {
-  local apt=(apt-get)
+  local apt=(env DEBIAN_FRONTEND=noninteractive apt-get)
   if [ "$(id -u)" != "0" ]; then
     command -v sudo >/dev/null 2>&1 || fail "找不到 PostgreSQL 的服务器程序（initdb、pg_ctl、postgres）：请以 root 运行本脚本，或安装 Debian 的 postgresql 软件包（apt-get install postgresql），或用 VELNOR_POSTGRES_BIN 指明其目录。"
-    apt=(sudo apt-get)
+    apt=(sudo DEBIAN_FRONTEND=noninteractive apt-get)
   fi
   command -v apt-get >/dev/null 2>&1 || fail "找不到 PostgreSQL 的服务器程序，也没有 apt-get：请安装 PostgreSQL，或用 VELNOR_POSTGRES_BIN 指明 initdb 所在的目录。"
   echo "postgres.sh: 正在安装 Debian 的 postgresql 软件包……" >&2
   "${apt[@]}" update -qq >&2 || fail "apt-get update 失败，无法安装 postgresql。"
-  DEBIAN_FRONTEND=noninteractive "${apt[@]}" install -y -qq --no-install-recommends postgresql >/dev/null \
+  "${apt[@]}" install -y -qq --no-install-recommends postgresql >/dev/null \
     || fail "apt-get install postgresql 失败。"
 }
 
