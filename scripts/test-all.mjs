@@ -5,16 +5,23 @@ import { existsSync, readdirSync } from 'node:fs';
 const steps = [
   ['types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
+  // The relay's own tests again, on a throwaway PostgreSQL server instead of SQLite.
+  [
+    'relay tests on PostgreSQL',
+    'bash',
+    ['scripts/postgres.sh', 'run', '--', 'npx', 'vitest', 'run', 'relay'],
+    { VELNOR_RELAY_STORE: 'postgres' },
+  ],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
 ];
 
 const hasBrowserTests = existsSync('e2e') && readdirSync('e2e').some((name) => name.endsWith('.e2e.ts'));
 if (hasBrowserTests) steps.push(['browser tests', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']]);
 
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env] of steps) {
   const started = Date.now();
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.error(`\n${name} failed after ${seconds} s`);
