@@ -209,6 +209,12 @@ export function Composer() {
           </span>
         ) : null}
         <span class="composer-spacer" />
+        {dictation.supported && listening ? (
+          // Listening in words as well as colour; assistive technology hears the button's pressed state.
+          <span class="mic-state" aria-hidden="true">
+            正在听
+          </span>
+        ) : null}
         {dictation.supported ? (
           <button
             type="button"
@@ -220,7 +226,6 @@ export function Composer() {
             onClick={() => root.toggleDictation(field)}
           >
             <Icon name="mic" size={20} />
-            {listening ? <span class="mic-state">正在听</span> : null}
           </button>
         ) : null}
         {view.running ? (
