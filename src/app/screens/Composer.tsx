@@ -145,6 +145,8 @@ export function Composer() {
             {draftText.slice(0, interim.start)}
             <mark class="composer-interim">{draftText.slice(interim.start, interim.end)}</mark>
             {draftText.slice(interim.end)}
+            {/* A last line break takes a line, as it does in the text area. */}
+            {'\u200b'}
           </div>
         ) : null}
         <textarea
