@@ -1,13 +1,16 @@
 // The composer under the conversation: when its controls are enabled, the
 // draft files (pickers, paste, drop, the image editor's result), sending the
 // draft to the outbox, stopping the running task, and the model and effort
-// choices. Screen-free; `screens/Composer.tsx` draws it.
+// choices, and dictation into the task text. Screen-free; `screens/Composer.tsx`
+// draws it.
 //
 //   tap send ─▶ checks ─▶ profile (ready, or prepared now) ─▶ outbox row ─▶ draft cleared ─▶ send (not waited for)
 //                 │                       └── failure: shown, the draft stays
 //                 └── read-only / offline: a notice, the draft stays
+import { Dictation, dictationErrorTexts, type TextSelection } from '../content';
 import { terminalTurnStates } from '../directory';
 import { changeSessionModel, ensureSessionProfile, flattenModelCatalog, modelKey, type AgentProfile, type ModelRecord } from '../models';
+import type { SpeechRecognizer } from '../platform';
 import { checkAttachmentLimits, isImageFile, type LocalFile, type OutboxRow } from '../sending';
 import { callPath } from '../service';
 import type { ActiveSessionRecord, AppRoot } from './root';
@@ -123,6 +126,61 @@ export function finishImageEdit(root: AppRoot, file: LocalFile): void {
   root.set({ imageEditorIndex: null });
 }
 
+// ---- dictation ----
+
+/** The text area as dictation sees it: the selection it shows, and the new value shown at once with its caret. */
+export interface DraftField {
+  /** The selection in the draft text; undefined when the area does not show the draft text now. */
+  selection(): { start: number; end: number } | undefined;
+  show(text: string, caret: number): void;
+}
+
+const dictationTexts = new Set(Object.values(dictationErrorTexts));
+
+/** Dictation into the draft: words from the platform's recogniser, failures in the feedback line. */
+export function createDictation(root: AppRoot, recognizer: SpeechRecognizer): Dictation {
+  return new Dictation({
+    recognizer,
+    timers: root.platform.timers,
+    visibility: root.platform.visibility,
+    changed: () => root.requestRender(),
+    failed: (message) => {
+      if (!root.unmounted) root.set({ feedback: message });
+    },
+  });
+}
+
+/**
+ * The microphone button: starts listening into the open session's draft, or
+ * ends listening. The recognised words join the draft text as typed text does
+ * (so they are saved with it); they only ever go into the draft of the session
+ * the button was tapped in.
+ */
+export function toggleDictation(root: AppRoot, field?: DraftField): void {
+  const { dictation } = root;
+  if (dictation.status === 'listening') {
+    dictation.finish();
+    return;
+  }
+  const session = root.state.activeSession;
+  if (!dictation.supported || !composerView(root).enabled) return;
+  // A failure notice of the last try goes as the next one starts.
+  if (dictationTexts.has(root.state.feedback)) root.set({ feedback: '' });
+  const owned = () => !root.unmounted && root.state.activeSession === session && root.draftOwner === session;
+  dictation.start({
+    read: (): TextSelection => {
+      const text = root.state.draftText;
+      const selection = owned() ? field?.selection() : undefined;
+      return selection ? { text, ...selection } : { text, start: text.length, end: text.length };
+    },
+    write: (edit) => {
+      if (!owned()) return;
+      root.setDraft({ text: edit.text });
+      field?.show(edit.text, edit.caret);
+    },
+  });
+}
+
 // ---- sending ----
 
 function setSending(root: AppRoot, session: string, on: boolean): void {
@@ -133,6 +191,8 @@ function setSending(root: AppRoot, session: string, on: boolean): void {
 
 /** The send button: hands the draft to the outbox, then starts its send without waiting for it. */
 export async function sendDraft(root: AppRoot): Promise<void> {
+  // Sending ends listening; the words shown so far are part of the draft.
+  root.dictation.stop();
   const record = root.activeSessionRecord();
   if (isReadOnly(record)) {
     root.set({ feedback: READ_ONLY_REFUSAL });
@@ -227,6 +287,12 @@ export function chooseEffort(root: AppRoot, value: string): Promise<boolean> {
 // ---- watchers ----
 
 export function addComposerWatchers(root: AppRoot, w: Watchers): void {
+  // Listening ends when the user leaves the conversation, opens another session or is signed out.
+  w.add(
+    'dictation end',
+    () => [root.state.activeSession, root.state.tab === 'chat', root.state.signedIn],
+    () => root.dictation.stop(),
+  );
   w.add(
     'stop notice',
     () => {

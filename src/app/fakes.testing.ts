@@ -4,7 +4,7 @@ import type { MessageIdentity, HiddenTest } from '../content';
 import type { DesktopRecord, DirectoryState, SessionRecord } from '../directory';
 import { emptyDirectoryState } from '../directory';
 import type { AttachmentRecord } from '../media';
-import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, simulatedPlatform, type RecordedRequest, type ScriptedReply, type WebPush } from '../platform';
+import { flushMicrotasks, ManualTimers, MemoryTextStorage, pluginSpeechRecognizer, scriptedHttp, SimulatedSpeechPlugin, simulatedPlatform, type RecordedRequest, type ScriptedReply, type WebPush } from '../platform';
 import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import type { EntityRow, Projection, SyncErrorKind, SyncEvent } from '../sync';
@@ -163,6 +163,8 @@ export interface Harness {
   platform: ReturnType<typeof simulatedPlatform>;
   clipboard: string[];
   downloads: AttachmentRecord[];
+  /** The speech recogniser the composer listens to: `hear`, `say`, `fail` play it. */
+  speech: SimulatedSpeechPlugin;
   directory(): FakeDirectory;
   settle(): Promise<void>;
   signIn(): void;
@@ -192,6 +194,7 @@ export function buildRoot(
   const hidden = new FakeHidden();
   const clipboard: string[] = [];
   const downloads: AttachmentRecord[] = [];
+  const speech = new SimulatedSpeechPlugin();
   let directory!: FakeDirectory;
   const root = new AppRoot({
     platform,
@@ -199,6 +202,7 @@ export function buildRoot(
     native: options.native ?? false,
     clipboard: options.clipboard ?? { writeText: async (text) => void clipboard.push(text) },
     download: async (record) => void downloads.push(record),
+    speech: pluginSpeechRecognizer(speech),
     createServices: (hooks) => {
       directory = new FakeDirectory(() => hooks.directoryChanged());
       return { api, sync, outbox, hidden, directory, ...options.services?.(hooks, { api, platform }) };
@@ -218,7 +222,7 @@ export function buildRoot(
     session.setItem('velnor:credential', JSON.stringify({ email: 'Lin@Example.com', refresh: 'refresh' }));
   };
   const paths = () => http.calls.map((call) => `${call.method} ${call.url}`);
-  return { root, api, sync, outbox, hidden, values, http, timers, platform, clipboard, downloads, settle, signIn, paths, directory: () => directory };
+  return { root, api, sync, outbox, hidden, values, http, timers, platform, clipboard, downloads, speech, settle, signIn, paths, directory: () => directory };
 }
 
 /** A harness signed in with one online desktop "d1" and a stored directory. */

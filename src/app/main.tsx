@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { browserPlatform, pushSimulation, registerPlatformServices, SimulatedLifecycle, SimulatedPushChannel, setNativeBuild } from '../platform';
+import { browserPlatform, pushSimulation, registerPlatformServices, SimulatedLifecycle, SimulatedPushChannel, setNativeBuild, speechSimulation } from '../platform';
 import { resolveBaseUrl, ValueStore } from '../service';
 import { AppRoot } from './root';
 import { App } from './screens/App';
@@ -18,13 +18,14 @@ declare const __VELNOR_VERSION__: string;
 
 // "?native=sim" plays the phone build in a browser: native-only paths run
 // against the platform simulation, reachable as window.velnorSimulation
-// (`lifecycle`, and `push` with its notifications and `tap`); the relay's push
+// (`lifecycle`, `push` with its notifications and `tap`, and `speech`, whose
+// `hear`, `say` and `fail` play the phone's recogniser); the relay's push
 // channel plays the push service behind it.
 const simulateNative = new URLSearchParams(location.search).get('native') === 'sim';
 if (simulateNative) setNativeBuild(true);
 const lifecycle = simulateNative ? new SimulatedLifecycle() : undefined;
 const platform = browserPlatform(lifecycle ? { lifecycle, native: true } : {});
-if (lifecycle) (window as unknown as { velnorSimulation: unknown }).velnorSimulation = { lifecycle, push: pushSimulation() };
+if (lifecycle) (window as unknown as { velnorSimulation: unknown }).velnorSimulation = { lifecycle, push: pushSimulation(), speech: speechSimulation() };
 
 const env = import.meta.env as Record<string, string | undefined>;
 const baseUrl = resolveBaseUrl({

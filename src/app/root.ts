@@ -13,11 +13,11 @@
 //   conversation-actions.ts  approvals and the message action sheet
 //   gestures.ts           scroll following, long press, swipe back
 //   history-shell.ts      the push bridge and the preview prefetcher
-import { buildTurnIndex, type MessageIdentity, type TurnIndex } from '../content';
+import { buildTurnIndex, type Dictation, type MessageIdentity, type TurnIndex } from '../content';
 import { assembleSessionList, type DesktopRecord, type SessionRow } from '../directory';
 import { downloadFile, type AttachmentRecord } from '../media';
 import { createDesktopSession, type ProjectRecord } from '../models';
-import type { Platform } from '../platform';
+import { speechRecognizer, type Platform, type SpeechRecognizer } from '../platform';
 import { collectDeliveries, type LocalFile, type OutboxRow, type TurnDelivery } from '../sending';
 import { isTransient, userMessage, type ValueStorage } from '../service';
 import type { EntityRow } from '../sync';
@@ -69,6 +69,8 @@ export interface AppRootOptions {
   clipboard?: Clipboard;
   /** Downloads a file for the user; the media folder's `downloadFile` by default. */
   download?: (record: AttachmentRecord) => Promise<void>;
+  /** Speech recognition for the composer; the build's own (the browser's, or the phone plugin) by default. */
+  speech?: SpeechRecognizer;
 }
 
 /** The open session's record: its list entry, else its synced session entity. */
@@ -114,6 +116,8 @@ export class AppRoot {
   readonly historyShell: HistoryShellHolder;
   /** Notifications through Web Push; the web build only, where the browser has them. */
   readonly webNotifications: WebNotifications | undefined;
+  /** Dictation into the composer's draft; the microphone shows once `supported` is known to be true. */
+  readonly dictation: Dictation;
 
   /** References read by steps that complete later; they change without a render. */
   signInGeneration = 0;
@@ -146,6 +150,7 @@ export class AppRoot {
     this.requests = new SharedRequests(this);
     this.pager = new SyncedHistoryPager(this);
     this.historyShell = new HistoryShellHolder(this);
+    this.dictation = composer.createDictation(this, options.speech ?? speechRecognizer(options.native));
     let directory: Services['directory'] | undefined;
     this.services = options.createServices({
       changed: () => this.requestRender(),
@@ -317,6 +322,7 @@ export class AppRoot {
     const notifications = this.webNotifications;
     // The worker asks which session is on screen, and hands over tapped notifications.
     if (webPush && notifications) this.disposers.push(webPush.answerVisible(() => visibleSession(this)), webPush.onOpen((session) => notifications.open(session)));
+    void this.dictation.detect();
     return account.mount(this);
   }
 
@@ -326,6 +332,7 @@ export class AppRoot {
     this.services.tabs?.end();
     this.pager.cancel();
     this.historyShell.stop();
+    this.dictation.dispose();
     this.watchers.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
@@ -489,6 +496,11 @@ export class AppRoot {
 
   stopTask(): Promise<void> {
     return composer.stopTask(this);
+  }
+
+  /** The microphone button: listening into the draft starts, or ends. */
+  toggleDictation(field?: composer.DraftField): void {
+    composer.toggleDictation(this, field);
   }
 
   openModelSheet(): void {

@@ -37,11 +37,12 @@ export function selectionSpot(value: TextSelection): DictationSpot {
  * Finds the spot again after the text may have been edited by hand. While
  * interim words are shown, an edit before or after them keeps them (moved
  * along); an edit that touches them makes them plain text, and the words
- * then go to the caret, as they do when no interim words are shown.
+ * then go to the caret, as they do when no interim words are shown (also
+ * when the caret was only moved).
  */
 export function relocateSpot(spot: DictationSpot, now: TextSelection): DictationSpot {
-  if (now.text === spot.text) return spot;
   if (spot.to > spot.from) {
+    if (now.text === spot.text) return spot;
     const kept = spot.text.slice(0, spot.to);
     const tail = spot.text.slice(spot.from);
     const after = now.text.startsWith(kept);

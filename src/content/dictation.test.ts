@@ -126,6 +126,20 @@ describe('Dictation', () => {
     expect(h.timers.size).toBe(0);
   });
 
+  it('follows the caret moved while listening, once no interim words are shown', async () => {
+    const h = harness({ start: '先|后' });
+    h.dictation.toggle(h.target);
+    await flushMicrotasks();
+    h.type('先后|');
+    h.plugin.say('再说');
+    expect(h.shown()).toBe('先后再说|');
+    h.plugin.hear('一句');
+    h.type('|先后再说一句');
+    h.plugin.say('一句话');
+    // Interim words on show keep their place: the caret moved away from them is not followed.
+    expect(h.shown()).toBe('先后再说一句话|');
+  });
+
   it('counts the pause from the last recognised words', async () => {
     const h = harness();
     h.dictation.toggle(h.target);

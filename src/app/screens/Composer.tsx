@@ -1,10 +1,11 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { dictationLabel } from '../../content';
 import { DraftFilePreview, ImageEditor } from '../../media/ui';
 import { flattenModelCatalog, reasoningEffortLabel } from '../../models';
 import { ModelPicker } from '../../models/ui';
 import { isImageFile, type LocalFile } from '../../sending';
-import { composerView } from '../composer';
+import { composerView, type DraftField } from '../composer';
 import { Icon, IconButton } from '../ui/primitives';
 import { useModalFocus } from '../ui/Sheet';
 import { useRoot } from './context';
@@ -45,6 +46,35 @@ export function Composer() {
   const cameraPicker = useRef<HTMLInputElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const plus = useRef<HTMLSpanElement>(null);
+  const area = useRef<HTMLTextAreaElement>(null);
+  const mirror = useRef<HTMLDivElement>(null);
+  /** The value dictation last showed; its interim words are marked only while the text is still that. */
+  const dictated = useRef('');
+  const { dictation } = root;
+  const listening = dictation.status === 'listening';
+  const interim = dictation.interim && draftText === dictated.current ? dictation.interim : undefined;
+
+  // Listening ends with the composer.
+  useEffect(() => () => root.dictation.stop(), [root]);
+  // The marks lie behind the text area, scrolled as it is.
+  useLayoutEffect(() => {
+    if (mirror.current && area.current) mirror.current.scrollTop = area.current.scrollTop;
+  });
+
+  const field: DraftField = {
+    selection() {
+      const element = area.current;
+      return element && element.value === root.state.draftText ? { start: element.selectionStart, end: element.selectionEnd } : undefined;
+    },
+    show(text, caret) {
+      dictated.current = text;
+      const element = area.current;
+      if (!element) return;
+      // At once, so the caret stands after the words before the next ones arrive.
+      element.value = text;
+      element.setSelectionRange(caret, caret);
+    },
+  };
 
   // A press anywhere outside the menu and its button closes the menu.
   useEffect(() => {
@@ -109,16 +139,29 @@ export function Composer() {
           ))}
         </div>
       ) : null}
-      <textarea
-        class="composer-text"
-        aria-label="描述任务"
-        placeholder="描述任务，交给电脑执行…"
-        rows={2}
-        value={draftText}
-        disabled={!view.enabled}
-        onInput={(event) => root.setDraft({ text: event.currentTarget.value })}
-        onPaste={paste}
-      />
+      <div class="composer-field">
+        {interim ? (
+          <div ref={mirror} class="composer-mirror" aria-hidden="true">
+            {draftText.slice(0, interim.start)}
+            <mark class="composer-interim">{draftText.slice(interim.start, interim.end)}</mark>
+            {draftText.slice(interim.end)}
+            {/* A last line break takes a line, as it does in the text area. */}
+            {'\u200b'}
+          </div>
+        ) : null}
+        <textarea
+          ref={area}
+          class={interim ? 'composer-text composer-text-marked' : 'composer-text'}
+          aria-label="描述任务"
+          placeholder={listening ? '正在听…' : '描述任务，交给电脑执行…'}
+          rows={2}
+          value={draftText}
+          disabled={!view.enabled}
+          onInput={(event) => root.setDraft({ text: event.currentTarget.value })}
+          onScroll={(event) => mirror.current && (mirror.current.scrollTop = event.currentTarget.scrollTop)}
+          onPaste={paste}
+        />
+      </div>
       {view.feedbackLine ? (
         <p class="composer-feedback" role="status" aria-live="polite">
           {view.feedbackLine}
@@ -168,6 +211,25 @@ export function Composer() {
           </span>
         ) : null}
         <span class="composer-spacer" />
+        {dictation.supported && listening ? (
+          // Listening in words as well as colour; assistive technology hears the button's pressed state.
+          <span class="mic-state" aria-hidden="true">
+            正在听
+          </span>
+        ) : null}
+        {dictation.supported ? (
+          <button
+            type="button"
+            class={listening ? 'mic-button listening' : 'mic-button'}
+            aria-label={dictationLabel}
+            title={dictationLabel}
+            aria-pressed={listening}
+            disabled={!view.enabled}
+            onClick={() => root.toggleDictation(field)}
+          >
+            <Icon name="mic" size={20} />
+          </button>
+        ) : null}
         {view.running ? (
           <IconButton icon="stop" label="停止电脑任务" class="stop-button" onClick={() => void root.stopTask()} />
         ) : (

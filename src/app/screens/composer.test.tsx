@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../platform';
 import { signedInRoot, type Harness } from '../fakes.testing';
 import { mountScreen, unmountScreen } from './screen.testing';
 
@@ -15,7 +16,7 @@ async function screen(session: Record<string, unknown> = {}) {
           ? { body: { approvals: [] } }
           : { body: { files: [] } },
   });
-  t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1', ...session }] });
+  t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1', ...session }, { id: 's2', name: '报表', binding_device_id: 'd1' }] });
   const element = mountScreen(t.root);
   await act(async () => {
     t.root.openSession({ id: 's1' });
@@ -66,5 +67,82 @@ describe('the composer screen', () => {
     const { element } = await screen({ native: { provider: 'codex', read_only: true } });
     expect(element.querySelector('.composer-feedback')?.textContent).toBe('原 IDE 会话目前仅支持查看');
     expect((byLabel(element, '发送') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('voice input', () => {
+  const mic = (element: HTMLElement) => byLabel(element, '语音输入') as HTMLButtonElement | null;
+  const area = (element: HTMLElement) => byLabel(element, '描述任务') as HTMLTextAreaElement;
+
+  async function listening(element: HTMLElement, t: Harness, typed = '') {
+    await act(async () => {
+      t.root.setDraft({ text: typed });
+      await t.settle();
+    });
+    area(element).setSelectionRange(typed.length, typed.length);
+    await act(async () => mic(element)!.click());
+    await settle(t);
+    expect(mic(element)!.getAttribute('aria-pressed')).toBe('true');
+  }
+
+  it('offers the microphone only where the platform recognises speech, enabled with the text area', async () => {
+    const { t, element } = await screen();
+    expect(mic(element)!.disabled).toBe(false);
+    await act(async () => {
+      t.root.set({ sendingSessions: ['s1'] });
+      await t.settle();
+    });
+    expect([area(element).disabled, mic(element)!.disabled]).toEqual([true, true]);
+    t.speech.supported = false;
+    await act(async () => {
+      await t.root.dictation.detect();
+      await t.settle();
+    });
+    expect(area(element)).not.toBeNull();
+    expect(mic(element)).toBeNull();
+  });
+
+  it('writes the words at the caret into the draft, marking those not final yet', async () => {
+    const { t, element } = await screen();
+    await listening(element, t, '请。');
+    area(element).setSelectionRange(1, 1);
+    await act(async () => t.speech.hear('检查'));
+    expect(area(element).value).toBe('请检查。');
+    expect(element.querySelector('.composer-interim')?.textContent).toBe('检查');
+    await act(async () => t.speech.say('检查发票'));
+    expect([t.root.state.draftText, area(element).selectionStart]).toEqual(['请检查发票。', 5]);
+    expect(element.querySelector('.composer-interim')).toBeNull();
+  });
+
+  it.each([
+    ['sending', (t: Harness) => void t.root.sendDraft()],
+    ['opening another session', (t: Harness) => t.root.openSession({ id: 's2' })],
+    ['another tab', (t: Harness) => t.root.set({ tab: 'files' })],
+    ['signing out', (t: Harness) => void t.root.signOut()],
+  ])('stops listening on %s', async (_name, act_) => {
+    const { t, element } = await screen();
+    await listening(element, t);
+    await act(async () => t.speech.hear('说一半'));
+    await act(async () => {
+      act_(t);
+      await t.settle();
+    });
+    await flushMicrotasks();
+    expect(t.root.dictation.status).toBe('idle');
+    expect(t.speech.calls).toEqual(['start zh-CN', 'abort']);
+    expect(t.speech.listening).toBeUndefined();
+  });
+
+  it('shows the failure text, and clears it when listening starts again', async () => {
+    const { t, element } = await screen();
+    t.speech.refuseNext = 'not-allowed';
+    await act(async () => mic(element)!.click());
+    await settle(t);
+    expect(element.querySelector('.composer-feedback')?.textContent).toBe('麦克风权限被拒绝，请在设置中允许使用麦克风');
+    expect(mic(element)!.getAttribute('aria-pressed')).toBe('false');
+    await act(async () => mic(element)!.click());
+    await settle(t);
+    expect(element.querySelector('.composer-feedback')).toBeNull();
+    expect(mic(element)!.getAttribute('aria-pressed')).toBe('true');
   });
 });
