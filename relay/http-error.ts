@@ -28,8 +28,19 @@ export const gone = (message = '内容已过期', code = 'gone') => new HttpErro
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
+/** The text of each JSON answer made here, so that the server sends it without reading the answer's stream. */
+const jsonTexts = new WeakMap<Response, string>();
+
 export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...JSON_HEADERS, ...headers } });
+  const text = JSON.stringify(body);
+  const response = new Response(text, { status, headers: { ...JSON_HEADERS, ...headers } });
+  jsonTexts.set(response, text);
+  return response;
+}
+
+/** The JSON text `response` was made with, while its body has not been read; undefined for any other answer. */
+export function unreadJsonText(response: Response): string | undefined {
+  return response.bodyUsed ? undefined : jsonTexts.get(response);
 }
 
 export function errorResponse(status: number, message: string, code = '', headers: Record<string, string> = {}): Response {
