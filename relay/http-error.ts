@@ -32,7 +32,11 @@ const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache
 const jsonTexts = new WeakMap<Response, string>();
 
 export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  const text = JSON.stringify(body);
+  return jsonTextResponse(JSON.stringify(body), status, headers);
+}
+
+/** A JSON answer from text already serialized (a reply kept between reads). */
+export function jsonTextResponse(text: string, status = 200, headers: Record<string, string> = {}): Response {
   const response = new Response(text, { status, headers: { ...JSON_HEADERS, ...headers } });
   jsonTexts.set(response, text);
   return response;

@@ -100,8 +100,8 @@ async function writeResponse(res: ServerResponse, response: Response, method = '
   if (headers['content-length'] === undefined) {
     // JSON answers are small: sent with their length, from their text when it is known.
     const text = unreadJsonText(response);
-    const body = text !== undefined ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
-    headers['content-length'] = String(body.length);
+    const body = text ?? Buffer.from(await response.arrayBuffer());
+    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
     res.writeHead(response.status, headers);
     res.end(body);
     return;
