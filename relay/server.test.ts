@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { failureLog, jsonResponse } from './http-error';
+import { failureLog, jsonResponse, jsonTextResponse } from './http-error';
 import { serve, type ServeOptions } from './server';
 import { startTestRelay, type TestRelay } from './testing';
 
@@ -185,6 +185,7 @@ describe('relay server limits', () => {
 
   it.each([
     ['a JSON answer', () => jsonResponse({ text: '会话已结束' })],
+    ['a JSON answer from kept bytes', () => jsonTextResponse(new TextEncoder().encode(JSON.stringify({ text: '会话已结束' })))],
     ['an answer made by hand, without a length', () => new Response(JSON.stringify({ text: '会话已结束' }), { headers: { 'Content-Type': 'application/json' } })],
     ['a JSON answer whose body a wrapper replaced', () => jsonResponse({ text: 'stale' }), true],
   ])('sends %s with its UTF-8 length and bytes', async (_name, answer, replaced = false) => {

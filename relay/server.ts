@@ -101,7 +101,7 @@ async function writeResponse(res: ServerResponse, response: Response, method = '
     // JSON answers are small: sent with their length, from their text when it is known.
     const text = unreadJsonText(response);
     const body = text ?? Buffer.from(await response.arrayBuffer());
-    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
+    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
     res.writeHead(response.status, headers);
     res.end(body);
     return;
