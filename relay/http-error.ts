@@ -28,8 +28,26 @@ export const gone = (message = '内容已过期', code = 'gone') => new HttpErro
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
+/** What each JSON answer made here was made from, so that the server sends it without reading the answer's stream. */
+const jsonBodies = new WeakMap<Response, string | Uint8Array>();
+
 export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...JSON_HEADERS, ...headers } });
+  return jsonTextResponse(JSON.stringify(body), status, headers);
+}
+
+/**
+ * A JSON answer from text already serialized, as a string or its UTF-8 bytes
+ * (a reply kept between reads; the bytes must not change afterwards).
+ */
+export function jsonTextResponse(text: string | Uint8Array, status = 200, headers: Record<string, string> = {}): Response {
+  const response = new Response(text as BodyInit, { status, headers: { ...JSON_HEADERS, ...headers } });
+  jsonBodies.set(response, text);
+  return response;
+}
+
+/** The JSON text (or its bytes) `response` was made with, while its body has not been read; undefined for any other answer. */
+export function unreadJsonText(response: Response): string | Uint8Array | undefined {
+  return response.bodyUsed ? undefined : jsonBodies.get(response);
 }
 
 export function errorResponse(status: number, message: string, code = '', headers: Record<string, string> = {}): Response {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { failureLog } from './http-error';
+import { failureLog, jsonResponse, jsonTextResponse } from './http-error';
 import { serve, type ServeOptions } from './server';
 import { startTestRelay, type TestRelay } from './testing';
 
@@ -181,6 +181,27 @@ describe('relay server limits', () => {
       after = await rawExchange(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', /\r\n\r\n/);
     }
     expect(statusOf(after.text)).toBe(401);
+  });
+
+  it.each([
+    ['a JSON answer', () => jsonResponse({ text: '会话已结束' })],
+    ['a JSON answer from kept bytes', () => jsonTextResponse(new TextEncoder().encode(JSON.stringify({ text: '会话已结束' })))],
+    ['an answer made by hand, without a length', () => new Response(JSON.stringify({ text: '会话已结束' }), { headers: { 'Content-Type': 'application/json' } })],
+    ['a JSON answer whose body a wrapper replaced', () => jsonResponse({ text: 'stale' }), true],
+  ])('sends %s with its UTF-8 length and bytes', async (_name, answer, replaced = false) => {
+    const { url } = await start();
+    relay.ctx.router.custom('GET', '/api/test/answer', answer);
+    if (replaced) {
+      relay.ctx.router.use(async (_route, next) => {
+        const original = await next();
+        await original.text();
+        return new Response(JSON.stringify({ text: '会话已结束' }), original);
+      });
+    }
+    const reply = await fetch(`${url}/api/test/answer`);
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    expect(JSON.parse(bytes.toString('utf8'))).toEqual({ text: '会话已结束' });
+    expect(reply.headers.get('content-length')).toBe(String(bytes.length));
   });
 
   it('logs a 500 as one line with its cause and the route, never the path', async () => {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Relay } from './app';
-import { DropConnection, errorResponse, logFailure } from './http-error';
+import { DropConnection, errorResponse, logFailure, unreadJsonText } from './http-error';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -98,9 +98,10 @@ async function writeResponse(res: ServerResponse, response: Response, method = '
     return;
   }
   if (headers['content-length'] === undefined) {
-    // JSON answers are small: sent with their length.
-    const body = Buffer.from(await response.arrayBuffer());
-    headers['content-length'] = String(body.length);
+    // JSON answers are small: sent with their length, from their text when it is known.
+    const text = unreadJsonText(response);
+    const body = text ?? Buffer.from(await response.arrayBuffer());
+    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
     res.writeHead(response.status, headers);
     res.end(body);
     return;
