@@ -21,7 +21,8 @@
 // Sizes (defaults in brackets): LOAD_ACCOUNTS [200], LOAD_DEVICES [5 per account],
 // LOAD_TURNS [10000], LOAD_SESSIONS [10 per account], LOAD_DROP [0.1],
 // LOAD_GENERATORS [4 processes], LOAD_IN_FLIGHT [1 turn per account at a time],
-// LOAD_WORKERS [4, for PostgreSQL], LOAD_TIMEOUT_S [600], LOAD_CONFIGS [sqlite,postgres].
+// LOAD_WORKERS [4, for PostgreSQL], LOAD_TIMEOUT_S [600], LOAD_CONFIGS [sqlite,postgres; also
+// sqlite-workers: LOAD_WORKERS processes on one SQLite file].
 // A quick run: LOAD_ACCOUNTS=20 LOAD_DEVICES=5 LOAD_TURNS=500 npx tsx bench/relay-load.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -645,7 +646,7 @@ function table(outcomes: Outcome[]): void {
     ['agent message → device p95', (o) => `${o.p95.toFixed(0)} ms`],
     ['turn posted → seen done p50 / p95', (o) => `${(o.turnP50 / 1000).toFixed(2)} s / ${(o.turnP95 / 1000).toFixed(2)} s`],
     ['relay memory (RSS, all processes), peak under load', (o) => `${(o.loadPeakRss / 1048576).toFixed(0)} MB`],
-    ['relay memory, peak from start (password hashing)', (o) => `${(o.peakRss / 1048576).toFixed(0)} MB`],
+    ['relay memory, peak from its start', (o) => `${(o.peakRss / 1048576).toFixed(0)} MB`],
     ['answers cut off / retries', (o) => `${o.report.cut} / ${o.report.retries}`],
     ['events delivered / batches', (o) => `${o.report.events} / ${o.report.batches}`],
     ['feed errors (retried)', (o) => String(o.report.feedErrors)],
@@ -669,6 +670,11 @@ async function main(): Promise<void> {
   if (wanted.has('sqlite')) {
     const folder = dir();
     configurations.push({ name: 'SQLite, 1 process', location: join(folder, 'relay.db'), workers: 1, dir: folder });
+  }
+  // Not among the defaults: several processes on one SQLite file, for comparison.
+  if (wanted.has('sqlite-workers')) {
+    const folder = dir();
+    configurations.push({ name: `SQLite, ${SIZES.workers} processes`, location: join(folder, 'relay.db'), workers: SIZES.workers, dir: folder });
   }
   if (wanted.has('postgres')) {
     const url = process.env.VELNOR_TEST_POSTGRES;
