@@ -204,6 +204,10 @@ export interface GeneratorReport {
   feedErrors: number;
   lost: number;
   duplicated: number;
+  /** Cut-off turns the phones had already seen stored when the retry went out. */
+  cutStored: number;
+  /** The generator's CPU time over the posting phase's wall time (1 = one core busy throughout). */
+  cpuShare: number;
 }
 
 async function generate(part: GeneratorPart): Promise<void> {
@@ -230,6 +234,8 @@ async function generate(part: GeneratorPart): Promise<void> {
     feedErrors: 0,
     lost: 0,
     duplicated: 0,
+    cutStored: 0,
+    cpuShare: 0,
   };
   const postedAt = new Map<string, number>();
   const turnOf = new Map<string, { account: number; turnId: string }>();
@@ -368,6 +374,7 @@ async function generate(part: GeneratorPart): Promise<void> {
           }
           report.retries++;
           await sleep(cut ? 50 : 200 * Math.min(attempt + 1, 10));
+          if (cut && views.get(account)!.some((view) => view.turnIds.has(client))) report.cutStored++;
         }
         report.lastPost = Date.now();
       }
@@ -401,6 +408,8 @@ async function generate(part: GeneratorPart): Promise<void> {
   await Promise.all(Array.from({ length: 4 }, signInAccounts));
   send({ type: 'ready' });
   await new Promise<void>((go) => process.once('message', () => go()));
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = Date.now();
 
   const byAccount = new Map<number, number[]>();
   for (let turn = 0; turn < SIZES.turns; turn++) {
@@ -422,6 +431,8 @@ async function generate(part: GeneratorPart): Promise<void> {
   };
   while (outstanding() > 0 && Date.now() < deadline) await sleep(100);
   report.lastDone = Date.now();
+  const cpu = process.cpuUsage(cpuBefore);
+  report.cpuShare = (cpu.user + cpu.system) / 1000 / Math.max(1, report.lastDone - wallBefore);
   stop.abort();
   for (const agent of agents.values()) agent.destroy();
 
@@ -566,7 +577,7 @@ async function runConfiguration(config: Configuration): Promise<Outcome> {
     };
     started = Date.now();
     await expect('ready');
-    console.log(`${config.name}: ${SIZES.accounts * SIZES.devices} devices polling after ${((Date.now() - started) / 1000).toFixed(1)} s; posting ${SIZES.turns} turns`);
+    console.log(`${config.name}: ${SIZES.accounts * SIZES.devices} devices polling from ${count} processes after ${((Date.now() - started) / 1000).toFixed(1)} s; posting ${SIZES.turns} turns`);
     loadPeakRss = 0;
     for (const child of generators) child.send({ type: 'go' });
     await expect('posted');
@@ -602,6 +613,8 @@ async function runConfiguration(config: Configuration): Promise<Outcome> {
       feedErrors: sum((r) => r.feedErrors),
       lost: sum((r) => r.lost),
       duplicated: sum((r) => r.duplicated),
+      cutStored: sum((r) => r.cutStored),
+      cpuShare: Math.max(...reports.map((r) => r.cpuShare)),
     };
     const seconds = (lastDone - firstPost) / 1000;
     return {
@@ -647,7 +660,8 @@ function table(outcomes: Outcome[]): void {
     ['turn posted → seen done p50 / p95', (o) => `${(o.turnP50 / 1000).toFixed(2)} s / ${(o.turnP95 / 1000).toFixed(2)} s`],
     ['relay memory (RSS, all processes), peak under load', (o) => `${(o.loadPeakRss / 1048576).toFixed(0)} MB`],
     ['relay memory, peak from its start', (o) => `${(o.peakRss / 1048576).toFixed(0)} MB`],
-    ['answers cut off / retries', (o) => `${o.report.cut} / ${o.report.retries}`],
+    ['answers cut off (turn already stored) / retries', (o) => `${o.report.cut} (${o.report.cutStored}) / ${o.report.retries}`],
+    ['busiest load generator, CPU', (o) => `${(o.report.cpuShare * 100).toFixed(0)} % of a core`],
     ['events delivered / batches', (o) => `${o.report.events} / ${o.report.batches}`],
     ['feed errors (retried)', (o) => String(o.report.feedErrors)],
     ['turns refused', (o) => Object.entries(o.report.refused).map(([code, n]) => `${n}×${code}`).join(', ') || '0'],
