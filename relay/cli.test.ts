@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createRelay } from './app';
 import { parseCommand, UsageError } from './cli';
 import { readPassword, type PasswordIo } from './password';
+import { restartPauseMs } from './workers';
 import { simulatedCompanion, turnRunnerOf } from './sim';
 
 describe('command line', () => {
@@ -11,7 +12,9 @@ describe('command line', () => {
     [['demo', '--email', 'a@b.c', '--port', '9000'], { command: 'demo', email: 'a@b.c', port: 9000, dbPath: '.relay-data/demo.db', passwordFrom: 'generate' }],
     [['create-account', 'x@y.z', '--db', '/tmp/r.db'], { command: 'create-account', email: 'x@y.z', dbPath: '/tmp/r.db', passwordFrom: 'prompt' }],
     [['create-account', 'x@y.z', '--password-stdin'], { passwordFrom: 'stdin' }],
-    [[], { command: 'serve', port: 8787, host: '127.0.0.1' }],
+    [[], { command: 'serve', port: 8787, host: '127.0.0.1', workers: 1 }],
+    [['serve', '--workers', '4'], { command: 'serve', workers: 4 }],
+    [['demo', '--workers=64'], { command: 'demo', workers: 64 }],
   ])('reads %j', (argv, expected) => {
     expect(parseCommand(argv, {})).toMatchObject(expected);
   });
@@ -28,6 +31,11 @@ describe('command line', () => {
     [['serve', 'extra'], /多余/],
     [['start'], /未知命令/],
     [['serve', '--email', 'a@b.c'], /demo/],
+    [['serve', '--workers', '0'], /1 到 64/],
+    [['serve', '--workers', '65'], /1 到 64/],
+    [['demo', '--workers', '2.5'], /1 到 64/],
+    [['serve', '--workers='], /1 到 64/],
+    [['create-account', 'x@y.z', '--workers', '2'], /serve 和 demo/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommand(argv, {})).toThrow(UsageError);
     expect(() => parseCommand(argv, {})).toThrow(message);
@@ -40,6 +48,12 @@ describe('command line', () => {
     });
     expect(parseCommand(['demo'], { VELNOR_RELAY_PASSWORD: 'secret' }).passwordFrom).toBe('env');
     expect(() => parseCommand(['serve'], { VELNOR_RELAY_PORT: '70000' })).toThrow(UsageError);
+  });
+});
+
+describe('worker restarts', () => {
+  it('wait longer after each quick death, up to half a minute', () => {
+    expect([1, 2, 3, 5, 6, 20].map(restartPauseMs)).toEqual([1000, 2000, 4000, 16000, 30000, 30000]);
   });
 });
 

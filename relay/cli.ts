@@ -3,9 +3,10 @@ import { parseArgs } from 'node:util';
 import type { PasswordSource } from './password';
 
 export const USAGE = `用法:
-  relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--static dist]
-  relay demo   [--port 8787] [--host 127.0.0.1] [--db .relay-data/demo.db] [--static dist] [--email demo@velnor.local] [--password-stdin]
+  relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--static dist] [--workers 1]
+  relay demo   [--port 8787] [--host 127.0.0.1] [--db .relay-data/demo.db] [--static dist] [--workers 1] [--email demo@velnor.local] [--password-stdin]
   relay create-account <邮箱> [--db .relay-data/relay.db] [--password-stdin]
+--workers N 启动 N 个进程共用一个端口和同一个数据库（默认 1，即单个进程）。
 密码从环境变量 VELNOR_RELAY_PASSWORD 或标准输入（--password-stdin）读取，create-account 在终端里也会提示输入；不接受写在命令行上的密码。`;
 
 /** A mistake in the command line: told with the usage, exit code 2. */
@@ -18,6 +19,7 @@ const options = {
   static: { type: 'string' },
   email: { type: 'string' },
   testing: { type: 'boolean' },
+  workers: { type: 'string' },
   'password-stdin': { type: 'boolean' },
   // Accepted only to refuse it with a clear message.
   password: { type: 'string' },
@@ -32,6 +34,8 @@ export interface Command {
   dbPath: string;
   staticDir: string;
   testing: boolean;
+  /** Processes serving the one port (1: this process alone). */
+  workers: number;
   passwordFrom: PasswordSource;
 }
 
@@ -57,6 +61,10 @@ export function parseCommand(argv: string[], env: Record<string, string | undefi
   } else if (rest.length) throw new UsageError(`多余的参数 ${rest.join(' ')}`);
   if (name !== 'demo' && values.email !== undefined) throw new UsageError('--email 只用于 demo');
   if (name === 'demo') command.email = values.email ?? 'demo@velnor.local';
+  if (values.workers !== undefined) {
+    if (name === 'create-account') throw new UsageError('--workers 只用于 serve 和 demo');
+    command.workers = workers(values.workers);
+  }
   if (values.host !== undefined) command.host = nonEmpty('--host', values.host);
   if (values.port !== undefined) command.port = port('--port', values.port);
   if (values.db !== undefined) command.dbPath = nonEmpty('--db', values.db);
@@ -74,6 +82,7 @@ function defaults(name: 'serve' | 'demo' | 'create-account', env: Record<string,
     dbPath: env.VELNOR_RELAY_DB || (name === 'demo' ? '.relay-data/demo.db' : '.relay-data/relay.db'),
     staticDir: 'dist',
     testing: false,
+    workers: 1,
     passwordFrom: 'generate',
   };
 }
@@ -81,6 +90,16 @@ function defaults(name: 'serve' | 'demo' | 'create-account', env: Record<string,
 function port(name: string, value: string): number {
   // 0 asks the system for a free port.
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError(`${name} 必须是 0 到 65535 之间的整数，收到 "${value}"`);
+  return Number(value);
+}
+
+/** More processes than this gain nothing on one machine and only spend memory. */
+export const MAX_WORKERS = 64;
+
+function workers(value: string): number {
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > MAX_WORKERS) {
+    throw new UsageError(`--workers 必须是 1 到 ${MAX_WORKERS} 之间的整数，收到 "${value}"`);
+  }
   return Number(value);
 }
 

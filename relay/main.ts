@@ -1,24 +1,120 @@
-// The relay's command line: serve, demo, create-account.
+// The relay's command line: serve, demo, create-account. With --workers N the
+// first process is the primary: it prepares the database (and, for the demo,
+// the demo account and the simulated desktop's timers), then forks N workers
+// that serve the one port, and alone prints the address.
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { createRelay } from './app';
+import { createRelay, type Relay, type RelayOptions } from './app';
+import { stderrLog } from './context';
 import { runDemoStarters } from './demo';
 import { relayModules } from './modules';
 import { serve } from './server';
 import { simulatedDesktop } from './sim';
-import { parseCommand, UsageError, USAGE } from './cli';
+import { parseCommand, UsageError, USAGE, type Command } from './cli';
 import { readPassword } from './password';
+import { superviseWorkers, type ListeningMessage } from './workers';
 
 function generatedPassword(): string {
   return randomBytes(9).toString('base64url');
 }
 
 function prepareDbFolder(path: string): void {
-  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true, mode: 0o700 });
+  // A database server's address names no folder here.
+  if (path === ':memory:' || /^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return;
+  mkdirSync(dirname(resolve(path)), { recursive: true, mode: 0o700 });
 }
 
-/** The demo account's new password, for a demo started again on the same database. */
+/** Every relay of this program is opened here. */
+async function openRelay(options: RelayOptions): Promise<Relay> {
+  return createRelay(options);
+}
+
+/** The relay a process of `serve` or `demo` runs; `runsTurns` false for a demo primary, which serves nothing. */
+function relayOptions(command: Command, runsTurns = true): RelayOptions {
+  const demo = command.command === 'demo';
+  const desktop = runsTurns ? simulatedDesktop : simulatedDesktop.filter((module) => module.name !== 'turn-runner');
+  return {
+    dbPath: command.dbPath,
+    testing: command.testing,
+    staticDir: command.staticDir,
+    // Only the demo brings the simulated desktop; a relay that serves real desktops runs without it.
+    modules: demo ? [...relayModules, ...desktop] : relayModules,
+  };
+}
+
+/** The demo account, with the given or a new password, and the demo's starters; answers the lines that tell how to sign in. */
+async function prepareDemo(relay: Relay, command: Command, given: string | undefined): Promise<string> {
+  const email = command.email!;
+  const password = given ?? generatedPassword();
+  const existing = await relay.ctx.auth.accountByEmail(email);
+  let accountId: number;
+  if (existing) {
+    accountId = existing.id;
+    // A new demo password ends the sign-ins made with the old one.
+    await relay.ctx.auth.setPassword(accountId, password);
+  } else {
+    accountId = await relay.ctx.auth.createAccount(email, password);
+  }
+  await runDemoStarters(relay.ctx, accountId);
+  return given === undefined ? `账号: ${email}\n密码: ${password}` : `账号: ${email}（密码为给定的密码）`;
+}
+
+function announce(url: string, credentials: string, workers = 1): void {
+  console.log(`Velnor 中继服务已启动: ${url}/`);
+  if (workers > 1) console.log(`${workers} 个进程共用这个端口`);
+  if (credentials) {
+    console.log('在手机尺寸的浏览器窗口中打开上面的地址，用下面的账号登录：');
+    console.log(credentials);
+  }
+}
+
+function onStopSignal(stop: () => void): void {
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Opens the database before any worker does (its tables are brought up to date once), prepares the demo, forks. */
+async function runPrimary(command: Command): Promise<void> {
+  const demo = command.command === 'demo';
+  const given = demo ? await readPassword(command.passwordFrom) : undefined;
+  // The demo's companion keeps its timers here, so they run once however many workers there are.
+  let relay: Relay | undefined = await openRelay(relayOptions(command, false));
+  const credentials = demo ? await prepareDemo(relay, command, given) : '';
+  if (!demo) {
+    await relay.close();
+    relay = undefined;
+  }
+  superviseWorkers({
+    count: command.workers,
+    onListening: (url) => announce(url, credentials, command.workers),
+    onStartFailure: (reason) => {
+      console.error(reason);
+      process.exit(1);
+    },
+    onStopped: async () => {
+      await relay?.close();
+    },
+    log: stderrLog,
+  });
+}
+
+/** A worker serves the port; it prints nothing and ends with its primary. */
+async function runWorker(command: Command): Promise<void> {
+  const relay = await openRelay(relayOptions(command));
+  const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    void Promise.resolve(relay.close()).finally(() => process.exit(0));
+  };
+  onStopSignal(stop);
+  process.on('disconnect', stop);
+  process.send?.({ type: 'relay-listening', url } satisfies ListeningMessage);
+}
+
 async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2));
   if (command.command === 'help') {
@@ -30,54 +126,28 @@ async function main(): Promise<void> {
   if (command.command === 'create-account') {
     const given = await readPassword(command.passwordFrom);
     const password = given ?? generatedPassword();
-    const relay = createRelay({ dbPath: command.dbPath });
+    const relay = await openRelay({ dbPath: command.dbPath });
     try {
       await relay.ctx.auth.createAccount(command.email!, password);
     } finally {
-      relay.close();
+      await relay.close();
     }
     console.log(`已创建账号 ${command.email}`);
     if (given === undefined) console.log(`密码: ${password}`);
     return;
   }
 
+  if (command.workers > 1) return cluster.isPrimary ? runPrimary(command) : runWorker(command);
+
   const demo = command.command === 'demo';
   const given = demo ? await readPassword(command.passwordFrom) : undefined;
-  const relay = createRelay({
-    dbPath: command.dbPath,
-    testing: command.testing,
-    staticDir: command.staticDir,
-    // Only the demo brings the simulated desktop; a relay that serves real desktops runs without it.
-    modules: demo ? [...relayModules, ...simulatedDesktop] : relayModules,
-  });
-  let credentials = '';
-  if (demo) {
-    const email = command.email!;
-    const password = given ?? generatedPassword();
-    const existing = relay.ctx.auth.accountByEmail(email);
-    let accountId: number;
-    if (existing) {
-      accountId = existing.id;
-      // A new demo password ends the sign-ins made with the old one.
-      await relay.ctx.auth.setPassword(accountId, password);
-    } else {
-      accountId = await relay.ctx.auth.createAccount(email, password);
-    }
-    await runDemoStarters(relay.ctx, accountId);
-    credentials = given === undefined ? `账号: ${email}\n密码: ${password}` : `账号: ${email}（密码为给定的密码）`;
-  }
+  const relay = await openRelay(relayOptions(command));
+  const credentials = demo ? await prepareDemo(relay, command, given) : '';
   const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir });
-  console.log(`Velnor 中继服务已启动: ${url}/`);
-  if (credentials) {
-    console.log('在手机尺寸的浏览器窗口中打开上面的地址，用下面的账号登录：');
-    console.log(credentials);
-  }
-  const stop = () => {
-    relay.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  announce(url, credentials);
+  onStopSignal(() => {
+    void Promise.resolve(relay.close()).finally(() => process.exit(0));
+  });
 }
 
 // A fault that escaped every handler ends the process with one line instead of leaving it half alive.
