@@ -32,16 +32,16 @@ function sessionRecord(id: string, name: string, hoursAgo: number) {
 }
 
 /** A session of `count` messages, alternating user and agent, ending a minute ago. */
-function addConversation(relay: Relay, accountId: number, id: string, name: string, count: number, hoursAgo = 0.1): void {
+async function addConversation(relay: Relay, accountId: number, id: string, name: string, count: number, hoursAgo = 0.1): Promise<void> {
   const { data } = relay.ctx;
-  data.upsertSession(accountId, sessionRecord(id, name, hoursAgo));
+  await data.upsertSession(accountId, sessionRecord(id, name, hoursAgo));
   const end = Date.now() - hoursAgo * 3600000;
   for (let n = 1; n <= count; n++) {
     const agent = n % 2 === 0;
     const content = agent
       ? `第 ${n} 条：已处理 src/module${n % 40}/index.ts:${n % 200}，详见 https://example.com/r/${n}。${n % 5 === 0 ? '\n\n```ts\nexport const value = ' + n + ';\n```' : ''}`
       : `第 ${n} 条：请检查模块 ${n % 40} 的接口和测试。`;
-    data.addMessage(accountId, {
+    await data.addMessage(accountId, {
       id: `msg_${id}_${n}`,
       session_id: id,
       sender: agent ? 'agent' : 'user',
@@ -173,7 +173,7 @@ async function measureLive(relay: Relay, accountId: number, page: Page, sessionI
   for (let run = -2; run < LIVE_RUNS; run++) {
     const n = String(run + 100);
     const started = Date.now();
-    relay.ctx.data.addMessage(accountId, { session_id: sessionId, sender: 'agent', content: `实时消息 ${n} 号：构建已完成。` });
+    await relay.ctx.data.addMessage(accountId, { session_id: sessionId, sender: 'agent', content: `实时消息 ${n} 号：构建已完成。` });
     await page.waitForFunction((key) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[key] !== undefined, n, { timeout: 30000 });
     const seen = await page.evaluate((key) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[key], n);
     if (run >= 0) times.push(seen - started);
@@ -262,13 +262,13 @@ async function main(): Promise<void> {
     // Messages beyond the snapshot's window reach the phone through the feed,
     // so the conversations are written while the phones are signed in.
     const opener = await account(relay, 'open@example.com');
-    relay.ctx.data.upsertSession(opener, sessionRecord('ses_bench_long', '五千条消息的会话', 0.05));
-    relay.ctx.data.upsertSession(opener, sessionRecord('ses_bench_short', '二十条消息的会话', 0.1));
+    await relay.ctx.data.upsertSession(opener, sessionRecord('ses_bench_long', '五千条消息的会话', 0.05));
+    await relay.ctx.data.upsertSession(opener, sessionRecord('ses_bench_short', '二十条消息的会话', 0.1));
     const openPage = await signIn(browser, url, 'open@example.com');
     let started = Date.now();
-    addConversation(relay, opener, 'ses_bench_short', '二十条消息的会话', 20, 0.1);
-    addConversation(relay, opener, 'ses_bench_long', '五千条消息的会话', 5000, 0.05);
-    await caughtUp(openPage, relay.ctx.events.lastSeq(opener));
+    await addConversation(relay, opener, 'ses_bench_short', '二十条消息的会话', 20, 0.1);
+    await addConversation(relay, opener, 'ses_bench_long', '五千条消息的会话', 5000, 0.05);
+    await caughtUp(openPage, (await relay.ctx.events.lastSeq(opener)));
     console.log(`5020 messages written and synced to the phone in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const opened = await measureOpen(openPage);
     const scroll = await measureScroll(openPage);
@@ -289,13 +289,13 @@ async function main(): Promise<void> {
 
     const large = await account(relay, 'large@example.com');
     for (let s = 0; s < LARGE_SESSIONS; s++) {
-      relay.ctx.data.upsertSession(large, sessionRecord(`ses_${String(s).padStart(4, '0')}`, `会话 ${s + 1}：整理第 ${s % 37} 个模块`, 2 + s * 0.01));
+      await relay.ctx.data.upsertSession(large, sessionRecord(`ses_${String(s).padStart(4, '0')}`, `会话 ${s + 1}：整理第 ${s % 37} 个模块`, 2 + s * 0.01));
     }
     const largePage = await signIn(browser, url, 'large@example.com');
     started = Date.now();
     for (let m = 0; m < LARGE_MESSAGES; m++) {
       const session = `ses_${String(m % LARGE_SESSIONS).padStart(4, '0')}`;
-      relay.ctx.data.addMessage(large, {
+      await relay.ctx.data.addMessage(large, {
         id: `msg_large_${m}`,
         session_id: session,
         sender: m % 2 ? 'agent' : 'user',
@@ -303,7 +303,7 @@ async function main(): Promise<void> {
         conversation_id: `cmd_large_${m}`,
       });
     }
-    await caughtUp(largePage, relay.ctx.events.lastSeq(large));
+    await caughtUp(largePage, (await relay.ctx.events.lastSeq(large)));
     console.log(`${LARGE_MESSAGES} messages in ${LARGE_SESSIONS} sessions written and synced to the phone in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const largeLive = await measureLive(relay, large, largePage, `ses_${String(LARGE_SESSIONS - 1).padStart(4, '0')}`);
     const largeFloor = await storeFloor(largePage);

@@ -30,8 +30,7 @@ async function relayChild(): Promise<void> {
   const { url } = await serve(relay);
   process.stdout.write(`${JSON.stringify({ url })}\n`);
   process.on('SIGTERM', () => {
-    relay.close();
-    process.exit(0);
+    void relay.close().finally(() => process.exit(0));
   });
 }
 

@@ -9,8 +9,8 @@ const PASSWORD = 'correct-horse-1';
 const stage = fileStage({ email: EMAIL, password: PASSWORD }, { prepare: addUnreadSession });
 
 /** A session with two unread messages. */
-function addUnreadSession({ relay, accountId }: AccountStage): void {
-  relay.ctx.data.upsertSession(accountId, officeSession('ses_a11y_unread', '未读提醒', { last_message: '有两条新消息', unread_count: 2 }));
+async function addUnreadSession({ relay, accountId }: AccountStage): Promise<void> {
+  await relay.ctx.data.upsertSession(accountId, officeSession('ses_a11y_unread', '未读提醒', { last_message: '有两条新消息', unread_count: 2 }));
 }
 
 /** Where keyboard focus is: inside the named dialog, or the accessible name of the focused control. */
@@ -108,7 +108,7 @@ describe.each(['light', 'dark'] as const)('every screen and sheet in %s mode', (
       await page.getByRole('button', { name: '添加图片或文件' }).click();
       await expect.poll(() => page.getByRole('menu', { name: '添加附件' }).count()).toBe(1);
       await shot(page, name('09-attach-menu'));
-      const chooser = page.waitForEvent('filechooser');
+      const chooser = await page.waitForEvent('filechooser');
       await page.getByRole('menuitem', { name: '相册' }).click();
       const png = await page.evaluate(async () => {
         const canvas = document.createElement('canvas');

@@ -47,12 +47,12 @@ describe('the phone client in a browser', () => {
 
       // The desktop works on a conversation: the row turns, then shows the new message.
       const companion = simulatedCompanion(stage.relay.ctx)!;
-      companion.setConversationState(stage.accountId, 'ide_claude_41b2d8e0', 'running');
+      await companion.setConversationState(stage.accountId, 'ide_claude_41b2d8e0', 'running');
       const invoice = row(page, '发票导出接口');
       await expect.poll(() => invoice.locator('[data-running]').count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => rows(page).first().textContent()).toContain('发票导出接口');
       await shot(page, '05-running');
-      companion.setConversationState(stage.accountId, 'ide_claude_41b2d8e0', 'idle', { id: 'ide_claude_41b2d8e0_m9', text: '发票模板已经改好，支持合并开票。' });
+      await companion.setConversationState(stage.accountId, 'ide_claude_41b2d8e0', 'idle', { id: 'ide_claude_41b2d8e0_m9', text: '发票模板已经改好，支持合并开票。' });
       await expect.poll(() => invoice.locator('[data-running]').count(), { timeout: 15000 }).toBe(0);
       await expect.poll(() => invoice.textContent()).toContain('发票模板已经改好，支持合并开票。');
 
@@ -109,10 +109,10 @@ describe('the phone client in a browser', () => {
       await sheet.getByRole('button', { name: '创建电脑会话' }).click();
       await expect.poll(() => page.locator('.header-title').textContent(), { timeout: 15000 }).toBe('新会话');
       expect(await sheet.count()).toBe(0);
-      const created = stage.relay.ctx.data.sessions(stage.accountId).filter((session) => session.name === '新会话');
+      const created = (await stage.relay.ctx.data.sessions(stage.accountId)).filter((session) => session.name === '新会话');
       expect(created).toHaveLength(1);
       expect(created[0].binding_device_id).toBe('dsk_office');
-      expect(storedAgentProfile(stage.relay.ctx, stage.accountId, created[0].id)).toMatchObject({ kernel_type: 'claude_code', model_id: 'claude-opus-4-1', revision: 1 });
+      expect(await storedAgentProfile(stage.relay.ctx, stage.accountId, created[0].id)).toMatchObject({ kernel_type: 'claude_code', model_id: 'claude-opus-4-1', revision: 1 });
       await shot(page, '10-new-session-open');
       await page.getByRole('button', { name: '返回会话' }).click();
       await expect.poll(() => row(page, '新会话').count(), { timeout: 15000 }).toBe(1);

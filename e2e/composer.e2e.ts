@@ -18,9 +18,9 @@ interface Upload {
 let sessions = 0;
 
 /** A new synced session on the office desktop, with nothing said yet. */
-function freshSession(name: string): string {
+async function freshSession(name: string): Promise<string> {
   const id = `ses_composer_${++sessions}`;
-  stage.relay.ctx.data.upsertSession(stage.accountId, officeSession(id, name));
+  await stage.relay.ctx.data.upsertSession(stage.accountId, officeSession(id, name));
   return id;
 }
 
@@ -52,7 +52,7 @@ async function composerReady(page: Page): Promise<void> {
 /** Picks files through the attach menu's picker, as a person would. */
 async function pick(page: Page, item: '相册' | '拍照' | '文件', files: Upload[]): Promise<void> {
   await page.getByRole('button', { name: '添加图片或文件' }).click();
-  const chooser = page.waitForEvent('filechooser');
+  const chooser = await page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: item }).click();
   await (await chooser).setFiles(files);
 }
@@ -92,9 +92,8 @@ const feedback = (page: Page) => page.locator('.composer-feedback');
 const userMessages = (page: Page, text: string) => page.locator('.message-row.from-user[data-event-id]', { hasText: text });
 const pendingRows = (page: Page) => page.locator('[data-pending-id]');
 
-function turnsOf(sessionId: string) {
-  return stage.relay.ctx.events
-    .latestOfEach(stage.accountId, 'turn')
+async function turnsOf(sessionId: string) {
+  return (await stage.relay.ctx.events.latestOfEach(stage.accountId, 'turn'))
     .map((event) => event.payload as Record<string, unknown>)
     .filter((turn) => turn.session_id === sessionId);
 }
@@ -152,7 +151,7 @@ function run(name: string, body: (page: Page) => Promise<void>): Promise<void> {
 describe('writing a task', () => {
   it('sends two images and a file once, and shows the answer naming each with its size', async () => {
     await run('composer-send', async (page) => {
-      const sessionId = freshSession('附件任务');
+      const sessionId = await freshSession('附件任务');
       await openSession(page, '附件任务');
       await shot(page, '20-composer');
       const files = [await image(page, 'shot-a.png', 'image/png', 64, 48), await image(page, 'shot-b.jpg', 'image/jpeg', 80, 60), bytes('notes.txt', 1234)];
@@ -172,14 +171,14 @@ describe('writing a task', () => {
       for (const file of files) expect(text).toContain(`${file.name}（${file.buffer.byteLength} 字节）`);
       await expect.poll(() => userMessages(page, '看看这两张截图和说明').count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => pendingRows(page).count(), { timeout: 15000 }).toBe(0);
-      expect(turnsOf(sessionId)).toHaveLength(1);
+      expect(await turnsOf(sessionId)).toHaveLength(1);
       await shot(page, '22-composer-answered');
     });
   });
 
   it('refuses a ninth file and an oversized image with the limit text, and keeps the draft', async () => {
     await run('composer-limits', async (page) => {
-      freshSession('附件上限');
+      await freshSession('附件上限');
       await openSession(page, '附件上限');
       const limit = '最多 8 个附件；图片单张 10 MB、合计 30 MB；文件和全部附件合计最多 100 MB';
       await pick(page, '文件', Array.from({ length: 9 }, (_, i) => bytes(`f${i + 1}.txt`, 10)));
@@ -211,7 +210,7 @@ describe('writing a task', () => {
 
   it('takes a pasted image and dropped files, and leaves a paste of text alone', async () => {
     await run('composer-paste', async (page) => {
-      freshSession('粘贴图片');
+      await freshSession('粘贴图片');
       await openSession(page, '粘贴图片');
       const taken = await page.getByLabel('描述任务').evaluate(async (element) => {
         const canvas = document.createElement('canvas');
@@ -246,7 +245,7 @@ describe('writing a task', () => {
 
   it('opens the editor on one image from the album; every tool, undo, crop and export read back', async () => {
     await run('composer-editor', async (page) => {
-      const sessionId = freshSession('标注图片');
+      const sessionId = await freshSession('标注图片');
       await openSession(page, '标注图片');
       const source = await image(page, 'stripes.png', 'image/png', 440, 330);
       await pick(page, '相册', [source]);
@@ -323,7 +322,7 @@ describe('writing a task', () => {
 
   it("changes the session's model and effort, and the relay holds the profile", async () => {
     await run('composer-model', async (page) => {
-      const sessionId = freshSession('切换模型');
+      const sessionId = await freshSession('切换模型');
       await openSession(page, '切换模型');
       await page.locator('.model-button').click();
       const sheet = page.getByRole('dialog', { name: '选择模型' });
@@ -348,7 +347,7 @@ describe('writing a task', () => {
 
   it('stops a running task; the notice clears when the desktop confirms', async () => {
     await run('composer-stop', async (page) => {
-      const sessionId = freshSession('停止任务');
+      const sessionId = await freshSession('停止任务');
       await openSession(page, '停止任务');
       // A deployment waits for an approval, so the turn keeps running until stopped.
       await page.getByLabel('描述任务').fill('部署到测试环境');
@@ -369,14 +368,14 @@ describe('writing a task', () => {
       await expect.poll(() => page.getByRole('button', { name: '发送' }).count(), { timeout: 15000 }).toBe(1);
       expect(await page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices)).toContain('已请求停止，等待电脑确认');
       await expect.poll(() => feedback(page).count()).toBe(0);
-      expect(turnsOf(sessionId).map((turn) => turn.state)).toEqual(['interrupted']);
+      expect((await turnsOf(sessionId)).map((turn) => turn.state)).toEqual(['interrupted']);
       await shot(page, '33-task-stopped');
     });
   });
 
   it('finds a draft again after a reload', async () => {
     await run('composer-reload-draft', async (page) => {
-      const sessionId = freshSession('草稿保留');
+      const sessionId = await freshSession('草稿保留');
       await openSession(page, '草稿保留');
       await page.getByLabel('描述任务').fill('写到一半的任务');
       await pick(page, '文件', [bytes('plan.txt', 42)]);
@@ -393,7 +392,7 @@ describe('writing a task', () => {
 
   it('reloaded while a send is in flight: the pending row, then the message exactly once', async () => {
     await run('composer-reload-send', async (page) => {
-      const sessionId = freshSession('发送中刷新');
+      const sessionId = await freshSession('发送中刷新');
       await openSession(page, '发送中刷新');
       const faults = faultsOf(stage.relay.ctx);
       const slow = faults.add({ calls: ['postTurn'], effect: { kind: 'delay', ms: 8000 } });
@@ -425,7 +424,7 @@ describe('writing a task', () => {
       await expect.poll(() => pendingRows(page).count(), { timeout: 15000 }).toBe(0);
       // Once the delayed first request has landed too, there is still one turn and one message.
       await page.waitForTimeout(Math.max(0, sentAt + 10000 - Date.now()));
-      expect(turnsOf(sessionId)).toHaveLength(1);
+      expect(await turnsOf(sessionId)).toHaveLength(1);
       expect(await userMessages(page, '刷新也只发一次').count()).toBe(1);
       expect(await pendingRows(page).count()).toBe(0);
       await shot(page, '36-delivered-once');

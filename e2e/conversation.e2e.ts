@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { blobKeys, blobsOf } from '../relay/blobs';
 import { raiseUnread } from '../relay/modules/session-history';
 import { publishSessionMedia } from '../relay/sim/session-media';
 import { phone, saveConsole, shot } from './harness';
@@ -23,7 +24,7 @@ async function prepareConversations(): Promise<void> {
   // A synced session longer than two history pages.
   const { data } = stage.relay.ctx;
   const start = Date.now() - 3 * 3600 * 1000;
-  data.upsertSession(stage.accountId, {
+  await data.upsertSession(stage.accountId, {
     id: LONG,
     name: LONG_NAME,
     binding_device_id: 'dsk_office',
@@ -35,7 +36,7 @@ async function prepareConversations(): Promise<void> {
     unread_count: 0,
   });
   for (let n = 1; n <= LONG_COUNT; n++) {
-    data.addMessage(stage.accountId, { id: `msg_long_${n}`, session_id: LONG, sender: n % 2 ? 'user' : 'agent', content: longText(n), created_at: new Date(start + n * 60000).toISOString() });
+    await data.addMessage(stage.accountId, { id: `msg_long_${n}`, session_id: LONG, sender: n % 2 ? 'user' : 'agent', content: longText(n), created_at: new Date(start + n * 60000).toISOString() });
   }
 }
 
@@ -172,7 +173,7 @@ describe('a conversation in a browser', () => {
       await wheel(page, 1000000);
       await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
       const { data } = stage.relay.ctx;
-      data.addMessage(stage.accountId, { id: 'msg_long_live_1', session_id: LONG, sender: 'agent', content: '新的进展：接口文档已经生成。' });
+      await data.addMessage(stage.accountId, { id: 'msg_long_live_1', session_id: LONG, sender: 'agent', content: '新的进展：接口文档已经生成。' });
       const live = message(page, '新的进展：接口文档已经生成。');
       await expect.poll(() => live.count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
@@ -182,7 +183,7 @@ describe('a conversation in a browser', () => {
       await wheel(page, -1500);
       await expect.poll(() => distanceToEnd(page)).toBeGreaterThan(1000);
       const [top, height] = await list(page).evaluate((element) => [element.scrollTop, element.scrollHeight]);
-      data.addMessage(stage.accountId, { id: 'msg_long_live_2', session_id: LONG, sender: 'agent', content: '新的进展：测试也补上了。' });
+      await data.addMessage(stage.accountId, { id: 'msg_long_live_2', session_id: LONG, sender: 'agent', content: '新的进展：测试也补上了。' });
       // The new row makes the list longer without moving it.
       await expect.poll(() => list(page).evaluate((element) => element.scrollHeight), { timeout: 15000 }).toBeGreaterThan(height);
       await page.waitForTimeout(500);
@@ -256,8 +257,8 @@ describe('a conversation in a browser', () => {
 
       // A new agent message raises the unread count; opening the session clears it.
       const notes = row(page, '发布说明整理');
-      stage.relay.ctx.data.addMessage(stage.accountId, { session_id: 'ses_release_notes', sender: 'agent', content: '发布说明已补上升级注意事项。' });
-      raiseUnread(stage.relay.ctx, stage.accountId, 'ses_release_notes');
+      await stage.relay.ctx.data.addMessage(stage.accountId, { session_id: 'ses_release_notes', sender: 'agent', content: '发布说明已补上升级注意事项。' });
+      await raiseUnread(stage.relay.ctx, stage.accountId, 'ses_release_notes');
       await expect.poll(() => notes.locator('.badge .visually-hidden').textContent(), { timeout: 15000 }).toBe('1 条未读');
       await shot(page, '32-unread');
       await open(page, '发布说明整理');
@@ -297,13 +298,12 @@ describe('a conversation in a browser', () => {
       expect(saved).toContain('✓ built in 3.42s');
 
       // The stored bytes of the report change on the relay: the download is refused, nothing is saved.
-      const report = stage.relay.db
-        .prepare("SELECT id, sha256 FROM attachments WHERE account_id = ? AND file_name = 'perf-report.pdf'")
-        .get(stage.accountId) as { id: string; sha256: string };
-      const chunk = stage.relay.db.prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = 0').get(stage.accountId, report.id) as { bytes: Buffer };
-      const altered = Buffer.from(chunk.bytes);
+      const report = (await stage.relay.db.get("SELECT id, sha256 FROM attachments WHERE account_id = ? AND file_name = 'perf-report.pdf'", stage.accountId)) as { id: string; sha256: string };
+      const blobs = blobsOf(stage.relay.ctx);
+      const key = blobKeys.attachmentChunk(stage.accountId, report.id, 0);
+      const altered = Buffer.from((await blobs.get(key))!);
       altered[altered.length - 2] ^= 0x20;
-      stage.relay.db.prepare('UPDATE attachment_chunks SET bytes = ? WHERE account_id = ? AND attachment_id = ? AND n = 0').run(altered, stage.accountId, report.id);
+      await blobs.put(key, altered);
       expect(createHash('sha256').update(altered).digest('hex')).not.toBe(report.sha256);
       const downloads: unknown[] = [];
       page.on('download', (event) => downloads.push(event));

@@ -15,9 +15,9 @@ const stage = fileStage({ email: EMAIL, password: PASSWORD });
 let sessions = 0;
 
 /** A new synced session on the office desktop, with nothing said yet; answers its id. */
-function freshSession(name: string): string {
+async function freshSession(name: string): Promise<string> {
   const id = `ses_dictation_${++sessions}`;
-  stage.relay.ctx.data.upsertSession(stage.accountId, officeSession(id, name));
+  await stage.relay.ctx.data.upsertSession(stage.accountId, officeSession(id, name));
   return id;
 }
 
@@ -88,7 +88,7 @@ describe('voice input in the composer', () => {
 
   it('puts interim and final words at the caret beside typed text; a tap and a pause end listening; the draft survives a reload', async () => {
     await step('dictation-caret', async () => {
-      const sessionId = freshSession('语音草稿');
+      const sessionId = await freshSession('语音草稿');
       await open(page, '语音草稿');
       expect(await pressed(page)).toBe('false');
       await area(page).fill('请。');
@@ -145,8 +145,8 @@ describe('voice input in the composer', () => {
 
   it('ends listening on send, on leaving the conversation and on opening another session', async () => {
     await step('dictation-ends', async () => {
-      freshSession('语音发送');
-      freshSession('语音切换');
+      await freshSession('语音发送');
+      await freshSession('语音切换');
       await open(page, '语音发送');
       await expect.poll(() => page.locator('.model-button').isEnabled(), { timeout: 15000 }).toBe(true);
       await mic(page).click();
@@ -186,7 +186,7 @@ describe('voice input in the composer', () => {
 
   it('gives a feedback text for each failure, and a new start clears it', async () => {
     await step('dictation-failures', async () => {
-      freshSession('语音失败');
+      await freshSession('语音失败');
       await open(page, '语音失败');
       const cases: Array<[string, 'refuseNext' | 'fail', string]> = [
         ['not-allowed', 'refuseNext', '麦克风权限被拒绝，请在设置中允许使用麦克风'],
@@ -220,7 +220,7 @@ describe('without speech recognition', () => {
   it('shows no microphone', async () => {
     await onPhone(stage, 'dictation-absent', async ({ page }) => {
       await page.addInitScript({ content: speechAbsentScript });
-      freshSession('没有语音');
+      await freshSession('没有语音');
       await page.goto(stage.url);
       await signIn(page, stage);
       await open(page, '没有语音');
@@ -234,7 +234,7 @@ describe('without speech recognition', () => {
 describe('the phone build', () => {
   it("dictates through the speech plugin's simulation", async () => {
     await onPhone(stage, 'dictation-plugin', async ({ page }) => {
-      freshSession('插件语音');
+      await freshSession('插件语音');
       await page.goto(`${stage.url}/?native=sim`);
       await signIn(page, stage);
       await open(page, '插件语音');

@@ -63,7 +63,7 @@ export async function startStage(options: { staticDir?: string; modules?: RelayM
     async close() {
       await browser.close();
       await new Promise<void>((done) => (server as Server).close(() => done()));
-      relay.close();
+      await relay.close();
     },
   };
 }

@@ -99,7 +99,7 @@ describe('the IDE history of a conversation', () => {
         await page.waitForTimeout(6500);
 
         // The desktop goes on: the new item shows within the 3-second refresh.
-        store.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: '缓存预热已完成，首屏再快 120ms。' }]);
+        await store.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: '缓存预热已完成，首屏再快 120ms。' }]);
         const appended = Date.now();
         await expect.poll(() => historyRow(page, '缓存预热已完成').count(), { timeout: 6000 }).toBe(1);
         lines.push(`new item shown after ${Date.now() - appended} ms`);
@@ -130,7 +130,7 @@ describe('the IDE history of a conversation', () => {
 
         // A long report comes shortened; expanding it shows the whole text.
         const report = ['## 缓存检查报告', ...Array.from({ length: 90 }, (_, i) => `${i + 1}. 第 ${i + 1} 项缓存命中率正常，没有发现过期数据。`), '报告结束：全部通过。'].join('\n');
-        store.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: report }]);
+        await store.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: report }]);
         await page.evaluate(() => {
           const list = document.querySelector<HTMLElement>('.message-list')!;
           list.scrollTop = list.scrollHeight;
@@ -154,7 +154,7 @@ describe('the IDE history of a conversation', () => {
         await sheet.getByRole('button', { name: '删除消息' }).click();
         await expect.poll(() => historyRow(page, '缓存预热已完成').count()).toBe(0);
         await expect
-          .poll(() => stage.relay.ctx.events.latestOfEach(stage.accountId).some((event) => JSON.stringify(event.payload).includes(doomedId!)), { timeout: 10000 })
+          .poll(async () => (await stage.relay.ctx.events.latestOfEach(stage.accountId)).some((event) => JSON.stringify(event.payload).includes(doomedId!)), { timeout: 10000 })
           .toBe(true);
         await page.reload();
         await openSession(page, '结算页性能优化');
@@ -171,9 +171,9 @@ describe('the IDE history of a conversation', () => {
     const store = nativeHistoryStore(stage.relay.ctx);
     const faults = faultsOf(stage.relay.ctx);
     const channel = pushChannel(stage.relay.ctx);
-    const devices = () =>
-      (stage.relay.ctx.db.prepare("SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%'").all(stage.accountId) as Array<{ device_id: string }>).map((row) => row.device_id);
-    const queued = () => devices().flatMap((device) => channel.queued(stage.accountId, device));
+    const devices = async () =>
+      (await stage.relay.ctx.db.all<{ device_id: string }>("SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%'", stage.accountId)).map((row) => row.device_id);
+    const queued = async () => (await devices()).flatMap((device) => channel.queued(stage.accountId, device));
     await onPhone(stage, 'push', async ({ page }) => {
       const notificationValue = () => page.locator('.setting-row', { hasText: '消息通知' }).locator('.setting-value').textContent();
       try {
@@ -193,18 +193,18 @@ describe('the IDE history of a conversation', () => {
         await pushStatus(page, { registered: true });
         await expect.poll(notificationValue).toBe('已开启');
         await shot(page, 'push-02-account-on');
-        await expect.poll(() => devices().length, { timeout: 10000 }).toBe(1);
+        await expect.poll(async () => (await devices()).length, { timeout: 10000 }).toBe(1);
 
         // One conversation is open when the desktop moves another one on.
         await page.getByRole('button', { name: '会话', exact: true }).click();
         await openSession(page, '结算页性能优化');
         await expect.poll(() => historyRows(page).count(), { timeout: 15000 }).toBeGreaterThan(5);
-        store.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '推送来的新消息：发票模板已支持合并开票。' }]);
+        await store.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '推送来的新消息：发票模板已支持合并开票。' }]);
 
         // The page is taken and acknowledged; the notification shows.
         const notification = page.locator('.sim-notification', { hasText: '发票导出接口' });
         await expect.poll(() => notification.count(), { timeout: 15000 }).toBe(1);
-        await expect.poll(() => queued().some((entry) => entry.kind === 'page'), { timeout: 10000 }).toBe(false);
+        await expect.poll(async () => (await queued()).some((entry) => entry.kind === 'page'), { timeout: 10000 }).toBe(false);
         expect(await notification.textContent()).toContain('推送来的新消息');
         await shot(page, 'push-03-notification');
 
@@ -213,19 +213,19 @@ describe('the IDE history of a conversation', () => {
         await notification.tap();
         await expect.poll(() => page.locator('.header-title').textContent(), { timeout: 5000 }).toBe('发票导出接口');
         await expect.poll(() => historyRow(page, '推送来的新消息').count(), { timeout: 4000 }).toBe(1);
-        await expect.poll(() => queued().length, { timeout: 5000 }).toBe(0);
+        await expect.poll(async () => (await queued()).length, { timeout: 5000 }).toBe(0);
         expect(await page.locator('.sim-notification').count()).toBe(0);
         await shot(page, 'push-04-opened');
         faults.remove(held);
 
         // The open session gets pages but no notification.
-        store.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '第二条推送：导出已排队。' }]);
+        await store.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '第二条推送：导出已排队。' }]);
         await expect.poll(() => historyRow(page, '第二条推送').count(), { timeout: 10000 }).toBe(1);
         await page.waitForTimeout(500);
         expect(await page.locator('.sim-notification').count()).toBe(0);
 
         // A pushed page whose seal does not match is refused: it stays with the plugin and changes nothing.
-        const forged = store.latestPage(stage.accountId, CHECKOUT, 20);
+        const forged = await store.latestPage(stage.accountId, CHECKOUT, 20);
         forged.items[forged.items.length - 1] = { ...forged.items[forged.items.length - 1], text: '伪造的内容' };
         const refused = await page.evaluate(
           ([owner, session, body]) => {

@@ -31,20 +31,20 @@ beforeAll(async () => {
   };
   ({ server, url: origin } = await serve(watched));
   accountId = await relay.ctx.auth.createAccount('media@example.com', 'password123');
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_media', name: '录屏' });
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_media', name: '录屏' });
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
 });
 
 afterAll(async () => {
   await browser?.close();
   await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-  relay?.close();
+  await relay?.close();
 });
 
 describe('media links in a browser', () => {
   it('a video plays and seeks from its link, fetched in byte ranges', async () => {
-    const clip = storeSessionFile(relay.ctx, accountId, 'ses_media', { name: 'demo.webm', mime: 'video/webm', bytes: await makeWebm(320, 180, 40, 100) }, 'clip');
-    const link = origin + fileMediaOf(relay.ctx)!.ticket(accountId, clip.id).url;
+    const clip = await storeSessionFile(relay.ctx, accountId, 'ses_media', { name: 'demo.webm', mime: 'video/webm', bytes: await makeWebm(320, 180, 40, 100) }, 'clip');
+    const link = origin + (await fileMediaOf(relay.ctx)!.ticket(accountId, clip.id)).url;
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await page.goto(`${origin}/api/none`);
     const result = await page.evaluate(async (src) => {
@@ -57,11 +57,11 @@ describe('media links in a browser', () => {
           video.addEventListener(name, () => resolve(), { once: true });
           video.addEventListener('error', () => reject(new Error(`video error ${video.error?.code}`)), { once: true });
         });
-      const loaded = next('loadedmetadata');
+      const loaded = await next('loadedmetadata');
       video.src = src;
       await loaded;
       const duration = video.duration;
-      const sought = next('seeked');
+      const sought = await next('seeked');
       video.currentTime = 3.2;
       await sought;
       const canvas = document.createElement('canvas');
@@ -81,8 +81,8 @@ describe('media links in a browser', () => {
   });
 
   it('a thumbnail loads as an image from the relay, smaller than the photo', async () => {
-    const photo = storeSessionFile(relay.ctx, accountId, 'ses_media', { name: 'photo.jpg', mime: 'image/jpeg', bytes: await makeJpeg(1600, 1200) }, 'photo');
-    const link = origin + fileMediaOf(relay.ctx)!.ticket(accountId, photo.id).url;
+    const photo = await storeSessionFile(relay.ctx, accountId, 'ses_media', { name: 'photo.jpg', mime: 'image/jpeg', bytes: await makeJpeg(1600, 1200) }, 'photo');
+    const link = origin + (await fileMediaOf(relay.ctx)!.ticket(accountId, photo.id)).url;
     const thumbnail = await fileMediaOf(relay.ctx)!.thumbnail(accountId, 'ses_media', photo.id);
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${origin}/api/none`);

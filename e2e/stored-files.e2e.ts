@@ -33,7 +33,7 @@ beforeAll(async () => {
   const accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
   const login = await stage.relay.handler(new Request(`${stage.url}/api/auth/login`, { method: 'POST', body: JSON.stringify({ username: EMAIL, password: PASSWORD }) }));
   const { token } = (await login.json()) as { token: string };
-  stage.relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
+  await stage.relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
 
   // An upload named like a photo but announced as a page.
   const init = await call('/api/v1/attachments', token, {
@@ -48,7 +48,7 @@ beforeAll(async () => {
   for (const mime of ['text/html', 'image/svg+xml', 'application/xhtml+xml']) {
     const bytes = new Uint8Array([...PAYLOAD, ...new TextEncoder().encode(`<!-- ${mime} -->`)]);
     const sha = createHash('sha256').update(bytes).digest('hex');
-    nativeHistoryStore(stage.relay.ctx).appendItems(accountId, SESSION, [{ role: 'agent', text: '结果', parts: [{ name: 'page.html', mime, bytes }] }]);
+    await nativeHistoryStore(stage.relay.ctx).appendItems(accountId, SESSION, [{ role: 'agent', text: '结果', parts: [{ name: 'page.html', mime, bytes }] }]);
     const media = await call(`/api/native-history/media/${SESSION}/${sha}`, token, { method: 'POST', body: '{}' });
     links.push([`media link (${mime})`, ((await media.json()) as { url: string }).url]);
   }

@@ -63,7 +63,7 @@ describe('two tabs on one account', () => {
       expect(await leading(first)).toBe(true);
       expect(await leading(second)).toBe(false);
 
-      const sessions = stage.relay.ctx.data.sessions(stage.accountId).map((session) => session.id);
+      const sessions = (await stage.relay.ctx.data.sessions(stage.accountId)).map((session) => session.id);
       expect(sessions.length).toBeGreaterThan(1);
       // Each tab queues while the other works: the calls overlap.
       for (let round = 0; round < 3; round++) {
@@ -81,7 +81,7 @@ describe('two tabs on one account', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(posted().map((request) => request.key).sort()).toEqual([...queued].sort());
       expect(posted().every((request) => request.status === 200)).toBe(true);
-      const turns = stage.relay.ctx.data.turns(stage.accountId).filter((turn) => queued.includes(String(turn.client_turn_id)));
+      const turns = (await stage.relay.ctx.data.turns(stage.accountId)).filter((turn) => queued.includes(String(turn.client_turn_id)));
       expect(turns).toHaveLength(queued.length);
 
       // Each file went up once, in its own upload.

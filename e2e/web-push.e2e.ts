@@ -146,14 +146,14 @@ describe('notifications on the web build', () => {
       await expect.poll(() => row.textContent()).toContain('点击开启');
       await row.click();
       await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('已开启');
-      const held = stage.relay.db.prepare('SELECT endpoint, approve_in_notification FROM web_push_subscriptions WHERE account_id = ?').all(accountId);
+      const held = (await stage.relay.db.all('SELECT endpoint, approve_in_notification FROM web_push_subscriptions WHERE account_id = ?', accountId));
       expect(held).toEqual([{ endpoint: subscription.endpoint, approve_in_notification: 0 }]);
 
       const toggle = page.getByRole('switch', { name: /在通知中直接审批/ });
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
       await toggle.click();
       await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-      expect(stage.relay.db.prepare('SELECT approve_in_notification FROM web_push_subscriptions WHERE account_id = ?').get(accountId)).toEqual({ approve_in_notification: 1 });
+      expect((await stage.relay.db.get('SELECT approve_in_notification FROM web_push_subscriptions WHERE account_id = ?', accountId))).toEqual({ approve_in_notification: 1 });
       await shot(page, 'web-push-account');
     } finally {
       saveConsole('web-push-account', lines);
@@ -178,8 +178,8 @@ describe('notifications on the web build', () => {
       const channel = await pushChannel(context, other);
       await page.close();
 
-      stage.relay.ctx.data.upsertTurn(accountId, { id: 'turn_push_1', session_id: SESSION, state: 'waiting_approval' });
-      const approval = turnHubOf(stage.relay.ctx)!.requestApproval(accountId, { id: 'turn_push_1', session_id: SESSION }, '允许执行命令？', 'npm run deploy');
+      await stage.relay.ctx.data.upsertTurn(accountId, { id: 'turn_push_1', session_id: SESSION, state: 'waiting_approval' });
+      const approval = await turnHubOf(stage.relay.ctx)!.requestApproval(accountId, { id: 'turn_push_1', session_id: SESSION }, '允许执行命令？', 'npm run deploy');
       await expect.poll(() => received().length, { timeout: 15000 }).toBe(1);
       const [payload] = received();
       expect(payload).toMatchObject({ kind: 'approval', session_id: SESSION, session_name: SESSION_NAME, approval_id: approval.id, title: '允许执行命令？' });
@@ -202,7 +202,7 @@ describe('notifications on the web build', () => {
       await app.close();
 
       await tap(context, String(payload.event), 'approve');
-      expect(stage.relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({ state: 'approved', decided_via: 'notification' });
+      expect(await stage.relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({ state: 'approved', decided_via: 'notification' });
       const check = await context.newPage();
       await check.goto(`${stage.url}/privacy.html`);
       await expect.poll(() => notifications(check)).toEqual([{ title: SESSION_NAME, body: '已允许', tag: payload.event, actions: [] }]);

@@ -1,4 +1,5 @@
 import { Auth } from './auth';
+import { BLOBS, databaseBlobs, fileBlobs } from './blobs';
 import { CLOSERS, defaultConfig, describeError, setPart, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayModule } from './context';
 import { openDatabase, type Db, type OpenOptions } from './db';
 import { EventLog } from './events';
@@ -47,10 +48,12 @@ export function createRelay(options: RelayOptions = {}): Relay {
     token: () => randomToken(32),
     uuid: newUuid,
   });
-  const data = new AccountData(db, events, now, newUuid);
+  const blobs = config.blobDir ? fileBlobs(config.blobDir, databaseBlobs(db)) : databaseBlobs(db);
+  const data = new AccountData(db, events, now, newUuid, blobs);
   const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, log: options.log ?? stderrLog, shared: new Map() };
   const closers: Array<() => void> = [];
   setPart(ctx, CLOSERS, closers);
+  setPart(ctx, BLOBS, blobs);
   router.use(logFaults(ctx));
   const setups: Promise<void>[] = [];
   for (const module of options.modules ?? relayModules) {

@@ -123,7 +123,7 @@ describe('relay sign-in', () => {
     // The lock ends with the window, and its rows go with it.
     relay.clock.advance(THROTTLE.windowMs + 1000);
     expect((await signIn('target@example.com', 'password123', '10.9.9.9')).status).toBe(200);
-    const rows = (relay.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get() as { n: number }).n;
+    const rows = ((await relay.db.get('SELECT COUNT(*) AS n FROM login_attempts')) as { n: number }).n;
     expect(rows).toBeLessThanOrEqual(2);
   });
 
@@ -141,19 +141,19 @@ describe('relay sign-in', () => {
   it('verifies a hash made with an older cost and upgrades it at the next sign-in', async () => {
     relay = startTestRelay({ scryptCost: 2048 });
     const accountId = await relay.account('old@example.com');
-    relay.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword('password123', 1024), accountId);
-    const stored = () => (relay.db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string }).password_hash;
+    await relay.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', await hashPassword('password123', 1024), accountId);
+    const stored = async () => (await relay.db.get<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE id = ?', accountId))!.password_hash;
     expect((await signIn('old@example.com', 'wrong')).status).toBe(401);
-    expect(hashCost(stored())).toBe(1024);
+    expect(hashCost(await stored())).toBe(1024);
     expect((await signIn('old@example.com', 'password123')).status).toBe(200);
-    expect(hashCost(stored())).toBe(2048);
+    expect(hashCost(await stored())).toBe(2048);
     expect((await signIn('old@example.com', 'password123')).status).toBe(200);
   });
 
   it.each(['scrypt$1073741824$c2FsdA==$a2V5', 'scrypt$1000$c2FsdA==$a2V5', 'bcrypt$x'])('refuses a stored hash it cannot use (%s) without trying it', async (hash) => {
     relay = startTestRelay();
     const accountId = await relay.account('odd@example.com');
-    relay.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+    (await relay.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, accountId));
     expect((await signIn('odd@example.com', 'password123')).status).toBe(401);
   });
 

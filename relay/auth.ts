@@ -99,15 +99,25 @@ function escapeLike(text: string): string {
 
 /** Accounts, devices and tokens: access tokens expire, refresh tokens rotate on use, all stored hashed. */
 export class Auth {
-  // A password check that fails still costs as much as one that succeeds.
-  private readonly dummyHash: Promise<string>;
+  // A password check for an unknown account still costs as much as one for a known account. Made at the
+  // first such check, not at start: at the full cost it takes 128 MB while it runs, in every process.
+  private dummy: Promise<string> | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly options: { now: () => number; accessTtl: number; refreshTtl: number; scryptCost: number; token: () => string; uuid: () => string },
-  ) {
-    this.dummyHash = hashPassword(randomBytes(12).toString('hex'), options.scryptCost);
-    this.dummyHash.catch(() => undefined);
+  ) {}
+
+  private dummyHash(): Promise<string> {
+    if (!this.dummy) {
+      const made = hashPassword(randomBytes(12).toString('hex'), this.options.scryptCost);
+      // A failed attempt (the hashing queue full, say) is tried again next time.
+      made.catch(() => {
+        if (this.dummy === made) this.dummy = undefined;
+      });
+      this.dummy = made;
+    }
+    return this.dummy;
   }
 
   async createAccount(email: string, password: string): Promise<number> {
@@ -147,7 +157,7 @@ export class Auth {
     const account = await this.db.get<{ id: number; email: string; password_hash: string }>('SELECT id, email, password_hash FROM accounts WHERE email_key = ?', username);
     let ok: boolean;
     try {
-      ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash), false);
+      ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash()), false);
     } catch (error) {
       // A sign-in turned away before its password was tried does not count against the caller.
       await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key IN (?, ?)`, keys.pair, keys.account);

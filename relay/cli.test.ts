@@ -81,10 +81,10 @@ describe('passwords', () => {
 });
 
 describe('a relay without the simulated desktop', () => {
-  it('has no companion and runs no turns unless they are added', () => {
+  it('has no companion and runs no turns unless they are added', async () => {
     const relay = createRelay({ scryptCost: 1024 });
     expect(simulatedCompanion(relay.ctx)).toBeUndefined();
     expect(turnRunnerOf(relay.ctx)).toBeUndefined();
-    relay.close();
+    await relay.close();
   });
 });

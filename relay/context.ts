@@ -26,6 +26,11 @@ export interface RelayConfig {
   feedRetention?: number;
   /** Sync: unexpired snapshots one account may keep (default 20). */
   snapshotsKept?: number;
+  /**
+   * A folder of this machine for stored files (uploads, history files, thumbnails, message bodies). Unset:
+   * they live in the database, which every relay process reaches.
+   */
+  blobDir?: string;
 }
 
 export const defaultConfig: RelayConfig = {

@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { HttpError } from './http-error';
 import { migrate, migratePostgres } from './migrations';
 
 export type Value = string | number | bigint | Buffer | Uint8Array | null;
@@ -45,8 +46,12 @@ export interface Db {
   onAnnounce(listener: (accountId: number) => void): () => void;
   /** Whether announcements reach other processes (else they learn of changes by reading again). */
   readonly sharedAnnouncements: boolean;
+  /** Resolves once no query has been running for a turn of the event loop (for tests that drive time by hand). */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** How long a write waits for another process's write to end before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -249,6 +254,12 @@ export class SqliteDb implements Db {
     return this.announcer.add(listener);
   }
 
+  async settled(): Promise<void> {
+    // Statements finish at once here; what follows them runs within a few turns.
+    for (let i = 0; i < 3; i++) await nextTurn();
+    await this.lock;
+  }
+
   async close(): Promise<void> {
     this.announcer.clear();
     await this.lock;
@@ -262,12 +273,11 @@ export class SqliteDb implements Db {
 pg.types.setTypeParser(20, (text) => Number(text));
 pg.types.setTypeParser(1700, (text) => Number(text));
 
+// `json`, not `jsonb`: a stored text may hold an escaped NUL, which jsonb refuses for the whole record.
 const postgresDialect: Dialect = {
-  json: (column, key) => `(${column}::jsonb ->> '${key}')`,
-  jsonNumber: (column, key) => `((${column}::jsonb ->> '${key}')::bigint)`,
+  json: (column, key) => `(${column}::json ->> '${key}')`,
+  jsonNumber: (column, key) => `((${column}::json ->> '${key}')::bigint)`,
 };
-
-const CHANNEL = 'velnor_accounts';
 /** Conflicts the database resolves by failing one side: serialization failure and deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
@@ -295,6 +305,8 @@ export function numberedPlaceholders(sql: string): string {
 }
 
 function postgresValue(value: Value): unknown {
+  // PostgreSQL text cannot hold NUL: such a value from a client is refused, never a failed query.
+  if (typeof value === 'string' && value.includes('\u0000')) throw new HttpError(400, '内容含有无法保存的字符', 'invalid_text');
   if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (typeof value === 'bigint') return value.toString();
   return value;
@@ -316,6 +328,8 @@ export class PostgresDb implements Db {
   // Announcements carry the sending process's tag, so a process wakes its own listeners at once and skips the echo.
   private readonly tag = `${process.pid}.${Math.random().toString(36).slice(2, 10)}`;
   private listener: pg.Client | undefined;
+  /** One channel per schema: relays on other schemas of the same server are other relays. */
+  private readonly channel: string;
   private closed = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
 
@@ -324,6 +338,7 @@ export class PostgresDb implements Db {
     private readonly options: OpenOptions,
   ) {
     const schema = options.schema ? quoteName(options.schema) : undefined;
+    this.channel = options.schema ? `velnor_${options.schema}`.slice(0, 63) : 'velnor_accounts';
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
@@ -341,6 +356,9 @@ export class PostgresDb implements Db {
       await admin.connect();
       try {
         await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } catch (error) {
+        // Several processes making the schema at once: one wins, the others find it made.
+        if (!isUniqueViolation(error) && !(error && typeof error === 'object' && 'code' in error && error.code === '42P06')) throw error;
       } finally {
         await admin.end();
       }
@@ -367,7 +385,7 @@ export class PostgresDb implements Db {
       if (Number.isSafeInteger(accountId)) this.announcer.emit(accountId);
     });
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${quoteName(this.channel)}`);
     this.listener = client;
   }
 
@@ -399,11 +417,26 @@ export class PostgresDb implements Db {
     return text;
   }
 
+  private running = 0;
+
   private async query(sql: string, params: Value[]): Promise<pg.QueryResult> {
-    await this.ready;
-    const tx = activeTx(this);
-    const values = params.map(postgresValue);
-    return (tx?.client ?? this.pool).query(this.text(sql), values);
+    this.running++;
+    try {
+      await this.ready;
+      const tx = activeTx(this);
+      const values = params.map(postgresValue);
+      return await (tx?.client ?? this.pool).query(this.text(sql), values);
+    } finally {
+      this.running--;
+    }
+  }
+
+  async settled(): Promise<void> {
+    for (let quiet = 0; quiet < 3; ) {
+      await nextTurn();
+      quiet = this.running === 0 ? quiet + 1 : 0;
+      if (quiet === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 
   async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
@@ -420,6 +453,15 @@ export class PostgresDb implements Db {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (activeTx(this)) return work();
+    this.running++;
+    try {
+      return await this.attempts(work);
+    } finally {
+      this.running--;
+    }
+  }
+
+  private async attempts<T>(work: () => Promise<T>): Promise<T> {
     await this.ready;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
@@ -430,7 +472,7 @@ export class PostgresDb implements Db {
         result = await current.run(tx, work);
         if (tx.announced?.size) {
           // Delivered to the listening processes when, and only if, the transaction commits.
-          await client.query('SELECT pg_notify($1, $2 || x) FROM unnest($3::text[]) AS x', [CHANNEL, `${this.tag}:`, [...tx.announced].map(String)]);
+          await client.query('SELECT pg_notify($1, $2 || x) FROM unnest($3::text[]) AS x', [this.channel, `${this.tag}:`, [...tx.announced].map(String)]);
         }
         await client.query('COMMIT');
       } catch (error) {
@@ -471,7 +513,7 @@ export class PostgresDb implements Db {
       return;
     }
     this.announcer.emit(accountId);
-    if (!this.closed) this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.tag}:${accountId}`]).catch(() => undefined);
+    if (!this.closed) this.pool.query('SELECT pg_notify($1, $2)', [this.channel, `${this.tag}:${accountId}`]).catch(() => undefined);
   }
 
   onAnnounce(listener: (accountId: number) => void): () => void {

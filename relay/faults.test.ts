@@ -45,10 +45,10 @@ function sealMatches(body: Record<string, unknown>): boolean {
 }
 
 describe('fault switch', () => {
-  it('is absent unless the relay runs for tests', () => {
+  it('is absent unless the relay runs for tests', async () => {
     const plain = createRelay();
     expect(() => faultsOf(plain.ctx)).toThrow('故障开关只在测试模式下可用');
-    plain.close();
+    await plain.close();
   });
 
   it.each<[string, FaultRule['effect'], number, string, number]>([

@@ -3,12 +3,12 @@ import { ManualTimers } from '../src/platform';
 import { createRelay, type Relay } from './app';
 import { HttpError } from './http-error';
 import { turnHubOf } from './modules/turns';
-import { startTestRelay } from './testing';
+import { runUntilSettled, startTestRelay } from './testing';
 import { turnRunnerOf } from './sim';
 
 let relays: Relay[] = [];
-afterEach(() => {
-  for (const relay of relays.splice(0)) relay.close();
+afterEach(async () => {
+  for (const relay of relays.splice(0)) await relay.close();
 });
 
 const TURN = { text: '做点事', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' };
@@ -57,12 +57,12 @@ describe('faults', () => {
       },
     });
     const accountId = await relay.account();
-    relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
-    relay.ctx.data.upsertSession(accountId, { id: 's1', name: 's1', binding_device_id: 'dsk_1' });
+    await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
+    await relay.ctx.data.upsertSession(accountId, { id: 's1', name: 's1', binding_device_id: 'dsk_1' });
     const hub = turnHubOf(relay.ctx)!;
-    const broken = hub.post(accountId, 's1', { ...TURN, client_turn_id: 'c1', text: 'boom' }, undefined).reply.turn_id;
-    await timers.runAll();
-    expect(relay.ctx.data.turn(accountId, broken)?.state).toBe('failed');
+    const broken = (await hub.post(accountId, 's1', { ...TURN, client_turn_id: 'c1', text: 'boom' }, undefined)).reply.turn_id;
+    await runUntilSettled(relay, timers);
+    expect((await relay.ctx.data.turn(accountId, broken))?.state).toBe('failed');
     expect(lines.some((line) => line.includes('desktop went away'))).toBe(true);
 
     // Now the write that ends the turn fails too (a database that stays locked, say).
@@ -70,8 +70,8 @@ describe('faults', () => {
     hub.finish = () => {
       throw new Error('database is locked');
     };
-    hub.post(accountId, 's1', { ...TURN, client_turn_id: 'c2', text: 'boom' }, undefined);
-    await timers.runAll();
+    await hub.post(accountId, 's1', { ...TURN, client_turn_id: 'c2', text: 'boom' }, undefined);
+    await runUntilSettled(relay, timers);
     hub.finish = finish;
     expect(lines.some((line) => /finish: Error: database is locked/.test(line))).toBe(true);
   });

@@ -17,7 +17,7 @@ afterEach(async () => {
   server?.closeAllConnections();
   if (server) await new Promise<void>((done) => server!.close(() => done()));
   server = undefined;
-  relay?.close();
+  await relay?.close();
 });
 
 async function start(options: ServeOptions = {}) {
@@ -113,8 +113,8 @@ describe('relay server limits', () => {
     const unsigned = await sendLarge(port, 'PUT /api/v1/attachments/att_x/chunks/0 HTTP/1.1\r\n', 10 * 1024 * 1024, false);
     expect(statusOf(unsigned)).toBe(401);
 
-    const accountId = relay.ctx.auth.accountByEmail('limits@example.com')!.id;
-    relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
+    const accountId = (await relay.ctx.auth.accountByEmail('limits@example.com'))!.id;
+    await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
     const init = await fetch(`${url}/api/v1/attachments`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { SyncEvent } from './events';
+import { blobKeys, databaseBlobs, type Blobs } from './blobs';
 import type { Db } from './db';
 import type { EventLog } from './events';
 
@@ -17,6 +18,7 @@ export class AccountData {
     private readonly events: EventLog,
     private readonly now: () => number,
     private readonly uuid: () => string,
+    private readonly blobs: Blobs = databaseBlobs(db),
   ) {}
 
   // ---- generic records ----
@@ -180,7 +182,8 @@ export class AccountData {
       if (bodyId) {
         const bytes = Buffer.from(content, 'utf8');
         const sha256 = createHash('sha256').update(bytes).digest('hex');
-        await this.db.run('INSERT INTO message_bodies (account_id, body_id, bytes, sha256) VALUES (?, ?, ?, ?)', accountId, bodyId, bytes, sha256);
+        await this.db.run('INSERT INTO message_bodies (account_id, body_id, bytes, sha256) VALUES (?, ?, ?, ?)', accountId, bodyId, Buffer.alloc(0), sha256);
+        await this.blobs.put(blobKeys.body(accountId, bodyId), bytes);
         record.content = '';
         record.body_id = bodyId;
         record.byte_size = bytes.length;
@@ -228,14 +231,15 @@ export class AccountData {
 
   /** A stored body: its bytes, or "gone" once it was expired. */
   async body(accountId: number, bodyId: string): Promise<{ bytes: Uint8Array; sha256: string } | 'gone' | undefined> {
-    const row = await this.db.get<{ bytes: Buffer; sha256: string; gone: number }>('SELECT bytes, sha256, gone FROM message_bodies WHERE account_id = ? AND body_id = ?', accountId, bodyId);
+    const row = await this.db.get<{ sha256: string; gone: number }>('SELECT sha256, gone FROM message_bodies WHERE account_id = ? AND body_id = ?', accountId, bodyId);
     if (!row) return undefined;
-    if (row.gone) return 'gone';
-    return { bytes: new Uint8Array(row.bytes), sha256: row.sha256 };
+    const bytes = row.gone ? undefined : await this.blobs.get(blobKeys.body(accountId, bodyId));
+    return bytes ? { bytes: new Uint8Array(bytes), sha256: row.sha256 } : 'gone';
   }
 
   async expireBody(accountId: number, bodyId: string): Promise<void> {
     await this.db.run('UPDATE message_bodies SET gone = 1, bytes = ? WHERE account_id = ? AND body_id = ?', Buffer.alloc(0), accountId, bodyId);
+    await this.blobs.delete([blobKeys.body(accountId, bodyId)]);
   }
 }
 

@@ -5,7 +5,9 @@ import { attachmentDisposition, servedType } from './stored-file';
 import { startTestRelay, type TestRelay } from './testing';
 
 let relay: TestRelay;
-afterEach(() => relay?.close());
+afterEach(async () => {
+  await relay?.close();
+});
 
 const SESSION = 'ide_codex_stored';
 const PAGE = new TextEncoder().encode('<html><script>parent.stolen = localStorage</script></html>');
@@ -14,7 +16,7 @@ const digest = createHash('sha256').update(PAGE).digest('hex');
 async function signedIn() {
   relay = startTestRelay();
   const { api, accountId } = await relay.client('stored@example.com');
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
   const headers = () => ({ Authorization: `Bearer ${api.token}`, 'Content-Type': 'application/json' });
   const call = (path: string, init: RequestInit = {}) =>
     relay.handler(new Request(`http://relay.test${path}`, { ...init, headers: { ...headers(), ...(init.headers as Record<string, string>) } }));
@@ -68,7 +70,7 @@ describe('stored files', () => {
 
   it.each(HINTS.filter((row): row is [string, string] => row[1] !== undefined))('serves a history file of type %s inert as blob and media link', async (mime, served) => {
     const { accountId, call } = await signedIn();
-    nativeHistoryStore(relay.ctx).appendItems(accountId, SESSION, [{ role: 'user', text: '看看', parts: [{ name: 'photo.png', mime, bytes: PAGE }] }]);
+    await nativeHistoryStore(relay.ctx).appendItems(accountId, SESSION, [{ role: 'user', text: '看看', parts: [{ name: 'photo.png', mime, bytes: PAGE }] }]);
     expectInert(await call(`/api/native-history/blob/${SESSION}/${digest}`), served);
     const link = await call(`/api/native-history/media/${SESSION}/${digest}`, { method: 'POST', body: '{}' });
     const { url } = (await link.json()) as { url: string };
@@ -80,7 +82,7 @@ describe('stored files', () => {
 
   it('serves a message body as plain text that is downloaded, never shown as a page', async () => {
     const { accountId, call } = await signedIn();
-    const message = relay.ctx.data.addMessage(accountId, { session_id: 'ses_a', sender: 'agent', content: '<script>alert(1)</script>' }, { outOfLine: true });
+    const message = await relay.ctx.data.addMessage(accountId, { session_id: 'ses_a', sender: 'agent', content: '<script>alert(1)</script>' }, { outOfLine: true });
     const reply = await call(`/api/v1/message-bodies/${message.body_id}`);
     expect(reply.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
@@ -92,7 +94,7 @@ describe('stored files', () => {
   it('still serves an upload stored with an unusable type before such types were refused', async () => {
     const { accountId, call } = await signedIn();
     const { id } = await upload(call, 'text/plain');
-    relay.db.prepare('UPDATE attachments SET mime = ? WHERE account_id = ? AND id = ?').run('图片/png', accountId, id);
+    await relay.db.run('UPDATE attachments SET mime = ? WHERE account_id = ? AND id = ?', '图片/png', accountId, id);
     expectInert(await call(`/api/v1/attachments/${id}`), 'application/octet-stream');
   });
 

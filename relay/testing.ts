@@ -59,7 +59,7 @@ export function startTestRelay(options: RelayOptions = {}): TestRelay {
   const http = handlerHttpClient(relay.handler);
   const account = async (email = `user${++counter}@example.com`) => {
     const existing = await relay.ctx.auth.accountByEmail(email);
-    return existing ? existing.id : relay.ctx.auth.createAccount(email, 'password123');
+    return existing ? existing.id : (await relay.ctx.auth.createAccount(email, 'password123'));
   };
   return {
     ...relay,
@@ -81,4 +81,21 @@ export function startTestRelay(options: RelayOptions = {}): TestRelay {
       return { api, values, accountId };
     },
   };
+}
+
+/** Runs the timers due and what their database work starts, until nothing is left to run or wait for. */
+export async function runUntilSettled(relay: Relay, timers: ManualTimers, rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await relay.db.settled();
+    if (timers.size === 0) return;
+    await timers.runAll();
+  }
+}
+
+/** Moves hand-driven time on in steps, letting each step's database work finish before the next. */
+export async function advanceSettled(relay: Relay, timers: ManualTimers, ms: number, stepMs: number): Promise<void> {
+  for (let moved = 0; moved < ms; moved += stepMs) {
+    await timers.advance(Math.min(stepMs, ms - moved));
+    await relay.db.settled();
+  }
 }

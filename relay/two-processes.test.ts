@@ -1,30 +1,54 @@
-// Two relay processes on one database file: the writes of both go through,
-// each turn is stored once per key and run once, and nothing is left unhandled.
+// Two relay processes on one database (a SQLite file, or one PostgreSQL schema):
+// the writes of both go through, each turn is stored once per key and run
+// once, and nothing is left unhandled.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRelay, type Relay } from './app';
+import { createRelay, type Relay, type RelayOptions } from './app';
 import { relayModules } from './modules';
 import { turnHubOf } from './modules/turns';
 import { createTurnRunner } from './sim';
+import { onPostgres, testDatabase } from './testing';
 
 const PASSWORD = 'password123';
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function tempDb(): string {
+type Store = Pick<RelayOptions, 'dbPath' | 'database'> & { dbPath: string; /** The location a relay process of its own is given. */ location: string };
+
+/** One database for the relays of a test: a file, or a PostgreSQL schema dropped once they are closed. */
+function sharedDb(): Store {
+  if (onPostgres) {
+    const url = process.env.VELNOR_TEST_POSTGRES!;
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    cleanups.push(async () => {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      } finally {
+        await admin.end();
+      }
+    });
+    const location = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    return { dbPath: url, database: { schema, poolSize: 4 }, location };
+  }
   const dir = mkdtempSync(join(tmpdir(), 'relay-two-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return join(dir, 'relay.db');
+  const dbPath = join(dir, 'relay.db');
+  return { dbPath, location: dbPath };
 }
 
-function relayOn(dbPath: string, options: { runner?: boolean; log?: string[] } = {}): Relay {
+function relayOn(store: Store, options: { runner?: boolean; log?: string[] } = {}): Relay {
   const relay = createRelay({
-    dbPath,
+    dbPath: store.dbPath,
+    database: store.database,
     scryptCost: 1024,
     modules: options.runner ? [...relayModules, createTurnRunner({ stepMs: 1, heartbeatMs: 50, offlinePollMs: 10 })] : relayModules,
     log: (line) => options.log?.push(line),
@@ -35,11 +59,11 @@ function relayOn(dbPath: string, options: { runner?: boolean; log?: string[] } =
 
 async function seedAccount(relay: Relay, email: string, sessions: string[]): Promise<number> {
   const accountId = await relay.ctx.auth.createAccount(email, PASSWORD);
-  for (const id of sessions) relay.ctx.data.upsertSession(accountId, { id, name: id, ide_type: 'cli' });
+  for (const id of sessions) await relay.ctx.data.upsertSession(accountId, { id, name: id, ide_type: 'cli' });
   return accountId;
 }
 
-/** Starts `relay serve` as a process of its own on the file and answers its address. */
+/** Starts `relay serve` as a process of its own on the database and answers its address. */
 function serveProcess(dbPath: string, stderr: string[]): Promise<{ url: string; child: ChildProcess }> {
   const root = resolve(__dirname, '..');
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['relay/main.ts', 'serve', '--db', dbPath, '--port', '0', '--static', join(root, 'no-page')], {
@@ -47,7 +71,14 @@ function serveProcess(dbPath: string, stderr: string[]): Promise<{ url: string; 
     env: { ...process.env, VELNOR_RELAY_PORT: '', VELNOR_RELAY_DB: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  cleanups.push(() => child.kill('SIGTERM'));
+  cleanups.push(
+    () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  );
   child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString('utf8')));
   return new Promise((resolveUrl, reject) => {
     let out = '';
@@ -60,9 +91,9 @@ function serveProcess(dbPath: string, stderr: string[]): Promise<{ url: string; 
   });
 }
 
-async function until(check: () => boolean, ms = 30000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 30000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -83,9 +114,9 @@ async function inParallel<T>(calls: Array<() => Promise<T>>, width: number): Pro
   return results;
 }
 
-function agentMessagesPerTurn(relay: Relay, accountId: number): Map<string, number> {
+async function agentMessagesPerTurn(relay: Relay, accountId: number): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  for (const message of relay.ctx.data.list<{ sender: string; turn_id?: string }>(accountId, 'message')) {
+  for (const message of await relay.ctx.data.list<{ sender: string; turn_id?: string }>(accountId, 'message')) {
     if (message.sender === 'agent' && message.turn_id) counts.set(message.turn_id, (counts.get(message.turn_id) ?? 0) + 1);
   }
   return counts;
@@ -93,13 +124,13 @@ function agentMessagesPerTurn(relay: Relay, accountId: number): Map<string, numb
 
 describe('two relay processes on one database', () => {
   it('take 1000 mixed writes through both without a 500, one turn per key, each turn run once', async () => {
-    const dbPath = tempDb();
+    const store = sharedDb();
     const log: string[] = [];
-    const here = relayOn(dbPath, { runner: true, log });
+    const here = relayOn(store, { runner: true, log });
     const sessions = ['s_a', 's_b', 's_c'];
     const accountId = await seedAccount(here, 'two@example.com', sessions);
     const stderr: string[] = [];
-    const { url } = await serveProcess(dbPath, stderr);
+    const { url } = await serveProcess(store.location, stderr);
 
     const login = await here.handler(
       new Request('http://relay/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'two@example.com', password: PASSWORD }) }),
@@ -143,12 +174,12 @@ describe('two relay processes on one database', () => {
       turnOfKey.set(answer.id, (turnOfKey.get(answer.id) ?? new Set()).add(answer.body.turn_id));
     }
     expect([...turnOfKey.values()].every((ids) => ids.size === 1)).toBe(true);
-    expect(here.db.prepare('SELECT COUNT(*) AS n FROM turn_requests').get()).toEqual({ n: 500 });
-    expect(here.db.prepare('SELECT COUNT(*) AS n FROM attachments').get()).toEqual({ n: 100 });
+    expect(await here.db.get('SELECT COUNT(*) AS n FROM turn_requests')).toEqual({ n: 500 });
+    expect(await here.db.get('SELECT COUNT(*) AS n FROM attachments')).toEqual({ n: 100 });
 
     // The runner of this process takes the turns posted to the other one too, and runs each once.
-    await until(() => here.ctx.data.turns(accountId).every((t) => t.state === 'completed'), 60000);
-    const runs = agentMessagesPerTurn(here, accountId);
+    await until(async () => (await here.ctx.data.turns(accountId)).every((t) => t.state === 'completed'), 60000);
+    const runs = await agentMessagesPerTurn(here, accountId);
     expect(runs.size).toBe(500);
     expect([...runs.values()].every((n) => n === 1)).toBe(true);
     expect(stderr.join('')).toBe('');
@@ -157,8 +188,8 @@ describe('two relay processes on one database', () => {
   }, 120000);
 
   it('runs the unfinished turns of every account left by a stopped relay once, with two relays starting on the file', async () => {
-    const dbPath = tempDb();
-    const before = relayOn(dbPath);
+    const store = sharedDb();
+    const before = relayOn(store);
     const accounts = [await seedAccount(before, 'one@example.com', ['s1', 's2']), await seedAccount(before, 'other@example.com', ['s3'])];
     const hub = turnHubOf(before.ctx)!;
     let n = 0;
@@ -167,63 +198,78 @@ describe('two relay processes on one database', () => {
       [accounts[0], 's2'],
       [accounts[1], 's3'],
     ] as const) {
-      for (let i = 0; i < 20; i++) hub.post(accountId, session, { client_turn_id: `c${n++}`, text: '继续', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' }, undefined);
+      for (let i = 0; i < 20; i++) await hub.post(accountId, session, { client_turn_id: `c${n++}`, text: '继续', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' }, undefined);
     }
     // A runner that stopped without a word: it had taken some turns and never came back.
-    hub.heartbeat('runner_gone');
-    hub.claim(accounts[0], before.ctx.data.turns(accounts[0])[0].id, 'runner_gone');
-    before.db.prepare('UPDATE relay_runners SET seen_at = 0').run();
-    before.close();
+    await hub.heartbeat('runner_gone');
+    expect(await hub.claim(accounts[0], (await before.ctx.data.turns(accounts[0]))[0].id, 'runner_gone')).toBe(true);
+    await before.db.run('UPDATE relay_runners SET seen_at = 0');
+    await before.close();
 
-    const first = relayOn(dbPath, { runner: true });
-    const second = relayOn(dbPath, { runner: true });
-    const finished = () => accounts.every((accountId) => first.ctx.data.turns(accountId).every((t) => t.state === 'completed'));
+    const first = relayOn(store, { runner: true });
+    const second = relayOn(store, { runner: true });
+    const finished = async () => {
+      for (const accountId of accounts) if (!(await first.ctx.data.turns(accountId)).every((t) => t.state === 'completed')) return false;
+      return true;
+    };
     await until(finished);
     for (const accountId of accounts) {
-      const runs = agentMessagesPerTurn(first, accountId);
-      expect(runs.size).toBe(first.ctx.data.turns(accountId).length);
+      const runs = await agentMessagesPerTurn(first, accountId);
+      expect(runs.size).toBe((await first.ctx.data.turns(accountId)).length);
       expect([...runs.values()].every((count) => count === 1)).toBe(true);
     }
-    expect(second.db.prepare('SELECT COUNT(*) AS n FROM turn_requests WHERE open = 1').get()).toEqual({ n: 0 });
+    expect(await second.db.get('SELECT COUNT(*) AS n FROM turn_requests WHERE open = 1')).toEqual({ n: 0 });
   });
 
   it('carries out an approval and a stop given through the other relay', async () => {
-    const dbPath = tempDb();
-    const runs = relayOn(dbPath, { runner: true });
-    const other = relayOn(dbPath);
+    const store = sharedDb();
+    const runs = relayOn(store, { runner: true });
+    const other = relayOn(store);
     const accountId = await seedAccount(runs, 'ok@example.com', ['s1', 's2']);
     const input = { attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' };
-    const approved = turnHubOf(runs.ctx)!.post(accountId, 's1', { ...input, client_turn_id: 'c1', text: '部署到测试环境' }, undefined).reply.turn_id;
-    const stopped = turnHubOf(runs.ctx)!.post(accountId, 's2', { ...input, client_turn_id: 'c2', text: '发布新版本' }, undefined).reply.turn_id;
+    const approved = (await turnHubOf(runs.ctx)!.post(accountId, 's1', { ...input, client_turn_id: 'c1', text: '部署到测试环境' }, undefined)).reply.turn_id;
+    const stopped = (await turnHubOf(runs.ctx)!.post(accountId, 's2', { ...input, client_turn_id: 'c2', text: '发布新版本' }, undefined)).reply.turn_id;
     const otherHub = turnHubOf(other.ctx)!;
-    await until(() => otherHub.approvals(accountId, 's1').length === 1 && otherHub.approvals(accountId, 's2').length === 1);
+    await until(async () => (await otherHub.approvals(accountId, 's1')).length === 1 && (await otherHub.approvals(accountId, 's2')).length === 1);
 
-    otherHub.decide(accountId, otherHub.approvals(accountId, 's1')[0].id, 'approve');
-    otherHub.interrupt(accountId, 's2');
-    await until(() => runs.ctx.data.turn(accountId, approved)?.state === 'completed');
-    expect(runs.ctx.data.turn(accountId, stopped)?.state).toBe('interrupted');
-    expect(agentMessagesPerTurn(runs, accountId)).toEqual(new Map([[approved, 1]]));
+    await otherHub.decide(accountId, (await otherHub.approvals(accountId, 's1'))[0].id, 'approve');
+    await otherHub.interrupt(accountId, 's2');
+    await until(async () => (await runs.ctx.data.turn(accountId, approved))?.state === 'completed');
+    expect((await runs.ctx.data.turn(accountId, stopped))?.state).toBe('interrupted');
+    expect(await agentMessagesPerTurn(runs, accountId)).toEqual(new Map([[approved, 1]]));
   });
 
-  it('lets a runner take a turn only when no live runner has it', () => {
+  it('lets a runner take a turn only when no live runner has it', async () => {
     let now = 1_000_000;
-    const relay = createRelay({ scryptCost: 1024, now: () => now, modules: relayModules });
+    const relay = createRelay({ scryptCost: 1024, now: () => now, modules: relayModules, ...testDatabase() });
     cleanups.push(() => relay.close());
     const hub = turnHubOf(relay.ctx)!;
-    relay.ctx.data.upsertSession(1, { id: 's1', name: 's1' });
-    const { reply } = hub.post(1, 's1', { client_turn_id: 'c1', text: 'x', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' }, undefined);
-    hub.heartbeat('r1');
-    hub.heartbeat('r2');
-    expect(hub.claim(1, reply.turn_id, 'r1')).toBe(true);
-    expect(hub.claim(1, reply.turn_id, 'r2')).toBe(false);
-    expect(hub.unclaimed()).toEqual([]);
+    await relay.ctx.data.upsertSession(1, { id: 's1', name: 's1' });
+    const { reply } = await hub.post(1, 's1', { client_turn_id: 'c1', text: 'x', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' }, undefined);
+    await hub.heartbeat('r1');
+    await hub.heartbeat('r2');
+    expect(await hub.claim(1, reply.turn_id, 'r1')).toBe(true);
+    expect(await hub.claim(1, reply.turn_id, 'r2')).toBe(false);
+    expect(await hub.unclaimed()).toEqual([]);
     now += 29_000;
-    hub.heartbeat('r2');
-    expect(hub.claim(1, reply.turn_id, 'r2')).toBe(false);
+    await hub.heartbeat('r2');
+    expect(await hub.claim(1, reply.turn_id, 'r2')).toBe(false);
     now += 2_000; // r1 has been silent past the limit
-    expect(hub.unclaimed()).toEqual([{ accountId: 1, turnId: reply.turn_id }]);
-    expect(hub.claim(1, reply.turn_id, 'r2')).toBe(true);
-    hub.finish(1, reply.turn_id, 'completed');
-    expect(hub.claim(1, reply.turn_id, 'r1')).toBe(false);
+    expect(await hub.unclaimed()).toEqual([{ accountId: 1, turnId: reply.turn_id }]);
+    expect(await hub.claim(1, reply.turn_id, 'r2')).toBe(true);
+    await hub.finish(1, reply.turn_id, 'completed');
+    expect(await hub.claim(1, reply.turn_id, 'r1')).toBe(false);
+  });
+
+  it('lets one of several runners claiming a turn at once have it', async () => {
+    const relay = createRelay({ scryptCost: 1024, modules: relayModules, ...testDatabase() });
+    cleanups.push(() => relay.close());
+    const hub = turnHubOf(relay.ctx)!;
+    await relay.ctx.data.upsertSession(1, { id: 's1', name: 's1' });
+    const { reply } = await hub.post(1, 's1', { client_turn_id: 'c1', text: 'x', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' }, undefined);
+    const runners = ['r1', 'r2', 'r3', 'r4'];
+    for (const runner of runners) await hub.heartbeat(runner);
+    const claims = await Promise.all(runners.map((runner) => hub.claim(1, reply.turn_id, runner)));
+    expect(claims.filter(Boolean)).toHaveLength(1);
   });
 });

@@ -42,6 +42,8 @@ export function optionalText(body: JsonObject, name: string, rule: TextRule = {}
 }
 
 function checkText(name: string, value: string, rule: TextRule): void {
+  // No text a person types holds NUL, and PostgreSQL cannot store it.
+  if (value.includes('\u0000')) throw badRequest(`字段 ${name} 含有无法保存的字符`, 'invalid_field');
   if (rule.min !== undefined && value.length < rule.min) throw badRequest(`字段 ${name} 不能为空`, 'invalid_field');
   if (rule.max !== undefined && value.length > rule.max) throw badRequest(`字段 ${name} 过长`, 'invalid_field');
   if (rule.pattern && !rule.pattern.test(value)) throw badRequest(`字段 ${name} 格式不正确`, 'invalid_field');

@@ -19,6 +19,22 @@ function isPromise(type: ts.Type): boolean {
   return thenType.getCallSignatures().length > 0;
 }
 
+/** A promise on every path (a value that may also be undefined is a check for presence, not a mistake). */
+function alwaysPromise(type: ts.Type): boolean {
+  return type.isUnion() ? type.types.every(alwaysPromise) : isPromise(type);
+}
+
+/** Whether a call chain handles its failure somewhere: `p.catch(...)`, `p.then(ok, failed)`, then anything. */
+function handlesFailure(expression: ts.Expression): boolean {
+  let current: ts.Expression = expression;
+  while (ts.isCallExpression(current) && ts.isPropertyAccessExpression(current.expression)) {
+    const member = current.expression.name.text;
+    if (member === 'catch' || (member === 'then' && current.arguments.length >= 2)) return true;
+    current = current.expression.expression;
+  }
+  return false;
+}
+
 const found: string[] = [];
 for (const file of program.getSourceFiles()) {
   if (file.isDeclarationFile) continue;
@@ -29,7 +45,7 @@ for (const file of program.getSourceFiles()) {
       let expression = node.expression;
       while (ts.isParenthesizedExpression(expression)) expression = expression.expression;
       // `p.catch(...)` handles the failure; what it answers may be dropped.
-      const handled = ts.isCallExpression(expression) && ts.isPropertyAccessExpression(expression.expression) && expression.expression.name.text === 'catch';
+      const handled = handlesFailure(expression);
       const dropped =
         !handled &&
         (ts.isCallExpression(expression) || ts.isNewExpression(expression) || (ts.isBinaryExpression(expression) && expression.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken)) &&
@@ -40,11 +56,19 @@ for (const file of program.getSourceFiles()) {
       }
     }
     // A promise as a condition is always true.
-    if ((ts.isIfStatement(node) || ts.isWhileStatement(node) || ts.isConditionalExpression(node)) && isPromise(checker.getTypeAtLocation(ts.isConditionalExpression(node) ? node.condition : node.expression))) {
+    if ((ts.isIfStatement(node) || ts.isWhileStatement(node) || ts.isConditionalExpression(node)) && alwaysPromise(checker.getTypeAtLocation(ts.isConditionalExpression(node) ? node.condition : node.expression))) {
       const { line } = file.getLineAndCharacterOfPosition(node.getStart());
       found.push(`${name}:${line + 1}: promise used as a condition`);
     }
-    if (ts.isPrefixUnaryExpression(node) && node.operator === ts.SyntaxKind.ExclamationToken && isPromise(checker.getTypeAtLocation(node.operand))) {
+    // expect(promise).toBe(...) compares the promise itself; only .resolves / .rejects look inside.
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'expect' && node.arguments.length === 1 && isPromise(checker.getTypeAtLocation(node.arguments[0]))) {
+      const member = ts.isPropertyAccessExpression(node.parent) ? node.parent.name.text : '';
+      if (member !== 'resolves' && member !== 'rejects') {
+        const { line } = file.getLineAndCharacterOfPosition(node.getStart());
+        found.push(`${name}:${line + 1}: expect() given a promise`);
+      }
+    }
+    if (ts.isPrefixUnaryExpression(node) && node.operator === ts.SyntaxKind.ExclamationToken && alwaysPromise(checker.getTypeAtLocation(node.operand))) {
       const { line } = file.getLineAndCharacterOfPosition(node.getStart());
       found.push(`${name}:${line + 1}: promise negated`);
     }

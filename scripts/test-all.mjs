@@ -4,6 +4,8 @@ import { existsSync, readdirSync } from 'node:fs';
 
 const steps = [
   ['types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  // A relay call whose promise nobody awaits is a write that can fail unseen.
+  ['dropped promises', 'npx', ['tsx', 'scripts/check-promises.ts', 'relay']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   // The relay's own tests again, on a throwaway PostgreSQL server instead of SQLite.
   [

@@ -12,7 +12,7 @@ const bytesOf = (text: string) => new TextEncoder().encode(text);
 
 async function signedIn(email?: string) {
   const { api, accountId } = await relay.client(email);
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
   return { api, accountId };
 }
 
@@ -79,7 +79,7 @@ describe('attachment upload', () => {
     expect([download.status, download.text, download.headers.get('x-content-sha256')]).toEqual([200, 'abcdefghij', sha('abcdefghij')]);
     const { files } = await api.request<{ files: Record<string, unknown>[] }>('/api/sessions/ses_a/files');
     expect(files).toEqual([expect.objectContaining({ id, file_name: 'notes.txt', mime: 'text/plain', byte_size: 10, sha256: sha('abcdefghij'), created_at: expect.any(String) })]);
-    expect(attachmentsOf(relay.ctx)!.count(accountId)).toBe(1);
+    expect(await attachmentsOf(relay.ctx)!.count(accountId)).toBe(1);
   });
 
   it('completes an empty file without chunks', async () => {
@@ -128,19 +128,6 @@ describe('attachment upload', () => {
       message: '附件存储空间已满：每个账号最多保存 10 MB 附件',
     });
     await expect(api.request('/api/v1/attachments', sized('q3', 4), 'POST', 'q3-init')).resolves.toMatchObject({ state: 'uploading' });
-  });
-
-  it('downloads an upload completed when the whole file was kept in one column', async () => {
-    start();
-    const { api, accountId } = await signedIn();
-    const init = await api.request<Record<string, any>>('/api/v1/attachments', initBody('abcdefghij'), 'POST', 'f1-init');
-    for (const [n, part] of ['abcd', 'efgh', 'ij'].entries()) await chunk(api, init.attachment_id, n, part);
-    await api.request(`/api/v1/attachments/${init.attachment_id}/complete`, undefined, 'POST', 'f1-complete');
-    relay.db.prepare('DELETE FROM attachment_chunks').run();
-    relay.db.prepare('UPDATE attachments SET bytes = ? WHERE account_id = ?').run(Buffer.from('abcdefghij'), accountId);
-    expect((await raw(api, `/api/v1/attachments/${init.attachment_id}`, 'GET')).text).toBe('abcdefghij');
-    expect(new TextDecoder().decode(attachmentsOf(relay.ctx)!.bytes(accountId, init.attachment_id))).toBe('abcdefghij');
-    expect((await chunk(api, init.attachment_id, 1, 'efgh')).status).toBe(200);
   });
 
   it("keeps one account's uploads and sessions from another", async () => {

@@ -3,6 +3,7 @@
 // step answers a repeat under the same "Idempotency-Key" as the first time, so
 // a client that lost a reply can run the whole sequence again.
 import { createHash } from 'node:crypto';
+import { blobKeys, blobsOf, type Blobs } from '../blobs';
 import type { RelayContext, RelayModule } from '../context';
 import { canonicalSha256Sync, sha256HexSync } from '../canonical';
 import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
@@ -38,6 +39,8 @@ export interface AttachmentRecord {
 interface AttachmentRow extends AttachmentRecord {
   account_id: number;
 }
+
+const COLUMNS = 'account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, completed_at';
 
 const EXTENSION_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -78,56 +81,56 @@ const keyConflict = () => conflict('同一个 Idempotency-Key 已用于其他请
 export class AttachmentStore {
   /** Chunk size given to new uploads; tests lower it to get many chunks from small files. */
   chunkSize = DEFAULT_CHUNK_SIZE;
+  /** Bytes of uploads one account may keep; tests lower it. */
+  quotaBytes = DEFAULT_ATTACHMENT_QUOTA;
 
-  constructor(private readonly ctx: RelayContext) {
+  constructor(private readonly ctx: RelayContext) {}
+
+  private get blobs(): Blobs {
+    return blobsOf(this.ctx);
   }
 
-  private row(accountId: number, id: string): AttachmentRow | undefined {
-    return this.ctx.db
-      .prepare(
-        `SELECT account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, completed_at
-         FROM attachments WHERE account_id = ? AND id = ?`,
-      )
-      .get(accountId, id) as AttachmentRow | undefined;
+  private row(accountId: number, id: string): Promise<AttachmentRow | undefined> {
+    return this.ctx.db.get<AttachmentRow>(`SELECT ${COLUMNS} FROM attachments WHERE account_id = ? AND id = ?`, accountId, id);
   }
 
   /** An upload of the account, in whatever state. */
-  get(accountId: number, id: string): AttachmentRecord | undefined {
-    const row = this.row(accountId, id);
+  async get(accountId: number, id: string): Promise<AttachmentRecord | undefined> {
+    const row = await this.row(accountId, id);
     if (!row) return undefined;
     const { account_id: _account, ...record } = row;
     return record;
   }
 
   /** A completed upload of the account, or undefined. */
-  completed(accountId: number, id: string): AttachmentRecord | undefined {
-    const record = this.get(accountId, id);
+  async completed(accountId: number, id: string): Promise<AttachmentRecord | undefined> {
+    const record = await this.get(accountId, id);
     return record?.state === 'completed' ? record : undefined;
   }
 
   /** The bytes of a completed upload, whole (the simulated desktop copies them; downloads use `stream`). */
-  bytes(accountId: number, id: string): Uint8Array | undefined {
-    const record = this.completed(accountId, id);
+  async bytes(accountId: number, id: string): Promise<Uint8Array | undefined> {
+    const record = await this.completed(accountId, id);
     if (!record) return undefined;
     const parts: Buffer[] = [];
     for (let n = 0; n < record.total_chunks; n++) {
-      const part = this.storedChunk(accountId, record, n);
+      const part = await this.storedChunk(accountId, record.id, n);
       if (!part) return undefined;
       parts.push(part);
     }
     return new Uint8Array(Buffer.concat(parts));
   }
 
-  /** The bytes of a completed upload as a stream that reads one chunk at a time from the database. */
+  /** The bytes of a completed upload as a stream that reads one chunk at a time. */
   stream(accountId: number, record: AttachmentRecord): ReadableStream<Uint8Array> {
     let n = 0;
     return new ReadableStream<Uint8Array>({
-      pull: (controller) => {
+      pull: async (controller) => {
         if (n >= record.total_chunks) {
           controller.close();
           return;
         }
-        const part = this.storedChunk(accountId, record, n++);
+        const part = await this.storedChunk(accountId, record.id, n++);
         if (!part) controller.error(new Error(`attachment chunk ${n - 1} missing`));
         else controller.enqueue(new Uint8Array(part.buffer, part.byteOffset, part.byteLength));
       },
@@ -135,11 +138,11 @@ export class AttachmentStore {
   }
 
   /** Bytes `start`..`end` (inclusive) of a completed upload, reading only the chunks they lie in. */
-  range(accountId: number, record: AttachmentRecord, start: number, end: number): Uint8Array {
+  async range(accountId: number, record: AttachmentRecord, start: number, end: number): Promise<Uint8Array> {
     const parts: Buffer[] = [];
     const size = record.chunk_size;
     for (let n = Math.floor(start / size); n <= Math.floor(end / size) && n < record.total_chunks; n++) {
-      const part = this.storedChunk(accountId, record, n);
+      const part = await this.storedChunk(accountId, record.id, n);
       if (!part) break;
       const from = Math.max(0, start - n * size);
       const to = Math.min(part.length, end - n * size + 1);
@@ -148,186 +151,180 @@ export class AttachmentStore {
     return new Uint8Array(Buffer.concat(parts));
   }
 
-  /**
-   * One chunk of a completed upload. Uploads keep their chunks after completion;
-   * uploads completed before that was so hold their bytes in one column.
-   */
-  private storedChunk(accountId: number, record: AttachmentRecord, n: number): Buffer | undefined {
-    const row = this.ctx.db.prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = ?').get(accountId, record.id, n) as
-      | { bytes: Buffer }
-      | undefined;
-    if (row) return row.bytes;
-    const length = n < record.total_chunks - 1 ? record.chunk_size : record.byte_size - (record.total_chunks - 1) * record.chunk_size;
-    const whole = this.ctx.db
-      .prepare('SELECT substr(bytes, ?, ?) AS part FROM attachments WHERE account_id = ? AND id = ? AND bytes IS NOT NULL')
-      .get(n * record.chunk_size + 1, length, accountId, record.id) as { part: Buffer | null } | undefined;
-    return whole?.part ?? undefined;
+  /** One stored chunk of an upload (the chunks stay as the file's bytes after completion). */
+  private storedChunk(accountId: number, attachmentId: string, n: number): Promise<Buffer | undefined> {
+    return this.blobs.get(blobKeys.attachmentChunk(accountId, attachmentId, n));
   }
 
   /** Bytes the account's uploads take or have announced. */
-  storedBytes(accountId: number): number {
-    return (this.ctx.db.prepare('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE account_id = ?').get(accountId) as { n: number }).n;
+  async storedBytes(accountId: number): Promise<number> {
+    return (await this.ctx.db.get<{ n: number }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE account_id = ?', accountId))!.n;
   }
 
   /** Completed uploads of a session, newest first. */
-  sessionFiles(accountId: number, sessionId: string): AttachmentRecord[] {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, completed_at
-         FROM attachments WHERE account_id = ? AND session_id = ? AND state = 'completed' ORDER BY completed_at DESC, rowid DESC`,
-      )
-      .all(accountId, sessionId) as AttachmentRow[];
+  async sessionFiles(accountId: number, sessionId: string): Promise<AttachmentRecord[]> {
+    const rows = await this.ctx.db.all<AttachmentRow>(
+      `SELECT ${COLUMNS} FROM attachments WHERE account_id = ? AND session_id = ? AND state = 'completed' ORDER BY completed_at DESC, seq DESC`,
+      accountId,
+      sessionId,
+    );
     return rows.map(({ account_id: _account, ...record }) => record);
   }
 
   /** How many uploads the account has (every state). */
-  count(accountId: number): number {
-    return (this.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE account_id = ?').get(accountId) as { n: number }).n;
+  async count(accountId: number): Promise<number> {
+    return (await this.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachments WHERE account_id = ?', accountId))!.n;
   }
 
-  private keyed(accountId: number, key: string | undefined, request: string): string | undefined {
+  private async keyed(accountId: number, key: string | undefined, request: string): Promise<string | undefined> {
     if (!key) return undefined;
-    const stored = this.ctx.db.prepare('SELECT request, attachment_id FROM attachment_keys WHERE account_id = ? AND key = ?').get(accountId, key) as
-      | { request: string; attachment_id: string }
-      | undefined;
+    const stored = await this.ctx.db.get<{ request: string; attachment_id: string }>(
+      'SELECT request, attachment_id FROM attachment_keys WHERE account_id = ? AND key = ?',
+      accountId,
+      key,
+    );
     if (!stored) return undefined;
     if (stored.request !== request) throw keyConflict();
     return stored.attachment_id;
   }
 
-  private remember(accountId: number, key: string | undefined, request: string, attachmentId: string): void {
+  private async remember(accountId: number, key: string | undefined, request: string, attachmentId: string): Promise<void> {
     if (!key) return;
-    this.ctx.db
-      .prepare('INSERT OR IGNORE INTO attachment_keys (account_id, key, request, attachment_id) VALUES (?, ?, ?, ?)')
-      .run(accountId, key, request, attachmentId);
+    await this.ctx.db.run(
+      'INSERT INTO attachment_keys (account_id, key, request, attachment_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      accountId,
+      key,
+      request,
+      attachmentId,
+    );
   }
 
-  /** Bytes of uploads one account may keep; tests lower it. */
-  quotaBytes = DEFAULT_ATTACHMENT_QUOTA;
-
-  init(accountId: number, input: InitInput, key: string | undefined): AttachmentRecord {
+  init(accountId: number, input: InitInput, key: string | undefined): Promise<AttachmentRecord> {
     const request = canonicalSha256Sync({ step: 'init', ...input });
-    return this.ctx.data.transaction(() => {
-      const keyedId = this.keyed(accountId, key, request);
-      if (keyedId) return this.get(accountId, keyedId)!;
-      const existing = this.ctx.db.prepare('SELECT id FROM attachments WHERE account_id = ? AND client_upload_id = ?').get(accountId, input.client_upload_id) as
-        | { id: string }
-        | undefined;
+    return this.ctx.data.transaction(async () => {
+      const keyedId = await this.keyed(accountId, key, request);
+      if (keyedId) return (await this.get(accountId, keyedId))!;
+      const existing = await this.ctx.db.get<{ id: string }>('SELECT id FROM attachments WHERE account_id = ? AND client_upload_id = ?', accountId, input.client_upload_id);
       if (existing) {
-        const record = this.get(accountId, existing.id)!;
+        const record = (await this.get(accountId, existing.id))!;
         const same =
           record.session_id === input.session_id &&
           record.file_name === input.file_name &&
           record.byte_size === input.byte_size &&
           record.sha256 === input.sha256;
         if (!same) throw conflict('上传编号已用于另一个文件', 'upload_conflict');
-        this.remember(accountId, key, request, record.id);
+        await this.remember(accountId, key, request, record.id);
         return record;
       }
-      if (this.storedBytes(accountId) + input.byte_size > this.quotaBytes) {
+      if ((await this.storedBytes(accountId)) + input.byte_size > this.quotaBytes) {
         throw new HttpError(413, `附件存储空间已满：每个账号最多保存 ${formatQuota(this.quotaBytes)} 附件`, 'attachment_quota_exceeded');
       }
       const chunkSize = Math.max(1, Math.floor(this.chunkSize));
       const id = `att_${this.ctx.uuid()}`;
-      this.ctx.db
-        .prepare(
-          `INSERT INTO attachments (account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'uploading', ?)`,
-        )
-        .run(
-          accountId,
-          id,
-          input.session_id,
-          input.client_upload_id,
-          input.file_name,
-          mimeOf(input.mime_hint, input.file_name),
-          input.byte_size,
-          input.sha256,
-          chunkSize,
-          Math.ceil(input.byte_size / chunkSize),
-          new Date(this.ctx.now()).toISOString(),
-        );
-      this.remember(accountId, key, request, id);
-      return this.get(accountId, id)!;
+      const { seq } = (await this.ctx.db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM attachments WHERE account_id = ?', accountId))!;
+      await this.ctx.db.run(
+        `INSERT INTO attachments (account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'uploading', ?, ?)`,
+        accountId,
+        id,
+        input.session_id,
+        input.client_upload_id,
+        input.file_name,
+        mimeOf(input.mime_hint, input.file_name),
+        input.byte_size,
+        input.sha256,
+        chunkSize,
+        Math.ceil(input.byte_size / chunkSize),
+        new Date(this.ctx.now()).toISOString(),
+        seq,
+      );
+      await this.remember(accountId, key, request, id);
+      return (await this.get(accountId, id))!;
     });
   }
 
-  putChunk(accountId: number, attachmentId: string, n: number, bytes: Uint8Array, claimed: string, key: string | undefined): { received: number } {
-    const record = this.get(accountId, attachmentId);
-    if (!record) throw notFound('附件不存在', 'attachment_not_found');
-    if (n >= record.total_chunks) throw badRequest('分块序号超出范围', 'invalid_chunk');
-    const expected = n < record.total_chunks - 1 ? record.chunk_size : record.byte_size - (record.total_chunks - 1) * record.chunk_size;
+  async putChunk(accountId: number, attachmentId: string, n: number, bytes: Uint8Array, claimed: string, key: string | undefined): Promise<{ received: number }> {
+    const found = await this.get(accountId, attachmentId);
+    if (!found) throw notFound('附件不存在', 'attachment_not_found');
+    if (n >= found.total_chunks) throw badRequest('分块序号超出范围', 'invalid_chunk');
+    const expected = n < found.total_chunks - 1 ? found.chunk_size : found.byte_size - (found.total_chunks - 1) * found.chunk_size;
     if (bytes.byteLength !== expected) throw badRequest('分块长度不正确', 'invalid_chunk');
     const digest = sha256HexSync(bytes);
     if (digest !== claimed) throw badRequest('分块校验失败', 'chunk_checksum_mismatch');
     const request = canonicalSha256Sync({ step: 'chunk', attachment: attachmentId, n, sha256: digest });
-    return this.ctx.data.transaction(() => {
-      const keyedId = this.keyed(accountId, key, request);
+    return this.ctx.data.transaction(async () => {
+      const keyedId = await this.keyed(accountId, key, request);
       if (keyedId && keyedId !== attachmentId) throw keyConflict();
+      // Read again in the transaction: the upload may have been completed since.
+      const record = (await this.get(accountId, attachmentId)) ?? found;
       if (record.state === 'completed') {
-        const stored = this.storedChunk(accountId, record, n);
+        const stored = await this.storedChunk(accountId, attachmentId, n);
         if (!stored || sha256HexSync(stored) !== digest) throw conflict('附件已完成上传，不能再修改', 'attachment_completed');
-        this.remember(accountId, key, request, attachmentId);
+        await this.remember(accountId, key, request, attachmentId);
         return { received: record.total_chunks };
       }
-      const stored = this.ctx.db
-        .prepare('SELECT sha256 FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = ?')
-        .get(accountId, attachmentId, n) as { sha256: string } | undefined;
+      const stored = await this.ctx.db.get<{ sha256: string }>(
+        'SELECT sha256 FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = ?',
+        accountId,
+        attachmentId,
+        n,
+      );
       if (stored && stored.sha256 !== digest) throw conflict('这个分块已上传了不同的内容', 'chunk_conflict');
       if (!stored) {
-        this.ctx.db
-          .prepare('INSERT INTO attachment_chunks (account_id, attachment_id, n, bytes, sha256) VALUES (?, ?, ?, ?, ?)')
-          .run(accountId, attachmentId, n, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), digest);
+        // The row tells which chunks arrived and their digests; the bytes go to the blobs.
+        await this.ctx.db.run(
+          'INSERT INTO attachment_chunks (account_id, attachment_id, n, bytes, sha256) VALUES (?, ?, ?, ?, ?)',
+          accountId,
+          attachmentId,
+          n,
+          Buffer.alloc(0),
+          digest,
+        );
+        await this.blobs.put(blobKeys.attachmentChunk(accountId, attachmentId, n), bytes);
       }
-      this.remember(accountId, key, request, attachmentId);
-      return { received: this.receivedChunks(accountId, attachmentId) };
+      await this.remember(accountId, key, request, attachmentId);
+      return { received: await this.receivedChunks(accountId, attachmentId) };
     });
   }
 
-  private receivedChunks(accountId: number, attachmentId: string): number {
-    return (
-      this.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?').get(accountId, attachmentId) as {
-        n: number;
-      }
-    ).n;
+  private async receivedChunks(accountId: number, attachmentId: string): Promise<number> {
+    return (await this.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?', accountId, attachmentId))!.n;
   }
 
-  complete(accountId: number, attachmentId: string, key: string | undefined): AttachmentRecord {
+  async complete(accountId: number, attachmentId: string, key: string | undefined): Promise<AttachmentRecord> {
     const request = canonicalSha256Sync({ step: 'complete', attachment: attachmentId });
-    const outcome = this.ctx.data.transaction((): AttachmentRecord | HttpError => {
-      const keyedId = this.keyed(accountId, key, request);
+    const outcome = await this.ctx.data.transaction(async (): Promise<AttachmentRecord | HttpError> => {
+      const keyedId = await this.keyed(accountId, key, request);
       if (keyedId && keyedId !== attachmentId) throw keyConflict();
-      const record = this.get(accountId, attachmentId);
+      const record = await this.get(accountId, attachmentId);
       if (!record) throw notFound('附件不存在', 'attachment_not_found');
       if (record.state === 'completed') {
-        this.remember(accountId, key, request, attachmentId);
+        await this.remember(accountId, key, request, attachmentId);
         return record;
       }
-      if (this.receivedChunks(accountId, attachmentId) !== record.total_chunks) {
+      if ((await this.receivedChunks(accountId, attachmentId)) !== record.total_chunks) {
         throw conflict('附件分块尚未全部上传', 'attachment_incomplete');
       }
       // The file is checked chunk by chunk, never held whole; its chunks stay as its stored bytes.
       const digest = createHash('sha256');
       let size = 0;
-      const chunks = this.ctx.db
-        .prepare('SELECT bytes FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? ORDER BY n')
-        .iterate(accountId, attachmentId) as IterableIterator<{ bytes: Buffer }>;
-      for (const chunk of chunks) {
-        digest.update(chunk.bytes);
-        size += chunk.bytes.byteLength;
+      for (let n = 0; n < record.total_chunks; n++) {
+        const chunk = await this.storedChunk(accountId, attachmentId, n);
+        if (!chunk) break;
+        digest.update(chunk);
+        size += chunk.byteLength;
       }
       if (size !== record.byte_size || digest.digest('hex') !== record.sha256) {
         // The chunks go, so a corrected upload can start over; the refusal is answered after they went.
-        this.ctx.db.prepare('DELETE FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?').run(accountId, attachmentId);
+        await this.ctx.db.run('DELETE FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?', accountId, attachmentId);
+        await this.blobs.delete(Array.from({ length: record.total_chunks }, (_, n) => blobKeys.attachmentChunk(accountId, attachmentId, n)));
         return new HttpError(422, '附件校验失败，请重新上传', 'attachment_checksum_mismatch');
       }
       const completedAt = new Date(this.ctx.now()).toISOString();
-      this.ctx.db
-        .prepare("UPDATE attachments SET state = 'completed', completed_at = ? WHERE account_id = ? AND id = ?")
-        .run(completedAt, accountId, attachmentId);
-      this.remember(accountId, key, request, attachmentId);
-      const done = this.get(accountId, attachmentId)!;
-      this.ctx.events.append(accountId, 'attachment.upsert', attachmentId, fileEntry(done));
+      await this.ctx.db.run("UPDATE attachments SET state = 'completed', completed_at = ? WHERE account_id = ? AND id = ?", completedAt, accountId, attachmentId);
+      await this.remember(accountId, key, request, attachmentId);
+      const done = (await this.get(accountId, attachmentId))!;
+      await this.ctx.events.append(accountId, 'attachment.upsert', attachmentId, fileEntry(done));
       return done;
     });
     if (outcome instanceof HttpError) throw outcome;
@@ -365,8 +362,8 @@ export function attachmentsOf(ctx: RelayContext): AttachmentStore | undefined {
 }
 
 /** The session must be the account's own and not deleted. */
-export function requireSession(ctx: RelayContext, accountId: number, sessionId: string) {
-  const session = ctx.data.session(accountId, sessionId);
+export async function requireSession(ctx: RelayContext, accountId: number, sessionId: string) {
+  const session = await ctx.data.session(accountId, sessionId);
   if (!session || session.deleted) throw notFound('会话不存在或已删除', 'session_not_found');
   return session;
 }
@@ -387,7 +384,7 @@ export const attachmentsModule: RelayModule = {
     const { router, auth } = ctx;
 
     router.on('initAttachment', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       const key = idempotencyKey(route);
       const body = await readJsonObject(route.request);
       const input: InitInput = {
@@ -401,8 +398,8 @@ export const attachmentsModule: RelayModule = {
       // The type is answered as a header on download: a type that cannot be one is refused now, not on every download.
       if (!isHeaderValue(input.mime_hint)) throw badRequest('字段 mime_hint 不是有效的文件类型', 'invalid_field');
       if (input.byte_size > MAX_ATTACHMENT_BYTES) throw new HttpError(413, '文件过大：单个附件最多 100 MB', 'attachment_too_large');
-      requireSession(ctx, principal.accountId, input.session_id);
-      const record = store.init(principal.accountId, input, key);
+      await requireSession(ctx, principal.accountId, input.session_id);
+      const record = await store.init(principal.accountId, input, key);
       return jsonResponse({
         attachment_id: record.id,
         chunk_size: record.chunk_size,
@@ -412,28 +409,28 @@ export const attachmentsModule: RelayModule = {
     });
 
     router.on('putChunk', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       const key = idempotencyKey(route);
       if (!CHUNK_NUMBER.test(route.params.n)) throw badRequest('分块序号无效', 'invalid_chunk');
       const claimed = route.request.headers.get('x-chunk-sha256') ?? '';
       if (!HEX64.test(claimed)) throw badRequest('缺少分块校验值 X-Chunk-SHA256', 'invalid_chunk');
-      const record = store.get(principal.accountId, route.params.attachment);
+      const record = await store.get(principal.accountId, route.params.attachment);
       if (!record) throw notFound('附件不存在', 'attachment_not_found');
       const bytes = await readChunk(route, record.chunk_size);
-      const result = store.putChunk(principal.accountId, record.id, Number(route.params.n), bytes, claimed, key);
+      const result = await store.putChunk(principal.accountId, record.id, Number(route.params.n), bytes, claimed, key);
       return jsonResponse({ attachment_id: record.id, n: Number(route.params.n), received_chunks: result.received });
     });
 
     router.on('completeAttachment', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       const key = idempotencyKey(route);
-      const record = store.complete(principal.accountId, route.params.attachment, key);
+      const record = await store.complete(principal.accountId, route.params.attachment, key);
       return jsonResponse({ attachment_id: record.id, state: record.state, file: fileEntry(record) });
     });
 
-    router.on('attachment', (route) => {
-      const principal = auth.authenticate(route);
-      const record = store.completed(principal.accountId, route.params.attachment);
+    router.on('attachment', async (route) => {
+      const principal = await auth.authenticate(route);
+      const record = await store.completed(principal.accountId, route.params.attachment);
       if (!record) throw notFound('文件暂不可下载或已过期', 'attachment_not_found');
       return storedFileResponse(store.stream(principal.accountId, record), {
         mime: record.mime,
@@ -443,10 +440,10 @@ export const attachmentsModule: RelayModule = {
       });
     });
 
-    router.on('sessionFiles', (route) => {
-      const principal = auth.authenticate(route);
-      requireSession(ctx, principal.accountId, route.params.session);
-      return jsonResponse({ files: store.sessionFiles(principal.accountId, route.params.session).map(fileEntry) });
+    router.on('sessionFiles', async (route) => {
+      const principal = await auth.authenticate(route);
+      await requireSession(ctx, principal.accountId, route.params.session);
+      return jsonResponse({ files: (await store.sessionFiles(principal.accountId, route.params.session)).map(fileEntry) });
     });
   },
 };

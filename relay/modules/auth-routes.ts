@@ -27,21 +27,21 @@ export const authRoutes: RelayModule = {
     router.on('refresh', async (route) => {
       const body = await readJsonObject(route.request);
       const refreshToken = requireText(body, 'refresh_token', { min: 1, max: 400 });
-      return jsonResponse(auth.refresh(refreshToken));
+      return jsonResponse(await auth.refresh(refreshToken));
     });
 
     router.on('logout', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       await readJsonObject(route.request, { allowEmpty: true });
-      auth.logout(principal);
+      await auth.logout(principal);
       return jsonResponse({ ok: true });
     });
 
-    router.on('removePushToken', (route) => {
-      const principal = auth.authenticate(route);
+    router.on('removePushToken', async (route) => {
+      const principal = await auth.authenticate(route);
       const deviceId = queryText(route.url, 'device_id', { min: 1, max: 200 })!;
-      if (!auth.hasDevice(principal.accountId, deviceId)) throw notFound('设备不存在', 'device_not_found');
-      auth.setPushToken(principal.accountId, deviceId, null);
+      if (!(await auth.hasDevice(principal.accountId, deviceId))) throw notFound('设备不存在', 'device_not_found');
+      await auth.setPushToken(principal.accountId, deviceId, null);
       return jsonResponse({ ok: true });
     });
   },

@@ -11,7 +11,7 @@ describe('desktop and IDE catalog routes', () => {
     relay = startTestRelay();
     const { api, accountId } = await relay.client('owner@example.com');
     await simulatedCompanion(relay.ctx)!.publish(accountId);
-    relay.ctx.data.patchCatalog(accountId, 'wrk_home', [{ ...relay.ctx.data.catalog(accountId, 'wrk_home').conversations[0], last_message: '新进展' }]);
+    await relay.ctx.data.patchCatalog(accountId, 'wrk_home', [{ ...(await relay.ctx.data.catalog(accountId, 'wrk_home')).conversations[0], last_message: '新进展' }]);
 
     const { desktops } = await api.request<{ desktops: Array<Record<string, any>> }>('/api/mobile/desktops');
     expect(desktops.map((d) => [d.id, d.worker_id, d.online, d.ide_catalog.revision])).toEqual([

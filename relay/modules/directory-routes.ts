@@ -8,28 +8,28 @@ export const directoryRoutes: RelayModule = {
   setup(ctx: RelayContext) {
     const { router, auth, data } = ctx;
 
-    router.on('desktops', (route) => {
-      const { accountId } = auth.authenticate(route);
-      const desktops = data.desktops(accountId).map((desktop) => desktopReply(ctx, accountId, desktop));
+    router.on('desktops', async (route) => {
+      const { accountId } = await auth.authenticate(route);
+      const desktops = await Promise.all((await data.desktops(accountId)).map((desktop) => desktopReply(ctx, accountId, desktop)));
       return jsonResponse({ desktops });
     });
 
-    router.on('ideCatalog', (route) => {
-      const { accountId } = auth.authenticate(route);
+    router.on('ideCatalog', async (route) => {
+      const { accountId } = await auth.authenticate(route);
       const workerId = route.params.worker;
       // A worker id is only answered for a desktop of the caller's own account.
-      if (!data.desktops(accountId).some((desktop) => desktop.worker_id === workerId)) {
+      if (!(await data.desktops(accountId)).some((desktop) => desktop.worker_id === workerId)) {
         throw notFound('找不到这台电脑的 IDE 会话', 'worker_not_found');
       }
-      const catalog = data.catalog(accountId, workerId);
+      const catalog = await data.catalog(accountId, workerId);
       return jsonResponse({ worker_id: workerId, revision: catalog.revision, conversations: catalog.conversations });
     });
   },
 };
 
-function desktopReply(ctx: RelayContext, accountId: number, desktop: DesktopRecord): Record<string, unknown> {
+async function desktopReply(ctx: RelayContext, accountId: number, desktop: DesktopRecord): Promise<Record<string, unknown>> {
   const { removed: _removed, ...record } = desktop as DesktopRecord & { removed?: boolean };
-  const catalog = ctx.data.catalog(accountId, desktop.worker_id);
+  const catalog = await ctx.data.catalog(accountId, desktop.worker_id);
   return {
     ...record,
     name: record.name ?? '',

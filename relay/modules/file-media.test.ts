@@ -8,7 +8,9 @@ import { attachmentsOf } from './attachments';
 import { fileMediaOf, parseRange, THUMBNAIL_SIZE } from './file-media';
 
 let relay: TestRelay;
-afterEach(() => relay?.close());
+afterEach(async () => {
+  await relay?.close();
+});
 
 const CLIP = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
 
@@ -17,18 +19,18 @@ async function setup() {
   const { api, accountId } = await relay.client('owner@example.com');
   // Small chunks, so that ranges cross the edges between stored chunks.
   attachmentsOf(relay.ctx)!.chunkSize = 64;
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
-  const store = (name: string, mime: string, bytes: Uint8Array, session = 'ses_a') =>
-    storeSessionFile(relay.ctx, accountId, session, { name, mime, bytes }, `up_${name}`).id;
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
+  const store = async (name: string, mime: string, bytes: Uint8Array, session = 'ses_a') =>
+    (await storeSessionFile(relay.ctx, accountId, session, { name, mime, bytes }, `up_${name}`)).id;
   const files = {
-    png: store('shot.png', 'image/png', await makePng(1280, 960)),
-    pdf: store('report.pdf', 'application/pdf', makePdf('Report', ['one'])),
-    broken: store('broken.png', 'image/png', new TextEncoder().encode('not really a png')),
-    clip: store('clip.webm', 'video/webm', CLIP),
-    page: store('页面 "a".html', 'text/html', new TextEncoder().encode('<script>alert(1)</script>')),
-    empty: store('empty.webm', 'video/webm', new Uint8Array(0)),
-    vector: store('vector.png', 'image/png', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')),
+    png: await store('shot.png', 'image/png', await makePng(1280, 960)),
+    pdf: await store('report.pdf', 'application/pdf', makePdf('Report', ['one'])),
+    broken: await store('broken.png', 'image/png', new TextEncoder().encode('not really a png')),
+    clip: await store('clip.webm', 'video/webm', CLIP),
+    page: await store('页面 "a".html', 'text/html', new TextEncoder().encode('<script>alert(1)</script>')),
+    empty: await store('empty.webm', 'video/webm', new Uint8Array(0)),
+    vector: await store('vector.png', 'image/png', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')),
   };
   return { api, accountId, files };
 }
@@ -157,7 +159,7 @@ describe('media links', () => {
     try {
       expect((await other.handler(new Request(`http://relay.test${url}`))).status).toBe(403);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 

@@ -4,6 +4,7 @@
 // video can play and seek. Stored files always go out inert.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import sharp from 'sharp';
+import { blobKeys, blobsOf } from '../blobs';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
 import type { RouteRequest } from '../router';
@@ -65,22 +66,25 @@ export class FileMedia {
 
   constructor(private readonly ctx: RelayContext) {}
 
-  private file(accountId: number, fileId: string): AttachmentRecord {
-    const record = attachmentsOf(this.ctx)?.completed(accountId, fileId);
+  private async file(accountId: number, fileId: string): Promise<AttachmentRecord> {
+    const record = await attachmentsOf(this.ctx)?.completed(accountId, fileId);
     if (!record) throw notFound('文件不存在或已过期', 'file_not_found');
     return record;
   }
 
   /** A small WebP of an image file of the session, made once and kept. */
   async thumbnail(accountId: number, sessionId: string, fileId: string): Promise<Uint8Array> {
-    const record = this.file(accountId, fileId);
+    const record = await this.file(accountId, fileId);
     if (record.session_id !== sessionId) throw notFound('文件不存在或已过期', 'file_not_found');
     if (!RASTER_IMAGES.has(record.mime.toLowerCase())) throw new HttpError(415, '这个文件没有预览图', 'preview_unavailable');
-    const kept = this.ctx.db.prepare('SELECT sha256, bytes FROM file_thumbnails WHERE account_id = ? AND file_id = ?').get(accountId, fileId) as
-      | { sha256: string; bytes: Buffer }
-      | undefined;
-    if (kept && kept.sha256 === record.sha256) return new Uint8Array(kept.bytes);
-    const source = attachmentsOf(this.ctx)?.bytes(accountId, fileId);
+    const blobs = blobsOf(this.ctx);
+    const key = blobKeys.thumbnail(accountId, fileId);
+    const kept = await this.ctx.db.get<{ sha256: string }>('SELECT sha256 FROM file_thumbnails WHERE account_id = ? AND file_id = ?', accountId, fileId);
+    if (kept && kept.sha256 === record.sha256) {
+      const bytes = await blobs.get(key);
+      if (bytes) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
+    const source = await attachmentsOf(this.ctx)?.bytes(accountId, fileId);
     if (!source) throw notFound('文件不存在或已过期', 'file_not_found');
     let bytes: Buffer;
     try {
@@ -97,45 +101,52 @@ export class FileMedia {
       if (error instanceof HttpError) throw error;
       throw new HttpError(422, '图片无法读取，无法生成预览', 'preview_unavailable');
     }
-    this.ctx.db
-      .prepare(
+    // The row tells which file the thumbnail was made of; the bytes go to the blobs with it.
+    await this.ctx.db.transaction(async () => {
+      await this.ctx.db.run(
         `INSERT INTO file_thumbnails (account_id, file_id, sha256, bytes) VALUES (?, ?, ?, ?)
-         ON CONFLICT(account_id, file_id) DO UPDATE SET sha256 = excluded.sha256, bytes = excluded.bytes`,
-      )
-      .run(accountId, fileId, record.sha256, bytes);
-    return new Uint8Array(bytes);
+         ON CONFLICT (account_id, file_id) DO UPDATE SET sha256 = excluded.sha256, bytes = excluded.bytes`,
+        accountId,
+        fileId,
+        record.sha256,
+        Buffer.alloc(0),
+      );
+      await blobs.put(key, bytes);
+    });
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  private key(): Buffer {
+  /** The signing secret of media links, made once by whichever relay process asks first. */
+  private async key(): Promise<Buffer> {
     if (!this.secret) {
-      this.ctx.db.prepare('INSERT OR IGNORE INTO file_media_secret (id, secret) VALUES (1, ?)').run(this.ctx.randomToken(32));
-      const row = this.ctx.db.prepare('SELECT secret FROM file_media_secret WHERE id = 1').get() as { secret: string };
+      await this.ctx.db.run('INSERT INTO file_media_secret (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING', this.ctx.randomToken(32));
+      const row = (await this.ctx.db.get<{ secret: string }>('SELECT secret FROM file_media_secret WHERE id = 1'))!;
       this.secret = Buffer.from(row.secret, 'utf8');
     }
     return this.secret;
   }
 
-  private sign(payload: string): Buffer {
-    return createHmac('sha256', this.key()).update(payload).digest();
+  private async sign(payload: string): Promise<Buffer> {
+    return createHmac('sha256', await this.key()).update(payload).digest();
   }
 
   /** A link to a file of the account that works on its own until it expires. */
-  ticket(accountId: number, fileId: string): { url: string; expires_at: string } {
-    this.file(accountId, fileId);
+  async ticket(accountId: number, fileId: string): Promise<{ url: string; expires_at: string }> {
+    await this.file(accountId, fileId);
     const expires = this.ctx.now() + this.ticketTtlMs;
     const value: TicketValue = { a: accountId, f: fileId, x: expires };
     const payload = Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
-    const token = `${payload}.${this.sign(payload).toString('base64url')}`;
+    const token = `${payload}.${(await this.sign(payload)).toString('base64url')}`;
     return { url: `/api/files/media/${token}`, expires_at: new Date(expires).toISOString() };
   }
 
   /** The file a link names, when its signature holds and it has not expired. */
-  redeem(token: string): { accountId: number; record: AttachmentRecord } {
+  async redeem(token: string): Promise<{ accountId: number; record: AttachmentRecord }> {
     const refused = () => new HttpError(403, '链接已失效，请重新打开', 'media_link_invalid');
     if (!TOKEN.test(token)) throw refused();
     const [payload, signature] = token.split('.');
     const given = Buffer.from(signature, 'base64url');
-    const expected = this.sign(payload);
+    const expected = await this.sign(payload);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
     // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
     if (given.toString('base64url') !== signature) throw refused();
@@ -147,14 +158,14 @@ export class FileMedia {
     }
     if (!Number.isSafeInteger(value.a) || typeof value.f !== 'string' || typeof value.x !== 'number') throw refused();
     if (value.x <= this.ctx.now()) throw refused();
-    const record = attachmentsOf(this.ctx)?.completed(value.a!, value.f);
+    const record = await attachmentsOf(this.ctx)?.completed(value.a!, value.f);
     if (!record) throw notFound('文件不存在或已过期', 'file_not_found');
     return { accountId: value.a!, record };
   }
 
   /** The answer to a (possibly ranged) GET of a media link. */
-  serve(route: RouteRequest): Response {
-    const { accountId, record } = this.redeem(route.params.token ?? '');
+  async serve(route: RouteRequest): Promise<Response> {
+    const { accountId, record } = await this.redeem(route.params.token ?? '');
     const size = record.byte_size;
     const etag = `"${record.sha256}"`;
     const common: Record<string, string> = {
@@ -169,7 +180,7 @@ export class FileMedia {
       return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${size}` } });
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
-    const bytes = size === 0 ? new Uint8Array(0) : (attachmentsOf(this.ctx)?.range(accountId, record, start, end) ?? new Uint8Array(0));
+    const bytes = size === 0 ? new Uint8Array(0) : ((await attachmentsOf(this.ctx)?.range(accountId, record, start, end)) ?? new Uint8Array(0));
     const headers: Record<string, string> = { ...common, 'Content-Length': String(bytes.byteLength) };
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     return new Response(route.request.method === 'HEAD' ? null : (bytes as BodyInit), { status: range ? 206 : 200, headers });
@@ -195,7 +206,7 @@ export const fileMediaModule: RelayModule = {
     const { router, auth } = ctx;
 
     router.on('fileThumbnail', async (route) => {
-      const { accountId } = auth.authenticate(route);
+      const { accountId } = await auth.authenticate(route);
       const fileId = fileParam(route);
       const sessionId = queryText(route.url, 'session_id', { min: 1, max: 200 })!;
       const bytes = await media.thumbnail(accountId, sessionId, fileId);
@@ -206,10 +217,10 @@ export const fileMediaModule: RelayModule = {
     });
 
     router.on('mediaTicket', async (route) => {
-      const { accountId } = auth.authenticate(route);
+      const { accountId } = await auth.authenticate(route);
       const fileId = fileParam(route);
       await readJsonObject(route.request, { allowEmpty: true });
-      const ticket = media.ticket(accountId, fileId);
+      const ticket = await media.ticket(accountId, fileId);
       return jsonResponse(ticket);
     });
 

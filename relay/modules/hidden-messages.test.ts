@@ -12,11 +12,11 @@ beforeEach(async () => {
   relay = startTestRelay();
   ({ api, accountId } = await relay.client('owner@example.com'));
   const { data } = relay.ctx;
-  data.upsertSession(accountId, { id: 's1', name: '会话' });
-  data.upsertTurn(accountId, { id: 't1', session_id: 's1', state: 'completed', command_id: 'cmd_1', client_turn_id: 'ct1', created_at: '2024-01-01T00:00:00Z' });
-  data.addMessage(accountId, { id: 'm_user', session_id: 's1', sender: 'mobile', content: '请修复', conversation_id: 'ct1' });
-  data.addMessage(accountId, { id: 'm_agent', session_id: 's1', sender: 'agent', content: '好的', conversation_id: 'cmd_1' });
-  data.addMessage(accountId, { id: 'm_loose', session_id: 's1', sender: 'agent', content: '旁注', conversation_id: 'cmd_lonely' });
+  await data.upsertSession(accountId, { id: 's1', name: '会话' });
+  await data.upsertTurn(accountId, { id: 't1', session_id: 's1', state: 'completed', command_id: 'cmd_1', client_turn_id: 'ct1', created_at: '2024-01-01T00:00:00Z' });
+  await data.addMessage(accountId, { id: 'm_user', session_id: 's1', sender: 'mobile', content: '请修复', conversation_id: 'ct1' });
+  await data.addMessage(accountId, { id: 'm_agent', session_id: 's1', sender: 'agent', content: '好的', conversation_id: 'cmd_1' });
+  await data.addMessage(accountId, { id: 'm_loose', session_id: 's1', sender: 'agent', content: '旁注', conversation_id: 'cmd_lonely' });
 });
 afterEach(() => relay.close());
 
@@ -30,30 +30,30 @@ describe('hidden messages', () => {
     ['agent-command:cmd_1', ['agent-command:cmd_1'], 'agent-command:cmd_1'],
     ['message:unknown', ['message:unknown'], 'message:unknown'],
   ])('hides %s with the keys the relay knows and announces it', async (reference, aliases, entityId) => {
-    const before = relay.ctx.events.lastSeq(accountId);
+    const before = await relay.ctx.events.lastSeq(accountId);
     const row = await hide('s1', reference);
     expect(row).toEqual({ session_id: 's1', reference, aliases, hidden: true, revision: 1 });
-    const events = relay.ctx.events.since(accountId, before);
+    const events = await relay.ctx.events.since(accountId, before);
     expect(events.map((e) => [e.event_type, e.entity_id])).toEqual([['message.deleted', entityId]]);
     expect(events[0].payload).toEqual(row);
   });
 
   it('answers a repeat with the same row and raises the revision only when the aliases grew', async () => {
     expect(await hide('s1', 'message:later')).toMatchObject({ aliases: ['message:later'], revision: 1 });
-    const seq = relay.ctx.events.lastSeq(accountId);
+    const seq = await relay.ctx.events.lastSeq(accountId);
     expect(await hide('s1', 'message:later')).toMatchObject({ aliases: ['message:later'], revision: 1 });
-    expect(relay.ctx.events.lastSeq(accountId)).toBe(seq);
+    expect(await relay.ctx.events.lastSeq(accountId)).toBe(seq);
 
-    relay.ctx.data.addMessage(accountId, { id: 'later', session_id: 's1', sender: 'agent', content: '迟到的', conversation_id: 'cmd_1' });
+    await relay.ctx.data.addMessage(accountId, { id: 'later', session_id: 's1', sender: 'agent', content: '迟到的', conversation_id: 'cmd_1' });
     const grown = await hide('s1', 'message:later');
     expect(grown).toMatchObject({ aliases: ['message:later', 'agent-command:cmd_1'], revision: 2 });
-    const last = relay.ctx.events.since(accountId, relay.ctx.events.lastSeq(accountId) - 1)[0];
+    const last = (await relay.ctx.events.since(accountId, (await relay.ctx.events.lastSeq(accountId)) - 1))[0];
     expect(last).toMatchObject({ event_type: 'message.deleted', entity_id: 'later', payload: grown });
   });
 
   it('hides conversations of the account IDE catalogs too', async () => {
-    relay.ctx.data.upsertDesktop(accountId, { id: 'd1', worker_id: 'w1', name: '', online: true, catalogs: [] });
-    relay.ctx.data.setCatalog(accountId, 'w1', [{ key: 'k', session_id: 'ide_x', name: '', cwd: '', project_name: '', provider: 'codex', state: 'idle', updated_at: '' }]);
+    await relay.ctx.data.upsertDesktop(accountId, { id: 'd1', worker_id: 'w1', name: '', online: true, catalogs: [] });
+    await relay.ctx.data.setCatalog(accountId, 'w1', [{ key: 'k', session_id: 'ide_x', name: '', cwd: '', project_name: '', provider: 'codex', state: 'idle', updated_at: '' }]);
     expect(await hide('ide_x', 'message:item_1')).toMatchObject({ session_id: 'ide_x', aliases: ['message:item_1'] });
   });
 
@@ -68,7 +68,7 @@ describe('hidden messages', () => {
 
   it("refuses a session that is not the account's", async () => {
     const other = await relay.client('other@example.com');
-    relay.ctx.data.upsertSession(other.accountId, { id: 's_other', name: '别人的' });
+    await relay.ctx.data.upsertSession(other.accountId, { id: 's_other', name: '别人的' });
     await expect(hide('s_other', 'message:x')).rejects.toMatchObject({ status: 404, code: 'session_not_found' });
     await expect(hide('nowhere', 'message:x')).rejects.toMatchObject({ status: 404 });
   });

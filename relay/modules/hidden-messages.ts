@@ -23,29 +23,29 @@ export const hiddenMessages: RelayModule = {
   name: 'hidden-messages',
   setup(ctx: RelayContext) {
     ctx.router.on('hideMessage', async (route) => {
-      const { accountId } = ctx.auth.authenticate(route);
+      const { accountId } = await ctx.auth.authenticate(route);
       const sessionId = route.params.session;
       const body = await readJsonObject(route.request);
       const reference = requireText(body, 'reference', { min: 1, max: 600 });
       if (!isReferenceKey(reference)) throw badRequest('消息引用格式不正确', 'invalid_reference');
-      if (!sessionBelongs(ctx, accountId, sessionId)) throw notFound('会话不存在', 'session_not_found');
-      return jsonResponse(hideMessage(ctx, accountId, sessionId, reference));
+      if (!(await sessionBelongs(ctx, accountId, sessionId))) throw notFound('会话不存在', 'session_not_found');
+      return jsonResponse(await hideMessage(ctx, accountId, sessionId, reference));
     });
   },
 };
 
 /** Records a hidden message (idempotent per session and reference) and announces it. */
-export function hideMessage(ctx: RelayContext, accountId: number, sessionId: string, reference: string): HiddenMessageRow {
-  return ctx.data.transaction(() => {
-    const known = knownKeys(ctx, accountId, sessionId, reference);
+export function hideMessage(ctx: RelayContext, accountId: number, sessionId: string, reference: string): Promise<HiddenMessageRow> {
+  return ctx.data.transaction(async () => {
+    const known = await knownKeys(ctx, accountId, sessionId, reference);
     const id = JSON.stringify([sessionId, reference]);
-    const stored = ctx.data.get<HiddenMessageRow & Json>(accountId, KIND, id);
+    const stored = await ctx.data.get<HiddenMessageRow & Json>(accountId, KIND, id);
     const aliases = [...(stored?.aliases ?? [])];
     for (const key of [reference, ...known.keys]) if (!aliases.includes(key)) aliases.push(key);
     if (stored && aliases.length === stored.aliases.length) return publicRow(stored);
     const row: HiddenMessageRow = { session_id: sessionId, reference, aliases, hidden: true, revision: (stored?.revision ?? 0) + 1 };
-    ctx.data.put<HiddenMessageRow & Json>(accountId, KIND, id, row as HiddenMessageRow & Json);
-    ctx.events.append(accountId, 'message.deleted', known.messageId ?? reference, { ...row });
+    await ctx.data.put<HiddenMessageRow & Json>(accountId, KIND, id, row as HiddenMessageRow & Json);
+    await ctx.events.append(accountId, 'message.deleted', known.messageId ?? reference, { ...row });
     return row;
   });
 }
@@ -55,25 +55,31 @@ function publicRow(row: HiddenMessageRow): HiddenMessageRow {
 }
 
 /** A synced session of the account, or a conversation one of its desktops lists. */
-function sessionBelongs(ctx: RelayContext, accountId: number, sessionId: string): boolean {
-  const session = ctx.data.session(accountId, sessionId);
+async function sessionBelongs(ctx: RelayContext, accountId: number, sessionId: string): Promise<boolean> {
+  const session = await ctx.data.session(accountId, sessionId);
   if (session && session.deleted !== true) return true;
-  return ctx.data.desktops(accountId).some((desktop) =>
-    ctx.data.catalog(accountId, desktop.worker_id).conversations.some((conversation) => conversation.session_id === sessionId),
-  );
+  for (const desktop of await ctx.data.desktops(accountId)) {
+    const catalog = await ctx.data.catalog(accountId, desktop.worker_id);
+    if (catalog.conversations.some((conversation) => conversation.session_id === sessionId)) return true;
+  }
+  return false;
 }
 
-function sessionMessages(ctx: RelayContext, accountId: number, sessionId: string): MessageRecord[] {
-  const rows = ctx.db
-    .prepare("SELECT data FROM records WHERE account_id = ? AND kind = 'message' AND json_extract(data, '$.session_id') = ? ORDER BY position")
-    .all(accountId, sessionId) as { data: string }[];
+async function sessionMessages(ctx: RelayContext, accountId: number, sessionId: string): Promise<MessageRecord[]> {
+  const rows = await ctx.db.all<{ data: string }>(
+    `SELECT data FROM records WHERE account_id = ? AND kind = 'message' AND ${ctx.db.sql.json('data', 'session_id')} = ? ORDER BY position`,
+    accountId,
+    sessionId,
+  );
   return rows.map((row) => JSON.parse(row.data) as MessageRecord);
 }
 
-function sessionTurns(ctx: RelayContext, accountId: number, sessionId: string): TurnRecord[] {
-  const rows = ctx.db
-    .prepare("SELECT data FROM records WHERE account_id = ? AND kind = 'turn' AND json_extract(data, '$.session_id') = ? ORDER BY position")
-    .all(accountId, sessionId) as { data: string }[];
+async function sessionTurns(ctx: RelayContext, accountId: number, sessionId: string): Promise<TurnRecord[]> {
+  const rows = await ctx.db.all<{ data: string }>(
+    `SELECT data FROM records WHERE account_id = ? AND kind = 'turn' AND ${ctx.db.sql.json('data', 'session_id')} = ? ORDER BY position`,
+    accountId,
+    sessionId,
+  );
   return rows.map((row) => JSON.parse(row.data) as TurnRecord);
 }
 
@@ -82,15 +88,15 @@ function sessionTurns(ctx: RelayContext, accountId: number, sessionId: string): 
  * message gives its own key and its turn's keys; a user turn or user command
  * gives the turn's keys and those of its user messages.
  */
-function knownKeys(ctx: RelayContext, accountId: number, sessionId: string, reference: string): { keys: string[]; messageId?: string } {
+async function knownKeys(ctx: RelayContext, accountId: number, sessionId: string, reference: string): Promise<{ keys: string[]; messageId?: string }> {
   const colon = reference.indexOf(':');
   const form = reference.slice(0, colon);
   const value = reference.slice(colon + 1);
-  const turns = sessionTurns(ctx, accountId, sessionId);
+  const turns = await sessionTurns(ctx, accountId, sessionId);
   const index = turnsById(turns);
 
   if (form === 'message') {
-    const message = ctx.data.message(accountId, value);
+    const message = await ctx.data.message(accountId, value);
     if (!message || message.session_id !== sessionId) return { keys: [] };
     return { keys: messageKeys(message, index).keys, messageId: message.id };
   }
@@ -101,7 +107,7 @@ function knownKeys(ctx: RelayContext, accountId: number, sessionId: string, refe
     if (turn.command_id) keys.push(`user-command:${turn.command_id}`);
     if (turn.client_turn_id) keys.push(`user-turn:${turn.client_turn_id}`);
     let messageId: string | undefined;
-    for (const message of sessionMessages(ctx, accountId, sessionId)) {
+    for (const message of await sessionMessages(ctx, accountId, sessionId)) {
       const identity = messageKeys(message, index);
       if (identity.role !== 'user' || !identity.id) continue;
       const ownKeys = identity.keys;

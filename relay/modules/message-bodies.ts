@@ -9,11 +9,11 @@ export const messageBodyRoutes: RelayModule = {
   name: 'message-bodies',
   setup(ctx) {
     const { router, auth, data } = ctx;
-    router.on('messageBody', (route) => {
-      const { accountId } = auth.authenticate(route);
+    router.on('messageBody', async (route) => {
+      const { accountId } = await auth.authenticate(route);
       const bodyId = route.params.body;
       if (!bodyId || bodyId.length > MAX_BODY_ID) throw badRequest('消息正文标识无效', 'invalid_field');
-      const body = data.body(accountId, bodyId);
+      const body = await data.body(accountId, bodyId);
       if (!body) throw notFound('消息正文不存在', 'body_not_found');
       if (body === 'gone') throw gone('消息正文已过期', 'body_gone');
       return storedFileResponse(body.bytes, { mime: 'text/plain', text: true, sha256: body.sha256 });

@@ -38,16 +38,16 @@ describe('native history on the relay', () => {
     fresh();
     const { api, accountId, store } = await signedIn();
     const events = () => relay.ctx.events.latestOfEach(accountId, 'native_history');
-    const sessions = events().map((event) => event.entity_id);
+    const sessions = (await events()).map((event) => event.entity_id);
     expect(sessions).toHaveLength(7);
     expect(sessions.every((id) => id.startsWith('ide_'))).toBe(true);
-    const before = relay.ctx.events.lastSeq(accountId);
-    store.seed(accountId, conversationHistory);
+    const before = await relay.ctx.events.lastSeq(accountId);
+    await store.seed(accountId, conversationHistory);
     await simulatedCompanion(relay.ctx)!.publish(accountId);
-    expect(relay.ctx.events.lastSeq(accountId)).toBe(before);
+    expect(await relay.ctx.events.lastSeq(accountId)).toBe(before);
     const latest = await get(api, paths.latest(SESSION));
     expect(latest.state.total_count).toBeGreaterThanOrEqual(120);
-    expect(events()[0].payload).toEqual({ session_id: sessions[0], revision: 1 });
+    expect((await events())[0].payload).toEqual({ session_id: sessions[0], revision: 1 });
   });
 
   it('serves sealed pages that walk back to the first item by position cursors and its own cursors', async () => {
@@ -92,8 +92,8 @@ describe('native history on the relay', () => {
     const { api, accountId, store } = await signedIn();
     const latest = await get(api, paths.latest(SESSION));
     const image = pngImage(32, 32, [0, 0, 0], [255, 255, 255]);
-    store.appendItems(accountId, SESSION, [{ role: 'agent', text: '截图见附件', origin_command_id: 'cmd_x', parts: [{ name: 'a.png', mime: 'image/png', bytes: image }] }]);
-    const event = relay.ctx.events.latest(accountId, 'native_history', SESSION)!;
+    await store.appendItems(accountId, SESSION, [{ role: 'agent', text: '截图见附件', origin_command_id: 'cmd_x', parts: [{ name: 'a.png', mime: 'image/png', bytes: image }] }]);
+    const event = (await relay.ctx.events.latest(accountId, 'native_history', SESSION))!;
     expect(event.payload).toEqual({ session_id: SESSION, revision: 2 });
     const changes = await get(api, paths.changes(SESSION, latest.sync_cursor!));
     expect(sealed(changes)).toBe(true);
@@ -123,16 +123,16 @@ describe('native history on the relay', () => {
     fresh();
     const { api, accountId, store } = await signedIn();
     const latest = await get(api, paths.latest(SESSION));
-    store.appendItems(accountId, SESSION, Array.from({ length: 60 }, (_, i) => ({ role: 'agent' as const, text: `第 ${i} 步` })));
+    await store.appendItems(accountId, SESSION, Array.from({ length: 60 }, (_, i) => ({ role: 'agent' as const, text: `第 ${i} 步` })));
     const first = await get(api, paths.changes(SESSION, latest.sync_cursor!));
     expect(first.items).toHaveLength(50);
     expect(first.delta_has_more).toBe(true);
     const second = await get(api, paths.changes(SESSION, first.sync_cursor!));
     expect(second.items).toHaveLength(10);
     expect(second.delta_has_more).toBe(false);
-    store.removeItems(accountId, SESSION, [second.items[0].id]);
+    await store.removeItems(accountId, SESSION, [second.items[0].id]);
     expect((await get(api, paths.changes(SESSION, second.sync_cursor!))).removed_ids).toEqual([second.items[0].id]);
-    store.rewrite(accountId, SESSION);
+    await store.rewrite(accountId, SESSION);
     expect(await get(api, paths.changes(SESSION, second.sync_cursor!))).toMatchObject({ reset_required: true, items: [] });
   });
 
@@ -201,7 +201,7 @@ describe('HistoryRepository against the relay', () => {
     await repo.read(owner, SESSION, latest.next_cursor);
     expect(requests.length).toBe(count);
 
-    store.appendItems(accountId, SESSION, [{ role: 'agent', text: '已修改 D:\\Work\\WebShop\\src\\a.ts:3，见 https://example.com/x' }]);
+    await store.appendItems(accountId, SESSION, [{ role: 'agent', text: '已修改 D:\\Work\\WebShop\\src\\a.ts:3，见 https://example.com/x' }]);
     const changed = await repo.read(owner, SESSION);
     expect(requests.at(-1)).toContain('/changes?cursor=');
     expect(changed.updated_items!.map((entry) => entry.text)).toEqual(['已修改 D:\\Work\\WebShop\\src\\a.ts:3，见 https://example.com/x']);
@@ -221,7 +221,7 @@ describe('HistoryRepository against the relay', () => {
     expect((await repo.expand(owner, SESSION, shortened!.id, () => Promise.reject(new Error('not again')))).text).toBe(full.text);
     expect(requests.length).toBe(before);
 
-    store.rewrite(accountId, SESSION);
+    await store.rewrite(accountId, SESSION);
     const reloaded = await repo.read(owner, SESSION);
     expect(requests.slice(-2).map((path) => path.split('?')[0])).toEqual([`/api/native-history/${SESSION}/changes`, `/api/native-history/${SESSION}`]);
     expect(reloaded.state.epoch).not.toBe(latest.state.epoch);

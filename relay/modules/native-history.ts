@@ -6,6 +6,7 @@
 // new revision is announced as "native_history.changed".
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../history-wire';
+import { blobKeys, blobsOf } from '../blobs';
 import { seal, sha256HexSync } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
@@ -96,72 +97,105 @@ export class NativeHistoryStore implements NativeHistorySink {
     this.supplied.clear();
   }
 
-  private session(accountId: number, sessionId: string): SessionRow | undefined {
-    return this.ctx.db
-      .prepare('SELECT revision, epoch, sync_epoch, next_position, change_seq FROM native_history_sessions WHERE account_id = ? AND session_id = ?')
-      .get(accountId, sessionId) as SessionRow | undefined;
+  private session(accountId: number, sessionId: string): Promise<SessionRow | undefined> {
+    return this.ctx.db.get<SessionRow>(
+      'SELECT revision, epoch, sync_epoch, next_position, change_seq FROM native_history_sessions WHERE account_id = ? AND session_id = ?',
+      accountId,
+      sessionId,
+    );
   }
 
-  has(accountId: number, sessionId: string): boolean {
-    return this.session(accountId, sessionId) !== undefined;
+  async has(accountId: number, sessionId: string): Promise<boolean> {
+    return (await this.session(accountId, sessionId)) !== undefined;
   }
 
   /** Creates the histories of the account's IDE conversations that have none yet, as the desktop tells them. */
-  seed(accountId: number, history: (conversation: Conversation) => SourceItem[]): void {
-    for (const desktop of this.ctx.data.desktops(accountId)) {
-      for (const conversation of this.ctx.data.catalog(accountId, desktop.worker_id).conversations) {
-        if (!conversation.session_id.startsWith('ide_') || this.has(accountId, conversation.session_id)) continue;
-        this.write(accountId, conversation.session_id, history(conversation));
+  async seed(accountId: number, history: (conversation: Conversation) => SourceItem[]): Promise<void> {
+    for (const desktop of await this.ctx.data.desktops(accountId)) {
+      for (const conversation of (await this.ctx.data.catalog(accountId, desktop.worker_id)).conversations) {
+        if (!conversation.session_id.startsWith('ide_') || (await this.has(accountId, conversation.session_id))) continue;
+        // Only a history that is still missing in the transaction: another process may be seeding it too.
+        await this.write(accountId, conversation.session_id, history(conversation), true);
       }
     }
   }
 
   /** Adds items at the end of a session's history, under one new revision. */
-  appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): void {
-    this.write(accountId, sessionId, items);
+  async appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): Promise<void> {
+    await this.write(accountId, sessionId, items);
   }
 
-  private write(accountId: number, sessionId: string, items: SourceItem[]): void {
-    if (!items.length && this.has(accountId, sessionId)) return;
-    const revision = this.ctx.data.transaction(() => {
-      const current = this.session(accountId, sessionId) ?? this.createSession(accountId, sessionId);
+  private async write(accountId: number, sessionId: string, items: SourceItem[], onlyNew = false): Promise<void> {
+    if (!items.length && (await this.has(accountId, sessionId))) return;
+    await this.ctx.data.transaction(async () => {
+      const found = await this.session(accountId, sessionId);
+      if (found && onlyNew) return;
+      const current = found ?? (await this.createSession(accountId, sessionId));
       const next = current.revision + 1;
       let position = current.next_position;
       let seq = current.change_seq;
-      const insert = this.ctx.db.prepare(
-        `INSERT INTO native_history_items (account_id, session_id, id, position, revision, change_seq, role, text, origin_command_id, parts)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
       for (const item of items) {
         const id = `${sessionId}_h${position}`;
-        const parts = item.parts?.length ? JSON.stringify(item.parts.map((part, index) => this.storePart(accountId, sessionId, id, index, part))) : null;
-        insert.run(accountId, sessionId, id, position, next, ++seq, item.role, item.text, item.origin_command_id ?? null, parts);
+        const parts: HistoryPart[] = [];
+        for (const [index, part] of (item.parts ?? []).entries()) parts.push(await this.storePart(accountId, sessionId, id, index, part));
+        await this.ctx.db.run(
+          `INSERT INTO native_history_items (account_id, session_id, id, position, revision, change_seq, role, text, origin_command_id, parts)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          accountId,
+          sessionId,
+          id,
+          position,
+          next,
+          ++seq,
+          item.role,
+          item.text,
+          item.origin_command_id ?? null,
+          parts.length ? JSON.stringify(parts) : null,
+        );
         position++;
       }
-      this.ctx.db
-        .prepare('UPDATE native_history_sessions SET revision = ?, next_position = ?, change_seq = ? WHERE account_id = ? AND session_id = ?')
-        .run(next, position, seq, accountId, sessionId);
-      return next;
+      await this.ctx.db.run(
+        'UPDATE native_history_sessions SET revision = ?, next_position = ?, change_seq = ? WHERE account_id = ? AND session_id = ?',
+        next,
+        position,
+        seq,
+        accountId,
+        sessionId,
+      );
+      await this.announce(accountId, sessionId, next);
     });
-    this.announce(accountId, sessionId, revision);
   }
 
-  private createSession(accountId: number, sessionId: string): SessionRow {
+  private async createSession(accountId: number, sessionId: string): Promise<SessionRow> {
     const row: SessionRow = { revision: 0, epoch: `ep_${this.ctx.randomToken(6)}`, sync_epoch: `se_${this.ctx.randomToken(6)}`, next_position: 0, change_seq: 0 };
-    this.ctx.db
-      .prepare('INSERT INTO native_history_sessions (account_id, session_id, revision, epoch, sync_epoch, next_position, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(accountId, sessionId, row.revision, row.epoch, row.sync_epoch, row.next_position, row.change_seq);
+    await this.ctx.db.run(
+      'INSERT INTO native_history_sessions (account_id, session_id, revision, epoch, sync_epoch, next_position, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      accountId,
+      sessionId,
+      row.revision,
+      row.epoch,
+      row.sync_epoch,
+      row.next_position,
+      row.change_seq,
+    );
     return row;
   }
 
-  private storePart(accountId: number, sessionId: string, itemId: string, index: number, part: SourcePart): HistoryPart {
+  private async storePart(accountId: number, sessionId: string, itemId: string, index: number, part: SourcePart): Promise<HistoryPart> {
     const bytes = part.bytes ?? new Uint8Array(0);
     const sha256 = sha256HexSync(bytes);
     const state = part.state ?? 'ready';
     if (state === 'ready') {
-      this.ctx.db
-        .prepare('INSERT OR IGNORE INTO native_history_blobs (account_id, session_id, sha256, mime, bytes) VALUES (?, ?, ?, ?, ?)')
-        .run(accountId, sessionId, sha256, part.mime, Buffer.from(bytes));
+      // The row names the file (and its type); its bytes go to the blobs, once per session and digest.
+      const added = await this.ctx.db.run(
+        'INSERT INTO native_history_blobs (account_id, session_id, sha256, mime, bytes) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        accountId,
+        sessionId,
+        sha256,
+        part.mime,
+        Buffer.alloc(0),
+      );
+      if (added.changes) await blobsOf(this.ctx).put(blobKeys.history(accountId, sessionId, sha256), bytes);
     }
     const record: HistoryPart = {
       id: `${itemId}_p${index}`,
@@ -178,76 +212,95 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 
   /** Changes the text of an item (a new revision of it). */
-  editItem(accountId: number, sessionId: string, itemId: string, text: string): void {
-    this.change(accountId, sessionId, (revision, nextSeq) =>
-      this.ctx.db
-        .prepare('UPDATE native_history_items SET text = ?, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0')
-        .run(text, revision, nextSeq(), accountId, sessionId, itemId).changes,
+  async editItem(accountId: number, sessionId: string, itemId: string, text: string): Promise<void> {
+    await this.change(accountId, sessionId, async (revision, nextSeq) =>
+      (
+        await this.ctx.db.run(
+          'UPDATE native_history_items SET text = ?, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
+          text,
+          revision,
+          nextSeq(),
+          accountId,
+          sessionId,
+          itemId,
+        )
+      ).changes,
     );
   }
 
   /** Removes items from a session's history. */
-  removeItems(accountId: number, sessionId: string, itemIds: string[]): void {
-    this.change(accountId, sessionId, (revision, nextSeq) => {
+  async removeItems(accountId: number, sessionId: string, itemIds: string[]): Promise<void> {
+    await this.change(accountId, sessionId, async (revision, nextSeq) => {
       let changed = 0;
-      const update = this.ctx.db.prepare(
-        'UPDATE native_history_items SET removed = 1, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
-      );
-      for (const id of itemIds) changed += update.run(revision, nextSeq(), accountId, sessionId, id).changes;
+      for (const id of itemIds) {
+        const result = await this.ctx.db.run(
+          'UPDATE native_history_items SET removed = 1, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
+          revision,
+          nextSeq(),
+          accountId,
+          sessionId,
+          id,
+        );
+        changed += result.changes;
+      }
       return changed;
     });
   }
 
   /** The desktop rebuilt the history: cursors of the old one can no longer be continued. */
-  rewrite(accountId: number, sessionId: string): void {
-    this.change(accountId, sessionId, (revision, nextSeq) => {
-      this.ctx.db
-        .prepare('UPDATE native_history_sessions SET epoch = ?, sync_epoch = ? WHERE account_id = ? AND session_id = ?')
-        .run(`ep_${this.ctx.randomToken(6)}`, `se_${this.ctx.randomToken(6)}`, accountId, sessionId);
-      this.ctx.db.prepare('UPDATE native_history_items SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?').run(revision, nextSeq(), accountId, sessionId);
+  async rewrite(accountId: number, sessionId: string): Promise<void> {
+    await this.change(accountId, sessionId, async (revision, nextSeq) => {
+      await this.ctx.db.run(
+        'UPDATE native_history_sessions SET epoch = ?, sync_epoch = ? WHERE account_id = ? AND session_id = ?',
+        `ep_${this.ctx.randomToken(6)}`,
+        `se_${this.ctx.randomToken(6)}`,
+        accountId,
+        sessionId,
+      );
+      await this.ctx.db.run('UPDATE native_history_items SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?', revision, nextSeq(), accountId, sessionId);
       return 1;
     });
   }
 
-  private change(accountId: number, sessionId: string, work: (revision: number, nextSeq: () => number) => number): void {
-    const revision = this.ctx.data.transaction(() => {
-      const current = this.session(accountId, sessionId);
-      if (!current) return undefined;
+  private async change(accountId: number, sessionId: string, work: (revision: number, nextSeq: () => number) => Promise<number>): Promise<void> {
+    await this.ctx.data.transaction(async () => {
+      const current = await this.session(accountId, sessionId);
+      if (!current) return;
       let seq = current.change_seq;
       const next = current.revision + 1;
-      if (!work(next, () => ++seq)) return undefined;
-      this.ctx.db
-        .prepare('UPDATE native_history_sessions SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?')
-        .run(next, seq, accountId, sessionId);
-      return next;
+      if (!(await work(next, () => ++seq))) return;
+      await this.ctx.db.run('UPDATE native_history_sessions SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?', next, seq, accountId, sessionId);
+      await this.announce(accountId, sessionId, next);
     });
-    if (revision !== undefined) this.announce(accountId, sessionId, revision);
   }
 
-  private announce(accountId: number, sessionId: string, revision: number): void {
-    this.ctx.events.append(accountId, 'native_history.changed', sessionId, { session_id: sessionId, revision });
+  /** Appended in the changing transaction, so the event and the new revision are stored together. */
+  private async announce(accountId: number, sessionId: string, revision: number): Promise<void> {
+    await this.ctx.events.append(accountId, 'native_history.changed', sessionId, { session_id: sessionId, revision });
   }
 
   // ---- pages ----
 
-  private require(accountId: number, sessionId: string): SessionRow {
-    const row = this.session(accountId, sessionId);
+  private async require(accountId: number, sessionId: string): Promise<SessionRow> {
+    const row = await this.session(accountId, sessionId);
     if (!row) throw unknownSession();
     return row;
   }
 
-  private state(accountId: number, sessionId: string, row: SessionRow): HistoryState {
-    const count = this.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0')
-      .get(accountId, sessionId) as { n: number };
-    const commands = this.ctx.db
-      .prepare(
-        `SELECT origin_command_id AS id, MIN(position) AS first FROM native_history_items
-         WHERE account_id = ? AND session_id = ? AND removed = 0 AND origin_command_id IS NOT NULL
-         GROUP BY origin_command_id ORDER BY first`,
-      )
-      .all(accountId, sessionId) as Array<{ id: string }>;
-    const conversation = this.conversation(accountId, sessionId);
+  private async state(accountId: number, sessionId: string, row: SessionRow): Promise<HistoryState> {
+    const count = (await this.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0',
+      accountId,
+      sessionId,
+    ))!;
+    const commands = await this.ctx.db.all<{ id: string }>(
+      `SELECT origin_command_id AS id, MIN(position) AS first FROM native_history_items
+       WHERE account_id = ? AND session_id = ? AND removed = 0 AND origin_command_id IS NOT NULL
+       GROUP BY origin_command_id ORDER BY first`,
+      accountId,
+      sessionId,
+    );
+    const conversation = await this.conversation(accountId, sessionId);
     return {
       session_id: sessionId,
       revision: row.revision,
@@ -260,9 +313,9 @@ export class NativeHistoryStore implements NativeHistorySink {
     };
   }
 
-  private conversation(accountId: number, sessionId: string): Conversation | undefined {
-    for (const desktop of this.ctx.data.desktops(accountId)) {
-      const found = this.ctx.data.catalog(accountId, desktop.worker_id).conversations.find((row) => row.session_id === sessionId);
+  private async conversation(accountId: number, sessionId: string): Promise<Conversation | undefined> {
+    for (const desktop of await this.ctx.data.desktops(accountId)) {
+      const found = (await this.ctx.data.catalog(accountId, desktop.worker_id)).conversations.find((row) => row.session_id === sessionId);
       if (found) return found;
     }
     return undefined;
@@ -285,17 +338,24 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 
   /** The newest items, ascending by position. */
-  private newest(accountId: number, sessionId: string, limit: number, below = Number.MAX_SAFE_INTEGER): ItemRow[] {
-    const rows = this.ctx.db
-      .prepare('SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? ORDER BY position DESC LIMIT ?')
-      .all(accountId, sessionId, below, limit) as ItemRow[];
+  private async newest(accountId: number, sessionId: string, limit: number, below = Number.MAX_SAFE_INTEGER): Promise<ItemRow[]> {
+    const rows = await this.ctx.db.all<ItemRow>(
+      'SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? ORDER BY position DESC LIMIT ?',
+      accountId,
+      sessionId,
+      below,
+      limit,
+    );
     return rows.reverse();
   }
 
-  private hasBefore(accountId: number, sessionId: string, position: number): boolean {
-    return !!this.ctx.db
-      .prepare('SELECT 1 FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? LIMIT 1')
-      .get(accountId, sessionId, position);
+  private async hasBefore(accountId: number, sessionId: string, position: number): Promise<boolean> {
+    return !!(await this.ctx.db.get(
+      'SELECT 1 AS found FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? LIMIT 1',
+      accountId,
+      sessionId,
+      position,
+    ));
   }
 
   private syncCursor(row: SessionRow): string {
@@ -303,14 +363,14 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 
   /** The newest page (a preview is the same, with at most ten items). */
-  latestPage(accountId: number, sessionId: string, limit: number): HistoryPage {
-    const row = this.require(accountId, sessionId);
-    const rows = this.newest(accountId, sessionId, limit);
+  async latestPage(accountId: number, sessionId: string, limit: number): Promise<HistoryPage> {
+    const row = await this.require(accountId, sessionId);
+    const rows = await this.newest(accountId, sessionId, limit);
     const oldest = rows[0];
-    const more = !!oldest && this.hasBefore(accountId, sessionId, oldest.position);
+    const more = !!oldest && (await this.hasBefore(accountId, sessionId, oldest.position));
     return seal(
       {
-        state: this.state(accountId, sessionId, row),
+        state: await this.state(accountId, sessionId, row),
         items: rows.map((item) => this.toItem(item)),
         latest_ids: rows.map((item) => item.id),
         next_cursor: more ? encodePositionCursor({ s: sessionId, e: row.epoch, p: oldest.position, i: oldest.id }) : '',
@@ -322,18 +382,18 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 
   /** The page just before a cursor: one of the service's own, or a client's position cursor. */
-  olderPage(accountId: number, sessionId: string, before: string, limit: number): HistoryPage {
-    const row = this.require(accountId, sessionId);
+  async olderPage(accountId: number, sessionId: string, before: string, limit: number): Promise<HistoryPage> {
+    const row = await this.require(accountId, sessionId);
     const position = this.beforePosition(sessionId, before);
     if (this.stillWaiting(accountId, sessionId, position)) {
-      return seal({ state: this.state(accountId, sessionId, row), items: [], next_cursor: before, has_more: true, waiting_for_source: true }, 'page_sha256');
+      return seal({ state: await this.state(accountId, sessionId, row), items: [], next_cursor: before, has_more: true, waiting_for_source: true }, 'page_sha256');
     }
-    const rows = this.newest(accountId, sessionId, limit, position);
+    const rows = await this.newest(accountId, sessionId, limit, position);
     const oldest = rows[0];
-    const more = !!oldest && this.hasBefore(accountId, sessionId, oldest.position);
+    const more = !!oldest && (await this.hasBefore(accountId, sessionId, oldest.position));
     return seal(
       {
-        state: this.state(accountId, sessionId, row),
+        state: await this.state(accountId, sessionId, row),
         items: rows.map((item) => this.toItem(item)),
         next_cursor: more ? `ho1.${base64Url(JSON.stringify({ e: row.epoch, p: oldest.position }))}` : '',
         has_more: more,
@@ -376,8 +436,8 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 
   /** What changed since a change cursor; a cursor of a rebuilt or too old history asks for a reload. */
-  changesPage(accountId: number, sessionId: string, cursor: string): HistoryPage {
-    const row = this.require(accountId, sessionId);
+  async changesPage(accountId: number, sessionId: string, cursor: string): Promise<HistoryPage> {
+    const row = await this.require(accountId, sessionId);
     let value: { e?: unknown; q?: unknown };
     try {
       if (!cursor.startsWith('hc1.')) throw new Error('foreign cursor');
@@ -386,19 +446,23 @@ export class NativeHistoryStore implements NativeHistorySink {
       throw invalidCursor();
     }
     if (typeof value?.e !== 'string' || typeof value.q !== 'number' || !Number.isSafeInteger(value.q) || value.q < 0) throw invalidCursor();
-    const state = this.state(accountId, sessionId, row);
+    const state = await this.state(accountId, sessionId, row);
     if (value.e !== row.sync_epoch || value.q > row.change_seq || row.change_seq - value.q > CHANGE_RETENTION) {
       return seal({ state, items: [], next_cursor: '', has_more: false, reset_required: true }, 'page_sha256');
     }
-    const changed = this.ctx.db
-      .prepare('SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?')
-      .all(accountId, sessionId, value.q, CHANGES_PER_PAGE + 1) as ItemRow[];
+    const changed = await this.ctx.db.all<ItemRow>(
+      'SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
+      accountId,
+      sessionId,
+      value.q,
+      CHANGES_PER_PAGE + 1,
+    );
     const more = changed.length > CHANGES_PER_PAGE;
     const delivered = changed.slice(0, CHANGES_PER_PAGE);
     const upTo = more ? delivered[delivered.length - 1].change_seq : row.change_seq;
-    const latest = this.newest(accountId, sessionId, LATEST_IDS);
+    const latest = await this.newest(accountId, sessionId, LATEST_IDS);
     const oldest = latest[0];
-    const hasMore = !!oldest && this.hasBefore(accountId, sessionId, oldest.position);
+    const hasMore = !!oldest && (await this.hasBefore(accountId, sessionId, oldest.position));
     return seal(
       {
         state,
@@ -415,56 +479,68 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 
   /** One item with its full text. */
-  fullItem(accountId: number, sessionId: string, itemId: string): HistoryItem {
-    this.require(accountId, sessionId);
-    const row = this.ctx.db
-      .prepare('SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0')
-      .get(accountId, sessionId, itemId) as ItemRow | undefined;
+  async fullItem(accountId: number, sessionId: string, itemId: string): Promise<HistoryItem> {
+    await this.require(accountId, sessionId);
+    const row = await this.ctx.db.get<ItemRow>(
+      'SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
+      accountId,
+      sessionId,
+      itemId,
+    );
     if (!row) throw notFound('消息不存在', 'item_not_found');
     return this.toItem(row, true);
   }
 
-  blob(accountId: number, sessionId: string, sha256: string): { bytes: Uint8Array; mime: string } | undefined {
-    const row = this.ctx.db
-      .prepare('SELECT mime, bytes FROM native_history_blobs WHERE account_id = ? AND session_id = ? AND sha256 = ?')
-      .get(accountId, sessionId, sha256) as { mime: string; bytes: Buffer } | undefined;
-    return row ? { bytes: new Uint8Array(row.bytes), mime: row.mime } : undefined;
+  /** The type of a stored file of a session, when its row is there. */
+  private async blobType(accountId: number, sessionId: string, sha256: string): Promise<string | undefined> {
+    const row = await this.ctx.db.get<{ mime: string }>(
+      'SELECT mime FROM native_history_blobs WHERE account_id = ? AND session_id = ? AND sha256 = ?',
+      accountId,
+      sessionId,
+      sha256,
+    );
+    return row?.mime;
+  }
+
+  async blob(accountId: number, sessionId: string, sha256: string): Promise<{ bytes: Uint8Array; mime: string } | undefined> {
+    const mime = await this.blobType(accountId, sessionId, sha256);
+    if (mime === undefined) return undefined;
+    const bytes = await blobsOf(this.ctx).get(blobKeys.history(accountId, sessionId, sha256));
+    return bytes ? { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mime } : undefined;
   }
 
   // ---- media links ----
 
-  private key(): Buffer {
+  /** The signing secret of media links, made once by whichever relay process asks first. */
+  private async key(): Promise<Buffer> {
     if (!this.secret) {
-      let row = this.ctx.db.prepare('SELECT secret FROM native_history_secret WHERE id = 1').get() as { secret: string } | undefined;
-      if (!row) {
-        this.ctx.db.prepare('INSERT OR IGNORE INTO native_history_secret (id, secret) VALUES (1, ?)').run(this.ctx.randomToken(32));
-        row = this.ctx.db.prepare('SELECT secret FROM native_history_secret WHERE id = 1').get() as { secret: string };
-      }
+      await this.ctx.db.run('INSERT INTO native_history_secret (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING', this.ctx.randomToken(32));
+      const row = (await this.ctx.db.get<{ secret: string }>('SELECT secret FROM native_history_secret WHERE id = 1'))!;
       this.secret = Buffer.from(row.secret, 'utf8');
     }
     return this.secret;
   }
 
-  private sign(payload: string): Buffer {
-    return createHmac('sha256', this.key()).update(payload).digest();
+  private async sign(payload: string): Promise<Buffer> {
+    return createHmac('sha256', await this.key()).update(payload).digest();
   }
 
   /** A link to an attachment that works on its own, without headers, until it expires. */
-  mediaLink(accountId: number, sessionId: string, sha256: string): { url: string; expires_at: string } {
-    this.require(accountId, sessionId);
-    if (!this.blob(accountId, sessionId, sha256)) throw notFound('附件尚未同步', 'blob_not_found');
+  async mediaLink(accountId: number, sessionId: string, sha256: string): Promise<{ url: string; expires_at: string }> {
+    await this.require(accountId, sessionId);
+    if ((await this.blobType(accountId, sessionId, sha256)) === undefined) throw notFound('附件尚未同步', 'blob_not_found');
     const expires = this.ctx.now() + this.mediaTtlMs;
     const payload = base64Url(JSON.stringify({ a: accountId, s: sessionId, h: sha256, x: expires }));
-    const token = `${payload}.${base64Url(this.sign(payload))}`;
+    const token = `${payload}.${base64Url(await this.sign(payload))}`;
     return { url: `/api/native-history/media-file/${token}`, expires_at: new Date(expires).toISOString() };
   }
 
   /** The attachment a media link names, when its signature holds and it has not expired. */
-  mediaFile(token: string): { bytes: Uint8Array; mime: string; sha256: string } {
+  async mediaFile(token: string): Promise<{ bytes: Uint8Array; mime: string; sha256: string }> {
     const refused = () => new HttpError(403, '链接已失效，请重新打开', 'media_link_invalid');
     const [payload, signature, extra] = token.split('.');
     if (!payload || !signature || extra !== undefined) throw refused();
-    const expected = this.sign(payload);
+    const expected = await this.sign(payload);
     if (!/^[A-Za-z0-9_-]+$/.test(signature)) throw refused();
     const given = Buffer.from(signature, 'base64url');
     // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
@@ -478,7 +554,7 @@ export class NativeHistoryStore implements NativeHistorySink {
     }
     if (typeof value.a !== 'number' || typeof value.s !== 'string' || typeof value.h !== 'string' || typeof value.x !== 'number') throw refused();
     if (value.x <= this.ctx.now()) throw refused();
-    const blob = this.blob(value.a, value.s, value.h);
+    const blob = await this.blob(value.a, value.s, value.h);
     if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
     return { ...blob, sha256: value.h };
   }
@@ -517,35 +593,35 @@ export const nativeHistoryModule: RelayModule = {
     const store = nativeHistoryStore(ctx);
     const { router, auth } = ctx;
 
-    router.on('nativeHistory', (route) => {
-      const { accountId } = auth.authenticate(route);
+    router.on('nativeHistory', async (route) => {
+      const { accountId } = await auth.authenticate(route);
       const session = pathValue(route, 'session');
       const preview = queryText(route.url, 'preview', { optional: true, pattern: /^[01]$/ }) === '1';
       const limit = queryInteger(route.url, 'limit', { min: 1, max: preview ? PREVIEW_LIMIT : PAGE_LIMIT })!;
       const before = queryText(route.url, 'before', { optional: true, max: 4096 });
       if (before !== undefined && preview) throw badRequest('预览不能带游标', 'invalid_field');
-      const page = before ? store.olderPage(accountId, session, before, limit) : store.latestPage(accountId, session, limit);
+      const page = before ? await store.olderPage(accountId, session, before, limit) : await store.latestPage(accountId, session, limit);
       return jsonResponse(page);
     });
 
-    router.on('nativeHistoryChanges', (route) => {
-      const { accountId } = auth.authenticate(route);
+    router.on('nativeHistoryChanges', async (route) => {
+      const { accountId } = await auth.authenticate(route);
       const cursor = queryText(route.url, 'cursor', { min: 1, max: 4096 })!;
-      return jsonResponse(store.changesPage(accountId, pathValue(route, 'session'), cursor));
+      return jsonResponse(await store.changesPage(accountId, pathValue(route, 'session'), cursor));
     });
 
-    router.on('nativeHistoryBody', (route) => {
-      const { accountId } = auth.authenticate(route);
-      return jsonResponse(store.fullItem(accountId, pathValue(route, 'session'), pathValue(route, 'item')));
+    router.on('nativeHistoryBody', async (route) => {
+      const { accountId } = await auth.authenticate(route);
+      return jsonResponse(await store.fullItem(accountId, pathValue(route, 'session'), pathValue(route, 'item')));
     });
 
-    router.on('nativeHistoryBlob', (route) => {
-      const { accountId } = auth.authenticate(route);
+    router.on('nativeHistoryBlob', async (route) => {
+      const { accountId } = await auth.authenticate(route);
       const session = pathValue(route, 'session');
       const sha256 = digestValue(route);
       const preview = queryText(route.url, 'preview', { optional: true, pattern: /^[01]$/ }) === '1';
-      if (!store.has(accountId, session)) throw unknownSession();
-      const blob = store.blob(accountId, session, sha256);
+      if (!(await store.has(accountId, session))) throw unknownSession();
+      const blob = await store.blob(accountId, session, sha256);
       if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
       // The simulated desktop keeps its images small, so an image is its own preview.
       if (preview && !servedType(blob.mime).startsWith('image/')) throw notFound('预览暂不可用', 'preview_unavailable');
@@ -553,16 +629,16 @@ export const nativeHistoryModule: RelayModule = {
     });
 
     router.on('nativeHistoryMedia', async (route) => {
-      const { accountId } = auth.authenticate(route);
+      const { accountId } = await auth.authenticate(route);
       const session = pathValue(route, 'session');
       const sha256 = digestValue(route);
       await readJsonObject(route.request, { allowEmpty: true });
-      return jsonResponse(store.mediaLink(accountId, session, sha256));
+      return jsonResponse(await store.mediaLink(accountId, session, sha256));
     });
 
     // Outside the service table: used as an image or video source, so it carries no headers.
-    router.custom('GET', '/api/native-history/media-file/{token}', (route) => {
-      const blob = store.mediaFile(route.params.token ?? '');
+    router.custom('GET', '/api/native-history/media-file/{token}', async (route) => {
+      const blob = await store.mediaFile(route.params.token ?? '');
       return storedFileResponse(blob.bytes, { mime: blob.mime, fileName: blob.sha256.slice(0, 16) }, { 'Cache-Control': 'private, max-age=300' });
     });
   },

@@ -9,11 +9,11 @@ let relay: TestRelay;
 let api: ServiceClient;
 let accountId: number;
 
-function seed(id: number) {
+async function seed(id: number) {
   for (const { desktop, projects, conversations } of desktopFixtures(relay.ctx.now())) {
-    relay.ctx.data.upsertDesktop(id, desktop);
-    for (const project of projects) relay.ctx.data.upsertProject(id, project);
-    relay.ctx.data.setCatalog(id, desktop.worker_id, conversations);
+    await relay.ctx.data.upsertDesktop(id, desktop);
+    for (const project of projects) await relay.ctx.data.upsertProject(id, project);
+    await relay.ctx.data.setCatalog(id, desktop.worker_id, conversations);
   }
 }
 
@@ -37,7 +37,7 @@ async function newSession(project = 'prj_webshop'): Promise<{ id: string } & Rec
 beforeEach(async () => {
   relay = startTestRelay({ modules: [authRoutes, projectsSessionsRoutes] });
   ({ api, accountId } = await relay.client('owner@example.com'));
-  seed(accountId);
+  await seed(accountId);
 });
 afterEach(() => relay.close());
 
@@ -54,7 +54,7 @@ describe('projects and sessions', () => {
     expect(session.id).toMatch(/^ses_/);
     const { sessions } = await api.request<{ sessions: Array<{ id: string; binding_device_id: string }> }>(callPath('sessions', {}));
     expect(sessions.map((s) => [s.id, s.binding_device_id])).toEqual([[session.id, 'dsk_office']]);
-    expect(relay.ctx.events.latest(accountId, 'session', session.id)?.event_type).toBe('session.upsert');
+    expect((await relay.ctx.events.latest(accountId, 'session', session.id))?.event_type).toBe('session.upsert');
   });
 
   it('answers a repeated creation with the same idempotency key with the first session', async () => {
@@ -62,7 +62,7 @@ describe('projects and sessions', () => {
     const again = await api.request<{ session: { id: string } }>(sessionsPath('prj_notes'), { name: 'a' }, 'POST', 'key-1');
     expect(again.session.id).toBe(first.session.id);
     await expect(api.request(sessionsPath('prj_pixel'), { name: 'a' }, 'POST', 'key-1')).rejects.toMatchObject({ status: 409 });
-    expect(relay.ctx.data.sessions(accountId)).toHaveLength(1);
+    expect(await relay.ctx.data.sessions(accountId)).toHaveLength(1);
   });
 
   it('registers an IDE conversation once, on its own desktop only', async () => {
@@ -86,7 +86,7 @@ describe('projects and sessions', () => {
     ['a name of the wrong type', 'prj_webshop', { name: 5 }, 400, 'invalid_field'],
   ])('refuses %s', async (_case, project, body, status, code) => {
     await expect(api.request(sessionsPath(project), body)).rejects.toMatchObject({ status, code });
-    expect(relay.ctx.data.sessions(accountId)).toHaveLength(0);
+    expect(await relay.ctx.data.sessions(accountId)).toHaveLength(0);
   });
 
   it("keeps another account's projects, sessions and profiles out of reach", async () => {
@@ -118,7 +118,7 @@ describe('agent profile', () => {
     });
     const written = await api.request<{ profile: { revision: number } }>(profilePath(session.id), goodProfile, 'PUT');
     expect(written.profile).toMatchObject({ ...goodProfile, revision: 1 });
-    const event = relay.ctx.events.latest(accountId, 'agent_profile', session.id);
+    const event = await relay.ctx.events.latest(accountId, 'agent_profile', session.id);
     expect(event).toMatchObject({ event_type: 'agent_profile.upsert', entity_revision: 1, payload: { session_id: session.id, model_id: 'claude-opus-4-1' } });
 
     const second = await api.request<{ profile: { revision: number } }>(profilePath(session.id), { ...goodProfile, model_id: 'claude-haiku-4-5', reasoning_effort: '', revision: 1 }, 'PUT');
@@ -155,7 +155,7 @@ describe('agent profile', () => {
   ])('refuses %s with 400', async (_case, project, change, code) => {
     const session = await newSession(project);
     await expect(api.request(profilePath(session.id), { ...goodProfile, ...change }, 'PUT')).rejects.toMatchObject({ status: 400, code });
-    expect(relay.ctx.events.latest(accountId, 'agent_profile', session.id)).toBeUndefined();
+    expect(await relay.ctx.events.latest(accountId, 'agent_profile', session.id)).toBeUndefined();
   });
 
   it('answers 404 for a session it does not hold and 400 for a body that is not JSON', async () => {

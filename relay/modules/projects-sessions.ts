@@ -28,21 +28,21 @@ const ideLabels: Record<string, string> = {
 };
 
 /** The stored profile of a session, if one was ever written (turns read it too). */
-export function storedAgentProfile(ctx: RelayContext, accountId: number, sessionId: string): StoredAgentProfile | undefined {
-  const record = ctx.data.get<StoredAgentProfile & { id: string }>(accountId, PROFILE_KIND, sessionId);
+export async function storedAgentProfile(ctx: RelayContext, accountId: number, sessionId: string): Promise<StoredAgentProfile | undefined> {
+  const record = await ctx.data.get<StoredAgentProfile & { id: string }>(accountId, PROFILE_KIND, sessionId);
   if (!record) return undefined;
   const { id: _id, ...profile } = record;
   return profile;
 }
 
-function liveSession(ctx: RelayContext, accountId: number, sessionId: string): SessionRecord {
-  const session = ctx.data.session(accountId, sessionId);
+async function liveSession(ctx: RelayContext, accountId: number, sessionId: string): Promise<SessionRecord> {
+  const session = await ctx.data.session(accountId, sessionId);
   if (!session || session.deleted) throw notFound('会话不存在', 'session_not_found');
   return session;
 }
 
-function desktopOf(ctx: RelayContext, accountId: number, deviceId: unknown): DesktopRecord | undefined {
-  return ctx.data.desktops(accountId).find((desktop) => desktop.id === deviceId);
+async function desktopOf(ctx: RelayContext, accountId: number, deviceId: unknown): Promise<DesktopRecord | undefined> {
+  return (await ctx.data.desktops(accountId)).find((desktop) => desktop.id === deviceId);
 }
 
 /**
@@ -85,22 +85,22 @@ export const projectsSessionsRoutes: RelayModule = {
   setup(ctx: RelayContext) {
     const { router, auth, data } = ctx;
 
-    router.on('projects', (route) => {
-      const { accountId } = auth.authenticate(route);
-      return jsonResponse({ projects: data.projects(accountId) });
+    router.on('projects', async (route) => {
+      const { accountId } = await auth.authenticate(route);
+      return jsonResponse({ projects: await data.projects(accountId) });
     });
 
-    router.on('sessions', (route) => {
-      const { accountId } = auth.authenticate(route);
-      return jsonResponse({ sessions: data.sessions(accountId).filter((session) => !session.deleted) });
+    router.on('sessions', async (route) => {
+      const { accountId } = await auth.authenticate(route);
+      return jsonResponse({ sessions: (await data.sessions(accountId)).filter((session) => !session.deleted) });
     });
 
     // Two forms: {session_id, name} registers a conversation of the desktop IDE's
     // own history; {name} starts a new session.
     router.on('createProjectSession', async (route) => {
-      const { accountId } = auth.authenticate(route);
+      const { accountId } = await auth.authenticate(route);
       const body = await readJsonObject(route.request);
-      const project = data.get<ProjectRecord>(accountId, 'project', route.params.project);
+      const project = await data.get<ProjectRecord>(accountId, 'project', route.params.project);
       if (!project) throw notFound('项目不存在', 'project_not_found');
       if (project.archived_at) throw conflict('项目已归档，不能在其中新建会话', 'project_archived');
 
@@ -108,18 +108,18 @@ export const projectsSessionsRoutes: RelayModule = {
       if (sessionId !== undefined) {
         if (!/^ide_\S+$/.test(sessionId)) throw badRequest('字段 session_id 格式不正确', 'invalid_field');
         const name = optionalText(body, 'name', { max: 1000 }) ?? '';
-        return data.transaction(() => {
-          const existing = data.session(accountId, sessionId);
+        return data.transaction(async () => {
+          const existing = await data.session(accountId, sessionId);
           if (existing && !existing.deleted) {
             if (existing.binding_device_id !== project.binding_device_id) {
               throw conflict('这个会话已登记在另一台电脑上', 'session_bound_elsewhere');
             }
             throw conflict('这个会话已经登记过了', 'session_exists');
           }
-          const desktop = desktopOf(ctx, accountId, project.binding_device_id);
-          const row = desktop ? data.catalog(accountId, desktop.worker_id).conversations.find((c) => c.session_id === sessionId) : undefined;
+          const desktop = await desktopOf(ctx, accountId, project.binding_device_id);
+          const row = desktop ? (await data.catalog(accountId, desktop.worker_id)).conversations.find((c) => c.session_id === sessionId) : undefined;
           const ideType = row ? (ideLabels[row.provider] ?? row.provider) : '';
-          const session = data.upsertSession(accountId, { ...newSessionRecord(ctx, sessionId, name || row?.name || '', project, ideType), deleted: false });
+          const session = await data.upsertSession(accountId, { ...newSessionRecord(ctx, sessionId, name || row?.name || '', project, ideType), deleted: false });
           return jsonResponse({ session });
         });
       }
@@ -127,29 +127,29 @@ export const projectsSessionsRoutes: RelayModule = {
       const name = requireText(body, 'name', { min: 1, max: 200 });
       const key = route.request.headers.get('Idempotency-Key');
       if (key !== null && (key.length < 1 || key.length > 200)) throw badRequest('Idempotency-Key 格式不正确', 'invalid_field');
-      return data.transaction(() => {
+      return data.transaction(async () => {
         // A repeated request with the same key answers the session the first one created.
-        const remembered = key ? data.get<{ session_id: string; project_id: string }>(accountId, IDEMPOTENCY_KIND, key) : undefined;
+        const remembered = key ? await data.get<{ session_id: string; project_id: string }>(accountId, IDEMPOTENCY_KIND, key) : undefined;
         if (remembered) {
           if (remembered.project_id !== project.id) throw conflict('Idempotency-Key 已用于另一个请求', 'idempotency_conflict');
-          const session = data.session(accountId, remembered.session_id);
+          const session = await data.session(accountId, remembered.session_id);
           if (session) return jsonResponse({ session });
         }
-        const session = data.upsertSession(accountId, newSessionRecord(ctx, `ses_${ctx.uuid()}`, name, project, ''));
-        if (key) data.put(accountId, IDEMPOTENCY_KIND, key, { session_id: session.id, project_id: project.id });
+        const session = await data.upsertSession(accountId, newSessionRecord(ctx, `ses_${ctx.uuid()}`, name, project, ''));
+        if (key) await data.put(accountId, IDEMPOTENCY_KIND, key, { session_id: session.id, project_id: project.id });
         return jsonResponse({ session });
       });
     });
 
-    router.on('agentProfile', (route) => {
-      const { accountId } = auth.authenticate(route);
-      const session = liveSession(ctx, accountId, route.params.session);
-      const profile = storedAgentProfile(ctx, accountId, session.id) ?? defaultProfile(desktopOf(ctx, accountId, session.binding_device_id));
+    router.on('agentProfile', async (route) => {
+      const { accountId } = await auth.authenticate(route);
+      const session = await liveSession(ctx, accountId, route.params.session);
+      const profile = (await storedAgentProfile(ctx, accountId, session.id)) ?? defaultProfile(await desktopOf(ctx, accountId, session.binding_device_id));
       return jsonResponse({ profile });
     });
 
     router.on('writeAgentProfile', async (route) => {
-      const { accountId } = auth.authenticate(route);
+      const { accountId } = await auth.authenticate(route);
       const body = await readJsonObject(route.request);
       const kernel = requireText(body, 'kernel_type', { min: 1, max: 40 });
       if (!isKernelType(kernel)) throw badRequest('不支持的智能体类型', 'invalid_kernel');
@@ -161,15 +161,15 @@ export const projectsSessionsRoutes: RelayModule = {
       const revision = requireInteger(body, 'revision', { min: 0 });
       optionalBoolean(body, 'remember_selection');
 
-      const session = liveSession(ctx, accountId, route.params.session);
-      const desktop = desktopOf(ctx, accountId, session.binding_device_id);
+      const session = await liveSession(ctx, accountId, route.params.session);
+      const desktop = await desktopOf(ctx, accountId, session.binding_device_id);
       if (!desktop) throw conflict('会话所在的电脑已不在账号中', 'desktop_not_found');
       if (desktop.worker_id !== workerId) throw badRequest('worker_id 与会话所在的电脑不符', 'invalid_worker');
       const offered = offeredModels(desktop).some((model) => model.kernel === kernel && model.id === modelId);
       if (!offered) throw badRequest('这台电脑没有提供所选模型', 'model_not_offered');
 
-      const profile = data.transaction(() => {
-        const current = storedAgentProfile(ctx, accountId, session.id);
+      const profile = await data.transaction(async () => {
+        const current = await storedAgentProfile(ctx, accountId, session.id);
         if (revision !== (current?.revision ?? 0)) {
           throw new HttpError(409, '模型设置已在别处更改，请刷新后重试', 'profile_revision_conflict');
         }
@@ -182,8 +182,8 @@ export const projectsSessionsRoutes: RelayModule = {
           worker_id: workerId,
           updated_at: new Date(ctx.now()).toISOString(),
         };
-        data.put<Json>(accountId, PROFILE_KIND, session.id, { ...next });
-        ctx.events.append(accountId, 'agent_profile.upsert', session.id, { session_id: session.id, ...next }, { revision: next.revision });
+        await data.put<Json>(accountId, PROFILE_KIND, session.id, { ...next });
+        await ctx.events.append(accountId, 'agent_profile.upsert', session.id, { session_id: session.id, ...next }, { revision: next.revision });
         return next;
       });
       return jsonResponse({ profile });

@@ -20,18 +20,18 @@ async function setup() {
   relay = startTestRelay();
   const { api, accountId } = await relay.client('owner@example.com');
   const { data } = relay.ctx;
-  data.upsertDesktop(accountId, { id: 'dsk', worker_id: 'wrk', name: '台式机', online: true, catalogs: [] });
-  data.upsertSession(accountId, { id: 'ses_a', name: 'A', binding_device_id: 'dsk' });
-  data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
+  await data.upsertDesktop(accountId, { id: 'dsk', worker_id: 'wrk', name: '台式机', online: true, catalogs: [] });
+  await data.upsertSession(accountId, { id: 'ses_a', name: 'A', binding_device_id: 'dsk' });
+  await data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
   const start = Date.parse('2025-03-07T08:00:00.000Z');
   for (let i = 1; i <= 7; i++) {
-    data.addMessage(
+    await data.addMessage(
       accountId,
       { id: `m${i}`, session_id: 'ses_a', sender: i % 2 ? 'user' : 'agent', content: `第 ${i} 条`, created_at: new Date(start + i * 60000).toISOString() },
       { outOfLine: i === 4 },
     );
   }
-  data.addMessage(accountId, { id: 'other', session_id: 'ses_b', sender: 'agent', content: '别的会话' });
+  await data.addMessage(accountId, { id: 'other', session_id: 'ses_b', sender: 'agent', content: '别的会话' });
   return { api, accountId };
 }
 
@@ -66,6 +66,24 @@ describe('session history', () => {
     expect(page.has_more).toBe(false);
   });
 
+  it('pages by time through a long session, reading it a part at a time', async () => {
+    relay = startTestRelay();
+    const { api, accountId } = await relay.client();
+    const { data } = relay.ctx;
+    await data.upsertSession(accountId, { id: 'ses_long', name: '长会话' });
+    const start = Date.parse('2025-03-07T08:00:00.000Z');
+    await data.transaction(async () => {
+      for (let i = 1; i <= 260; i++) {
+        await data.addMessage(accountId, { id: `n${i}`, session_id: 'ses_long', sender: 'agent', content: `${i}`, created_at: new Date(start + i * 1000).toISOString() });
+      }
+    });
+    // 220 messages are newer than the cursor's time: more than one read of the session.
+    const before = new Date(start + 40 * 1000 + 500).toISOString();
+    const page = await history(api, `session_id=ses_long&limit=20&before=${encodeURIComponent(before)}&before_id=gone`);
+    expect(page.messages.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `n${40 - i}`));
+    expect(page).toMatchObject({ has_more: true, next_before_id: 'n21' });
+  });
+
   it.each([
     ['no session', 'limit=20'],
     ['a repeated session', 'session_id=ses_a&session_id=ses_b'],
@@ -87,9 +105,8 @@ describe('session history', () => {
 });
 
 describe('read state', () => {
-  const readStates = (accountId: number) =>
-    relay.ctx.events
-      .since(accountId, 0, 10000)
+  const readStates = async (accountId: number) =>
+    (await relay.ctx.events.since(accountId, 0, 10000))
       .filter((event) => event.event_type === 'read_state.upsert')
       .map((event) => [event.payload.session_id, event.payload.unread_count]);
 
@@ -101,7 +118,7 @@ describe('read state', () => {
     await expect(mark(1)).resolves.toMatchObject({ read_through_seq: 3, unread_count: 2 });
     await expect(mark(99)).resolves.toMatchObject({ read_through_seq: 7, unread_count: 0 });
     await mark(7);
-    expect(readStates(accountId)).toEqual([
+    expect(await readStates(accountId)).toEqual([
       ['ses_a', 2],
       ['ses_a', 0],
     ]);
@@ -110,17 +127,22 @@ describe('read state', () => {
   it("raises the count with each agent message of the desktop, and the phone's turn answered counts too", async () => {
     const { api, accountId } = await setup();
     await api.request('/api/sessions/mark_read', { session_id: 'ses_a', read_through_seq: 7 });
-    raiseUnread(relay.ctx, accountId, 'ses_a');
+    await raiseUnread(relay.ctx, accountId, 'ses_a');
     const timers = new ManualTimers();
     turnRunnerOf(relay.ctx)!.configure({ timers, stepMs: 10 });
     await api.request('/api/v1/sessions/ses_a/turns', { client_turn_id: 'row1', text: '改一下标题' }, 'POST', 'row1');
-    await timers.advance(1000);
-    expect(readStates(accountId).slice(-2)).toEqual([
+    // The runner's steps wait for its database writes between timers: move the clock until it has answered.
+    await expect
+      .poll(async () => {
+        await timers.advance(100);
+        return (await readStates(accountId)).slice(-2);
+      })
+      .toEqual([
       ['ses_a', 1],
       ['ses_a', 2],
     ]);
     // Read through the newest message: every client's badge clears.
-    const newest = relay.ctx.data.list<{ session_id: string; message_seq: number }>(accountId, 'message').filter((m) => m.session_id === 'ses_a').length;
+    const newest = (await relay.ctx.data.list<{ session_id: string; message_seq: number }>(accountId, 'message')).filter((m) => m.session_id === 'ses_a').length;
     await expect(api.request('/api/sessions/mark_read', { session_id: 'ses_a', read_through_seq: newest })).resolves.toMatchObject({ unread_count: 0 });
   });
 
@@ -141,6 +163,6 @@ describe('read state', () => {
     const { accountId } = await setup();
     const { api: stranger } = await relay.client('stranger@example.com');
     await expect(stranger.request('/api/sessions/mark_read', { session_id: 'ses_a', read_through_seq: 7 })).rejects.toMatchObject({ status: 404 });
-    expect(readStates(accountId)).toEqual([]);
+    expect(await readStates(accountId)).toEqual([]);
   });
 });

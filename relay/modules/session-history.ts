@@ -28,27 +28,27 @@ export class ReadStates {
   constructor(private readonly ctx: RelayContext) {}
 
   /** One page of a session's messages, newest first, before a cursor (time, and the id of the oldest message seen). */
-  page(accountId: number, sessionId: string, limit: number, before?: string, beforeId?: string): HistoryReply {
+  async page(accountId: number, sessionId: string, limit: number, before?: string, beforeId?: string): Promise<HistoryReply> {
+    const { db } = this.ctx;
+    const seq = db.sql.jsonNumber('data', 'message_seq');
+    const base = `SELECT data FROM records WHERE kind = 'message' AND account_id = ? AND ${db.sql.json('data', 'session_id')} = ?`;
+    const order = `ORDER BY ${seq} DESC LIMIT ?`;
+    const anchor = beforeId ? await this.messageSeq(accountId, sessionId, beforeId) : undefined;
     let rows: { data: string }[];
-    const base = `SELECT data FROM records WHERE kind = 'message' AND account_id = ? AND json_extract(data, '$.session_id') = ?`;
-    const order = `ORDER BY json_extract(data, '$.message_seq') DESC LIMIT ?`;
-    const anchor = beforeId ? this.messageSeq(accountId, sessionId, beforeId) : undefined;
     if (anchor !== undefined) {
-      rows = this.ctx.db.prepare(`${base} AND json_extract(data, '$.message_seq') < ? ${order}`).all(accountId, sessionId, anchor, limit + 1) as { data: string }[];
+      rows = await db.all<{ data: string }>(`${base} AND ${seq} < ? ${order}`, accountId, sessionId, anchor, limit + 1);
     } else if (before !== undefined) {
       // The message named by the cursor has gone: page by time alone.
       const at = Date.parse(before);
-      rows = (this.ctx.db.prepare(`${base} ${order}`).all(accountId, sessionId, -1) as { data: string }[]).filter(
-        (row) => Date.parse(String((JSON.parse(row.data) as MessageRecord).created_at)) < at,
-      );
-      rows = rows.slice(0, limit + 1);
+      rows = await this.olderThan(accountId, sessionId, at, limit + 1);
     } else if (beforeId) {
       throw badRequest('分页位置无效，请从最新消息重新加载', 'invalid_cursor');
     } else {
-      rows = this.ctx.db.prepare(`${base} ${order}`).all(accountId, sessionId, limit + 1) as { data: string }[];
+      rows = await db.all<{ data: string }>(`${base} ${order}`, accountId, sessionId, limit + 1);
     }
     const more = rows.length > limit;
-    const messages = rows.slice(0, limit).map((row) => this.withBody(accountId, JSON.parse(row.data) as MessageRecord));
+    const messages: Array<MessageRecord & { server_seq: number }> = [];
+    for (const row of rows.slice(0, limit)) messages.push(await this.withBody(accountId, JSON.parse(row.data) as MessageRecord));
     const oldest = messages[messages.length - 1];
     return {
       messages,
@@ -58,78 +58,111 @@ export class ReadStates {
     };
   }
 
-  private messageSeq(accountId: number, sessionId: string, messageId: string): number | undefined {
-    const message = this.ctx.data.message(accountId, messageId);
+  /** Up to `count` messages created before `at`, newest first, read a page at a time (the times are not indexed). */
+  private async olderThan(accountId: number, sessionId: string, at: number, count: number): Promise<{ data: string }[]> {
+    const { db } = this.ctx;
+    const seq = db.sql.jsonNumber('data', 'message_seq');
+    const where = `kind = 'message' AND account_id = ? AND ${db.sql.json('data', 'session_id')} = ?`;
+    const found: { data: string }[] = [];
+    const size = Math.max(count, 200);
+    let below = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = await db.all<{ data: string; seq: number }>(
+        `SELECT data, ${seq} AS seq FROM records WHERE ${where} AND ${seq} < ? ORDER BY ${seq} DESC LIMIT ?`,
+        accountId,
+        sessionId,
+        below,
+        size,
+      );
+      for (const row of rows) {
+        if (Date.parse(String((JSON.parse(row.data) as MessageRecord).created_at)) < at) found.push({ data: row.data });
+        if (found.length >= count) return found;
+      }
+      if (rows.length < size) return found;
+      below = rows[rows.length - 1].seq;
+    }
+  }
+
+  private async messageSeq(accountId: number, sessionId: string, messageId: string): Promise<number | undefined> {
+    const message = await this.ctx.data.message(accountId, messageId);
     if (!message || message.session_id !== sessionId || !Number.isSafeInteger(message.message_seq)) return undefined;
     return message.message_seq;
   }
 
   /** The message as a page carries it: its sequence as `server_seq`, and a small body stored apart inline. */
-  private withBody(accountId: number, message: MessageRecord): MessageRecord & { server_seq: number } {
+  private async withBody(accountId: number, message: MessageRecord): Promise<MessageRecord & { server_seq: number }> {
     const item = { ...message, server_seq: message.message_seq };
     if (typeof message.body_id === 'string' && message.body_id && (message.byte_size ?? 0) <= INLINE_BODY_LIMIT) {
-      const body = this.ctx.data.body(accountId, message.body_id);
+      const body = await this.ctx.data.body(accountId, message.body_id);
       if (body && body !== 'gone') item.content = Buffer.from(body.bytes).toString('utf8');
     }
     return item;
   }
 
   /** The unread count the clients show now: the last one announced, else the session record's. */
-  current(accountId: number, sessionId: string): number {
-    const announced = this.ctx.events.latest(accountId, 'read_state', sessionId)?.payload.unread_count;
+  async current(accountId: number, sessionId: string): Promise<number> {
+    const announced = (await this.ctx.events.latest(accountId, 'read_state', sessionId))?.payload.unread_count;
     if (typeof announced === 'number' && Number.isFinite(announced)) return announced;
-    const recorded = Number(this.ctx.data.session(accountId, sessionId)?.unread_count);
+    const recorded = Number((await this.ctx.data.session(accountId, sessionId))?.unread_count);
     return Number.isFinite(recorded) ? recorded : 0;
   }
 
-  private publish(accountId: number, sessionId: string, count: number): void {
-    if (count !== this.current(accountId, sessionId)) this.ctx.data.setReadState(accountId, sessionId, count);
+  private async publish(accountId: number, sessionId: string, count: number): Promise<void> {
+    if (count !== (await this.current(accountId, sessionId))) await this.ctx.data.setReadState(accountId, sessionId, count);
   }
 
   /**
    * Marks a session read through a message sequence. The mark never moves
    * back, nor past the newest message; agent messages after it stay unread.
    */
-  markRead(accountId: number, sessionId: string, readThroughSeq: number): { read_through_seq: number; unread_count: number } {
-    return this.ctx.data.transaction(() => {
-      const newest = (
-        this.ctx.db
-          .prepare(`SELECT MAX(json_extract(data, '$.message_seq')) AS seq FROM records WHERE kind = 'message' AND account_id = ? AND json_extract(data, '$.session_id') = ?`)
-          .get(accountId, sessionId) as { seq: number | null }
-      ).seq ?? 0;
-      const stored = this.mark(accountId, sessionId) ?? 0;
+  markRead(accountId: number, sessionId: string, readThroughSeq: number): Promise<{ read_through_seq: number; unread_count: number }> {
+    const { db } = this.ctx;
+    const seq = db.sql.jsonNumber('data', 'message_seq');
+    const inSession = `kind = 'message' AND account_id = ? AND ${db.sql.json('data', 'session_id')} = ?`;
+    return this.ctx.data.transaction(async () => {
+      const newest = (await db.get<{ seq: number | null }>(`SELECT MAX(${seq}) AS seq FROM records WHERE ${inSession}`, accountId, sessionId))?.seq ?? 0;
+      const stored = (await this.mark(accountId, sessionId)) ?? 0;
       const mark = Math.max(stored, Math.min(readThroughSeq, newest));
-      this.ctx.db
-        .prepare(
-          `INSERT INTO session_read_marks (account_id, session_id, read_through_seq) VALUES (?, ?, ?)
-           ON CONFLICT(account_id, session_id) DO UPDATE SET read_through_seq = excluded.read_through_seq`,
-        )
-        .run(accountId, sessionId, mark);
-      const unread = (
-        this.ctx.db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM records WHERE kind = 'message' AND account_id = ? AND json_extract(data, '$.session_id') = ?
-               AND json_extract(data, '$.message_seq') > ? AND json_extract(data, '$.sender') NOT IN (${USER_SENDERS.map(() => '?').join(', ')})`,
+      await db.run(
+        `INSERT INTO session_read_marks (account_id, session_id, read_through_seq) VALUES (?, ?, ?)
+         ON CONFLICT(account_id, session_id) DO UPDATE SET read_through_seq = excluded.read_through_seq`,
+        accountId,
+        sessionId,
+        mark,
+      );
+      const unread =
+        (
+          await db.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM records WHERE ${inSession}
+               AND ${seq} > ? AND ${db.sql.json('data', 'sender')} NOT IN (${USER_SENDERS.map(() => '?').join(', ')})`,
+            accountId,
+            sessionId,
+            mark,
+            ...USER_SENDERS,
           )
-          .get(accountId, sessionId, mark, ...USER_SENDERS) as { n: number }
-      ).n;
-      this.publish(accountId, sessionId, unread);
+        )?.n ?? 0;
+      await this.publish(accountId, sessionId, unread);
       return { read_through_seq: mark, unread_count: unread };
     });
   }
 
-  mark(accountId: number, sessionId: string): number | undefined {
-    const row = this.ctx.db.prepare('SELECT read_through_seq FROM session_read_marks WHERE account_id = ? AND session_id = ?').get(accountId, sessionId) as
-      | { read_through_seq: number }
-      | undefined;
+  async mark(accountId: number, sessionId: string): Promise<number | undefined> {
+    const row = await this.ctx.db.get<{ read_through_seq: number }>(
+      'SELECT read_through_seq FROM session_read_marks WHERE account_id = ? AND session_id = ?',
+      accountId,
+      sessionId,
+    );
     return row?.read_through_seq;
   }
 
   /** A new agent message arrived in the session: one more unread. */
-  raise(accountId: number, sessionId: string): number {
-    const count = this.current(accountId, sessionId) + 1;
-    this.ctx.data.setReadState(accountId, sessionId, count);
-    return count;
+  raise(accountId: number, sessionId: string): Promise<number> {
+    // Read and write in one transaction, so two raises at once count two.
+    return this.ctx.data.transaction(async () => {
+      const count = (await this.current(accountId, sessionId)) + 1;
+      await this.ctx.data.setReadState(accountId, sessionId, count);
+      return count;
+    });
   }
 }
 
@@ -139,8 +172,8 @@ export function readStatesOf(ctx: RelayContext): ReadStates | undefined {
 }
 
 /** For the desktop's side: an agent message was added to a session (nothing happens without this module). */
-export function raiseUnread(ctx: RelayContext, accountId: number, sessionId: string): void {
-  readStatesOf(ctx)?.raise(accountId, sessionId);
+export async function raiseUnread(ctx: RelayContext, accountId: number, sessionId: string): Promise<void> {
+  await readStatesOf(ctx)?.raise(accountId, sessionId);
 }
 
 export const sessionHistoryModule: RelayModule = {
@@ -150,24 +183,24 @@ export const sessionHistoryModule: RelayModule = {
     ctx.shared.set('read-states', states);
     const { router, auth } = ctx;
 
-    router.on('sessionHistory', (route) => {
-      const { accountId } = auth.authenticate(route);
+    router.on('sessionHistory', async (route) => {
+      const { accountId } = await auth.authenticate(route);
       const sessionId = queryText(route.url, 'session_id', SESSION_ID)!;
       const limit = queryInteger(route.url, 'limit', { min: 1, max: HISTORY_PAGE_MAX, optional: true }) ?? HISTORY_PAGE_DEFAULT;
       const before = queryText(route.url, 'before', { optional: true, min: 1, max: 64 });
       const beforeId = queryText(route.url, 'before_id', { optional: true, min: 1, max: 200 });
       if (before !== undefined && Number.isNaN(Date.parse(before))) throw badRequest('参数 before 必须是时间', 'invalid_field');
-      requireSession(ctx, accountId, sessionId);
-      return jsonResponse(states.page(accountId, sessionId, limit, before, beforeId));
+      await requireSession(ctx, accountId, sessionId);
+      return jsonResponse(await states.page(accountId, sessionId, limit, before, beforeId));
     });
 
     router.on('markRead', async (route) => {
-      const { accountId } = auth.authenticate(route);
+      const { accountId } = await auth.authenticate(route);
       const body = await readJsonObject(route.request);
       const sessionId = requireText(body, 'session_id', SESSION_ID);
       const through = requireInteger(body, 'read_through_seq', { min: 0 });
-      requireSession(ctx, accountId, sessionId);
-      return jsonResponse({ ok: true, session_id: sessionId, ...states.markRead(accountId, sessionId, through) });
+      await requireSession(ctx, accountId, sessionId);
+      return jsonResponse({ ok: true, session_id: sessionId, ...(await states.markRead(accountId, sessionId, through)) });
     });
   },
 };

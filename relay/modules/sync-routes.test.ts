@@ -1,10 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callPath, type ServiceClient } from '../../src/service';
 import type { SyncEvent } from '../../src/sync';
 import { createRelay } from '../app';
 import { canonicalSha256Sync } from '../canonical';
+import { openDatabase } from '../db';
 import { EventLog } from '../events';
-import { startTestRelay, type TestRelay } from '../testing';
+import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../testing';
 import { syncServiceOf } from './sync-routes';
 
 let relay: TestRelay;
@@ -59,14 +63,14 @@ describe('snapshots', () => {
     relay = startTestRelay({ snapshotPageSize: 4 });
     const { api, accountId } = await relay.client();
     const { data } = relay.ctx;
-    data.upsertSession(accountId, { id: 's1', name: 'first' });
-    for (let i = 1; i <= 12; i++) data.addMessage(accountId, { id: `m${i}`, session_id: 's1', sender: 'agent', content: `text ${i}` });
-    data.upsertSession(accountId, { id: 's1', name: 'renamed' });
+    await data.upsertSession(accountId, { id: 's1', name: 'first' });
+    for (let i = 1; i <= 12; i++) await data.addMessage(accountId, { id: `m${i}`, session_id: 's1', sender: 'agent', content: `text ${i}` });
+    await data.upsertSession(accountId, { id: 's1', name: 'renamed' });
     // An edit of an old message does not bring it back into the window.
-    relay.ctx.events.append(accountId, 'message.upsert', 'm1', { session_id: 's1', content: 'edited' });
+    await relay.ctx.events.append(accountId, 'message.upsert', 'm1', { session_id: 's1', content: 'edited' });
 
     const handle = await create(api, 'key-1');
-    expect(handle.through_seq).toBe(relay.ctx.events.lastSeq(accountId));
+    expect(handle.through_seq).toBe(await relay.ctx.events.lastSeq(accountId));
     const pages = await readAll(api, handle);
     expect(pages.length).toBeGreaterThan(1);
     for (const p of pages) {
@@ -90,7 +94,7 @@ describe('snapshots', () => {
     relay = startTestRelay();
     const { api, accountId } = await relay.client('same@example.com');
     const first = await create(api, 'key-a');
-    relay.ctx.data.setReadState(accountId, 's1', 1);
+    await relay.ctx.data.setReadState(accountId, 's1', 1);
     const again = await create(api, 'key-a');
     expect(again.snapshot_id).toBe(first.snapshot_id);
     expect(again.through_seq).toBe(first.through_seq);
@@ -161,9 +165,9 @@ describe('change feed', () => {
   it('continues after the snapshot in sealed, consecutive batches', async () => {
     relay = startTestRelay({ feedBatchSize: 2 });
     const { api, accountId } = await relay.client();
-    relay.ctx.data.setReadState(accountId, 's0', 0);
+    await relay.ctx.data.setReadState(accountId, 's0', 0);
     const handle = await create(api, 'k');
-    for (let i = 1; i <= 3; i++) relay.ctx.data.setReadState(accountId, `s${i}`, i);
+    for (let i = 1; i <= 3; i++) await relay.ctx.data.setReadState(accountId, `s${i}`, i);
 
     const first = await feed(api, handle.next_token);
     expect(sealed(first as never, 'batch_sha256')).toBe(true);
@@ -187,21 +191,38 @@ describe('change feed', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(answered).toBe(false);
-    relay.ctx.data.setReadState(accountId, 's1', 2);
+    await relay.ctx.data.setReadState(accountId, 's1', 2);
     const batch = await polling;
     expect(batch.events.map((e) => e.event_type)).toEqual(['read_state.upsert']);
   });
 
-  it('sees events appended by another process on the same database while holding', async () => {
-    relay = startTestRelay();
-    const { api, accountId } = await relay.client();
-    const handle = await create(api, 'k');
-    const polling = feed(api, handle.next_token, 20);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    // A second log over the same database does not wake this relay's listeners.
-    new EventLog(relay.db, () => relay.clock.now).append(accountId, 'read_state.upsert', 's9', { session_id: 's9', unread_count: 1 });
-    const batch = await polling;
-    expect(batch.events.map((e) => e.entity_id)).toEqual(['s9']);
+  it('wakes on events another process appends to the same database, and holds on through a wake-up without news', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velnor-feed-'));
+    // Two processes on one database: PostgreSQL tells the other one, SQLite's file is read again while holding.
+    const location = onPostgres ? testDatabase() : { dbPath: join(dir, 'relay.db') };
+    relay = startTestRelay(location);
+    const other = openDatabase(location.dbPath!, { schema: location.database?.schema });
+    try {
+      const { api, accountId } = await relay.client();
+      const handle = await create(api, 'k');
+      let answered = false;
+      const polling = feed(api, handle.next_token, 20).then((batch) => {
+        answered = true;
+        return batch;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // "Any account may have changed" (after a lost connection) with nothing new: the poll goes on holding.
+      relay.db.announce(-1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      await new EventLog(other, () => relay.clock.now).append(accountId, 'read_state.upsert', 's9', { session_id: 's9', unread_count: 1 });
+      const batch = await polling;
+      expect(batch.events.map((e) => e.entity_id)).toEqual(['s9']);
+    } finally {
+      await other.close();
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers the cursor codes and demands a rebuild of a cursor older than what it keeps', async () => {
@@ -211,10 +232,10 @@ describe('change feed', () => {
     const sync = syncServiceOf(relay.ctx);
     const handle = await create(api, 'k');
     await expect(feed(api, 'not-a-cursor')).rejects.toMatchObject({ status: 400, code: 'invalid_cursor' });
-    await expect(feed(api, sync.cursor(otherAccount, 0))).rejects.toMatchObject({ code: 'invalid_cursor' });
-    await expect(feed(api, sync.cursor(accountId, 99))).rejects.toMatchObject({ status: 400, code: 'cursor_regression' });
+    await expect(feed(api, await sync.cursor(otherAccount, 0))).rejects.toMatchObject({ code: 'invalid_cursor' });
+    await expect(feed(api, await sync.cursor(accountId, 99))).rejects.toMatchObject({ status: 400, code: 'cursor_regression' });
 
-    for (let i = 0; i < 3; i++) relay.ctx.data.setReadState(accountId, `s${i}`, i);
+    for (let i = 0; i < 3; i++) await relay.ctx.data.setReadState(accountId, `s${i}`, i);
     const reset = await feed(api, handle.next_token);
     expect(reset.reset_required).toBe(true);
     expect(reset.events).toEqual([]);
@@ -228,9 +249,9 @@ describe('acknowledgement', () => {
     const { api, accountId } = await relay.client('ack@example.com');
     const { api: otherDevice } = await relay.client('ack@example.com');
     const handle = await create(api, 'k');
-    relay.ctx.data.setReadState(accountId, 's1', 1);
+    await relay.ctx.data.setReadState(accountId, 's1', 1);
     const first = await feed(api, handle.next_token);
-    relay.ctx.data.setReadState(accountId, 's2', 1);
+    await relay.ctx.data.setReadState(accountId, 's2', 1);
     const second = await feed(api, first.next_token);
 
     const acked = await ack(api, first, 'ack-1');
@@ -266,7 +287,7 @@ describe('message bodies', () => {
     relay = startTestRelay();
     const { api, accountId } = await relay.client();
     const { api: stranger } = await relay.client();
-    const message = relay.ctx.data.addMessage(accountId, { session_id: 's1', sender: 'agent', content: '很长的正文 <b>' }, { outOfLine: true });
+    const message = await relay.ctx.data.addMessage(accountId, { session_id: 's1', sender: 'agent', content: '很长的正文 <b>' }, { outOfLine: true });
     const path = callPath('messageBody', { body: message.body_id! });
     const reply = await api.response(path);
     expect(reply.status).toBe(200);
@@ -274,7 +295,7 @@ describe('message bodies', () => {
     expect(reply.headers.get('X-Content-SHA256')).toBe(message.sha256);
     expect((await stranger.response(path)).status).toBe(404);
     expect((await api.response(callPath('messageBody', { body: 'body_unknown' }))).status).toBe(404);
-    relay.ctx.data.expireBody(accountId, message.body_id!);
+    await relay.ctx.data.expireBody(accountId, message.body_id!);
     expect((await api.response(path)).status).toBe(410);
   });
 });
@@ -302,7 +323,7 @@ describe('test controls', () => {
       events: [{ type: 'read_state.upsert', id: 's1', payload: { session_id: 's1', unread_count: 3 } }],
     });
     expect(appended.status).toBe(200);
-    expect(relay.ctx.events.latest(accountId, 'read_state', 's1')?.payload.unread_count).toBe(3);
+    expect((await relay.ctx.events.latest(accountId, 'read_state', 's1'))?.payload.unread_count).toBe(3);
   });
 
   it.each([
@@ -319,9 +340,9 @@ describe('test controls', () => {
   });
 
   it('are absent outside tests', async () => {
-    const plain = createRelay({ scryptCost: 1024 });
+    const plain = createRelay({ scryptCost: 1024, ...testDatabase() });
     const response = await plain.handler(new Request('http://relay.test/api/test/faults', { method: 'DELETE' }));
     expect(response.status).toBe(404);
-    plain.close();
+    await plain.close();
   });
 });

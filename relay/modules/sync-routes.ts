@@ -3,7 +3,7 @@
 //
 // Tokens. Cursors, batch ids and page tokens are opaque to the client but
 // signed by the relay (HMAC with a key kept in the database, so every process
-// on the same database file accepts them and they survive restarts). A token
+// on the same database accepts them and they survive restarts). A token
 // names the account it was issued to, so a token of another account, a forged
 // one or a damaged one is refused without any lookup.
 //
@@ -28,7 +28,6 @@ import type { SyncEvent } from '../events';
 import { seal } from '../canonical';
 import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import { onClose } from '../app';
-import { writeTransaction } from '../db';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
 import { queryInteger, queryText, readJsonObject, requireText } from '../validate';
 
@@ -48,9 +47,11 @@ const REPLACED_KEPT_MS = 10 * 60 * 1000;
 const EXPIRED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 /** The longest hold of a long poll. */
 const MAX_WAIT_SECONDS = 30;
-/** Re-check of the log while holding, for events appended by another process on the same database. */
+/** Re-check of the log while holding, for events another process appended to the same SQLite file (its announcements stay in that process). */
 const RECHECK_MS = 1000;
 const IDEMPOTENCY_KEY = { min: 1, max: 200 };
+/** Snapshot events written per statement (3 values each, well below either database's limit). */
+const SNAPSHOT_INSERT_ROWS = 200;
 
 const invalidCursor = () => new HttpError(400, '同步游标无效，请重新同步', 'invalid_cursor');
 const cursorRegression = () => new HttpError(400, '同步游标超出服务记录，请重新同步', 'cursor_regression');
@@ -120,13 +121,13 @@ interface SnapshotRow {
 }
 
 export class SyncService {
-  readonly signer: TokenSigner;
   private readonly settings: typeof SYNC_DEFAULTS;
   private closed = false;
   private readonly wakers = new Set<() => void>();
+  private signing: Promise<TokenSigner> | undefined;
 
   constructor(private readonly ctx: RelayContext) {
-    const { config, db } = ctx;
+    const { config } = ctx;
     this.settings = {
       snapshotPageSize: positive(config.snapshotPageSize, SYNC_DEFAULTS.snapshotPageSize),
       snapshotTtlMs: positive(config.snapshotTtlMs, SYNC_DEFAULTS.snapshotTtlMs),
@@ -134,13 +135,27 @@ export class SyncService {
       feedRetention: positive(config.feedRetention, SYNC_DEFAULTS.feedRetention),
       snapshotsKept: positive(config.snapshotsKept, SYNC_DEFAULTS.snapshotsKept),
     };
-    db.prepare('INSERT OR IGNORE INTO sync_keys (id, secret) VALUES (1, ?)').run(randomBytes(32));
-    const { secret } = db.prepare('SELECT secret FROM sync_keys WHERE id = 1').get() as { secret: Buffer };
-    this.signer = new TokenSigner(secret);
   }
 
-  cursor(accountId: number, seq: number): string {
-    return this.signer.sign({ k: 'c', a: accountId, s: seq });
+  /**
+   * The signer over the database's key, made on first use: whichever process writes it first, every
+   * process reads back the same one.
+   */
+  signer(): Promise<TokenSigner> {
+    this.signing ??= (async () => {
+      const { db } = this.ctx;
+      await db.run('INSERT INTO sync_keys (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING', randomBytes(32));
+      const row = await db.get<{ secret: Buffer }>('SELECT secret FROM sync_keys WHERE id = 1');
+      if (!row) throw new Error('同步密钥缺失');
+      return new TokenSigner(Buffer.from(row.secret));
+    })();
+    // A failed read is tried again on the next use.
+    void this.signing.catch(() => (this.signing = undefined));
+    return this.signing;
+  }
+
+  async cursor(accountId: number, seq: number): Promise<string> {
+    return (await this.signer()).sign({ k: 'c', a: accountId, s: seq });
   }
 
   /** Ends every held long poll (the relay is closing). */
@@ -152,23 +167,30 @@ export class SyncService {
   // ---- snapshots ----
 
   /** Creates a snapshot of the account, or answers the one created earlier under the same key. */
-  createSnapshot(accountId: number, deviceId: string, historyWindow: number, key: string | undefined): Record<string, unknown> {
+  async createSnapshot(accountId: number, deviceId: string, historyWindow: number, key: string | undefined): Promise<Record<string, unknown>> {
     const { db } = this.ctx;
-    return writeTransaction(db, () => {
+    const signer = await this.signer();
+    return db.transaction(async () => {
       if (key) {
-        const existing = db
-          .prepare('SELECT * FROM sync_snapshots WHERE account_id = ? AND device_id = ? AND idempotency_key = ?')
-          .get(accountId, deviceId, key) as SnapshotRow | undefined;
+        const existing = await db.get<SnapshotRow>(
+          'SELECT * FROM sync_snapshots WHERE account_id = ? AND device_id = ? AND idempotency_key = ?',
+          accountId,
+          deviceId,
+          key,
+        );
         if (existing) {
           if (existing.history_window !== historyWindow) throw new HttpError(409, '幂等键已用于另一次快照', 'idempotency_conflict');
-          return this.handle(existing);
+          return this.handle(signer, existing);
         }
       }
-      this.sweep();
-      this.checkSnapshotQuota(accountId);
+      await this.sweep();
+      await this.checkSnapshotQuota(accountId);
       const now = this.ctx.now();
-      const throughSeq = this.ctx.events.lastSeq(accountId);
-      const events = this.snapshotEvents(accountId, historyWindow);
+      // A device's snapshots are ordered by creation: a second one within the same millisecond is stamped one later.
+      const previous = await db.get<{ last: number | null }>('SELECT MAX(created_at) AS last FROM sync_snapshots WHERE account_id = ? AND device_id = ?', accountId, deviceId);
+      const created = previous?.last != null && previous.last >= now ? previous.last + 1 : now;
+      const throughSeq = await this.ctx.events.lastSeq(accountId);
+      const events = await this.snapshotEvents(accountId, historyWindow);
       const row: SnapshotRow = {
         id: `snap_${this.ctx.uuid()}`,
         account_id: accountId,
@@ -176,18 +198,33 @@ export class SyncService {
         history_window: historyWindow,
         through_seq: throughSeq,
         event_count: events.length,
-        created_at: now,
+        created_at: created,
         expires_at: now + this.settings.snapshotTtlMs,
       };
-      db.prepare(
+      await db.run(
         `INSERT INTO sync_snapshots (id, account_id, device_id, idempotency_key, history_window, through_seq, event_count, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(row.id, accountId, deviceId, key ?? null, historyWindow, throughSeq, events.length, now, row.expires_at);
-      const insert = db.prepare('INSERT INTO sync_snapshot_events (snapshot_id, position, event) VALUES (?, ?, ?)');
-      events.forEach((event, position) => insert.run(row.id, position, JSON.stringify(event)));
+        row.id,
+        accountId,
+        deviceId,
+        key ?? null,
+        historyWindow,
+        throughSeq,
+        events.length,
+        row.created_at,
+        row.expires_at,
+      );
+      // Several rows per statement: a large account is thousands of events.
+      for (let start = 0; start < events.length; start += SNAPSHOT_INSERT_ROWS) {
+        const slice = events.slice(start, start + SNAPSHOT_INSERT_ROWS);
+        await db.run(
+          `INSERT INTO sync_snapshot_events (snapshot_id, position, event) VALUES ${slice.map(() => '(?, ?, ?)').join(', ')}`,
+          ...slice.flatMap((event, i) => [row.id, start + i, JSON.stringify(event)]),
+        );
+      }
       // The device starts over from this snapshot: its acknowledgements begin afresh.
-      db.prepare('DELETE FROM sync_acks WHERE account_id = ? AND device_id = ?').run(accountId, deviceId);
-      return this.handle(row);
+      await db.run('DELETE FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
+      return this.handle(signer, row);
     });
   }
 
@@ -195,12 +232,13 @@ export class SyncService {
    * The newest event of every entity, in sequence order; of the messages only
    * the `historyWindow` most recently created ones of each session.
    */
-  private snapshotEvents(accountId: number, historyWindow: number): SyncEvent[] {
-    const all = this.ctx.events.latestOfEach(accountId);
+  private async snapshotEvents(accountId: number, historyWindow: number): Promise<SyncEvent[]> {
+    const all = await this.ctx.events.latestOfEach(accountId);
     const firstSeen = new Map<string, number>();
-    const rows = this.ctx.db
-      .prepare("SELECT entity_id, MIN(account_seq) AS first FROM events WHERE account_id = ? AND entity_kind = 'message' GROUP BY entity_id")
-      .all(accountId) as Array<{ entity_id: string; first: number }>;
+    const rows = await this.ctx.db.all<{ entity_id: string; first: number }>(
+      "SELECT entity_id, MIN(account_seq) AS first FROM events WHERE account_id = ? AND entity_kind = 'message' GROUP BY entity_id",
+      accountId,
+    );
     for (const row of rows) firstSeen.set(row.entity_id, row.first);
     const bySession = new Map<string, SyncEvent[]>();
     for (const event of all) {
@@ -218,11 +256,11 @@ export class SyncService {
     return all.filter((event) => !event.event_type.startsWith('message.') || kept.has(event));
   }
 
-  private handle(row: SnapshotRow): Record<string, unknown> {
+  private handle(signer: TokenSigner, row: SnapshotRow): Record<string, unknown> {
     return {
       snapshot_id: row.id,
-      page_token: this.pageToken(row, 0),
-      next_token: this.cursor(row.account_id, row.through_seq),
+      page_token: this.pageToken(signer, row, 0),
+      next_token: signer.sign({ k: 'c', a: row.account_id, s: row.through_seq }),
       through_seq: row.through_seq,
       history_window: row.history_window,
       event_count: row.event_count,
@@ -232,25 +270,24 @@ export class SyncService {
     };
   }
 
-  private pageToken(row: SnapshotRow, offset: number): string {
-    return this.signer.sign({ k: 'p', a: row.account_id, i: row.id, o: offset });
+  private pageToken(signer: TokenSigner, row: SnapshotRow, offset: number): string {
+    return signer.sign({ k: 'p', a: row.account_id, i: row.id, o: offset });
   }
 
   /** One sealed page of a snapshot. */
-  snapshotPage(accountId: number, snapshotId: string, pageToken: string): Record<string, unknown> {
+  async snapshotPage(accountId: number, snapshotId: string, pageToken: string): Promise<Record<string, unknown>> {
     const { db } = this.ctx;
-    const row = db.prepare('SELECT * FROM sync_snapshots WHERE id = ? AND account_id = ?').get(snapshotId, accountId) as SnapshotRow | undefined;
+    const signer = await this.signer();
+    const row = await db.get<SnapshotRow>('SELECT * FROM sync_snapshots WHERE id = ? AND account_id = ?', snapshotId, accountId);
     if (!row) throw notFound('快照不存在', 'snapshot_not_found');
     if (row.expires_at <= this.ctx.now()) throw gone('快照已过期，请重新同步', 'snapshot_expired');
-    const claim = this.signer.read(pageToken, 'p');
+    const claim = signer.read(pageToken, 'p');
     if (!claim || claim.a !== accountId || claim.i !== row.id || !Number.isSafeInteger(claim.o) || claim.o < 0 || claim.o > row.event_count) {
       throw badRequest('快照分页标识无效', 'invalid_page_token');
     }
     const size = this.settings.snapshotPageSize;
     const events = (
-      db
-        .prepare('SELECT event FROM sync_snapshot_events WHERE snapshot_id = ? AND position >= ? ORDER BY position LIMIT ?')
-        .all(row.id, claim.o, size) as Array<{ event: string }>
+      await db.all<{ event: string }>('SELECT event FROM sync_snapshot_events WHERE snapshot_id = ? AND position >= ? ORDER BY position LIMIT ?', row.id, claim.o, size)
     ).map((entry) => JSON.parse(entry.event) as SyncEvent);
     const end = claim.o + events.length;
     const hasMore = end < row.event_count;
@@ -260,7 +297,7 @@ export class SyncService {
         through_seq: row.through_seq,
         entities: events,
         has_more: hasMore,
-        next_page_token: hasMore ? this.pageToken(row, end) : '',
+        next_page_token: hasMore ? this.pageToken(signer, row, end) : '',
         page_sha256: '',
       },
       'page_sha256',
@@ -268,162 +305,223 @@ export class SyncService {
   }
 
   /** Refuses a new snapshot while the account keeps as many as it may; snapshots other ones replaced make room first. */
-  private checkSnapshotQuota(accountId: number): void {
+  private async checkSnapshotQuota(accountId: number): Promise<void> {
     const { db } = this.ctx;
     const now = this.ctx.now();
-    const live = () => db.prepare('SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM sync_snapshots WHERE account_id = ? AND expires_at > ?').get(accountId, now) as {
-      n: number;
-      first: number | null;
-    };
-    if (live().n < this.settings.snapshotsKept) return;
-    const replaced = db
-      .prepare(
-        `SELECT id FROM sync_snapshots AS old WHERE account_id = ? AND expires_at > ? AND created_at < ?
-         AND EXISTS (SELECT 1 FROM sync_snapshots AS newer WHERE newer.account_id = old.account_id AND newer.device_id = old.device_id AND newer.rowid > old.rowid)`,
-      )
-      .all(accountId, now, now - REPLACED_KEPT_MS) as Array<{ id: string }>;
+    const live = async () =>
+      (await db.get<{ n: number; first: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM sync_snapshots WHERE account_id = ? AND expires_at > ?',
+        accountId,
+        now,
+      )) ?? { n: 0, first: null };
+    if ((await live()).n < this.settings.snapshotsKept) return;
+    const replaced = await db.all<{ id: string }>(
+      `SELECT id FROM sync_snapshots AS old WHERE account_id = ? AND expires_at > ? AND created_at < ?
+       AND EXISTS (SELECT 1 FROM sync_snapshots AS newer WHERE newer.account_id = old.account_id AND newer.device_id = old.device_id AND newer.created_at > old.created_at)`,
+      accountId,
+      now,
+      now - REPLACED_KEPT_MS,
+    );
     for (const { id } of replaced) {
-      db.prepare('DELETE FROM sync_snapshot_events WHERE snapshot_id = ?').run(id);
-      db.prepare('UPDATE sync_snapshots SET expires_at = ? WHERE id = ?').run(now, id);
+      await db.run('DELETE FROM sync_snapshot_events WHERE snapshot_id = ?', id);
+      await db.run('UPDATE sync_snapshots SET expires_at = ? WHERE id = ?', now, id);
     }
-    const left = live();
+    const left = await live();
     if (left.n < this.settings.snapshotsKept) return;
     const seconds = Math.max(1, Math.ceil(((left.first ?? now) - now) / 1000));
     throw new HttpError(429, '同步快照过多，请稍后再试', 'snapshot_quota_exceeded', { 'Retry-After': String(seconds) });
   }
 
   /** Forgets the events of expired snapshots, and expired snapshots long past. */
-  private sweep(): void {
+  private async sweep(): Promise<void> {
     const now = this.ctx.now();
     const { db } = this.ctx;
-    db.prepare('DELETE FROM sync_snapshot_events WHERE snapshot_id IN (SELECT id FROM sync_snapshots WHERE expires_at <= ?)').run(now);
-    db.prepare('DELETE FROM sync_snapshots WHERE expires_at <= ?').run(now - EXPIRED_KEPT_MS);
+    await db.run('DELETE FROM sync_snapshot_events WHERE snapshot_id IN (SELECT id FROM sync_snapshots WHERE expires_at <= ?)', now);
+    await db.run('DELETE FROM sync_snapshots WHERE expires_at <= ?', now - EXPIRED_KEPT_MS);
   }
 
   // ---- change feed ----
 
   /** The position of a cursor of this account, checked against the log. */
-  private position(accountId: number, token: unknown): number {
-    const seq = this.claimedPosition(accountId, token);
-    if (seq > this.ctx.events.lastSeq(accountId)) throw cursorRegression();
+  private async position(signer: TokenSigner, accountId: number, token: unknown): Promise<number> {
+    const seq = this.claimedPosition(signer, accountId, token);
+    if (seq > (await this.ctx.events.lastSeq(accountId))) throw cursorRegression();
     return seq;
   }
 
-  private claimedPosition(accountId: number, token: unknown): number {
-    const claim = this.signer.read(token, 'c');
+  private claimedPosition(signer: TokenSigner, accountId: number, token: unknown): number {
+    const claim = signer.read(token, 'c');
     if (!claim || claim.a !== accountId || !Number.isSafeInteger(claim.s) || claim.s < 0) throw invalidCursor();
     return claim.s;
   }
 
   /** The next batch after `since`, held up to `waitSeconds` until the account has events. */
   async feed(accountId: number, deviceId: string, since: string, waitSeconds: number, signal: AbortSignal | undefined): Promise<Record<string, unknown>> {
-    const seq = this.position(accountId, since);
-    if (seq < this.ctx.events.lastSeq(accountId) - this.settings.feedRetention) {
-      return this.batch(accountId, deviceId, seq, [], { reset_required: true });
+    const signer = await this.signer();
+    const { events: log } = this.ctx;
+    const seq = await this.position(signer, accountId, since);
+    if (seq < (await log.lastSeq(accountId)) - this.settings.feedRetention) {
+      return this.batch(signer, accountId, deviceId, seq, [], { reset_required: true });
     }
-    let events = this.ctx.events.since(accountId, seq, this.settings.feedBatchSize);
-    if (!events.length && waitSeconds > 0) {
-      await this.hold(accountId, seq, waitSeconds * 1000, signal);
+    let events: SyncEvent[];
+    if (waitSeconds > 0) {
+      // Listening starts before the first read, so an event committed in between still wakes the poll.
+      const watch = this.watch(accountId, seq, waitSeconds * 1000, signal);
+      try {
+        events = await log.since(accountId, seq, this.settings.feedBatchSize);
+        while (!events.length && (await watch.next())) {
+          // The log may have been restored meanwhile: check the cursor again.
+          await this.position(signer, accountId, since);
+          events = await log.since(accountId, seq, this.settings.feedBatchSize);
+        }
+      } finally {
+        watch.stop();
+      }
       if (this.closed) throw new DropConnection();
-      // The log may have been restored meanwhile: check the cursor again.
-      this.position(accountId, since);
-      events = this.ctx.events.since(accountId, seq, this.settings.feedBatchSize);
+    } else {
+      events = await log.since(accountId, seq, this.settings.feedBatchSize);
     }
     const through = events.length ? events[events.length - 1].account_seq : seq;
-    return this.batch(accountId, deviceId, through, events, {
-      has_more: events.length > 0 && this.ctx.events.lastSeq(accountId) > through,
+    return this.batch(signer, accountId, deviceId, through, events, {
+      has_more: events.length > 0 && (await log.lastSeq(accountId)) > through,
     });
   }
 
-  private batch(accountId: number, deviceId: string, through: number, events: SyncEvent[], extra: Record<string, unknown>): Record<string, unknown> {
+  private batch(signer: TokenSigner, accountId: number, deviceId: string, through: number, events: SyncEvent[], extra: Record<string, unknown>): Record<string, unknown> {
     return seal(
       {
         protocol_version: 1,
         schema_version: 1,
         ...extra,
         events,
-        next_token: this.cursor(accountId, through),
-        batch_id: this.signer.sign({ k: 'b', a: accountId, d: deviceId, s: through, n: randomBytes(9).toString('base64url') }),
+        next_token: signer.sign({ k: 'c', a: accountId, s: through }),
+        batch_id: signer.sign({ k: 'b', a: accountId, d: deviceId, s: through, n: randomBytes(9).toString('base64url') }),
         batch_sha256: '',
       },
       'batch_sha256',
     );
   }
 
-  /** Waits until the account has events after `seq`, the time is up, the caller leaves or the relay closes. */
-  private hold(accountId: number, seq: number, ms: number, signal: AbortSignal | undefined): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new DropConnection());
-        return;
-      }
-      const finish = (dropped = false) => {
-        clearTimeout(timer);
-        clearInterval(recheck);
-        unsubscribe();
-        this.wakers.delete(wake);
-        signal?.removeEventListener('abort', onAbort);
-        if (dropped) reject(new DropConnection());
-        else resolve();
-      };
-      const wake = () => finish();
-      const onAbort = () => finish(true);
-      const timer = setTimeout(wake, ms);
-      // Also notices events another process appended to the same database.
-      const recheck = setInterval(() => {
-        try {
-          if (this.closed || this.ctx.events.lastSeq(accountId) > seq) wake();
-        } catch (error) {
-          this.ctx.log(`change feed recheck: ${describeError(error)}`);
-          wake();
-        }
-      }, RECHECK_MS);
-      const unsubscribe = this.ctx.events.subscribe((id) => {
-        if (id === accountId) wake();
-      });
-      this.wakers.add(wake);
-      signal?.addEventListener('abort', onAbort, { once: true });
+  /**
+   * Watches the account for new events while a long poll holds: `next()` answers true once something
+   * may have changed since the last call (the account's announcement, or -1 for any account), false
+   * when the time is up, and fails with DropConnection when the caller leaves. When announcements do
+   * not reach other processes (SQLite shared by two processes), the log is also read again every
+   * RECHECK_MS.
+   */
+  private watch(accountId: number, seq: number, ms: number, signal: AbortSignal | undefined): { next(): Promise<boolean>; stop(): void } {
+    let pending = false;
+    let over = false;
+    let dropped = false;
+    let waiting: (() => void) | undefined;
+    const poke = () => {
+      pending = true;
+      const resume = waiting;
+      waiting = undefined;
+      resume?.();
+    };
+    const timer = setTimeout(() => {
+      over = true;
+      poke();
+    }, ms);
+    const onAbort = () => {
+      dropped = true;
+      poke();
+    };
+    const unsubscribe = this.ctx.events.subscribe((id) => {
+      if (id === accountId || id === -1) poke();
     });
+    let recheck: NodeJS.Timeout | undefined;
+    if (!this.ctx.db.sharedAnnouncements) {
+      let reading = false;
+      recheck = setInterval(() => {
+        if (reading || pending) return;
+        reading = true;
+        void this.ctx.events
+          .lastSeq(accountId)
+          .then((last) => {
+            if (last > seq) poke();
+          })
+          .catch((error: unknown) => {
+            this.ctx.log(`change feed recheck: ${describeError(error)}`);
+            poke();
+          })
+          .finally(() => (reading = false));
+      }, RECHECK_MS);
+    }
+    this.wakers.add(poke);
+    if (signal?.aborted) dropped = true;
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    return {
+      next: async () => {
+        if (!pending && !dropped && !this.closed) await new Promise<void>((resolve) => (waiting = resolve));
+        pending = false;
+        if (dropped) throw new DropConnection();
+        return !over && !this.closed;
+      },
+      stop: () => {
+        clearTimeout(timer);
+        if (recheck) clearInterval(recheck);
+        unsubscribe();
+        this.wakers.delete(poke);
+        signal?.removeEventListener('abort', onAbort);
+      },
+    };
   }
 
   // ---- acknowledgement ----
 
-  acknowledge(accountId: number, deviceId: string, batchId: string, nextToken: string, key: string | undefined): Record<string, unknown> {
+  async acknowledge(accountId: number, deviceId: string, batchId: string, nextToken: string, key: string | undefined): Promise<Record<string, unknown>> {
     const { db } = this.ctx;
-    return writeTransaction(db, () => {
+    const signer = await this.signer();
+    return db.transaction(async () => {
       if (key) {
-        const earlier = db
-          .prepare('SELECT batch_id, next_token, reply FROM sync_ack_keys WHERE account_id = ? AND device_id = ? AND idempotency_key = ?')
-          .get(accountId, deviceId, key) as { batch_id: string; next_token: string; reply: string } | undefined;
+        const earlier = await db.get<{ batch_id: string; next_token: string; reply: string }>(
+          'SELECT batch_id, next_token, reply FROM sync_ack_keys WHERE account_id = ? AND device_id = ? AND idempotency_key = ?',
+          accountId,
+          deviceId,
+          key,
+        );
         if (earlier) {
           if (earlier.batch_id !== batchId || earlier.next_token !== nextToken) throw ackConflict('幂等键已用于另一次同步确认');
           return JSON.parse(earlier.reply) as Record<string, unknown>;
         }
       }
-      const batch = this.signer.read(batchId, 'b');
+      const batch = signer.read(batchId, 'b');
       if (!batch || batch.a !== accountId || batch.d !== deviceId) throw ackConflict('同步批次不属于这台设备，请重新同步');
-      const seq = this.claimedPosition(accountId, nextToken);
-      if (batch.s !== seq || seq > this.ctx.events.lastSeq(accountId)) throw ackConflict();
-      const last = db.prepare('SELECT seq FROM sync_acks WHERE account_id = ? AND device_id = ?').get(accountId, deviceId) as { seq: number } | undefined;
+      const seq = this.claimedPosition(signer, accountId, nextToken);
+      if (batch.s !== seq || seq > (await this.ctx.events.lastSeq(accountId))) throw ackConflict();
+      const last = await db.get<{ seq: number }>('SELECT seq FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
       if (last && seq < last.seq) throw ackRegression();
       const now = this.ctx.now();
-      db.prepare(
+      await db.run(
         `INSERT INTO sync_acks (account_id, device_id, seq, acked_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(account_id, device_id) DO UPDATE SET seq = excluded.seq, acked_at = excluded.acked_at`,
-      ).run(accountId, deviceId, seq, now);
+        accountId,
+        deviceId,
+        seq,
+        now,
+      );
       const reply = { ok: true, acknowledged_seq: seq };
       if (key) {
-        db.prepare(
+        await db.run(
           'INSERT INTO sync_ack_keys (account_id, device_id, idempotency_key, batch_id, next_token, reply, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(accountId, deviceId, key, batchId, nextToken, JSON.stringify(reply), now);
+          accountId,
+          deviceId,
+          key,
+          batchId,
+          nextToken,
+          JSON.stringify(reply),
+          now,
+        );
       }
       return reply;
     });
   }
 
   /** The position this device acknowledged last (0 when none). */
-  acknowledged(accountId: number, deviceId: string): number {
-    const row = this.ctx.db.prepare('SELECT seq FROM sync_acks WHERE account_id = ? AND device_id = ?').get(accountId, deviceId) as { seq: number } | undefined;
+  async acknowledged(accountId: number, deviceId: string): Promise<number> {
+    const row = await this.ctx.db.get<{ seq: number }>('SELECT seq FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
     return row?.seq ?? 0;
   }
 }
@@ -456,21 +554,21 @@ export const syncRoutes: RelayModule = {
     onClose(ctx, () => sync.close());
 
     router.on('createSnapshot', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       const historyWindow = queryInteger(route.url, 'window', { min: 1, max: 100 })!;
       await readJsonObject(route.request, { allowEmpty: true });
       const key = idempotencyKey(route.request);
-      return jsonResponse(sync.createSnapshot(principal.accountId, principal.deviceId, historyWindow, key));
+      return jsonResponse(await sync.createSnapshot(principal.accountId, principal.deviceId, historyWindow, key));
     });
 
-    router.on('snapshotPage', (route) => {
-      const principal = auth.authenticate(route);
+    router.on('snapshotPage', async (route) => {
+      const principal = await auth.authenticate(route);
       const token = queryText(route.url, 'page_token', { min: 1, max: 1000 })!;
-      return jsonResponse(sync.snapshotPage(principal.accountId, route.params.snapshot, token));
+      return jsonResponse(await sync.snapshotPage(principal.accountId, route.params.snapshot, token));
     });
 
     router.on('changeFeed', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       const since = queryText(route.url, 'since', { max: 1000 })!;
       queryInteger(route.url, 'window', { min: 1, max: 100 });
       const waitSeconds = queryInteger(route.url, 'wait_seconds', { min: 0, max: MAX_WAIT_SECONDS }) ?? 0;
@@ -478,12 +576,12 @@ export const syncRoutes: RelayModule = {
     });
 
     router.on('acknowledge', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       const body = await readJsonObject(route.request);
       const batchId = requireText(body, 'batch_id', { min: 1, max: 1000 });
       const nextToken = requireText(body, 'next_token', { min: 1, max: 1000 });
       const key = idempotencyKey(route.request);
-      return jsonResponse(sync.acknowledge(principal.accountId, principal.deviceId, batchId, nextToken, key));
+      return jsonResponse(await sync.acknowledge(principal.accountId, principal.deviceId, batchId, nextToken, key));
     });
   },
 };

@@ -46,7 +46,7 @@ export const testControls: RelayModule = {
     router.custom('POST', '/api/test/events', async (route) => {
       const body = await readJsonObject(route.request);
       const email = requireText(body, 'email', { min: 1, max: 320 });
-      const account = ctx.auth.accountByEmail(email);
+      const account = await ctx.auth.accountByEmail(email);
       if (!account) throw notFound('账号不存在', 'account_not_found');
       const list = body.events;
       if (!Array.isArray(list) || list.length === 0 || list.length > MAX_EVENTS) throw badRequest('字段 events 必须是事件列表', 'invalid_field');
@@ -60,7 +60,7 @@ export const testControls: RelayModule = {
         if (entry.required !== undefined && typeof entry.required !== 'boolean') throw badRequest('字段 required 必须是布尔值', 'invalid_field');
         return { type, id, payload: payload as Record<string, unknown>, options: { required: entry.required === true } };
       });
-      const events = ctx.events.appendMany(account.id, entries);
+      const events = await ctx.events.appendMany(account.id, entries);
       return jsonResponse({ events });
     });
   },

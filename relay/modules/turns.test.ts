@@ -3,10 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import type { ServiceClient } from '../../src/service';
 import { turnRunnerOf } from '../sim/turn-runner';
+import { turnHubOf } from './turns';
 import { startTestRelay, type TestRelay } from '../testing';
 
 let relay: TestRelay;
-afterEach(() => relay?.close());
+afterEach(async () => {
+  await relay?.close();
+});
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -15,8 +18,8 @@ async function setup() {
   // The desktop never gets to run anything here: its clock is never moved.
   turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
   const { api, accountId } = await relay.client();
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
   return { api, accountId };
 }
 
@@ -55,11 +58,11 @@ describe('posting a turn', () => {
   it("records the user's message, a file message per attachment and a queued turn, once", async () => {
     const { api, accountId } = await setup();
     const file = await upload(api, 'f1', 'hello');
-    const before = relay.ctx.events.lastSeq(accountId);
+    const before = await relay.ctx.events.lastSeq(accountId);
     const reply = await api.request<Record<string, string>>('/api/v1/sessions/ses_a/turns', turnBody('row1', { attachment_ids: [file] }), 'POST', 'row1');
     expect(reply).toEqual({ turn_id: expect.stringMatching(/^turn_/), command_id: expect.stringMatching(/^cmd_/), message_id: expect.stringMatching(/^msg_/), state: 'queued' });
 
-    const events = relay.ctx.events.since(accountId, before).filter((event) => event.event_type !== 'session.upsert');
+    const events = (await relay.ctx.events.since(accountId, before)).filter((event) => event.event_type !== 'session.upsert');
     expect(events.map((event) => [event.event_type, event.payload.msg_type ?? event.payload.state])).toEqual([
       ['message.upsert', 'text'],
       ['message.upsert', 'file'],
@@ -71,18 +74,18 @@ describe('posting a turn', () => {
     expect(turn).toMatchObject({ id: reply.turn_id, session_id: 'ses_a', client_turn_id: 'row1', command_id: reply.command_id, state: 'queued' });
 
     // A repeat under the same key, or with the same client turn id under another key, creates nothing.
-    const seq = relay.ctx.events.lastSeq(accountId);
+    const seq = await relay.ctx.events.lastSeq(accountId);
     await expect(api.request('/api/v1/sessions/ses_a/turns', turnBody('row1', { attachment_ids: [file] }), 'POST', 'row1')).resolves.toEqual(reply);
     await expect(api.request('/api/v1/sessions/ses_a/turns', turnBody('row1', { attachment_ids: [file] }), 'POST', 'another-key')).resolves.toEqual(reply);
-    expect(relay.ctx.events.lastSeq(accountId)).toBe(seq);
-    expect(relay.ctx.data.turns(accountId)).toHaveLength(1);
+    expect(await relay.ctx.events.lastSeq(accountId)).toBe(seq);
+    expect(await relay.ctx.data.turns(accountId)).toHaveLength(1);
   });
 
   it('answers with the first file message when the turn has no text', async () => {
     const { api, accountId } = await setup();
     const file = await upload(api, 'f1', 'hello');
     const reply = await api.request<Record<string, string>>('/api/v1/sessions/ses_a/turns', turnBody('row1', { text: '  ', attachment_ids: [file] }), 'POST', 'row1');
-    expect(relay.ctx.data.message(accountId, reply.message_id)).toMatchObject({ msg_type: 'file' });
+    expect(await relay.ctx.data.message(accountId, reply.message_id)).toMatchObject({ msg_type: 'file' });
   });
 
   it.each<[string, (api: ServiceClient) => Promise<[string, Record<string, unknown>, string?]>, number, string]>([
@@ -100,12 +103,29 @@ describe('posting a turn', () => {
     ['nine attachments', async () => ['ses_a', turnBody('row1', { attachment_ids: Array.from({ length: 9 }, (_, i) => `att_${i}`) })], 400, 'invalid_field'],
     ['an unknown session', async () => ['ses_missing', turnBody('row1')], 404, 'session_not_found'],
     ['a text that is not text', async () => ['ses_a', turnBody('row1', { text: 5 })], 400, 'invalid_field'],
+    ['a text with the NUL character', async () => ['ses_a', turnBody('row1', { text: 'a\u0000b' })], 400, 'invalid_field'],
+    ['a model name with the NUL character', async () => ['ses_a', turnBody('row1', { model_id: 'gpt\u0000' })], 400, 'invalid_field'],
   ])('refuses %s', async (_name, prepare, status, code) => {
     const { api, accountId } = await setup();
     const [session, body, key] = await prepare(api);
-    const turns = relay.ctx.data.turns(accountId).length;
+    const turns = (await relay.ctx.data.turns(accountId)).length;
     await expect(api.request(`/api/v1/sessions/${session}/turns`, body, 'POST', key ?? 'k')).rejects.toMatchObject({ status, code });
-    expect(relay.ctx.data.turns(accountId)).toHaveLength(turns);
+    expect(await relay.ctx.data.turns(accountId)).toHaveLength(turns);
+  });
+
+  it('answers the stored turn to repeats sent at once, and a conflict to a key sent at once for another turn', async () => {
+    const { accountId } = await setup();
+    const hub = turnHubOf(relay.ctx)!;
+    const input = (clientTurnId: string) => ({ ...turnBody(clientTurnId), attachment_ids: [] as string[] });
+    const repeats = await Promise.all(['k1', 'k2', undefined, 'k1'].map((key) => hub.post(accountId, 'ses_a', input('race1'), key)));
+    expect(new Set(repeats.map((result) => result.reply.turn_id)).size).toBe(1);
+    expect(repeats.filter((result) => result.created)).toHaveLength(1);
+
+    const raced = await Promise.allSettled(['race2', 'race3'].map((id) => hub.post(accountId, 'ses_a', input(id), 'shared-key')));
+    expect(raced.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(raced.find((result) => result.status === 'rejected')).toMatchObject({ reason: { status: 409, code: 'idempotency_conflict' } });
+    expect(await relay.ctx.data.turns(accountId)).toHaveLength(2);
+    expect(await relay.db.all('SELECT client_turn_id FROM turn_requests ORDER BY client_turn_id')).toHaveLength(2);
   });
 
   it("does not reach another account's session", async () => {
@@ -113,7 +133,7 @@ describe('posting a turn', () => {
     const { api: stranger } = await relay.client('stranger@example.com');
     await expect(stranger.request('/api/v1/sessions/ses_a/turns', turnBody('row1'), 'POST', 'row1')).rejects.toMatchObject({ status: 404 });
     await expect(stranger.request('/api/sessions/ses_a/interrupt', {})).rejects.toMatchObject({ status: 404 });
-    expect(relay.ctx.data.turns(accountId)).toHaveLength(0);
+    expect(await relay.ctx.data.turns(accountId)).toHaveLength(0);
   });
 });
 

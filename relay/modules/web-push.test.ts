@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import { ServiceError, type ServiceClient } from '../../src/service';
 import { turnRunnerOf } from '../sim/turn-runner';
-import { startTestRelay, type TestRelay } from '../testing';
+import type { RelayOptions } from '../app';
+import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../testing';
 import { turnHubOf, type ApprovalRecord } from './turns';
 import { ACTION_TOKEN_TTL_MS, publicPushEndpoint, RETRY_DELAYS_MS, webPushOf, type PushPayload } from './web-push';
 import { decryptPushBody } from './web-push.testing';
@@ -95,23 +96,24 @@ function subscription(push: FakePushService, path: string) {
 let relay: TestRelay;
 let push: FakePushService;
 afterEach(async () => {
-  relay?.close();
+  await relay?.close();
   await push?.close();
   browsers.clear();
 });
 
-async function setup(options: { timers?: ManualTimers; dbPath?: string } = {}) {
-  relay = startTestRelay({ ...(options.timers ? { now: () => options.timers!.now() } : {}), ...(options.dbPath ? { dbPath: options.dbPath } : {}) });
+async function setup(options: { timers?: ManualTimers; store?: Pick<RelayOptions, 'dbPath' | 'database'> } = {}) {
+  relay = startTestRelay({ ...(options.timers ? { now: () => options.timers!.now() } : {}), ...options.store });
   turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
   const service = webPushOf(relay.ctx)!;
   service.configure({ timers: options.timers ?? new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
-  push = await startPushService(() => service.keys().public_key);
+  const keys = await service.keys();
+  push = await startPushService(() => keys.public_key);
   const email = 'owner@example.com';
   const a = await relay.client(email);
   const b = await relay.client(email);
   const accountId = a.accountId;
-  relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '修复登录' });
-  relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', session_id: 'ses_a', state: 'running' });
+  await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '修复登录' });
+  await relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', session_id: 'ses_a', state: 'running' });
   const subscribe = (api: ServiceClient, path: string, approve = false) =>
     api.request('/api/web-push/subscription', { subscription: subscription(push, path), approve_in_notification: approve }, 'PUT');
   return { service, hub: turnHubOf(relay.ctx)!, a: a.api, b: b.api, accountId, subscribe };
@@ -120,7 +122,7 @@ async function setup(options: { timers?: ManualTimers; dbPath?: string } = {}) {
 const ask = (accountId: number) =>
   turnHubOf(relay.ctx)!.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', `需要在电脑上执行：\nnpm run deploy\n${'x'.repeat(500)}`);
 
-const queueStates = () => relay.db.prepare('SELECT device_id, state, attempts FROM web_push_queue ORDER BY id').all() as Array<{ device_id: string; state: string; attempts: number }>;
+const queueStates = () => relay.db.all<{ device_id: string; state: string; attempts: number }>('SELECT device_id, state, attempts FROM web_push_queue ORDER BY id');
 
 async function failure(promise: Promise<unknown>): Promise<ServiceError> {
   try {
@@ -139,7 +141,7 @@ describe('the relay key and subscriptions', () => {
     const first = await a.request<{ public_key: string }>('/api/web-push/key');
     expect(Buffer.from(first.public_key, 'base64url')).toHaveLength(65);
     expect(await a.request('/api/web-push/key')).toEqual(first);
-    expect(relay.db.prepare('SELECT public_key FROM web_push_keys').all()).toEqual([{ public_key: first.public_key }]);
+    expect(await relay.db.all('SELECT public_key FROM web_push_keys')).toEqual([{ public_key: first.public_key }]);
   });
 
   it.each([
@@ -190,9 +192,9 @@ describe('the relay key and subscriptions', () => {
     const shared = subscription(push, '/push/shared');
     await a.request('/api/web-push/subscription', { subscription: shared }, 'PUT');
     await other.api.request('/api/web-push/subscription', { subscription: shared }, 'PUT');
-    expect(service.subscription(accountId, a.deviceId)).toBeUndefined();
+    expect(await service.subscription(accountId, a.deviceId)).toBeUndefined();
     await subscribe(a, '/push/a2');
-    expect(service.subscription(accountId, a.deviceId)?.endpoint).toBe(`${push.url}/push/a2`);
+    expect((await service.subscription(accountId, a.deviceId))?.endpoint).toBe(`${push.url}/push/a2`);
   });
 
   it('forgets the device at its sign-out and at the removal of its push registration', async () => {
@@ -201,9 +203,9 @@ describe('the relay key and subscriptions', () => {
     await subscribe(b, '/push/b');
     const deviceA = a.deviceId;
     await a.logout();
-    expect(service.subscription(accountId, deviceA)).toBeUndefined();
+    expect(await service.subscription(accountId, deviceA)).toBeUndefined();
     await b.request(`/api/devices/push-token?device_id=${b.deviceId}`, undefined, 'DELETE');
-    expect(service.subscription(accountId, b.deviceId)).toBeUndefined();
+    expect(await service.subscription(accountId, b.deviceId)).toBeUndefined();
   });
 });
 
@@ -212,7 +214,7 @@ describe('sending notifications', () => {
     const { service, a, b, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a', true);
     await subscribe(b, '/push/b');
-    const approval = ask(accountId);
+    const approval = await ask(accountId);
     await service.runDue();
     await service.runDue();
     expect(push.badSignatures).toBe(0);
@@ -236,11 +238,11 @@ describe('sending notifications', () => {
     expect(toA.urgency).toBe('high');
     expect(toA.ttl).toBe(ACTION_TOKEN_TTL_MS / 1000);
     // Nothing more for the same event: its decision, later passes and the turn's other changes.
-    service.approvalRequested(accountId, approval);
+    await service.approvalRequested(accountId, approval);
     await service.runDue();
     expect(push.received).toHaveLength(2);
-    turnHubOf(relay.ctx)!.decide(accountId, approval.id, 'approve');
-    relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', state: 'running' });
+    await turnHubOf(relay.ctx)!.decide(accountId, approval.id, 'approve');
+    await relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', state: 'running' });
     await service.runDue();
     expect(push.received).toHaveLength(2);
   });
@@ -249,13 +251,13 @@ describe('sending notifications', () => {
     const { service, hub, a, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a');
     push.answers.set('/push/a', [503]);
-    const approval = ask(accountId);
+    const approval = await ask(accountId);
     await service.runDue();
-    hub.decide(accountId, approval.id, 'reject');
+    await hub.decide(accountId, approval.id, 'reject');
     relay.clock.advance(RETRY_DELAYS_MS[0]);
     await service.runDue();
     expect(push.received).toEqual([]);
-    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'dropped', attempts: 1 }]);
+    expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'dropped', attempts: 1 }]);
   });
 
   it.each([
@@ -265,9 +267,9 @@ describe('sending notifications', () => {
   ] as const)('tells of a turn that %s with its status text', async (state, detail, statusText) => {
     const { service, hub, a, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a');
-    hub.finish(accountId, 'turn_1', state, detail);
+    await hub.finish(accountId, 'turn_1', state, detail);
     await service.runDue();
-    relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', state, note: 'later change' });
+    await relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', state, note: 'later change' });
     await service.runDue();
     expect(push.received.map((item) => item.payload)).toEqual([
       { kind: 'turn', event: 'turn:turn_1', session_id: 'ses_a', session_name: '修复登录', turn_id: 'turn_1', state, status_text: statusText },
@@ -277,9 +279,9 @@ describe('sending notifications', () => {
 
   it('tells nothing of a stopped turn nor of events from before the subscription', async () => {
     const { service, hub, a, subscribe, accountId } = await setup();
-    relay.ctx.data.upsertTurn(accountId, { id: 'turn_0', session_id: 'ses_a', state: 'completed' });
+    await relay.ctx.data.upsertTurn(accountId, { id: 'turn_0', session_id: 'ses_a', state: 'completed' });
     await subscribe(a, '/push/a');
-    hub.finish(accountId, 'turn_1', 'interrupted');
+    await hub.finish(accountId, 'turn_1', 'interrupted');
     await service.runDue();
     expect(push.received).toEqual([]);
   });
@@ -288,11 +290,11 @@ describe('sending notifications', () => {
     const { service, hub, a, b, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a');
     await subscribe(b, '/push/b');
-    const approval = ask(accountId);
+    const approval = await ask(accountId);
     await service.runDue();
     await a.request(`/api/agent-approvals/${approval.id}/decision`, { decision: 'reject' }, 'POST');
-    expect(relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({ decided_by_device: a.deviceId, decided_via: 'app' });
-    hub.finish(accountId, 'turn_1', 'completed');
+    expect(await relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({ decided_by_device: a.deviceId, decided_via: 'app' });
+    await hub.finish(accountId, 'turn_1', 'completed');
     await service.runDue();
     const turnPushes = push.received.filter((item) => item.payload.kind === 'turn');
     expect(turnPushes.map((item) => item.path)).toEqual(['/push/b']);
@@ -302,20 +304,20 @@ describe('sending notifications', () => {
     const { service, a, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a');
     push.answers.set('/push/a', [500, 503]);
-    ask(accountId);
+    await ask(accountId);
     await service.runDue();
-    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'queued', attempts: 1 }]);
+    expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'queued', attempts: 1 }]);
     relay.clock.advance(RETRY_DELAYS_MS[0] - 1);
     await service.runDue();
-    expect(queueStates()[0].attempts).toBe(1);
+    expect((await queueStates())[0].attempts).toBe(1);
     relay.clock.advance(1);
     await service.runDue();
-    expect(queueStates()[0]).toMatchObject({ state: 'queued', attempts: 2 });
+    expect((await queueStates())[0]).toMatchObject({ state: 'queued', attempts: 2 });
     relay.clock.advance(RETRY_DELAYS_MS[1]);
     await service.runDue();
     relay.clock.advance(60 * 60_000);
     await service.runDue();
-    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'sent', attempts: 3 }]);
+    expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'sent', attempts: 3 }]);
     expect(push.received).toHaveLength(1);
   });
 
@@ -323,12 +325,12 @@ describe('sending notifications', () => {
     const { service, a, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a');
     push.answers.set('/push/a', Array(10).fill(500));
-    ask(accountId);
+    await ask(accountId);
     for (let i = 0; i < 8; i++) {
       await service.runDue();
       relay.clock.advance(RETRY_DELAYS_MS[Math.min(i, RETRY_DELAYS_MS.length - 1)]);
     }
-    expect(queueStates()).toEqual([{ device_id: a.deviceId, state: 'failed', attempts: 5 }]);
+    expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'failed', attempts: 5 }]);
   });
 
   it.each([404, 410])('removes the subscription when the push service answers %i', async (status) => {
@@ -336,10 +338,10 @@ describe('sending notifications', () => {
     await subscribe(a, '/push/a');
     await subscribe(b, '/push/b');
     push.answers.set('/push/a', [status]);
-    ask(accountId);
+    await ask(accountId);
     await service.runDue();
     expect(await a.request('/api/web-push/subscription')).toMatchObject({ subscribed: false });
-    ask(accountId);
+    await ask(accountId);
     await service.runDue();
     expect(push.received.map((item) => item.path)).toEqual(['/push/b', '/push/b']);
   });
@@ -348,10 +350,10 @@ describe('sending notifications', () => {
     const { service, a, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a');
     await relay.ctx.auth.setPassword(accountId, 'another-password');
-    ask(accountId);
+    await ask(accountId);
     await service.runDue();
     expect(push.received).toEqual([]);
-    expect(service.subscription(accountId, a.deviceId)).toBeUndefined();
+    expect(await service.subscription(accountId, a.deviceId)).toBeUndefined();
   });
 
   it('wakes itself for the first send and for each retry', async () => {
@@ -359,51 +361,91 @@ describe('sending notifications', () => {
     const { a, subscribe, accountId } = await setup({ timers });
     await subscribe(a, '/push/a');
     push.answers.set('/push/a', [500]);
-    ask(accountId);
+    await ask(accountId);
     await timers.advance(0);
-    await waitFor(() => queueStates()[0]?.attempts === 1);
+    await waitFor(async () => (await queueStates())[0]?.attempts === 1);
+    // The wake-up for the retry is set once the sender has read the queue again.
+    await waitFor(() => timers.nextAt() === timers.now() + RETRY_DELAYS_MS[0]);
     await timers.advance(RETRY_DELAYS_MS[0]);
     await waitFor(() => push.received.length === 1);
-    expect(queueStates()[0].state).toBe('sent');
+    await waitFor(async () => (await queueStates())[0]?.state === 'sent');
   });
 });
 
 describe('a relay that starts again', () => {
   it('sends what an earlier run left queued', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'web-push-'));
-    const dbPath = join(folder, 'relay.db');
+    // The same database again: a file, or the same PostgreSQL schema (dropped after the second run).
+    const second: Pick<RelayOptions, 'dbPath' | 'database'> = onPostgres ? testDatabase() : { dbPath: join(folder, 'relay.db') };
+    const first = second.database ? { ...second, database: { ...second.database, dropSchemaOnClose: false } } : second;
     try {
       const timers = new ManualTimers(Date.now());
-      const { service, a, subscribe, accountId } = await setup({ timers, dbPath });
+      const { service, a, subscribe, accountId } = await setup({ timers, store: first });
       await subscribe(a, '/push/a');
       push.answers.set('/push/a', [503]);
-      ask(accountId);
+      await ask(accountId);
       await service.runDue();
-      relay.close();
+      await relay.close();
 
-      relay = startTestRelay({ dbPath, now: () => timers.now() });
-      webPushOf(relay.ctx)!.configure({ timers, allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+      relay = startTestRelay({ ...second, now: () => timers.now() });
+      const again = webPushOf(relay.ctx)!;
+      again.configure({ timers, allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+      await again.resume();
       await timers.advance(RETRY_DELAYS_MS[0]);
       await waitFor(() => push.received.length === 1);
       expect(push.received[0].payload.kind).toBe('approval');
     } finally {
-      relay.close();
+      await relay.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });
 });
 
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(done()).toBe(true);
+describe('two relays on one database', () => {
+  it("queue and send a turn's end once, however many of them look at the event", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'web-push-'));
+    const shared: Pick<RelayOptions, 'dbPath' | 'database'> = onPostgres ? testDatabase() : { dbPath: join(folder, 'relay.db') };
+    // The relay of `setup` drops the PostgreSQL schema when it closes, after this one.
+    const other = startTestRelay(shared.database ? { ...shared, database: { ...shared.database, dropSchemaOnClose: false } } : shared);
+    try {
+      const { service, a, b, subscribe, accountId } = await setup({ store: shared });
+      turnRunnerOf(other.ctx)!.configure({ timers: new ManualTimers() });
+      const otherService = webPushOf(other.ctx)!;
+      otherService.configure({ timers: new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+      await subscribe(a, '/push/a');
+      await subscribe(b, '/push/b');
+      // Ended through the other relay; this one looks at every account (as after a lost connection).
+      await turnHubOf(other.ctx)!.finish(accountId, 'turn_1', 'completed');
+      service.eventsAppended(-1);
+      const looks = [() => service.runDue(), () => otherService.runDue(), () => otherService.scan(accountId), () => service.scan(accountId)];
+      // Two SQLite connections of one process would wait on each other's write lock (it blocks the thread): one at a time there.
+      if (onPostgres) await Promise.all(looks.map((look) => look()));
+      else for (const look of looks) await look();
+      await service.runDue();
+      await otherService.runDue();
+      expect(push.received.map((item) => item.path).sort()).toEqual(['/push/a', '/push/b']);
+      expect(await queueStates()).toEqual([
+        { device_id: expect.any(String), state: 'sent', attempts: 1 },
+        { device_id: expect.any(String), state: 'sent', attempts: 1 },
+      ]);
+    } finally {
+      await other.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+async function waitFor(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400 && !(await done()); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(await done()).toBe(true);
 }
 
 describe('answering from a notification', () => {
   async function tokenFor(approve = true) {
     const fixture = await setup();
     await fixture.subscribe(fixture.a, '/push/a', approve);
-    const approval = ask(fixture.accountId);
-    const token = fixture.service.mintToken(fixture.accountId, fixture.a.deviceId, approval.id);
+    const approval = await ask(fixture.accountId);
+    const token = await fixture.service.mintToken(fixture.accountId, fixture.a.deviceId, approval.id);
     const post = (body: Record<string, unknown>, id = approval.id) =>
       relay.handler(
         new Request(`http://relay.test/api/web-push/approvals/${encodeURIComponent(id)}/decision`, {
@@ -420,7 +462,7 @@ describe('answering from a notification', () => {
     const response = await post({ decision: 'approve', token, device_id: a.deviceId });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ ok: true, approval_id: approval.id, state: 'approved' });
-    expect(relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({
+    expect(await relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id)).toMatchObject({
       state: 'approved',
       decided_by_device: a.deviceId,
       decided_via: 'notification',
@@ -442,7 +484,7 @@ describe('answering from a notification', () => {
     let id = fixture.approval.id;
     if (kind === 'used') expect((await post({ ...body, decision: 'reject' })).status).toBe(200);
     if (kind === 'expired') relay.clock.advance(ACTION_TOKEN_TTL_MS);
-    if (kind === 'other approval') id = ask(accountId).id;
+    if (kind === 'other approval') id = (await ask(accountId)).id;
     if (kind === 'other device') body = { ...body, device_id: b.deviceId };
     if (kind === 'altered') {
       const [claims, signature] = token.split('.');
@@ -455,7 +497,7 @@ describe('answering from a notification', () => {
     expect(response.status).toBe(status);
     if (status === 403) expect(await response.json()).toMatchObject({ error: { code: 'invalid_action_token' } });
     // Only the one good use above changed anything.
-    const state = relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', id)!.state;
+    const state = (await relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', id))!.state;
     expect(state).toBe(kind === 'used' ? 'rejected' : 'pending');
   });
 

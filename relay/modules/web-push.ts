@@ -11,7 +11,6 @@ import { createECDH, createHash, createHmac, timingSafeEqual } from 'node:crypto
 import { isIP } from 'node:net';
 import webpush from 'web-push';
 import { describeError, getPart, onClose, partKey, setPart, type RelayContext, type RelayModule } from '../context';
-import { writeTransaction } from '../db';
 import { badRequest, forbidden, HttpError, jsonResponse, notFound } from '../http-error';
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { optionalBoolean, readJsonObject, requireText, type JsonObject } from '../validate';
@@ -122,15 +121,19 @@ export function finishedTurnText(state: 'completed' | 'failed', errorDetail: unk
   return text(errorDetail, STATUS_MAX) || '电脑执行失败';
 }
 
+type RelayKeys = { public_key: string; private_key: string; action_secret: string };
+
 export class WebPushService {
   private timers: Timers = systemTimers;
   private send: typeof fetch = (input, init) => fetch(input, init);
   private allowEndpoint: (url: URL) => boolean = publicPushEndpoint;
   private subject = process.env.VELNOR_RELAY_PUSH_SUBJECT || 'mailto:relay@velnor.invalid';
-  private keyCache: { public_key: string; private_key: string; action_secret: string } | undefined;
+  private keyCache: Promise<RelayKeys> | undefined;
   private timer: { handle: TimerHandle; at: number } | undefined;
+  /** Accounts whose new events are still to be looked at; -1: every account with a subscription. */
   private scans = new Set<number>();
   private scanTimer: TimerHandle | undefined;
+  private scanning: Promise<void> | undefined;
   private pumping: Promise<void> | undefined;
   private pumpAgain = false;
   private closed = false;
@@ -146,8 +149,8 @@ export class WebPushService {
       this.timer = undefined;
       this.scanTimer = undefined;
       this.timers = options.timers;
-      if (rescan) this.scanTimer = this.timers.setTimeout(() => this.runScans(), 0);
-      this.scheduleNext();
+      if (rescan) this.scanSoon();
+      void this.resume();
     }
     if (options.fetch) this.send = options.fetch;
     if (options.allowEndpoint) this.allowEndpoint = options.allowEndpoint;
@@ -166,169 +169,251 @@ export class WebPushService {
     this.scanTimer = undefined;
   }
 
+  /** Writes a fault of background work to the log, unless the relay is closing (its database goes away). */
+  private logFault(what: string, error: unknown): void {
+    if (!this.closed) this.ctx.log(`web push: ${what}: ${describeError(error)}`);
+  }
+
   // ---- the relay's keys ----
 
   /** The relay's signing keys and token secret, made by the first relay that needs them. */
-  keys(): { public_key: string; private_key: string; action_secret: string } {
-    if (this.keyCache) return this.keyCache;
-    const read = () => this.ctx.db.prepare('SELECT public_key, private_key, action_secret FROM web_push_keys WHERE id = 1').get() as typeof this.keyCache;
-    let keys = read();
-    if (!keys) {
-      const made = webpush.generateVAPIDKeys();
-      // Several processes may start at once: the first stored pair is the one.
-      writeTransaction(this.ctx.db, () =>
-        this.ctx.db
-          .prepare('INSERT OR IGNORE INTO web_push_keys (id, public_key, private_key, action_secret, created_at) VALUES (1, ?, ?, ?, ?)')
-          .run(made.publicKey, made.privateKey, this.ctx.randomToken(32), this.ctx.now()),
-      );
-      keys = read();
+  keys(): Promise<RelayKeys> {
+    // Inside a transaction the pair read back may yet be rolled back: kept only when read outside one.
+    if (this.keyCache === undefined && this.ctx.db.inTransaction()) return this.loadKeys();
+    if (this.keyCache === undefined) {
+      const loading = this.loadKeys();
+      this.keyCache = loading;
+      // A failed read is tried again on the next call.
+      loading.catch(() => {
+        if (this.keyCache === loading) this.keyCache = undefined;
+      });
     }
-    this.keyCache = keys!;
     return this.keyCache;
+  }
+
+  private async loadKeys(): Promise<RelayKeys> {
+    const read = () => this.ctx.db.get<RelayKeys>('SELECT public_key, private_key, action_secret FROM web_push_keys WHERE id = 1');
+    const stored = await read();
+    if (stored) return stored;
+    const made = webpush.generateVAPIDKeys();
+    // Several processes may start at once: the first stored pair is the one.
+    await this.ctx.db.run(
+      'INSERT INTO web_push_keys (id, public_key, private_key, action_secret, created_at) VALUES (1, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      made.publicKey,
+      made.privateKey,
+      this.ctx.randomToken(32),
+      this.ctx.now(),
+    );
+    return (await read())!;
   }
 
   // ---- subscriptions ----
 
-  subscription(accountId: number, deviceId: string): SubscriptionRow | undefined {
-    return this.ctx.db.prepare('SELECT * FROM web_push_subscriptions WHERE account_id = ? AND device_id = ?').get(accountId, deviceId) as SubscriptionRow | undefined;
+  subscription(accountId: number, deviceId: string): Promise<SubscriptionRow | undefined> {
+    return this.ctx.db.get<SubscriptionRow>('SELECT * FROM web_push_subscriptions WHERE account_id = ? AND device_id = ?', accountId, deviceId);
   }
 
-  save(accountId: number, deviceId: string, input: { endpoint: string; p256dh: string; auth: string } | undefined, approve: boolean | undefined): SubscriptionRow {
+  save(accountId: number, deviceId: string, input: { endpoint: string; p256dh: string; auth: string } | undefined, approve: boolean | undefined): Promise<SubscriptionRow> {
     const now = this.ctx.now();
-    return writeTransaction(this.ctx.db, () => {
-      const existing = this.subscription(accountId, deviceId);
+    const { db } = this.ctx;
+    return db.transaction(async () => {
+      const existing = await this.subscription(accountId, deviceId);
       if (!input) {
         if (!existing) throw notFound('这台设备尚未开启通知', 'web_push_not_subscribed');
         if (approve !== undefined) {
-          this.ctx.db
-            .prepare('UPDATE web_push_subscriptions SET approve_in_notification = ?, updated_at = ? WHERE account_id = ? AND device_id = ?')
-            .run(approve ? 1 : 0, now, accountId, deviceId);
+          await db.run(
+            'UPDATE web_push_subscriptions SET approve_in_notification = ?, updated_at = ? WHERE account_id = ? AND device_id = ?',
+            approve ? 1 : 0,
+            now,
+            accountId,
+            deviceId,
+          );
         }
-        return this.subscription(accountId, deviceId)!;
+        return (await this.subscription(accountId, deviceId))!;
       }
       // An endpoint belongs to one browser: a sign-in of another account or device there takes it over.
-      const others = this.ctx.db
-        .prepare('SELECT account_id, device_id FROM web_push_subscriptions WHERE endpoint = ? AND NOT (account_id = ? AND device_id = ?)')
-        .all(input.endpoint, accountId, deviceId) as Array<{ account_id: number; device_id: string }>;
-      for (const other of others) this.remove(other.account_id, other.device_id);
+      const others = await db.all<{ account_id: number; device_id: string }>(
+        'SELECT account_id, device_id FROM web_push_subscriptions WHERE endpoint = ? AND NOT (account_id = ? AND device_id = ?)',
+        input.endpoint,
+        accountId,
+        deviceId,
+      );
+      for (const other of others) await this.remove(other.account_id, other.device_id);
       const approveFlag = approve ?? (existing ? existing.approve_in_notification === 1 : false);
-      this.ctx.db
-        .prepare(
-          `INSERT INTO web_push_subscriptions (account_id, device_id, endpoint, p256dh, auth, approve_in_notification, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(account_id, device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-             approve_in_notification = excluded.approve_in_notification, updated_at = excluded.updated_at`,
-        )
-        .run(accountId, deviceId, input.endpoint, input.p256dh, input.auth, approveFlag ? 1 : 0, now, now);
-      const extra = this.ctx.db
-        .prepare('SELECT device_id FROM web_push_subscriptions WHERE account_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?')
-        .all(accountId, MAX_SUBSCRIPTIONS) as Array<{ device_id: string }>;
-      for (const row of extra) this.remove(accountId, row.device_id);
+      await db.run(
+        `INSERT INTO web_push_subscriptions (account_id, device_id, endpoint, p256dh, auth, approve_in_notification, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(account_id, device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
+           approve_in_notification = excluded.approve_in_notification, updated_at = excluded.updated_at`,
+        accountId,
+        deviceId,
+        input.endpoint,
+        input.p256dh,
+        input.auth,
+        approveFlag ? 1 : 0,
+        now,
+        now,
+      );
+      // The one just saved stays; of the others, the longest unchanged go first.
+      const others2 = await db.all<{ device_id: string }>(
+        'SELECT device_id FROM web_push_subscriptions WHERE account_id = ? AND device_id <> ? ORDER BY updated_at DESC, created_at DESC, device_id',
+        accountId,
+        deviceId,
+      );
+      for (const row of others2.slice(MAX_SUBSCRIPTIONS - 1)) await this.remove(accountId, row.device_id);
       // Events from now on are looked at; none from before.
-      this.ctx.db.prepare('INSERT OR IGNORE INTO web_push_cursors (account_id, seq) VALUES (?, ?)').run(accountId, this.ctx.events.lastSeq(accountId));
-      return this.subscription(accountId, deviceId)!;
+      await db.run('INSERT INTO web_push_cursors (account_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING', accountId, await this.ctx.events.lastSeq(accountId));
+      return (await this.subscription(accountId, deviceId))!;
     });
   }
 
   /** Forgets a device's subscription and what was still queued for it. */
-  remove(accountId: number, deviceId: string, endpoint?: string): boolean {
-    return writeTransaction(this.ctx.db, () => {
-      const removed =
+  remove(accountId: number, deviceId: string, endpoint?: string): Promise<boolean> {
+    const { db } = this.ctx;
+    return db.transaction(async () => {
+      const { changes } =
         endpoint === undefined
-          ? this.ctx.db.prepare('DELETE FROM web_push_subscriptions WHERE account_id = ? AND device_id = ?').run(accountId, deviceId).changes
-          : this.ctx.db.prepare('DELETE FROM web_push_subscriptions WHERE account_id = ? AND device_id = ? AND endpoint = ?').run(accountId, deviceId, endpoint).changes;
-      if (!removed) return false;
-      this.ctx.db
-        .prepare("UPDATE web_push_queue SET state = 'dropped', done_at = ? WHERE account_id = ? AND device_id = ? AND state = 'queued'")
-        .run(this.ctx.now(), accountId, deviceId);
-      const left = this.ctx.db.prepare('SELECT 1 FROM web_push_subscriptions WHERE account_id = ? LIMIT 1').get(accountId);
-      if (!left) this.ctx.db.prepare('DELETE FROM web_push_cursors WHERE account_id = ?').run(accountId);
+          ? await db.run('DELETE FROM web_push_subscriptions WHERE account_id = ? AND device_id = ?', accountId, deviceId)
+          : await db.run('DELETE FROM web_push_subscriptions WHERE account_id = ? AND device_id = ? AND endpoint = ?', accountId, deviceId, endpoint);
+      if (!changes) return false;
+      await db.run("UPDATE web_push_queue SET state = 'dropped', done_at = ? WHERE account_id = ? AND device_id = ? AND state = 'queued'", this.ctx.now(), accountId, deviceId);
+      const left = await db.get('SELECT 1 AS one FROM web_push_subscriptions WHERE account_id = ? LIMIT 1', accountId);
+      if (!left) await db.run('DELETE FROM web_push_cursors WHERE account_id = ?', accountId);
       return true;
     });
   }
 
   /** Whether the device still has a sign-in that can go on (a refresh token not used, revoked or expired). */
-  private signedIn(accountId: number, deviceId: string): boolean {
-    return !!this.ctx.db
-      .prepare('SELECT 1 FROM refresh_tokens WHERE account_id = ? AND device_id = ? AND revoked = 0 AND used_at IS NULL AND expires_at > ? LIMIT 1')
-      .get(accountId, deviceId, this.ctx.now());
+  private async signedIn(accountId: number, deviceId: string): Promise<boolean> {
+    const row = await this.ctx.db.get(
+      'SELECT 1 AS one FROM refresh_tokens WHERE account_id = ? AND device_id = ? AND revoked = 0 AND used_at IS NULL AND expires_at > ? LIMIT 1',
+      accountId,
+      deviceId,
+      this.ctx.now(),
+    );
+    return !!row;
   }
 
   // ---- events to notifications ----
 
-  /** Queues one notification per subscribed device of the account, except the one that caused the event. */
-  enqueue(accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string): number {
+  /**
+   * Queues one notification per subscribed device of the account, except the one that caused the event.
+   * The queue's key (account, device, event) keeps an event from being queued twice, by any process.
+   */
+  enqueue(accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string): Promise<number> {
     const now = this.ctx.now();
-    const queued = writeTransaction(this.ctx.db, () => {
-      const devices = this.ctx.db.prepare('SELECT device_id FROM web_push_subscriptions WHERE account_id = ?').all(accountId) as Array<{ device_id: string }>;
+    const { db } = this.ctx;
+    return db.transaction(async () => {
+      const devices = await db.all<{ device_id: string }>('SELECT device_id FROM web_push_subscriptions WHERE account_id = ?', accountId);
       let count = 0;
-      const insert = this.ctx.db.prepare(
-        `INSERT OR IGNORE INTO web_push_queue (account_id, device_id, event_key, kind, data, next_at, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
       for (const { device_id } of devices) {
         if (device_id === except) continue;
-        count += insert.run(accountId, device_id, eventKey, kind, JSON.stringify(data), now, now + NOTIFICATION_LIFETIME_MS[kind], now).changes;
+        const { changes } = await db.run(
+          `INSERT INTO web_push_queue (account_id, device_id, event_key, kind, data, next_at, expires_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          accountId,
+          device_id,
+          eventKey,
+          kind,
+          JSON.stringify(data),
+          now,
+          now + NOTIFICATION_LIFETIME_MS[kind],
+          now,
+        );
+        count += changes;
       }
+      // The sender wakes once the rows are committed (a transaction that is run again queues nothing twice).
+      if (count) db.afterCommit(() => this.schedule(0));
       return count;
     });
-    if (queued) this.schedule(0);
-    return queued;
   }
 
   /** An approval request was opened (by the desktop): every subscribed device hears of it. */
-  approvalRequested(accountId: number, approval: ApprovalRecord): void {
-    this.enqueue(accountId, 'approval', `approval:${approval.id}`, { session_id: approval.session_id, approval_id: approval.id });
+  async approvalRequested(accountId: number, approval: ApprovalRecord): Promise<void> {
+    await this.enqueue(accountId, 'approval', `approval:${approval.id}`, { session_id: approval.session_id, approval_id: approval.id });
   }
 
-  /** The account has new events: look at them soon, after the write that appended them has ended. */
+  /**
+   * The account has new events (written by this process or another; -1: any account may have): look
+   * at them soon, after the write that appended them has ended.
+   */
   eventsAppended(accountId: number): void {
     if (this.closed) return;
     this.scans.add(accountId);
-    if (this.scanTimer === undefined) this.scanTimer = this.timers.setTimeout(() => this.runScans(), 0);
+    this.scanSoon();
   }
 
-  private runScans(): void {
-    this.scanTimer = undefined;
-    const accounts = [...this.scans];
-    this.scans.clear();
-    for (const accountId of accounts) {
-      try {
-        this.scan(accountId);
-      } catch (error) {
-        this.ctx.log(`web push: looking at new events failed: ${describeError(error)}`);
+  private scanSoon(): void {
+    if (this.scanTimer !== undefined || this.closed) return;
+    this.scanTimer = this.timers.setTimeout(() => {
+      this.scanTimer = undefined;
+      this.runScans().catch((error: unknown) => this.logFault('looking at new events failed', error));
+    }, 0);
+  }
+
+  /** Looks at the accounts noted so far, one pass at a time in this process; answers when they are done. */
+  private async runScans(): Promise<void> {
+    while (this.scanning !== undefined) await this.scanning;
+    if (!this.scans.size) return;
+    const pass = (async () => {
+      let accounts = [...this.scans];
+      this.scans.clear();
+      if (accounts.includes(-1)) {
+        const rows = await this.ctx.db.all<{ account_id: number }>('SELECT account_id FROM web_push_cursors ORDER BY account_id');
+        accounts = rows.map((row) => row.account_id);
       }
+      for (const accountId of accounts) {
+        if (this.closed) return;
+        try {
+          await this.scan(accountId);
+        } catch (error) {
+          this.logFault('looking at new events failed', error);
+        }
+      }
+    })();
+    this.scanning = pass;
+    try {
+      await pass;
+    } finally {
+      this.scanning = undefined;
     }
   }
 
-  /** Queues notifications for turns that completed or failed since the account's cursor. */
-  scan(accountId: number): void {
+  /**
+   * Queues notifications for turns that completed or failed since the account's cursor. The cursor moves
+   * in the same transaction as the rows it queues, so the processes that look at one event queue it once.
+   */
+  async scan(accountId: number): Promise<void> {
+    const { db } = this.ctx;
     // Most accounts have no subscription: a plain read settles those without taking the write lock.
-    if (!this.ctx.db.prepare('SELECT 1 FROM web_push_cursors WHERE account_id = ?').get(accountId)) return;
+    if (!(await db.get('SELECT 1 AS one FROM web_push_cursors WHERE account_id = ?', accountId))) return;
     for (;;) {
-      const more = writeTransaction(this.ctx.db, () => {
-        const cursor = this.ctx.db.prepare('SELECT seq FROM web_push_cursors WHERE account_id = ?').get(accountId) as { seq: number } | undefined;
+      const more = await db.transaction(async () => {
+        const cursor = await db.get<{ seq: number }>('SELECT seq FROM web_push_cursors WHERE account_id = ?', accountId);
         if (!cursor) return false;
-        const last = this.ctx.events.lastSeq(accountId);
-        const rows = this.ctx.db
-          .prepare(
-            `SELECT account_seq, entity_id, payload FROM events
-             WHERE account_id = ? AND account_seq > ? AND account_seq <= ? AND event_type = 'turn.upsert' ORDER BY account_seq LIMIT 200`,
-          )
-          .all(accountId, cursor.seq, last) as Array<{ account_seq: number; entity_id: string; payload: string }>;
+        const last = await this.ctx.events.lastSeq(accountId);
+        const rows = await db.all<{ account_seq: number; entity_id: string; payload: string }>(
+          `SELECT account_seq, entity_id, payload FROM events
+           WHERE account_id = ? AND account_seq > ? AND account_seq <= ? AND event_type = 'turn.upsert' ORDER BY account_seq LIMIT 200`,
+          accountId,
+          cursor.seq,
+          last,
+        );
         for (const row of rows) {
           const turn = JSON.parse(row.payload) as Record<string, unknown>;
           if (turn.state !== 'completed' && turn.state !== 'failed') continue;
-          this.enqueue(
+          await this.enqueue(
             accountId,
             'turn',
             `turn:${row.entity_id}`,
             { session_id: String(turn.session_id ?? ''), turn_id: row.entity_id, state: turn.state, error_detail: text(turn.error_detail, STATUS_MAX) },
-            this.rejectedBy(accountId, row.entity_id),
+            await this.rejectedBy(accountId, row.entity_id),
           );
         }
         const full = rows.length === 200;
-        this.ctx.db.prepare('UPDATE web_push_cursors SET seq = ? WHERE account_id = ?').run(full ? rows[rows.length - 1].account_seq : last, accountId);
+        const seq = full ? rows[rows.length - 1].account_seq : last;
+        // Never backwards: another process may have looked further already.
+        await db.run('UPDATE web_push_cursors SET seq = ? WHERE account_id = ? AND seq < ?', seq, accountId, seq);
         return full;
       });
       if (!more) return;
@@ -339,22 +424,23 @@ export class WebPushService {
    * The device whose rejection ended the turn: it already shows the outcome
    * in its own notification or screen, so the turn's end is not pushed to it.
    */
-  private rejectedBy(accountId: number, turnId: string): string | undefined {
-    const row = this.ctx.db
-      .prepare(
-        `SELECT json_extract(data, '$.decided_by_device') AS device FROM records
-         WHERE account_id = ? AND kind = 'approval' AND json_extract(data, '$.turn_id') = ? AND json_extract(data, '$.state') = 'rejected'
-         ORDER BY json_extract(data, '$.decided_at') DESC LIMIT 1`,
-      )
-      .get(accountId, turnId) as { device: string | null } | undefined;
+  private async rejectedBy(accountId: number, turnId: string): Promise<string | undefined> {
+    const { json } = this.ctx.db.sql;
+    const row = await this.ctx.db.get<{ device: string | null }>(
+      `SELECT ${json('data', 'decided_by_device')} AS device FROM records
+       WHERE account_id = ? AND kind = 'approval' AND ${json('data', 'turn_id')} = ? AND ${json('data', 'state')} = 'rejected'
+       ORDER BY ${json('data', 'decided_at')} DESC LIMIT 1`,
+      accountId,
+      turnId,
+    );
     return row?.device ?? undefined;
   }
 
   // ---- sending ----
 
-  /** Picks up what an earlier run of the relay left queued. */
-  resume(): void {
-    this.scheduleNext();
+  /** Picks up what an earlier run of the relay (or another process) left queued; resolves once the wake-up is set. */
+  resume(): Promise<void> {
+    return this.scheduleNext().catch((error: unknown) => this.logFault('looking at the queue failed', error));
   }
 
   /** Wakes the sender in `ms` (or sooner when already set to). */
@@ -367,23 +453,23 @@ export class WebPushService {
       at,
       handle: this.timers.setTimeout(() => {
         this.timer = undefined;
-        void this.runDue().catch((error: unknown) => this.ctx.log(`web push: sending failed: ${describeError(error)}`));
+        this.runDue().catch((error: unknown) => this.logFault('sending failed', error));
       }, ms),
     };
   }
 
-  private scheduleNext(): void {
-    const next = this.ctx.db.prepare("SELECT MIN(next_at) AS at FROM web_push_queue WHERE state = 'queued'").get() as { at: number | null };
-    if (next.at !== null) this.schedule(next.at - this.ctx.now());
+  private async scheduleNext(): Promise<void> {
+    const next = await this.ctx.db.get<{ at: number | null }>("SELECT MIN(next_at) AS at FROM web_push_queue WHERE state = 'queued'");
+    if (next?.at !== null && next?.at !== undefined) this.schedule(next.at - this.ctx.now());
   }
 
   /** Looks at new events and sends every notification that is due; answers when all of them got an answer. */
   runDue(): Promise<void> {
     if (this.scanTimer !== undefined) {
       this.timers.clearTimeout(this.scanTimer);
-      this.runScans();
+      this.scanTimer = undefined;
     }
-    if (this.pumping) {
+    if (this.pumping !== undefined) {
       this.pumpAgain = true;
       return this.pumping;
     }
@@ -393,16 +479,17 @@ export class WebPushService {
       try {
         do {
           this.pumpAgain = false;
-          this.prune();
+          await this.runScans();
+          await this.prune();
           for (;;) {
-            const claimed = this.claimDue();
+            const claimed = await this.claimDue();
             for (let i = 0; i < claimed.length; i += PARALLEL) await Promise.all(claimed.slice(i, i + PARALLEL).map((row) => this.deliver(row)));
             if (claimed.length < BATCH || this.closed) break;
           }
         } while (this.pumpAgain && !this.closed);
       } finally {
         this.pumping = undefined;
-        if (!this.closed) this.scheduleNext();
+        if (!this.closed) void this.resume();
       }
     })();
     this.pumping = run;
@@ -410,41 +497,44 @@ export class WebPushService {
   }
 
   /** Takes due rows for this process: each claim moves the row's time on, so another process leaves it. */
-  private claimDue(): QueueRow[] {
+  private claimDue(): Promise<QueueRow[]> {
     const now = this.ctx.now();
-    return writeTransaction(this.ctx.db, () => {
-      const rows = this.ctx.db
-        .prepare("SELECT * FROM web_push_queue WHERE state = 'queued' AND next_at <= ? ORDER BY next_at, id LIMIT ?")
-        .all(now, BATCH) as QueueRow[];
-      const claim = this.ctx.db.prepare('UPDATE web_push_queue SET next_at = ? WHERE id = ?');
-      for (const row of rows) claim.run(now + LEASE_MS, row.id);
-      return rows;
+    const { db } = this.ctx;
+    return db.transaction(async () => {
+      const rows = await db.all<QueueRow>("SELECT * FROM web_push_queue WHERE state = 'queued' AND next_at <= ? ORDER BY next_at, id LIMIT ?", now, BATCH);
+      // Only the rows this transaction moved on are this process's.
+      const taken: QueueRow[] = [];
+      for (const row of rows) {
+        const { changes } = await db.run("UPDATE web_push_queue SET next_at = ? WHERE id = ? AND state = 'queued' AND next_at <= ?", now + LEASE_MS, row.id, now);
+        if (changes) taken.push(row);
+      }
+      return taken;
     });
   }
 
-  private finish(row: QueueRow, state: 'sent' | 'dropped' | 'failed'): void {
-    this.ctx.db.prepare('UPDATE web_push_queue SET state = ?, attempts = ?, done_at = ? WHERE id = ?').run(state, row.attempts, this.ctx.now(), row.id);
+  private async finish(row: QueueRow, state: 'sent' | 'dropped' | 'failed'): Promise<void> {
+    await this.ctx.db.run('UPDATE web_push_queue SET state = ?, attempts = ?, done_at = ? WHERE id = ?', state, row.attempts, this.ctx.now(), row.id);
   }
 
-  private prune(): void {
+  private async prune(): Promise<void> {
     const now = this.ctx.now();
-    this.ctx.db.prepare("DELETE FROM web_push_queue WHERE state != 'queued' AND done_at < ?").run(now - KEEP_DONE_MS);
-    this.ctx.db.prepare('DELETE FROM web_push_used_tokens WHERE expires_at < ?').run(now);
+    await this.ctx.db.run("DELETE FROM web_push_queue WHERE state != 'queued' AND done_at < ?", now - KEEP_DONE_MS);
+    await this.ctx.db.run('DELETE FROM web_push_used_tokens WHERE expires_at < ?', now);
   }
 
   private async deliver(row: QueueRow): Promise<void> {
     const now = this.ctx.now();
     if (now >= row.expires_at) return this.finish(row, 'dropped');
-    const subscription = this.subscription(row.account_id, row.device_id);
+    const subscription = await this.subscription(row.account_id, row.device_id);
     if (!subscription) return this.finish(row, 'dropped');
-    if (!this.signedIn(row.account_id, row.device_id)) {
+    if (!(await this.signedIn(row.account_id, row.device_id))) {
       // Signed out, password changed or the sign-in expired: the device hears nothing more.
-      this.remove(row.account_id, row.device_id);
+      await this.remove(row.account_id, row.device_id);
       return this.finish(row, 'dropped');
     }
-    const payload = this.payload(row, subscription);
+    const payload = await this.payload(row, subscription);
     if (!payload) return this.finish(row, 'dropped');
-    const keys = this.keys();
+    const keys = await this.keys();
     let details: webpush.RequestDetails;
     try {
       details = webpush.generateRequestDetails({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, JSON.stringify(payload), {
@@ -484,7 +574,7 @@ export class WebPushService {
     if (status >= 200 && status < 300) return this.finish(row, 'sent');
     if (status === 404 || status === 410) {
       // The browser gave the subscription up.
-      this.remove(row.account_id, row.device_id, subscription.endpoint);
+      await this.remove(row.account_id, row.device_id, subscription.endpoint);
       return this.finish(row, 'dropped');
     }
     if (status === 408 || status === 429 || status >= 500) return this.retry(row, retryAfter, true);
@@ -492,21 +582,21 @@ export class WebPushService {
     return this.finish(row, 'failed');
   }
 
-  private retry(row: QueueRow, retryAfter: number, counted = false): void {
+  private async retry(row: QueueRow, retryAfter: number, counted = false): Promise<void> {
     if (!counted) row.attempts += 1;
     const delay = RETRY_DELAYS_MS[row.attempts - 1];
     const at = this.ctx.now() + Math.max(delay ?? 0, Math.min(retryAfter, 60 * 60_000));
     if (delay === undefined || at >= row.expires_at) return this.finish(row, 'failed');
-    this.ctx.db.prepare('UPDATE web_push_queue SET attempts = ?, next_at = ? WHERE id = ?').run(row.attempts, at, row.id);
+    await this.ctx.db.run('UPDATE web_push_queue SET attempts = ?, next_at = ? WHERE id = ?', row.attempts, at, row.id);
   }
 
   /** The push's JSON, from the records as they are now; none when there is nothing left to tell. */
-  private payload(row: QueueRow, subscription: SubscriptionRow): PushPayload | undefined {
+  private async payload(row: QueueRow, subscription: SubscriptionRow): Promise<PushPayload | undefined> {
     const data = JSON.parse(row.data) as QueuedData;
-    const session = this.ctx.data.session(row.account_id, data.session_id);
+    const session = await this.ctx.data.session(row.account_id, data.session_id);
     const sessionName = text(session?.name, NAME_MAX);
     if (row.kind === 'approval') {
-      const approval = this.ctx.data.get<ApprovalRecord>(row.account_id, 'approval', data.approval_id ?? '');
+      const approval = await this.ctx.data.get<ApprovalRecord>(row.account_id, 'approval', data.approval_id ?? '');
       // Answered or withdrawn before the push went out.
       if (!approval || approval.state !== 'pending') return undefined;
       const payload: PushPayload = {
@@ -519,7 +609,7 @@ export class WebPushService {
         detail: text(approval.detail, DETAIL_MAX),
       };
       if (subscription.approve_in_notification === 1) {
-        payload.action_token = this.mintToken(row.account_id, row.device_id, approval.id);
+        payload.action_token = await this.mintToken(row.account_id, row.device_id, approval.id);
         payload.device_id = row.device_id;
       }
       return payload;
@@ -538,15 +628,15 @@ export class WebPushService {
 
   // ---- action tokens ----
 
-  private sign(body: string): Buffer {
-    return createHmac('sha256', this.keys().action_secret).update(`web-push-action.${body}`).digest();
+  private async sign(body: string): Promise<Buffer> {
+    return createHmac('sha256', (await this.keys()).action_secret).update(`web-push-action.${body}`).digest();
   }
 
-  mintToken(accountId: number, deviceId: string, approvalId: string): string {
+  async mintToken(accountId: number, deviceId: string, approvalId: string): Promise<string> {
     const body = Buffer.from(
       JSON.stringify({ a: accountId, d: deviceId, p: approvalId, e: this.ctx.now() + ACTION_TOKEN_TTL_MS, n: this.ctx.randomToken(16) }),
     ).toString('base64url');
-    return `${body}.${this.sign(body).toString('base64url')}`;
+    return `${body}.${(await this.sign(body)).toString('base64url')}`;
   }
 
   /**
@@ -554,12 +644,12 @@ export class WebPushService {
    * the account. Refused: altered, expired, used, or made for another approval
    * or device.
    */
-  useToken(token: string, approvalId: string, deviceId: string): number {
+  async useToken(token: string, approvalId: string, deviceId: string): Promise<number> {
     const refused = () => forbidden('通知中的操作已失效，请打开应用处理', 'invalid_action_token');
     const [body, signature, rest] = token.split('.');
     if (!body || !signature || rest !== undefined) throw refused();
     const given = base64urlBytes(signature);
-    const expected = this.sign(body);
+    const expected = await this.sign(body);
     if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
     let claims: { a?: unknown; d?: unknown; p?: unknown; e?: unknown; n?: unknown };
     try {
@@ -569,19 +659,18 @@ export class WebPushService {
     }
     if (typeof claims.a !== 'number' || typeof claims.e !== 'number' || typeof claims.n !== 'string') throw refused();
     if (claims.p !== approvalId || claims.d !== deviceId || claims.e <= this.ctx.now()) throw refused();
-    const fresh = writeTransaction(this.ctx.db, () =>
-      this.ctx.db.prepare('INSERT OR IGNORE INTO web_push_used_tokens (nonce, expires_at) VALUES (?, ?)').run(claims.n, claims.e).changes === 1,
-    );
-    if (!fresh) throw refused();
+    // One statement: of two uses at once, on any processes, one finds the nonce taken.
+    const { changes } = await this.ctx.db.run('INSERT INTO web_push_used_tokens (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', claims.n, claims.e);
+    if (changes !== 1) throw refused();
     return claims.a;
   }
 
   /** Answers an approval from a notification's action. */
-  decideFromNotification(approvalId: string, token: string, deviceId: string, decision: 'approve' | 'reject'): ApprovalRecord {
-    const accountId = this.useToken(token, approvalId, deviceId);
-    const subscription = this.subscription(accountId, deviceId);
+  async decideFromNotification(approvalId: string, token: string, deviceId: string, decision: 'approve' | 'reject'): Promise<ApprovalRecord> {
+    const accountId = await this.useToken(token, approvalId, deviceId);
+    const subscription = await this.subscription(accountId, deviceId);
     // The device turned answering from notifications off, or gave its subscription or its sign-in up.
-    if (!subscription || subscription.approve_in_notification !== 1 || !this.signedIn(accountId, deviceId)) {
+    if (!subscription || subscription.approve_in_notification !== 1 || !(await this.signedIn(accountId, deviceId))) {
       throw forbidden('通知中的操作已失效，请打开应用处理', 'invalid_action_token');
     }
     const hub = turnHubOf(this.ctx);
@@ -644,46 +733,46 @@ export const webPushModule: RelayModule = {
       offEvents();
       service.close();
     });
-    service.resume();
+    void service.resume();
 
     // A device that signs out (or gives its push registration up) is no longer notified.
     router.use(async (route, next) => {
       if (route.call !== 'logout' && route.call !== 'removePushToken') return next();
-      let principal: ReturnType<typeof auth.authenticate> | undefined;
+      let principal: Awaited<ReturnType<typeof auth.authenticate>> | undefined;
       try {
-        principal = auth.authenticate(route);
+        principal = await auth.authenticate(route);
       } catch {
         principal = undefined;
       }
       const response = await next();
       if (principal && response.ok) {
         const device = route.call === 'logout' ? principal.deviceId : route.url.searchParams.get('device_id');
-        if (device) service.remove(principal.accountId, device);
+        if (device) await service.remove(principal.accountId, device);
       }
       return response;
     });
 
-    router.on('webPushKey', () => jsonResponse({ public_key: service.keys().public_key }));
+    router.on('webPushKey', async () => jsonResponse({ public_key: (await service.keys()).public_key }));
 
-    router.on('webPushSubscription', (route) => {
-      const principal = auth.authenticate(route);
-      const row = service.subscription(principal.accountId, principal.deviceId);
+    router.on('webPushSubscription', async (route) => {
+      const principal = await auth.authenticate(route);
+      const row = await service.subscription(principal.accountId, principal.deviceId);
       return jsonResponse({ subscribed: !!row, endpoint: row?.endpoint ?? '', approve_in_notification: row?.approve_in_notification === 1 });
     });
 
     router.on('saveWebPushSubscription', async (route) => {
-      const principal = auth.authenticate(route);
+      const principal = await auth.authenticate(route);
       const body = await readJsonObject(route.request);
       const input = body.subscription === undefined ? undefined : readSubscription(body.subscription, (url) => service.endpointAllowed(url));
       const approve = optionalBoolean(body, 'approve_in_notification');
       if (!input && approve === undefined) throw badRequest('缺少字段 subscription', 'missing_field');
-      const row = service.save(principal.accountId, principal.deviceId, input, approve);
+      const row = await service.save(principal.accountId, principal.deviceId, input, approve);
       return jsonResponse({ ok: true, subscribed: true, endpoint: row.endpoint, approve_in_notification: row.approve_in_notification === 1 });
     });
 
-    router.on('removeWebPushSubscription', (route) => {
-      const principal = auth.authenticate(route);
-      service.remove(principal.accountId, principal.deviceId);
+    router.on('removeWebPushSubscription', async (route) => {
+      const principal = await auth.authenticate(route);
+      await service.remove(principal.accountId, principal.deviceId);
       return jsonResponse({ ok: true });
     });
 
@@ -695,7 +784,7 @@ export const webPushModule: RelayModule = {
       const deviceId = requireText(body, 'device_id', { pattern: DEVICE_ID });
       const approvalId = route.params.approval;
       if (approvalId.length > 200) throw badRequest('审批请求不存在', 'invalid_field');
-      const approval = service.decideFromNotification(approvalId, token, deviceId, decision);
+      const approval = await service.decideFromNotification(approvalId, token, deviceId, decision);
       return jsonResponse({ ok: true, approval_id: approval.id, state: approval.state });
     });
   },

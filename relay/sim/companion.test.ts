@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import type { SyncEvent } from '../../src/sync';
-import { startTestRelay, type TestRelay } from '../testing';
+import { advanceSettled, startTestRelay, type TestRelay } from '../testing';
 import { simulatedCompanion, SimulatedCompanion } from './companion';
 import { companionHooks } from './hooks';
 
@@ -27,22 +27,23 @@ describe('simulated companion', () => {
 
   it('publishes desktops, projects, catalogs of every provider and synced sessions', async () => {
     const { accountId, data, events } = await published();
-    expect(data.desktops(accountId).map((d) => [d.id, d.online])).toEqual([
+    expect((await data.desktops(accountId)).map((d) => [d.id, d.online])).toEqual([
       ['dsk_office', true],
       ['dsk_home', true],
     ]);
-    expect(data.desktops(accountId)[0].catalogs.length).toBeGreaterThan(0);
-    expect(data.projects(accountId).length).toBeGreaterThan(0);
-    const providers = new Set(data.desktops(accountId).flatMap((d) => data.catalog(accountId, d.worker_id).conversations.map((c) => c.provider)));
+    expect((await data.desktops(accountId))[0].catalogs.length).toBeGreaterThan(0);
+    expect((await data.projects(accountId)).length).toBeGreaterThan(0);
+    const catalogs = await Promise.all((await data.desktops(accountId)).map((d) => data.catalog(accountId, d.worker_id)));
+    const providers = new Set(catalogs.flatMap((catalog) => catalog.conversations.map((c) => c.provider)));
     expect([...providers].sort()).toEqual(['antigravity', 'claude', 'codex', 'devin', 'opencode']);
 
-    const log = events.since(accountId, 0, 10000);
+    const log = await events.since(accountId, 0, 10000);
     const messages = newEvents(log, 'message.upsert').map((e) => e.payload);
     expect(messages.some((m) => typeof m.body_id === 'string' && m.content === '')).toBe(true);
     for (const marker of ['<codex_delegation>', '# Files mentioned by the user:', '<send_user_message_question_reply>', '<in-app-browser-context']) {
       expect(messages.some((m) => String(m.content).includes(marker))).toBe(true);
     }
-    expect(newEvents(log, 'read_state.upsert').length).toBe(data.sessions(accountId).length);
+    expect(newEvents(log, 'read_state.upsert').length).toBe((await data.sessions(accountId)).length);
     // Every message belongs to a turn of its session.
     const turns = newEvents(log, 'turn.upsert').map((e) => e.payload);
     for (const message of messages) {
@@ -52,21 +53,21 @@ describe('simulated companion', () => {
 
   it('publishing again adds nothing and brings the desktops back online', async () => {
     const { accountId, companion, events } = await published();
-    companion.setPresence(accountId, 'dsk_home', false);
-    const seq = events.lastSeq(accountId);
+    await companion.setPresence(accountId, 'dsk_home', false);
+    const seq = await events.lastSeq(accountId);
     await companion.publish(accountId);
-    const added = events.since(accountId, seq);
+    const added = await events.since(accountId, seq);
     expect(added.map((e) => [e.event_type, e.payload.id, e.payload.online])).toEqual([['desktop.changed', 'dsk_home', true]]);
   });
 
   it('moves conversations on as patches with now and then a whole revision, and lets the home desktop drop out', async () => {
     const { accountId, companion, events, data } = await published();
     const timers = new ManualTimers(relay.clock.now);
-    const seq = events.lastSeq(accountId);
+    const seq = await events.lastSeq(accountId);
     companion.start(accountId, { timers, changeEveryMs: 1000, wholeEvery: 3, presenceEveryMs: 10000, offlineForMs: 2000 });
 
-    await timers.advance(3000);
-    const catalogEvents = newEvents(events.since(accountId, seq), 'ide_catalog.changed');
+    await advanceSettled(relay, timers, 3000, 1000);
+    const catalogEvents = newEvents((await events.since(accountId, seq)), 'ide_catalog.changed');
     expect(catalogEvents.map((e) => e.payload.patch)).toEqual([true, true, false]);
     // Each change is the worker's next revision; a patch carries the changed conversation alone.
     const revisions: Record<string, number> = { wrk_office: 1, wrk_home: 1 };
@@ -75,11 +76,11 @@ describe('simulated companion', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].updated_at).toBe(new Date(relay.clock.now).toISOString());
 
-    await timers.advance(7000);
-    expect(data.get<{ online: boolean }>(accountId, 'desktop', 'dsk_home')?.online).toBe(false);
-    expect(companion.desktopOnline(accountId, 'ses_home_budget')).toBe(false);
-    await timers.advance(2000);
-    expect(data.get<{ online: boolean }>(accountId, 'desktop', 'dsk_home')?.online).toBe(true);
+    await advanceSettled(relay, timers, 7000, 1000);
+    expect((await data.get<{ online: boolean }>(accountId, 'desktop', 'dsk_home'))?.online).toBe(false);
+    expect(await companion.desktopOnline(accountId, 'ses_home_budget')).toBe(false);
+    await advanceSettled(relay, timers, 2000, 1000);
+    expect((await data.get<{ online: boolean }>(accountId, 'desktop', 'dsk_home'))?.online).toBe(true);
 
     companion.stop(accountId);
     expect(timers.size).toBe(0);
@@ -87,21 +88,21 @@ describe('simulated companion', () => {
 
   it('answers presence and marks conversations running for the turn runner', async () => {
     const { accountId, companion, data, events } = await published();
-    expect(companion.desktopOnline(accountId, 'ses_review_webshop')).toBe(true);
-    expect(companion.desktopOnline(accountId, 'ide_claude_e1f2a3b4')).toBe(true);
-    expect(companion.desktopOnline(accountId, 'no_such_session')).toBe(false);
+    expect(await companion.desktopOnline(accountId, 'ses_review_webshop')).toBe(true);
+    expect(await companion.desktopOnline(accountId, 'ide_claude_e1f2a3b4')).toBe(true);
+    expect(await companion.desktopOnline(accountId, 'no_such_session')).toBe(false);
 
-    const before = data.catalog(accountId, 'wrk_home').revision;
-    companion.setConversationState(accountId, 'ide_claude_e1f2a3b4', 'running');
-    companion.setConversationState(accountId, 'ide_claude_e1f2a3b4', 'idle', { id: 'item_9', text: '完成了' });
-    const catalog = data.catalog(accountId, 'wrk_home');
+    const before = (await data.catalog(accountId, 'wrk_home')).revision;
+    await companion.setConversationState(accountId, 'ide_claude_e1f2a3b4', 'running');
+    await companion.setConversationState(accountId, 'ide_claude_e1f2a3b4', 'idle', { id: 'item_9', text: '完成了' });
+    const catalog = await data.catalog(accountId, 'wrk_home');
     expect(catalog.revision).toBe(before + 2);
     expect(catalog.conversations.find((c) => c.session_id === 'ide_claude_e1f2a3b4')).toMatchObject({ state: 'idle', last_message: '完成了', last_message_id: 'item_9' });
-    const last = events.since(accountId, events.lastSeq(accountId) - 1)[0];
+    const last = (await events.since(accountId, (await events.lastSeq(accountId)) - 1))[0];
     expect(last.payload).toMatchObject({ worker_id: 'wrk_home', revision: before + 2, patch: true });
 
-    const seq = events.lastSeq(accountId);
-    companion.setConversationState(accountId, 'no_such_session', 'running');
-    expect(events.lastSeq(accountId)).toBe(seq);
+    const seq = await events.lastSeq(accountId);
+    await companion.setConversationState(accountId, 'no_such_session', 'running');
+    expect(await events.lastSeq(accountId)).toBe(seq);
   });
 });

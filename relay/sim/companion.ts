@@ -71,32 +71,37 @@ export class SimulatedCompanion implements CompanionHooks {
     const { data } = this.ctx;
     const now = this.ctx.now();
     const fixtures = desktopFixtures(now);
-    if (data.get(accountId, 'sim', SEED_MARK)) {
+    if (await data.get(accountId, 'sim', SEED_MARK)) {
       for (const { desktop } of fixtures) {
-        const stored = data.get<DesktopRecord>(accountId, 'desktop', desktop.id);
-        if (stored && !stored.online) data.upsertDesktop(accountId, { ...stored, online: true });
+        const stored = await data.get<DesktopRecord>(accountId, 'desktop', desktop.id);
+        if (stored && !stored.online) await data.upsertDesktop(accountId, { ...stored, online: true });
       }
       return;
     }
-    for (const fixture of fixtures) this.publishDesktop(accountId, fixture);
-    for (const session of syncedSessionFixtures()) this.publishSession(accountId, session, now);
-    this.publishAmbientFollowUp(accountId);
-    data.put(accountId, 'sim', SEED_MARK, { at: this.iso() });
+    // One transaction: a second process publishing at the same time finds the mark and stops there.
+    const published = await data.transaction(async () => {
+      if (await data.get(accountId, 'sim', SEED_MARK)) return false;
+      for (const fixture of fixtures) await this.publishDesktop(accountId, fixture);
+      for (const session of syncedSessionFixtures()) await this.publishSession(accountId, session, now);
+      await this.publishAmbientFollowUp(accountId);
+      await data.put(accountId, 'sim', SEED_MARK, { at: this.iso() });
+      return true;
+    });
     // The IDE's own history of each IDE conversation, where the relay keeps such histories.
-    nativeHistorySink(this.ctx)?.seed?.(accountId, conversationHistory);
+    if (published) await nativeHistorySink(this.ctx)?.seed?.(accountId, conversationHistory);
   }
 
-  private publishDesktop(accountId: number, { desktop, projects, conversations }: DesktopFixture): void {
+  private async publishDesktop(accountId: number, { desktop, projects, conversations }: DesktopFixture): Promise<void> {
     const { data } = this.ctx;
-    data.upsertDesktop(accountId, desktop);
-    for (const project of projects) data.upsertProject(accountId, project);
-    data.setCatalog(accountId, desktop.worker_id, conversations);
+    await data.upsertDesktop(accountId, desktop);
+    for (const project of projects) await data.upsertProject(accountId, project);
+    await data.setCatalog(accountId, desktop.worker_id, conversations);
   }
 
-  private publishSession(accountId: number, fixture: SyncedSessionFixture, now: number): void {
+  private async publishSession(accountId: number, fixture: SyncedSessionFixture, now: number): Promise<void> {
     const { data } = this.ctx;
     const start = now - fixture.hoursAgo * HOUR - fixture.messages.length * MINUTE;
-    data.upsertSession(accountId, {
+    await data.upsertSession(accountId, {
       id: fixture.id,
       name: fixture.name,
       binding_device_id: fixture.desktop,
@@ -114,11 +119,11 @@ export class SimulatedCompanion implements CompanionHooks {
     let turn: { id: string; command: string; clientTurn?: string; created: string } | undefined;
     let turnCount = 0;
     let unread = 0;
-    fixture.messages.forEach((message, i) => {
+    for (const [i, message] of fixture.messages.entries()) {
       const created = new Date(start + i * MINUTE).toISOString();
       const fromUser = message.sender !== 'agent';
       if (fromUser) {
-        if (turn) this.finishTurn(accountId, fixture.id, turn, created);
+        if (turn) await this.finishTurn(accountId, fixture.id, turn, created);
         turnCount++;
         turn = {
           id: `turn_${fixture.id}_${turnCount}`,
@@ -128,7 +133,7 @@ export class SimulatedCompanion implements CompanionHooks {
         };
         unread = 0;
       } else unread++;
-      data.addMessage(
+      await data.addMessage(
         accountId,
         {
           id: `msg_${fixture.id}_${i + 1}`,
@@ -140,13 +145,13 @@ export class SimulatedCompanion implements CompanionHooks {
         },
         { outOfLine: message.outOfLine === true },
       );
-    });
-    if (turn) this.finishTurn(accountId, fixture.id, turn, new Date(start + fixture.messages.length * MINUTE).toISOString());
-    data.setReadState(accountId, fixture.id, fixture.hoursAgo < 24 ? unread : 0);
+    }
+    if (turn) await this.finishTurn(accountId, fixture.id, turn, new Date(start + fixture.messages.length * MINUTE).toISOString());
+    await data.setReadState(accountId, fixture.id, fixture.hoursAgo < 24 ? unread : 0);
   }
 
-  private finishTurn(accountId: number, sessionId: string, turn: { id: string; command: string; clientTurn?: string; created: string }, finished: string): void {
-    this.ctx.data.upsertTurn(accountId, {
+  private async finishTurn(accountId: number, sessionId: string, turn: { id: string; command: string; clientTurn?: string; created: string }, finished: string): Promise<void> {
+    await this.ctx.data.upsertTurn(accountId, {
       id: turn.id,
       session_id: sessionId,
       state: 'completed',
@@ -160,16 +165,16 @@ export class SimulatedCompanion implements CompanionHooks {
   }
 
   /** One more exchange whose prompt came wrapped in the in-app browser's ambient state. */
-  private publishAmbientFollowUp(accountId: number): void {
+  private async publishAmbientFollowUp(accountId: number): Promise<void> {
     const sessionId = 'ses_release_notes';
-    const session = this.ctx.data.session(accountId, sessionId);
+    const session = await this.ctx.data.session(accountId, sessionId);
     if (!session) return;
     const base = Date.parse(session.last_active) || this.ctx.now();
     const asked = new Date(base + MINUTE).toISOString();
     const answered = new Date(base + 2 * MINUTE).toISOString();
     const command = `cmd_${sessionId}_ambient`;
-    this.ctx.data.addMessage(accountId, { id: `msg_${sessionId}_ambient_q`, session_id: sessionId, sender: 'user', content: AMBIENT_PROMPT, conversation_id: command, created_at: asked });
-    this.ctx.data.addMessage(accountId, {
+    await this.ctx.data.addMessage(accountId, { id: `msg_${sessionId}_ambient_q`, session_id: sessionId, sender: 'user', content: AMBIENT_PROMPT, conversation_id: command, created_at: asked });
+    await this.ctx.data.addMessage(accountId, {
       id: `msg_${sessionId}_ambient_a`,
       session_id: sessionId,
       sender: 'agent',
@@ -177,7 +182,7 @@ export class SimulatedCompanion implements CompanionHooks {
       conversation_id: command,
       created_at: answered,
     });
-    this.finishTurn(accountId, sessionId, { id: `turn_${sessionId}_ambient`, command, created: asked }, answered);
+    await this.finishTurn(accountId, sessionId, { id: `turn_${sessionId}_ambient`, command, created: asked }, answered);
   }
 
   /** Starts the timed behaviour for an account (once; a second call is ignored). */
@@ -185,18 +190,17 @@ export class SimulatedCompanion implements CompanionHooks {
     if (this.running.has(accountId)) return;
     const run: Running = { handles: new Set(), timers: timing.timers };
     this.running.set(accountId, run);
-    const every = (ms: number, step: () => void) => {
+    const every = (ms: number, step: () => Promise<unknown>) => {
       const schedule = () => {
         const handle = run.timers.setTimeout(() => {
           run.handles.delete(handle);
           if (this.running.get(accountId) !== run) return;
-          try {
-            step();
-          } catch (error) {
+          step()
             // A failed step (a busy or closed database, say) must not stop the simulation.
-            this.ctx.log(`simulated desktop: ${describeError(error)}`);
-          }
-          schedule();
+            .catch((error: unknown) => this.ctx.log(`simulated desktop: ${describeError(error)}`))
+            .finally(() => {
+              if (this.running.get(accountId) === run) schedule();
+            });
         }, ms);
         run.handles.add(handle);
       };
@@ -205,16 +209,12 @@ export class SimulatedCompanion implements CompanionHooks {
     const wholeEvery = Math.max(1, timing.wholeEvery ?? 5);
     every(timing.changeEveryMs ?? 15000, () => this.changeConversation(accountId, wholeEvery));
     const offlineFor = timing.offlineForMs ?? 20000;
-    every(timing.presenceEveryMs ?? 90000, () => {
-      if (!this.setPresence(accountId, HOME_DESKTOP, false)) return;
+    every(timing.presenceEveryMs ?? 90000, async () => {
+      if (!(await this.setPresence(accountId, HOME_DESKTOP, false))) return;
       const handle = run.timers.setTimeout(() => {
         run.handles.delete(handle);
         if (this.running.get(accountId) !== run) return;
-        try {
-          this.setPresence(accountId, HOME_DESKTOP, true);
-        } catch (error) {
-          this.ctx.log(`simulated desktop: ${describeError(error)}`);
-        }
+        this.setPresence(accountId, HOME_DESKTOP, true).catch((error: unknown) => this.ctx.log(`simulated desktop: ${describeError(error)}`));
       }, offlineFor);
       run.handles.add(handle);
     });
@@ -230,14 +230,16 @@ export class SimulatedCompanion implements CompanionHooks {
   }
 
   /** Sets a desktop online or offline; false when the account has no such desktop. */
-  setPresence(accountId: number, desktopId: string, online: boolean): boolean {
-    const desktop = this.ctx.data.get<DesktopRecord>(accountId, 'desktop', desktopId);
-    if (!desktop) return false;
-    if (desktop.online !== online) {
-      const { removed: _removed, ...record } = desktop as DesktopRecord & { removed?: boolean };
-      this.ctx.data.upsertDesktop(accountId, { ...record, online });
-    }
-    return true;
+  setPresence(accountId: number, desktopId: string, online: boolean): Promise<boolean> {
+    return this.ctx.data.transaction(async () => {
+      const desktop = await this.ctx.data.get<DesktopRecord>(accountId, 'desktop', desktopId);
+      if (!desktop) return false;
+      if (desktop.online !== online) {
+        const { removed: _removed, ...record } = desktop as DesktopRecord & { removed?: boolean };
+        await this.ctx.data.upsertDesktop(accountId, { ...record, online });
+      }
+      return true;
+    });
   }
 
   /**
@@ -245,12 +247,12 @@ export class SimulatedCompanion implements CompanionHooks {
    * last message and times, sent as a catalog patch, or every n-th time as a
    * whole new revision of that worker's catalog.
    */
-  changeConversation(accountId: number, wholeEvery = 5): Conversation | undefined {
+  async changeConversation(accountId: number, wholeEvery = 5): Promise<Conversation | undefined> {
     const { data } = this.ctx;
     const candidates: Array<{ worker: string; conversation: Conversation }> = [];
-    for (const desktop of data.desktops(accountId)) {
+    for (const desktop of await data.desktops(accountId)) {
       if (!desktop.online) continue;
-      for (const conversation of data.catalog(accountId, desktop.worker_id).conversations) {
+      for (const conversation of (await data.catalog(accountId, desktop.worker_id)).conversations) {
         if (conversation.state === 'idle' || !conversation.state) candidates.push({ worker: desktop.worker_id, conversation });
       }
     }
@@ -267,35 +269,38 @@ export class SimulatedCompanion implements CompanionHooks {
       last_message_id: `${conversation.session_id}_sim_${count}`,
       tail_revision: (typeof conversation.tail_revision === 'number' ? conversation.tail_revision : 0) + 1,
     };
-    if (count % wholeEvery === 0) {
-      const conversations = data.catalog(accountId, worker).conversations.map((row) => (row.key === changed.key ? changed : row));
-      data.setCatalog(accountId, worker, conversations);
-    } else {
-      data.patchCatalog(accountId, worker, [changed]);
-    }
+    await data.transaction(async () => {
+      if (count % wholeEvery === 0) {
+        const conversations = (await data.catalog(accountId, worker)).conversations.map((row) => (row.key === changed.key ? changed : row));
+        await data.setCatalog(accountId, worker, conversations);
+      } else {
+        await data.patchCatalog(accountId, worker, [changed]);
+      }
+    });
     return changed;
   }
 
-  private findConversation(accountId: number, sessionId: string): { desktop: DesktopRecord; conversation: Conversation } | undefined {
-    for (const desktop of this.ctx.data.desktops(accountId)) {
-      const conversation = this.ctx.data.catalog(accountId, desktop.worker_id).conversations.find((row) => row.session_id === sessionId);
+  private async findConversation(accountId: number, sessionId: string): Promise<{ desktop: DesktopRecord; conversation: Conversation } | undefined> {
+    for (const desktop of await this.ctx.data.desktops(accountId)) {
+      const conversation = (await this.ctx.data.catalog(accountId, desktop.worker_id)).conversations.find((row) => row.session_id === sessionId);
       if (conversation) return { desktop, conversation };
     }
     return undefined;
   }
 
-  desktopOnline(accountId: number, sessionId: string): boolean {
-    const session = this.ctx.data.session(accountId, sessionId);
+  async desktopOnline(accountId: number, sessionId: string): Promise<boolean> {
+    const session = await this.ctx.data.session(accountId, sessionId);
     const bound = typeof session?.binding_device_id === 'string' ? session.binding_device_id : '';
     if (bound) {
-      const desktop = this.ctx.data.get<DesktopRecord>(accountId, 'desktop', bound);
+      const desktop = await this.ctx.data.get<DesktopRecord>(accountId, 'desktop', bound);
       if (desktop) return desktop.online === true;
     }
-    return this.findConversation(accountId, sessionId)?.desktop.online === true;
+    return (await this.findConversation(accountId, sessionId))?.desktop.online === true;
   }
 
-  setConversationState(accountId: number, sessionId: string, state: string, lastMessage?: { id: string; text: string }): void {
-    const found = this.findConversation(accountId, sessionId);
+  setConversationState(accountId: number, sessionId: string, state: string, lastMessage?: { id: string; text: string }): Promise<void> {
+    return this.ctx.data.transaction(async () => {
+    const found = await this.findConversation(accountId, sessionId);
     if (!found) return;
     const stamp = this.iso();
     const row: Conversation = {
@@ -304,7 +309,8 @@ export class SimulatedCompanion implements CompanionHooks {
       updated_at: stamp,
       ...(lastMessage ? { last_message: lastMessage.text.slice(0, 200), last_message_id: lastMessage.id, last_message_at: stamp } : {}),
     };
-    this.ctx.data.patchCatalog(accountId, found.desktop.worker_id, [row]);
+    await this.ctx.data.patchCatalog(accountId, found.desktop.worker_id, [row]);
+    });
   }
 }
 

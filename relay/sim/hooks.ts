@@ -13,17 +13,17 @@ export interface HistoryItemInput {
 
 /** The IDE's own history of its native sessions: new items are appended here. */
 export interface NativeHistorySink {
-  appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): void;
+  appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): Promise<void>;
   /** Creates the histories of the account's IDE conversations that have none yet. */
-  seed?(accountId: number, history: (conversation: Conversation) => SourceItem[]): void;
+  seed?(accountId: number, history: (conversation: Conversation) => SourceItem[]): Promise<void>;
 }
 
 /** The simulated companion on the desktops: conversation states and desktop presence. */
 export interface CompanionHooks {
   /** Whether the desktop that holds this session is online now. */
-  desktopOnline(accountId: number, sessionId: string): boolean;
+  desktopOnline(accountId: number, sessionId: string): Promise<boolean>;
   /** Marks an IDE conversation "running", "waiting" or "idle" (with its newest message) in its catalog. */
-  setConversationState(accountId: number, sessionId: string, state: string, lastMessage?: { id: string; text: string }): void;
+  setConversationState(accountId: number, sessionId: string, state: string, lastMessage?: { id: string; text: string }): Promise<void>;
 }
 
 export const NATIVE_HISTORY = 'native-history';

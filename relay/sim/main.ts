@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const companion = simulatedCompanion(relay.ctx);
   if (!companion) throw new Error('模拟桌面端模块未注册');
 
-  let accountId = relay.ctx.auth.accountByEmail(email)?.id;
+  let accountId = (await relay.ctx.auth.accountByEmail(email))?.id;
   if (accountId === undefined) {
     if (options.has('password')) throw new Error('不能在命令行上给出密码；请用环境变量 VELNOR_RELAY_PASSWORD');
     const password = process.env.VELNOR_RELAY_PASSWORD;
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   await companion.publish(accountId);
   console.log(`模拟桌面端已为 ${email} 发布电脑、IDE 会话和同步会话`);
   if (options.get('once') === true) {
-    relay.close();
+    await relay.close();
     return;
   }
   companion.start(accountId, {
@@ -68,8 +68,7 @@ async function main(): Promise<void> {
   });
   console.log('模拟桌面端运行中，按 Ctrl+C 结束');
   const stop = () => {
-    relay.close();
-    process.exit(0);
+    void relay.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -15,9 +15,9 @@ const CHECKOUT = 'ide_codex_7f3a91c2';
 
 let relay: TestRelay;
 const stops: Array<() => void> = [];
-afterEach(() => {
+afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
-  relay?.close();
+  await relay?.close();
 });
 
 async function device(native = true) {
@@ -44,7 +44,7 @@ describe('the push channel of the simulated phone build', () => {
   it('queues a sealed page and a notification for a registered device, offers them until acknowledged', async () => {
     const { api, accountId, store } = await device();
     await post(api, paths.register, {});
-    store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '发票模板已支持合并开票。' }]);
+    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '发票模板已支持合并开票。' }]);
     const first = await pending(api);
     expect(first.entries.map((entry) => entry.kind)).toEqual(['page', 'notification']);
     const [page, note] = first.entries;
@@ -67,7 +67,7 @@ describe('the push channel of the simulated phone build', () => {
     const latest = await api.request<HistoryPage>(callPath('nativeHistory', { session: INVOICE }, { limit: 20 }));
     await post(api, paths.checkpoint, { session: INVOICE, cursor: latest.sync_cursor });
     await post(api, paths.visible, { session: INVOICE });
-    store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '第二步' }]);
+    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '第二步' }]);
     const { entries } = await pending(api);
     expect(entries).toHaveLength(1);
     const [entry] = entries;
@@ -78,7 +78,7 @@ describe('the push channel of the simulated phone build', () => {
 
     // A checkpoint the history cannot continue from gets the latest page instead.
     await post(api, paths.checkpoint, { session: CHECKOUT, cursor: 'hc1.not-a-cursor' });
-    store.appendItems(accountId, CHECKOUT, [{ role: 'agent', text: '第三步' }]);
+    await store.appendItems(accountId, CHECKOUT, [{ role: 'agent', text: '第三步' }]);
     const next = (await pending(api, entries[0].seq)).entries.find((candidate) => candidate.kind === 'page');
     expect(next?.kind === 'page' && next.page.items.length).toBe(20);
   });
@@ -86,12 +86,16 @@ describe('the push channel of the simulated phone build', () => {
   it('keeps a bounded queue per device: the newest 64 entries, none older than an hour', async () => {
     const { api, accountId, store, channel } = await device();
     await post(api, paths.register, {});
-    for (let i = 0; i < 40; i++) store.appendItems(accountId, INVOICE, [{ role: 'agent', text: `第 ${i} 步` }]);
+    for (let i = 0; i < 40; i++) {
+      await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: `第 ${i} 步` }]);
+      await channel.settled();
+    }
     const queue = channel.queued(accountId, api.deviceId);
     expect(queue).toHaveLength(64);
     expect(queue[0].seq).toBe(17);
     relay.clock.advance(60 * 60 * 1000);
-    store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '一小时后' }]);
+    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '一小时后' }]);
+    await pushChannel(relay.ctx).settled();
     expect(channel.queued(accountId, api.deviceId).map((entry) => entry.seq)).toEqual([81, 82]);
   });
 
@@ -100,7 +104,7 @@ describe('the push channel of the simulated phone build', () => {
     await post(api, paths.register, {});
     const started = Date.now();
     const waiting = pending(api, 0, 10);
-    setTimeout(() => store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '来了' }]), 50);
+    setTimeout(() => void store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '来了' }]), 50);
     expect((await waiting).entries.length).toBeGreaterThan(0);
     expect(Date.now() - started).toBeLessThan(2000);
   });
@@ -111,7 +115,8 @@ describe('the push channel of the simulated phone build', () => {
     await post(api, paths.register, {});
     const deviceId = api.deviceId;
     await api.logout();
-    store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '不该推送' }]);
+    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '不该推送' }]);
+    await pushChannel(relay.ctx).settled();
     expect(channel.queued(accountId, deviceId)).toEqual([]);
   });
 
@@ -162,11 +167,13 @@ describe('the push channel of the simulated phone build', () => {
     stops.push(new SimulatedPushChannel({ simulation: plugin, request: (path, body, method) => api.request(path, body, method), owner: () => api.owner, timers: systemTimers }).start());
     stops.push(() => bridge.stop());
     await bridge.start();
-    const registered = () =>
-      !!relay.ctx.db.prepare("SELECT 1 FROM devices WHERE account_id = ? AND device_id = ? AND push_token LIKE 'sim:%'").get(accountId, api.deviceId);
+    const registered = async () =>
+      !!(await relay.ctx.db.get("SELECT 1 AS one FROM devices WHERE account_id = ? AND device_id = ? AND push_token LIKE 'sim:%'", accountId, api.deviceId));
     await until(registered);
 
-    store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '推送的一页' }]);
+    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '推送的一页' }]);
+
+    await pushChannel(relay.ctx).settled();
     await until(async () => (await repository.load(api.owner, INVOICE))?.items.some((item) => item.text === '推送的一页') === true);
     await until(() => !channel.queued(accountId, api.deviceId).some((entry) => entry.kind === 'page'));
     expect(plugin.held).toEqual([]);

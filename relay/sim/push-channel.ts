@@ -11,7 +11,7 @@
 import { PUSH_CHANNEL_PATHS } from '../../wire';
 import type { HistoryPage } from '../history-wire';
 import type { RelayContext, RelayModule } from '../context';
-import { onClose } from '../context';
+import { describeError, onClose } from '../context';
 import { badRequest, DropConnection, HttpError, jsonResponse } from '../http-error';
 import type { RouteRequest } from '../router';
 import { queryInteger, readJsonObject } from '../validate';
@@ -72,6 +72,8 @@ export class PushChannel {
   private readonly queues = new Map<string, DeviceQueue>();
   /** The last account event looked at, per account with a registered device. */
   private readonly seen = new Map<number, number>();
+  /** The look at an account's new events under way (one at a time per account), and whether another is due after it. */
+  private readonly looking = new Map<number, { again: boolean; done: Promise<void> }>();
   private closed = false;
   /** Stops listening to the event log; set once a first device registered. */
   private unsubscribe: (() => void) | undefined;
@@ -84,17 +86,17 @@ export class PushChannel {
     });
   }
 
-  private registered(accountId: number, deviceId: string): boolean {
-    const row = this.ctx.db.prepare('SELECT push_token FROM devices WHERE account_id = ? AND device_id = ?').get(accountId, deviceId) as
-      | { push_token: string | null }
-      | undefined;
+  private async registered(accountId: number, deviceId: string): Promise<boolean> {
+    const row = await this.ctx.db.get<{ push_token: string | null }>('SELECT push_token FROM devices WHERE account_id = ? AND device_id = ?', accountId, deviceId);
     return typeof row?.push_token === 'string' && row.push_token.startsWith(TOKEN_PREFIX);
   }
 
-  private devices(accountId: number): string[] {
-    const rows = this.ctx.db
-      .prepare("SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%' ORDER BY last_seen DESC LIMIT ?")
-      .all(accountId, MAX_DEVICES) as Array<{ device_id: string }>;
+  private async devices(accountId: number): Promise<string[]> {
+    const rows = await this.ctx.db.all<{ device_id: string }>(
+      "SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%' ORDER BY last_seen DESC, device_id LIMIT ?",
+      accountId,
+      MAX_DEVICES,
+    );
     return rows.map((row) => row.device_id);
   }
 
@@ -109,40 +111,83 @@ export class PushChannel {
   }
 
   /** The device's registration: its push token names this channel from now on. */
-  register(accountId: number, deviceId: string): void {
+  async register(accountId: number, deviceId: string): Promise<void> {
     if (this.closed) return;
     // A relay nobody plays the phone build against never listens to its event log.
     this.unsubscribe ??= this.ctx.events.subscribe((account) => this.eventsAdded(account));
-    if (!this.registered(accountId, deviceId)) this.ctx.auth.setPushToken(accountId, deviceId, `${TOKEN_PREFIX}${this.ctx.randomToken(16)}`);
-    if (!this.seen.has(accountId)) this.seen.set(accountId, this.ctx.events.lastSeq(accountId));
+    if (!(await this.registered(accountId, deviceId))) await this.ctx.auth.setPushToken(accountId, deviceId, `${TOKEN_PREFIX}${this.ctx.randomToken(16)}`);
+    if (!this.seen.has(accountId)) {
+      const last = await this.ctx.events.lastSeq(accountId);
+      if (!this.seen.has(accountId)) this.seen.set(accountId, last);
+    }
     this.queue(accountId, deviceId);
   }
 
-  private requireRegistered(accountId: number, deviceId: string): DeviceQueue {
-    if (!this.registered(accountId, deviceId)) {
+  private async requireRegistered(accountId: number, deviceId: string): Promise<DeviceQueue> {
+    if (!(await this.registered(accountId, deviceId))) {
       this.queues.delete(keyOf(accountId, deviceId));
       throw new HttpError(409, '推送尚未注册', 'push_not_registered');
     }
     return this.queue(accountId, deviceId);
   }
 
-  /** New events of an account: every session whose history moved on is pushed to its registered devices. */
+  /**
+   * New events of an account (of any relay process on the database; -1: of any account): looked at one
+   * pass at a time per account, so that no page is queued twice for one event.
+   */
   private eventsAdded(accountId: number): void {
+    if (this.closed) return;
+    for (const account of accountId === -1 ? [...this.seen.keys()] : [accountId]) {
+      if (!this.seen.has(account)) continue;
+      const under = this.looking.get(account);
+      if (under) {
+        under.again = true;
+        continue;
+      }
+      const state = { again: false, done: Promise.resolve() };
+      state.done = (async () => {
+        try {
+          do {
+            state.again = false;
+            await this.look(account);
+          } while (state.again && !this.closed);
+        } catch (error) {
+          if (!this.closed) this.ctx.log(`push channel: looking at new events failed: ${describeError(error)}`);
+        } finally {
+          this.looking.delete(account);
+        }
+      })();
+      this.looking.set(account, state);
+    }
+  }
+
+  /** Waits for the look at the account's new events that is under way (an answer then includes what it queued). */
+  async caughtUp(accountId: number): Promise<void> {
+    await this.looking.get(accountId)?.done;
+  }
+
+  /** Waits until every look at new events under way has ended (tests). */
+  async settled(): Promise<void> {
+    while (this.looking.size) await Promise.all([...this.looking.values()].map((state) => state.done));
+  }
+
+  /** Every session whose history moved on is pushed to the account's registered devices. */
+  private async look(accountId: number): Promise<void> {
     let after = this.seen.get(accountId);
     if (after === undefined || this.closed) return;
     const sessions = new Set<string>();
     for (;;) {
-      const events = this.ctx.events.since(accountId, after, 500);
+      const events = await this.ctx.events.since(accountId, after, 500);
       for (const event of events) if (event.event_type === HISTORY_EVENT) sessions.add(event.entity_id);
       if (events.length) after = events[events.length - 1].account_seq;
       if (events.length < 500) break;
     }
     this.seen.set(accountId, after);
     if (!sessions.size) return;
-    for (const deviceId of this.devices(accountId)) {
+    for (const deviceId of await this.devices(accountId)) {
       for (const session of sessions) {
         try {
-          this.push(accountId, deviceId, session);
+          await this.push(accountId, deviceId, session);
         } catch {
           // A session the history store does not hold is not pushed.
         }
@@ -151,12 +196,12 @@ export class PushChannel {
   }
 
   /** The page a device gets for a session: its changes since the device's checkpoint, else the latest page. */
-  private pageFor(accountId: number, queue: DeviceQueue, session: string): HistoryPage {
+  private async pageFor(accountId: number, queue: DeviceQueue, session: string): Promise<HistoryPage> {
     const store = nativeHistoryStore(this.ctx);
     const cursor = queue.checkpoints.get(session);
     if (cursor) {
       try {
-        const changes = store.changesPage(accountId, session, cursor);
+        const changes = await store.changesPage(accountId, session, cursor);
         if (!changes.reset_required && !changes.delta_has_more) return changes;
       } catch (error) {
         if (!(error instanceof HttpError) || error.code !== 'invalid_cursor') throw error;
@@ -165,13 +210,14 @@ export class PushChannel {
     return store.latestPage(accountId, session, LATEST_LIMIT);
   }
 
-  private push(accountId: number, deviceId: string, session: string): void {
+  private async push(accountId: number, deviceId: string, session: string): Promise<void> {
     const queue = this.queue(accountId, deviceId);
-    const page = this.pageFor(accountId, queue, session);
+    const page = await this.pageFor(accountId, queue, session);
+    const title = queue.visible === session ? '' : await this.titleOf(accountId, session);
     this.add(queue, { seq: 0, id: '', kind: 'page', session, page, at: 0 });
     if (queue.visible === session) return;
     const newest = page.items.length ? page.items[page.items.length - 1] : undefined;
-    this.add(queue, { seq: 0, id: '', kind: 'notification', event_id: '', session_id: session, title: this.titleOf(accountId, session), body: preview(newest?.text), at: 0 });
+    this.add(queue, { seq: 0, id: '', kind: 'notification', event_id: '', session_id: session, title, body: preview(newest?.text), at: 0 });
   }
 
   private add(queue: DeviceQueue, entry: PushEntry): void {
@@ -184,9 +230,9 @@ export class PushChannel {
     for (const wake of [...queue.waiters]) wake();
   }
 
-  private titleOf(accountId: number, session: string): string {
-    for (const desktop of this.ctx.data.desktops(accountId)) {
-      const found = this.ctx.data.catalog(accountId, desktop.worker_id).conversations.find((row) => row.session_id === session);
+  private async titleOf(accountId: number, session: string): Promise<string> {
+    for (const desktop of await this.ctx.data.desktops(accountId)) {
+      const found = (await this.ctx.data.catalog(accountId, desktop.worker_id)).conversations.find((row) => row.session_id === session);
       if (found && typeof found.name === 'string' && found.name) return found.name;
     }
     return 'Velnor';
@@ -194,12 +240,13 @@ export class PushChannel {
 
   /** What is queued after `after`; waits up to `waitMs` for something when nothing is. */
   async pending(accountId: number, deviceId: string, after: number, waitMs: number, signal: AbortSignal | undefined): Promise<{ entries: PushEntry[]; last: number }> {
-    let queue = this.requireRegistered(accountId, deviceId);
+    let queue = await this.requireRegistered(accountId, deviceId);
+    await this.caughtUp(accountId);
     const newer = () => queue.entries.filter((entry) => entry.seq > after);
     if (!newer().length && waitMs > 0 && !this.closed) {
       await this.hold(queue, waitMs, signal);
       if (this.closed) return { entries: [], last: after };
-      queue = this.requireRegistered(accountId, deviceId);
+      queue = await this.requireRegistered(accountId, deviceId);
     }
     const entries = newer().slice(0, PAGE_ENTRIES);
     return { entries, last: entries.length ? entries[entries.length - 1].seq : Math.max(after, 0) };
@@ -227,23 +274,23 @@ export class PushChannel {
   }
 
   /** Drops what the plugin took: pages by id, a tapped or dismissed notification by its event. */
-  ack(accountId: number, deviceId: string, ids: string[], event: string | undefined): void {
-    const queue = this.requireRegistered(accountId, deviceId);
+  async ack(accountId: number, deviceId: string, ids: string[], event: string | undefined): Promise<void> {
+    const queue = await this.requireRegistered(accountId, deviceId);
     const taken = new Set(ids);
     queue.entries = queue.entries.filter((entry) => !taken.has(entry.id) && !(entry.kind === 'notification' && event !== undefined && entry.event_id === event));
   }
 
   /** Where the device's copy of a session stands: the next page for it starts there. */
-  checkpoint(accountId: number, deviceId: string, session: string, cursor: string): void {
-    const { checkpoints } = this.requireRegistered(accountId, deviceId);
+  async checkpoint(accountId: number, deviceId: string, session: string, cursor: string): Promise<void> {
+    const { checkpoints } = await this.requireRegistered(accountId, deviceId);
     checkpoints.delete(session);
     checkpoints.set(session, cursor);
     if (checkpoints.size > MAX_CHECKPOINTS) checkpoints.delete(checkpoints.keys().next().value as string);
   }
 
   /** The session on the device's screen ("" for none) gets no notifications. */
-  visible(accountId: number, deviceId: string, session: string): void {
-    this.requireRegistered(accountId, deviceId).visible = session;
+  async visible(accountId: number, deviceId: string, session: string): Promise<void> {
+    (await this.requireRegistered(accountId, deviceId)).visible = session;
   }
 
   /** The checkpoint a device gave for a session, for tests. */
@@ -285,42 +332,42 @@ export const pushChannelModule: RelayModule = {
     const principal = (route: RouteRequest) => auth.authenticate(route);
 
     router.custom('POST', PUSH_PATHS.register, async (route) => {
-      const { accountId, deviceId } = principal(route);
+      const { accountId, deviceId } = await principal(route);
       await readJsonObject(route.request, { allowEmpty: true });
-      channel.register(accountId, deviceId);
+      await channel.register(accountId, deviceId);
       return jsonResponse({ registered: true });
     });
 
     router.custom('GET', PUSH_PATHS.pending, async (route) => {
-      const { accountId, deviceId } = principal(route);
+      const { accountId, deviceId } = await principal(route);
       const after = queryInteger(route.url, 'after', { min: 0, optional: true }) ?? 0;
       const wait = queryInteger(route.url, 'wait_seconds', { min: 0, max: MAX_WAIT_SECONDS, optional: true }) ?? 0;
       return jsonResponse(await channel.pending(accountId, deviceId, after, wait * 1000, route.request.signal));
     });
 
     router.custom('POST', PUSH_PATHS.ack, async (route) => {
-      const { accountId, deviceId } = principal(route);
+      const { accountId, deviceId } = await principal(route);
       const body = await readJsonObject(route.request);
       const event = body.event;
       if (event !== undefined && (typeof event !== 'string' || !ENTRY_ID.test(event))) throw badRequest('字段 event 格式不正确', 'invalid_field');
-      channel.ack(accountId, deviceId, ackIds(body), event as string | undefined);
+      await channel.ack(accountId, deviceId, ackIds(body), event as string | undefined);
       return jsonResponse({ ok: true });
     });
 
     router.custom('POST', PUSH_PATHS.checkpoint, async (route) => {
-      const { accountId, deviceId } = principal(route);
+      const { accountId, deviceId } = await principal(route);
       const body = await readJsonObject(route.request);
       const session = sessionText(body, 'session', false);
       const cursor = body.cursor;
       if (typeof cursor !== 'string' || !cursor || cursor.length > MAX_CURSOR) throw badRequest('字段 cursor 格式不正确', 'invalid_field');
-      channel.checkpoint(accountId, deviceId, session, cursor);
+      await channel.checkpoint(accountId, deviceId, session, cursor);
       return jsonResponse({ ok: true });
     });
 
     router.custom('POST', PUSH_PATHS.visible, async (route) => {
-      const { accountId, deviceId } = principal(route);
+      const { accountId, deviceId } = await principal(route);
       const body = await readJsonObject(route.request);
-      channel.visible(accountId, deviceId, sessionText(body, 'session', true));
+      await channel.visible(accountId, deviceId, sessionText(body, 'session', true));
       return jsonResponse({ ok: true });
     });
   },

@@ -39,7 +39,7 @@ describe('files from the simulated desktop', () => {
       ['summary.html', 'text/html'],
       ['whiteboard.jpg', 'image/jpeg'],
     ]);
-    const messages = relay.ctx.data.list<Record<string, unknown>>(accountId, 'message').filter((m) => m.msg_type === 'file' && m.session_id === 'ses_review_webshop');
+    const messages = (await relay.ctx.data.list<Record<string, unknown>>(accountId, 'message')).filter((m) => m.msg_type === 'file' && m.session_id === 'ses_review_webshop');
     expect(messages.map((m) => m.client_message_id).sort()).toEqual(listed.map((f) => `attachment:${f.id}`).sort());
 
     // The download is the stored bytes; the photo's thumbnail is a scaled-down WebP.
@@ -49,15 +49,15 @@ describe('files from the simulated desktop', () => {
     const thumbnail = await (await api.response(`/api/files/${photo.id}/thumbnail?session_id=ses_review_webshop`)).bytes();
     expect(await sharp(thumbnail).metadata()).toMatchObject({ format: 'webp', width: 320, height: 240 });
 
-    const unread = relay.ctx.events.latest(accountId, 'read_state', 'ses_review_webshop')?.payload.unread_count as number;
+    const unread = (await relay.ctx.events.latest(accountId, 'read_state', 'ses_review_webshop'))?.payload.unread_count as number;
     expect(unread).toBeGreaterThanOrEqual(listed.length + 1);
   });
 
   it('publishes once', async () => {
     const { api, accountId } = await published();
-    const seq = relay.ctx.events.lastSeq(accountId);
+    const seq = await relay.ctx.events.lastSeq(accountId);
     await publishSessionMedia(relay.ctx, accountId);
-    expect(relay.ctx.events.lastSeq(accountId)).toBe(seq);
+    expect(await relay.ctx.events.lastSeq(accountId)).toBe(seq);
     expect(await files(api, 'ses_home_budget')).toHaveLength(2);
   });
 });
@@ -74,12 +74,12 @@ describe('approval requests of the simulated desktop', () => {
     expect(approvals).toHaveLength(1);
     const [approval] = approvals;
     expect(approval.title).toBe('允许执行命令？');
-    expect(relay.ctx.data.turn(accountId, approval.turn_id)?.state).toBe('waiting_approval');
+    expect((await relay.ctx.data.turn(accountId, approval.turn_id))?.state).toBe('waiting_approval');
 
     await api.request(`/api/agent-approvals/${approval.id}/decision`, { decision });
-    expect(relay.ctx.data.turn(accountId, approval.turn_id)?.state).toBe('completed');
-    const last = relay.ctx.data
-      .list<{ session_id: string; sender: string; content: string; message_seq: number }>(accountId, 'message')
+    // The desktop carries the decision out on its own, after the answer to the phone.
+    await expect.poll(async () => (await relay.ctx.data.turn(accountId, approval.turn_id))?.state).toBe('completed');
+    const last = (await relay.ctx.data.list<{ session_id: string; sender: string; content: string; message_seq: number }>(accountId, 'message'))
       .filter((m) => m.session_id === 'ses_review_webshop')
       .at(-1)!;
     expect(last.sender).toBe('agent');

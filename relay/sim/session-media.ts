@@ -3,7 +3,7 @@
 // asking for the user's approval before two steps. An answered approval is
 // carried out at once: the agent replies and the turn ends.
 import { sha256HexSync } from '../canonical';
-import { onClose, type RelayContext, type RelayModule } from '../context';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import { addDemoStarter } from '../demo';
 import { attachmentsOf, type AttachmentRecord } from '../modules/attachments';
 import { raiseUnread } from '../modules/session-history';
@@ -99,10 +99,10 @@ async function plans(): Promise<{ turns: SimTurnPlan[]; approvals: SimApprovalPl
 }
 
 /** Stores a file of the desktop with a session, through the same steps as an upload from the phone. */
-export function storeSessionFile(ctx: RelayContext, accountId: number, sessionId: string, file: SimFile, uploadId: string): AttachmentRecord {
+export async function storeSessionFile(ctx: RelayContext, accountId: number, sessionId: string, file: SimFile, uploadId: string): Promise<AttachmentRecord> {
   const store = attachmentsOf(ctx);
   if (!store) throw new Error('attachments module missing');
-  const record = store.init(
+  const record = await store.init(
     accountId,
     { client_upload_id: uploadId, session_id: sessionId, file_name: file.name, mime_hint: file.mime, byte_size: file.bytes.byteLength, sha256: sha256HexSync(file.bytes) },
     undefined,
@@ -110,14 +110,14 @@ export function storeSessionFile(ctx: RelayContext, accountId: number, sessionId
   if (record.state === 'completed') return record;
   for (let n = 0; n < record.total_chunks; n++) {
     const chunk = file.bytes.subarray(n * record.chunk_size, (n + 1) * record.chunk_size);
-    store.putChunk(accountId, record.id, n, chunk, sha256HexSync(chunk), undefined);
+    await store.putChunk(accountId, record.id, n, chunk, sha256HexSync(chunk), undefined);
   }
   return store.complete(accountId, record.id, undefined);
 }
 
 /** Adds an agent's file message to a session for a stored file, within a turn's command. */
-function fileMessage(ctx: RelayContext, accountId: number, record: AttachmentRecord, command: string, created: string): void {
-  ctx.data.addMessage(accountId, {
+async function fileMessage(ctx: RelayContext, accountId: number, record: AttachmentRecord, command: string, created: string): Promise<void> {
+  await ctx.data.addMessage(accountId, {
     session_id: record.session_id,
     sender: 'agent',
     content: record.file_name,
@@ -134,7 +134,7 @@ function fileMessage(ctx: RelayContext, accountId: number, record: AttachmentRec
       sha256: record.sha256,
     },
   });
-  raiseUnread(ctx, accountId, record.session_id);
+  await raiseUnread(ctx, accountId, record.session_id);
 }
 
 /**
@@ -142,60 +142,66 @@ function fileMessage(ctx: RelayContext, accountId: number, record: AttachmentRec
  * synced sessions (once; sessions the account lacks are skipped).
  */
 export async function publishSessionMedia(ctx: RelayContext, accountId: number): Promise<void> {
-  if (ctx.data.get(accountId, 'sim', SEED_MARK)) return;
+  if (await ctx.data.get(accountId, 'sim', SEED_MARK)) return;
   const { turns, approvals } = await plans();
   const hub = turnHubOf(ctx);
   const base = ctx.now();
   let step = 0;
   const at = () => new Date(base - 10 * MINUTE + step++ * 1000).toISOString();
 
-  turns.forEach((plan, index) => {
-    if (!ctx.data.session(accountId, plan.session)) return;
-    const turnId = `turn_${plan.session}_files_${index}`;
-    const command = `cmd_${plan.session}_files_${index}`;
-    const asked = at();
-    ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'user', content: plan.ask, conversation_id: command, created_at: asked });
-    ctx.data.upsertTurn(accountId, { id: turnId, session_id: plan.session, state: 'running', command_id: command, created_at: asked, started_at: asked });
-    ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'agent', content: plan.reply, conversation_id: command, created_at: at() });
-    raiseUnread(ctx, accountId, plan.session);
-    plan.files.forEach((file, n) => fileMessage(ctx, accountId, storeSessionFile(ctx, accountId, plan.session, file, `sim_${plan.session}_${index}_${n}`), command, at()));
-    const finished = at();
-    ctx.data.upsertTurn(accountId, { id: turnId, state: 'completed', finished_at: finished, updated_at: finished });
-  });
-
-  if (hub) {
-    approvals.forEach((plan, index) => {
-      if (!ctx.data.session(accountId, plan.session)) return;
-      const turnId = `turn_${plan.session}_approval_${index}`;
-      const command = `cmd_${plan.session}_approval_${index}`;
+  // One transaction: a second relay process publishing at the same time finds the mark and stops there.
+  await ctx.data.transaction(async () => {
+    if (await ctx.data.get(accountId, 'sim', SEED_MARK)) return;
+    for (const [index, plan] of turns.entries()) {
+      if (!(await ctx.data.session(accountId, plan.session))) continue;
+      const turnId = `turn_${plan.session}_files_${index}`;
+      const command = `cmd_${plan.session}_files_${index}`;
       const asked = at();
-      ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'user', content: plan.ask, conversation_id: command, created_at: asked });
-      ctx.data.upsertTurn(accountId, { id: turnId, session_id: plan.session, state: 'waiting_approval', command_id: command, created_at: asked, started_at: asked });
-      const approval = hub.requestApproval(accountId, { id: turnId, session_id: plan.session }, plan.title, plan.detail);
-      ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { sim_replies: { approved: plan.approved, rejected: plan.rejected }, command_id: command });
-    });
-  }
-  ctx.data.put(accountId, 'sim', SEED_MARK, { at: new Date(base).toISOString() });
+      await ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'user', content: plan.ask, conversation_id: command, created_at: asked });
+      await ctx.data.upsertTurn(accountId, { id: turnId, session_id: plan.session, state: 'running', command_id: command, created_at: asked, started_at: asked });
+      await ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'agent', content: plan.reply, conversation_id: command, created_at: at() });
+      await raiseUnread(ctx, accountId, plan.session);
+      for (const [n, file] of plan.files.entries()) {
+        await fileMessage(ctx, accountId, await storeSessionFile(ctx, accountId, plan.session, file, `sim_${plan.session}_${index}_${n}`), command, at());
+      }
+      const finished = at();
+      await ctx.data.upsertTurn(accountId, { id: turnId, state: 'completed', finished_at: finished, updated_at: finished });
+    }
+
+    if (hub) {
+      for (const [index, plan] of approvals.entries()) {
+        if (!(await ctx.data.session(accountId, plan.session))) continue;
+        const turnId = `turn_${plan.session}_approval_${index}`;
+        const command = `cmd_${plan.session}_approval_${index}`;
+        const asked = at();
+        await ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'user', content: plan.ask, conversation_id: command, created_at: asked });
+        await ctx.data.upsertTurn(accountId, { id: turnId, session_id: plan.session, state: 'waiting_approval', command_id: command, created_at: asked, started_at: asked });
+        const approval = await hub.requestApproval(accountId, { id: turnId, session_id: plan.session }, plan.title, plan.detail);
+        await ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { sim_replies: { approved: plan.approved, rejected: plan.rejected }, command_id: command });
+      }
+    }
+    await ctx.data.put(accountId, 'sim', SEED_MARK, { at: new Date(base).toISOString() });
+  });
 }
 
 /** Carries out a decided approval that the simulation asked for: the agent answers and the turn ends. */
-function answerApproval(ctx: RelayContext, accountId: number, approval: ApprovalRecord): void {
+async function answerApproval(ctx: RelayContext, accountId: number, approval: ApprovalRecord): Promise<void> {
   const replies = approval.sim_replies as { approved?: unknown; rejected?: unknown } | undefined;
   const hub = turnHubOf(ctx);
   if (!replies || !hub) return;
   const reply = approval.state === 'approved' ? replies.approved : replies.rejected;
   if (typeof reply !== 'string') return;
-  const turn = ctx.data.turn(accountId, approval.turn_id);
+  const turn = await ctx.data.turn(accountId, approval.turn_id);
   if (!turn || turn.state !== 'waiting_approval') return;
-  ctx.data.upsertTurn(accountId, { id: turn.id, state: 'running' });
-  ctx.data.addMessage(accountId, {
+  await ctx.data.upsertTurn(accountId, { id: turn.id, state: 'running' });
+  await ctx.data.addMessage(accountId, {
     session_id: approval.session_id,
     sender: 'agent',
     content: reply,
     conversation_id: typeof approval.command_id === 'string' ? approval.command_id : turn.command_id,
   });
-  raiseUnread(ctx, accountId, approval.session_id);
-  hub.finish(accountId, turn.id, 'completed');
+  await raiseUnread(ctx, accountId, approval.session_id);
+  await hub.finish(accountId, turn.id, 'completed');
 }
 
 export const sessionMediaModule: RelayModule = {
@@ -203,7 +209,10 @@ export const sessionMediaModule: RelayModule = {
   setup(ctx) {
     const hub = turnHubOf(ctx);
     if (hub) {
-      const removal = hub.onDecision((accountId, approval) => answerApproval(ctx, accountId, approval));
+      // The answer's promise goes back to the hub; a fault in it is one log line.
+      const removal = hub.onDecision((accountId, approval) =>
+        answerApproval(ctx, accountId, approval).catch((error: unknown) => ctx.log(`simulated desktop approval: ${describeError(error)}`)),
+      );
       onClose(ctx, () => void removal());
     }
     addDemoStarter(ctx, (_ctx, accountId) => publishSessionMedia(ctx, accountId));

@@ -7,24 +7,39 @@ import { COMPANION, NATIVE_HISTORY, type CompanionHooks, type HistoryItemInput, 
 import { turnRunnerOf } from './turn-runner';
 
 let relay: TestRelay;
-afterEach(() => relay?.close());
+afterEach(async () => {
+  await relay?.close();
+});
 
 const STEP = 100;
 
 async function setup(session = 'ses_a') {
   relay = startTestRelay();
-  const timers = new ManualTimers();
-  turnRunnerOf(relay.ctx)!.configure({ timers, stepMs: STEP, offlinePollMs: 50 });
+  const manual = new ManualTimers();
+  const runner = turnRunnerOf(relay.ctx)!;
+  runner.configure({ timers: manual, stepMs: STEP, offlinePollMs: 50 });
   const { api, accountId } = await relay.client();
-  relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
-  relay.ctx.data.upsertSession(accountId, { id: session, name: 'A', binding_device_id: 'dsk_1', binding_project_path: 'D:\\Work\\Shop' });
-  return { api, accountId, timers };
+  await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
+  await relay.ctx.data.upsertSession(accountId, { id: session, name: 'A', binding_device_id: 'dsk_1', binding_project_path: 'D:\\Work\\Shop' });
+  /** Moves the desktop's clock on; each step's database work ends before the next timer fires. */
+  const advance = async (ms: number) => {
+    const target = manual.now() + ms;
+    for (;;) {
+      await runner.settled();
+      const at = manual.nextAt();
+      if (at === undefined || at > target) break;
+      await manual.advance(Math.max(0, at - manual.now()));
+    }
+    await manual.advance(target - manual.now());
+    await runner.settled();
+  };
+  return { api, accountId, timers: { advance } };
 }
 
 /** The states a turn went through, as the account's events tell them. */
-function states(accountId: number, turnId: string): string[] {
+async function states(accountId: number, turnId: string): Promise<string[]> {
   const seen: string[] = [];
-  for (const event of relay.ctx.events.since(accountId, 0, 10000)) {
+  for (const event of await relay.ctx.events.since(accountId, 0, 10000)) {
     if (event.event_type !== 'turn.upsert' || event.entity_id !== turnId) continue;
     const state = event.payload.state as string;
     if (seen[seen.length - 1] !== state) seen.push(state);
@@ -32,9 +47,8 @@ function states(accountId: number, turnId: string): string[] {
   return seen;
 }
 
-function agentReplies(accountId: number, commandId: string): string[] {
-  return relay.ctx.events
-    .latestOfEach(accountId, 'message')
+async function agentReplies(accountId: number, commandId: string): Promise<string[]> {
+  return (await relay.ctx.events.latestOfEach(accountId, 'message'))
     .map((event) => event.payload)
     .filter((message) => message.sender === 'agent' && message.conversation_id === commandId)
     .map((message) => message.content as string);
@@ -64,14 +78,14 @@ describe('the simulated desktop', () => {
     const first = await post(api, '把按钮改成蓝色', 'row1');
     const second = await post(api, '再补一个测试', 'row2');
     await timers.advance(1);
-    expect([states(accountId, first.turn_id), states(accountId, second.turn_id)]).toEqual([['queued', 'running'], ['queued']]);
+    expect([await states(accountId, first.turn_id), await states(accountId, second.turn_id)]).toEqual([['queued', 'running'], ['queued']]);
     await timers.advance(STEP);
-    expect(states(accountId, first.turn_id)).toEqual(['queued', 'running', 'completed']);
-    expect(states(accountId, second.turn_id)).toEqual(['queued', 'running']);
+    expect(await states(accountId, first.turn_id)).toEqual(['queued', 'running', 'completed']);
+    expect(await states(accountId, second.turn_id)).toEqual(['queued', 'running']);
     await timers.advance(STEP);
-    expect(states(accountId, second.turn_id)).toEqual(['queued', 'running', 'completed']);
+    expect(await states(accountId, second.turn_id)).toEqual(['queued', 'running', 'completed']);
 
-    const [reply] = agentReplies(accountId, first.command_id);
+    const [reply] = await agentReplies(accountId, first.command_id);
     expect(reply).toContain('D:\\Work\\Shop\\src\\tasks\\handler.ts:42');
     expect(reply).toMatch(/\[.+\]\(https:\/\/example\.com\/.+\)/);
     expect(reply).toContain('```ts');
@@ -84,15 +98,15 @@ describe('the simulated desktop', () => {
     const { api, accountId, timers } = await setup();
     const turn = await post(api, '部署到测试环境', 'row1');
     await timers.advance(STEP * 5);
-    expect(states(accountId, turn.turn_id).at(-1)).toBe('waiting_approval');
+    expect((await states(accountId, turn.turn_id)).at(-1)).toBe('waiting_approval');
     const { approvals } = await api.request<{ approvals: Array<{ id: string; title: string; detail: string }> }>('/api/agent-approvals?session_id=ses_a');
     expect(approvals).toEqual([expect.objectContaining({ title: expect.any(String), detail: expect.stringContaining('部署到测试环境') })]);
 
     await api.request(`/api/agent-approvals/${approvals[0].id}/decision`, { decision });
     await expect(api.request(`/api/agent-approvals/${approvals[0].id}/decision`, { decision })).resolves.toMatchObject({ ok: true });
     await timers.advance(STEP * 2);
-    expect(states(accountId, turn.turn_id)).toEqual(expected);
-    expect(agentReplies(accountId, turn.command_id)).toHaveLength(1);
+    expect(await states(accountId, turn.turn_id)).toEqual(expected);
+    expect(await agentReplies(accountId, turn.command_id)).toHaveLength(1);
     await expect(api.request('/api/agent-approvals?session_id=ses_a')).resolves.toEqual({ approvals: [] });
   });
 
@@ -104,11 +118,11 @@ describe('the simulated desktop', () => {
     const { approvals } = await api.request<{ approvals: Array<{ id: string }> }>('/api/agent-approvals?session_id=ses_a');
     await expect(api.request('/api/sessions/ses_a/interrupt', {})).resolves.toMatchObject({ ok: true, turn_ids: [running.turn_id, queued.turn_id] });
     await timers.advance(STEP);
-    expect(states(accountId, running.turn_id)).toEqual(['queued', 'running', 'waiting_approval', 'interrupted']);
-    expect(states(accountId, queued.turn_id)).toEqual(['queued', 'interrupted']);
+    expect(await states(accountId, running.turn_id)).toEqual(['queued', 'running', 'waiting_approval', 'interrupted']);
+    expect(await states(accountId, queued.turn_id)).toEqual(['queued', 'interrupted']);
     await expect(api.request(`/api/agent-approvals/${approvals[0].id}/decision`, { decision: 'approve' })).rejects.toMatchObject({ status: 409 });
     await timers.advance(STEP * 5);
-    expect(agentReplies(accountId, running.command_id)).toEqual([]);
+    expect(await agentReplies(accountId, running.command_id)).toEqual([]);
   });
 
   it.each([
@@ -126,8 +140,8 @@ describe('the simulated desktop', () => {
     for (const [name, mime, text] of files) ids.push(await upload(api, name, mime, text));
     const turn = await api.request<{ turn_id: string; command_id: string }>('/api/v1/sessions/ses_a/turns', { client_turn_id: 'row1', text: '看看这些', attachment_ids: ids }, 'POST', 'row1');
     await timers.advance(STEP * 2);
-    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'completed']);
-    const [reply] = agentReplies(accountId, turn.command_id);
+    expect(await states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'completed']);
+    const [reply] = await agentReplies(accountId, turn.command_id);
     for (const line of echoed) expect(reply).toContain(line);
     if (!echoed.length) expect(reply).not.toContain('附件');
   });
@@ -137,38 +151,47 @@ describe('the simulated desktop', () => {
     turnRunnerOf(relay.ctx)!.configure({ stepMs: 60000 });
     const turn = await post(api, '重构整个模块', 'row1');
     await timers.advance(1);
-    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running']);
+    expect(await states(accountId, turn.turn_id)).toEqual(['queued', 'running']);
     await api.request('/api/sessions/ses_a/interrupt', {});
     await timers.advance(1000);
-    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'interrupted']);
-    expect(agentReplies(accountId, turn.command_id)).toEqual([]);
+    expect(await states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'interrupted']);
+    expect(await agentReplies(accountId, turn.command_id)).toEqual([]);
   });
 
   it('keeps a turn queued while its desktop is offline', async () => {
     const { api, accountId, timers } = await setup();
-    relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: false, catalogs: [] });
+    await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: false, catalogs: [] });
     const turn = await post(api, '跑一下测试', 'row1');
     await timers.advance(STEP * 20);
-    expect(states(accountId, turn.turn_id)).toEqual(['queued']);
-    relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
+    expect(await states(accountId, turn.turn_id)).toEqual(['queued']);
+    await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
     await timers.advance(STEP * 2);
-    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'completed']);
+    expect(await states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'completed']);
   });
 
   it('fails a turn whose command fails, with the reason', async () => {
     const { api, accountId, timers } = await setup();
     const turn = await post(api, '这次会失败', 'row1');
     await timers.advance(STEP * 2);
-    expect(states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'failed']);
-    expect(relay.ctx.data.turn(accountId, turn.turn_id)?.error_detail).toBe('电脑执行失败：测试命令退出码 1');
+    expect(await states(accountId, turn.turn_id)).toEqual(['queued', 'running', 'failed']);
+    expect((await relay.ctx.data.turn(accountId, turn.turn_id))?.error_detail).toBe('电脑执行失败：测试命令退出码 1');
   });
 
   it("writes an IDE session's turn into the IDE's own history and marks its conversation", async () => {
     const { api, accountId, timers } = await setup('ide_codex_1');
     const items: Array<[string, HistoryItemInput[]]> = [];
     const conversation: string[] = [];
-    const sink: NativeHistorySink = { appendItems: (_account, session, added) => items.push([session, added]) };
-    const hooks: CompanionHooks = { desktopOnline: () => true, setConversationState: (_account, _session, state) => conversation.push(state) };
+    const sink: NativeHistorySink = {
+      appendItems: async (_account, session, added) => {
+        items.push([session, added]);
+      },
+    };
+    const hooks: CompanionHooks = {
+      desktopOnline: async () => true,
+      setConversationState: async (_account, _session, state) => {
+        conversation.push(state);
+      },
+    };
     relay.ctx.shared.set(NATIVE_HISTORY, sink);
     relay.ctx.shared.set(COMPANION, hooks);
 

@@ -88,12 +88,21 @@ export class TurnRunner {
 
   private queues = new Map<string, PostedTurn[]>();
   private running = new Map<string, Job>();
+  /** Turns being claimed right now: counted as held, so that two callers never both queue one. */
+  private claiming = new Set<string>();
   private handles = new Set<unknown>();
+  /** Work started by timers and listeners that has not ended yet. */
+  private work = new Set<Promise<void>>();
+  /** Turns whose run is under way and not parked on a wait or an approval. */
+  private active = 0;
   private closed = false;
   /** This runner's name in the database's turn claims. */
   readonly id: string;
   private readonly heartbeatMs: number;
   private heartbeat: { timers: Timers; handle: unknown } | undefined;
+  /** The first heartbeat: no claim is made before the other processes can see this runner alive. */
+  private alive: Promise<void> | undefined;
+  private beating = false;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -115,39 +124,71 @@ export class TurnRunner {
    */
   start(): void {
     if (this.closed) return;
-    this.guard('heartbeat', () => {
-      this.hub.heartbeat(this.id);
-      this.takeUnclaimed();
-    });
+    if (!this.beating) {
+      this.beating = true;
+      const beat = this.hub.heartbeat(this.id);
+      this.alive ??= beat.catch(() => undefined);
+      this.track(
+        'heartbeat',
+        beat.then(() => this.takeUnclaimed()).finally(() => (this.beating = false)),
+      );
+    }
     const timers = this.timers;
     this.heartbeat = { timers, handle: timers.setTimeout(() => this.start(), this.heartbeatMs) };
   }
 
-  private takeUnclaimed(): void {
-    for (const { accountId, turnId } of this.hub.unclaimed()) {
-      const posted = this.hub.postedTurn(accountId, turnId);
-      if (!posted || this.has(posted) || !this.hub.claim(accountId, turnId, this.id)) continue;
-      // Started again from the beginning: an approval asked by the earlier run is withdrawn.
-      for (const approval of this.hub.approvals(accountId, posted.sessionId)) {
-        if (approval.turn_id === turnId) this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
-      }
-      this.enqueue(posted);
+  private async takeUnclaimed(): Promise<void> {
+    for (const { accountId, turnId } of await this.hub.unclaimed()) {
+      if (this.closed) return;
+      if (this.holds(accountId, turnId)) continue;
+      const posted = await this.hub.postedTurn(accountId, turnId);
+      if (posted) await this.take(posted, true);
     }
   }
 
-  /** Whether this runner has the turn queued or running already. */
-  private has(posted: PostedTurn): boolean {
-    const lane = this.laneKey(posted.accountId, posted.sessionId);
-    return this.running.get(lane)?.posted.turnId === posted.turnId || !!this.queues.get(lane)?.some((queued) => queued.turnId === posted.turnId);
+  /**
+   * Resolves once the work started so far, and what it started in turn, has ended or waits for a timer or
+   * an answer (tests with manual timers call it after moving them on).
+   */
+  async settled(): Promise<void> {
+    while (this.work.size || this.active > 0) {
+      if (this.work.size) await Promise.allSettled([...this.work]);
+      else await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 
-  /** Runs a step of a timer or a callback, writing a failure to the log instead of letting it escape. */
-  private guard(what: string, work: () => void): void {
+  /** A run waiting for a timer or an answer is not counted as under way meanwhile. */
+  private async parked<T>(waiting: Promise<T>): Promise<T> {
+    this.active--;
     try {
-      work();
-    } catch (error) {
-      this.ctx.log(`turn runner ${what}: ${describeError(error)}`);
+      return await waiting;
+    } finally {
+      this.active++;
     }
+  }
+
+  /** Keeps a piece of work started by a timer or a listener, writing its failure to the log instead of letting it escape. */
+  private track(what: string, work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.closed) this.ctx.log(`turn runner ${what}: ${describeError(error)}`);
+      },
+    );
+    this.work.add(tracked);
+    void tracked.finally(() => this.work.delete(tracked));
+  }
+
+  private turnKey(accountId: number, turnId: string): string {
+    return `${accountId}\u0000${turnId}`;
+  }
+
+  /** Whether this runner has the turn queued, running or being claimed already. */
+  private holds(accountId: number, turnId: string): boolean {
+    if (this.claiming.has(this.turnKey(accountId, turnId))) return true;
+    for (const job of this.running.values()) if (job.posted.accountId === accountId && job.posted.turnId === turnId) return true;
+    for (const queue of this.queues.values()) if (queue.some((queued) => queued.accountId === accountId && queued.turnId === turnId)) return true;
+    return false;
   }
 
   /** Changes the timing or the rules (tests call it before posting anything). */
@@ -170,17 +211,37 @@ export class TurnRunner {
     return `${accountId}\u0000${sessionId}`;
   }
 
-  enqueue(posted: PostedTurn): void {
-    if (this.closed) return;
-    const lane = this.laneKey(posted.accountId, posted.sessionId);
-    const queue = this.queues.get(lane) ?? [];
-    if (this.has(posted)) return;
-    // Another relay process on the same database may have taken it already.
-    if (!this.hub.claim(posted.accountId, posted.turnId, this.id)) return;
-    queue.push(posted);
-    this.queues.set(lane, queue);
-    // Started on a timer, never inside the request that posted the turn.
-    this.later(0, () => this.next(lane));
+  /** A posted turn: this runner takes it unless another relay process on the same database has already. */
+  async enqueue(posted: PostedTurn): Promise<void> {
+    await this.take(posted, false);
+  }
+
+  /**
+   * Claims the turn and queues it on its session's lane. A turn taken over from a runner that is gone
+   * (`restart`) starts again from the beginning: an approval asked by the earlier run is withdrawn.
+   */
+  private async take(posted: PostedTurn, restart: boolean): Promise<void> {
+    const key = this.turnKey(posted.accountId, posted.turnId);
+    if (this.closed || this.holds(posted.accountId, posted.turnId)) return;
+    this.claiming.add(key);
+    try {
+      await this.alive;
+      if (this.closed || !(await this.hub.claim(posted.accountId, posted.turnId, this.id))) return;
+      if (restart) {
+        for (const approval of await this.hub.approvals(posted.accountId, posted.sessionId)) {
+          if (approval.turn_id === posted.turnId) await this.ctx.data.put<ApprovalRecord>(posted.accountId, 'approval', approval.id, { state: 'cancelled' });
+        }
+      }
+      if (this.closed) return;
+      const lane = this.laneKey(posted.accountId, posted.sessionId);
+      const queue = this.queues.get(lane) ?? [];
+      queue.push(posted);
+      this.queues.set(lane, queue);
+      // Started on a timer, never inside the request that posted the turn.
+      this.later(0, () => this.next(lane));
+    } finally {
+      this.claiming.delete(key);
+    }
   }
 
   /** A stop request from the phone: answers true when this desktop will confirm it. */
@@ -202,21 +263,25 @@ export class TurnRunner {
     if (job?.posted.turnId === approval.turn_id) job.decide?.(approval.state === 'approved');
   }
 
-  close(): void {
+  /** Stops the runner; its unfinished turns become free for another process (the promise: once that is written). */
+  close(): Promise<void> {
     this.closed = true;
     if (this.heartbeat) this.heartbeat.timers.clearTimeout(this.heartbeat.handle);
     this.heartbeat = undefined;
-    this.guard('close', () => this.hub.retire(this.id));
     for (const handle of this.handles) this.timers.clearTimeout(handle);
     this.handles.clear();
     for (const job of this.running.values()) job.stop();
     this.queues.clear();
+    // Best effort: a runner that could not say it stopped is taken for gone once its heartbeat is stale.
+    return this.hub.retire(this.id).catch(() => undefined);
   }
 
-  private later(ms: number, callback: () => void): void {
+  /** Runs `callback` after `ms` on the runner's timers; what it starts is tracked and its failure logged. */
+  private later(ms: number, callback: () => void | Promise<void>, what = 'step'): void {
     const handle = this.timers.setTimeout(() => {
       this.handles.delete(handle);
-      this.guard('step', callback);
+      if (this.closed) return;
+      this.track(what, Promise.resolve().then(callback));
     }, ms);
     this.handles.add(handle);
   }
@@ -239,17 +304,26 @@ export class TurnRunner {
     };
     this.running.set(lane, job);
     const wait = (ms: number) =>
-      new Promise<void>((resolve, reject) => {
+      this.parked(new Promise<void>((resolve, reject) => {
         if (job.stopped) return reject(new Stopped());
         wake = () => reject(new Stopped());
-        this.later(ms, () => {
+        this.later(ms, async () => {
+          let elsewhere = false;
+          try {
+            elsewhere = !job.stopped && (await this.stoppedElsewhere(job.posted));
+          } catch (error) {
+            // The turn must not hang on a failed look: it fails.
+            wake = undefined;
+            reject(error);
+            return;
+          }
           wake = undefined;
-          if (job.stopped || this.stoppedElsewhere(job.posted)) reject(new Stopped());
+          if (job.stopped || elsewhere) reject(new Stopped());
           else resolve();
         });
-      });
+      }));
     const decided = (approvalId: string) =>
-      new Promise<boolean>((resolve, reject) => {
+      this.parked(new Promise<boolean>((resolve, reject) => {
         if (job.stopped) return reject(new Stopped());
         let settled = false;
         const settle = (outcome: boolean | Stopped) => {
@@ -263,128 +337,132 @@ export class TurnRunner {
         wake = () => settle(new Stopped());
         job.decide = (approved) => settle(approved);
         // The answer may reach another relay process on the same database: look at the record too.
-        const look = () => {
+        const look = async () => {
           if (settled) return;
-          const approval = this.ctx.data.get<ApprovalRecord>(posted.accountId, 'approval', approvalId);
-          if (approval?.state === 'approved' || approval?.state === 'rejected') settle(approval.state === 'approved');
-          else if (job.stopped || this.stoppedElsewhere(posted)) settle(new Stopped());
-          else this.later(this.offlinePollMs, look);
+          try {
+            const approval = await this.ctx.data.get<ApprovalRecord>(posted.accountId, 'approval', approvalId);
+            if (settled) return;
+            if (approval?.state === 'approved' || approval?.state === 'rejected') return settle(approval.state === 'approved');
+            if (job.stopped || (await this.stoppedElsewhere(posted))) return settle(new Stopped());
+          } catch (error) {
+            // Looked at again on the next round.
+            if (!this.closed) this.ctx.log(`turn ${posted.turnId}: looking at the approval failed: ${describeError(error)}`);
+          }
+          if (!settled) this.later(this.offlinePollMs, look);
         };
         this.later(this.offlinePollMs, look);
-      });
-    this.run(job, wait, decided)
-      .catch((error: unknown) => {
+      }));
+    this.active++;
+    const done = this.run(job, wait, decided)
+      .catch(async (error: unknown) => {
         if (this.closed) return;
-        if (error instanceof Stopped) return this.guard('stop', () => this.stopped(posted));
+        if (error instanceof Stopped) return this.stopped(posted);
         this.ctx.log(`turn ${posted.turnId} failed: ${describeError(error)}`);
-        this.guard('finish', () => this.hub.finish(posted.accountId, posted.turnId, 'failed', '电脑执行失败'));
+        await this.hub.finish(posted.accountId, posted.turnId, 'failed', '电脑执行失败');
       })
       .finally(() => {
+        this.active--;
         if (this.running.get(lane) === job) this.running.delete(lane);
         if (!this.closed) this.later(0, () => this.next(lane));
-      })
-      .catch((error: unknown) => this.ctx.log(`turn runner: ${describeError(error)}`));
+      });
+    void done.catch((error: unknown) => {
+      if (!this.closed) this.ctx.log(`turn runner finish: ${describeError(error)}`);
+    });
   }
 
   /** A stop asked through another relay process, or the turn ended there. */
-  private stoppedElsewhere(posted: PostedTurn): boolean {
-    const turn = this.ctx.data.turn(posted.accountId, posted.turnId);
+  private async stoppedElsewhere(posted: PostedTurn): Promise<boolean> {
+    const turn = await this.ctx.data.turn(posted.accountId, posted.turnId);
     return !turn || !!turn.interrupt_requested_at || TERMINAL_TURN_STATES.has(turn.state);
   }
 
-  private online(posted: PostedTurn): boolean {
-    return companionHooks(this.ctx)?.desktopOnline(posted.accountId, posted.sessionId) ?? true;
+  private async online(posted: PostedTurn): Promise<boolean> {
+    return (await companionHooks(this.ctx)?.desktopOnline(posted.accountId, posted.sessionId)) ?? true;
   }
 
-  private setConversation(posted: PostedTurn, state: string, lastMessage?: { id: string; text: string }): void {
-    if (isIdeSession(posted.sessionId)) companionHooks(this.ctx)?.setConversationState(posted.accountId, posted.sessionId, state, lastMessage);
+  private async setConversation(posted: PostedTurn, state: string, lastMessage?: { id: string; text: string }): Promise<void> {
+    if (isIdeSession(posted.sessionId)) await companionHooks(this.ctx)?.setConversationState(posted.accountId, posted.sessionId, state, lastMessage);
   }
 
-  private appendHistory(posted: PostedTurn, items: HistoryItemInput[]): void {
-    if (isIdeSession(posted.sessionId)) nativeHistorySink(this.ctx)?.appendItems(posted.accountId, posted.sessionId, items);
+  private async appendHistory(posted: PostedTurn, items: HistoryItemInput[]): Promise<void> {
+    if (isIdeSession(posted.sessionId)) await nativeHistorySink(this.ctx)?.appendItems(posted.accountId, posted.sessionId, items);
   }
 
-  private agentMessage(posted: PostedTurn, content: string): { id: string; text: string } {
-    const message = this.ctx.data.addMessage(posted.accountId, {
+  private async agentMessage(posted: PostedTurn, content: string): Promise<{ id: string; text: string }> {
+    const message = await this.ctx.data.addMessage(posted.accountId, {
       session_id: posted.sessionId,
       sender: 'agent',
       content,
       conversation_id: posted.commandId,
       extra: { command_id: posted.commandId, turn_id: posted.turnId },
     });
-    raiseUnread(this.ctx, posted.accountId, posted.sessionId);
+    await raiseUnread(this.ctx, posted.accountId, posted.sessionId);
     return { id: message.id, text: content };
   }
 
   private async run(job: Job, wait: (ms: number) => Promise<void>, decided: (approvalId: string) => Promise<boolean>): Promise<void> {
     const { posted } = job;
     const { accountId, turnId } = posted;
-    const current = this.ctx.data.turn(accountId, turnId);
+    const current = await this.ctx.data.turn(accountId, turnId);
     if (!current || current.state === 'completed' || current.state === 'failed' || current.state === 'interrupted') return;
     if (current.interrupt_requested_at) throw new Stopped();
 
-    while (!this.online(posted)) await wait(this.offlinePollMs);
+    while (!(await this.online(posted))) await wait(this.offlinePollMs);
 
     const now = () => new Date(this.ctx.now()).toISOString();
-    this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'running', started_at: now() });
-    this.setConversation(posted, 'running');
+    await this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'running', started_at: now() });
+    await this.setConversation(posted, 'running');
     const store = attachmentsOf(this.ctx);
-    this.appendHistory(posted, [
-      {
-        role: 'user',
-        text: posted.text,
-        origin_command_id: posted.commandId,
-        parts: posted.attachments.flatMap((attachment) => {
-          const bytes = store?.bytes(accountId, attachment.id);
-          return bytes ? [{ name: attachment.file_name, mime: attachment.mime, bytes }] : [];
-        }),
-      },
-    ]);
+    const parts: NonNullable<HistoryItemInput['parts']> = [];
+    for (const attachment of posted.attachments) {
+      const bytes = await store?.bytes(accountId, attachment.id);
+      if (bytes) parts.push({ name: attachment.file_name, mime: attachment.mime, bytes });
+    }
+    await this.appendHistory(posted, [{ role: 'user', text: posted.text, origin_command_id: posted.commandId, parts }]);
     await wait(this.stepMs);
 
     if (this.needsApproval(posted.text)) {
-      const approval = this.hub.requestApproval(
+      const approval = await this.hub.requestApproval(
         accountId,
         { id: turnId, session_id: posted.sessionId },
         '允许执行命令？',
         `任务“${summary(posted.text)}”需要在电脑上执行：\nnpm run deploy -- --env staging\n\n该命令会修改工作区之外的文件。`,
       );
-      this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'waiting_approval' });
-      this.setConversation(posted, 'waiting');
+      await this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'waiting_approval' });
+      await this.setConversation(posted, 'waiting');
       const approved = await decided(approval.id);
       if (!approved) {
-        const reply = this.agentMessage(posted, '好的，已取消这一步操作，电脑上没有做任何修改。');
-        this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
-        this.hub.finish(accountId, turnId, 'completed');
-        this.setConversation(posted, 'idle', reply);
+        const reply = await this.agentMessage(posted, '好的，已取消这一步操作，电脑上没有做任何修改。');
+        await this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
+        await this.hub.finish(accountId, turnId, 'completed');
+        await this.setConversation(posted, 'idle', reply);
         return;
       }
-      this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'running' });
-      this.setConversation(posted, 'running');
+      await this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'running' });
+      await this.setConversation(posted, 'running');
       await wait(this.stepMs);
     }
 
     if (this.fails(posted.text)) {
-      const reply = this.agentMessage(posted, '运行 `npm test` 时出错：\n\n```\nError: 2 个测试未通过（src/tasks/handler.test.ts）\n```');
-      this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
-      this.hub.finish(accountId, turnId, 'failed', '电脑执行失败：测试命令退出码 1');
-      this.setConversation(posted, 'idle', reply);
+      const reply = await this.agentMessage(posted, '运行 `npm test` 时出错：\n\n```\nError: 2 个测试未通过（src/tasks/handler.test.ts）\n```');
+      await this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
+      await this.hub.finish(accountId, turnId, 'failed', '电脑执行失败：测试命令退出码 1');
+      await this.setConversation(posted, 'idle', reply);
       return;
     }
 
-    const session = this.ctx.data.session(accountId, posted.sessionId);
-    const reply = this.agentMessage(posted, agentReply(posted, session?.binding_project_path ?? ''));
-    this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
-    this.hub.finish(accountId, turnId, 'completed');
-    this.setConversation(posted, 'idle', reply);
+    const session = await this.ctx.data.session(accountId, posted.sessionId);
+    const reply = await this.agentMessage(posted, agentReply(posted, session?.binding_project_path ?? ''));
+    await this.appendHistory(posted, [{ role: 'agent', text: reply.text, origin_command_id: posted.commandId }]);
+    await this.hub.finish(accountId, turnId, 'completed');
+    await this.setConversation(posted, 'idle', reply);
   }
 
-  private stopped(posted: PostedTurn): void {
-    const turn = this.hub.finish(posted.accountId, posted.turnId, 'interrupted');
-    if (turn?.state === 'interrupted') this.setConversation(posted, 'idle');
+  private async stopped(posted: PostedTurn): Promise<void> {
+    const turn = await this.hub.finish(posted.accountId, posted.turnId, 'interrupted');
+    if (turn?.state === 'interrupted') await this.setConversation(posted, 'idle');
   }
 }
-
 
 const TURN_RUNNER = partKey<TurnRunner>('turn-runner');
 
@@ -408,7 +486,7 @@ export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
       ];
       onClose(ctx, () => {
         for (const remove of removals) remove();
-        runner.close();
+        void runner.close();
       });
       runner.start();
     },

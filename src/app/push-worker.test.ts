@@ -248,29 +248,29 @@ describe('answering an approval of the relay from its notification', () => {
     relay = startTestRelay();
     turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
     const { accountId, api } = await relay.client('owner@example.com');
-    relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '修复登录' });
-    relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', session_id: 'ses_a', state: 'running' });
+    await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '修复登录' });
+    await relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', session_id: 'ses_a', state: 'running' });
     const service = webPushOf(relay.ctx)!;
     service.configure({ allowEndpoint: () => true });
     const browser = createECDH('prime256v1');
     browser.generateKeys();
     const keys = { p256dh: browser.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
     await api.request('/api/web-push/subscription', { subscription: { endpoint: 'https://push.example.net/a', keys }, approve_in_notification: true }, 'PUT');
-    const asked = turnHubOf(relay.ctx)!.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', 'npm run deploy');
-    const token = service.mintToken(accountId, api.deviceId, asked.id);
+    const asked = await turnHubOf(relay.ctx)!.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', 'npm run deploy');
+    const token = await service.mintToken(accountId, api.deviceId, asked.id);
     const worker = loadWorker({ fetch: (url, init) => relay!.handler(new Request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: init.body })) });
     const payload = approval({ approval_id: asked.id, action_token: token, device_id: api.deviceId, event: `approval:${asked.id}` });
 
     await worker.push(payload);
     await worker.tap(payload.event, 'approve');
     expect(worker.onShow()[0].options.body).toBe('已允许');
-    expect(relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', asked.id)).toMatchObject({ state: 'approved', decided_via: 'notification' });
+    expect(await relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', asked.id)).toMatchObject({ state: 'approved', decided_via: 'notification' });
 
     // The same push again (a copy kept elsewhere): the used token is refused and said so.
     const again = loadWorker({ fetch: (url, init) => relay!.handler(new Request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: init.body })) });
     await again.push(payload);
     await again.tap(payload.event, 'reject');
     expect(again.onShow()[0].options.body).toBe('通知中的操作已失效，请打开应用处理');
-    expect(relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', asked.id)?.state).toBe('approved');
+    expect((await relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', asked.id))?.state).toBe('approved');
   });
 });

@@ -50,8 +50,8 @@ describe('sign-out with work in flight', () => {
   it.each(stages)('leaves no key of the account when held replies land %s', async (stage) => {
     relay = startTestRelay();
     const accountId = await relay.ctx.auth.createAccount(EMAIL, 'password123');
-    relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
-    relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
+    await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
+    await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
 
     const turnsAndHides = holding(relay.http, (request) => /\/turns$|\/hidden-messages$/.test(new URL(request.url, 'http://x').pathname));
     const logout = holding(turnsAndHides.client, (request) => request.url.endsWith('/api/auth/logout'));

@@ -44,13 +44,13 @@ async function setup(options: { permission?: WebNotificationPermission; api?: Se
   let changes = 0;
   const notifications = new WebNotifications({ api, push, changed: () => changes++, showError: (error) => errors.push(error) });
   const held = () => api.request<{ subscribed: boolean; endpoint: string; approve_in_notification: boolean }>('/api/web-push/subscription');
-  const relayKey = () => webPushOf(relay.ctx)!.keys().public_key;
+  const relayKey = async () => (await webPushOf(relay.ctx)!.keys()).public_key;
   return { api, push, notifications, errors, held, relayKey, changes: () => changes };
 }
 
 describe('enabling notifications on the web build', () => {
-  afterEach(() => {
-    relay?.close();
+  afterEach(async () => {
+    await relay?.close();
     relay = undefined as unknown as TestRelay;
   });
 
@@ -60,7 +60,7 @@ describe('enabling notifications on the web build', () => {
     expect(webNotificationText(notifications.state)).toBe('点击开启');
     await notifications.enable();
     expect(push.asked).toBe(1);
-    expect(push.current?.key).toBe(relayKey());
+    expect(push.current?.key).toBe(await relayKey());
     expect(webNotificationText(notifications.state)).toBe('已开启');
     expect(notifications.state.approveInNotification).toBe(false);
     expect(await held()).toEqual({ subscribed: true, endpoint: push.current!.json.endpoint, approve_in_notification: false });
@@ -88,11 +88,11 @@ describe('enabling notifications on the web build', () => {
 
   it('a browser without notifications says so and asks the relay nothing', async () => {
     const { notifications, push } = await setup({ permission: 'unsupported' });
-    const before = relay.ctx.db.prepare('SELECT COUNT(*) AS n FROM web_push_subscriptions').get();
+    const before = await relay.ctx.db.get('SELECT COUNT(*) AS n FROM web_push_subscriptions');
     await notifications.start();
     expect(webNotificationText(notifications.state)).toBe('此浏览器不支持');
     expect(push.asked).toBe(0);
-    expect(relay.ctx.db.prepare('SELECT COUNT(*) AS n FROM web_push_subscriptions').get()).toEqual(before);
+    expect(await relay.ctx.db.get('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual(before);
   });
 
   it('a subscription the browser refuses is shown as a failure and leaves the row to tap again', async () => {
@@ -112,7 +112,7 @@ describe('enabling notifications on the web build', () => {
     await push.subscribe('OLDKEY');
     const old = push.current!.json.endpoint;
     await notifications.enable();
-    expect(push.current!.key).toBe(relayKey());
+    expect(push.current!.key).toBe(await relayKey());
     expect(push.current!.json.endpoint).not.toBe(old);
     expect((await held()).endpoint).toBe(push.current!.json.endpoint);
   });

@@ -321,8 +321,8 @@ describe('hiding across two clients of one account', () => {
   }
 
   /** What the sync feed would hand the second client: the account's "message.deleted" payloads. */
-  function feedRows(accountId: number): unknown[] {
-    const entities = new Map(relay.ctx.events.latestOfEach(accountId).map((event) => [`${event.event_type}:${event.entity_id}`, event]));
+  async function feedRows(accountId: number): Promise<unknown[]> {
+    const entities = new Map((await relay.ctx.events.latestOfEach(accountId)).map((event) => [`${event.event_type}:${event.entity_id}`, event]));
     return hiddenRowsOf(entities);
   }
 
@@ -331,9 +331,9 @@ describe('hiding across two clients of one account', () => {
     const phone = await signedInStore('same@example.com');
     const tablet = await signedInStore('same@example.com');
     const { data } = relay.ctx;
-    data.upsertSession(phone.accountId, { id: 's1', name: '会话' });
-    const turn = data.upsertTurn(phone.accountId, { id: 't1', session_id: 's1', state: 'completed', command_id: 'cmd_1', client_turn_id: 'ct1', created_at: '2024-01-01T00:00:00Z' });
-    const message = data.addMessage(phone.accountId, { id: 'm1', session_id: 's1', sender: 'mobile', content: '请修复', conversation_id: 'cmd_1' });
+    await data.upsertSession(phone.accountId, { id: 's1', name: '会话' });
+    const turn = await data.upsertTurn(phone.accountId, { id: 't1', session_id: 's1', state: 'completed', command_id: 'cmd_1', client_turn_id: 'ct1', created_at: '2024-01-01T00:00:00Z' });
+    const message = await data.addMessage(phone.accountId, { id: 'm1', session_id: 's1', sender: 'mobile', content: '请修复', conversation_id: 'cmd_1' });
 
     const identity = messageIdentity(message, buildTurnIndex([turn]));
     await phone.store.hide('s1', identity);
@@ -343,14 +343,14 @@ describe('hiding across two clients of one account', () => {
     expect(await phone.values.get(`${phone.api.owner}:message-visibility`)).toEqual(phone.store.rows);
 
     expect(tablet.store.hidden('s1', identity)).toBe(false);
-    await tablet.store.accept(feedRows(tablet.accountId));
+    await tablet.store.accept(await feedRows(tablet.accountId));
     expect(tablet.store.hidden('s1', { id: 'm1', role: 'user' })).toBe(true);
     expect(tablet.store.hidden('s1', { role: 'user', clientTurn: 'ct1' })).toBe(true);
     expect(tablet.store.rows[0]).toMatchObject({ reference: 'user-turn:ct1', pending: false, revision: 1 });
 
     // The same feed again changes nothing.
     const revision = tablet.store.revision;
-    await tablet.store.accept(feedRows(tablet.accountId));
+    await tablet.store.accept(await feedRows(tablet.accountId));
     expect(tablet.store.revision).toBe(revision);
   });
 
@@ -360,13 +360,13 @@ describe('hiding across two clients of one account', () => {
     await phone.store.hide('s_later', { id: 'm1', role: 'agent' });
     expect(phone.store.rows[0].pending).toBe(true);
 
-    relay.ctx.data.upsertSession(phone.accountId, { id: 's_later', name: '稍后同步的会话' });
+    await relay.ctx.data.upsertSession(phone.accountId, { id: 's_later', name: '稍后同步的会话' });
     await phone.store.flush();
     expect(phone.store.rows[0]).toMatchObject({ pending: false, revision: 1 });
     // A row grown on the service reaches the phone through the feed.
-    relay.ctx.data.addMessage(phone.accountId, { id: 'm1', session_id: 's_later', sender: 'agent', content: 'x', conversation_id: 'cmd_5' });
-    hideMessage(relay.ctx, phone.accountId, 's_later', 'message:m1');
-    await phone.store.accept(feedRows(phone.accountId));
+    await relay.ctx.data.addMessage(phone.accountId, { id: 'm1', session_id: 's_later', sender: 'agent', content: 'x', conversation_id: 'cmd_5' });
+    await hideMessage(relay.ctx, phone.accountId, 's_later', 'message:m1');
+    await phone.store.accept(await feedRows(phone.accountId));
     expect(phone.store.rows[0]).toMatchObject({ aliases: ['message:m1', 'agent-command:cmd_5'], revision: 2 });
   });
 });

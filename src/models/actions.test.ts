@@ -17,8 +17,8 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const desktop = (id: string) => h.desktops().find((d) => d.id === id)!;
-const projects = () => h.relay.ctx.data.projects(h.accountId) as ProjectRecord[];
+const desktop = async (id: string) => (await h.desktops()).find((d) => d.id === id)!;
+const projects = () => h.relay.ctx.data.projects(h.accountId) as Promise<ProjectRecord[]>;
 const storedProfile = (id: string) => h.relay.ctx.data.get<AgentProfile>(h.accountId, 'agent_profile', id);
 
 /** A shell that writes down what the action did to it, in order. */
@@ -56,9 +56,9 @@ function shell() {
 }
 
 describe('createDesktopSession', () => {
-  function newSessionContext(change: Partial<NewSessionContext> = {}) {
+  async function newSessionContext(change: Partial<NewSessionContext> = {}) {
     const s = shell();
-    const ctx: NewSessionContext = { api: h.client, selectedDesktop: desktop('dsk_office'), projects: projects(), ...s, ...change };
+    const ctx: NewSessionContext = { api: h.client, selectedDesktop: await desktop('dsk_office'), projects: await projects(), ...s, ...change };
     return { ctx, ...s };
   }
 
@@ -66,17 +66,17 @@ describe('createDesktopSession', () => {
     ['claude_code:claude-opus-4-1', { kernel_type: 'claude_code', model_source: 'claude_code', model_id: 'claude-opus-4-1', reasoning_effort: 'high' }],
     ['velner:kimi-k2', { kernel_type: 'velner', model_source: 'user_api', model_id: 'kimi-k2', reasoning_effort: '' }],
   ])('creates the session with %s, lists it at once and opens it', async (key, expected) => {
-    const run = newSessionContext();
+    const run = await newSessionContext();
     expect(await createDesktopSession(run.ctx, 'prj_billing', key)).toBe(true);
     expect(run.log).toEqual(['busy true', 'close', 'apply', 'open', 'busy false']);
     const [session] = run.opened;
     expect(session).toMatchObject({ name: '新会话', binding_device_id: 'dsk_office', binding_project_name: 'billing-api' });
     expect(run.applied[0]).toEqual([expect.objectContaining({ event_type: 'session.upsert', entity_id: session.id, entity_revision: 0, payload: session })]);
-    expect(storedProfile(session.id)).toMatchObject({ ...expected, worker_id: 'wrk_office', revision: 1 });
+    expect(await storedProfile(session.id)).toMatchObject({ ...expected, worker_id: 'wrk_office', revision: 1 });
   });
 
   it.each([
-    ['the desktop is offline', 'prj_billing', 'codex:gpt-5-codex', () => ({ selectedDesktop: { ...desktop('dsk_office'), online: false } })],
+    ['the desktop is offline', 'prj_billing', 'codex:gpt-5-codex', async () => ({ selectedDesktop: { ...(await desktop('dsk_office')), online: false } })],
     ['no desktop is selected', 'prj_billing', 'codex:gpt-5-codex', () => ({ selectedDesktop: undefined })],
     ['no project is chosen', '', 'codex:gpt-5-codex', () => ({})],
     ['no model is chosen', 'prj_billing', '', () => ({})],
@@ -84,7 +84,7 @@ describe('createDesktopSession', () => {
     ['the project is of another desktop', 'prj_notes', 'codex:gpt-5-codex', () => ({})],
     ['the model is not offered by the desktop', 'prj_billing', 'devin:gpt-5-codex', () => ({})],
   ])('does nothing when %s', async (_case, project, key, change) => {
-    const run = newSessionContext(change());
+    const run = await newSessionContext(await change());
     expect(await createDesktopSession(run.ctx, project, key)).toBe(false);
     expect(run.log).toEqual([]);
     expect(h.client.calls).toEqual([]);
@@ -92,16 +92,16 @@ describe('createDesktopSession', () => {
 
   it('shows the failure and keeps the sheet open when the service refuses the profile', async () => {
     // The phone's copy of the catalog still lists a model the desktop no longer offers.
-    const stale: DesktopRecord = { ...desktop('dsk_office'), catalogs: [{ kernel_type: 'codex', catalog: [{ id: 'gpt-retired' }] }] };
-    const run = newSessionContext({ selectedDesktop: stale });
+    const stale: DesktopRecord = { ...(await desktop('dsk_office')), catalogs: [{ kernel_type: 'codex', catalog: [{ id: 'gpt-retired' }] }] };
+    const run = await newSessionContext({ selectedDesktop: stale });
     expect(await createDesktopSession(run.ctx, 'prj_webshop', 'codex:gpt-retired')).toBe(false);
     expect(run.log).toEqual(['busy true', 'error', 'busy false']);
     expect(run.errors[0]).toMatchObject({ status: 400, message: '这台电脑没有提供所选模型' });
-    expect(h.relay.ctx.data.sessions(h.accountId)).toHaveLength(1);
+    expect(await h.relay.ctx.data.sessions(h.accountId)).toHaveLength(1);
   });
 
   it('shows the failure when the project is gone from the service', async () => {
-    const run = newSessionContext({ projects: [...projects(), { id: 'prj_gone', binding_device_id: 'dsk_office', archived_at: '' }] });
+    const run = await newSessionContext({ projects: [...(await projects()), { id: 'prj_gone', binding_device_id: 'dsk_office', archived_at: '' }] });
     expect(await createDesktopSession(run.ctx, 'prj_gone', 'codex:gpt-5-codex')).toBe(false);
     expect(run.log).toEqual(['busy true', 'error', 'busy false']);
     expect(run.errors[0]).toMatchObject({ status: 404, message: '项目不存在' });
@@ -133,8 +133,8 @@ describe('changeSessionModel', () => {
   };
 
   async function openSession(effort = 'low') {
-    h.relay.ctx.data.upsertDesktop(h.accountId, lab);
-    h.relay.ctx.data.upsertProject(h.accountId, { id: 'prj_lab', name: 'lab', binding_device_id: 'dsk_lab', binding_project_path: '/lab', archived_at: '' });
+    await h.relay.ctx.data.upsertDesktop(h.accountId, lab);
+    await h.relay.ctx.data.upsertProject(h.accountId, { id: 'prj_lab', name: 'lab', binding_device_id: 'dsk_lab', binding_project_path: '/lab', archived_at: '' });
     const { session } = await h.api.request<{ session: { id: string } }>('/api/projects/prj_lab/sessions', { name: '新会话' });
     const { profile } = await h.api.request<{ profile: AgentProfile }>(`/api/sessions/${session.id}/agent-profile`, {
       kernel_type: 'codex', model_source: 'codex', model_id: 'start', reasoning_effort: effort, worker_id: 'wrk_lab', revision: 0,
@@ -170,7 +170,7 @@ describe('changeSessionModel', () => {
     const run = modelContext(open);
     expect(await changeSessionModel(run.ctx, key, effort)).toBe(true);
     const [kernel, id] = key.split(':');
-    expect(storedProfile(open.id)).toMatchObject({ kernel_type: kernel, model_source: kernel === 'velner' ? 'user_api' : kernel, model_id: id, reasoning_effort: expected, worker_id: 'wrk_lab', revision: 2 });
+    expect(await storedProfile(open.id)).toMatchObject({ kernel_type: kernel, model_source: kernel === 'velner' ? 'user_api' : kernel, model_id: id, reasoning_effort: expected, worker_id: 'wrk_lab', revision: 2 });
     expect(run.log).toEqual(['busy true', 'profile', 'close', 'busy false']);
     expect(run.profiles[0]).toMatchObject({ revision: 2, model_id: id });
     expect(h.client.calls.map((call) => call.split(' ')[0])).toEqual(['PUT', 'GET']);
@@ -182,7 +182,7 @@ describe('changeSessionModel', () => {
     expect(await changeSessionModel(run.ctx, 'codex:plain')).toBe(false);
     expect(run.log).toEqual(['busy true', 'error', 'busy false']);
     expect(run.errors[0]).toMatchObject({ status: 409, message: '模型设置已在别处更改，请刷新后重试' });
-    expect(storedProfile(open.id)).toMatchObject({ revision: 1, model_id: 'start' });
+    expect(await storedProfile(open.id)).toMatchObject({ revision: 1, model_id: 'start' });
   });
 
   it('keeps the new profile away from a session opened meanwhile', async () => {

@@ -14,7 +14,7 @@ export interface Harness {
   api: ServiceClient;
   /** A client over `api` that records "METHOD path" of each request and can be steered. */
   client: RecordingClient;
-  desktops(): DesktopRecord[];
+  desktops(): Promise<DesktopRecord[]>;
   close(): void;
 }
 
@@ -28,9 +28,9 @@ export async function startHarness(): Promise<Harness> {
   const relay = startTestRelay({ modules: [authRoutes, projectsSessionsRoutes] });
   const { api, accountId } = await relay.client('models@example.com');
   for (const { desktop, projects, conversations } of desktopFixtures(relay.ctx.now())) {
-    relay.ctx.data.upsertDesktop(accountId, desktop);
-    for (const project of projects) relay.ctx.data.upsertProject(accountId, project);
-    relay.ctx.data.setCatalog(accountId, desktop.worker_id, conversations);
+    await relay.ctx.data.upsertDesktop(accountId, desktop);
+    for (const project of projects) await relay.ctx.data.upsertProject(accountId, project);
+    await relay.ctx.data.setCatalog(accountId, desktop.worker_id, conversations);
   }
   const client: RecordingClient = {
     calls: [],

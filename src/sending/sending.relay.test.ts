@@ -43,8 +43,8 @@ async function signIn(wrap: (http: HttpClient) => HttpClient = (http) => http) {
   });
   await api.initialize();
   await api.login(email, 'password123');
-  relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
-  for (const id of SESSIONS) relay.ctx.data.upsertSession(accountId, { id, name: id, binding_device_id: 'dsk_1' });
+  await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
+  for (const id of SESSIONS) await relay.ctx.data.upsertSession(accountId, { id, name: id, binding_device_id: 'dsk_1' });
   return { api, values, accountId };
 }
 
@@ -55,14 +55,13 @@ function outboxFor(api: ServiceClient, values: ValueStorage): TurnOutbox {
 }
 
 /** What the sync feed would show: the account's newest messages and turns, read from the relay's event log. */
-function synced(accountId: number) {
-  const view = (kind: string) =>
-    relay.ctx.events
-      .latestOfEach(accountId, kind)
+async function synced(accountId: number) {
+  const view = async (kind: string) =>
+    (await relay.ctx.events.latestOfEach(accountId, kind))
       .filter((event) => event.event_type === `${kind}.upsert`)
       .map((event) => ({ ...event.payload, id: event.entity_id }));
-  const messages = view('message') as DeliveryMessage[];
-  const turns = view('turn') as DeliveryTurn[];
+  const messages = (await view('message')) as DeliveryMessage[];
+  const turns = (await view('turn')) as DeliveryTurn[];
   return { messageIds: new Set(messages.map((message) => message.id)), deliveries: collectDeliveries(messages, turns), turns };
 }
 
@@ -77,15 +76,15 @@ describe('sending through the relay', () => {
     await expect(outbox.send(row)).rejects.toThrow(/network/);
     expect(row).toMatchObject({ state: 'unknown', transient: true });
     expect(outbox.automaticRetries()).toEqual([row]);
-    expect(relay.ctx.data.turns(accountId)).toHaveLength(1);
+    expect(await relay.ctx.data.turns(accountId)).toHaveLength(1);
 
     await outbox.send(outbox.automaticRetries()[0]);
-    const [turn] = relay.ctx.data.turns(accountId);
-    expect(relay.ctx.data.turns(accountId)).toHaveLength(1);
+    const [turn] = await relay.ctx.data.turns(accountId);
+    expect(await relay.ctx.data.turns(accountId)).toHaveLength(1);
     expect(row).toMatchObject({ state: 'sent', turnId: turn.id, commandId: turn.command_id });
-    expect(attachmentsOf(relay.ctx)!.count(accountId)).toBe(1);
+    expect(await attachmentsOf(relay.ctx)!.count(accountId)).toBe(1);
 
-    const { messageIds, deliveries } = synced(accountId);
+    const { messageIds, deliveries } = await synced(accountId);
     await outbox.reconcile(messageIds, deliveries);
     expect(outbox.rows).toEqual([]);
   });
@@ -96,7 +95,7 @@ describe('sending through the relay', () => {
     // The app dies the moment the service has the turn: nothing it writes after that is kept.
     const dying: ValueStorage = {
       get: (key) => values.get(key),
-      put: (key, value) => (relay.ctx.data.turns(accountId).length ? Promise.resolve() : values.put(key, value)),
+      put: async (key, value) => ((await relay.ctx.data.turns(accountId)).length ? undefined : values.put(key, value)),
       removePrefix: (prefix) => values.removePrefix(prefix),
     };
     faultsOf(relay.ctx).add({ calls: ['postTurn'], times: 1, effect: { kind: 'drop-reply' } });
@@ -111,7 +110,7 @@ describe('sending through the relay', () => {
     expect(outbox.automaticRetries()).toEqual([]);
 
     await outbox.send(row);
-    expect(relay.ctx.data.turns(accountId)).toEqual([expect.objectContaining({ client_turn_id: sent.id })]);
+    expect(await relay.ctx.data.turns(accountId)).toEqual([expect.objectContaining({ client_turn_id: sent.id })]);
     expect(row.state).toBe('sent');
   });
 
@@ -135,14 +134,14 @@ describe('sending through the relay', () => {
 
     await expect(outbox.send(row)).rejects.toThrow(/network/);
     expect(row.files.map((entry) => !!entry.attachment)).toEqual([true, false, true]);
-    expect(attachmentsOf(relay.ctx)!.sessionFiles(accountId, 'ses_b').map((record) => record.file_name).sort()).toEqual(['a.txt', 'c.txt']);
+    expect((await attachmentsOf(relay.ctx)!.sessionFiles(accountId, 'ses_b')).map((record) => record.file_name).sort()).toEqual(['a.txt', 'c.txt']);
 
     requests.length = 0;
     await outbox.send(row);
     const uploads = requests.filter((entry) => !entry.includes('/turns') && !entry.includes('client_turn_id'));
     expect(uploads.length).toBeGreaterThan(0);
     expect(uploads.every((entry) => entry.includes(secondId) || entry.includes(row.files[1].attachment!))).toBe(true);
-    expect(relay.ctx.data.turns(accountId)).toEqual([expect.objectContaining({ attachment_ids: row.files.map((entry) => entry.attachment) })]);
+    expect(await relay.ctx.data.turns(accountId)).toEqual([expect.objectContaining({ attachment_ids: row.files.map((entry) => entry.attachment) })]);
   });
 });
 
@@ -179,7 +178,7 @@ describe('reliability', () => {
         const due = outbox.rows.filter((row) => row.state !== 'sent');
         attempts += due.length;
         await Promise.all(due.map((row) => outbox.send(row).catch(() => undefined)));
-        const { messageIds, deliveries } = synced(accountId);
+        const { messageIds, deliveries } = await synced(accountId);
         await outbox.reconcile(messageIds, deliveries);
       }
     };
@@ -190,13 +189,13 @@ describe('reliability', () => {
     faults.clear();
     await deliver(40);
 
-    const { turns } = synced(accountId);
+    const { turns } = await synced(accountId);
     const clientIds = turns.map((turn) => turn.client_turn_id as string);
     expect(outbox.rows).toEqual([]);
     expect(turns).toHaveLength(100);
     expect(new Set(clientIds).size).toBe(100);
-    expect(attachmentsOf(relay.ctx)!.count(accountId)).toBe(files);
-    const stored = SESSIONS.flatMap((session) => attachmentsOf(relay.ctx)!.sessionFiles(accountId, session));
+    expect(await attachmentsOf(relay.ctx)!.count(accountId)).toBe(files);
+    const stored = (await Promise.all(SESSIONS.map((session) => attachmentsOf(relay.ctx)!.sessionFiles(accountId, session)))).flat();
     expect(stored).toHaveLength(files);
     await outbox.idle();
     expect([...values.values.keys()]).toEqual(['deviceId', 'lin@example.com:outbox']);

@@ -15,10 +15,19 @@ const feedWaits = () => h.sent(FEED).map(waitSeconds);
  * Rules take effect from the next request on, so the held long poll is
  * replaced by a fresh one (`resume`) that meets the rule and the new events.
  */
-function onNextPoll(engine: { resume(): void }, rules: FaultRule[], append: () => void = () => undefined) {
+async function onNextPoll(engine: { resume(): void }, rules: FaultRule[], append: () => unknown) {
   for (const rule of rules) faultsOf(h.relay.ctx).add(rule);
+  // The events are in the log before the relay reads the engine's next request.
+  const outer = h.intercept;
+  let appended!: () => void;
+  const done = new Promise<void>((resolve) => (appended = resolve));
+  h.intercept = (request, signal, through) => {
+    h.intercept = outer;
+    const written = Promise.resolve(append()).finally(appended);
+    return written.then(() => outer?.(request, signal, through) ?? through());
+  };
   engine.resume();
-  append();
+  await done;
 }
 
 /** Starts an engine and waits until it follows the feed with a held long poll. */
@@ -32,18 +41,18 @@ async function following(random?: () => number) {
 describe('change feed loop', () => {
   it('bootstraps, then follows the feed; a long poll is released by a new event', async () => {
     h = await syncHarness();
-    h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
+    await h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
     const engine = await following();
     expect(h.sent(SNAPSHOT_CREATE)).toHaveLength(1);
     expect(feedWaits()).toEqual([0, 20]);
     expect(h.snapshots[0]).toHaveLength(1);
 
     const changesBefore = h.changes;
-    h.relay.ctx.data.setReadState(h.accountId, 's1', 5);
+    await h.relay.ctx.data.setReadState(h.accountId, 's1', 5);
     await h.until(() => engine.entities('read_state')[0]?.unread_count === 5, 'the new event');
     expect(h.events.flat()).toHaveLength(1);
     expect(h.changes).toBeGreaterThan(changesBefore);
-    expect(engine.state.seq).toBe(h.relay.ctx.events.lastSeq(h.accountId));
+    expect(engine.state.seq).toBe(await h.relay.ctx.events.lastSeq(h.accountId));
     // The batch is owed an acknowledgement, sent just before the next poll.
     await h.until(() => h.sent(ACK).length === 2 && feedWaits().length === 3, 'the acknowledgement');
     expect(h.requests.slice(-2).map((r) => r.path.split('?')[0])).toEqual([ACK, FEED.slice(0, -1)]);
@@ -83,7 +92,7 @@ describe('change feed loop', () => {
     const engine = await following();
     const before = engine.state;
     // An unauthorized effect must also refuse the resend after the refresh.
-    onNextPoll(engine, [{ calls: ['changeFeed'], times: effect.kind === 'unauthorized' ? 2 : 1, effect }], () =>
+    await onNextPoll(engine, [{ calls: ['changeFeed'], times: effect.kind === 'unauthorized' ? 2 : 1, effect }], () =>
       h.relay.ctx.data.setReadState(h.accountId, 's1', 1),
     );
     await h.until(() => engine.error === text, text);
@@ -102,7 +111,7 @@ describe('change feed loop', () => {
     expect(since(h.sent(FEED)[failedAsk])).toBe(before.cursor);
   });
 
-  it.each<[string, (h: Harness) => void, string]>([
+  it.each<[string, (h: Harness) => unknown, string]>([
     [
       'a bad body reference',
       (h) => h.relay.ctx.events.append(h.accountId, 'message.upsert', 'm1', { session_id: 's1', body_id: 'b', byte_size: 1, sha256: 'short' }),
@@ -113,7 +122,7 @@ describe('change feed loop', () => {
     h = await syncHarness();
     const engine = await following();
     const cursor = engine.state.cursor;
-    append(h);
+    await append(h);
     await h.until(() => engine.error === text, text);
     const asked = h.sent(FEED).length;
     await h.timers.advance(1000);
@@ -142,7 +151,7 @@ describe('change feed loop', () => {
         return { status: 200, headers: new Headers(), bytes: async () => new TextEncoder().encode(text), text: async () => text, json: async () => batch };
       })();
     };
-    h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
+    await h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
     engine.resume();
     await h.until(() => engine.error === '同步数据校验失败', 'the refusal');
     expect(engine.state).toBe(before);
@@ -151,12 +160,12 @@ describe('change feed loop', () => {
   it('rebuilds at once after a cursor code, and backs off when the rebuild meets it again', async () => {
     h = await syncHarness();
     const engine = await following();
-    onNextPoll(engine, [{ effect: { kind: 'cursor-code', code: 'invalid_cursor' }, times: 1 }], () => h.relay.ctx.data.setReadState(h.accountId, 's1', 1));
+    await onNextPoll(engine, [{ effect: { kind: 'cursor-code', code: 'invalid_cursor' }, times: 1 }], () => h.relay.ctx.data.setReadState(h.accountId, 's1', 1));
     await h.until(() => h.sent(SNAPSHOT_CREATE).length === 2 && engine.online, 'the rebuild');
     expect(engine.entities('read_state')).toHaveLength(1);
 
     await h.until(() => feedWaits().filter((w) => w === 20).length === 2, 'the next long poll');
-    onNextPoll(
+    await onNextPoll(
       engine,
       [
         { calls: ['changeFeed'], effect: { kind: 'cursor-code', code: 'sync_ack_conflict' }, times: 1 },
@@ -178,7 +187,7 @@ describe('change feed loop', () => {
     h = await syncHarness({ feedRetention: 1 });
     const engine = await following();
     // Two events at once put the cursor beyond what the relay keeps.
-    onNextPoll(engine, [{ calls: ['changeFeed'], effect: { kind: 'wrong-seal' }, times: 1 }], () =>
+    await onNextPoll(engine, [{ calls: ['changeFeed'], effect: { kind: 'wrong-seal' }, times: 1 }], () =>
       h.relay.ctx.events.appendMany(h.accountId, [
         { type: 'read_state.upsert', id: 'a', payload: {} },
         { type: 'read_state.upsert', id: 'b', payload: {} },
@@ -274,7 +283,7 @@ describe('change feed loop', () => {
     await h.until(() => engine.online, 'success');
     random = 0;
     faults.add({ calls: ['changeFeed'], effect: { kind: 'status', status: 503 }, times: 1 });
-    h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
+    await h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
     await h.until(() => !engine.online && h.timers.size > 0, 'the next failure');
     expect(h.timers.nextAt()! - h.timers.now()).toBe(1000);
   });
@@ -285,7 +294,7 @@ describe('change feed loop', () => {
     const state = engine.state;
     const asked = h.requests.length;
     engine.stop();
-    h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
+    await h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
     await h.settle();
     await h.timers.runAll();
     expect(engine.state).toBe(state);

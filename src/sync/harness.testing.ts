@@ -25,8 +25,8 @@ export interface Recorded {
   body: string | undefined;
 }
 
-/** Answers a request instead of the relay (or undefined to let it through). */
-export type Interceptor = (request: Recorded, signal: AbortSignal | undefined) => Promise<HttpResponse> | undefined;
+/** Answers a request instead of the relay (or undefined to let it through; `through` hands it to the relay). */
+export type Interceptor = (request: Recorded, signal: AbortSignal | undefined, through: () => Promise<HttpResponse>) => Promise<HttpResponse> | undefined;
 
 export interface Harness {
   relay: TestRelay;
@@ -49,7 +49,7 @@ export interface Harness {
   until(condition: () => boolean, what?: string): Promise<void>;
   /** The requests of one call kind, by path prefix. */
   sent(prefix: string): Recorded[];
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** A request held until its signal fires (a reply that never comes). */
@@ -81,7 +81,7 @@ export async function syncHarness(options: RelayOptions = {}, email = `sync${++c
       body: typeof request.body === 'string' ? request.body : request.body ? new TextDecoder().decode(request.body) : undefined,
     };
     harness.requests.push(recorded);
-    return harness.intercept?.(recorded, request.signal) ?? relay.http(request);
+    return harness.intercept?.(recorded, request.signal, () => relay.http(request)) ?? relay.http(request);
   };
   const accountId = await relay.account(email);
   const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(new MemoryTextStorage()), native: false });
@@ -137,7 +137,7 @@ export async function syncHarness(options: RelayOptions = {}, email = `sync${++c
     },
     close() {
       for (const engine of engines) engine.stop();
-      relay.close();
+      return relay.close();
     },
   });
   return harness;

@@ -165,14 +165,14 @@ describe('body hydration in the engine', () => {
     return engine;
   }
 
-  function recentSession() {
-    h.relay.ctx.data.upsertSession(h.accountId, { id: 's1', last_active: new Date(h.timers.now()).toISOString() });
+  async function recentSession() {
+    await h.relay.ctx.data.upsertSession(h.accountId, { id: 's1', last_active: new Date(h.timers.now()).toISOString() });
   }
 
   it('replaces the status text with the checked body', async () => {
     h = await syncHarness();
-    recentSession();
-    const { body_id } = h.relay.ctx.data.addMessage(h.accountId, { id: 'm1', session_id: 's1', sender: 'agent', content: '\ufeff完整的正文' }, { outOfLine: true });
+    await recentSession();
+    const { body_id } = await h.relay.ctx.data.addMessage(h.accountId, { id: 'm1', session_id: 's1', sender: 'agent', content: '\ufeff完整的正文' }, { outOfLine: true });
     h.intercept = (request, signal) => (request.path.startsWith(BODY) && h.sent(BODY).length === 1 ? heldForever(signal) : undefined);
     const engine = await started();
     await h.until(() => h.sent(BODY).length === 1, 'the download');
@@ -187,7 +187,7 @@ describe('body hydration in the engine', () => {
     expect(engine.state.entities['message:m1'].bodyText).toBe('完整的正文');
   });
 
-  it.each<[string, (h: Harness, body: { body_id?: string; byte_size?: number; sha256?: string }) => void, string]>([
+  it.each<[string, (h: Harness, body: { body_id?: string; byte_size?: number; sha256?: string }) => unknown, string]>([
     [
       'a body of another size',
       (h, body) => h.relay.ctx.events.append(h.accountId, 'message.upsert', 'm1', { session_id: 's1', message_seq: 1, ...body, byte_size: body.byte_size! - 1 }),
@@ -197,9 +197,9 @@ describe('body hydration in the engine', () => {
     ['a body that is gone', (h, body) => h.relay.ctx.data.expireBody(h.accountId, body.body_id!), '这条消息的正文暂时不可用'],
   ])('%s shows its status text', async (_name, spoil, text) => {
     h = await syncHarness();
-    recentSession();
-    const body = h.relay.ctx.data.addMessage(h.accountId, { id: 'm1', session_id: 's1', sender: 'agent', content: '0123456789' }, { outOfLine: true });
-    spoil(h, body);
+    await recentSession();
+    const body = await h.relay.ctx.data.addMessage(h.accountId, { id: 'm1', session_id: 's1', sender: 'agent', content: '0123456789' }, { outOfLine: true });
+    await spoil(h, body);
     const engine = await started();
     await h.until(() => engine.entities('message')[0]?.content === text, text);
     const asked = h.sent(BODY).length;
@@ -211,8 +211,8 @@ describe('body hydration in the engine', () => {
 
   it('stops downloads in the background and starts afresh on return', async () => {
     h = await syncHarness();
-    recentSession();
-    h.relay.ctx.data.addMessage(h.accountId, { id: 'm1', session_id: 's1', sender: 'agent', content: 'text' }, { outOfLine: true });
+    await recentSession();
+    await h.relay.ctx.data.addMessage(h.accountId, { id: 'm1', session_id: 's1', sender: 'agent', content: 'text' }, { outOfLine: true });
     const faults = faultsOf(h.relay.ctx);
     faults.add({ calls: ['messageBody'], times: 1, effect: { kind: 'status', status: 503 } });
     const engine = await started();

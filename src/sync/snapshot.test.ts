@@ -20,8 +20,8 @@ async function collectedEvents(progress: SnapshotProgress): Promise<unknown[]> {
 }
 
 /** Ten read-state entities: with pages of 2, a snapshot of 5 pages. */
-function tenEntities() {
-  for (let i = 0; i < 10; i++) h.relay.ctx.data.setReadState(h.accountId, `s${i}`, i);
+async function tenEntities() {
+  for (let i = 0; i < 10; i++) await h.relay.ctx.data.setReadState(h.accountId, `s${i}`, i);
 }
 
 function pageToken(path: string): string {
@@ -31,7 +31,7 @@ function pageToken(path: string): string {
 describe('snapshot bootstrap', () => {
   it('reads every page and commits the whole account, continuing from the snapshot cursor', async () => {
     h = await syncHarness({ snapshotPageSize: 2 });
-    tenEntities();
+    await tenEntities();
     const engine = h.engine();
     await engine.start();
     await h.until(() => engine.online, 'the bootstrap');
@@ -50,7 +50,7 @@ describe('snapshot bootstrap', () => {
 
   it('resumes after a restart at the next unread page without creating the snapshot again', async () => {
     h = await syncHarness({ snapshotPageSize: 2 });
-    tenEntities();
+    await tenEntities();
     // The third page read fails; the app is then closed.
     h.intercept = (request) => (request.path.startsWith(SNAPSHOT_PAGE) && h.sent(SNAPSHOT_PAGE).length === 3 ? transportFailure() : undefined);
     const first = h.engine();
@@ -75,7 +75,7 @@ describe('snapshot bootstrap', () => {
 
   it('a stop during a page read leaves the progress as of the page before', async () => {
     h = await syncHarness({ snapshotPageSize: 2 });
-    tenEntities();
+    await tenEntities();
     h.intercept = (request, signal) => (request.path.startsWith(SNAPSHOT_PAGE) && h.sent(SNAPSHOT_PAGE).length === 2 ? heldForever(signal) : undefined);
     const engine = h.engine();
     await engine.start();
@@ -108,7 +108,7 @@ describe('snapshot bootstrap', () => {
 
   it('drops the progress when the snapshot expired on the service and starts a new one', async () => {
     h = await syncHarness({ snapshotPageSize: 2 });
-    tenEntities();
+    await tenEntities();
     faultsOf(h.relay.ctx).add({ calls: ['snapshotPage'], times: 1, effect: { kind: 'status', status: 410, message: '快照已过期', code: 'snapshot_expired' } });
     const engine = h.engine();
     await engine.start();
@@ -131,7 +131,7 @@ describe('snapshot bootstrap', () => {
     ['an event whose payload does not match its digest', (page) => ({ ...page, entities: (page.entities as object[]).map((e, i) => (i ? e : { ...e, payload: { forged: true } })) }), '同步数据校验失败'],
   ])('refuses %s and keeps the progress', async (_name, alter, text) => {
     h = await syncHarness();
-    tenEntities();
+    await tenEntities();
     // A resealed page, so that only the altered member is wrong.
     h.intercept = (request) => {
       if (!request.path.startsWith(SNAPSHOT_PAGE)) return undefined;
@@ -156,7 +156,7 @@ describe('snapshot bootstrap', () => {
 
   it('writes each page once: the stored bytes grow with the pages, not with their square', async () => {
     h = await syncHarness({ snapshotPageSize: 2 });
-    for (let i = 0; i < 40; i++) h.relay.ctx.data.setReadState(h.accountId, `s${i}`, i);
+    for (let i = 0; i < 40; i++) await h.relay.ctx.data.setReadState(h.accountId, `s${i}`, i);
     let bytes = 0;
     const put = h.values.put.bind(h.values);
     h.values.put = (key, value) => {
@@ -174,7 +174,7 @@ describe('snapshot bootstrap', () => {
 
   it('resumes a progress record that keeps its events inline', async () => {
     h = await syncHarness({ snapshotPageSize: 2 });
-    tenEntities();
+    await tenEntities();
     h.intercept = (request) => (request.path.startsWith(SNAPSHOT_PAGE) && h.sent(SNAPSHOT_PAGE).length === 2 ? transportFailure() : undefined);
     const first = h.engine();
     await first.start();
@@ -193,8 +193,8 @@ describe('snapshot bootstrap', () => {
 
   it('keeps the later event when a snapshot lists an entity twice, whatever its revision', async () => {
     h = await syncHarness();
-    h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
-    h.relay.ctx.events.append(h.accountId, 'read_state.upsert', 's1', { session_id: 's1', unread_count: 2 });
+    await h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
+    await h.relay.ctx.events.append(h.accountId, 'read_state.upsert', 's1', { session_id: 's1', unread_count: 2 });
     h.intercept = (request) => {
       if (!request.path.startsWith(SNAPSHOT_PAGE)) return undefined;
       return (async () => {
@@ -225,8 +225,8 @@ describe('snapshot bootstrap', () => {
   it('keeps a downloaded body through a rebuild only while the message body is unchanged', async () => {
     h = await syncHarness();
     const { data, events } = h.relay.ctx;
-    const kept = data.addMessage(h.accountId, { id: 'kept', session_id: 's1', sender: 'agent', content: 'a' }, { outOfLine: true });
-    data.addMessage(h.accountId, { id: 'changed', session_id: 's1', sender: 'agent', content: 'b' }, { outOfLine: true });
+    const kept = await data.addMessage(h.accountId, { id: 'kept', session_id: 's1', sender: 'agent', content: 'a' }, { outOfLine: true });
+    await data.addMessage(h.accountId, { id: 'changed', session_id: 's1', sender: 'agent', content: 'b' }, { outOfLine: true });
     // No downloads here: the bodies are put in by hand below.
     h.intercept = (request, signal) => (request.path.startsWith('/api/v1/message-bodies/') ? heldForever(signal) : undefined);
     const engine = h.engine();
@@ -241,7 +241,7 @@ describe('snapshot bootstrap', () => {
     // The next poll is refused, so the new revision reaches the client only through the snapshot.
     faultsOf(h.relay.ctx).add({ effect: { kind: 'cursor-code', code: 'cursor_regression' }, times: 1 });
     engine.resume();
-    events.append(h.accountId, 'message.upsert', 'changed', { ...(data.message(h.accountId, 'changed') as object) });
+    await events.append(h.accountId, 'message.upsert', 'changed', { ...(await data.message(h.accountId, 'changed')) });
     await h.until(() => h.sent(SNAPSHOT_CREATE).length === 2 && engine.online && engine.state.entities['message:changed'].entity_revision === 2, 'the rebuild');
     expect(engine.state.entities['message:kept'].bodyText).toBe('text of message:kept');
     expect(engine.state.entities['message:kept'].payload.body_id).toBe(kept.body_id);
@@ -260,7 +260,7 @@ describe('snapshot bootstrap', () => {
       pending: { batch_id: 'b', next_token: 'n', key: 'k' },
     };
     await h.values.put(projectionKey(), stored);
-    h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
+    await h.relay.ctx.data.setReadState(h.accountId, 's1', 1);
     await engine.start();
     expect(engine.resetNeeded).toBe(true);
     await h.until(() => engine.online, 'the rebuild');

@@ -1,0 +1,110 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isUniqueViolation, openDatabase, type Db } from './db';
+import { EventLog } from './events';
+import { AccountData } from './store';
+
+const url = process.env.VELNOR_TEST_POSTGRES;
+const schema = () => `t_db_${randomBytes(6).toString('hex')}`;
+
+const open: Db[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+});
+
+const kinds: Array<{ name: string; make: () => Db; skip: boolean }> = [
+  { name: 'SQLite', make: () => openDatabase(':memory:'), skip: false },
+  { name: 'PostgreSQL', make: () => openDatabase(url ?? '', { schema: schema(), dropSchemaOnClose: true, poolSize: 8 }), skip: !url },
+];
+
+function opened(make: () => Db): Db {
+  const db = make();
+  open.push(db);
+  return db;
+}
+
+describe.each(kinds)('the relay database on $name', ({ make, skip }) => {
+  it.skipIf(skip)('keeps nothing of a failed transaction and calls back only after a commit', async () => {
+    const db = opened(make);
+    const calls: string[] = [];
+    await expect(
+      db.transaction(async () => {
+        await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'lost');
+        db.afterCommit(() => calls.push('lost'));
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await db.transaction(async () => {
+      // A nested transaction joins the outer one.
+      await db.transaction(async () => db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'kept'));
+      db.afterCommit(() => calls.push('kept'));
+      expect(calls).toEqual([]);
+    });
+    expect(calls).toEqual(['kept']);
+    expect(await db.all('SELECT name FROM counters ORDER BY name')).toEqual([{ name: 'kept' }]);
+  });
+
+  it.skipIf(skip)('hands out every counter value and event sequence number once, without gaps, to concurrent writers', async () => {
+    const db = opened(make);
+    const events = new EventLog(db, () => 0);
+    const data = new AccountData(db, events, () => 0, () => randomBytes(8).toString('hex'));
+    const values = await Promise.all(Array.from({ length: 40 }, () => data.next(7, 'n')));
+    expect(values.sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    // Read-then-write records under concurrency: every member survives.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => data.upsertSession(7, { id: 's', [`m${i}`]: i })));
+    const session = (await data.session(7, 's'))!;
+    expect(Array.from({ length: 20 }, (_, i) => session[`m${i}`])).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    const seqs = (await events.since(7, 0, 1000)).map((event) => event.account_seq);
+    expect(seqs).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(await events.lastSeq(7)).toBe(20);
+  });
+
+  it.skipIf(skip)('tells a unique conflict apart from other faults', async () => {
+    const db = opened(make);
+    await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'n');
+    const conflict = await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'n').catch((error: unknown) => error);
+    const other = await db.run('INSERT INTO no_such_table (x) VALUES (1)').catch((error: unknown) => error);
+    expect([isUniqueViolation(conflict), isUniqueViolation(other)]).toEqual([true, false]);
+  });
+});
+
+describe('SQLite: one connection shared by the requests of a process', () => {
+  it('keeps a write made outside a transaction out of another request’s open one that then fails', async () => {
+    const db = opened(() => openDatabase(':memory:'));
+    let inside!: () => void;
+    const waiting = new Promise<void>((resolve) => (inside = resolve));
+    const failing = db.transaction(async () => {
+      await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'rolled back');
+      inside();
+      // Real waiting inside the transaction, during which another request writes.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('boom');
+    });
+    await waiting;
+    const outside = db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'outside');
+    await expect(failing).rejects.toThrow('boom');
+    await outside;
+    expect(await db.all('SELECT name FROM counters')).toEqual([{ name: 'outside' }]);
+  });
+});
+
+describe.skipIf(!url)('PostgreSQL: several processes on one database', () => {
+  it('wakes the other process’s listeners once an append commits, and never for one rolled back', async () => {
+    const name = schema();
+    const writer = opened(() => openDatabase(url!, { schema: name, poolSize: 4 }));
+    const reader = opened(() => openDatabase(url!, { schema: name, poolSize: 4, dropSchemaOnClose: true }));
+    await Promise.all([writer.get('SELECT 1 AS one'), reader.get('SELECT 1 AS one')]);
+    const heard: number[] = [];
+    reader.onAnnounce((accountId) => heard.push(accountId));
+    const events = new EventLog(writer, () => 0);
+    await expect(
+      writer.transaction(async () => {
+        await events.append(5, 'session.upsert', 's', {});
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await events.append(6, 'session.upsert', 's', {});
+    await expect.poll(() => heard, { timeout: 3000 }).toEqual([6]);
+    expect(await new EventLog(reader, () => 0).lastSeq(5)).toBe(0);
+  });
+});
