@@ -29,7 +29,7 @@ export interface Relay {
   /** Settles once the database is ready and every module is set up; the handler waits for it. */
   ready: Promise<void>;
   /** The fetch-style handler: usable in-process without sockets. */
-  handler: (request: Request, info?: { remoteAddress?: string }) => Promise<Response>;
+  handler: (request: Request, info?: { remoteAddress?: string; hangUp?: () => AbortSignal }) => Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -69,7 +69,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     ready,
     async handler(request, info) {
       await ready;
-      return router.dispatch(request, info?.remoteAddress ?? '127.0.0.1');
+      return router.dispatch(request, info?.remoteAddress ?? '127.0.0.1', info?.hangUp);
     },
     close() {
       closing ??= (async () => {

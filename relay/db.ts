@@ -96,6 +96,18 @@ interface Tx {
 }
 
 const current = new AsyncLocalStorage<Tx>();
+// While a transaction runs, every promise carries its context, which doubles what a promise costs. Reads
+// far outnumber transactions, so the context is switched off whenever none is running.
+let running = 0;
+
+async function inContext<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
+  running++;
+  try {
+    return await current.run(tx, work);
+  } finally {
+    if (--running === 0) current.disable();
+  }
+}
 
 function activeTx(db: Db): Tx | undefined {
   const tx = current.getStore();
@@ -219,7 +231,7 @@ export class SqliteDb implements Db {
       this.raw.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await current.run(tx, work);
+        result = await inContext(tx, work);
         this.raw.exec('COMMIT');
       } catch (error) {
         tx.open = false;
@@ -469,7 +481,7 @@ export class PostgresDb implements Db {
       let result: T;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        result = await current.run(tx, work);
+        result = await inContext(tx, work);
         if (tx.announced?.size) {
           // Delivered to the listening processes when, and only if, the transaction commits.
           await client.query('SELECT pg_notify($1, $2 || x) FROM unnest($3::text[]) AS x', [this.channel, `${this.tag}:`, [...tx.announced].map(String)]);

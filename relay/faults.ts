@@ -134,7 +134,7 @@ export class FaultSwitch {
         }
         throw new DropConnection();
       case 'delay':
-        await pause(effect.ms, route.request.signal);
+        await pause(effect.ms, route.signal);
         return next();
       default:
         return next();

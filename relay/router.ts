@@ -10,6 +10,8 @@ export interface RouteRequest {
   /** The call of the service table this route serves, when it is one. */
   call: ServiceCallName | undefined;
   remoteAddress: string;
+  /** Aborted when the client hangs up: what holds a request open (a long poll) ends with it. */
+  readonly signal: AbortSignal;
 }
 
 export type RouteHandler = (route: RouteRequest) => Promise<Response> | Response;
@@ -59,7 +61,7 @@ export class Router {
     return this.routes.some((route) => route.regex.test(pathname));
   }
 
-  async dispatch(request: Request, remoteAddress = '127.0.0.1'): Promise<Response> {
+  async dispatch(request: Request, remoteAddress = '127.0.0.1', hangUp?: () => AbortSignal): Promise<Response> {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -91,7 +93,17 @@ export class Router {
         if (error instanceof HttpError) return errorResponse(error.status, error.message, error.code);
         throw error;
       }
-      const routed: RouteRequest = { request: limited, url, params, call: route.call, remoteAddress };
+      const routed: RouteRequest = {
+        request: limited,
+        url,
+        params,
+        call: route.call,
+        remoteAddress,
+        // Made only for the requests that wait on it.
+        get signal() {
+          return hangUp ? hangUp() : request.signal;
+        },
+      };
       const response = await this.run(routed, route);
       if (!head) return response;
       await response.body?.cancel();

@@ -75,6 +75,28 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
+/**
+ * A request's hang-up signal, made only when something waits on it: most requests end long before their
+ * client could leave, and a signal for each costs a measurable share of a short read.
+ */
+class HangUp {
+  private controller: AbortController | undefined;
+  aborted = false;
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.aborted) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.controller?.abort();
+  }
+}
+
 /** Until the answer's buffered bytes went out, or its connection closed. */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -231,7 +253,7 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
       const remoteAddress = req.socket.remoteAddress ?? '';
       const method = (req.method ?? 'GET').toUpperCase();
       // The client hanging up ends the request's work: a long poll's hold, its timer and its query.
-      const hangUp = new AbortController();
+      const hangUp = new HangUp();
       res.once('close', () => {
         if (!res.writableFinished) hangUp.abort();
       });
@@ -251,10 +273,9 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
             method,
             headers,
             body: hasBody ? bodyStream(req) : undefined,
-            signal: hangUp.signal,
             duplex: 'half',
           } as RequestInit);
-          response = await relay.handler(request, { remoteAddress });
+          response = await relay.handler(request, { remoteAddress, hangUp: () => hangUp.signal });
         } else if (method !== 'GET' && method !== 'HEAD') {
           response = errorResponse(405, '请求方法不受支持', 'method_not_allowed');
         } else {
@@ -263,7 +284,7 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
         await writeResponse(res, response, method);
         lingerThenClose(req);
       } catch (error) {
-        if (error instanceof DropConnection || hangUp.signal.aborted) {
+        if (error instanceof DropConnection || hangUp.aborted) {
           req.socket.destroy();
           return;
         }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/service';
 import { simulatedCompanion } from '../sim/companion';
+import { createRelay } from '../app';
 import { startTestRelay, type TestRelay } from '../testing';
 
 let relay: TestRelay;
@@ -36,6 +37,25 @@ describe('desktop and IDE catalog routes', () => {
     const failure = await stranger.api.request('/api/workers/ide-catalog/wrk_office').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceError);
     expect(failure).toMatchObject({ status: 404, code: 'worker_not_found' });
+  });
+
+  it('answers every change of a desktop or catalog at the next read, made by this relay or another on the same database', async () => {
+    relay = startTestRelay();
+    const { api, accountId } = await relay.client('owner@example.com');
+    await simulatedCompanion(relay.ctx)!.publish(accountId);
+    const list = async () => (await api.request<{ desktops: Array<Record<string, any>> }>('/api/mobile/desktops')).desktops;
+    const first = await list();
+    expect(await list()).toEqual(first);
+    // Another relay process on the same database: its writes reach this relay's answers.
+    const other = createRelay({ db: relay.db, modules: [] });
+    const otherData = other.ctx.data;
+    const home = (await otherData.catalog(accountId, 'wrk_home')).conversations[0];
+    await otherData.patchCatalog(accountId, 'wrk_home', [{ ...home, last_message: '另一进程的进展' }]);
+    expect((await list())[1].ide_catalog.conversations[0].last_message).toBe('另一进程的进展');
+    await simulatedCompanion(relay.ctx)!.setPresence(accountId, 'dsk_home', false);
+    expect((await list()).map((d) => d.online)).toEqual([true, false]);
+    await otherData.removeDesktop(accountId, 'dsk_home');
+    expect((await list()).map((d) => d.id)).toEqual(['dsk_office']);
   });
 
   it('refuses calls without a sign-in', async () => {

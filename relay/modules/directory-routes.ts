@@ -1,17 +1,43 @@
 import type { RelayContext, RelayModule } from '../context';
-import { jsonResponse, notFound } from '../http-error';
+import { jsonResponse, jsonTextResponse, notFound } from '../http-error';
 import type { DesktopRecord } from '../store';
 
-/** The account's desktops with their IDE catalogs, and one worker's whole catalog. */
+/** Accounts whose desktop list is kept, the most recently read last. */
+const KEPT_LISTS = 500;
+
+/**
+ * The account's desktops with their IDE catalogs, and one worker's whole catalog.
+ *
+ * The desktop list is read far more often than it changes, so each account's
+ * last answer is kept as its bytes, with the account's newest event sequence
+ * number at the time. Every change of a desktop or a catalog appends an event
+ * in its own transaction, so an unchanged number means an unchanged list, in
+ * whichever process the change was made.
+ */
 export const directoryRoutes: RelayModule = {
   name: 'directory',
   setup(ctx: RelayContext) {
     const { router, auth, data } = ctx;
+    const kept = new Map<number, { seq: number; bytes: Uint8Array }>();
+    const encoder = new TextEncoder();
 
     router.on('desktops', async (route) => {
       const { accountId } = await auth.authenticate(route);
+      // Read before the list: a change landing in between leaves a newer list under an older number, which
+      // the next read replaces, never the other way round.
+      const seq = await ctx.events.lastSeq(accountId);
+      const last = kept.get(accountId);
+      if (last && last.seq === seq) {
+        kept.delete(accountId);
+        kept.set(accountId, last);
+        return jsonTextResponse(last.bytes);
+      }
       const desktops = await Promise.all((await data.desktops(accountId)).map((desktop) => desktopReply(ctx, accountId, desktop)));
-      return jsonResponse({ desktops });
+      const bytes = encoder.encode(JSON.stringify({ desktops }));
+      kept.delete(accountId);
+      kept.set(accountId, { seq, bytes });
+      if (kept.size > KEPT_LISTS) kept.delete(kept.keys().next().value!);
+      return jsonTextResponse(bytes);
     });
 
     router.on('ideCatalog', async (route) => {

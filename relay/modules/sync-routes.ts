@@ -572,7 +572,7 @@ export const syncRoutes: RelayModule = {
       const since = queryText(route.url, 'since', { max: 1000 })!;
       queryInteger(route.url, 'window', { min: 1, max: 100 });
       const waitSeconds = queryInteger(route.url, 'wait_seconds', { min: 0, max: MAX_WAIT_SECONDS }) ?? 0;
-      return jsonResponse(await sync.feed(principal.accountId, principal.deviceId, since, waitSeconds, route.request.signal));
+      return jsonResponse(await sync.feed(principal.accountId, principal.deviceId, since, waitSeconds, route.signal));
     });
 
     router.on('acknowledge', async (route) => {

@@ -342,7 +342,7 @@ export const pushChannelModule: RelayModule = {
       const { accountId, deviceId } = await principal(route);
       const after = queryInteger(route.url, 'after', { min: 0, optional: true }) ?? 0;
       const wait = queryInteger(route.url, 'wait_seconds', { min: 0, max: MAX_WAIT_SECONDS, optional: true }) ?? 0;
-      return jsonResponse(await channel.pending(accountId, deviceId, after, wait * 1000, route.request.signal));
+      return jsonResponse(await channel.pending(accountId, deviceId, after, wait * 1000, route.signal));
     });
 
     router.custom('POST', PUSH_PATHS.ack, async (route) => {

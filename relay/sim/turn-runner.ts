@@ -128,10 +128,7 @@ export class TurnRunner {
       this.beating = true;
       const beat = this.hub.heartbeat(this.id);
       this.alive ??= beat.catch(() => undefined);
-      this.track(
-        'heartbeat',
-        beat.then(() => this.takeUnclaimed()).finally(() => (this.beating = false)),
-      );
+      this.track('heartbeat', beat.then(() => this.takeUnclaimed()).finally(() => (this.beating = false)));
     }
     const timers = this.timers;
     this.heartbeat = { timers, handle: timers.setTimeout(() => this.start(), this.heartbeatMs) };
