@@ -246,7 +246,7 @@ export class Auth {
       await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, accountId);
       await this.revokeAccount(accountId);
       await this.db.run("DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\'", `account|${username}`, `pair|${escapeLike(username)}|%`);
-    });
+    }, accountId);
   }
 
   /** Ends every sign-in of the account. */
@@ -254,7 +254,7 @@ export class Auth {
     return this.db.transaction(async () => {
       await this.db.run('UPDATE refresh_tokens SET revoked = 1 WHERE account_id = ?', accountId);
       await this.db.run('UPDATE access_tokens SET revoked = 1 WHERE account_id = ?', accountId);
-    });
+    }, accountId);
   }
 
   async refresh(refreshToken: string): Promise<TokenPair> {

@@ -34,8 +34,11 @@ export interface Db {
    * IMMEDIATE; PostgreSQL: SERIALIZABLE, tried again when the database reports a conflict, so `work` must
    * have no effect outside the database but through `afterCommit`). Inside another transaction it joins
    * that one: a failure inside ends the whole.
+   *
+   * `account`: the account the transaction writes. The writers of one account then take turns, in this
+   * process and across processes, instead of failing one another.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, account?: number): Promise<T>;
   /** Calls `fn` once the current transaction has committed (at once outside one); never when it rolls back. */
   afterCommit(fn: () => void): void;
   /** Whether the caller runs inside a transaction of this database. */
@@ -224,7 +227,7 @@ export class SqliteDb implements Db {
     }
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, _account?: number): Promise<T> {
     if (activeTx(this)) return work();
     return this.exclusive(async () => {
       const tx: Tx = { db: this, open: true, after: [] };
@@ -293,6 +296,8 @@ const postgresDialect: Dialect = {
 /** Conflicts the database resolves by failing one side: serialization failure and deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
+/** The first half of the advisory lock keys that stand for accounts. */
+const ACCOUNT_LOCKS = 7_317_202;
 
 /** `?` placeholders as `$1, $2, …`, leaving quoted text, quoted names and comments alone. */
 export function numberedPlaceholders(sql: string): string {
@@ -463,23 +468,48 @@ export class PostgresDb implements Db {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, account?: number): Promise<T> {
     if (activeTx(this)) return work();
     this.running++;
     try {
-      return await this.attempts(work);
+      if (account === undefined) return await this.attempts(work);
+      return await this.inTurn(account, () => this.attempts(work, account));
     } finally {
       this.running--;
     }
   }
 
-  private async attempts<T>(work: () => Promise<T>): Promise<T> {
+  // One transaction per account at a time in this process, so that those waiting hold no connection.
+  private readonly turns = new Map<number, Promise<void>>();
+
+  private async inTurn<T>(account: number, work: () => Promise<T>): Promise<T> {
+    const previous = this.turns.get(account) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const tail = previous.then(() => mine);
+    this.turns.set(account, tail);
+    await previous;
+    try {
+      return await work();
+    } finally {
+      release();
+      if (this.turns.get(account) === tail) this.turns.delete(account);
+    }
+  }
+
+  private async attempts<T>(work: () => Promise<T>, account?: number): Promise<T> {
     await this.ready;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const tx: Tx = { db: this, open: true, after: [], client };
       let result: T;
+      let locked = false;
       try {
+        if (account !== undefined) {
+          // Taken before the transaction begins, so its snapshot sees what the previous holder committed.
+          await client.query('SELECT pg_advisory_lock($1::int, $2::int)', [ACCOUNT_LOCKS, account]);
+          locked = true;
+        }
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         result = await inContext(tx, work);
         if (tx.announced?.size) {
@@ -490,7 +520,8 @@ export class PostgresDb implements Db {
       } catch (error) {
         tx.open = false;
         await client.query('ROLLBACK').catch(() => undefined);
-        client.release();
+        const unlocked = !locked || (await client.query('SELECT pg_advisory_unlock($1::int, $2::int)', [ACCOUNT_LOCKS, account]).then(() => true, () => false));
+        client.release(!unlocked);
         const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
         if (RETRYABLE.has(code) && attempt < MAX_ATTEMPTS) {
           // Spread the retries of writers that met one another.
@@ -500,7 +531,11 @@ export class PostgresDb implements Db {
         throw error;
       }
       tx.open = false;
-      client.release();
+      if (locked) {
+        // A connection whose lock could not be given back is closed, which gives it back.
+        const unlocked = await client.query('SELECT pg_advisory_unlock($1::int, $2::int)', [ACCOUNT_LOCKS, account]).then(() => true, () => false);
+        client.release(!unlocked);
+      } else client.release();
       runAfter(tx.after);
       return result;
     }

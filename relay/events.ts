@@ -44,7 +44,7 @@ export class EventLog {
 
   /** Appends one event; once it is committed the account's waiting feeds wake, in every process. */
   append(accountId: number, eventType: string, entityId: string, payload: Record<string, unknown>, options: AppendOptions = {}): Promise<SyncEvent> {
-    return this.db.transaction(() => this.insert(accountId, eventType, entityId, payload, options));
+    return this.db.transaction(() => this.insert(accountId, eventType, entityId, payload, options), accountId);
   }
 
   /** Appends several events in one transaction, in order. */
@@ -56,7 +56,7 @@ export class EventLog {
       const events: SyncEvent[] = [];
       for (const entry of entries) events.push(await this.insert(accountId, entry.type, entry.id, entry.payload, entry.options ?? {}));
       return events;
-    });
+    }, accountId);
   }
 
   private async insert(accountId: number, eventType: string, entityId: string, payload: Record<string, unknown>, options: AppendOptions): Promise<SyncEvent> {

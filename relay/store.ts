@@ -45,7 +45,7 @@ export class AccountData {
         await this.db.run('INSERT INTO records (account_id, kind, id, data, position) VALUES (?, ?, ?, ?, ?)', accountId, kind, id, JSON.stringify(record), position);
       }
       return record;
-    });
+    }, accountId);
   }
 
   async remove(accountId: number, kind: string, id: string): Promise<void> {
@@ -62,8 +62,9 @@ export class AccountData {
     return row!.value;
   }
 
-  transaction<T>(work: () => Promise<T>): Promise<T> {
-    return this.db.transaction(work);
+  /** A write transaction; with `accountId`, that account's writers take turns (see `Db.transaction`). */
+  transaction<T>(work: () => Promise<T>, accountId?: number): Promise<T> {
+    return this.db.transaction(work, accountId);
   }
 
   private isoNow(): string {
@@ -79,7 +80,7 @@ export class AccountData {
       const { ide_catalog: _catalog, ...payload } = record as DesktopRecord & Json & { ide_catalog?: unknown };
       await this.events.append(accountId, 'desktop.changed', desktop.id, payload);
       return record;
-    });
+    }, accountId);
   }
 
   removeDesktop(accountId: number, desktopId: string): Promise<void> {
@@ -88,7 +89,7 @@ export class AccountData {
       if (!desktop) return;
       await this.remove(accountId, 'desktop', desktopId);
       await this.events.append(accountId, 'desktop.changed', desktopId, { id: desktopId, worker_id: desktop.worker_id, removed: true });
-    });
+    }, accountId);
   }
 
   desktops(accountId: number): Promise<DesktopRecord[]> {
@@ -106,7 +107,7 @@ export class AccountData {
       const catalog = await this.put<IdeCatalog & Json>(accountId, 'ide_catalog', workerId, { revision, conversations } as Partial<IdeCatalog & Json>);
       await this.events.append(accountId, 'ide_catalog.changed', workerId, { worker_id: workerId, revision, patch: false });
       return catalog;
-    });
+    }, accountId);
   }
 
   /** Changes some conversations of a catalog (by `key`) and announces the rows as a patch. */
@@ -123,7 +124,7 @@ export class AccountData {
       const catalog = await this.put<IdeCatalog & Json>(accountId, 'ide_catalog', workerId, { revision, conversations } as Partial<IdeCatalog & Json>);
       await this.events.append(accountId, 'ide_catalog.changed', workerId, { worker_id: workerId, revision, patch: true, rows });
       return catalog;
-    });
+    }, accountId);
   }
 
   // ---- projects ----
@@ -144,7 +145,7 @@ export class AccountData {
       const record = await this.put<SessionRecord & Json>(accountId, 'session', session.id, session as Partial<SessionRecord & Json>);
       await this.events.append(accountId, 'session.upsert', session.id, record);
       return record;
-    });
+    }, accountId);
   }
 
   session(accountId: number, id: string): Promise<SessionRecord | undefined> {
@@ -198,7 +199,7 @@ export class AccountData {
         last_active: created,
       });
       return record;
-    });
+    }, accountId);
   }
 
   message(accountId: number, id: string): Promise<MessageRecord | undefined> {
@@ -212,7 +213,7 @@ export class AccountData {
       const record = await this.put<TurnRecord & Json>(accountId, 'turn', turn.id, { updated_at: stamp, ...turn } as Partial<TurnRecord & Json>);
       await this.events.append(accountId, 'turn.upsert', turn.id, record);
       return record;
-    });
+    }, accountId);
   }
 
   turn(accountId: number, id: string): Promise<TurnRecord | undefined> {

@@ -240,7 +240,7 @@ export class AttachmentStore {
       );
       await this.remember(accountId, key, request, id);
       return (await this.get(accountId, id))!;
-    });
+    }, accountId);
   }
 
   async putChunk(accountId: number, attachmentId: string, n: number, bytes: Uint8Array, claimed: string, key: string | undefined): Promise<{ received: number }> {
@@ -284,7 +284,7 @@ export class AttachmentStore {
       }
       await this.remember(accountId, key, request, attachmentId);
       return { received: await this.receivedChunks(accountId, attachmentId) };
-    });
+    }, accountId);
   }
 
   private async receivedChunks(accountId: number, attachmentId: string): Promise<number> {
@@ -326,7 +326,7 @@ export class AttachmentStore {
       const done = (await this.get(accountId, attachmentId))!;
       await this.ctx.events.append(accountId, 'attachment.upsert', attachmentId, fileEntry(done));
       return done;
-    });
+    }, accountId);
     if (outcome instanceof HttpError) throw outcome;
     return outcome;
   }

@@ -112,7 +112,7 @@ export class FileMedia {
         Buffer.alloc(0),
       );
       await blobs.put(key, bytes);
-    });
+    }, accountId);
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 

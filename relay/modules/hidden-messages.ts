@@ -47,7 +47,7 @@ export function hideMessage(ctx: RelayContext, accountId: number, sessionId: str
     await ctx.data.put<HiddenMessageRow & Json>(accountId, KIND, id, row as HiddenMessageRow & Json);
     await ctx.events.append(accountId, 'message.deleted', known.messageId ?? reference, { ...row });
     return row;
-  });
+  }, accountId);
 }
 
 function publicRow(row: HiddenMessageRow): HiddenMessageRow {

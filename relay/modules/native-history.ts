@@ -163,7 +163,7 @@ export class NativeHistoryStore implements NativeHistorySink {
         sessionId,
       );
       await this.announce(accountId, sessionId, next);
-    });
+    }, accountId);
   }
 
   private async createSession(accountId: number, sessionId: string): Promise<SessionRow> {
@@ -271,7 +271,7 @@ export class NativeHistoryStore implements NativeHistorySink {
       if (!(await work(next, () => ++seq))) return;
       await this.ctx.db.run('UPDATE native_history_sessions SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?', next, seq, accountId, sessionId);
       await this.announce(accountId, sessionId, next);
-    });
+    }, accountId);
   }
 
   /** Appended in the changing transaction, so the event and the new revision are stored together. */

@@ -121,7 +121,7 @@ export const projectsSessionsRoutes: RelayModule = {
           const ideType = row ? (ideLabels[row.provider] ?? row.provider) : '';
           const session = await data.upsertSession(accountId, { ...newSessionRecord(ctx, sessionId, name || row?.name || '', project, ideType), deleted: false });
           return jsonResponse({ session });
-        });
+        }, accountId);
       }
 
       const name = requireText(body, 'name', { min: 1, max: 200 });
@@ -138,7 +138,7 @@ export const projectsSessionsRoutes: RelayModule = {
         const session = await data.upsertSession(accountId, newSessionRecord(ctx, `ses_${ctx.uuid()}`, name, project, ''));
         if (key) await data.put(accountId, IDEMPOTENCY_KIND, key, { session_id: session.id, project_id: project.id });
         return jsonResponse({ session });
-      });
+      }, accountId);
     });
 
     router.on('agentProfile', async (route) => {
@@ -185,7 +185,7 @@ export const projectsSessionsRoutes: RelayModule = {
         await data.put<Json>(accountId, PROFILE_KIND, session.id, { ...next });
         await ctx.events.append(accountId, 'agent_profile.upsert', session.id, { session_id: session.id, ...next }, { revision: next.revision });
         return next;
-      });
+      }, accountId);
       return jsonResponse({ profile });
     });
   },

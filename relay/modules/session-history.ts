@@ -143,7 +143,7 @@ export class ReadStates {
         )?.n ?? 0;
       await this.publish(accountId, sessionId, unread);
       return { read_through_seq: mark, unread_count: unread };
-    });
+    }, accountId);
   }
 
   async mark(accountId: number, sessionId: string): Promise<number | undefined> {
@@ -162,7 +162,7 @@ export class ReadStates {
       const count = (await this.current(accountId, sessionId)) + 1;
       await this.ctx.data.setReadState(accountId, sessionId, count);
       return count;
-    });
+    }, accountId);
   }
 }
 

@@ -225,7 +225,7 @@ export class SyncService {
       // The device starts over from this snapshot: its acknowledgements begin afresh.
       await db.run('DELETE FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
       return this.handle(signer, row);
-    });
+    }, accountId);
   }
 
   /**
@@ -516,7 +516,7 @@ export class SyncService {
         );
       }
       return reply;
-    });
+    }, accountId);
   }
 
   /** The position this device acknowledged last (0 when none). */

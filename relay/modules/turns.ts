@@ -154,7 +154,7 @@ export class TurnHub {
         this.ctx.now() - RUNNER_STALE_MS,
       );
       return result.changes === 1;
-    });
+    }, accountId);
   }
 
   /** Unfinished turns, of every account, that no live runner has: left by a relay that stopped, or never taken. */
@@ -180,7 +180,7 @@ export class TurnHub {
     const { row, created } = await this.oneAtATime(accountId, async () => {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await this.ctx.data.transaction(() => this.store(accountId, sessionId, input, key, request));
+          return await this.ctx.data.transaction(() => this.store(accountId, sessionId, input, key, request), accountId);
         } catch (error) {
           // Another request stored the same turn (or key) at the same moment: looked at again, the winner's
           // turn answers this one, or the conflict is told.
@@ -374,7 +374,7 @@ export class TurnHub {
         finished_at: new Date(this.ctx.now()).toISOString(),
         ...(errorDetail ? { error_detail: errorDetail } : {}),
       });
-    });
+    }, accountId);
   }
 
   // ---- approvals ----
@@ -421,7 +421,7 @@ export class TurnHub {
         ...(source ? { decided_by_device: source.deviceId, decided_via: source.via } : {}),
       });
       return { approval: decided, decided: true };
-    });
+    }, accountId);
     if (outcome.decided) for (const listener of [...this.decisions]) listener(accountId, outcome.approval);
     return outcome.approval;
   }

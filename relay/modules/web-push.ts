@@ -264,7 +264,7 @@ export class WebPushService {
       // Events from now on are looked at; none from before.
       await db.run('INSERT INTO web_push_cursors (account_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING', accountId, await this.ctx.events.lastSeq(accountId));
       return (await this.subscription(accountId, deviceId))!;
-    });
+    }, accountId);
   }
 
   /** Forgets a device's subscription and what was still queued for it. */
@@ -280,7 +280,7 @@ export class WebPushService {
       const left = await db.get('SELECT 1 AS one FROM web_push_subscriptions WHERE account_id = ? LIMIT 1', accountId);
       if (!left) await db.run('DELETE FROM web_push_cursors WHERE account_id = ?', accountId);
       return true;
-    });
+    }, accountId);
   }
 
   /** Whether the device still has a sign-in that can go on (a refresh token not used, revoked or expired). */
@@ -325,7 +325,7 @@ export class WebPushService {
       // The sender wakes once the rows are committed (a transaction that is run again queues nothing twice).
       if (count) db.afterCommit(() => this.schedule(0));
       return count;
-    });
+    }, accountId);
   }
 
   /** An approval request was opened (by the desktop): every subscribed device hears of it. */
@@ -415,7 +415,7 @@ export class WebPushService {
         // Never backwards: another process may have looked further already.
         await db.run('UPDATE web_push_cursors SET seq = ? WHERE account_id = ? AND seq < ?', seq, accountId, seq);
         return full;
-      });
+      }, accountId);
       if (!more) return;
     }
   }

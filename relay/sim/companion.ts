@@ -86,7 +86,7 @@ export class SimulatedCompanion implements CompanionHooks {
       await this.publishAmbientFollowUp(accountId);
       await data.put(accountId, 'sim', SEED_MARK, { at: this.iso() });
       return true;
-    });
+    }, accountId);
     // The IDE's own history of each IDE conversation, where the relay keeps such histories.
     if (published) await nativeHistorySink(this.ctx)?.seed?.(accountId, conversationHistory);
   }
@@ -239,7 +239,7 @@ export class SimulatedCompanion implements CompanionHooks {
         await this.ctx.data.upsertDesktop(accountId, { ...record, online });
       }
       return true;
-    });
+    }, accountId);
   }
 
   /**
@@ -276,7 +276,7 @@ export class SimulatedCompanion implements CompanionHooks {
       } else {
         await data.patchCatalog(accountId, worker, [changed]);
       }
-    });
+    }, accountId);
     return changed;
   }
 
@@ -310,7 +310,7 @@ export class SimulatedCompanion implements CompanionHooks {
       ...(lastMessage ? { last_message: lastMessage.text.slice(0, 200), last_message_id: lastMessage.id, last_message_at: stamp } : {}),
     };
     await this.ctx.data.patchCatalog(accountId, found.desktop.worker_id, [row]);
-    });
+    }, accountId);
   }
 }
 

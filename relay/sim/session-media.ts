@@ -181,7 +181,7 @@ export async function publishSessionMedia(ctx: RelayContext, accountId: number):
       }
     }
     await ctx.data.put(accountId, 'sim', SEED_MARK, { at: new Date(base).toISOString() });
-  });
+  }, accountId);
 }
 
 /** Carries out a decided approval that the simulation asked for: the agent answers and the turn ends. */
