@@ -51,7 +51,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const blobs = config.blobDir ? fileBlobs(config.blobDir, databaseBlobs(db)) : databaseBlobs(db);
   const data = new AccountData(db, events, now, newUuid, blobs);
   const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, log: options.log ?? stderrLog, shared: new Map() };
-  const closers: Array<() => void> = [];
+  const closers: Array<() => void | Promise<void>> = [];
   setPart(ctx, CLOSERS, closers);
   setPart(ctx, BLOBS, blobs);
   router.use(logFaults(ctx));
@@ -73,7 +73,16 @@ export function createRelay(options: RelayOptions = {}): Relay {
     },
     close() {
       closing ??= (async () => {
-        for (const close of closers.splice(0)) close();
+        // Every clean-up runs, and the database closes only after them: a last write of one may be under way.
+        await Promise.all(
+          closers.splice(0).map(async (close) => {
+            try {
+              await close();
+            } catch (error) {
+              ctx.log(`closing: ${describeError(error)}`);
+            }
+          }),
+        );
         await ready.catch(() => undefined);
         await db.close();
       })();

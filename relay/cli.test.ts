@@ -14,6 +14,7 @@ describe('command line', () => {
     [['create-account', 'x@y.z', '--password-stdin'], { passwordFrom: 'stdin' }],
     [[], { command: 'serve', port: 8787, host: '127.0.0.1', workers: 1 }],
     [['serve', '--workers', '4'], { command: 'serve', workers: 4 }],
+    [['serve', '--db', 'postgres://relay@db.internal/velnor', '--blobs', '/srv/velnor/files'], { dbPath: 'postgres://relay@db.internal/velnor', blobDir: '/srv/velnor/files' }],
     [['demo', '--workers=64'], { command: 'demo', workers: 64 }],
   ])('reads %j', (argv, expected) => {
     expect(parseCommand(argv, {})).toMatchObject(expected);
@@ -32,6 +33,7 @@ describe('command line', () => {
     [['start'], /未知命令/],
     [['serve', '--email', 'a@b.c'], /demo/],
     [['serve', '--workers', '0'], /1 到 64/],
+    [['create-account', 'a@b.c', '--blobs', '/tmp/x'], /--blobs 只用于/],
     [['serve', '--workers', '65'], /1 到 64/],
     [['demo', '--workers', '2.5'], /1 到 64/],
     [['serve', '--workers='], /1 到 64/],

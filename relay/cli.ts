@@ -3,9 +3,11 @@ import { parseArgs } from 'node:util';
 import type { PasswordSource } from './password';
 
 export const USAGE = `用法:
-  relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--static dist] [--workers 1]
-  relay demo   [--port 8787] [--host 127.0.0.1] [--db .relay-data/demo.db] [--static dist] [--workers 1] [--email demo@velnor.local] [--password-stdin]
+  relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--blobs 文件夹] [--static dist] [--workers 1]
+  relay demo   [--port 8787] [--host 127.0.0.1] [--db .relay-data/demo.db] [--blobs 文件夹] [--static dist] [--workers 1] [--email demo@velnor.local] [--password-stdin]
   relay create-account <邮箱> [--db .relay-data/relay.db] [--password-stdin]
+--db 也可以是 PostgreSQL 地址（postgres://用户@主机/数据库），多台机器上的进程可共用它。
+--blobs 把附件等文件存在这台机器的文件夹里，而不是数据库里（只适合所有进程在同一台机器上）。
 --workers N 启动 N 个进程共用一个端口和同一个数据库（默认 1，即单个进程）。
 密码从环境变量 VELNOR_RELAY_PASSWORD 或标准输入（--password-stdin）读取，create-account 在终端里也会提示输入；不接受写在命令行上的密码。`;
 
@@ -16,6 +18,7 @@ const options = {
   port: { type: 'string' },
   host: { type: 'string' },
   db: { type: 'string' },
+  blobs: { type: 'string' },
   static: { type: 'string' },
   email: { type: 'string' },
   testing: { type: 'boolean' },
@@ -32,6 +35,8 @@ export interface Command {
   host: string;
   port: number;
   dbPath: string;
+  /** A folder for stored files instead of the database. */
+  blobDir?: string;
   staticDir: string;
   testing: boolean;
   /** Processes serving the one port (1: this process alone). */
@@ -68,6 +73,10 @@ export function parseCommand(argv: string[], env: Record<string, string | undefi
   if (values.host !== undefined) command.host = nonEmpty('--host', values.host);
   if (values.port !== undefined) command.port = port('--port', values.port);
   if (values.db !== undefined) command.dbPath = nonEmpty('--db', values.db);
+  if (values.blobs !== undefined) {
+    if (name === 'create-account') throw new UsageError('--blobs 只用于 serve 和 demo');
+    command.blobDir = nonEmpty('--blobs', values.blobs);
+  }
   if (values.static !== undefined) command.staticDir = nonEmpty('--static', values.static);
   command.testing = values.testing === true;
   command.passwordFrom = values['password-stdin'] ? 'stdin' : env.VELNOR_RELAY_PASSWORD ? 'env' : name === 'create-account' ? 'prompt' : 'generate';

@@ -104,10 +104,10 @@ export function setPart<T>(ctx: RelayContext, key: PartKey<T>, value: T): void {
   ctx.shared.set(key.name, value);
 }
 
-export const CLOSERS = partKey<Array<() => void>>('closers');
+export const CLOSERS = partKey<Array<() => void | Promise<void>>>('closers');
 
 /** Registers a clean-up that runs when the relay closes (timers of the simulated desktop and the like). */
-export function onClose(ctx: RelayContext, close: () => void): void {
+export function onClose(ctx: RelayContext, close: () => void | Promise<void>): void {
   let closers = getPart(ctx, CLOSERS);
   if (!closers) {
     closers = [];

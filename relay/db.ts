@@ -3,6 +3,7 @@
 // both understand, with `?` for values; the few spots where the two differ go through `db.sql`.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { HttpError } from './http-error';
@@ -31,7 +32,8 @@ export interface Db {
   run(sql: string, ...params: Value[]): Promise<RunResult>;
   /**
    * Runs `work` in one write transaction that sees no other writer's changes in between (SQLite: BEGIN
-   * IMMEDIATE; PostgreSQL: SERIALIZABLE, tried again when the database reports a conflict, so `work` must
+   * IMMEDIATE; PostgreSQL: SERIALIZABLE, or READ COMMITTED under the account's lock for one account's
+   * writers, who take turns; tried again when the database reports a conflict, so `work` must
    * have no effect outside the database but through `afterCommit`). Inside another transaction it joins
    * that one: a failure inside ends the whole.
    *
@@ -138,6 +140,14 @@ class Announcer {
 
 // ---- SQLite ----
 
+const gates = new Map<string, { lock: Promise<void> }>();
+
+function gateOf(path: string): { lock: Promise<void> } {
+  let gate = gates.get(path);
+  if (!gate) gates.set(path, (gate = { lock: Promise.resolve() }));
+  return gate;
+}
+
 const sqliteDialect: Dialect = {
   json: (column, key) => `json_extract(${column}, '$.${key}')`,
   jsonNumber: (column, key) => `json_extract(${column}, '$.${key}')`,
@@ -156,7 +166,9 @@ export class SqliteDb implements Db {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly announcer = new Announcer();
   // One connection: a transaction holds it until it ends, and writes outside one wait for it.
-  private lock: Promise<void> = Promise.resolve();
+  // Connections to one file in one process share it: one's open transaction, waiting on something, would
+  // otherwise hold the file's write lock while the other blocks the whole process on the busy timeout.
+  private readonly gate: { lock: Promise<void> };
 
   constructor(path: string) {
     const file = path !== ':memory:' && path !== '';
@@ -182,6 +194,7 @@ export class SqliteDb implements Db {
       throw error;
     }
     this.raw = db;
+    this.gate = file ? gateOf(resolve(path)) : { lock: Promise.resolve() };
   }
 
   private statement(sql: string): Database.Statement {
@@ -216,9 +229,9 @@ export class SqliteDb implements Db {
   }
 
   private async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const previous = this.lock;
+    const previous = this.gate.lock;
     let release!: () => void;
-    this.lock = new Promise<void>((resolve) => (release = resolve));
+    this.gate.lock = new Promise<void>((done) => (release = done));
     await previous;
     try {
       return await work();
@@ -272,12 +285,12 @@ export class SqliteDb implements Db {
   async settled(): Promise<void> {
     // Statements finish at once here; what follows them runs within a few turns.
     for (let i = 0; i < 3; i++) await nextTurn();
-    await this.lock;
+    await this.gate.lock;
   }
 
   async close(): Promise<void> {
     this.announcer.clear();
-    await this.lock;
+    await this.gate.lock;
     if (this.raw.open) this.raw.close();
   }
 }
@@ -499,29 +512,26 @@ export class PostgresDb implements Db {
 
   private async attempts<T>(work: () => Promise<T>, account?: number): Promise<T> {
     await this.ready;
+    if (account !== undefined && !Number.isSafeInteger(account)) throw new Error(`不是账号编号: ${account}`);
+    // One round trip to begin and one to end: on a busy relay the trips, not the statements, cost most.
+    // An account's writers take turns on a lock held to the end of the transaction; each statement then
+    // sees what the previous holder committed (read committed). Other transactions are serializable.
+    const begin =
+      account !== undefined ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${ACCOUNT_LOCKS}, ${account})` : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const tx: Tx = { db: this, open: true, after: [], client };
       let result: T;
-      let locked = false;
       try {
-        if (account !== undefined) {
-          // Taken before the transaction begins, so its snapshot sees what the previous holder committed.
-          await client.query('SELECT pg_advisory_lock($1::int, $2::int)', [ACCOUNT_LOCKS, account]);
-          locked = true;
-        }
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         result = await inContext(tx, work);
-        if (tx.announced?.size) {
-          // Delivered to the listening processes when, and only if, the transaction commits.
-          await client.query('SELECT pg_notify($1, $2 || x) FROM unnest($3::text[]) AS x', [this.channel, `${this.tag}:`, [...tx.announced].map(String)]);
-        }
-        await client.query('COMMIT');
+        // Delivered to the listening processes when, and only if, the transaction commits.
+        const notices = [...(tx.announced ?? [])].map((id) => `SELECT pg_notify('${this.channel}', '${this.tag}:${id}'); `).join('');
+        await client.query(`${notices}COMMIT`);
       } catch (error) {
         tx.open = false;
-        await client.query('ROLLBACK').catch(() => undefined);
-        const unlocked = !locked || (await client.query('SELECT pg_advisory_unlock($1::int, $2::int)', [ACCOUNT_LOCKS, account]).then(() => true, () => false));
-        client.release(!unlocked);
+        const clean = await client.query('ROLLBACK').then(() => true, () => false);
+        client.release(!clean);
         const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
         if (RETRYABLE.has(code) && attempt < MAX_ATTEMPTS) {
           // Spread the retries of writers that met one another.
@@ -531,15 +541,12 @@ export class PostgresDb implements Db {
         throw error;
       }
       tx.open = false;
-      if (locked) {
-        // A connection whose lock could not be given back is closed, which gives it back.
-        const unlocked = await client.query('SELECT pg_advisory_unlock($1::int, $2::int)', [ACCOUNT_LOCKS, account]).then(() => true, () => false);
-        client.release(!unlocked);
-      } else client.release();
+      client.release();
       runAfter(tx.after);
       return result;
     }
   }
+
 
   afterCommit(fn: () => void): void {
     const tx = activeTx(this);

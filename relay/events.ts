@@ -66,13 +66,19 @@ export class EventLog {
       accountId,
     );
     const seq = head!.last_seq;
-    const current = await this.db.get<{ revision: number }>(
-      'SELECT revision FROM entity_revisions WHERE account_id = ? AND entity_kind = ? AND entity_id = ?',
+    // The entity's next revision, or the one asked for when it is above the current one, in one statement.
+    const asked = options.revision !== undefined && options.revision > 0 ? options.revision : 1;
+    const row = await this.db.get<{ revision: number }>(
+      `INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account_id, entity_kind, entity_id) DO UPDATE SET revision =
+         CASE WHEN excluded.revision > entity_revisions.revision THEN excluded.revision ELSE entity_revisions.revision + 1 END
+       RETURNING revision`,
       accountId,
       kind,
       entityId,
+      asked,
     );
-    const revision = options.revision !== undefined && options.revision > (current?.revision ?? 0) ? options.revision : (current?.revision ?? 0) + 1;
+    const revision = row!.revision;
     const digest = canonicalSha256Sync(payload);
     const text = JSON.stringify(payload);
     await this.db.run(
@@ -88,14 +94,6 @@ export class EventLog {
       digest,
       options.required ? 1 : 0,
       this.now(),
-    );
-    await this.db.run(
-      `INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
-       ON CONFLICT(account_id, entity_kind, entity_id) DO UPDATE SET revision = excluded.revision`,
-      accountId,
-      kind,
-      entityId,
-      revision,
     );
     this.db.announce(accountId);
     return toEvent({ event_type: eventType, entity_id: entityId, entity_revision: revision, account_seq: seq, payload: text, payload_sha256: digest, required: options.required ? 1 : 0 });

@@ -37,6 +37,7 @@ function relayOptions(command: Command, runsTurns = true): RelayOptions {
   const desktop = runsTurns ? simulatedDesktop : simulatedDesktop.filter((module) => module.name !== 'turn-runner');
   return {
     dbPath: command.dbPath,
+    blobDir: command.blobDir,
     testing: command.testing,
     staticDir: command.staticDir,
     // Only the demo brings the simulated desktop; a relay that serves real desktops runs without it.

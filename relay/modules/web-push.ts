@@ -24,6 +24,8 @@ export const RETRY_DELAYS_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000, 30 * 60_
 export const NOTIFICATION_LIFETIME_MS = { approval: 30 * 60_000, turn: 6 * 60 * 60_000 };
 /** Subscriptions one account may keep; the longest unchanged go first. */
 export const MAX_SUBSCRIPTIONS = 20;
+/** How long an account found without a push subscription is taken to have none, in one process. */
+const UNSUBSCRIBED_TRUSTED_MS = 5000;
 /** A claimed row is left alone by other relay processes for this long. */
 const LEASE_MS = 60_000;
 const SEND_TIMEOUT_MS = 15_000;
@@ -132,6 +134,12 @@ export class WebPushService {
   private timer: { handle: TimerHandle; at: number } | undefined;
   /** Accounts whose new events are still to be looked at; -1: every account with a subscription. */
   private scans = new Set<number>();
+  /**
+   * Accounts found without a subscription, until when that answer is trusted. Every process hears every
+   * account's events, and the one that stores a first subscription forgets its answer at once, so another
+   * process trusting an older answer for a few seconds leaves nothing unsent.
+   */
+  private readonly unsubscribed = new Map<number, number>();
   private scanTimer: TimerHandle | undefined;
   private scanning: Promise<void> | undefined;
   private pumping: Promise<void> | undefined;
@@ -262,6 +270,7 @@ export class WebPushService {
       );
       for (const row of others2.slice(MAX_SUBSCRIPTIONS - 1)) await this.remove(accountId, row.device_id);
       // Events from now on are looked at; none from before.
+      this.unsubscribed.delete(accountId);
       await db.run('INSERT INTO web_push_cursors (account_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING', accountId, await this.ctx.events.lastSeq(accountId));
       return (await this.subscription(accountId, deviceId))!;
     }, accountId);
@@ -386,7 +395,12 @@ export class WebPushService {
   async scan(accountId: number): Promise<void> {
     const { db } = this.ctx;
     // Most accounts have no subscription: a plain read settles those without taking the write lock.
-    if (!(await db.get('SELECT 1 AS one FROM web_push_cursors WHERE account_id = ?', accountId))) return;
+    if ((this.unsubscribed.get(accountId) ?? 0) > this.ctx.now()) return;
+    if (!(await db.get('SELECT 1 AS one FROM web_push_cursors WHERE account_id = ?', accountId))) {
+      if (this.unsubscribed.size > 10_000) this.unsubscribed.clear();
+      this.unsubscribed.set(accountId, this.ctx.now() + UNSUBSCRIBED_TRUSTED_MS);
+      return;
+    }
     for (;;) {
       const more = await db.transaction(async () => {
         const cursor = await db.get<{ seq: number }>('SELECT seq FROM web_push_cursors WHERE account_id = ?', accountId);

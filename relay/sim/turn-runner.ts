@@ -481,9 +481,10 @@ export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
         hub.onInterrupt((accountId, turn) => runner.interrupt(accountId, turn)),
         hub.onDecision((accountId, approval) => runner.decision(accountId, approval)),
       ];
-      onClose(ctx, () => {
+      onClose(ctx, async () => {
         for (const remove of removals) remove();
-        void runner.close();
+        // The runner says it is gone before the database closes, so no other process waits for it to go stale.
+        await runner.close();
       });
       runner.start();
     },
