@@ -45,10 +45,17 @@ export interface Db {
   afterCommit(fn: () => void): void;
   /** Whether the caller runs inside a transaction of this database. */
   inTransaction(): boolean;
+  /**
+   * A map that lives as long as the current transaction (undefined outside one), for values read or
+   * written in it that the transaction will read again; it never outlives a commit or a rollback.
+   */
+  kept(): Map<string, unknown> | undefined;
   /** Tells every relay process on this database (this one included) that an account has changed. */
   announce(accountId: number): void;
   /** Calls back for every account announced by any process; answers the removal. */
   onAnnounce(listener: (accountId: number) => void): () => void;
+  /** Calls back only for accounts announced by other processes (never on SQLite, whose processes do not hear each other). */
+  onAnnounceElsewhere(listener: (accountId: number) => void): () => void;
   /** Whether announcements reach other processes (else they learn of changes by reading again). */
   readonly sharedAnnouncements: boolean;
   /** Resolves once no query has been running for a turn of the event loop (for tests that drive time by hand). */
@@ -98,6 +105,8 @@ interface Tx {
   client?: pg.PoolClient;
   /** Accounts to announce to the other processes as part of the commit. */
   announced?: Set<number>;
+  /** What the transaction's own code keeps for its duration (see `Db.kept`). */
+  kept?: Map<string, unknown>;
 }
 
 const current = new AsyncLocalStorage<Tx>();
@@ -270,6 +279,11 @@ export class SqliteDb implements Db {
     return activeTx(this) !== undefined;
   }
 
+  kept(): Map<string, unknown> | undefined {
+    const tx = activeTx(this);
+    return tx ? (tx.kept ??= new Map()) : undefined;
+  }
+
   announce(accountId: number): void {
     const tx = activeTx(this);
     if (!tx) return this.announcer.emit(accountId);
@@ -280,6 +294,10 @@ export class SqliteDb implements Db {
 
   onAnnounce(listener: (accountId: number) => void): () => void {
     return this.announcer.add(listener);
+  }
+
+  onAnnounceElsewhere(_listener: (accountId: number) => void): () => void {
+    return () => undefined;
   }
 
   async settled(): Promise<void> {
@@ -355,6 +373,7 @@ export class PostgresDb implements Db {
   private readonly ready: Promise<void>;
   private readonly texts = new Map<string, string>();
   private readonly announcer = new Announcer();
+  private readonly elsewhere = new Announcer();
   // Announcements carry the sending process's tag, so a process wakes its own listeners at once and skips the echo.
   private readonly tag = `${process.pid}.${Math.random().toString(36).slice(2, 10)}`;
   private listener: pg.Client | undefined;
@@ -412,7 +431,9 @@ export class PostgresDb implements Db {
       const split = payload.lastIndexOf(':');
       if (split < 0 || payload.slice(0, split) === this.tag) return;
       const accountId = Number(payload.slice(split + 1));
-      if (Number.isSafeInteger(accountId)) this.announcer.emit(accountId);
+      if (!Number.isSafeInteger(accountId)) return;
+      this.elsewhere.emit(accountId);
+      this.announcer.emit(accountId);
     });
     await client.connect();
     await client.query(`LISTEN ${quoteName(this.channel)}`);
@@ -428,7 +449,10 @@ export class PostgresDb implements Db {
     const attempt = () => {
       this.reconnectTimer = undefined;
       this.listen()
-        .then(() => this.announcer.emit(-1))
+        .then(() => {
+          this.elsewhere.emit(-1);
+          this.announcer.emit(-1);
+        })
         .catch(() => {
           delay = Math.min(delay * 2, 10_000);
           if (!this.closed) this.reconnectTimer = setTimeout(attempt, delay);
@@ -558,6 +582,11 @@ export class PostgresDb implements Db {
     return activeTx(this) !== undefined;
   }
 
+  kept(): Map<string, unknown> | undefined {
+    const tx = activeTx(this);
+    return tx ? (tx.kept ??= new Map()) : undefined;
+  }
+
   announce(accountId: number): void {
     const tx = activeTx(this);
     if (tx) {
@@ -570,6 +599,10 @@ export class PostgresDb implements Db {
     if (!this.closed) this.pool.query('SELECT pg_notify($1, $2)', [this.channel, `${this.tag}:${accountId}`]).catch(() => undefined);
   }
 
+  onAnnounceElsewhere(listener: (accountId: number) => void): () => void {
+    return this.elsewhere.add(listener);
+  }
+
   onAnnounce(listener: (accountId: number) => void): () => void {
     return this.announcer.add(listener);
   }
@@ -578,6 +611,7 @@ export class PostgresDb implements Db {
     if (this.closed) return;
     this.closed = true;
     this.announcer.clear();
+    this.elsewhere.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     await this.ready.catch(() => undefined);
     const listener = this.listener;

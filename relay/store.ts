@@ -24,8 +24,20 @@ export class AccountData {
   // ---- generic records ----
 
   async get<T = Json>(accountId: number, kind: string, id: string): Promise<T | undefined> {
-    const row = await this.db.get<{ data: string }>('SELECT data FROM records WHERE account_id = ? AND kind = ? AND id = ?', accountId, kind, id);
-    return row ? (JSON.parse(row.data) as T) : undefined;
+    // Inside a transaction a record read or written before is taken from what it keeps (as text: the
+    // caller gets an object of its own).
+    const kept = this.db.kept();
+    const key = `record\u0001${accountId}\u0001${kind}\u0001${id}`;
+    let data = kept?.get(key) as string | null | undefined;
+    if (data === undefined) {
+      data = (await this.db.get<{ data: string }>('SELECT data FROM records WHERE account_id = ? AND kind = ? AND id = ?', accountId, kind, id))?.data ?? null;
+      kept?.set(key, data);
+    }
+    return data === null ? undefined : (JSON.parse(data) as T);
+  }
+
+  private keep(accountId: number, kind: string, id: string, data: string | null): void {
+    this.db.kept()?.set(`record\u0001${accountId}\u0001${kind}\u0001${id}`, data);
   }
 
   async list<T = Json>(accountId: number, kind: string): Promise<T[]> {
@@ -38,18 +50,21 @@ export class AccountData {
     return this.transaction(async () => {
       const old = await this.get<T>(accountId, kind, id);
       const record = { ...(old ?? {}), ...members, id } as unknown as T;
+      const data = JSON.stringify(record);
       if (old) {
-        await this.db.run('UPDATE records SET data = ? WHERE account_id = ? AND kind = ? AND id = ?', JSON.stringify(record), accountId, kind, id);
+        await this.db.run('UPDATE records SET data = ? WHERE account_id = ? AND kind = ? AND id = ?', data, accountId, kind, id);
       } else {
         const position = await this.next(accountId, `position:${kind}`);
-        await this.db.run('INSERT INTO records (account_id, kind, id, data, position) VALUES (?, ?, ?, ?, ?)', accountId, kind, id, JSON.stringify(record), position);
+        await this.db.run('INSERT INTO records (account_id, kind, id, data, position) VALUES (?, ?, ?, ?, ?)', accountId, kind, id, data, position);
       }
+      this.keep(accountId, kind, id, data);
       return record;
     }, accountId);
   }
 
   async remove(accountId: number, kind: string, id: string): Promise<void> {
     await this.db.run('DELETE FROM records WHERE account_id = ? AND kind = ? AND id = ?', accountId, kind, id);
+    this.keep(accountId, kind, id, null);
   }
 
   /** The next value of a per-account counter (1, 2, 3, …), taken in one statement so concurrent writers never share one. */

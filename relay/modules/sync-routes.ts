@@ -342,13 +342,6 @@ export class SyncService {
 
   // ---- change feed ----
 
-  /** The position of a cursor of this account, checked against the log. */
-  private async position(signer: TokenSigner, accountId: number, token: unknown): Promise<number> {
-    const seq = this.claimedPosition(signer, accountId, token);
-    if (seq > (await this.ctx.events.lastSeq(accountId))) throw cursorRegression();
-    return seq;
-  }
-
   private claimedPosition(signer: TokenSigner, accountId: number, token: unknown): number {
     const claim = signer.read(token, 'c');
     if (!claim || claim.a !== accountId || !Number.isSafeInteger(claim.s) || claim.s < 0) throw invalidCursor();
@@ -359,32 +352,41 @@ export class SyncService {
   async feed(accountId: number, deviceId: string, since: string, waitSeconds: number, signal: AbortSignal | undefined): Promise<Record<string, unknown>> {
     const signer = await this.signer();
     const { events: log } = this.ctx;
-    const seq = await this.position(signer, accountId, since);
-    if (seq < (await log.lastSeq(accountId)) - this.settings.feedRetention) {
+    const seq = this.claimedPosition(signer, accountId, since);
+    // The newest sequence number, read once per look: it checks the cursor and the retention together.
+    const checked = async () => {
+      const last = await log.lastSeq(accountId);
+      if (seq > last) throw cursorRegression();
+      return last;
+    };
+    if (seq < (await checked()) - this.settings.feedRetention) {
       return this.batch(signer, accountId, deviceId, seq, [], { reset_required: true });
     }
+    const size = this.settings.feedBatchSize;
+    // One event more than a batch tells whether more follow, without another read.
+    const read = () => log.since(accountId, seq, size + 1);
     let events: SyncEvent[];
     if (waitSeconds > 0) {
       // Listening starts before the first read, so an event committed in between still wakes the poll.
       const watch = this.watch(accountId, seq, waitSeconds * 1000, signal);
       try {
-        events = await log.since(accountId, seq, this.settings.feedBatchSize);
+        events = await read();
         while (!events.length && (await watch.next())) {
           // The log may have been restored meanwhile: check the cursor again.
-          await this.position(signer, accountId, since);
-          events = await log.since(accountId, seq, this.settings.feedBatchSize);
+          await checked();
+          events = await read();
         }
       } finally {
         watch.stop();
       }
       if (this.closed) throw new DropConnection();
     } else {
-      events = await log.since(accountId, seq, this.settings.feedBatchSize);
+      events = await read();
     }
+    const hasMore = events.length > size;
+    if (hasMore) events = events.slice(0, size);
     const through = events.length ? events[events.length - 1].account_seq : seq;
-    return this.batch(signer, accountId, deviceId, through, events, {
-      has_more: events.length > 0 && (await log.lastSeq(accountId)) > through,
-    });
+    return this.batch(signer, accountId, deviceId, through, events, { has_more: hasMore });
   }
 
   private batch(signer: TokenSigner, accountId: number, deviceId: string, through: number, events: SyncEvent[], extra: Record<string, unknown>): Record<string, unknown> {

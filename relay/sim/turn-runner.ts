@@ -103,6 +103,15 @@ export class TurnRunner {
   /** The first heartbeat: no claim is made before the other processes can see this runner alive. */
   private alive: Promise<void> | undefined;
   private beating = false;
+  /**
+   * How often other processes announced each account (-1: every account), and what the last look at a
+   * turn found: a turn is looked at again only once its account was announced elsewhere since, since a
+   * stop given here reaches the runner directly. Where processes do not hear each other, every check looks.
+   */
+  private readonly heard = new Map<number, number>();
+  private heardAll = 0;
+  private readonly looks = new Map<string, { heard: number; stopped: boolean }>();
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -116,6 +125,10 @@ export class TurnRunner {
     this.fails = options.fails ?? ((text) => FAILURE_WORDS.test(text));
     this.heartbeatMs = options.heartbeatMs ?? 10_000;
     this.id = `runner_${ctx.uuid()}`;
+    this.stopListening = ctx.db.onAnnounceElsewhere((accountId) => {
+      if (accountId === -1) this.heardAll++;
+      else this.heard.set(accountId, (this.heard.get(accountId) ?? 0) + 1);
+    });
   }
 
   /**
@@ -263,6 +276,7 @@ export class TurnRunner {
   /** Stops the runner; its unfinished turns become free for another process (the promise: once that is written). */
   close(): Promise<void> {
     this.closed = true;
+    this.stopListening();
     if (this.heartbeat) this.heartbeat.timers.clearTimeout(this.heartbeat.handle);
     this.heartbeat = undefined;
     for (const handle of this.handles) this.timers.clearTimeout(handle);
@@ -360,6 +374,7 @@ export class TurnRunner {
       .finally(() => {
         this.active--;
         if (this.running.get(lane) === job) this.running.delete(lane);
+        this.looks.delete(posted.turnId);
         if (!this.closed) this.later(0, () => this.next(lane));
       });
     void done.catch((error: unknown) => {
@@ -369,8 +384,14 @@ export class TurnRunner {
 
   /** A stop asked through another relay process, or the turn ended there. */
   private async stoppedElsewhere(posted: PostedTurn): Promise<boolean> {
+    const heard = this.heardAll + (this.heard.get(posted.accountId) ?? 0);
+    const last = this.looks.get(posted.turnId);
+    if (this.ctx.db.sharedAnnouncements && last && last.heard === heard) return last.stopped;
     const turn = await this.ctx.data.turn(posted.accountId, posted.turnId);
-    return !turn || !!turn.interrupt_requested_at || TERMINAL_TURN_STATES.has(turn.state);
+    const stopped = !turn || !!turn.interrupt_requested_at || TERMINAL_TURN_STATES.has(turn.state);
+    this.looks.set(posted.turnId, { heard, stopped });
+    if (this.looks.size > 10_000) this.looks.delete(this.looks.keys().next().value!);
+    return stopped;
   }
 
   private async online(posted: PostedTurn): Promise<boolean> {
