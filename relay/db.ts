@@ -461,6 +461,18 @@ export class PostgresDb implements Db {
     this.reconnectTimer = setTimeout(attempt, delay);
   }
 
+  private readonly names = new Map<string, string>();
+
+  /** The statement's name on every connection; past a bound (texts made on the fly) new ones go unnamed. */
+  private statementName(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < 2000) {
+      name = `velnor_${this.names.size + 1}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+
   private text(sql: string): string {
     let text = this.texts.get(sql);
     if (text === undefined) {
@@ -479,7 +491,8 @@ export class PostgresDb implements Db {
       await this.ready;
       const tx = activeTx(this);
       const values = params.map(postgresValue);
-      return await (tx?.client ?? this.pool).query(this.text(sql), values);
+      // A named statement is parsed and planned once per connection, then only bound and run.
+      return await (tx?.client ?? this.pool).query({ name: this.statementName(sql), text: this.text(sql), values });
     } finally {
       this.running--;
     }

@@ -476,52 +476,58 @@ export class SyncService {
   async acknowledge(accountId: number, deviceId: string, batchId: string, nextToken: string, key: string | undefined): Promise<Record<string, unknown>> {
     const { db } = this.ctx;
     const signer = await this.signer();
-    return db.transaction(async () => {
-      if (key) {
-        const earlier = await db.get<{ batch_id: string; next_token: string; reply: string }>(
-          'SELECT batch_id, next_token, reply FROM sync_ack_keys WHERE account_id = ? AND device_id = ? AND idempotency_key = ?',
-          accountId,
-          deviceId,
-          key,
-        );
-        if (earlier) {
-          if (earlier.batch_id !== batchId || earlier.next_token !== nextToken) throw ackConflict('幂等键已用于另一次同步确认');
-          return JSON.parse(earlier.reply) as Record<string, unknown>;
-        }
-      }
-      const batch = signer.read(batchId, 'b');
-      if (!batch || batch.a !== accountId || batch.d !== deviceId) throw ackConflict('同步批次不属于这台设备，请重新同步');
-      const seq = this.claimedPosition(signer, accountId, nextToken);
-      if (batch.s !== seq || seq > (await this.ctx.events.lastSeq(accountId))) throw ackConflict();
-      const last = await db.get<{ seq: number }>('SELECT seq FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
-      if (last && seq < last.seq) throw ackRegression();
-      const now = this.ctx.now();
-      await db.run(
-        `INSERT INTO sync_acks (account_id, device_id, seq, acked_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(account_id, device_id) DO UPDATE SET seq = excluded.seq, acked_at = excluded.acked_at`,
+    // No transaction and no account lock: every step is one statement that holds on its own, so a
+    // device's acknowledgements never wait for the account's writers.
+    const earlier = async () => {
+      const row = await db.get<{ batch_id: string; next_token: string; reply: string }>(
+        'SELECT batch_id, next_token, reply FROM sync_ack_keys WHERE account_id = ? AND device_id = ? AND idempotency_key = ?',
         accountId,
         deviceId,
-        seq,
+        key!,
+      );
+      if (row && (row.batch_id !== batchId || row.next_token !== nextToken)) throw ackConflict('幂等键已用于另一次同步确认');
+      return row ? (JSON.parse(row.reply) as Record<string, unknown>) : undefined;
+    };
+    if (key) {
+      const answered = await earlier();
+      if (answered) return answered;
+    }
+    const batch = signer.read(batchId, 'b');
+    if (!batch || batch.a !== accountId || batch.d !== deviceId) throw ackConflict('同步批次不属于这台设备，请重新同步');
+    const seq = this.claimedPosition(signer, accountId, nextToken);
+    // The log only grows: a position within it stays within it.
+    if (batch.s !== seq || seq > (await this.ctx.events.lastSeq(accountId))) throw ackConflict();
+    const now = this.ctx.now();
+    // Moves the device's position on, never back, in one statement.
+    const moved = await db.get<{ seq: number }>(
+      `INSERT INTO sync_acks (account_id, device_id, seq, acked_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account_id, device_id) DO UPDATE SET seq = excluded.seq, acked_at = excluded.acked_at WHERE sync_acks.seq <= excluded.seq
+       RETURNING seq`,
+      accountId,
+      deviceId,
+      seq,
+      now,
+    );
+    if (!moved) throw ackRegression();
+    const reply = { ok: true, acknowledged_seq: seq };
+    if (key) {
+      const kept = await db.run(
+        `INSERT INTO sync_ack_keys (account_id, device_id, idempotency_key, batch_id, next_token, reply, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        accountId,
+        deviceId,
+        key,
+        batchId,
+        nextToken,
+        JSON.stringify(reply),
         now,
       );
-      const reply = { ok: true, acknowledged_seq: seq };
-      if (key) {
-        await db.run(
-          'INSERT INTO sync_ack_keys (account_id, device_id, idempotency_key, batch_id, next_token, reply, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          accountId,
-          deviceId,
-          key,
-          batchId,
-          nextToken,
-          JSON.stringify(reply),
-          now,
-        );
-      }
-      return reply;
-    }, accountId);
+      // The same key stored by a request at the same moment: that one's reply answers this one too.
+      if (kept.changes === 0) return (await earlier()) ?? reply;
+    }
+    return reply;
   }
 
-  /** The position this device acknowledged last (0 when none). */
   async acknowledged(accountId: number, deviceId: string): Promise<number> {
     const row = await this.ctx.db.get<{ seq: number }>('SELECT seq FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
     return row?.seq ?? 0;
