@@ -61,13 +61,34 @@ export class EventLog {
 
   private async insert(accountId: number, eventType: string, entityId: string, payload: Record<string, unknown>, options: AppendOptions): Promise<SyncEvent> {
     const kind = eventKind(eventType);
+    // The entity's next revision, or the one asked for when it is above the current one.
+    const asked = options.revision !== undefined && options.revision > 0 ? options.revision : 1;
+    const digest = canonicalSha256Sync(payload);
+    const text = JSON.stringify(payload);
+    const required = options.required ? 1 : 0;
+    const { seq, revision } =
+      this.db.kind === 'postgres'
+        ? await this.insertAtOnce(accountId, eventType, kind, entityId, asked, text, digest, required)
+        : await this.insertInSteps(accountId, eventType, kind, entityId, asked, text, digest, required);
+    this.db.announce(accountId);
+    return toEvent({ event_type: eventType, entity_id: entityId, entity_revision: revision, account_seq: seq, payload: text, payload_sha256: digest, required });
+  }
+
+  /** The account's next number, the entity's revision and the event, one statement each (SQLite: no round trips). */
+  private async insertInSteps(
+    accountId: number,
+    eventType: string,
+    kind: string,
+    entityId: string,
+    asked: number,
+    text: string,
+    digest: string,
+    required: number,
+  ): Promise<{ seq: number; revision: number }> {
     const head = await this.db.get<{ last_seq: number }>(
       'INSERT INTO event_heads (account_id, last_seq) VALUES (?, 1) ON CONFLICT(account_id) DO UPDATE SET last_seq = event_heads.last_seq + 1 RETURNING last_seq',
       accountId,
     );
-    const seq = head!.last_seq;
-    // The entity's next revision, or the one asked for when it is above the current one, in one statement.
-    const asked = options.revision !== undefined && options.revision > 0 ? options.revision : 1;
     const row = await this.db.get<{ revision: number }>(
       `INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
        ON CONFLICT(account_id, entity_kind, entity_id) DO UPDATE SET revision =
@@ -78,9 +99,8 @@ export class EventLog {
       entityId,
       asked,
     );
+    const seq = head!.last_seq;
     const revision = row!.revision;
-    const digest = canonicalSha256Sync(payload);
-    const text = JSON.stringify(payload);
     await this.db.run(
       `INSERT INTO events (account_id, account_seq, event_type, entity_kind, entity_id, entity_revision, payload, payload_sha256, required, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -92,11 +112,51 @@ export class EventLog {
       revision,
       text,
       digest,
-      options.required ? 1 : 0,
+      required,
       this.now(),
     );
-    this.db.announce(accountId);
-    return toEvent({ event_type: eventType, entity_id: entityId, entity_revision: revision, account_seq: seq, payload: text, payload_sha256: digest, required: options.required ? 1 : 0 });
+    return { seq, revision };
+  }
+
+  /** The same in one statement (PostgreSQL: one round trip instead of three). */
+  private async insertAtOnce(
+    accountId: number,
+    eventType: string,
+    kind: string,
+    entityId: string,
+    asked: number,
+    text: string,
+    digest: string,
+    required: number,
+  ): Promise<{ seq: number; revision: number }> {
+    const row = await this.db.get<{ account_seq: number; entity_revision: number }>(
+      `WITH head AS (
+         INSERT INTO event_heads (account_id, last_seq) VALUES (?, 1)
+         ON CONFLICT (account_id) DO UPDATE SET last_seq = event_heads.last_seq + 1 RETURNING last_seq
+       ), rev AS (
+         INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, entity_kind, entity_id) DO UPDATE SET revision =
+           CASE WHEN excluded.revision > entity_revisions.revision THEN excluded.revision ELSE entity_revisions.revision + 1 END
+         RETURNING revision
+       )
+       INSERT INTO events (account_id, account_seq, event_type, entity_kind, entity_id, entity_revision, payload, payload_sha256, required, created_at)
+       SELECT ?, head.last_seq, ?, ?, ?, rev.revision, ?, ?, ?, ? FROM head, rev
+       RETURNING account_seq, entity_revision`,
+      accountId,
+      accountId,
+      kind,
+      entityId,
+      asked,
+      accountId,
+      eventType,
+      kind,
+      entityId,
+      text,
+      digest,
+      required,
+      this.now(),
+    );
+    return { seq: row!.account_seq, revision: row!.entity_revision };
   }
 
   /** The sequence number of the account's newest event (0 when none). */
