@@ -5,6 +5,8 @@ import type { RouteRequest } from './router';
 
 export interface Principal {
   accountId: number;
+  /** The account's newest event sequence number when the call was authenticated (0 when none). */
+  lastSeq: number;
   email: string;
   deviceId: string;
   tokenHash: string;
@@ -304,9 +306,10 @@ export class Auth {
     if (!match) throw unauthorized();
     const tokenHash = hashToken(match[1]);
     // The token and its account in one read.
-    const row = await this.db.get<{ account_id: number; device_id: string; family: string; expires_at: number; revoked: number; email: string }>(
-      `SELECT t.account_id, t.device_id, t.family, t.expires_at, t.revoked, a.email
-       FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+    const row = await this.db.get<{ account_id: number; device_id: string; family: string; expires_at: number; revoked: number; email: string; last_seq: number | null }>(
+      `SELECT t.account_id, t.device_id, t.family, t.expires_at, t.revoked, a.email, h.last_seq
+       FROM access_tokens t JOIN accounts a ON a.id = t.account_id LEFT JOIN event_heads h ON h.account_id = t.account_id
+       WHERE t.token_hash = ?`,
       tokenHash,
     );
     if (!row || row.revoked || row.expires_at <= this.options.now()) throw unauthorized();
@@ -314,7 +317,7 @@ export class Auth {
     if (protocol !== null && protocol !== '1') throw new HttpError(400, '协议版本不受支持，请更新 Velnor', 'unsupported_protocol');
     const device = route.request.headers.get('x-velnor-device-id') ?? route.request.headers.get('x-velner-device-id');
     if (device !== null && device !== row.device_id) throw forbidden('设备信息与登录不一致，请重新登录', 'device_mismatch');
-    return { accountId: row.account_id, email: row.email, deviceId: row.device_id, tokenHash, family: row.family };
+    return { accountId: row.account_id, lastSeq: row.last_seq ?? 0, email: row.email, deviceId: row.device_id, tokenHash, family: row.family };
   }
 
   async hasDevice(accountId: number, deviceId: string): Promise<boolean> {

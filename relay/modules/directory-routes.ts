@@ -22,10 +22,9 @@ export const directoryRoutes: RelayModule = {
     const encoder = new TextEncoder();
 
     router.on('desktops', async (route) => {
-      const { accountId } = await auth.authenticate(route);
-      // Read before the list: a change landing in between leaves a newer list under an older number, which
-      // the next read replaces, never the other way round.
-      const seq = await ctx.events.lastSeq(accountId);
+      // The number is read with the sign-in, before the list: a change landing in between leaves a newer
+      // list under an older number, which the next read replaces, never the other way round.
+      const { accountId, lastSeq: seq } = await auth.authenticate(route);
       const last = kept.get(accountId);
       if (last && last.seq === seq) {
         kept.delete(accountId);
