@@ -108,7 +108,7 @@ describe.each(['light', 'dark'] as const)('every screen and sheet in %s mode', (
       await page.getByRole('button', { name: '添加图片或文件' }).click();
       await expect.poll(() => page.getByRole('menu', { name: '添加附件' }).count()).toBe(1);
       await shot(page, name('09-attach-menu'));
-      const chooser = await page.waitForEvent('filechooser');
+      const chooser = page.waitForEvent('filechooser');
       await page.getByRole('menuitem', { name: '相册' }).click();
       const png = await page.evaluate(async () => {
         const canvas = document.createElement('canvas');

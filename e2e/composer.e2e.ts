@@ -52,7 +52,7 @@ async function composerReady(page: Page): Promise<void> {
 /** Picks files through the attach menu's picker, as a person would. */
 async function pick(page: Page, item: '相册' | '拍照' | '文件', files: Upload[]): Promise<void> {
   await page.getByRole('button', { name: '添加图片或文件' }).click();
-  const chooser = await page.waitForEvent('filechooser');
+  const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: item }).click();
   await (await chooser).setFiles(files);
 }

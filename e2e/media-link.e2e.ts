@@ -57,11 +57,11 @@ describe('media links in a browser', () => {
           video.addEventListener(name, () => resolve(), { once: true });
           video.addEventListener('error', () => reject(new Error(`video error ${video.error?.code}`)), { once: true });
         });
-      const loaded = await next('loadedmetadata');
+      const loaded = next('loadedmetadata');
       video.src = src;
       await loaded;
       const duration = video.duration;
-      const sought = await next('seeked');
+      const sought = next('seeked');
       video.currentTime = 3.2;
       await sought;
       const canvas = document.createElement('canvas');
