@@ -59,6 +59,13 @@ describe.each(kinds)('the relay database on $name', ({ make, skip }) => {
     expect(await events.lastSeq(7)).toBe(20);
   });
 
+  it.skipIf(skip)('answers text it cannot store with a refusal of the request, never a failed query', async () => {
+    const db = opened(make);
+    const stored = db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'a\u0000b');
+    if (db.kind === 'postgres') await expect(stored).rejects.toMatchObject({ status: 400, code: 'invalid_text' });
+    else await expect(stored).resolves.toEqual({ changes: 1 });
+  });
+
   it.skipIf(skip)('tells a unique conflict apart from other faults', async () => {
     const db = opened(make);
     await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'n');
