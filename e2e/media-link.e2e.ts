@@ -68,8 +68,14 @@ describe('media links in a browser', () => {
       canvas.width = 320;
       canvas.height = 180;
       const context = canvas.getContext('2d')!;
-      context.drawImage(video, 0, 0);
-      const pixel = Array.from(context.getImageData(20, 20, 1, 1).data);
+      // The sought frame may be painted a moment after "seeked": read it until it shows, for a second at most.
+      let pixel: number[] = [];
+      for (let attempt = 0; attempt < 20; attempt++) {
+        context.drawImage(video, 0, 0);
+        pixel = Array.from(context.getImageData(20, 20, 1, 1).data);
+        if (pixel.slice(0, 3).some((channel) => channel > 40)) break;
+        await new Promise((wait) => setTimeout(wait, 50));
+      }
       await video.play();
       return { duration, time: video.currentTime, size: [video.videoWidth, video.videoHeight], pixel };
     }, link);
