@@ -99,7 +99,7 @@ export function openDatabase(location = ':memory:', options: OpenOptions = {}): 
 }
 
 interface Tx {
-  db: Db;
+  db: object;
   open: boolean;
   after: Array<() => void>;
   client?: pg.PoolClient;
@@ -123,7 +123,7 @@ async function inContext<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
   }
 }
 
-function activeTx(db: Db): Tx | undefined {
+function activeTx(db: object): Tx | undefined {
   const tx = current.getStore();
   // A timer started inside a transaction keeps its context after the commit: that one is over.
   return tx && tx.db === db && tx.open ? tx : undefined;
@@ -147,6 +147,44 @@ class Announcer {
   }
 }
 
+/** What both databases do alike around their transactions: work after the commit, kept values, announcements. */
+abstract class TransactionalDb {
+  protected readonly announcer = new Announcer();
+
+  afterCommit(fn: () => void): void {
+    const tx = activeTx(this);
+    if (tx) tx.after.push(fn);
+    else fn();
+  }
+
+  inTransaction(): boolean {
+    return activeTx(this) !== undefined;
+  }
+
+  kept(): Map<string, unknown> | undefined {
+    const tx = activeTx(this);
+    return tx ? (tx.kept ??= new Map()) : undefined;
+  }
+
+  onAnnounce(listener: (accountId: number) => void): () => void {
+    return this.announcer.add(listener);
+  }
+
+  /**
+   * Inside a transaction: notes the account (once) for the commit, whose listeners hear it after, and
+   * answers true. Outside one: false, and the caller announces at once.
+   */
+  protected announceInTransaction(accountId: number): boolean {
+    const tx = activeTx(this);
+    if (!tx) return false;
+    if (!(tx.announced ??= new Set()).has(accountId)) {
+      tx.announced.add(accountId);
+      tx.after.push(() => this.announcer.emit(accountId));
+    }
+    return true;
+  }
+}
+
 // ---- SQLite ----
 
 const gates = new Map<string, { lock: Promise<void> }>();
@@ -166,20 +204,20 @@ function sqliteValue(value: Value): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 }
 
-export class SqliteDb implements Db {
+export class SqliteDb extends TransactionalDb implements Db {
   readonly kind = 'sqlite' as const;
   readonly sql = sqliteDialect;
   readonly sharedAnnouncements = false;
   /** The connection itself, for the few callers that must work synchronously (migration tests). */
   readonly raw: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly announcer = new Announcer();
   // One connection: a transaction holds it until it ends, and writes outside one wait for it.
   // Connections to one file in one process share it: one's open transaction, waiting on something, would
   // otherwise hold the file's write lock while the other blocks the whole process on the busy timeout.
   private readonly gate: { lock: Promise<void> };
 
   constructor(path: string) {
+    super();
     const file = path !== ':memory:' && path !== '';
     const created = file && !existsSync(path);
     if (created) closeSync(openSync(path, 'a', OWNER_ONLY));
@@ -269,31 +307,8 @@ export class SqliteDb implements Db {
     });
   }
 
-  afterCommit(fn: () => void): void {
-    const tx = activeTx(this);
-    if (tx) tx.after.push(fn);
-    else fn();
-  }
-
-  inTransaction(): boolean {
-    return activeTx(this) !== undefined;
-  }
-
-  kept(): Map<string, unknown> | undefined {
-    const tx = activeTx(this);
-    return tx ? (tx.kept ??= new Map()) : undefined;
-  }
-
   announce(accountId: number): void {
-    const tx = activeTx(this);
-    if (!tx) return this.announcer.emit(accountId);
-    if ((tx.announced ??= new Set()).has(accountId)) return;
-    tx.announced.add(accountId);
-    tx.after.push(() => this.announcer.emit(accountId));
-  }
-
-  onAnnounce(listener: (accountId: number) => void): () => void {
-    return this.announcer.add(listener);
+    if (!this.announceInTransaction(accountId)) this.announcer.emit(accountId);
   }
 
   onAnnounceElsewhere(_listener: (accountId: number) => void): () => void {
@@ -365,14 +380,13 @@ function quoteName(name: string): string {
   return `"${name}"`;
 }
 
-export class PostgresDb implements Db {
+export class PostgresDb extends TransactionalDb implements Db {
   readonly kind = 'postgres' as const;
   readonly sql = postgresDialect;
   readonly sharedAnnouncements = true;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
   private readonly texts = new Map<string, string>();
-  private readonly announcer = new Announcer();
   private readonly elsewhere = new Announcer();
   // Announcements carry the sending process's tag, so a process wakes its own listeners at once and skips the echo.
   private readonly tag = `${process.pid}.${Math.random().toString(36).slice(2, 10)}`;
@@ -386,6 +400,7 @@ export class PostgresDb implements Db {
     private readonly url: string,
     private readonly options: OpenOptions,
   ) {
+    super();
     const schema = options.schema ? quoteName(options.schema) : undefined;
     this.channel = options.schema ? `velnor_${options.schema}`.slice(0, 63) : 'velnor_accounts';
     this.pool = new pg.Pool({
@@ -585,39 +600,14 @@ export class PostgresDb implements Db {
   }
 
 
-  afterCommit(fn: () => void): void {
-    const tx = activeTx(this);
-    if (tx) tx.after.push(fn);
-    else fn();
-  }
-
-  inTransaction(): boolean {
-    return activeTx(this) !== undefined;
-  }
-
-  kept(): Map<string, unknown> | undefined {
-    const tx = activeTx(this);
-    return tx ? (tx.kept ??= new Map()) : undefined;
-  }
-
   announce(accountId: number): void {
-    const tx = activeTx(this);
-    if (tx) {
-      if ((tx.announced ??= new Set()).has(accountId)) return;
-      tx.announced.add(accountId);
-      tx.after.push(() => this.announcer.emit(accountId));
-      return;
-    }
+    if (this.announceInTransaction(accountId)) return;
     this.announcer.emit(accountId);
     if (!this.closed) this.pool.query('SELECT pg_notify($1, $2)', [this.channel, `${this.tag}:${accountId}`]).catch(() => undefined);
   }
 
   onAnnounceElsewhere(listener: (accountId: number) => void): () => void {
     return this.elsewhere.add(listener);
-  }
-
-  onAnnounce(listener: (accountId: number) => void): () => void {
-    return this.announcer.add(listener);
   }
 
   async close(): Promise<void> {

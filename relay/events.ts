@@ -1,18 +1,9 @@
 import { canonicalSha256Sync } from './canonical';
+import type { WireEvent } from '../wire';
 import type { Db } from './db';
 
 /** One event of an account's feed, as it goes over the wire. */
-export interface SyncEvent {
-  event_type: string;
-  entity_id: string;
-  entity_revision: number;
-  account_seq: number;
-  payload: Record<string, unknown>;
-  payload_sha256: string;
-  required?: boolean;
-  protocol_version: number;
-  schema_version: number;
-}
+export type SyncEvent = WireEvent;
 
 /** The entity kind of an event type: the part before the first ".". */
 export function eventKind(eventType: string): string {
@@ -28,6 +19,28 @@ export interface AppendOptions {
 }
 
 type Listener = (accountId: number) => void;
+
+/** One event about to be stored. */
+interface NewRow {
+  accountId: number;
+  eventType: string;
+  kind: string;
+  entityId: string;
+  /** The revision asked for (1 when none): used when above the entity's current one. */
+  asked: number;
+  text: string;
+  digest: string;
+  required: number;
+  at: number;
+}
+
+// The account's next sequence number, and the entity's next (or asked-for) revision; each takes one value.
+const NEXT_SEQ = 'INSERT INTO event_heads (account_id, last_seq) VALUES (?, 1) ON CONFLICT(account_id) DO UPDATE SET last_seq = event_heads.last_seq + 1';
+const NEXT_REVISION = `INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
+  ON CONFLICT(account_id, entity_kind, entity_id) DO UPDATE SET revision =
+    CASE WHEN excluded.revision > entity_revisions.revision THEN excluded.revision ELSE entity_revisions.revision + 1 END`;
+const EVENT_INSERT =
+  'INSERT INTO events (account_id, account_seq, event_type, entity_kind, entity_id, entity_revision, payload, payload_sha256, required, created_at)';
 
 /**
  * The per-account append-only event log: `account_seq` strictly increasing and
@@ -60,103 +73,67 @@ export class EventLog {
   }
 
   private async insert(accountId: number, eventType: string, entityId: string, payload: Record<string, unknown>, options: AppendOptions): Promise<SyncEvent> {
-    const kind = eventKind(eventType);
-    // The entity's next revision, or the one asked for when it is above the current one.
-    const asked = options.revision !== undefined && options.revision > 0 ? options.revision : 1;
-    const digest = canonicalSha256Sync(payload);
     const text = JSON.stringify(payload);
-    const required = options.required ? 1 : 0;
-    const { seq, revision } =
-      this.db.kind === 'postgres'
-        ? await this.insertAtOnce(accountId, eventType, kind, entityId, asked, text, digest, required)
-        : await this.insertInSteps(accountId, eventType, kind, entityId, asked, text, digest, required);
+    const row: NewRow = {
+      accountId,
+      eventType,
+      kind: eventKind(eventType),
+      entityId,
+      // The entity's next revision, or the one asked for when it is above the current one.
+      asked: options.revision !== undefined && options.revision > 0 ? options.revision : 1,
+      text,
+      digest: canonicalSha256Sync(payload),
+      required: options.required ? 1 : 0,
+      at: this.now(),
+    };
+    const { seq, revision } = this.db.kind === 'postgres' ? await this.insertAtOnce(row) : await this.insertInSteps(row);
     this.db.announce(accountId);
-    return toEvent({ event_type: eventType, entity_id: entityId, entity_revision: revision, account_seq: seq, payload: text, payload_sha256: digest, required });
+    return toEvent({ event_type: eventType, entity_id: entityId, entity_revision: revision, account_seq: seq, payload: text, payload_sha256: row.digest, required: row.required });
   }
 
   /** The account's next number, the entity's revision and the event, one statement each (SQLite: no round trips). */
-  private async insertInSteps(
-    accountId: number,
-    eventType: string,
-    kind: string,
-    entityId: string,
-    asked: number,
-    text: string,
-    digest: string,
-    required: number,
-  ): Promise<{ seq: number; revision: number }> {
-    const head = await this.db.get<{ last_seq: number }>(
-      'INSERT INTO event_heads (account_id, last_seq) VALUES (?, 1) ON CONFLICT(account_id) DO UPDATE SET last_seq = event_heads.last_seq + 1 RETURNING last_seq',
-      accountId,
-    );
-    const row = await this.db.get<{ revision: number }>(
-      `INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
-       ON CONFLICT(account_id, entity_kind, entity_id) DO UPDATE SET revision =
-         CASE WHEN excluded.revision > entity_revisions.revision THEN excluded.revision ELSE entity_revisions.revision + 1 END
-       RETURNING revision`,
-      accountId,
-      kind,
-      entityId,
-      asked,
-    );
+  private async insertInSteps(row: NewRow): Promise<{ seq: number; revision: number }> {
+    const head = await this.db.get<{ last_seq: number }>(`${NEXT_SEQ} RETURNING last_seq`, row.accountId);
+    const entity = await this.db.get<{ revision: number }>(`${NEXT_REVISION} RETURNING revision`, row.accountId, row.kind, row.entityId, row.asked);
     const seq = head!.last_seq;
-    const revision = row!.revision;
+    const revision = entity!.revision;
     await this.db.run(
-      `INSERT INTO events (account_id, account_seq, event_type, entity_kind, entity_id, entity_revision, payload, payload_sha256, required, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      accountId,
+      `${EVENT_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      row.accountId,
       seq,
-      eventType,
-      kind,
-      entityId,
+      row.eventType,
+      row.kind,
+      row.entityId,
       revision,
-      text,
-      digest,
-      required,
-      this.now(),
+      row.text,
+      row.digest,
+      row.required,
+      row.at,
     );
     return { seq, revision };
   }
 
   /** The same in one statement (PostgreSQL: one round trip instead of three). */
-  private async insertAtOnce(
-    accountId: number,
-    eventType: string,
-    kind: string,
-    entityId: string,
-    asked: number,
-    text: string,
-    digest: string,
-    required: number,
-  ): Promise<{ seq: number; revision: number }> {
-    const row = await this.db.get<{ account_seq: number; entity_revision: number }>(
-      `WITH head AS (
-         INSERT INTO event_heads (account_id, last_seq) VALUES (?, 1)
-         ON CONFLICT (account_id) DO UPDATE SET last_seq = event_heads.last_seq + 1 RETURNING last_seq
-       ), rev AS (
-         INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, entity_kind, entity_id) DO UPDATE SET revision =
-           CASE WHEN excluded.revision > entity_revisions.revision THEN excluded.revision ELSE entity_revisions.revision + 1 END
-         RETURNING revision
-       )
-       INSERT INTO events (account_id, account_seq, event_type, entity_kind, entity_id, entity_revision, payload, payload_sha256, required, created_at)
-       SELECT ?, head.last_seq, ?, ?, ?, rev.revision, ?, ?, ?, ? FROM head, rev
+  private async insertAtOnce(row: NewRow): Promise<{ seq: number; revision: number }> {
+    const stored = await this.db.get<{ account_seq: number; entity_revision: number }>(
+      `WITH head AS (${NEXT_SEQ} RETURNING last_seq), rev AS (${NEXT_REVISION} RETURNING revision)
+       ${EVENT_INSERT} SELECT ?, head.last_seq, ?, ?, ?, rev.revision, ?, ?, ?, ? FROM head, rev
        RETURNING account_seq, entity_revision`,
-      accountId,
-      accountId,
-      kind,
-      entityId,
-      asked,
-      accountId,
-      eventType,
-      kind,
-      entityId,
-      text,
-      digest,
-      required,
-      this.now(),
+      row.accountId,
+      row.accountId,
+      row.kind,
+      row.entityId,
+      row.asked,
+      row.accountId,
+      row.eventType,
+      row.kind,
+      row.entityId,
+      row.text,
+      row.digest,
+      row.required,
+      row.at,
     );
-    return { seq: row!.account_seq, revision: row!.entity_revision };
+    return { seq: stored!.account_seq, revision: stored!.entity_revision };
   }
 
   /** The sequence number of the account's newest event (0 when none). */

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { numberedPlaceholders, openDatabase, PostgresDb, SqliteDb } from './db';
-import { migrate, migratePostgres, migrations, postgresDdl, schemaVersion, userVersion } from './migrations';
+import { migrate, migratePostgres, migrations, postgresDdl, postgresForm, schemaVersion, userVersion } from './migrations';
 
 const dirs: string[] = [];
 function tempFile(): string {
@@ -97,6 +97,10 @@ describe('the same list on PostgreSQL', () => {
     expect(numberedPlaceholders("SELECT '?' AS a, \"?\" FROM t WHERE x = ? AND y = ? -- why?\n AND z = ?")).toBe(
       "SELECT '?' AS a, \"?\" FROM t WHERE x = $1 AND y = $2 -- why?\n AND z = $3",
     );
+  });
+
+  it.each(migrations.map((migration) => [migration.version, migration] as const))('gives change %i a PostgreSQL form without words only SQLite knows', (_version, migration) => {
+    expect(postgresForm(migration)).not.toMatch(/json_extract|AUTOINCREMENT|\bBLOB\b|X''|PRAGMA/);
   });
 
   const url = process.env.VELNOR_TEST_POSTGRES;

@@ -14,6 +14,8 @@ export interface Migration {
   sql: string;
   /** The same change for PostgreSQL, where `sql` uses what only SQLite has; else `postgresDdl(sql)`. */
   postgres?: string;
+  /** Or: texts of `postgresDdl(sql)` to replace, each present once, where only a few words differ. */
+  postgresChanges?: ReadonlyArray<readonly [string, string]>;
 }
 
 export const migrations: readonly Migration[] = [
@@ -271,20 +273,8 @@ export const migrations: readonly Migration[] = [
       seen_at INTEGER NOT NULL
     );
   `,
-    postgres: `
-    ALTER TABLE turn_requests ADD COLUMN runner TEXT;
-    ALTER TABLE turn_requests ADD COLUMN open BIGINT NOT NULL DEFAULT 1;
-    UPDATE turn_requests SET open = 0 WHERE EXISTS (
-      SELECT 1 FROM records r
-      WHERE r.account_id = turn_requests.account_id AND r.kind = 'turn' AND r.id = turn_requests.turn_id
-        AND (r.data::json ->> 'state') IN ('completed', 'failed', 'interrupted', 'cancelled', 'canceled')
-    );
-    CREATE INDEX IF NOT EXISTS turn_requests_open ON turn_requests (open, runner);
-    CREATE TABLE IF NOT EXISTS relay_runners (
-      id TEXT PRIMARY KEY,
-      seen_at BIGINT NOT NULL
-    );
-  `,
+    // Only the JSON member differs.
+    postgresChanges: [["json_extract(r.data, '$.state')", "(r.data::json ->> 'state')"]],
   },
   {
     version: 3,
@@ -324,39 +314,13 @@ export const migrations: readonly Migration[] = [
       PRIMARY KEY (account_id, file_id)
     );
   `,
-    postgres: `
-    DROP TABLE IF EXISTS login_failures;
-    CREATE TABLE login_attempts (
-      key TEXT PRIMARY KEY,
-      count BIGINT NOT NULL,
-      first_at BIGINT NOT NULL,
-      last_at BIGINT NOT NULL,
-      locked_until BIGINT NOT NULL DEFAULT 0
-    );
-    CREATE INDEX login_attempts_age ON login_attempts (last_at);
-    CREATE INDEX IF NOT EXISTS access_account ON access_tokens (account_id);
-    CREATE INDEX IF NOT EXISTS refresh_account ON refresh_tokens (account_id);
-    CREATE INDEX IF NOT EXISTS records_session_messages
-      ON records (account_id, (data::json ->> 'session_id'), ((data::json ->> 'message_seq')::bigint))
-      WHERE kind = 'message';
-    CREATE TABLE session_read_marks (
-      account_id BIGINT NOT NULL,
-      session_id TEXT NOT NULL,
-      read_through_seq BIGINT NOT NULL,
-      PRIMARY KEY (account_id, session_id)
-    );
-    CREATE TABLE file_media_secret (
-      id BIGINT PRIMARY KEY CHECK (id = 1),
-      secret TEXT NOT NULL
-    );
-    CREATE TABLE file_thumbnails (
-      account_id BIGINT NOT NULL,
-      file_id TEXT NOT NULL,
-      sha256 TEXT NOT NULL,
-      bytes BYTEA NOT NULL,
-      PRIMARY KEY (account_id, file_id)
-    );
-  `,
+    // Only the index's JSON members differ; the sequence number is ordered as a number.
+    postgresChanges: [
+      [
+        "json_extract(data, '$.session_id'), json_extract(data, '$.message_seq')",
+        "(data::json ->> 'session_id'), ((data::json ->> 'message_seq')::bigint)",
+      ],
+    ],
   },
   {
     version: 4,
@@ -496,6 +460,17 @@ export function postgresDdl(sql: string): string {
     .replace(/X''/g, "'\\x'::bytea");
 }
 
+/** What a change runs on PostgreSQL. */
+export function postgresForm(migration: Migration): string {
+  if (migration.postgres !== undefined) return migration.postgres;
+  let sql = postgresDdl(migration.sql);
+  for (const [from, to] of migration.postgresChanges ?? []) {
+    if (!sql.includes(from)) throw new Error(`数据库升级 ${migration.version} 的 PostgreSQL 改写找不到：${from}`);
+    sql = sql.replace(from, to);
+  }
+  return sql;
+}
+
 export function userVersion(db: Database.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
@@ -544,7 +519,7 @@ export async function migratePostgres(client: pg.ClientBase, list: readonly Migr
     for (const migration of list) {
       if (found >= migration.version) continue;
       try {
-        await client.query(migration.postgres ?? postgresDdl(migration.sql));
+        await client.query(postgresForm(migration));
       } catch (error) {
         throw failed(migration, error);
       }

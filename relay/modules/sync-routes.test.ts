@@ -58,6 +58,19 @@ async function readAll(api: ServiceClient, handle: Handle): Promise<Page[]> {
   return pages;
 }
 
+/** A long poll from a new snapshot's cursor, checked to be holding after a moment. */
+async function heldPoll(api: ServiceClient) {
+  const handle = await create(api, 'k');
+  let answered = false;
+  const answer = feed(api, handle.next_token, 20).then((batch) => {
+    answered = true;
+    return batch;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(answered).toBe(false);
+  return { answer, answered: () => answered };
+}
+
 describe('snapshots', () => {
   it('hold the newest event of every entity and the 10 newest messages of each session, in sealed pages', async () => {
     relay = startTestRelay({ snapshotPageSize: 4 });
@@ -183,16 +196,9 @@ describe('change feed', () => {
   it('holds a long poll until the account gets an event', async () => {
     relay = startTestRelay();
     const { api, accountId } = await relay.client();
-    const handle = await create(api, 'k');
-    let answered = false;
-    const polling = feed(api, handle.next_token, 20).then((batch) => {
-      answered = true;
-      return batch;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(answered).toBe(false);
+    const poll = await heldPoll(api);
     await relay.ctx.data.setReadState(accountId, 's1', 2);
-    const batch = await polling;
+    const batch = await poll.answer;
     expect(batch.events.map((e) => e.event_type)).toEqual(['read_state.upsert']);
   });
 
@@ -204,19 +210,13 @@ describe('change feed', () => {
     const other = openDatabase(location.dbPath!, { schema: location.database?.schema });
     try {
       const { api, accountId } = await relay.client();
-      const handle = await create(api, 'k');
-      let answered = false;
-      const polling = feed(api, handle.next_token, 20).then((batch) => {
-        answered = true;
-        return batch;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const poll = await heldPoll(api);
       // "Any account may have changed" (after a lost connection) with nothing new: the poll goes on holding.
       relay.db.announce(-1);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(answered).toBe(false);
+      expect(poll.answered()).toBe(false);
       await new EventLog(other, () => relay.clock.now).append(accountId, 'read_state.upsert', 's9', { session_id: 's9', unread_count: 1 });
-      const batch = await polling;
+      const batch = await poll.answer;
       expect(batch.events.map((e) => e.entity_id)).toEqual(['s9']);
     } finally {
       await other.close();

@@ -1,36 +1,7 @@
 // The IDE-native history as the service sends it and the cache assembles it.
+import type { HistoryState, WireHistoryItem, WireHistoryPage } from '../../wire';
 
-/** State of a session's history when a page was made. */
-export interface HistoryState {
-  session_id: string;
-  /** Grows with every change of the session's history. */
-  revision: number;
-  /** Opaque, compared for equality: a change voids stored windows and position cursors. */
-  epoch?: unknown;
-  /** When the stored head and an incoming page carry different ones, the commit replaces the whole session. */
-  sync_epoch?: string;
-  covered_commands?: string[];
-  total_count?: number;
-  stored_count?: number;
-  source?: { tail_revision?: unknown; updated_at?: string };
-  [member: string]: unknown;
-}
-
-/** One attachment of a history item. */
-export interface HistoryPart {
-  id: string;
-  name: string;
-  mime: string;
-  size: number;
-  /** "ready" when it can be fetched. */
-  state: string;
-  detail?: string;
-  expires_at?: string;
-  /** Digest of the content; also names it in the blob and media paths. */
-  sha256: string;
-  reference?: string;
-  [member: string]: unknown;
-}
+export type { HistoryState, HistoryPart } from '../../wire';
 
 /** A display part of an item's text, as the content parser gives it. */
 export interface PreparedPart {
@@ -48,48 +19,14 @@ export interface PreparedText {
 /** Parses an item's text into display parts. */
 export type TextParser = (text: string) => PreparedPart[];
 
-export interface HistoryItem {
-  id: string;
-  /** Place in the conversation: the first item has 0, each next one more. */
-  position: number;
-  /** A stored item with a higher revision is not overwritten by a lower one. */
-  revision?: number;
-  role: string;
-  /** Only the beginning of the text while `body_ref` is set. */
-  text: string;
-  body_ref?: boolean;
-  /** Identifies the full text: equal values mean the same full text. */
-  text_sha256?: string;
-  origin_command_id?: string;
-  parts?: HistoryPart[];
+export interface HistoryItem extends WireHistoryItem {
   /** Added when the item is stored. */
   prepared?: PreparedText;
-  [member: string]: unknown;
 }
 
-export interface HistoryPage {
-  state: HistoryState;
-  items: HistoryItem[];
-  /** Ids of the newest items in display order; absent: the ids of `items`. */
-  latest_ids?: string[];
-  removed_ids?: string[];
+export interface HistoryPage extends WireHistoryPage<HistoryItem> {
   /** Set by the client only: the items that the fetch or commit behind this page changed. */
   updated_items?: HistoryItem[];
-  /** Cursor of the page before this one; "" when none. */
-  next_cursor: string;
-  has_more: boolean;
-  /** Change-feed cursor that follows this page. */
-  sync_cursor?: string;
-  page_sha256?: string;
-  /** An older page the source desktop has not supplied yet: ask again later. */
-  waiting_for_source?: boolean;
-  /** The change cursor can no longer be continued: reload the latest page. */
-  reset_required?: boolean;
-  /** More changes wait behind the new cursor. */
-  delta_has_more?: boolean;
-  /** Nothing to merge; only `state` is new. */
-  unchanged?: boolean;
-  [member: string]: unknown;
 }
 
 /** The newest page of a session, one per account and session. */

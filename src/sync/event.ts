@@ -1,16 +1,8 @@
+import type { WireEvent } from '../../wire';
 import { canonicalSha256 } from './canonical';
 
 /** One account event as the service sends it, with the client's local body members. */
-export interface SyncEvent {
-  event_type: string;
-  entity_id: string;
-  entity_revision: number;
-  account_seq: number;
-  payload: Record<string, unknown>;
-  payload_sha256: string;
-  required?: boolean;
-  protocol_version: number;
-  schema_version: number;
+export interface SyncEvent extends WireEvent {
   /** Downloaded out-of-line body (local only). */
   bodyText?: string;
   /** "retrying" or "unavailable" (local only). */
