@@ -13,7 +13,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import type { Relay } from '../relay/app';
-import { simulatedCompanion } from '../relay/sim/companion';
+import type { SimulatedDesktop } from '../relay/sim';
 import { median, startBenchStage } from './support';
 import { officeSession } from '../e2e/harness';
 
@@ -52,9 +52,9 @@ async function addConversation(relay: Relay, accountId: number, id: string, name
   }
 }
 
-async function account(relay: Relay, email: string): Promise<number> {
+async function account(relay: Relay<SimulatedDesktop>, email: string): Promise<number> {
   const id = await relay.ctx.auth.createAccount(email, PASSWORD);
-  await simulatedCompanion(relay.ctx)!.publish(id);
+  await relay.desktop.companion.publish(id);
   return id;
 }
 

@@ -21,12 +21,11 @@ async function relayChild(): Promise<void> {
   const { serve } = await import('../relay/server');
   const { relayModules } = await import('../relay/modules');
   const { simulatedDesktop } = await import('../relay/sim');
-  const { runDemoStarters } = await import('../relay/demo');
   // On a file, as `serve` and `demo` run it (WAL, one fsync per commit).
   const dbPath = process.argv[3];
-  const relay = createRelay({ dbPath, scryptCost: 2 ** 10, modules: [...relayModules, ...simulatedDesktop] });
+  const relay = createRelay({ dbPath, scryptCost: 2 ** 10, modules: relayModules, desktop: simulatedDesktop() });
   const accountId = await relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await runDemoStarters(relay.ctx, accountId);
+  await relay.desktop.startDemo(accountId);
   const { url } = await serve(relay);
   process.stdout.write(`${JSON.stringify({ url })}\n`);
   process.on('SIGTERM', () => {

@@ -19,17 +19,17 @@ const PASSWORD = 'attack-password-1';
 async function child(): Promise<void> {
   const { createRelay } = await import('../relay/app');
   const { serve } = await import('../relay/server');
-  const relay = createRelay({ dbPath: ':memory:' });
+  const { simulatedDesktop } = await import('../relay/sim');
+  const relay = createRelay({ dbPath: ':memory:', desktop: simulatedDesktop({ runTurns: false }) });
   const victim = await relay.ctx.auth.createAccount('victim@example.com', PASSWORD);
   const attacker = await relay.ctx.auth.createAccount('attacker@example.com', PASSWORD);
   for (const id of [victim, attacker]) await relay.ctx.data.upsertSession(id, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
-  const { nativeHistoryStore } = await import('../relay/modules/native-history');
   const page = new TextEncoder().encode('<script>alert(1)</script>');
   const digests: string[] = [];
   for (const mime of ['text/html', 'image/svg+xml', 'application/xhtml+xml', 'image/png']) {
     const bytes = new Uint8Array([...page, ...new TextEncoder().encode(mime)]);
     digests.push(createHash('sha256').update(bytes).digest('hex'));
-    await nativeHistoryStore(relay.ctx).appendItems(attacker, 'ide_codex_x', [{ role: 'agent', text: 'x', parts: [{ name: 'a.html', mime, bytes }] }]);
+    await relay.desktop.history.appendItems(attacker, 'ide_codex_x', [{ role: 'agent', text: 'x', parts: [{ name: 'a.html', mime, bytes }] }]);
   }
   // One address sends all of it here: its connection cap is raised so that the other limits are what is measured.
   const { url } = await serve(relay, { requestTimeoutMs: 3000, maxConnectionsPerAddress: 1000 });

@@ -6,8 +6,6 @@
 //   npx tsx bench/relay-history.bench.ts
 import { performance } from 'node:perf_hooks';
 import { createRelay } from '../relay/app';
-import { fileMediaOf } from '../relay/modules/file-media';
-import { readStatesOf } from '../relay/modules/session-history';
 import { makeJpeg } from '../relay/sim/media-files';
 import { storeSessionFile } from '../relay/sim/session-media';
 import { median } from './support';
@@ -36,7 +34,7 @@ await data.transaction(async () => {
     for (let i = 0; i < count; i++) await data.addMessage(accountId, { session_id: id, sender: i % 2 ? 'agent' : 'user', content: `消息 ${i} `.repeat(8) });
   }
 });
-const states = readStatesOf(relay.ctx)!;
+const states = relay.parts.readStates;
 const messages = await data.list<{ id: string; session_id: string; message_seq: number }>(accountId, 'message');
 const middle = (id: string) => messages.find((m) => m.session_id === id && m.message_seq === Math.ceil(sizes[id] / 2))!;
 
@@ -48,8 +46,8 @@ for (const id of ['ses_small', 'ses_large']) {
   console.log(`${id} (${sizes[id]} messages): newest page ${newest.toFixed(3)} ms, page from the middle ${deep.toFixed(3)} ms, mark read ${mark.toFixed(3)} ms`);
 }
 
-const photo = await storeSessionFile(relay.ctx, accountId, 'ses_small', { name: 'photo.jpg', mime: 'image/jpeg', bytes: await makeJpeg(4000, 3000) }, 'photo');
-const media = fileMediaOf(relay.ctx)!;
+const photo = await storeSessionFile(relay.parts.attachments, accountId, 'ses_small', { name: 'photo.jpg', mime: 'image/jpeg', bytes: await makeJpeg(4000, 3000) }, 'photo');
+const media = relay.parts.fileMedia;
 let start = performance.now();
 await media.thumbnail(accountId, 'ses_small', photo.id);
 const made = performance.now() - start;

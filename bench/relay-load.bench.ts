@@ -80,9 +80,9 @@ const deviceName = (run: string, account: number, device: number | 'poster') => 
 async function seed(location: string, run: string, tokensFile: string): Promise<void> {
   const { createRelay } = await import('../relay/app');
   const { relayModules } = await import('../relay/modules');
-  const { companionModule, simulatedCompanion } = await import('../relay/sim/companion');
-  const relay = await createRelay({ dbPath: location, scryptCost: 1024, modules: [...relayModules, companionModule] });
-  const companion = simulatedCompanion(relay.ctx)!;
+  const { simulatedDesktop } = await import('../relay/sim');
+  const relay = await createRelay({ dbPath: location, scryptCost: 1024, modules: relayModules, desktop: simulatedDesktop({ runTurns: false }) });
+  const companion = relay.desktop.companion;
   const stamp = new Date().toISOString();
   const tokens: Record<string, Tokens> = {};
   for (let a = 0; a < SIZES.accounts; a++) {

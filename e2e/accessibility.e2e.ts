@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { faultsOf } from '../relay/faults';
 import { officeSession, phone, saveConsole, shot } from './harness';
 import { fileStage, sessionRow as row, submitSignIn, type AccountStage } from './steps';
 
@@ -77,7 +76,7 @@ describe.each(['light', 'dark'] as const)('every screen and sheet in %s mode', (
       expect(await page.locator('.header-title').textContent()).toBe('Velnor');
 
       // While connecting, the header says so in words, not by the dot's colour alone.
-      const faults = faultsOf(stage.relay.ctx);
+      const faults = stage.relay.parts.faults;
       const slow = faults.add({ calls: ['changeFeed', 'createSnapshot', 'snapshotPage', 'desktops', 'ideCatalog'], effect: { kind: 'delay', ms: 4000 } });
       await page.reload();
       await expect.poll(() => row(page, '未读提醒').count(), { timeout: 10000 }).toBe(1);

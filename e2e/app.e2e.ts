@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faultsOf } from '../relay/faults';
 import { storedAgentProfile } from '../relay/modules/projects-sessions';
-import { simulatedCompanion } from '../relay/sim/companion';
 import { shot } from './harness';
 import { fileStage, onPhone, sessionRow as row, sessionRows as rows, signIn, storedKeys, submitSignIn } from './steps';
 
@@ -46,7 +44,7 @@ describe('the phone client in a browser', () => {
       await page.getByPlaceholder('搜索电脑上的会话').fill('');
 
       // The desktop works on a conversation: the row turns, then shows the new message.
-      const companion = simulatedCompanion(stage.relay.ctx)!;
+      const companion = stage.relay.desktop.companion;
       await companion.setConversationState(stage.accountId, 'ide_claude_41b2d8e0', 'running');
       const invoice = row(page, '发票导出接口');
       await expect.poll(() => invoice.locator('[data-running]').count(), { timeout: 15000 }).toBe(1);
@@ -57,7 +55,7 @@ describe('the phone client in a browser', () => {
       await expect.poll(() => invoice.textContent()).toContain('发票模板已经改好，支持合并开票。');
 
       // A reload shows the list from the local copy before the relay answers.
-      const faults = faultsOf(stage.relay.ctx);
+      const faults = stage.relay.parts.faults;
       const slow = faults.add({ calls: ['changeFeed', 'createSnapshot', 'snapshotPage', 'desktops', 'ideCatalog'], effect: { kind: 'delay', ms: 6000 } });
       await page.reload();
       const delayedUntil = Date.now() + 6500;

@@ -3,7 +3,6 @@
 // show at once; the sign-in form stays put when its alert appears.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { faultsOf } from '../relay/faults';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
 import { onPhone, publishedAccount, sessionRows as rows, signIn, submitSignIn } from './steps';
 
@@ -88,7 +87,7 @@ describe('the web build behaves as a phone app', () => {
 
   it('reaches the sign-in screen within a second of a request finding the sign-in refused', async () => {
     const { context, page, console: lines } = await phone(stage);
-    const faults = faultsOf(stage.relay.ctx);
+    const faults = stage.relay.parts.faults;
     let rule: string | undefined;
     try {
       await signedIn(page, accounts[2]);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { faultsOf } from '../relay/faults';
 import { storedAgentProfile } from '../relay/modules/projects-sessions';
 import { officeSession, shot } from './harness';
 import { fileStage, onPhone, sessionRow, storedValue as stored, submitSignIn, withValueStore } from './steps';
@@ -394,7 +393,7 @@ describe('writing a task', () => {
     await run('composer-reload-send', async (page) => {
       const sessionId = await freshSession('发送中刷新');
       await openSession(page, '发送中刷新');
-      const faults = faultsOf(stage.relay.ctx);
+      const faults = stage.relay.parts.faults;
       const slow = faults.add({ calls: ['postTurn'], effect: { kind: 'delay', ms: 8000 } });
       let sentAt = 0;
       try {

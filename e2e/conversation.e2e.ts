@@ -5,8 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { blobKeys, blobsOf } from '../relay/blobs';
-import { raiseUnread } from '../relay/modules/session-history';
+import { blobKeys } from '../relay/blobs';
 import { publishSessionMedia } from '../relay/sim/session-media';
 import { phone, saveConsole, shot } from './harness';
 import { fileStage, onPhone, sessionRow as row, sessionRows, signIn, type Phone } from './steps';
@@ -20,7 +19,7 @@ const stage = fileStage({ email: 'zhou@example.com', password: 'correct-horse-3'
 
 async function prepareConversations(): Promise<void> {
   const { accountId } = stage;
-  await publishSessionMedia(stage.relay.ctx, accountId);
+  await publishSessionMedia(stage.relay.ctx, stage.relay.parts, accountId);
   // A synced session longer than two history pages.
   const { data } = stage.relay.ctx;
   const start = Date.now() - 3 * 3600 * 1000;
@@ -258,7 +257,7 @@ describe('a conversation in a browser', () => {
       // A new agent message raises the unread count; opening the session clears it.
       const notes = row(page, '发布说明整理');
       await stage.relay.ctx.data.addMessage(stage.accountId, { session_id: 'ses_release_notes', sender: 'agent', content: '发布说明已补上升级注意事项。' });
-      await raiseUnread(stage.relay.ctx, stage.accountId, 'ses_release_notes');
+      await stage.relay.parts.readStates.raise(stage.accountId, 'ses_release_notes');
       await expect.poll(() => notes.locator('.badge .visually-hidden').textContent(), { timeout: 15000 }).toBe('1 条未读');
       await shot(page, '32-unread');
       await open(page, '发布说明整理');
@@ -299,7 +298,7 @@ describe('a conversation in a browser', () => {
 
       // The stored bytes of the report change on the relay: the download is refused, nothing is saved.
       const report = (await stage.relay.db.get("SELECT id, sha256 FROM attachments WHERE account_id = ? AND file_name = 'perf-report.pdf'", stage.accountId)) as { id: string; sha256: string };
-      const blobs = blobsOf(stage.relay.ctx);
+      const blobs = stage.relay.parts.blobs;
       const key = blobKeys.attachmentChunk(stage.accountId, report.id, 0);
       const altered = Buffer.from((await blobs.get(key))!);
       altered[altered.length - 2] ^= 0x20;

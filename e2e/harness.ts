@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createRelay, type Relay } from '../relay/app';
 import type { RelayModule } from '../relay/context';
 import { relayModules } from '../relay/modules';
-import { simulatedDesktop } from '../relay/sim';
+import { simulatedDesktop, type SimulatedDesktop } from '../relay/sim';
 import { serve } from '../relay/server';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
@@ -31,7 +31,7 @@ export function chromiumPath(): string {
 }
 
 export interface Stage {
-  relay: Relay;
+  relay: Relay<SimulatedDesktop>;
   url: string;
   browser: Browser;
   close(): Promise<void>;
@@ -48,12 +48,12 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
 
 /**
  * `staticDir`: the built page to serve (dist by default; a copy when a test changes the files).
- * `modules`: the relay's modules (by default its own and the simulated desktop).
+ * `modules`: the relay's modules (by default its own); the simulated desktop is always there.
  */
 export async function startStage(options: { staticDir?: string; modules?: RelayModule[] } = {}): Promise<Stage> {
   if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   const staticDir = options.staticDir ?? 'dist';
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir, modules: options.modules ?? [...relayModules, ...simulatedDesktop] });
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir, modules: options.modules ?? relayModules, desktop: simulatedDesktop() });
   const { server, url } = await serve(relay, { staticDir });
   const browser = await launchChromium();
   return {

@@ -5,9 +5,6 @@
 // pushed page for another session and its notification tapped open.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { faultsOf } from '../relay/faults';
-import { nativeHistoryStore } from '../relay/modules/native-history';
-import { pushChannel } from '../relay/sim/push-channel';
 import { shot } from './harness';
 import { fileStage, onPhone, sessionRow, signIn } from './steps';
 
@@ -71,8 +68,8 @@ function pushStatus(page: Page, status: object): Promise<void> {
 
 describe('the IDE history of a conversation', () => {
   it('shows the cached history first, follows new items, pages older ones steadily, expands and deletes', async () => {
-    const store = nativeHistoryStore(stage.relay.ctx);
-    const faults = faultsOf(stage.relay.ctx);
+    const store = stage.relay.parts.nativeHistory;
+    const faults = stage.relay.parts.faults;
     await onPhone(stage, 'history', async ({ page, lines }) => {
       try {
         await page.goto(stage.url);
@@ -99,7 +96,7 @@ describe('the IDE history of a conversation', () => {
         await page.waitForTimeout(6500);
 
         // The desktop goes on: the new item shows within the 3-second refresh.
-        await store.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: '缓存预热已完成，首屏再快 120ms。' }]);
+        await stage.relay.desktop.history.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: '缓存预热已完成，首屏再快 120ms。' }]);
         const appended = Date.now();
         await expect.poll(() => historyRow(page, '缓存预热已完成').count(), { timeout: 6000 }).toBe(1);
         lines.push(`new item shown after ${Date.now() - appended} ms`);
@@ -130,7 +127,7 @@ describe('the IDE history of a conversation', () => {
 
         // A long report comes shortened; expanding it shows the whole text.
         const report = ['## 缓存检查报告', ...Array.from({ length: 90 }, (_, i) => `${i + 1}. 第 ${i + 1} 项缓存命中率正常，没有发现过期数据。`), '报告结束：全部通过。'].join('\n');
-        await store.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: report }]);
+        await stage.relay.desktop.history.appendItems(stage.accountId, CHECKOUT, [{ role: 'agent', text: report }]);
         await page.evaluate(() => {
           const list = document.querySelector<HTMLElement>('.message-list')!;
           list.scrollTop = list.scrollHeight;
@@ -168,9 +165,9 @@ describe('the IDE history of a conversation', () => {
   });
 
   it('in the phone build, takes a pushed page for another session and opens it from the notification', async () => {
-    const store = nativeHistoryStore(stage.relay.ctx);
-    const faults = faultsOf(stage.relay.ctx);
-    const channel = pushChannel(stage.relay.ctx);
+    const store = stage.relay.parts.nativeHistory;
+    const faults = stage.relay.parts.faults;
+    const channel = stage.relay.desktop.pushChannel;
     const devices = async () =>
       (await stage.relay.ctx.db.all<{ device_id: string }>("SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%'", stage.accountId)).map((row) => row.device_id);
     const queued = async () => (await devices()).flatMap((device) => channel.queued(stage.accountId, device));
@@ -199,7 +196,7 @@ describe('the IDE history of a conversation', () => {
         await page.getByRole('button', { name: '会话', exact: true }).click();
         await openSession(page, '结算页性能优化');
         await expect.poll(() => historyRows(page).count(), { timeout: 15000 }).toBeGreaterThan(5);
-        await store.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '推送来的新消息：发票模板已支持合并开票。' }]);
+        await stage.relay.desktop.history.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '推送来的新消息：发票模板已支持合并开票。' }]);
 
         // The page is taken and acknowledged; the notification shows.
         const notification = page.locator('.sim-notification', { hasText: '发票导出接口' });
@@ -219,7 +216,7 @@ describe('the IDE history of a conversation', () => {
         faults.remove(held);
 
         // The open session gets pages but no notification.
-        await store.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '第二条推送：导出已排队。' }]);
+        await stage.relay.desktop.history.appendItems(stage.accountId, INVOICE, [{ role: 'agent', text: '第二条推送：导出已排队。' }]);
         await expect.poll(() => historyRow(page, '第二条推送').count(), { timeout: 10000 }).toBe(1);
         await page.waitForTimeout(500);
         expect(await page.locator('.sim-notification').count()).toBe(0);

@@ -5,7 +5,6 @@ import type { Server } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelay, type Relay } from '../relay/app';
-import { fileMediaOf } from '../relay/modules/file-media';
 import { serve } from '../relay/server';
 import { makeJpeg, makeWebm } from '../relay/sim/media-files';
 import { storeSessionFile } from '../relay/sim/session-media';
@@ -43,8 +42,8 @@ afterAll(async () => {
 
 describe('media links in a browser', () => {
   it('a video plays and seeks from its link, fetched in byte ranges', async () => {
-    const clip = await storeSessionFile(relay.ctx, accountId, 'ses_media', { name: 'demo.webm', mime: 'video/webm', bytes: await makeWebm(320, 180, 40, 100) }, 'clip');
-    const link = origin + (await fileMediaOf(relay.ctx)!.ticket(accountId, clip.id)).url;
+    const clip = await storeSessionFile(relay.parts.attachments, accountId, 'ses_media', { name: 'demo.webm', mime: 'video/webm', bytes: await makeWebm(320, 180, 40, 100) }, 'clip');
+    const link = origin + (await relay.parts.fileMedia.ticket(accountId, clip.id)).url;
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await page.goto(`${origin}/api/none`);
     const result = await page.evaluate(async (src) => {
@@ -87,9 +86,9 @@ describe('media links in a browser', () => {
   });
 
   it('a thumbnail loads as an image from the relay, smaller than the photo', async () => {
-    const photo = await storeSessionFile(relay.ctx, accountId, 'ses_media', { name: 'photo.jpg', mime: 'image/jpeg', bytes: await makeJpeg(1600, 1200) }, 'photo');
-    const link = origin + (await fileMediaOf(relay.ctx)!.ticket(accountId, photo.id)).url;
-    const thumbnail = await fileMediaOf(relay.ctx)!.thumbnail(accountId, 'ses_media', photo.id);
+    const photo = await storeSessionFile(relay.parts.attachments, accountId, 'ses_media', { name: 'photo.jpg', mime: 'image/jpeg', bytes: await makeJpeg(1600, 1200) }, 'photo');
+    const link = origin + (await relay.parts.fileMedia.ticket(accountId, photo.id)).url;
+    const thumbnail = await relay.parts.fileMedia.thumbnail(accountId, 'ses_media', photo.id);
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${origin}/api/none`);
     const sizes = await page.evaluate(

@@ -3,7 +3,6 @@
 // its console and a screenshot of a failure.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { simulatedCompanion } from '../relay/sim/companion';
 import { phone, saveConsole, shot, startStage, type PhoneOptions, type Stage } from './harness';
 
 export interface Account {
@@ -14,7 +13,7 @@ export interface Account {
 /** Creates the account; its simulated desktop signs in and publishes its desktops and sessions. */
 export async function publishedAccount(stage: Stage, { email, password }: Account): Promise<number> {
   const id = await stage.relay.ctx.auth.createAccount(email, password);
-  await simulatedCompanion(stage.relay.ctx)!.publish(id);
+  await stage.relay.desktop.companion.publish(id);
   return id;
 }
 

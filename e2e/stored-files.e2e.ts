@@ -2,7 +2,6 @@
 // in a tab, a frame or straight from the address bar — none may run as a page.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nativeHistoryStore } from '../relay/modules/native-history';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
 import { submitSignIn } from './steps';
 
@@ -48,7 +47,7 @@ beforeAll(async () => {
   for (const mime of ['text/html', 'image/svg+xml', 'application/xhtml+xml']) {
     const bytes = new Uint8Array([...PAYLOAD, ...new TextEncoder().encode(`<!-- ${mime} -->`)]);
     const sha = createHash('sha256').update(bytes).digest('hex');
-    await nativeHistoryStore(stage.relay.ctx).appendItems(accountId, SESSION, [{ role: 'agent', text: '结果', parts: [{ name: 'page.html', mime, bytes }] }]);
+    await stage.relay.desktop.history.appendItems(accountId, SESSION, [{ role: 'agent', text: '结果', parts: [{ name: 'page.html', mime, bytes }] }]);
     const media = await call(`/api/native-history/media/${SESSION}/${sha}`, token, { method: 'POST', body: '{}' });
     links.push([`media link (${mime})`, ((await media.json()) as { url: string }).url]);
   }

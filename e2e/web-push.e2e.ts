@@ -9,9 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { simulatedCompanion } from '../relay/sim/companion';
-import { turnHubOf, type ApprovalRecord } from '../relay/modules/turns';
-import { webPushOf } from '../relay/modules/web-push';
+import type { ApprovalRecord } from '../relay/modules/turns';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
 import { decryptPushBody } from '../relay/modules/web-push.testing';
 
@@ -27,7 +25,7 @@ let pushService: { url: string; bodies: Array<{ path: string; body: Buffer }>; c
 beforeAll(async () => {
   stage = await startStage();
   accountId = await stage.relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await simulatedCompanion(stage.relay.ctx)!.publish(accountId);
+  await stage.relay.desktop.companion.publish(accountId);
   const bodies: Array<{ path: string; body: Buffer }> = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -39,7 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   pushService = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, bodies, close: () => new Promise((done) => server.close(() => done())) };
-  webPushOf(stage.relay.ctx)!.configure({ allowEndpoint: (url) => url.origin === pushService.url });
+  stage.relay.parts.webPush.configure({ allowEndpoint: (url) => url.origin === pushService.url });
 });
 
 afterAll(async () => {
@@ -179,7 +177,7 @@ describe('notifications on the web build', () => {
       await page.close();
 
       await stage.relay.ctx.data.upsertTurn(accountId, { id: 'turn_push_1', session_id: SESSION, state: 'waiting_approval' });
-      const approval = await turnHubOf(stage.relay.ctx)!.requestApproval(accountId, { id: 'turn_push_1', session_id: SESSION }, '允许执行命令？', 'npm run deploy');
+      const approval = await stage.relay.parts.turns.requestApproval(accountId, { id: 'turn_push_1', session_id: SESSION }, '允许执行命令？', 'npm run deploy');
       await expect.poll(() => received().length, { timeout: 15000 }).toBe(1);
       const [payload] = received();
       expect(payload).toMatchObject({ kind: 'approval', session_id: SESSION, session_name: SESSION_NAME, approval_id: approval.id, title: '允许执行命令？' });

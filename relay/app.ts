@@ -1,14 +1,15 @@
 import { Auth } from './auth';
-import { BLOBS, databaseBlobs, fileBlobs } from './blobs';
-import { CLOSERS, defaultConfig, describeError, setPart, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayModule } from './context';
+import { databaseBlobs, fileBlobs } from './blobs';
+import { defaultConfig, describeError, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayExtension, type RelayModule } from './context';
 import { openDatabase, type Db, type OpenOptions } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
 import { DropConnection, HttpError } from './http-error';
+import { buildParts, type RelayParts } from './parts';
 import { Router, type Middleware } from './router';
 import { AccountData } from './store';
 
-export interface RelayOptions extends Partial<RelayConfig> {
+export interface RelayOptions<D = undefined> extends Partial<RelayConfig> {
   /** A PostgreSQL URL, a SQLite file path, or ":memory:" (the default) for tests. */
   dbPath?: string;
   /** PostgreSQL settings (schema, pool size). */
@@ -19,13 +20,19 @@ export interface RelayOptions extends Partial<RelayConfig> {
   now?: () => number;
   /** Modules to set up instead of the full set. */
   modules?: RelayModule[];
+  /** Run beside the modules in place of real desktops (the simulated desktop); kept as `desktop`. */
+  desktop?: RelayExtension<D>;
   /** Where fault lines go; standard error by default. */
   log?: (line: string) => void;
 }
 
-export interface Relay {
+export interface Relay<D = unknown> {
   ctx: RelayContext;
   db: Db;
+  /** The relay's shared parts (stores, services, the fault switch). */
+  parts: RelayParts;
+  /** What `desktop` made, when it was given. */
+  desktop: D;
   /** Settles once the database is ready and every module is set up; the handler waits for it. */
   ready: Promise<void>;
   /** The fetch-style handler: usable in-process without sockets. */
@@ -33,8 +40,8 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-export function createRelay(options: RelayOptions = {}): Relay {
-  const { dbPath: _path, now: _now, modules: _modules, log: _log, database: _database, db: _db, ...settings } = options;
+export function createRelay<D = undefined>(options: RelayOptions<D> = {}): Relay<D> {
+  const { dbPath: _path, now: _now, modules: _modules, log: _log, database: _database, db: _db, desktop: _desktop, ...settings } = options;
   const config: RelayConfig = { ...defaultConfig, ...stripUndefined(settings) };
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:', options.database);
   const now = options.now ?? (() => Date.now());
@@ -50,22 +57,24 @@ export function createRelay(options: RelayOptions = {}): Relay {
   });
   const blobs = config.blobDir ? fileBlobs(config.blobDir, databaseBlobs(db)) : databaseBlobs(db);
   const data = new AccountData(db, events, now, newUuid, blobs);
-  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, log: options.log ?? stderrLog, shared: new Map() };
   const closers: Array<() => void | Promise<void>> = [];
-  setPart(ctx, CLOSERS, closers);
-  setPart(ctx, BLOBS, blobs);
+  const ctx: RelayContext = { db, config, now, uuid: newUuid, randomToken, events, data, auth, router, log: options.log ?? stderrLog, closers };
+  const parts = buildParts(ctx, blobs);
   router.use(logFaults(ctx));
   const setups: Promise<void>[] = [];
   for (const module of options.modules ?? relayModules) {
-    const done = module.setup(ctx);
+    const done = module.setup(ctx, parts);
     if (done) setups.push(done);
   }
+  const desktop = options.desktop ? options.desktop(ctx, parts) : (undefined as D);
   const ready = Promise.all(setups).then(() => undefined);
   ready.catch(() => undefined);
   let closing: Promise<void> | undefined;
   return {
     ctx,
     db,
+    parts,
+    desktop,
     ready,
     async handler(request, info) {
       await ready;

@@ -6,12 +6,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRelay } from './app';
-import { blobKeys, blobsOf, databaseBlobs, fileBlobs, type Blobs } from './blobs';
+import { blobKeys, databaseBlobs, fileBlobs, type Blobs } from './blobs';
 import { openDatabase, PostgresDb, type Db } from './db';
 import { migrate, migratePostgres, migrations } from './migrations';
-import { attachmentsOf } from './modules/attachments';
-import { fileMediaOf } from './modules/file-media';
-import { nativeHistoryStore } from './modules/native-history';
 import { storeSessionFile } from './sim/session-media';
 import { onPostgres, startTestRelay, testDatabase, type TestRelay } from './testing';
 
@@ -100,13 +97,13 @@ describe('a relay with a blob folder', () => {
     relay = startTestRelay({ blobDir: dir });
     const accountId = await relay.account();
     await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
-    attachmentsOf(relay.ctx)!.chunkSize = 4;
-    const record = await storeSessionFile(relay.ctx, accountId, 'ses_a', { name: 'a.txt', mime: 'text/plain', bytes: Buffer.from('abcdefghij') }, 'up_a');
+    relay.parts.attachments.chunkSize = 4;
+    const record = await storeSessionFile(relay.parts.attachments, accountId, 'ses_a', { name: 'a.txt', mime: 'text/plain', bytes: Buffer.from('abcdefghij') }, 'up_a');
     const message = await relay.ctx.data.addMessage(accountId, { session_id: 'ses_a', sender: 'agent', content: '很长的正文' }, { outOfLine: true });
 
     expect(await relay.db.get('SELECT COUNT(*) AS n FROM blobs')).toEqual({ n: 0 });
     expect(filesUnder(dir)).toHaveLength(4);
-    const store = attachmentsOf(relay.ctx)!;
+    const store = relay.parts.attachments;
     expect(text(await store.bytes(accountId, record.id))).toBe('abcdefghij');
     expect(text(await store.range(accountId, record, 5, 8))).toBe('fghi');
     const body = await relay.ctx.data.body(accountId, message.body_id!);
@@ -120,17 +117,17 @@ describe('a relay with a blob folder', () => {
     relay = startTestRelay({ blobDir: tempDir() });
     const accountId = await relay.account();
     await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
-    attachmentsOf(relay.ctx)!.chunkSize = 10;
+    relay.parts.attachments.chunkSize = 10;
     const bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => String(i % 10)).join(''));
-    const record = await storeSessionFile(relay.ctx, accountId, 'ses_a', { name: 'a.bin', mime: 'video/webm', bytes }, 'up_a');
-    const blobs = blobsOf(relay.ctx);
+    const record = await storeSessionFile(relay.parts.attachments, accountId, 'ses_a', { name: 'a.bin', mime: 'video/webm', bytes }, 'up_a');
+    const blobs = relay.parts.blobs;
     const read: string[] = [];
     const get = blobs.get.bind(blobs);
     blobs.get = (key) => {
       read.push(key);
       return get(key);
     };
-    expect(text(await attachmentsOf(relay.ctx)!.range(accountId, record, 25, 34))).toBe('5678901234');
+    expect(text(await relay.parts.attachments.range(accountId, record, 25, 34))).toBe('5678901234');
     expect(read).toEqual([blobKeys.attachmentChunk(accountId, record.id, 2), blobKeys.attachmentChunk(accountId, record.id, 3)]);
   });
 });
@@ -165,12 +162,12 @@ async function expectServed(db: Db, blobDir?: string): Promise<void> {
   const opened = createRelay({ db, scryptCost: 1024, testing: true, blobDir });
   try {
     await opened.ready;
-    const store = attachmentsOf(opened.ctx)!;
+    const store = opened.parts.attachments;
     expect(text(await store.bytes(1, 'att_chunked'))).toBe('abcdefghij');
     expect(text(await store.bytes(1, 'att_joined'))).toBe('klmnopqrst');
     expect(text(await store.range(1, (await store.completed(1, 'att_joined'))!, 3, 8))).toBe('nopqrs');
-    expect(text(await fileMediaOf(opened.ctx)!.thumbnail(1, 'ses_a', 'att_png'))).toBe('made thumbnail');
-    expect(text((await nativeHistoryStore(opened.ctx).blob(1, 'ide_s', sha(HISTORY)))?.bytes)).toBe('history file');
+    expect(text(await opened.parts.fileMedia.thumbnail(1, 'ses_a', 'att_png'))).toBe('made thumbnail');
+    expect(text((await opened.parts.nativeHistory.blob(1, 'ide_s', sha(HISTORY)))?.bytes)).toBe('history file');
     const body = await opened.ctx.data.body(1, 'body_1');
     expect(body !== 'gone' && text(body?.bytes)).toBe('正文');
     expect(await opened.ctx.data.body(1, 'body_gone')).toBe('gone');

@@ -7,7 +7,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getPart, partKey, type RelayContext } from './context';
 import type { Db } from './db';
 
 export interface Blobs {
@@ -16,13 +15,6 @@ export interface Blobs {
   get(key: string): Promise<Buffer | undefined>;
   /** Removes the keys' bytes; keys without any are skipped. */
   delete(keys: string[]): Promise<void>;
-}
-
-export const BLOBS = partKey<Blobs>('blobs');
-
-/** The relay's blob store: the one the relay chose at start, else the database's. */
-export function blobsOf(ctx: RelayContext): Blobs {
-  return getPart(ctx, BLOBS) ?? databaseBlobs(ctx.db);
 }
 
 /** The keys of each kind of stored bytes. The last part of each is fixed in form, so no two kinds or owners meet. */

@@ -3,7 +3,6 @@ import { createRelay } from './app';
 import { parseCommand, UsageError } from './cli';
 import { readPassword, type PasswordIo } from './password';
 import { restartPauseMs } from './workers';
-import { simulatedCompanion, turnRunnerOf } from './sim';
 
 describe('command line', () => {
   it.each([
@@ -85,8 +84,7 @@ describe('passwords', () => {
 describe('a relay without the simulated desktop', () => {
   it('has no companion and runs no turns unless they are added', async () => {
     const relay = createRelay({ scryptCost: 1024 });
-    expect(simulatedCompanion(relay.ctx)).toBeUndefined();
-    expect(turnRunnerOf(relay.ctx)).toBeUndefined();
+    expect(relay.desktop).toBeUndefined();
     await relay.close();
   });
 });

@@ -4,6 +4,7 @@ import type { EventLog } from './events';
 import type { Router } from './router';
 import { PASSWORD_COST, type Auth } from './auth';
 import type { AccountData } from './store';
+import type { RelayParts } from './parts';
 
 export interface RelayConfig {
   /** Lifetime of an access token. */
@@ -55,15 +56,22 @@ export interface RelayContext {
   router: Router;
   /** Writes one line about a fault to the operator (standard error by default); never given secrets. */
   log(line: string): void;
-  /** Objects modules share with one another by name; reach them through `getPart` and `setPart` with a typed key. */
-  shared: Map<string, unknown>;
+  /** Clean-ups run when the relay closes, in no particular order; add to it with `onClose`. */
+  closers: Array<() => void | Promise<void>>;
 }
 
+/** A set of routes over the relay's parts. */
 export interface RelayModule {
   name: string;
-  /** Registers the module's routes and parts; database work it must finish first goes into the promise. */
-  setup(ctx: RelayContext): void | Promise<void>;
+  /** Registers the module's routes and listeners; database work it must finish first goes into the promise. */
+  setup(ctx: RelayContext, parts: RelayParts): void | Promise<void>;
 }
+
+/**
+ * What a relay may run beside its own modules in place of real desktops (the simulated desktop): set up
+ * after them, over the same parts, and kept as the relay's `desktop`.
+ */
+export type RelayExtension<T> = (ctx: RelayContext, parts: RelayParts) => T;
 
 /** One line on standard error, with the time. */
 export function stderrLog(line: string): void {
@@ -84,34 +92,7 @@ export function newUuid(): string {
   return randomUUID();
 }
 
-/** The name of one part of the relay that other parts look up, with the part's type. */
-export interface PartKey<T> {
-  readonly name: string;
-  /** Never set: carries the type. */
-  readonly type?: T;
-}
-
-export function partKey<T>(name: string): PartKey<T> {
-  return { name };
-}
-
-/** The part registered under a key; only `setPart` stores under it, so the type holds. */
-export function getPart<T>(ctx: RelayContext, key: PartKey<T>): T | undefined {
-  return ctx.shared.get(key.name) as T | undefined;
-}
-
-export function setPart<T>(ctx: RelayContext, key: PartKey<T>, value: T): void {
-  ctx.shared.set(key.name, value);
-}
-
-export const CLOSERS = partKey<Array<() => void | Promise<void>>>('closers');
-
 /** Registers a clean-up that runs when the relay closes (timers of the simulated desktop and the like). */
 export function onClose(ctx: RelayContext, close: () => void | Promise<void>): void {
-  let closers = getPart(ctx, CLOSERS);
-  if (!closers) {
-    closers = [];
-    setPart(ctx, CLOSERS, closers);
-  }
-  closers.push(close);
+  ctx.closers.push(close);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRelay } from './app';
 import { canonicalSha256Sync } from './canonical';
 import type { RelayModule } from './context';
-import { faultsModule, faultsOf, type FaultRule } from './faults';
+import { faultsModule, type FaultRule } from './faults';
 import { jsonResponse } from './http-error';
 import { startTestRelay, type TestRelay } from './testing';
 
@@ -45,9 +45,11 @@ function sealMatches(body: Record<string, unknown>): boolean {
 }
 
 describe('fault switch', () => {
-  it('is absent unless the relay runs for tests', async () => {
-    const plain = createRelay();
-    expect(() => faultsOf(plain.ctx)).toThrow('故障开关只在测试模式下可用');
+  it('acts on nothing unless the relay runs for tests', async () => {
+    const plain = createRelay({ modules: [faultsModule, fakeRoutes] });
+    plain.parts.faults.add({ effect: { kind: 'status', status: 503, code: 'busy' } });
+    const response = await plain.handler(new Request(`http://relay.test${DESKTOPS}`));
+    expect(response.status).toBe(200);
     await plain.close();
   });
 
@@ -57,7 +59,7 @@ describe('fault switch', () => {
     ['cursor code', { kind: 'cursor-code', code: 'cursor_regression' }, 400, 'cursor_regression', 0],
   ])('answers %s before the handler runs', async (_name, effect, status, code, runs) => {
     start();
-    faultsOf(relay.ctx).add({ effect, calls: ['changeFeed'] });
+    relay.parts.faults.add({ effect, calls: ['changeFeed'] });
     const reply = await call(FEED);
     expect(reply.status).toBe(status);
     expect(reply.body.error.code).toBe(code);
@@ -67,7 +69,7 @@ describe('fault switch', () => {
 
   it('cuts the connection before or after the handler', async () => {
     start();
-    const faults = faultsOf(relay.ctx);
+    const faults = relay.parts.faults;
     faults.add({ effect: { kind: 'drop' }, times: 1 });
     await expect(call(DESKTOPS)).rejects.toThrow('connection dropped');
     expect(handled).toBe(0);
@@ -80,7 +82,7 @@ describe('fault switch', () => {
 
   it('delays a call, then handles it; a caller that leaves meanwhile is cut off', async () => {
     start();
-    const faults = faultsOf(relay.ctx);
+    const faults = relay.parts.faults;
     faults.add({ calls: ['desktops'], times: 2, effect: { kind: 'delay', ms: 40 } });
     const began = Date.now();
     expect((await call(DESKTOPS)).status).toBe(200);
@@ -95,7 +97,7 @@ describe('fault switch', () => {
 
   it('breaks the seal, or shifts the sequence and seals again', async () => {
     start();
-    const faults = faultsOf(relay.ctx);
+    const faults = relay.parts.faults;
     faults.add({ effect: { kind: 'wrong-seal' }, times: 1 });
     const tampered = await call(FEED);
     expect(tampered.status).toBe(200);
@@ -111,7 +113,7 @@ describe('fault switch', () => {
 
   it('leaves replies it cannot change alone without using up the rule', async () => {
     start();
-    const faults = faultsOf(relay.ctx);
+    const faults = relay.parts.faults;
     faults.add({ effect: { kind: 'wrong-seal' }, times: 1 });
     expect((await call(DESKTOPS)).status).toBe(200);
     expect(faults.hits()).toBe(0);
@@ -121,7 +123,7 @@ describe('fault switch', () => {
 
   it('applies the first matching rule with uses left, and removes rules', async () => {
     start();
-    const faults = faultsOf(relay.ctx);
+    const faults = relay.parts.faults;
     faults.add({ calls: ['desktops'], times: 2, effect: { kind: 'status', status: 500 } });
     const id = faults.add({ effect: { kind: 'status', status: 502 } });
     const statuses = [];
@@ -133,7 +135,7 @@ describe('fault switch', () => {
 
   it('draws probabilities from its own seed, so a run repeats', async () => {
     start();
-    const faults = faultsOf(relay.ctx);
+    const faults = relay.parts.faults;
     const run = async () => {
       faults.clear();
       faults.reseed(42);
@@ -157,6 +159,6 @@ describe('fault switch', () => {
     ['a status outside HTTP', { effect: { kind: 'status', status: 99 } }],
   ])('refuses a rule with %s', (_name, rule) => {
     start();
-    expect(() => faultsOf(relay.ctx).add(rule as FaultRule)).toThrow();
+    expect(() => relay.parts.faults.add(rule as FaultRule)).toThrow();
   });
 });

@@ -3,7 +3,7 @@
 // of every call of the service table as router middleware.
 import { serviceCalls, type ServiceCallName } from '../wire';
 import { seal } from './canonical';
-import type { RelayContext, RelayModule } from './context';
+import type { RelayModule } from './context';
 import { DropConnection, errorResponse, jsonResponse } from './http-error';
 import type { RouteRequest } from './router';
 
@@ -41,7 +41,6 @@ interface ActiveRule {
   left: number;
 }
 
-const SHARED_NAME = 'faults';
 
 const CURSOR_MESSAGES: Record<string, string> = {
   invalid_cursor: '同步游标无效，请重新同步',
@@ -248,20 +247,11 @@ export class FaultRuleError extends Error {
   }
 }
 
-/** The relay's fault switch; only a relay started for tests has one. */
-export function faultsOf(ctx: RelayContext): FaultSwitch {
-  const faults = ctx.shared.get(SHARED_NAME);
-  if (!(faults instanceof FaultSwitch)) throw new Error('故障开关只在测试模式下可用');
-  return faults;
-}
-
-/** Installs the switch in a relay started for tests; does nothing otherwise. */
+/** Puts the fault switch in front of the routes of a relay started for tests; does nothing otherwise. */
 export const faultsModule: RelayModule = {
   name: 'faults',
-  setup(ctx) {
+  setup(ctx, { faults }) {
     if (!ctx.config.testing) return;
-    const faults = new FaultSwitch();
-    ctx.shared.set(SHARED_NAME, faults);
     ctx.router.use((route, next) => faults.handle(route, next));
   },
 };

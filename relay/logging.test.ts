@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../src/platform';
 import { createRelay, type Relay } from './app';
 import { HttpError } from './http-error';
-import { turnHubOf } from './modules/turns';
 import { runUntilSettled, startTestRelay } from './testing';
-import { turnRunnerOf } from './sim';
 
 let relays: Relay[] = [];
 afterEach(async () => {
@@ -47,7 +45,7 @@ describe('faults', () => {
     const relay = startTestRelay({ log: (line) => lines.push(line) });
     relays.push(relay);
     const timers = new ManualTimers();
-    const runner = turnRunnerOf(relay.ctx)!;
+    const runner = relay.desktop.runner;
     runner.configure({
       timers,
       stepMs: 10,
@@ -59,7 +57,7 @@ describe('faults', () => {
     const accountId = await relay.account();
     await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
     await relay.ctx.data.upsertSession(accountId, { id: 's1', name: 's1', binding_device_id: 'dsk_1' });
-    const hub = turnHubOf(relay.ctx)!;
+    const hub = relay.parts.turns;
     const broken = (await hub.post(accountId, 's1', { ...TURN, client_turn_id: 'c1', text: 'boom' }, undefined)).reply.turn_id;
     await runUntilSettled(relay, timers);
     expect((await relay.ctx.data.turn(accountId, broken))?.state).toBe('failed');

@@ -8,10 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { createRelay, type Relay, type RelayOptions } from './app';
 import { stderrLog } from './context';
-import { runDemoStarters } from './demo';
 import { relayModules } from './modules';
 import { serve } from './server';
-import { simulatedDesktop } from './sim';
+import { simulatedDesktop, type SimulatedDesktop } from './sim';
 import { parseCommand, UsageError, USAGE, type Command } from './cli';
 import { readPassword } from './password';
 import { superviseWorkers, type ListeningMessage } from './workers';
@@ -26,27 +25,30 @@ function prepareDbFolder(path: string): void {
   mkdirSync(dirname(resolve(path)), { recursive: true, mode: 0o700 });
 }
 
+/** A relay of this program: the demo's has the simulated desktop. */
+type ProgramRelay = Relay<SimulatedDesktop | undefined>;
+
 /** Every relay of this program is opened here. */
-async function openRelay(options: RelayOptions): Promise<Relay> {
+async function openRelay(options: RelayOptions<SimulatedDesktop | undefined>): Promise<ProgramRelay> {
   return createRelay(options);
 }
 
 /** The relay a process of `serve` or `demo` runs; `runsTurns` false for a demo primary, which serves nothing. */
-function relayOptions(command: Command, runsTurns = true): RelayOptions {
+function relayOptions(command: Command, runsTurns = true): RelayOptions<SimulatedDesktop | undefined> {
   const demo = command.command === 'demo';
-  const desktop = runsTurns ? simulatedDesktop : simulatedDesktop.filter((module) => module.name !== 'turn-runner');
   return {
     dbPath: command.dbPath,
     blobDir: command.blobDir,
     testing: command.testing,
     staticDir: command.staticDir,
     // Only the demo brings the simulated desktop; a relay that serves real desktops runs without it.
-    modules: demo ? [...relayModules, ...desktop] : relayModules,
+    modules: relayModules,
+    desktop: demo ? simulatedDesktop({ runTurns: runsTurns }) : undefined,
   };
 }
 
 /** The demo account, with the given or a new password, and the demo's starters; answers the lines that tell how to sign in. */
-async function prepareDemo(relay: Relay, command: Command, given: string | undefined): Promise<string> {
+async function prepareDemo(relay: ProgramRelay, command: Command, given: string | undefined): Promise<string> {
   const email = command.email!;
   const password = given ?? generatedPassword();
   const existing = await relay.ctx.auth.accountByEmail(email);
@@ -58,7 +60,7 @@ async function prepareDemo(relay: Relay, command: Command, given: string | undef
   } else {
     accountId = await relay.ctx.auth.createAccount(email, password);
   }
-  await runDemoStarters(relay.ctx, accountId);
+  await relay.desktop?.startDemo(accountId);
   return given === undefined ? `账号: ${email}\n密码: ${password}` : `账号: ${email}（密码为给定的密码）`;
 }
 
@@ -81,7 +83,7 @@ async function runPrimary(command: Command): Promise<void> {
   const demo = command.command === 'demo';
   const given = demo ? await readPassword(command.passwordFrom) : undefined;
   // The demo's companion keeps its timers here, so they run once however many workers there are.
-  let relay: Relay | undefined = await openRelay(relayOptions(command, false));
+  let relay: ProgramRelay | undefined = await openRelay(relayOptions(command, false));
   const credentials = demo ? await prepareDemo(relay, command, given) : '';
   if (!demo) {
     await relay.close();

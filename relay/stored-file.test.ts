@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nativeHistoryStore } from './modules/native-history';
 import { attachmentDisposition, servedType } from './stored-file';
 import { startTestRelay, type TestRelay } from './testing';
 
@@ -70,7 +69,7 @@ describe('stored files', () => {
 
   it.each(HINTS.filter((row): row is [string, string] => row[1] !== undefined))('serves a history file of type %s inert as blob and media link', async (mime, served) => {
     const { accountId, call } = await signedIn();
-    await nativeHistoryStore(relay.ctx).appendItems(accountId, SESSION, [{ role: 'user', text: '看看', parts: [{ name: 'photo.png', mime, bytes: PAGE }] }]);
+    await relay.desktop.history.appendItems(accountId, SESSION, [{ role: 'user', text: '看看', parts: [{ name: 'photo.png', mime, bytes: PAGE }] }]);
     expectInert(await call(`/api/native-history/blob/${SESSION}/${digest}`), served);
     const link = await call(`/api/native-history/media/${SESSION}/${digest}`, { method: 'POST', body: '{}' });
     const { url } = (await link.json()) as { url: string };

@@ -5,9 +5,9 @@ import { handlerHttpClient, ManualTimers, MemoryTextStorage, type HttpClient, ty
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
 import { createRelay, type Relay, type RelayOptions } from './app';
 import { relayModules } from './modules';
-import { simulatedDesktop } from './sim';
+import { simulatedDesktop, type SimulatedDesktop } from './sim';
 
-export interface TestRelay extends Relay {
+export interface TestRelay extends Relay<SimulatedDesktop> {
   /** The relay's clock; move it with `advance`. */
   clock: { now: number; advance(ms: number): void };
   http: HttpClient;
@@ -47,15 +47,15 @@ export function testDatabase(): Pick<RelayOptions, 'dbPath' | 'database'> {
 /** Whether the test relays run on PostgreSQL. */
 export const onPostgres = process.env.VELNOR_RELAY_STORE === 'postgres';
 
-/** A relay on an in-memory database with a clock of its own, cheap password hashing and the simulated desktop. */
-export function startTestRelay(options: RelayOptions = {}): TestRelay {
+/** A relay on an in-memory database with a clock of its own, cheap password hashing and the simulated desktop (`desktop`). */
+export function startTestRelay(options: Omit<RelayOptions, 'desktop'> = {}): TestRelay {
   const clock = {
     now: Date.now(),
     advance(ms: number) {
       clock.now += ms;
     },
   };
-  const relay = createRelay({ scryptCost: 1024, testing: true, now: () => clock.now, modules: [...relayModules, ...simulatedDesktop], ...testDatabase(), ...options });
+  const relay = createRelay({ scryptCost: 1024, testing: true, now: () => clock.now, modules: relayModules, ...testDatabase(), ...options, desktop: simulatedDesktop() });
   const http = handlerHttpClient(relay.handler);
   const account = async (email = `user${++counter}@example.com`) => {
     const existing = await relay.ctx.auth.accountByEmail(email);

@@ -10,8 +10,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRelay, type Relay, type RelayOptions } from './app';
 import { relayModules } from './modules';
-import { turnHubOf } from './modules/turns';
-import { createTurnRunner } from './sim';
+import { simulatedDesktop } from './sim';
 import { onPostgres, testDatabase } from './testing';
 
 const PASSWORD = 'password123';
@@ -50,7 +49,9 @@ function relayOn(store: Store, options: { runner?: boolean; log?: string[] } = {
     dbPath: store.dbPath,
     database: store.database,
     scryptCost: 1024,
-    modules: options.runner ? [...relayModules, createTurnRunner({ stepMs: 1, heartbeatMs: 50, offlinePollMs: 10 })] : relayModules,
+    modules: relayModules,
+    // A runner only where asked, and one that does not wait for desktops: these tests publish none.
+    desktop: options.runner ? simulatedDesktop({ runner: { stepMs: 1, heartbeatMs: 50, offlinePollMs: 10 }, followPresence: false }) : undefined,
     log: (line) => options.log?.push(line),
   });
   cleanups.push(() => relay.close());
@@ -191,7 +192,7 @@ describe('two relay processes on one database', () => {
     const store = sharedDb();
     const before = relayOn(store);
     const accounts = [await seedAccount(before, 'one@example.com', ['s1', 's2']), await seedAccount(before, 'other@example.com', ['s3'])];
-    const hub = turnHubOf(before.ctx)!;
+    const hub = before.parts.turns;
     let n = 0;
     for (const [accountId, session] of [
       [accounts[0], 's1'],
@@ -227,9 +228,9 @@ describe('two relay processes on one database', () => {
     const other = relayOn(store);
     const accountId = await seedAccount(runs, 'ok@example.com', ['s1', 's2']);
     const input = { attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' };
-    const approved = (await turnHubOf(runs.ctx)!.post(accountId, 's1', { ...input, client_turn_id: 'c1', text: '部署到测试环境' }, undefined)).reply.turn_id;
-    const stopped = (await turnHubOf(runs.ctx)!.post(accountId, 's2', { ...input, client_turn_id: 'c2', text: '发布新版本' }, undefined)).reply.turn_id;
-    const otherHub = turnHubOf(other.ctx)!;
+    const approved = (await runs.parts.turns.post(accountId, 's1', { ...input, client_turn_id: 'c1', text: '部署到测试环境' }, undefined)).reply.turn_id;
+    const stopped = (await runs.parts.turns.post(accountId, 's2', { ...input, client_turn_id: 'c2', text: '发布新版本' }, undefined)).reply.turn_id;
+    const otherHub = other.parts.turns;
     await until(async () => (await otherHub.approvals(accountId, 's1')).length === 1 && (await otherHub.approvals(accountId, 's2')).length === 1);
 
     await otherHub.decide(accountId, (await otherHub.approvals(accountId, 's1'))[0].id, 'approve');
@@ -243,7 +244,7 @@ describe('two relay processes on one database', () => {
     let now = 1_000_000;
     const relay = createRelay({ scryptCost: 1024, now: () => now, modules: relayModules, ...testDatabase() });
     cleanups.push(() => relay.close());
-    const hub = turnHubOf(relay.ctx)!;
+    const hub = relay.parts.turns;
     await relay.ctx.data.upsertSession(1, { id: 's1', name: 's1' });
     const { reply } = await hub.post(1, 's1', { client_turn_id: 'c1', text: 'x', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' }, undefined);
     await hub.heartbeat('r1');
@@ -264,7 +265,7 @@ describe('two relay processes on one database', () => {
   it('lets one of several runners claiming a turn at once have it', async () => {
     const relay = createRelay({ scryptCost: 1024, modules: relayModules, ...testDatabase() });
     cleanups.push(() => relay.close());
-    const hub = turnHubOf(relay.ctx)!;
+    const hub = relay.parts.turns;
     await relay.ctx.data.upsertSession(1, { id: 's1', name: 's1' });
     const { reply } = await hub.post(1, 's1', { client_turn_id: 'c1', text: 'x', attachment_ids: [], agent_profile_revision: 0, client_created_at: '', kernel_type: '', model_source: '', model_id: '', reasoning_effort: '' }, undefined);
     const runners = ['r1', 'r2', 'r3', 'r4'];

@@ -8,7 +8,6 @@ import type { Server } from 'node:http';
 import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createRelay } from '../relay/app';
-import { runDemoStarters } from '../relay/demo';
 import { relayModules } from '../relay/modules';
 import { serve } from '../relay/server';
 import { simulatedDesktop } from '../relay/sim';
@@ -62,9 +61,9 @@ async function save(page: Page, name: string): Promise<void> {
 async function main(): Promise<void> {
   if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   mkdirSync(OUT, { recursive: true });
-  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', modules: [...relayModules, ...simulatedDesktop] });
+  const relay = createRelay({ scryptCost: 1024, testing: true, staticDir: 'dist', modules: relayModules, desktop: simulatedDesktop() });
   const accountId = await relay.ctx.auth.createAccount(EMAIL, PASSWORD);
-  await runDemoStarters(relay.ctx, accountId);
+  await relay.desktop.startDemo(accountId);
   const { server, url } = await serve(relay, { staticDir: 'dist' });
   let browser: Browser | undefined;
   try {

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceClient } from '../../src/service';
 import { startTestRelay, type TestRelay } from '../testing';
-import { attachmentsOf } from './attachments';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());
@@ -18,7 +17,7 @@ async function signedIn(email?: string) {
 
 function start() {
   relay = startTestRelay();
-  attachmentsOf(relay.ctx)!.chunkSize = 4;
+  relay.parts.attachments.chunkSize = 4;
 }
 
 function initBody(text: string, extra: Record<string, unknown> = {}) {
@@ -79,7 +78,7 @@ describe('attachment upload', () => {
     expect([download.status, download.text, download.headers.get('x-content-sha256')]).toEqual([200, 'abcdefghij', sha('abcdefghij')]);
     const { files } = await api.request<{ files: Record<string, unknown>[] }>('/api/sessions/ses_a/files');
     expect(files).toEqual([expect.objectContaining({ id, file_name: 'notes.txt', mime: 'text/plain', byte_size: 10, sha256: sha('abcdefghij'), created_at: expect.any(String) })]);
-    expect(await attachmentsOf(relay.ctx)!.count(accountId)).toBe(1);
+    expect(await relay.parts.attachments.count(accountId)).toBe(1);
   });
 
   it('completes an empty file without chunks', async () => {
@@ -118,7 +117,7 @@ describe('attachment upload', () => {
 
   it('refuses an upload past the account\'s storage quota with 413 and a message, counting unfinished ones', async () => {
     start();
-    attachmentsOf(relay.ctx)!.quotaBytes = 10 * 1048576;
+    relay.parts.attachments.quotaBytes = 10 * 1048576;
     const { api } = await signedIn();
     const sized = (id: string, mb: number) => initBody('x', { client_upload_id: id, byte_size: mb * 1048576 });
     await api.request('/api/v1/attachments', sized('q1', 6), 'POST', 'q1-init');

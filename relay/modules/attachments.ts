@@ -3,7 +3,7 @@
 // step answers a repeat under the same "Idempotency-Key" as the first time, so
 // a client that lost a reply can run the whole sequence again.
 import { createHash } from 'node:crypto';
-import { blobKeys, blobsOf, type Blobs } from '../blobs';
+import { blobKeys, type Blobs } from '../blobs';
 import type { RelayContext, RelayModule } from '../context';
 import { canonicalSha256Sync, sha256HexSync } from '../canonical';
 import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
@@ -77,18 +77,17 @@ function idempotencyKey(route: RouteRequest): string | undefined {
 
 const keyConflict = () => conflict('同一个 Idempotency-Key 已用于其他请求', 'idempotency_conflict');
 
-/** The relay's stored uploads; other modules reach it through `attachmentsOf(ctx)`. */
+/** The relay's stored uploads. */
 export class AttachmentStore {
   /** Chunk size given to new uploads; tests lower it to get many chunks from small files. */
   chunkSize = DEFAULT_CHUNK_SIZE;
   /** Bytes of uploads one account may keep; tests lower it. */
   quotaBytes = DEFAULT_ATTACHMENT_QUOTA;
 
-  constructor(private readonly ctx: RelayContext) {}
-
-  private get blobs(): Blobs {
-    return blobsOf(this.ctx);
-  }
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly blobs: Blobs,
+  ) {}
 
   private row(accountId: number, id: string): Promise<AttachmentRow | undefined> {
     return this.ctx.db.get<AttachmentRow>(`SELECT ${COLUMNS} FROM attachments WHERE account_id = ? AND id = ?`, accountId, id);
@@ -356,11 +355,6 @@ export function fileEntry(record: AttachmentRecord): Record<string, unknown> {
   };
 }
 
-export function attachmentsOf(ctx: RelayContext): AttachmentStore | undefined {
-  const store = ctx.shared.get('attachments');
-  return store instanceof AttachmentStore ? store : undefined;
-}
-
 /** The session must be the account's own and not deleted. */
 export async function requireSession(ctx: RelayContext, accountId: number, sessionId: string) {
   const session = await ctx.data.session(accountId, sessionId);
@@ -378,9 +372,7 @@ async function readChunk(route: RouteRequest, limit: number): Promise<Uint8Array
 
 export const attachmentsModule: RelayModule = {
   name: 'attachments',
-  setup(ctx) {
-    const store = new AttachmentStore(ctx);
-    ctx.shared.set('attachments', store);
+  setup(ctx, { attachments: store }) {
     const { router, auth } = ctx;
 
     router.on('initAttachment', async (route) => {

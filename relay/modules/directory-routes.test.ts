@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/service';
-import { simulatedCompanion } from '../sim/companion';
 import { createRelay } from '../app';
 import { startTestRelay, type TestRelay } from '../testing';
 
@@ -11,7 +10,7 @@ describe('desktop and IDE catalog routes', () => {
   it('lists the account desktops with their loaded catalogs and serves a worker catalog', async () => {
     relay = startTestRelay();
     const { api, accountId } = await relay.client('owner@example.com');
-    await simulatedCompanion(relay.ctx)!.publish(accountId);
+    await relay.desktop.companion.publish(accountId);
     await relay.ctx.data.patchCatalog(accountId, 'wrk_home', [{ ...(await relay.ctx.data.catalog(accountId, 'wrk_home')).conversations[0], last_message: '新进展' }]);
 
     const { desktops } = await api.request<{ desktops: Array<Record<string, any>> }>('/api/mobile/desktops');
@@ -30,7 +29,7 @@ describe('desktop and IDE catalog routes', () => {
   it("answers another account's worker as unknown and its desktops not at all", async () => {
     relay = startTestRelay();
     const owner = await relay.client('owner@example.com');
-    await simulatedCompanion(relay.ctx)!.publish(owner.accountId);
+    await relay.desktop.companion.publish(owner.accountId);
     const stranger = await relay.client('stranger@example.com');
 
     expect(await stranger.api.request('/api/mobile/desktops')).toEqual({ desktops: [] });
@@ -42,7 +41,7 @@ describe('desktop and IDE catalog routes', () => {
   it('answers every change of a desktop or catalog at the next read, made by this relay or another on the same database', async () => {
     relay = startTestRelay();
     const { api, accountId } = await relay.client('owner@example.com');
-    await simulatedCompanion(relay.ctx)!.publish(accountId);
+    await relay.desktop.companion.publish(accountId);
     const list = async () => (await api.request<{ desktops: Array<Record<string, any>> }>('/api/mobile/desktops')).desktops;
     const first = await list();
     expect(await list()).toEqual(first);
@@ -52,7 +51,7 @@ describe('desktop and IDE catalog routes', () => {
     const home = (await otherData.catalog(accountId, 'wrk_home')).conversations[0];
     await otherData.patchCatalog(accountId, 'wrk_home', [{ ...home, last_message: '另一进程的进展' }]);
     expect((await list())[1].ide_catalog.conversations[0].last_message).toBe('另一进程的进展');
-    await simulatedCompanion(relay.ctx)!.setPresence(accountId, 'dsk_home', false);
+    await relay.desktop.companion.setPresence(accountId, 'dsk_home', false);
     expect((await list()).map((d) => d.online)).toEqual([true, false]);
     await otherData.removeDesktop(accountId, 'dsk_home');
     expect((await list()).map((d) => d.id)).toEqual(['dsk_office']);

@@ -4,8 +4,7 @@ import type { ServiceClient } from '../../src/service';
 import { makePdf, makePng } from '../sim/media-files';
 import { storeSessionFile } from '../sim/session-media';
 import { startTestRelay, type TestRelay } from '../testing';
-import { attachmentsOf } from './attachments';
-import { fileMediaOf, parseRange, THUMBNAIL_SIZE } from './file-media';
+import { parseRange, THUMBNAIL_SIZE } from './file-media';
 
 let relay: TestRelay;
 afterEach(async () => {
@@ -18,11 +17,11 @@ async function setup() {
   relay = startTestRelay();
   const { api, accountId } = await relay.client('owner@example.com');
   // Small chunks, so that ranges cross the edges between stored chunks.
-  attachmentsOf(relay.ctx)!.chunkSize = 64;
+  relay.parts.attachments.chunkSize = 64;
   await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
   await relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
   const store = async (name: string, mime: string, bytes: Uint8Array, session = 'ses_a') =>
-    (await storeSessionFile(relay.ctx, accountId, session, { name, mime, bytes }, `up_${name}`)).id;
+    (await storeSessionFile(relay.parts.attachments, accountId, session, { name, mime, bytes }, `up_${name}`)).id;
   const files = {
     png: await store('shot.png', 'image/png', await makePng(1280, 960)),
     pdf: await store('report.pdf', 'application/pdf', makePdf('Report', ['one'])),
@@ -152,7 +151,7 @@ describe('media links', () => {
     expect(Buffer.from(respelt, 'base64url').equals(Buffer.from(signature, 'base64url'))).toBe(true);
     expect((await open(`/api/files/media/${payload}.${respelt}`)).status).toBe(403);
     expect((await open('/api/files/media/garbage')).status).toBe(403);
-    relay.clock.advance(fileMediaOf(relay.ctx)!.ticketTtlMs + 1);
+    relay.clock.advance(relay.parts.fileMedia.ticketTtlMs + 1);
     expect((await open(url)).status).toBe(403);
 
     const other = startTestRelay();

@@ -4,13 +4,13 @@
 // video can play and seek. Stored files always go out inert.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import sharp from 'sharp';
-import { blobKeys, blobsOf } from '../blobs';
+import { blobKeys, type Blobs } from '../blobs';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
 import type { RouteRequest } from '../router';
 import { storedFileHeaders } from '../stored-file';
 import { queryText, readJsonObject } from '../validate';
-import { attachmentsOf, type AttachmentRecord } from './attachments';
+import type { AttachmentRecord, AttachmentStore } from './attachments';
 
 /** Thumbnails fit in a square of this many pixels, and are never enlarged. */
 export const THUMBNAIL_SIZE = 320;
@@ -64,10 +64,14 @@ export class FileMedia {
   ticketTtlMs = DEFAULT_TICKET_TTL_MS;
   private secret: Buffer | undefined;
 
-  constructor(private readonly ctx: RelayContext) {}
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly attachments: AttachmentStore,
+    private readonly blobs: Blobs,
+  ) {}
 
   private async file(accountId: number, fileId: string): Promise<AttachmentRecord> {
-    const record = await attachmentsOf(this.ctx)?.completed(accountId, fileId);
+    const record = await this.attachments.completed(accountId, fileId);
     if (!record) throw notFound('文件不存在或已过期', 'file_not_found');
     return record;
   }
@@ -77,14 +81,14 @@ export class FileMedia {
     const record = await this.file(accountId, fileId);
     if (record.session_id !== sessionId) throw notFound('文件不存在或已过期', 'file_not_found');
     if (!RASTER_IMAGES.has(record.mime.toLowerCase())) throw new HttpError(415, '这个文件没有预览图', 'preview_unavailable');
-    const blobs = blobsOf(this.ctx);
+    const { blobs } = this;
     const key = blobKeys.thumbnail(accountId, fileId);
     const kept = await this.ctx.db.get<{ sha256: string }>('SELECT sha256 FROM file_thumbnails WHERE account_id = ? AND file_id = ?', accountId, fileId);
     if (kept && kept.sha256 === record.sha256) {
       const bytes = await blobs.get(key);
       if (bytes) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
-    const source = await attachmentsOf(this.ctx)?.bytes(accountId, fileId);
+    const source = await this.attachments.bytes(accountId, fileId);
     if (!source) throw notFound('文件不存在或已过期', 'file_not_found');
     let bytes: Buffer;
     try {
@@ -158,7 +162,7 @@ export class FileMedia {
     }
     if (!Number.isSafeInteger(value.a) || typeof value.f !== 'string' || typeof value.x !== 'number') throw refused();
     if (value.x <= this.ctx.now()) throw refused();
-    const record = await attachmentsOf(this.ctx)?.completed(value.a!, value.f);
+    const record = await this.attachments.completed(value.a!, value.f);
     if (!record) throw notFound('文件不存在或已过期', 'file_not_found');
     return { accountId: value.a!, record };
   }
@@ -180,16 +184,11 @@ export class FileMedia {
       return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${size}` } });
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
-    const bytes = size === 0 ? new Uint8Array(0) : ((await attachmentsOf(this.ctx)?.range(accountId, record, start, end)) ?? new Uint8Array(0));
+    const bytes = size === 0 ? new Uint8Array(0) : ((await this.attachments.range(accountId, record, start, end)) ?? new Uint8Array(0));
     const headers: Record<string, string> = { ...common, 'Content-Length': String(bytes.byteLength) };
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     return new Response(route.request.method === 'HEAD' ? null : (bytes as BodyInit), { status: range ? 206 : 200, headers });
   }
-}
-
-export function fileMediaOf(ctx: RelayContext): FileMedia | undefined {
-  const media = ctx.shared.get('file-media');
-  return media instanceof FileMedia ? media : undefined;
 }
 
 function fileParam(route: RouteRequest): string {
@@ -200,9 +199,7 @@ function fileParam(route: RouteRequest): string {
 
 export const fileMediaModule: RelayModule = {
   name: 'file-media',
-  setup(ctx) {
-    const media = new FileMedia(ctx);
-    ctx.shared.set('file-media', media);
+  setup(ctx, { fileMedia: media }) {
     const { router, auth } = ctx;
 
     router.on('fileThumbnail', async (route) => {

@@ -6,9 +6,7 @@ import { HistoryRepository, decodePositionCursor, historyPaths as paths, type Hi
 import { MemoryValueStore, ServiceError, type ServiceClient } from '../../src/service';
 import { canonicalSha256Sync } from '../canonical';
 import { conversationHistory, pngImage } from '../sim/history-source';
-import { simulatedCompanion } from '../sim/companion';
 import { startTestRelay, type TestRelay } from '../testing';
-import { nativeHistoryStore } from './native-history';
 
 const SESSION = 'ide_codex_7f3a91c2';
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
@@ -19,8 +17,8 @@ afterEach(() => relay?.close());
 async function signedIn(email = 'ann@x.io') {
   relay = relay ?? startTestRelay();
   const client = await relay.client(email);
-  await simulatedCompanion(relay.ctx)!.publish(client.accountId);
-  return { ...client, store: nativeHistoryStore(relay.ctx) };
+  await relay.desktop.companion.publish(client.accountId);
+  return { ...client, store: relay.parts.nativeHistory, history: relay.desktop.history };
 }
 
 function fresh() {
@@ -36,14 +34,14 @@ function sealed(page: HistoryPage): boolean {
 describe('native history on the relay', () => {
   it('seeds a history of hundreds of items for every IDE conversation, once', async () => {
     fresh();
-    const { api, accountId, store } = await signedIn();
+    const { api, accountId, store, history } = await signedIn();
     const events = () => relay.ctx.events.latestOfEach(accountId, 'native_history');
     const sessions = (await events()).map((event) => event.entity_id);
     expect(sessions).toHaveLength(7);
     expect(sessions.every((id) => id.startsWith('ide_'))).toBe(true);
     const before = await relay.ctx.events.lastSeq(accountId);
-    await store.seed(accountId, conversationHistory);
-    await simulatedCompanion(relay.ctx)!.publish(accountId);
+    await history.seed(accountId, conversationHistory);
+    await relay.desktop.companion.publish(accountId);
     expect(await relay.ctx.events.lastSeq(accountId)).toBe(before);
     const latest = await get(api, paths.latest(SESSION));
     expect(latest.state.total_count).toBeGreaterThanOrEqual(120);
@@ -89,10 +87,10 @@ describe('native history on the relay', () => {
 
   it('announces appended items, lists them as changes, and serves their bytes and media links', async () => {
     fresh();
-    const { api, accountId, store } = await signedIn();
+    const { api, accountId, store, history } = await signedIn();
     const latest = await get(api, paths.latest(SESSION));
     const image = pngImage(32, 32, [0, 0, 0], [255, 255, 255]);
-    await store.appendItems(accountId, SESSION, [{ role: 'agent', text: '截图见附件', origin_command_id: 'cmd_x', parts: [{ name: 'a.png', mime: 'image/png', bytes: image }] }]);
+    await history.appendItems(accountId, SESSION, [{ role: 'agent', text: '截图见附件', origin_command_id: 'cmd_x', parts: [{ name: 'a.png', mime: 'image/png', bytes: image }] }]);
     const event = (await relay.ctx.events.latest(accountId, 'native_history', SESSION))!;
     expect(event.payload).toEqual({ session_id: SESSION, revision: 2 });
     const changes = await get(api, paths.changes(SESSION, latest.sync_cursor!));
@@ -121,18 +119,18 @@ describe('native history on the relay', () => {
 
   it('pages many changes with delta_has_more, and asks for a reload after the history was rebuilt', async () => {
     fresh();
-    const { api, accountId, store } = await signedIn();
+    const { api, accountId, store, history } = await signedIn();
     const latest = await get(api, paths.latest(SESSION));
-    await store.appendItems(accountId, SESSION, Array.from({ length: 60 }, (_, i) => ({ role: 'agent' as const, text: `第 ${i} 步` })));
+    await history.appendItems(accountId, SESSION, Array.from({ length: 60 }, (_, i) => ({ role: 'agent' as const, text: `第 ${i} 步` })));
     const first = await get(api, paths.changes(SESSION, latest.sync_cursor!));
     expect(first.items).toHaveLength(50);
     expect(first.delta_has_more).toBe(true);
     const second = await get(api, paths.changes(SESSION, first.sync_cursor!));
     expect(second.items).toHaveLength(10);
     expect(second.delta_has_more).toBe(false);
-    await store.removeItems(accountId, SESSION, [second.items[0].id]);
+    await history.removeItems(accountId, SESSION, [second.items[0].id]);
     expect((await get(api, paths.changes(SESSION, second.sync_cursor!))).removed_ids).toEqual([second.items[0].id]);
-    await store.rewrite(accountId, SESSION);
+    await history.rewrite(accountId, SESSION);
     expect(await get(api, paths.changes(SESSION, second.sync_cursor!))).toMatchObject({ reset_required: true, items: [] });
   });
 
@@ -163,8 +161,8 @@ describe('native history on the relay', () => {
 
   it('answers some older pages only after the source supplied them, when asked to', async () => {
     fresh();
-    const { api, store } = await signedIn();
-    store.setSourceLag({ delayMs: 1000, every: 1 });
+    const { api, store, history } = await signedIn();
+    history.setSourceLag({ delayMs: 1000, every: 1 });
     const latest = await get(api, paths.latest(SESSION));
     const waiting = await get(api, paths.older(SESSION, latest.next_cursor));
     expect(waiting).toMatchObject({ waiting_for_source: true, items: [], has_more: true });
@@ -177,7 +175,7 @@ describe('native history on the relay', () => {
 describe('HistoryRepository against the relay', () => {
   it('reads, pages back, follows changes, expands, and reloads after a rebuild', async () => {
     fresh();
-    const { api, accountId, store } = await signedIn();
+    const { api, accountId, store, history } = await signedIn();
     const requests: string[] = [];
     const repo = new HistoryRepository({
       request: (path) => {
@@ -201,7 +199,7 @@ describe('HistoryRepository against the relay', () => {
     await repo.read(owner, SESSION, latest.next_cursor);
     expect(requests.length).toBe(count);
 
-    await store.appendItems(accountId, SESSION, [{ role: 'agent', text: '已修改 D:\\Work\\WebShop\\src\\a.ts:3，见 https://example.com/x' }]);
+    await history.appendItems(accountId, SESSION, [{ role: 'agent', text: '已修改 D:\\Work\\WebShop\\src\\a.ts:3，见 https://example.com/x' }]);
     const changed = await repo.read(owner, SESSION);
     expect(requests.at(-1)).toContain('/changes?cursor=');
     expect(changed.updated_items!.map((entry) => entry.text)).toEqual(['已修改 D:\\Work\\WebShop\\src\\a.ts:3，见 https://example.com/x']);
@@ -221,7 +219,7 @@ describe('HistoryRepository against the relay', () => {
     expect((await repo.expand(owner, SESSION, shortened!.id, () => Promise.reject(new Error('not again')))).text).toBe(full.text);
     expect(requests.length).toBe(before);
 
-    await store.rewrite(accountId, SESSION);
+    await history.rewrite(accountId, SESSION);
     const reloaded = await repo.read(owner, SESSION);
     expect(requests.slice(-2).map((path) => path.split('?')[0])).toEqual([`/api/native-history/${SESSION}/changes`, `/api/native-history/${SESSION}`]);
     expect(reloaded.state.epoch).not.toBe(latest.state.epoch);

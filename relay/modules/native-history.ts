@@ -6,14 +6,12 @@
 // new revision is announced as "native_history.changed".
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../history-wire';
-import { blobKeys, blobsOf } from '../blobs';
+import { blobKeys, type Blobs } from '../blobs';
 import { seal, sha256HexSync } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
 import { servedType, storedFileResponse } from '../stored-file';
 import type { RouteRequest } from '../router';
-import type { SourceItem, SourcePart } from '../sim/history-source';
-import { NATIVE_HISTORY, type HistoryItemInput, type NativeHistorySink } from '../sim/hooks';
 import type { Conversation } from '../store';
 import { queryInteger, queryText, readJsonObject } from '../validate';
 
@@ -26,24 +24,23 @@ const LONG_TEXT = 1200;
 const SHORT_TEXT = 400;
 /** How far (in changes) a change cursor may lag before the session must be reloaded. */
 const CHANGE_RETENTION = 5000;
-const ATTACHMENT_RETENTION_MS = 30 * 24 * 3600 * 1000;
 const HEX64 = /^[0-9a-f]{64}$/;
 const ID_TEXT = /^[^\u0000-\u001f\u007f/]{1,200}$/;
 
-/** When the source desktop supplies an older page only after a while: every `every`-th page waits `delayMs`. */
-export interface SourceLag {
-  delayMs: number;
-  every: number;
+/**
+ * Whether the desktop has supplied the items before a position yet. An older page it has not is answered
+ * empty with `waiting_for_source`, and the phone asks again.
+ */
+export interface HistorySupply {
+  supplied(accountId: number, sessionId: string, position: number): boolean;
 }
 
 export interface NativeHistoryOptions {
-  /** Older pages the desktop supplies late; off in tests unless asked, on for some pages in the demo. */
-  sourceLag?: SourceLag;
   /** Lifetime of a media link. */
   mediaTtlMs?: number;
 }
 
-interface SessionRow {
+export interface SessionRow {
   revision: number;
   epoch: string;
   sync_epoch: string;
@@ -51,7 +48,7 @@ interface SessionRow {
   change_seq: number;
 }
 
-interface ItemRow {
+export interface ItemRow {
   id: string;
   position: number;
   revision: number;
@@ -76,28 +73,26 @@ const invalidCursor = () => badRequest('历史游标无效', 'invalid_cursor');
 const unknownSession = () => notFound('会话不存在', 'session_not_found');
 
 /** The IDE-native histories of every account, in the relay's database. */
-export class NativeHistoryStore implements NativeHistorySink {
-  private sourceLag: SourceLag | undefined;
-  private readonly firstAsked = new Map<string, number>();
-  private readonly supplied = new Set<string>();
+export class NativeHistoryStore {
+  private supply: HistorySupply | undefined;
   private readonly mediaTtlMs: number;
   private secret: Buffer | undefined;
 
   constructor(
     private readonly ctx: RelayContext,
+    private readonly blobs: Blobs,
     options: NativeHistoryOptions = {},
   ) {
-    this.sourceLag = options.sourceLag;
     this.mediaTtlMs = options.mediaTtlMs ?? 10 * 60 * 1000;
   }
 
-  setSourceLag(lag: SourceLag | undefined): void {
-    this.sourceLag = lag;
-    this.firstAsked.clear();
-    this.supplied.clear();
+  /** Who tells whether older pages have arrived from the desktop; without one, every page has. */
+  setSupply(supply: HistorySupply | undefined): void {
+    this.supply = supply;
   }
 
-  private session(accountId: number, sessionId: string): Promise<SessionRow | undefined> {
+  /** The history's head row: its revision, epochs and counters. */
+  session(accountId: number, sessionId: string): Promise<SessionRow | undefined> {
     return this.ctx.db.get<SessionRow>(
       'SELECT revision, epoch, sync_epoch, next_position, change_seq FROM native_history_sessions WHERE account_id = ? AND session_id = ?',
       accountId,
@@ -107,176 +102,6 @@ export class NativeHistoryStore implements NativeHistorySink {
 
   async has(accountId: number, sessionId: string): Promise<boolean> {
     return (await this.session(accountId, sessionId)) !== undefined;
-  }
-
-  /** Creates the histories of the account's IDE conversations that have none yet, as the desktop tells them. */
-  async seed(accountId: number, history: (conversation: Conversation) => SourceItem[]): Promise<void> {
-    for (const desktop of await this.ctx.data.desktops(accountId)) {
-      for (const conversation of (await this.ctx.data.catalog(accountId, desktop.worker_id)).conversations) {
-        if (!conversation.session_id.startsWith('ide_') || (await this.has(accountId, conversation.session_id))) continue;
-        // Only a history that is still missing in the transaction: another process may be seeding it too.
-        await this.write(accountId, conversation.session_id, history(conversation), true);
-      }
-    }
-  }
-
-  /** Adds items at the end of a session's history, under one new revision. */
-  async appendItems(accountId: number, sessionId: string, items: HistoryItemInput[]): Promise<void> {
-    await this.write(accountId, sessionId, items);
-  }
-
-  private async write(accountId: number, sessionId: string, items: SourceItem[], onlyNew = false): Promise<void> {
-    if (!items.length && (await this.has(accountId, sessionId))) return;
-    await this.ctx.data.transaction(async () => {
-      const found = await this.session(accountId, sessionId);
-      if (found && onlyNew) return;
-      const current = found ?? (await this.createSession(accountId, sessionId));
-      const next = current.revision + 1;
-      let position = current.next_position;
-      let seq = current.change_seq;
-      for (const item of items) {
-        const id = `${sessionId}_h${position}`;
-        const parts: HistoryPart[] = [];
-        for (const [index, part] of (item.parts ?? []).entries()) parts.push(await this.storePart(accountId, sessionId, id, index, part));
-        await this.ctx.db.run(
-          `INSERT INTO native_history_items (account_id, session_id, id, position, revision, change_seq, role, text, origin_command_id, parts)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          accountId,
-          sessionId,
-          id,
-          position,
-          next,
-          ++seq,
-          item.role,
-          item.text,
-          item.origin_command_id ?? null,
-          parts.length ? JSON.stringify(parts) : null,
-        );
-        position++;
-      }
-      await this.ctx.db.run(
-        'UPDATE native_history_sessions SET revision = ?, next_position = ?, change_seq = ? WHERE account_id = ? AND session_id = ?',
-        next,
-        position,
-        seq,
-        accountId,
-        sessionId,
-      );
-      await this.announce(accountId, sessionId, next);
-    }, accountId);
-  }
-
-  private async createSession(accountId: number, sessionId: string): Promise<SessionRow> {
-    const row: SessionRow = { revision: 0, epoch: `ep_${this.ctx.randomToken(6)}`, sync_epoch: `se_${this.ctx.randomToken(6)}`, next_position: 0, change_seq: 0 };
-    await this.ctx.db.run(
-      'INSERT INTO native_history_sessions (account_id, session_id, revision, epoch, sync_epoch, next_position, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      accountId,
-      sessionId,
-      row.revision,
-      row.epoch,
-      row.sync_epoch,
-      row.next_position,
-      row.change_seq,
-    );
-    return row;
-  }
-
-  private async storePart(accountId: number, sessionId: string, itemId: string, index: number, part: SourcePart): Promise<HistoryPart> {
-    const bytes = part.bytes ?? new Uint8Array(0);
-    const sha256 = sha256HexSync(bytes);
-    const state = part.state ?? 'ready';
-    if (state === 'ready') {
-      // The row names the file (and its type); its bytes go to the blobs, once per session and digest.
-      const added = await this.ctx.db.run(
-        'INSERT INTO native_history_blobs (account_id, session_id, sha256, mime, bytes) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        accountId,
-        sessionId,
-        sha256,
-        part.mime,
-        Buffer.alloc(0),
-      );
-      if (added.changes) await blobsOf(this.ctx).put(blobKeys.history(accountId, sessionId, sha256), bytes);
-    }
-    const record: HistoryPart = {
-      id: `${itemId}_p${index}`,
-      name: part.name,
-      mime: part.mime,
-      size: bytes.length,
-      state,
-      detail: part.detail ?? '',
-      expires_at: new Date(this.ctx.now() + ATTACHMENT_RETENTION_MS).toISOString(),
-      sha256,
-    };
-    if (part.reference) record.reference = normalizeReference(part.reference);
-    return record;
-  }
-
-  /** Changes the text of an item (a new revision of it). */
-  async editItem(accountId: number, sessionId: string, itemId: string, text: string): Promise<void> {
-    await this.change(accountId, sessionId, async (revision, nextSeq) =>
-      (
-        await this.ctx.db.run(
-          'UPDATE native_history_items SET text = ?, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
-          text,
-          revision,
-          nextSeq(),
-          accountId,
-          sessionId,
-          itemId,
-        )
-      ).changes,
-    );
-  }
-
-  /** Removes items from a session's history. */
-  async removeItems(accountId: number, sessionId: string, itemIds: string[]): Promise<void> {
-    await this.change(accountId, sessionId, async (revision, nextSeq) => {
-      let changed = 0;
-      for (const id of itemIds) {
-        const result = await this.ctx.db.run(
-          'UPDATE native_history_items SET removed = 1, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
-          revision,
-          nextSeq(),
-          accountId,
-          sessionId,
-          id,
-        );
-        changed += result.changes;
-      }
-      return changed;
-    });
-  }
-
-  /** The desktop rebuilt the history: cursors of the old one can no longer be continued. */
-  async rewrite(accountId: number, sessionId: string): Promise<void> {
-    await this.change(accountId, sessionId, async (revision, nextSeq) => {
-      await this.ctx.db.run(
-        'UPDATE native_history_sessions SET epoch = ?, sync_epoch = ? WHERE account_id = ? AND session_id = ?',
-        `ep_${this.ctx.randomToken(6)}`,
-        `se_${this.ctx.randomToken(6)}`,
-        accountId,
-        sessionId,
-      );
-      await this.ctx.db.run('UPDATE native_history_items SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?', revision, nextSeq(), accountId, sessionId);
-      return 1;
-    });
-  }
-
-  private async change(accountId: number, sessionId: string, work: (revision: number, nextSeq: () => number) => Promise<number>): Promise<void> {
-    await this.ctx.data.transaction(async () => {
-      const current = await this.session(accountId, sessionId);
-      if (!current) return;
-      let seq = current.change_seq;
-      const next = current.revision + 1;
-      if (!(await work(next, () => ++seq))) return;
-      await this.ctx.db.run('UPDATE native_history_sessions SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?', next, seq, accountId, sessionId);
-      await this.announce(accountId, sessionId, next);
-    }, accountId);
-  }
-
-  /** Appended in the changing transaction, so the event and the new revision are stored together. */
-  private async announce(accountId: number, sessionId: string, revision: number): Promise<void> {
-    await this.ctx.events.append(accountId, 'native_history.changed', sessionId, { session_id: sessionId, revision });
   }
 
   // ---- pages ----
@@ -385,7 +210,7 @@ export class NativeHistoryStore implements NativeHistorySink {
   async olderPage(accountId: number, sessionId: string, before: string, limit: number): Promise<HistoryPage> {
     const row = await this.require(accountId, sessionId);
     const position = this.beforePosition(sessionId, before);
-    if (this.stillWaiting(accountId, sessionId, position)) {
+    if (this.supply && !this.supply.supplied(accountId, sessionId, position)) {
       return seal({ state: await this.state(accountId, sessionId, row), items: [], next_cursor: before, has_more: true, waiting_for_source: true }, 'page_sha256');
     }
     const rows = await this.newest(accountId, sessionId, limit, position);
@@ -416,23 +241,6 @@ export class NativeHistoryStore implements NativeHistorySink {
     const cursor = decodePositionCursor(before);
     if (!cursor || cursor.s !== sessionId) throw invalidCursor();
     return cursor.p;
-  }
-
-  private stillWaiting(accountId: number, sessionId: string, position: number): boolean {
-    const lag = this.sourceLag;
-    if (!lag || lag.every < 1) return false;
-    if (Math.floor(position / LATEST_IDS) % lag.every !== lag.every - 1) return false;
-    const key = `${accountId}\u0000${sessionId}\u0000${position}`;
-    if (this.supplied.has(key)) return false;
-    const first = this.firstAsked.get(key);
-    if (first === undefined) {
-      this.firstAsked.set(key, this.ctx.now());
-      return true;
-    }
-    if (this.ctx.now() - first < lag.delayMs) return true;
-    this.firstAsked.delete(key);
-    this.supplied.add(key);
-    return false;
   }
 
   /** What changed since a change cursor; a cursor of a rebuilt or too old history asks for a reload. */
@@ -505,7 +313,7 @@ export class NativeHistoryStore implements NativeHistorySink {
   async blob(accountId: number, sessionId: string, sha256: string): Promise<{ bytes: Uint8Array; mime: string } | undefined> {
     const mime = await this.blobType(accountId, sessionId, sha256);
     if (mime === undefined) return undefined;
-    const bytes = await blobsOf(this.ctx).get(blobKeys.history(accountId, sessionId, sha256));
+    const bytes = await this.blobs.get(blobKeys.history(accountId, sessionId, sha256));
     return bytes ? { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mime } : undefined;
   }
 
@@ -560,21 +368,6 @@ export class NativeHistoryStore implements NativeHistorySink {
   }
 }
 
-/** A file path as history parts name it: forward slashes, no line suffix, lower case. */
-function normalizeReference(path: string): string {
-  return path.replace(/\\/g, '/').replace(/:\d+(?::\d+)?$/, '').toLowerCase();
-}
-
-/** The relay's native-history store, made on first use and shared under 'native-history'. */
-export function nativeHistoryStore(ctx: RelayContext): NativeHistoryStore {
-  let store = ctx.shared.get(NATIVE_HISTORY);
-  if (!(store instanceof NativeHistoryStore)) {
-    store = new NativeHistoryStore(ctx, { sourceLag: ctx.config.testing ? undefined : { delayMs: 2500, every: 3 } });
-    ctx.shared.set(NATIVE_HISTORY, store);
-  }
-  return store as NativeHistoryStore;
-}
-
 function pathValue(route: RouteRequest, name: string): string {
   const value = route.params[name] ?? '';
   if (!ID_TEXT.test(value)) throw badRequest(`参数 ${name} 格式不正确`, 'invalid_field');
@@ -589,8 +382,7 @@ function digestValue(route: RouteRequest): string {
 
 export const nativeHistoryModule: RelayModule = {
   name: 'native-history',
-  setup(ctx: RelayContext) {
-    const store = nativeHistoryStore(ctx);
+  setup(ctx: RelayContext, { nativeHistory: store }) {
     const { router, auth } = ctx;
 
     router.on('nativeHistory', async (route) => {

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import type { ServiceClient } from '../../src/service';
-import { turnRunnerOf } from '../sim/turn-runner';
 import { startTestRelay, type TestRelay } from '../testing';
-import { raiseUnread } from './session-history';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());
@@ -127,9 +125,9 @@ describe('read state', () => {
   it("raises the count with each agent message of the desktop, and the phone's turn answered counts too", async () => {
     const { api, accountId } = await setup();
     await api.request('/api/sessions/mark_read', { session_id: 'ses_a', read_through_seq: 7 });
-    await raiseUnread(relay.ctx, accountId, 'ses_a');
+    await relay.parts.readStates.raise(accountId, 'ses_a');
     const timers = new ManualTimers();
-    turnRunnerOf(relay.ctx)!.configure({ timers, stepMs: 10 });
+    relay.desktop.runner.configure({ timers, stepMs: 10 });
     await api.request('/api/v1/sessions/ses_a/turns', { client_turn_id: 'row1', text: '改一下标题' }, 'POST', 'row1');
     // The runner's steps wait for its database writes between timers: move the clock until it has answered.
     await expect

@@ -166,21 +166,9 @@ export class ReadStates {
   }
 }
 
-export function readStatesOf(ctx: RelayContext): ReadStates | undefined {
-  const states = ctx.shared.get('read-states');
-  return states instanceof ReadStates ? states : undefined;
-}
-
-/** For the desktop's side: an agent message was added to a session (nothing happens without this module). */
-export async function raiseUnread(ctx: RelayContext, accountId: number, sessionId: string): Promise<void> {
-  await readStatesOf(ctx)?.raise(accountId, sessionId);
-}
-
 export const sessionHistoryModule: RelayModule = {
   name: 'session-history',
-  setup(ctx) {
-    const states = new ReadStates(ctx);
-    ctx.shared.set('read-states', states);
+  setup(ctx, { readStates: states }) {
     const { router, auth } = ctx;
 
     router.on('sessionHistory', async (route) => {

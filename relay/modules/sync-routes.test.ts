@@ -9,7 +9,6 @@ import { canonicalSha256Sync } from '../canonical';
 import { openDatabase } from '../db';
 import { EventLog } from '../events';
 import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../testing';
-import { syncServiceOf } from './sync-routes';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());
@@ -229,7 +228,7 @@ describe('change feed', () => {
     relay = startTestRelay({ feedRetention: 2 });
     const { api, accountId } = await relay.client();
     const { accountId: otherAccount } = await relay.client();
-    const sync = syncServiceOf(relay.ctx);
+    const sync = relay.parts.sync;
     const handle = await create(api, 'k');
     await expect(feed(api, 'not-a-cursor')).rejects.toMatchObject({ status: 400, code: 'invalid_cursor' });
     await expect(feed(api, await sync.cursor(otherAccount, 0))).rejects.toMatchObject({ code: 'invalid_cursor' });

@@ -26,7 +26,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SyncEvent } from '../events';
 import { seal } from '../canonical';
-import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
+import { describeError, type RelayContext, type RelayModule } from '../context';
 import { onClose } from '../app';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
 import { queryInteger, queryText, readJsonObject, requireText } from '../validate';
@@ -545,20 +545,10 @@ function idempotencyKey(request: Request): string | undefined {
   return key;
 }
 
-const SYNC_SERVICE = partKey<SyncService>('sync');
-
-export function syncServiceOf(ctx: RelayContext): SyncService {
-  const service = getPart(ctx, SYNC_SERVICE);
-  if (!service) throw new Error('同步模块未启用');
-  return service;
-}
-
 export const syncRoutes: RelayModule = {
   name: 'sync',
-  setup(ctx) {
+  setup(ctx, { sync }) {
     const { router, auth } = ctx;
-    const sync = new SyncService(ctx);
-    setPart(ctx, SYNC_SERVICE, sync);
     onClose(ctx, () => sync.close());
 
     router.on('createSnapshot', async (route) => {

@@ -1,7 +1,7 @@
 // HTTP controls for browser tests, present only in a relay started for tests:
 // set and clear fault rules, and append events to an account by e-mail.
 import type { RelayModule } from '../context';
-import { checkRule, FaultRuleError, faultsOf, type FaultRule } from '../faults';
+import { checkRule, FaultRuleError, type FaultRule } from '../faults';
 import { badRequest, jsonResponse, notFound } from '../http-error';
 import { readJsonObject, requireText } from '../validate';
 
@@ -11,13 +11,12 @@ const EVENT_TYPE = /^[a-z_]+\.[a-z_.]+$/;
 
 export const testControls: RelayModule = {
   name: 'test-controls',
-  setup(ctx) {
+  setup(ctx, { faults }) {
     if (!ctx.config.testing) return;
     const { router } = ctx;
 
     router.custom('POST', '/api/test/faults', async (route) => {
       const body = await readJsonObject(route.request);
-      const faults = faultsOf(ctx);
       const rules = body.rules;
       if (!Array.isArray(rules) || rules.length > MAX_RULES) throw badRequest('字段 rules 必须是故障规则列表', 'invalid_field');
       if (body.seed !== undefined) {
@@ -37,11 +36,11 @@ export const testControls: RelayModule = {
     });
 
     router.custom('DELETE', '/api/test/faults', () => {
-      faultsOf(ctx).clear();
+      faults.clear();
       return jsonResponse({ ok: true });
     });
 
-    router.custom('GET', '/api/test/faults', () => jsonResponse({ hits: faultsOf(ctx).hits() }));
+    router.custom('GET', '/api/test/faults', () => jsonResponse({ hits: faults.hits() }));
 
     router.custom('POST', '/api/test/events', async (route) => {
       const body = await readJsonObject(route.request);

@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import type { ServiceClient } from '../../src/service';
-import { turnRunnerOf } from '../sim/turn-runner';
-import { turnHubOf } from './turns';
 import { startTestRelay, type TestRelay } from '../testing';
 
 let relay: TestRelay;
@@ -16,7 +14,7 @@ const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 async function setup() {
   relay = startTestRelay();
   // The desktop never gets to run anything here: its clock is never moved.
-  turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
+  relay.desktop.runner.configure({ timers: new ManualTimers() });
   const { api, accountId } = await relay.client();
   await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
   await relay.ctx.data.upsertSession(accountId, { id: 'ses_b', name: 'B' });
@@ -115,7 +113,7 @@ describe('posting a turn', () => {
 
   it('answers the stored turn to repeats sent at once, and a conflict to a key sent at once for another turn', async () => {
     const { accountId } = await setup();
-    const hub = turnHubOf(relay.ctx)!;
+    const hub = relay.parts.turns;
     const input = (clientTurnId: string) => ({ ...turnBody(clientTurnId), attachment_ids: [] as string[] });
     const repeats = await Promise.all(['k1', 'k2', undefined, 'k1'].map((key) => hub.post(accountId, 'ses_a', input('race1'), key)));
     expect(new Set(repeats.map((result) => result.reply.turn_id)).size).toBe(1);

@@ -4,14 +4,14 @@
 // simulated one in relay/sim/turn-runner.ts) takes it from there through the
 // `TurnHub`. A repeat of a turn, under the same "Idempotency-Key" or the same
 // `client_turn_id`, answers the first turn's ids and creates nothing.
-import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
+import { describeError, type RelayContext, type RelayModule } from '../context';
 import { isUniqueViolation } from '../db';
 import { canonicalSha256Sync } from '../canonical';
 import { badRequest, conflict, jsonResponse, notFound } from '../http-error';
 import type { RouteRequest } from '../router';
 import type { Json, TurnRecord } from '../store';
 import { optionalText, queryText, readJsonObject, requireInteger, requireText, requireTextList } from '../validate';
-import { attachmentsOf, requireSession, type AttachmentRecord } from './attachments';
+import { requireSession, type AttachmentRecord, type AttachmentStore } from './attachments';
 
 /** A runner that has not said it is alive for this long is gone; its turns may be taken over. */
 export const RUNNER_STALE_MS = 30_000;
@@ -67,8 +67,10 @@ export class TurnHub {
   /** The newest post under way per account: this process stores one turn of an account at a time. */
   private posting = new Map<number, Promise<unknown>>();
 
-  constructor(private readonly ctx: RelayContext) {
-  }
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly attachments: AttachmentStore,
+  ) {}
 
   onPosted(listener: PostedListener): () => void {
     this.posted.add(listener);
@@ -98,11 +100,10 @@ export class TurnHub {
   }
 
   private async toPosted(accountId: number, row: TurnRequestRow): Promise<PostedTurn> {
-    const store = attachmentsOf(this.ctx);
     const ids = JSON.parse(row.attachment_ids) as string[];
     const attachments: AttachmentRecord[] = [];
     for (const id of ids) {
-      const record = await store?.completed(accountId, id);
+      const record = await this.attachments.completed(accountId, id);
       if (record) attachments.push(record);
     }
     return {
@@ -240,10 +241,9 @@ export class TurnHub {
       return { row: existing, created: false };
     }
 
-    const store = attachmentsOf(this.ctx);
     const attachments: AttachmentRecord[] = [];
     for (const id of input.attachment_ids) {
-      const record = await store?.get(accountId, id);
+      const record = await this.attachments.get(accountId, id);
       if (!record || record.session_id !== sessionId) throw badRequest('附件不存在或不属于这个会话', 'attachment_not_found');
       if (record.state !== 'completed') throw badRequest('附件尚未上传完成', 'attachment_not_ready');
       attachments.push(record);
@@ -457,12 +457,6 @@ interface TurnReply {
   state: string;
 }
 
-const TURN_HUB = partKey<TurnHub>('turns');
-
-export function turnHubOf(ctx: RelayContext): TurnHub | undefined {
-  return getPart(ctx, TURN_HUB);
-}
-
 function idempotencyKey(route: RouteRequest): string | undefined {
   const key = route.request.headers.get('idempotency-key');
   if (key === null || key === '') return undefined;
@@ -498,9 +492,7 @@ function readTurn(body: Json): TurnInput {
 
 export const turnsModule: RelayModule = {
   name: 'turns',
-  setup(ctx) {
-    const hub = new TurnHub(ctx);
-    setPart(ctx, TURN_HUB, hub);
+  setup(ctx, { turns: hub }) {
     const { router, auth } = ctx;
 
     router.on('postTurn', async (route) => {

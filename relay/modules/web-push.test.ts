@@ -7,11 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import { ServiceError, type ServiceClient } from '../../src/service';
-import { turnRunnerOf } from '../sim/turn-runner';
 import type { RelayOptions } from '../app';
 import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../testing';
-import { turnHubOf, type ApprovalRecord } from './turns';
-import { ACTION_TOKEN_TTL_MS, publicPushEndpoint, RETRY_DELAYS_MS, webPushOf, type PushPayload } from './web-push';
+import type { ApprovalRecord } from './turns';
+import { ACTION_TOKEN_TTL_MS, publicPushEndpoint, RETRY_DELAYS_MS, type PushPayload } from './web-push';
 import { decryptPushBody } from './web-push.testing';
 
 // ---- a push service and a browser, played by the test ----
@@ -103,8 +102,8 @@ afterEach(async () => {
 
 async function setup(options: { timers?: ManualTimers; store?: Pick<RelayOptions, 'dbPath' | 'database'> } = {}) {
   relay = startTestRelay({ ...(options.timers ? { now: () => options.timers!.now() } : {}), ...options.store });
-  turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
-  const service = webPushOf(relay.ctx)!;
+  relay.desktop.runner.configure({ timers: new ManualTimers() });
+  const service = relay.parts.webPush;
   service.configure({ timers: options.timers ?? new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
   const keys = await service.keys();
   push = await startPushService(() => keys.public_key);
@@ -116,11 +115,11 @@ async function setup(options: { timers?: ManualTimers; store?: Pick<RelayOptions
   await relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', session_id: 'ses_a', state: 'running' });
   const subscribe = (api: ServiceClient, path: string, approve = false) =>
     api.request('/api/web-push/subscription', { subscription: subscription(push, path), approve_in_notification: approve }, 'PUT');
-  return { service, hub: turnHubOf(relay.ctx)!, a: a.api, b: b.api, accountId, subscribe };
+  return { service, hub: relay.parts.turns, a: a.api, b: b.api, accountId, subscribe };
 }
 
 const ask = (accountId: number) =>
-  turnHubOf(relay.ctx)!.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', `需要在电脑上执行：\nnpm run deploy\n${'x'.repeat(500)}`);
+  relay.parts.turns.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', `需要在电脑上执行：\nnpm run deploy\n${'x'.repeat(500)}`);
 
 const queueStates = () => relay.db.all<{ device_id: string; state: string; attempts: number }>('SELECT device_id, state, attempts FROM web_push_queue ORDER BY id');
 
@@ -241,7 +240,7 @@ describe('sending notifications', () => {
     await service.approvalRequested(accountId, approval);
     await service.runDue();
     expect(push.received).toHaveLength(2);
-    await turnHubOf(relay.ctx)!.decide(accountId, approval.id, 'approve');
+    await relay.parts.turns.decide(accountId, approval.id, 'approve');
     await relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', state: 'running' });
     await service.runDue();
     expect(push.received).toHaveLength(2);
@@ -388,7 +387,7 @@ describe('a relay that starts again', () => {
       await relay.close();
 
       relay = startTestRelay({ ...second, now: () => timers.now() });
-      const again = webPushOf(relay.ctx)!;
+      const again = relay.parts.webPush;
       again.configure({ timers, allowEndpoint: (url) => url.hostname === '127.0.0.1' });
       await again.resume();
       await timers.advance(RETRY_DELAYS_MS[0]);
@@ -409,13 +408,13 @@ describe('two relays on one database', () => {
     const other = startTestRelay(shared.database ? { ...shared, database: { ...shared.database, dropSchemaOnClose: false } } : shared);
     try {
       const { service, a, b, subscribe, accountId } = await setup({ store: shared });
-      turnRunnerOf(other.ctx)!.configure({ timers: new ManualTimers() });
-      const otherService = webPushOf(other.ctx)!;
+      other.desktop.runner.configure({ timers: new ManualTimers() });
+      const otherService = other.parts.webPush;
       otherService.configure({ timers: new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
       await subscribe(a, '/push/a');
       await subscribe(b, '/push/b');
       // Ended through the other relay; this one looks at every account (as after a lost connection).
-      await turnHubOf(other.ctx)!.finish(accountId, 'turn_1', 'completed');
+      await other.parts.turns.finish(accountId, 'turn_1', 'completed');
       service.eventsAppended(-1);
       const looks = [() => service.runDue(), () => otherService.runDue(), () => otherService.scan(accountId), () => service.scan(accountId)];
       // Two SQLite connections of one process would wait on each other's write lock (it blocks the thread): one at a time there.

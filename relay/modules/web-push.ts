@@ -10,11 +10,11 @@
 import { createECDH, createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import webpush from 'web-push';
-import { describeError, getPart, onClose, partKey, setPart, type RelayContext, type RelayModule } from '../context';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import { badRequest, forbidden, HttpError, jsonResponse, notFound } from '../http-error';
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { optionalBoolean, readJsonObject, requireText, type JsonObject } from '../validate';
-import { turnHubOf, type ApprovalRecord } from './turns';
+import type { ApprovalRecord, TurnHub } from './turns';
 
 /** How long an action token carried by an approval's push may be used. */
 export const ACTION_TOKEN_TTL_MS = 10 * 60 * 1000;
@@ -146,7 +146,10 @@ export class WebPushService {
   private pumpAgain = false;
   private closed = false;
 
-  constructor(private readonly ctx: RelayContext) {}
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly turns: TurnHub,
+  ) {}
 
   configure(options: WebPushOptions): void {
     if (options.timers && options.timers !== this.timers) {
@@ -687,16 +690,8 @@ export class WebPushService {
     if (!subscription || subscription.approve_in_notification !== 1 || !(await this.signedIn(accountId, deviceId))) {
       throw forbidden('通知中的操作已失效，请打开应用处理', 'invalid_action_token');
     }
-    const hub = turnHubOf(this.ctx);
-    if (!hub) throw new HttpError(503, '服务暂时不可用，请稍后重试', 'unavailable');
-    return hub.decide(accountId, approvalId, decision, { deviceId, via: 'notification' });
+    return this.turns.decide(accountId, approvalId, decision, { deviceId, via: 'notification' });
   }
-}
-
-const WEB_PUSH = partKey<WebPushService>('web-push');
-
-export function webPushOf(ctx: RelayContext): WebPushService | undefined {
-  return getPart(ctx, WEB_PUSH);
 }
 
 /** Whether an uncompressed P-256 point lies on the curve (an agreement with it succeeds). */
@@ -736,14 +731,12 @@ export function readSubscription(value: unknown, allow: (url: URL) => boolean): 
 
 export const webPushModule: RelayModule = {
   name: 'web-push',
-  setup(ctx) {
-    const service = new WebPushService(ctx);
-    setPart(ctx, WEB_PUSH, service);
+  setup(ctx, { webPush: service, turns }) {
     const { router, auth } = ctx;
-    const offApproval = turnHubOf(ctx)?.onApproval((accountId, approval) => service.approvalRequested(accountId, approval));
+    const offApproval = turns.onApproval((accountId, approval) => service.approvalRequested(accountId, approval));
     const offEvents = ctx.events.subscribe((accountId) => service.eventsAppended(accountId));
     onClose(ctx, () => {
-      offApproval?.();
+      offApproval();
       offEvents();
       service.close();
     });

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import type { SyncEvent } from '../../src/sync';
 import { advanceSettled, startTestRelay, type TestRelay } from '../testing';
-import { simulatedCompanion, SimulatedCompanion } from './companion';
-import { companionHooks } from './hooks';
+import { SimulatedCompanion } from './companion';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());
@@ -11,7 +10,7 @@ afterEach(() => relay?.close());
 async function published() {
   relay = startTestRelay();
   const accountId = await relay.account('sim@example.com');
-  const companion = simulatedCompanion(relay.ctx)!;
+  const companion = relay.desktop.companion;
   await companion.publish(accountId);
   return { accountId, companion, data: relay.ctx.data, events: relay.ctx.events };
 }
@@ -19,12 +18,6 @@ async function published() {
 const newEvents = (events: SyncEvent[], type: string) => events.filter((event) => event.event_type === type);
 
 describe('simulated companion', () => {
-  it('registers itself as the companion hooks', async () => {
-    const { companion } = await published();
-    expect(companion).toBeInstanceOf(SimulatedCompanion);
-    expect(companionHooks(relay.ctx)).toBe(companion);
-  });
-
   it('publishes desktops, projects, catalogs of every provider and synced sessions', async () => {
     const { accountId, data, events } = await published();
     expect((await data.desktops(accountId)).map((d) => [d.id, d.online])).toEqual([

@@ -3,12 +3,11 @@
 // catalogs and a few synced sessions, and then, on its timers, lets the home
 // desktop drop off and come back and the IDE conversations move on.
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
-import { describeError, getPart, onClose, setPart, type RelayContext, type RelayModule } from '../context';
-import { addDemoStarter } from '../demo';
+import { describeError, type RelayContext } from '../context';
 import type { Conversation, DesktopRecord } from '../store';
 import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
 import { conversationHistory } from './history-source';
-import { COMPANION_HOOKS, nativeHistorySink, type CompanionHooks } from './hooks';
+import type { CompanionHooks, NativeHistorySink } from './hooks';
 
 export interface CompanionTiming {
   /** The clock that drives the changes. */
@@ -56,7 +55,10 @@ export class SimulatedCompanion implements CompanionHooks {
   private readonly running = new Map<number, Running>();
   private readonly changes = new Map<number, number>();
 
-  constructor(private readonly ctx: RelayContext) {}
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly history: NativeHistorySink,
+  ) {}
 
   private iso(offsetMs = 0): string {
     return new Date(this.ctx.now() + offsetMs).toISOString();
@@ -88,7 +90,7 @@ export class SimulatedCompanion implements CompanionHooks {
       return true;
     }, accountId);
     // The IDE's own history of each IDE conversation, where the relay keeps such histories.
-    if (published) await nativeHistorySink(this.ctx)?.seed?.(accountId, conversationHistory);
+    if (published) await this.history.seed?.(accountId, conversationHistory);
   }
 
   private async publishDesktop(accountId: number, { desktop, projects, conversations }: DesktopFixture): Promise<void> {
@@ -313,23 +315,3 @@ export class SimulatedCompanion implements CompanionHooks {
     }, accountId);
   }
 }
-
-/** The companion registered on a relay, if its module is set up. */
-export function simulatedCompanion(ctx: RelayContext): SimulatedCompanion | undefined {
-  const hooks = getPart(ctx, COMPANION_HOOKS);
-  return hooks instanceof SimulatedCompanion ? hooks : undefined;
-}
-
-export const companionModule: RelayModule = {
-  name: 'companion',
-  setup(ctx: RelayContext) {
-    const companion = new SimulatedCompanion(ctx);
-    setPart(ctx, COMPANION_HOOKS, companion);
-    onClose(ctx, () => companion.stop());
-    addDemoStarter(ctx, async (_ctx, accountId) => {
-      await companion.publish(accountId);
-      companion.start(accountId, { timers: systemTimers });
-    });
-  },
-};
-

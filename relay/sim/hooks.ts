@@ -1,5 +1,4 @@
 // How the parts of the simulated desktop reach one another.
-import { getPart, partKey, type RelayContext } from '../context';
 import type { Conversation } from '../store';
 import type { SourceItem } from './history-source';
 
@@ -24,18 +23,4 @@ export interface CompanionHooks {
   desktopOnline(accountId: number, sessionId: string): Promise<boolean>;
   /** Marks an IDE conversation "running", "waiting" or "idle" (with its newest message) in its catalog. */
   setConversationState(accountId: number, sessionId: string, state: string, lastMessage?: { id: string; text: string }): Promise<void>;
-}
-
-export const NATIVE_HISTORY = 'native-history';
-export const COMPANION = 'companion';
-
-export const NATIVE_HISTORY_SINK = partKey<NativeHistorySink>(NATIVE_HISTORY);
-export const COMPANION_HOOKS = partKey<CompanionHooks>(COMPANION);
-
-export function nativeHistorySink(ctx: RelayContext): NativeHistorySink | undefined {
-  return getPart(ctx, NATIVE_HISTORY_SINK);
-}
-
-export function companionHooks(ctx: RelayContext): CompanionHooks | undefined {
-  return getPart(ctx, COMPANION_HOOKS);
 }

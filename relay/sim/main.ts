@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { systemTimers } from '../timers';
 import { createRelay } from '../app';
 import { relayModules } from '../modules';
-import { companionModule, simulatedCompanion } from './companion';
+import { simulatedDesktop } from '.';
 
 function flags(argv: string[]): Map<string, string | true> {
   const result = new Map<string, string | true>();
@@ -43,9 +43,8 @@ async function main(): Promise<void> {
   if (!email) throw new Error('用法: relay/sim/main.ts --email <邮箱> [--db 路径] [--once]（新账号的密码取自环境变量 VELNOR_RELAY_PASSWORD）');
   const dbPath = text(options, 'db') ?? process.env.VELNOR_RELAY_DB ?? '.relay-data/relay.db';
   mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  const relay = createRelay({ dbPath, modules: [...relayModules, companionModule] });
-  const companion = simulatedCompanion(relay.ctx);
-  if (!companion) throw new Error('模拟桌面端模块未注册');
+  const relay = createRelay({ dbPath, modules: relayModules, desktop: simulatedDesktop({ runTurns: false }) });
+  const { companion } = relay.desktop;
 
   let accountId = (await relay.ctx.auth.accountByEmail(email))?.id;
   if (accountId === undefined) {

@@ -5,10 +5,8 @@ import { HistoryRepository, PushBridge, pushCheckpoint, type HistoryPage } from 
 import { PUSH_CHANNEL_PATHS as paths, SimulatedLifecycle, SimulatedPushChannel, SimulatedPushPlugin, systemTimers } from '../../src/platform';
 import { callPath, MemoryValueStore, ServiceError, type ServiceClient } from '../../src/service';
 import { canonicalSha256Sync } from '../canonical';
-import { simulatedCompanion } from './companion';
 import { startTestRelay, type TestRelay } from '../testing';
-import { nativeHistoryStore } from '../modules/native-history';
-import { pushChannel, type PushEntry } from './push-channel';
+import type { PushEntry } from './push-channel';
 
 const INVOICE = 'ide_claude_41b2d8e0';
 const CHECKOUT = 'ide_codex_7f3a91c2';
@@ -23,8 +21,8 @@ afterEach(async () => {
 async function device(native = true) {
   relay = startTestRelay();
   const client = await relay.client('push@example.com', { native });
-  await simulatedCompanion(relay.ctx)!.publish(client.accountId);
-  return { ...client, store: nativeHistoryStore(relay.ctx), channel: pushChannel(relay.ctx) };
+  await relay.desktop.companion.publish(client.accountId);
+  return { ...client, store: relay.parts.nativeHistory, history: relay.desktop.history, channel: relay.desktop.pushChannel };
 }
 
 type Pending = { entries: PushEntry[]; last: number };
@@ -42,9 +40,9 @@ async function until(test: () => boolean | Promise<boolean>, ms = 3000): Promise
 
 describe('the push channel of the simulated phone build', () => {
   it('queues a sealed page and a notification for a registered device, offers them until acknowledged', async () => {
-    const { api, accountId, store } = await device();
+    const { api, accountId, store, history } = await device();
     await post(api, paths.register, {});
-    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '发票模板已支持合并开票。' }]);
+    await history.appendItems(accountId, INVOICE, [{ role: 'agent', text: '发票模板已支持合并开票。' }]);
     const first = await pending(api);
     expect(first.entries.map((entry) => entry.kind)).toEqual(['page', 'notification']);
     const [page, note] = first.entries;
@@ -62,12 +60,12 @@ describe('the push channel of the simulated phone build', () => {
   });
 
   it('starts the next page at the device\'s checkpoint, and leaves the session on screen without notification', async () => {
-    const { api, accountId, store } = await device();
+    const { api, accountId, store, history } = await device();
     await post(api, paths.register, {});
     const latest = await api.request<HistoryPage>(callPath('nativeHistory', { session: INVOICE }, { limit: 20 }));
     await post(api, paths.checkpoint, { session: INVOICE, cursor: latest.sync_cursor });
     await post(api, paths.visible, { session: INVOICE });
-    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '第二步' }]);
+    await history.appendItems(accountId, INVOICE, [{ role: 'agent', text: '第二步' }]);
     const { entries } = await pending(api);
     expect(entries).toHaveLength(1);
     const [entry] = entries;
@@ -78,45 +76,45 @@ describe('the push channel of the simulated phone build', () => {
 
     // A checkpoint the history cannot continue from gets the latest page instead.
     await post(api, paths.checkpoint, { session: CHECKOUT, cursor: 'hc1.not-a-cursor' });
-    await store.appendItems(accountId, CHECKOUT, [{ role: 'agent', text: '第三步' }]);
+    await history.appendItems(accountId, CHECKOUT, [{ role: 'agent', text: '第三步' }]);
     const next = (await pending(api, entries[0].seq)).entries.find((candidate) => candidate.kind === 'page');
     expect(next?.kind === 'page' && next.page.items.length).toBe(20);
   });
 
   it('keeps a bounded queue per device: the newest 64 entries, none older than an hour', async () => {
-    const { api, accountId, store, channel } = await device();
+    const { api, accountId, store, history, channel } = await device();
     await post(api, paths.register, {});
     for (let i = 0; i < 40; i++) {
-      await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: `第 ${i} 步` }]);
+      await history.appendItems(accountId, INVOICE, [{ role: 'agent', text: `第 ${i} 步` }]);
       await channel.settled();
     }
     const queue = channel.queued(accountId, api.deviceId);
     expect(queue).toHaveLength(64);
     expect(queue[0].seq).toBe(17);
     relay.clock.advance(60 * 60 * 1000);
-    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '一小时后' }]);
-    await pushChannel(relay.ctx).settled();
+    await history.appendItems(accountId, INVOICE, [{ role: 'agent', text: '一小时后' }]);
+    await relay.desktop.pushChannel.settled();
     expect(channel.queued(accountId, api.deviceId).map((entry) => entry.seq)).toEqual([81, 82]);
   });
 
   it('holds a poll until something is queued', async () => {
-    const { api, accountId, store } = await device();
+    const { api, accountId, store, history } = await device();
     await post(api, paths.register, {});
     const started = Date.now();
     const waiting = pending(api, 0, 10);
-    setTimeout(() => void store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '来了' }]), 50);
+    setTimeout(() => void history.appendItems(accountId, INVOICE, [{ role: 'agent', text: '来了' }]), 50);
     expect((await waiting).entries.length).toBeGreaterThan(0);
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('pushes nothing to a device that has not registered or has signed out', async () => {
-    const { api, accountId, store, channel } = await device();
+    const { api, accountId, store, history, channel } = await device();
     await expect(pending(api)).rejects.toMatchObject({ status: 409, code: 'push_not_registered' });
     await post(api, paths.register, {});
     const deviceId = api.deviceId;
     await api.logout();
-    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '不该推送' }]);
-    await pushChannel(relay.ctx).settled();
+    await history.appendItems(accountId, INVOICE, [{ role: 'agent', text: '不该推送' }]);
+    await relay.desktop.pushChannel.settled();
     expect(channel.queued(accountId, deviceId)).toEqual([]);
   });
 
@@ -143,7 +141,7 @@ describe('the push channel of the simulated phone build', () => {
   });
 
   it('through the page\'s channel, the bridge stores a pushed page, acknowledges it, and checkpoints the session', async () => {
-    const { api, accountId, store, channel } = await device();
+    const { api, accountId, store, history, channel } = await device();
     const plugin = new SimulatedPushPlugin({ permission: 'granted', registered: true });
     const repository = new HistoryRepository({
       request: (path) => api.request(path),
@@ -171,9 +169,9 @@ describe('the push channel of the simulated phone build', () => {
       !!(await relay.ctx.db.get("SELECT 1 AS one FROM devices WHERE account_id = ? AND device_id = ? AND push_token LIKE 'sim:%'", accountId, api.deviceId));
     await until(registered);
 
-    await store.appendItems(accountId, INVOICE, [{ role: 'agent', text: '推送的一页' }]);
+    await history.appendItems(accountId, INVOICE, [{ role: 'agent', text: '推送的一页' }]);
 
-    await pushChannel(relay.ctx).settled();
+    await relay.desktop.pushChannel.settled();
     await until(async () => (await repository.load(api.owner, INVOICE))?.items.some((item) => item.text === '推送的一页') === true);
     await until(() => !channel.queued(accountId, api.deviceId).some((entry) => entry.kind === 'page'));
     expect(plugin.held).toEqual([]);

@@ -10,12 +10,12 @@
 // deletes that token, ends it.
 import { PUSH_CHANNEL_PATHS } from '../../wire';
 import type { HistoryPage } from '../history-wire';
-import type { RelayContext, RelayModule } from '../context';
+import type { RelayContext } from '../context';
 import { describeError, onClose } from '../context';
 import { badRequest, DropConnection, HttpError, jsonResponse } from '../http-error';
 import type { RouteRequest } from '../router';
 import { queryInteger, readJsonObject } from '../validate';
-import { nativeHistoryStore } from '../modules/native-history';
+import type { NativeHistoryStore } from '../modules/native-history';
 
 const PUSH_PATHS = PUSH_CHANNEL_PATHS;
 
@@ -78,7 +78,10 @@ export class PushChannel {
   /** Stops listening to the event log; set once a first device registered. */
   private unsubscribe: (() => void) | undefined;
 
-  constructor(private readonly ctx: RelayContext) {
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly store: NativeHistoryStore,
+  ) {
     onClose(ctx, () => {
       this.closed = true;
       this.unsubscribe?.();
@@ -197,7 +200,7 @@ export class PushChannel {
 
   /** The page a device gets for a session: its changes since the device's checkpoint, else the latest page. */
   private async pageFor(accountId: number, queue: DeviceQueue, session: string): Promise<HistoryPage> {
-    const store = nativeHistoryStore(this.ctx);
+    const { store } = this;
     const cursor = queue.checkpoints.get(session);
     if (cursor) {
       try {
@@ -304,18 +307,6 @@ export class PushChannel {
   }
 }
 
-const SHARED_NAME = 'push-channel';
-
-/** The relay's push channel, made on first use. */
-export function pushChannel(ctx: RelayContext): PushChannel {
-  let channel = ctx.shared.get(SHARED_NAME);
-  if (!(channel instanceof PushChannel)) {
-    channel = new PushChannel(ctx);
-    ctx.shared.set(SHARED_NAME, channel);
-  }
-  return channel as PushChannel;
-}
-
 function ackIds(body: Record<string, unknown>): string[] {
   const ids = body.ids ?? [];
   if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || ids.some((id) => typeof id !== 'string' || !ENTRY_ID.test(id))) {
@@ -324,51 +315,48 @@ function ackIds(body: Record<string, unknown>): string[] {
   return ids as string[];
 }
 
-export const pushChannelModule: RelayModule = {
-  name: 'push-channel',
-  setup(ctx) {
-    const channel = pushChannel(ctx);
-    const { router, auth } = ctx;
-    const principal = (route: RouteRequest) => auth.authenticate(route);
+/** The routes of the stand-in push service that the simulated phone build reads. */
+export function pushChannelRoutes(ctx: RelayContext, channel: PushChannel): void {
+  const { router, auth } = ctx;
+  const principal = (route: RouteRequest) => auth.authenticate(route);
 
-    router.custom('POST', PUSH_PATHS.register, async (route) => {
-      const { accountId, deviceId } = await principal(route);
-      await readJsonObject(route.request, { allowEmpty: true });
-      await channel.register(accountId, deviceId);
-      return jsonResponse({ registered: true });
-    });
+  router.custom('POST', PUSH_PATHS.register, async (route) => {
+    const { accountId, deviceId } = await principal(route);
+    await readJsonObject(route.request, { allowEmpty: true });
+    await channel.register(accountId, deviceId);
+    return jsonResponse({ registered: true });
+  });
 
-    router.custom('GET', PUSH_PATHS.pending, async (route) => {
-      const { accountId, deviceId } = await principal(route);
-      const after = queryInteger(route.url, 'after', { min: 0, optional: true }) ?? 0;
-      const wait = queryInteger(route.url, 'wait_seconds', { min: 0, max: MAX_WAIT_SECONDS, optional: true }) ?? 0;
-      return jsonResponse(await channel.pending(accountId, deviceId, after, wait * 1000, route.signal));
-    });
+  router.custom('GET', PUSH_PATHS.pending, async (route) => {
+    const { accountId, deviceId } = await principal(route);
+    const after = queryInteger(route.url, 'after', { min: 0, optional: true }) ?? 0;
+    const wait = queryInteger(route.url, 'wait_seconds', { min: 0, max: MAX_WAIT_SECONDS, optional: true }) ?? 0;
+    return jsonResponse(await channel.pending(accountId, deviceId, after, wait * 1000, route.signal));
+  });
 
-    router.custom('POST', PUSH_PATHS.ack, async (route) => {
-      const { accountId, deviceId } = await principal(route);
-      const body = await readJsonObject(route.request);
-      const event = body.event;
-      if (event !== undefined && (typeof event !== 'string' || !ENTRY_ID.test(event))) throw badRequest('字段 event 格式不正确', 'invalid_field');
-      await channel.ack(accountId, deviceId, ackIds(body), event as string | undefined);
-      return jsonResponse({ ok: true });
-    });
+  router.custom('POST', PUSH_PATHS.ack, async (route) => {
+    const { accountId, deviceId } = await principal(route);
+    const body = await readJsonObject(route.request);
+    const event = body.event;
+    if (event !== undefined && (typeof event !== 'string' || !ENTRY_ID.test(event))) throw badRequest('字段 event 格式不正确', 'invalid_field');
+    await channel.ack(accountId, deviceId, ackIds(body), event as string | undefined);
+    return jsonResponse({ ok: true });
+  });
 
-    router.custom('POST', PUSH_PATHS.checkpoint, async (route) => {
-      const { accountId, deviceId } = await principal(route);
-      const body = await readJsonObject(route.request);
-      const session = sessionText(body, 'session', false);
-      const cursor = body.cursor;
-      if (typeof cursor !== 'string' || !cursor || cursor.length > MAX_CURSOR) throw badRequest('字段 cursor 格式不正确', 'invalid_field');
-      await channel.checkpoint(accountId, deviceId, session, cursor);
-      return jsonResponse({ ok: true });
-    });
+  router.custom('POST', PUSH_PATHS.checkpoint, async (route) => {
+    const { accountId, deviceId } = await principal(route);
+    const body = await readJsonObject(route.request);
+    const session = sessionText(body, 'session', false);
+    const cursor = body.cursor;
+    if (typeof cursor !== 'string' || !cursor || cursor.length > MAX_CURSOR) throw badRequest('字段 cursor 格式不正确', 'invalid_field');
+    await channel.checkpoint(accountId, deviceId, session, cursor);
+    return jsonResponse({ ok: true });
+  });
 
-    router.custom('POST', PUSH_PATHS.visible, async (route) => {
-      const { accountId, deviceId } = await principal(route);
-      const body = await readJsonObject(route.request);
-      await channel.visible(accountId, deviceId, sessionText(body, 'session', true));
-      return jsonResponse({ ok: true });
-    });
-  },
-};
+  router.custom('POST', PUSH_PATHS.visible, async (route) => {
+    const { accountId, deviceId } = await principal(route);
+    const body = await readJsonObject(route.request);
+    await channel.visible(accountId, deviceId, sessionText(body, 'session', true));
+    return jsonResponse({ ok: true });
+  });
+}

@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceClient } from '../../src/service';
 import { startTestRelay, type TestRelay } from '../testing';
-import { simulatedCompanion } from './companion';
 import { makePdf, makeWebm, muxWebm, vp8FrameOfWebp } from './media-files';
 import { publishSessionMedia } from './session-media';
 
@@ -20,8 +19,8 @@ interface FileEntry {
 async function published() {
   relay = startTestRelay();
   const { api, accountId } = await relay.client('sim@example.com');
-  await simulatedCompanion(relay.ctx)!.publish(accountId);
-  await publishSessionMedia(relay.ctx, accountId);
+  await relay.desktop.companion.publish(accountId);
+  await publishSessionMedia(relay.ctx, relay.parts, accountId);
   return { api, accountId };
 }
 
@@ -56,7 +55,7 @@ describe('files from the simulated desktop', () => {
   it('publishes once', async () => {
     const { api, accountId } = await published();
     const seq = await relay.ctx.events.lastSeq(accountId);
-    await publishSessionMedia(relay.ctx, accountId);
+    await publishSessionMedia(relay.ctx, relay.parts, accountId);
     expect(await relay.ctx.events.lastSeq(accountId)).toBe(seq);
     expect(await files(api, 'ses_home_budget')).toHaveLength(2);
   });

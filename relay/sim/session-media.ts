@@ -3,11 +3,10 @@
 // asking for the user's approval before two steps. An answered approval is
 // carried out at once: the agent replies and the turn ends.
 import { sha256HexSync } from '../canonical';
-import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
-import { addDemoStarter } from '../demo';
-import { attachmentsOf, type AttachmentRecord } from '../modules/attachments';
-import { raiseUnread } from '../modules/session-history';
-import { turnHubOf, type ApprovalRecord } from '../modules/turns';
+import { describeError, onClose, type RelayContext } from '../context';
+import type { AttachmentRecord, AttachmentStore } from '../modules/attachments';
+import type { ApprovalRecord } from '../modules/turns';
+import type { RelayParts } from '../parts';
 import { makeJpeg, makePdf, makePng, makeWebm } from './media-files';
 
 const SEED_MARK = 'session-media';
@@ -99,9 +98,7 @@ async function plans(): Promise<{ turns: SimTurnPlan[]; approvals: SimApprovalPl
 }
 
 /** Stores a file of the desktop with a session, through the same steps as an upload from the phone. */
-export async function storeSessionFile(ctx: RelayContext, accountId: number, sessionId: string, file: SimFile, uploadId: string): Promise<AttachmentRecord> {
-  const store = attachmentsOf(ctx);
-  if (!store) throw new Error('attachments module missing');
+export async function storeSessionFile(store: AttachmentStore, accountId: number, sessionId: string, file: SimFile, uploadId: string): Promise<AttachmentRecord> {
   const record = await store.init(
     accountId,
     { client_upload_id: uploadId, session_id: sessionId, file_name: file.name, mime_hint: file.mime, byte_size: file.bytes.byteLength, sha256: sha256HexSync(file.bytes) },
@@ -116,7 +113,7 @@ export async function storeSessionFile(ctx: RelayContext, accountId: number, ses
 }
 
 /** Adds an agent's file message to a session for a stored file, within a turn's command. */
-async function fileMessage(ctx: RelayContext, accountId: number, record: AttachmentRecord, command: string, created: string): Promise<void> {
+async function fileMessage(ctx: RelayContext, parts: RelayParts, accountId: number, record: AttachmentRecord, command: string, created: string): Promise<void> {
   await ctx.data.addMessage(accountId, {
     session_id: record.session_id,
     sender: 'agent',
@@ -134,17 +131,16 @@ async function fileMessage(ctx: RelayContext, accountId: number, record: Attachm
       sha256: record.sha256,
     },
   });
-  await raiseUnread(ctx, accountId, record.session_id);
+  await parts.readStates.raise(accountId, record.session_id);
 }
 
 /**
  * Sends the simulation's files and approval requests into the account's
  * synced sessions (once; sessions the account lacks are skipped).
  */
-export async function publishSessionMedia(ctx: RelayContext, accountId: number): Promise<void> {
+export async function publishSessionMedia(ctx: RelayContext, parts: RelayParts, accountId: number): Promise<void> {
   if (await ctx.data.get(accountId, 'sim', SEED_MARK)) return;
   const { turns, approvals } = await plans();
-  const hub = turnHubOf(ctx);
   const base = ctx.now();
   let step = 0;
   const at = () => new Date(base - 10 * MINUTE + step++ * 1000).toISOString();
@@ -160,35 +156,32 @@ export async function publishSessionMedia(ctx: RelayContext, accountId: number):
       await ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'user', content: plan.ask, conversation_id: command, created_at: asked });
       await ctx.data.upsertTurn(accountId, { id: turnId, session_id: plan.session, state: 'running', command_id: command, created_at: asked, started_at: asked });
       await ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'agent', content: plan.reply, conversation_id: command, created_at: at() });
-      await raiseUnread(ctx, accountId, plan.session);
+      await parts.readStates.raise(accountId, plan.session);
       for (const [n, file] of plan.files.entries()) {
-        await fileMessage(ctx, accountId, await storeSessionFile(ctx, accountId, plan.session, file, `sim_${plan.session}_${index}_${n}`), command, at());
+        await fileMessage(ctx, parts, accountId, await storeSessionFile(parts.attachments, accountId, plan.session, file, `sim_${plan.session}_${index}_${n}`), command, at());
       }
       const finished = at();
       await ctx.data.upsertTurn(accountId, { id: turnId, state: 'completed', finished_at: finished, updated_at: finished });
     }
 
-    if (hub) {
-      for (const [index, plan] of approvals.entries()) {
-        if (!(await ctx.data.session(accountId, plan.session))) continue;
-        const turnId = `turn_${plan.session}_approval_${index}`;
-        const command = `cmd_${plan.session}_approval_${index}`;
-        const asked = at();
-        await ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'user', content: plan.ask, conversation_id: command, created_at: asked });
-        await ctx.data.upsertTurn(accountId, { id: turnId, session_id: plan.session, state: 'waiting_approval', command_id: command, created_at: asked, started_at: asked });
-        const approval = await hub.requestApproval(accountId, { id: turnId, session_id: plan.session }, plan.title, plan.detail);
-        await ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { sim_replies: { approved: plan.approved, rejected: plan.rejected }, command_id: command });
-      }
+    for (const [index, plan] of approvals.entries()) {
+      if (!(await ctx.data.session(accountId, plan.session))) continue;
+      const turnId = `turn_${plan.session}_approval_${index}`;
+      const command = `cmd_${plan.session}_approval_${index}`;
+      const asked = at();
+      await ctx.data.addMessage(accountId, { session_id: plan.session, sender: 'user', content: plan.ask, conversation_id: command, created_at: asked });
+      await ctx.data.upsertTurn(accountId, { id: turnId, session_id: plan.session, state: 'waiting_approval', command_id: command, created_at: asked, started_at: asked });
+      const approval = await parts.turns.requestApproval(accountId, { id: turnId, session_id: plan.session }, plan.title, plan.detail);
+      await ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { sim_replies: { approved: plan.approved, rejected: plan.rejected }, command_id: command });
     }
     await ctx.data.put(accountId, 'sim', SEED_MARK, { at: new Date(base).toISOString() });
   }, accountId);
 }
 
 /** Carries out a decided approval that the simulation asked for: the agent answers and the turn ends. */
-async function answerApproval(ctx: RelayContext, accountId: number, approval: ApprovalRecord): Promise<void> {
+async function answerApproval(ctx: RelayContext, parts: RelayParts, accountId: number, approval: ApprovalRecord): Promise<void> {
   const replies = approval.sim_replies as { approved?: unknown; rejected?: unknown } | undefined;
-  const hub = turnHubOf(ctx);
-  if (!replies || !hub) return;
+  if (!replies) return;
   const reply = approval.state === 'approved' ? replies.approved : replies.rejected;
   if (typeof reply !== 'string') return;
   const turn = await ctx.data.turn(accountId, approval.turn_id);
@@ -200,21 +193,15 @@ async function answerApproval(ctx: RelayContext, accountId: number, approval: Ap
     content: reply,
     conversation_id: typeof approval.command_id === 'string' ? approval.command_id : turn.command_id,
   });
-  await raiseUnread(ctx, accountId, approval.session_id);
-  await hub.finish(accountId, turn.id, 'completed');
+  await parts.readStates.raise(accountId, approval.session_id);
+  await parts.turns.finish(accountId, turn.id, 'completed');
 }
 
-export const sessionMediaModule: RelayModule = {
-  name: 'session-media',
-  setup(ctx) {
-    const hub = turnHubOf(ctx);
-    if (hub) {
-      // The answer's promise goes back to the hub; a fault in it is one log line.
-      const removal = hub.onDecision((accountId, approval) =>
-        answerApproval(ctx, accountId, approval).catch((error: unknown) => ctx.log(`simulated desktop approval: ${describeError(error)}`)),
-      );
-      onClose(ctx, () => void removal());
-    }
-    addDemoStarter(ctx, (_ctx, accountId) => publishSessionMedia(ctx, accountId));
-  },
-};
+/** Answers the approvals the simulation asked for once they are decided, until the relay closes. */
+export function answerSimulatedApprovals(ctx: RelayContext, parts: RelayParts): void {
+  // The answer's promise goes back to the hub; a fault in it is one log line.
+  const removal = parts.turns.onDecision((accountId, approval) =>
+    answerApproval(ctx, parts, accountId, approval).catch((error: unknown) => ctx.log(`simulated desktop approval: ${describeError(error)}`)),
+  );
+  onClose(ctx, () => void removal());
+}

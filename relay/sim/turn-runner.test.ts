@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import type { ServiceClient } from '../../src/service';
 import { startTestRelay, type TestRelay } from '../testing';
-import { COMPANION, NATIVE_HISTORY, type CompanionHooks, type HistoryItemInput, type NativeHistorySink } from './hooks';
-import { turnRunnerOf } from './turn-runner';
+import type { HistoryItemInput } from './hooks';
 
 let relay: TestRelay;
 afterEach(async () => {
@@ -16,7 +15,7 @@ const STEP = 100;
 async function setup(session = 'ses_a') {
   relay = startTestRelay();
   const manual = new ManualTimers();
-  const runner = turnRunnerOf(relay.ctx)!;
+  const runner = relay.desktop.runner;
   runner.configure({ timers: manual, stepMs: STEP, offlinePollMs: 50 });
   const { api, accountId } = await relay.client();
   await relay.ctx.data.upsertDesktop(accountId, { id: 'dsk_1', worker_id: 'wrk_1', name: '台式机', online: true, catalogs: [] });
@@ -148,7 +147,7 @@ describe('the simulated desktop', () => {
 
   it('stops a running turn within a second of the request, however long its step', async () => {
     const { api, accountId, timers } = await setup();
-    turnRunnerOf(relay.ctx)!.configure({ stepMs: 60000 });
+    relay.desktop.runner.configure({ stepMs: 60000 });
     const turn = await post(api, '重构整个模块', 'row1');
     await timers.advance(1);
     expect(await states(accountId, turn.turn_id)).toEqual(['queued', 'running']);
@@ -181,19 +180,13 @@ describe('the simulated desktop', () => {
     const { api, accountId, timers } = await setup('ide_codex_1');
     const items: Array<[string, HistoryItemInput[]]> = [];
     const conversation: string[] = [];
-    const sink: NativeHistorySink = {
-      appendItems: async (_account, session, added) => {
-        items.push([session, added]);
-      },
-    };
-    const hooks: CompanionHooks = {
-      desktopOnline: async () => true,
-      setConversationState: async (_account, _session, state) => {
-        conversation.push(state);
-      },
-    };
-    relay.ctx.shared.set(NATIVE_HISTORY, sink);
-    relay.ctx.shared.set(COMPANION, hooks);
+    vi.spyOn(relay.desktop.history, 'appendItems').mockImplementation(async (_account, session, added) => {
+      items.push([session, added]);
+    });
+    vi.spyOn(relay.desktop.companion, 'desktopOnline').mockResolvedValue(true);
+    vi.spyOn(relay.desktop.companion, 'setConversationState').mockImplementation(async (_account, _session, state) => {
+      conversation.push(state);
+    });
 
     const text = 'png';
     const digest = createHash('sha256').update(text).digest('hex');

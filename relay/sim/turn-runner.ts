@@ -3,12 +3,11 @@
 // desktop is offline, runs, sometimes stops to ask for an approval, and ends
 // "completed", "failed" or "interrupted", with the agent's answer as messages
 // (and, for IDE sessions, as items of the IDE's own history).
-import { describeError, getPart, onClose, partKey, setPart, type RelayContext, type RelayModule } from '../context';
+import { describeError, onClose, type RelayContext } from '../context';
+import type { RelayParts } from '../parts';
 import type { TurnRecord } from '../store';
-import { TERMINAL_TURN_STATES, turnHubOf, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
-import { attachmentsOf } from '../modules/attachments';
-import { raiseUnread } from '../modules/session-history';
-import { companionHooks, nativeHistorySink, type HistoryItemInput } from './hooks';
+import { TERMINAL_TURN_STATES, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
+import type { CompanionHooks, HistoryItemInput, NativeHistorySink } from './hooks';
 import { systemTimers, type Timers } from '../timers';
 
 export interface TurnRunnerOptions {
@@ -113,11 +112,19 @@ export class TurnRunner {
   private readonly looks = new Map<string, { heard: number; stopped: boolean }>();
   private readonly stopListening: () => void;
 
+  private readonly hub: TurnHub;
+
   constructor(
     private readonly ctx: RelayContext,
-    private readonly hub: TurnHub,
+    private readonly parts: Pick<RelayParts, 'turns' | 'attachments' | 'readStates'>,
+    private readonly desktop: {
+      history: NativeHistorySink;
+      /** Desktop presence and conversation states; without it every desktop counts as online. */
+      companion?: CompanionHooks;
+    },
     options: TurnRunnerOptions = {},
   ) {
+    this.hub = parts.turns;
     this.timers = options.timers ?? systemTimers;
     this.stepMs = options.stepMs ?? 1500;
     this.offlinePollMs = options.offlinePollMs ?? 1000;
@@ -395,15 +402,15 @@ export class TurnRunner {
   }
 
   private async online(posted: PostedTurn): Promise<boolean> {
-    return (await companionHooks(this.ctx)?.desktopOnline(posted.accountId, posted.sessionId)) ?? true;
+    return (await this.desktop.companion?.desktopOnline(posted.accountId, posted.sessionId)) ?? true;
   }
 
   private async setConversation(posted: PostedTurn, state: string, lastMessage?: { id: string; text: string }): Promise<void> {
-    if (isIdeSession(posted.sessionId)) await companionHooks(this.ctx)?.setConversationState(posted.accountId, posted.sessionId, state, lastMessage);
+    if (isIdeSession(posted.sessionId)) await this.desktop.companion?.setConversationState(posted.accountId, posted.sessionId, state, lastMessage);
   }
 
   private async appendHistory(posted: PostedTurn, items: HistoryItemInput[]): Promise<void> {
-    if (isIdeSession(posted.sessionId)) await nativeHistorySink(this.ctx)?.appendItems(posted.accountId, posted.sessionId, items);
+    if (isIdeSession(posted.sessionId)) await this.desktop.history.appendItems(posted.accountId, posted.sessionId, items);
   }
 
   private async agentMessage(posted: PostedTurn, content: string): Promise<{ id: string; text: string }> {
@@ -414,7 +421,7 @@ export class TurnRunner {
       conversation_id: posted.commandId,
       extra: { command_id: posted.commandId, turn_id: posted.turnId },
     });
-    await raiseUnread(this.ctx, posted.accountId, posted.sessionId);
+    await this.parts.readStates.raise(posted.accountId, posted.sessionId);
     return { id: message.id, text: content };
   }
 
@@ -430,10 +437,9 @@ export class TurnRunner {
     const now = () => new Date(this.ctx.now()).toISOString();
     await this.ctx.data.upsertTurn(accountId, { id: turnId, state: 'running', started_at: now() });
     await this.setConversation(posted, 'running');
-    const store = attachmentsOf(this.ctx);
     const parts: NonNullable<HistoryItemInput['parts']> = [];
     for (const attachment of posted.attachments) {
-      const bytes = await store?.bytes(accountId, attachment.id);
+      const bytes = await this.parts.attachments.bytes(accountId, attachment.id);
       if (bytes) parts.push({ name: attachment.file_name, mime: attachment.mime, bytes });
     }
     await this.appendHistory(posted, [{ role: 'user', text: posted.text, origin_command_id: posted.commandId, parts }]);
@@ -482,34 +488,17 @@ export class TurnRunner {
   }
 }
 
-const TURN_RUNNER = partKey<TurnRunner>('turn-runner');
-
-export function turnRunnerOf(ctx: RelayContext): TurnRunner | undefined {
-  return getPart(ctx, TURN_RUNNER);
+/** Hands the runner the turns posted, stopped and decided in this process, and starts it; it stops with the relay. */
+export function runTurns(ctx: RelayContext, hub: TurnHub, runner: TurnRunner): void {
+  const removals = [
+    hub.onPosted((posted) => runner.enqueue(posted)),
+    hub.onInterrupt((accountId, turn) => runner.interrupt(accountId, turn)),
+    hub.onDecision((accountId, approval) => runner.decision(accountId, approval)),
+  ];
+  onClose(ctx, async () => {
+    for (const remove of removals) remove();
+    // The runner says it is gone before the database closes, so no other process waits for it to go stale.
+    await runner.close();
+  });
+  runner.start();
 }
-
-/** The simulated desktop's turn runner as a relay module (after the turns module). */
-export function createTurnRunner(options: TurnRunnerOptions = {}): RelayModule {
-  return {
-    name: 'turn-runner',
-    setup(ctx) {
-      const hub = turnHubOf(ctx);
-      if (!hub) return;
-      const runner = new TurnRunner(ctx, hub, options);
-      setPart(ctx, TURN_RUNNER, runner);
-      const removals = [
-        hub.onPosted((posted) => runner.enqueue(posted)),
-        hub.onInterrupt((accountId, turn) => runner.interrupt(accountId, turn)),
-        hub.onDecision((accountId, approval) => runner.decision(accountId, approval)),
-      ];
-      onClose(ctx, async () => {
-        for (const remove of removals) remove();
-        // The runner says it is gone before the database closes, so no other process waits for it to go stale.
-        await runner.close();
-      });
-      runner.start();
-    },
-  };
-}
-
-export const turnRunnerModule = createTurnRunner();

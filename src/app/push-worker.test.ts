@@ -8,9 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../platform';
 import { startTestRelay, type TestRelay } from '../../relay/testing';
-import { turnHubOf, type ApprovalRecord } from '../../relay/modules/turns';
-import { webPushOf } from '../../relay/modules/web-push';
-import { turnRunnerOf } from '../../relay/sim/turn-runner';
+import type { ApprovalRecord } from '../../relay/modules/turns';
 
 const SOURCE = readFileSync(resolve(__dirname, '../../public/push-worker.js'), 'utf8');
 
@@ -246,17 +244,17 @@ describe('answering an approval of the relay from its notification', () => {
 
   it('the token of a push answers the approval once; the second tap shows the refusal', async () => {
     relay = startTestRelay();
-    turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
+    relay.desktop.runner.configure({ timers: new ManualTimers() });
     const { accountId, api } = await relay.client('owner@example.com');
     await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '修复登录' });
     await relay.ctx.data.upsertTurn(accountId, { id: 'turn_1', session_id: 'ses_a', state: 'running' });
-    const service = webPushOf(relay.ctx)!;
+    const service = relay.parts.webPush;
     service.configure({ allowEndpoint: () => true });
     const browser = createECDH('prime256v1');
     browser.generateKeys();
     const keys = { p256dh: browser.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
     await api.request('/api/web-push/subscription', { subscription: { endpoint: 'https://push.example.net/a', keys }, approve_in_notification: true }, 'PUT');
-    const asked = await turnHubOf(relay.ctx)!.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', 'npm run deploy');
+    const asked = await relay.parts.turns.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', 'npm run deploy');
     const token = await service.mintToken(accountId, api.deviceId, asked.id);
     const worker = loadWorker({ fetch: (url, init) => relay!.handler(new Request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: init.body })) });
     const payload = approval({ approval_id: asked.id, action_token: token, device_id: api.deviceId, event: `approval:${asked.id}` });

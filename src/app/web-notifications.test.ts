@@ -1,6 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { webPushOf } from '../../relay/modules/web-push';
 import { startTestRelay, type TestRelay } from '../../relay/testing';
 import { SimulatedWebPush, type WebNotificationPermission } from '../platform';
 import type { ServiceClient } from '../service';
@@ -31,7 +30,7 @@ afterEach(() => relay?.close());
 /** A browser whose subscriptions carry real keys, and the page logic signed in to the relay. */
 async function setup(options: { permission?: WebNotificationPermission; api?: ServiceClient } = {}) {
   relay ??= startTestRelay();
-  webPushOf(relay.ctx)!.configure({});
+  relay.parts.webPush.configure({});
   const api = options.api ?? (await relay.client('lin@example.com')).api;
   const push = new SimulatedWebPush();
   push.permissionState = options.permission ?? 'default';
@@ -44,7 +43,7 @@ async function setup(options: { permission?: WebNotificationPermission; api?: Se
   let changes = 0;
   const notifications = new WebNotifications({ api, push, changed: () => changes++, showError: (error) => errors.push(error) });
   const held = () => api.request<{ subscribed: boolean; endpoint: string; approve_in_notification: boolean }>('/api/web-push/subscription');
-  const relayKey = async () => (await webPushOf(relay.ctx)!.keys()).public_key;
+  const relayKey = async () => (await relay.parts.webPush.keys()).public_key;
   return { api, push, notifications, errors, held, relayKey, changes: () => changes };
 }
 

@@ -1,9 +1,6 @@
 // The outbox against the in-process relay: lost replies, a killed app, a file
 // that fails among others, and many turns sent through random faults.
 import { afterEach, describe, expect, it } from 'vitest';
-import { faultsOf } from '../../relay/faults';
-import { attachmentsOf } from '../../relay/modules/attachments';
-import { turnRunnerOf } from '../../relay/sim/turn-runner';
 import { startTestRelay, type TestRelay } from '../../relay/testing';
 import { createUuid, ManualTimers, sha256Sync, MemoryTextStorage, networkError, SimulatedNetwork, type HttpClient } from '../platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
@@ -24,8 +21,8 @@ function file(name: string, size: number, seed = 0): FileRecord {
 /** A relay whose desktop stays idle (its clock never moves), with small chunks so files take several. */
 function startRelay(): TestRelay {
   relay = startTestRelay();
-  turnRunnerOf(relay.ctx)!.configure({ timers: new ManualTimers() });
-  attachmentsOf(relay.ctx)!.chunkSize = 8;
+  relay.desktop.runner.configure({ timers: new ManualTimers() });
+  relay.parts.attachments.chunkSize = 8;
   return relay;
 }
 
@@ -70,7 +67,7 @@ describe('sending through the relay', () => {
     startRelay();
     const { api, values, accountId } = await signIn();
     const outbox = outboxFor(api, values);
-    faultsOf(relay.ctx).add({ calls: ['postTurn'], times: 1, effect: { kind: 'drop-reply' } });
+    relay.parts.faults.add({ calls: ['postTurn'], times: 1, effect: { kind: 'drop-reply' } });
 
     const row = await outbox.enqueue('ses_a', '修复登录页', [file('log.txt', 20)], profile);
     await expect(outbox.send(row)).rejects.toThrow(/network/);
@@ -82,7 +79,7 @@ describe('sending through the relay', () => {
     const [turn] = await relay.ctx.data.turns(accountId);
     expect(await relay.ctx.data.turns(accountId)).toHaveLength(1);
     expect(row).toMatchObject({ state: 'sent', turnId: turn.id, commandId: turn.command_id });
-    expect(await attachmentsOf(relay.ctx)!.count(accountId)).toBe(1);
+    expect(await relay.parts.attachments.count(accountId)).toBe(1);
 
     const { messageIds, deliveries } = await synced(accountId);
     await outbox.reconcile(messageIds, deliveries);
@@ -98,7 +95,7 @@ describe('sending through the relay', () => {
       put: async (key, value) => ((await relay.ctx.data.turns(accountId)).length ? undefined : values.put(key, value)),
       removePrefix: (prefix) => values.removePrefix(prefix),
     };
-    faultsOf(relay.ctx).add({ calls: ['postTurn'], times: 1, effect: { kind: 'drop-reply' } });
+    relay.parts.faults.add({ calls: ['postTurn'], times: 1, effect: { kind: 'drop-reply' } });
     const killed = outboxFor(api, dying);
     const sent = await killed.enqueue('ses_a', '整理发布说明', [], profile);
     await killed.send(sent).catch(() => undefined);
@@ -134,7 +131,7 @@ describe('sending through the relay', () => {
 
     await expect(outbox.send(row)).rejects.toThrow(/network/);
     expect(row.files.map((entry) => !!entry.attachment)).toEqual([true, false, true]);
-    expect((await attachmentsOf(relay.ctx)!.sessionFiles(accountId, 'ses_b')).map((record) => record.file_name).sort()).toEqual(['a.txt', 'c.txt']);
+    expect((await relay.parts.attachments.sessionFiles(accountId, 'ses_b')).map((record) => record.file_name).sort()).toEqual(['a.txt', 'c.txt']);
 
     requests.length = 0;
     await outbox.send(row);
@@ -154,7 +151,7 @@ describe('reliability', () => {
       return http(request);
     });
     const outbox = outboxFor(api, values);
-    const faults = faultsOf(relay.ctx);
+    const faults = relay.parts.faults;
     faults.reseed(20250307);
     const calls = ['initAttachment', 'putChunk', 'completeAttachment', 'postTurn'] as const;
     faults.add({ calls: [...calls], probability: 0.12, effect: { kind: 'drop-reply' } });
@@ -194,8 +191,8 @@ describe('reliability', () => {
     expect(outbox.rows).toEqual([]);
     expect(turns).toHaveLength(100);
     expect(new Set(clientIds).size).toBe(100);
-    expect(await attachmentsOf(relay.ctx)!.count(accountId)).toBe(files);
-    const stored = (await Promise.all(SESSIONS.map((session) => attachmentsOf(relay.ctx)!.sessionFiles(accountId, session)))).flat();
+    expect(await relay.parts.attachments.count(accountId)).toBe(files);
+    const stored = (await Promise.all(SESSIONS.map((session) => relay.parts.attachments.sessionFiles(accountId, session)))).flat();
     expect(stored).toHaveLength(files);
     await outbox.idle();
     expect([...values.values.keys()]).toEqual(['deviceId', 'lin@example.com:outbox']);

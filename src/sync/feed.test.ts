@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { faultsOf, type FaultRule } from '../../relay/faults';
+import type { FaultRule } from '../../relay/faults';
 import { ServiceError } from '../service';
 import { canonicalSha256 } from './canonical';
 import { backoffMs, failureKind, failureText } from './feed';
@@ -16,7 +16,7 @@ const feedWaits = () => h.sent(FEED).map(waitSeconds);
  * replaced by a fresh one (`resume`) that meets the rule and the new events.
  */
 async function onNextPoll(engine: { resume(): void }, rules: FaultRule[], append: () => unknown) {
-  for (const rule of rules) faultsOf(h.relay.ctx).add(rule);
+  for (const rule of rules) h.relay.parts.faults.add(rule);
   // The events are in the log before the relay reads the engine's next request.
   const outer = h.intercept;
   let appended!: () => void;
@@ -267,7 +267,7 @@ describe('change feed loop', () => {
     h = await syncHarness();
     let random = 0;
     const engine = await following(() => random);
-    const faults = faultsOf(h.relay.ctx);
+    const faults = h.relay.parts.faults;
     const id = faults.add({ calls: ['changeFeed'], effect: { kind: 'status', status: 503 } });
     engine.resume();
     const waits: number[] = [];

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { faultsOf } from '../../relay/faults';
 import { flushMicrotasks, ManualTimers } from '../platform';
 import type { SyncEvent } from './event';
 import { BodyHydrator, UnavailableBodyError, wantedBodies, type BodyPatch } from './hydrator';
@@ -193,7 +192,7 @@ describe('body hydration in the engine', () => {
       (h, body) => h.relay.ctx.events.append(h.accountId, 'message.upsert', 'm1', { session_id: 's1', message_seq: 1, ...body, byte_size: body.byte_size! - 1 }),
       '正文读取暂时中断，正在自动重试…',
     ],
-    ['a service failure', (h) => faultsOf(h.relay.ctx).add({ calls: ['messageBody'], effect: { kind: 'status', status: 500 } }), '正文读取暂时中断，正在自动重试…'],
+    ['a service failure', (h) => h.relay.parts.faults.add({ calls: ['messageBody'], effect: { kind: 'status', status: 500 } }), '正文读取暂时中断，正在自动重试…'],
     ['a body that is gone', (h, body) => h.relay.ctx.data.expireBody(h.accountId, body.body_id!), '这条消息的正文暂时不可用'],
   ])('%s shows its status text', async (_name, spoil, text) => {
     h = await syncHarness();
@@ -213,7 +212,7 @@ describe('body hydration in the engine', () => {
     h = await syncHarness();
     await recentSession();
     await h.relay.ctx.data.addMessage(h.accountId, { id: 'm1', session_id: 's1', sender: 'agent', content: 'text' }, { outOfLine: true });
-    const faults = faultsOf(h.relay.ctx);
+    const faults = h.relay.parts.faults;
     faults.add({ calls: ['messageBody'], times: 1, effect: { kind: 'status', status: 503 } });
     const engine = await started();
     await h.until(() => engine.entities('message')[0].content === '正文读取暂时中断，正在自动重试…', 'the first failure');

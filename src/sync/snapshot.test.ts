@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { faultsOf } from '../../relay/faults';
 import { canonicalSha256 } from './canonical';
 import type { SyncEvent } from './event';
 import type { Projection } from './projection';
@@ -109,7 +108,7 @@ describe('snapshot bootstrap', () => {
   it('drops the progress when the snapshot expired on the service and starts a new one', async () => {
     h = await syncHarness({ snapshotPageSize: 2 });
     await tenEntities();
-    faultsOf(h.relay.ctx).add({ calls: ['snapshotPage'], times: 1, effect: { kind: 'status', status: 410, message: '快照已过期', code: 'snapshot_expired' } });
+    h.relay.parts.faults.add({ calls: ['snapshotPage'], times: 1, effect: { kind: 'status', status: 410, message: '快照已过期', code: 'snapshot_expired' } });
     const engine = h.engine();
     await engine.start();
     await h.until(() => engine.error === '快照已过期', 'the expired snapshot');
@@ -215,7 +214,7 @@ describe('snapshot bootstrap', () => {
 
   it('refuses an incomplete creation reply', async () => {
     h = await syncHarness();
-    faultsOf(h.relay.ctx).add({ calls: ['createSnapshot'], times: 1, effect: { kind: 'status', status: 200 } });
+    h.relay.parts.faults.add({ calls: ['createSnapshot'], times: 1, effect: { kind: 'status', status: 200 } });
     const engine = h.engine();
     await engine.start();
     await h.until(() => engine.error === '快照标识不完整', 'the refusal');
@@ -239,7 +238,7 @@ describe('snapshot bootstrap', () => {
       return { ...current, entities };
     });
     // The next poll is refused, so the new revision reaches the client only through the snapshot.
-    faultsOf(h.relay.ctx).add({ effect: { kind: 'cursor-code', code: 'cursor_regression' }, times: 1 });
+    h.relay.parts.faults.add({ effect: { kind: 'cursor-code', code: 'cursor_regression' }, times: 1 });
     engine.resume();
     await events.append(h.accountId, 'message.upsert', 'changed', { ...(await data.message(h.accountId, 'changed')) });
     await h.until(() => h.sent(SNAPSHOT_CREATE).length === 2 && engine.online && engine.state.entities['message:changed'].entity_revision === 2, 'the rebuild');

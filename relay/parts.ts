@@ -1,0 +1,38 @@
+// The relay's shared parts, made in one place in the order they depend on one another: each takes the
+// parts it uses in its constructor, so the compiler checks that they exist and come first. Modules get
+// them whole and only add routes and listeners.
+import type { Blobs } from './blobs';
+import type { RelayContext } from './context';
+import { FaultSwitch } from './faults';
+import { AttachmentStore } from './modules/attachments';
+import { FileMedia } from './modules/file-media';
+import { NativeHistoryStore } from './modules/native-history';
+import { ReadStates } from './modules/session-history';
+import { SyncService } from './modules/sync-routes';
+import { TurnHub } from './modules/turns';
+import { WebPushService } from './modules/web-push';
+
+export interface RelayParts {
+  blobs: Blobs;
+  /** The fault switch; it acts on requests only in a relay started for tests. */
+  faults: FaultSwitch;
+  attachments: AttachmentStore;
+  readStates: ReadStates;
+  turns: TurnHub;
+  nativeHistory: NativeHistoryStore;
+  fileMedia: FileMedia;
+  sync: SyncService;
+  webPush: WebPushService;
+}
+
+export function buildParts(ctx: RelayContext, blobs: Blobs): RelayParts {
+  const faults = new FaultSwitch();
+  const attachments = new AttachmentStore(ctx, blobs);
+  const readStates = new ReadStates(ctx);
+  const turns = new TurnHub(ctx, attachments);
+  const nativeHistory = new NativeHistoryStore(ctx, blobs);
+  const fileMedia = new FileMedia(ctx, attachments, blobs);
+  const sync = new SyncService(ctx);
+  const webPush = new WebPushService(ctx, turns);
+  return { blobs, faults, attachments, readStates, turns, nativeHistory, fileMedia, sync, webPush };
+}
