@@ -150,18 +150,26 @@ async function writeResponse(res: ServerResponse, response: Response, method = '
 const LINGER_MS = 2000;
 
 /**
- * After an answer given before the body has all arrived: the rest is read and
- * dropped for a moment, so that a client still sending gets the answer rather
- * than a reset, and then the connection is cut.
+ * After every answer, whatever the route did with the body: the rest of one
+ * that has not all arrived is read and dropped for a moment, so that a client
+ * still sending gets the answer rather than a reset, and then the connection
+ * is cut. A kept-alive connection carries many requests: what is added to its
+ * socket here is taken off again when the body ends, so the socket holds
+ * nothing of the requests it served.
  */
 function lingerThenClose(req: IncomingMessage): void {
   if (req.complete || req.socket.destroyed) return;
+  const socket = req.socket;
   req.removeAllListeners('data');
   req.resume();
-  const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
-  const done = () => clearTimeout(timer);
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  const done = () => {
+    clearTimeout(timer);
+    req.off('end', done);
+    socket.off('close', done);
+  };
   req.once('end', done);
-  req.socket.once('close', done);
+  socket.once('close', done);
 }
 
 /** The request's URL from its target and Host header; undefined when either is unusable. */
@@ -282,7 +290,6 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
           response = await serveStatic(options.staticDir, url.pathname);
         }
         await writeResponse(res, response, method);
-        lingerThenClose(req);
       } catch (error) {
         if (error instanceof DropConnection || hangUp.aborted) {
           req.socket.destroy();
@@ -292,6 +299,7 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
         if (!res.headersSent) await writeResponse(res, errorResponse(500, '服务暂时不可用，请稍后重试', 'internal_error'));
         else res.destroy();
       }
+      lingerThenClose(req);
     },
   );
   server.keepAliveTimeout = 65000;
