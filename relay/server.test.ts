@@ -264,6 +264,17 @@ describe('relay server limits', () => {
   });
 
   it.each([
+    ['believes X-Forwarded-For from a trusted proxy', ['::1', '127.0.0.1'], '198.51.100.7'],
+    ['ignores X-Forwarded-For from a peer it does not trust', ['10.0.0.1'], '127.0.0.1'],
+    ['ignores X-Forwarded-For when no proxy is trusted', [], '127.0.0.1'],
+  ])('%s', async (_name, trustProxy, expected) => {
+    const { url } = await start({ trustProxy });
+    relay.ctx.router.custom('GET', '/api/test/address', (route) => jsonResponse({ address: route.remoteAddress }));
+    const reply = await fetch(`${url}/api/test/address`, { headers: { 'X-Forwarded-For': '203.0.113.1, 198.51.100.7' } });
+    expect(await reply.json()).toEqual({ address: expected });
+  });
+
+  it.each([
     ['a JSON answer', () => jsonResponse({ text: '会话已结束' })],
     ['a JSON answer from kept bytes', () => jsonTextResponse(new TextEncoder().encode(JSON.stringify({ text: '会话已结束' })))],
     ['an answer made by hand, without a length', () => new Response(JSON.stringify({ text: '会话已结束' }), { headers: { 'Content-Type': 'application/json' } })],

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Relay } from './app';
+import { clientAddress, TrustedProxies } from './client-address';
 import { DropConnection, errorResponse, logFailure, unreadJsonText } from './http-error';
 
 const TYPES: Record<string, string> = {
@@ -240,8 +241,10 @@ export interface ServeOptions {
   requestTimeoutMs?: number;
   /** Open connections at most; more are closed at once. */
   maxConnections?: number;
-  /** Open connections of one address at most. */
+  /** Open connections of one address at most (the socket's peer, whatever a proxy says). */
   maxConnectionsPerAddress?: number;
+  /** Proxies (addresses, ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: readonly string[];
 }
 
 export const SERVE_DEFAULTS = { requestTimeoutMs: 30000, maxConnections: 2000, maxConnectionsPerAddress: 256 };
@@ -250,6 +253,7 @@ export const SERVE_DEFAULTS = { requestTimeoutMs: 30000, maxConnections: 2000, m
 export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ server: Server; url: string }> {
   const host = options.host ?? '127.0.0.1';
   const requestTimeout = options.requestTimeoutMs ?? SERVE_DEFAULTS.requestTimeoutMs;
+  const trusted = options.trustProxy?.length ? new TrustedProxies(options.trustProxy) : undefined;
   const server = createServer(
     {
       requestTimeout,
@@ -258,7 +262,8 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
     },
     async (req, res) => {
-      const remoteAddress = req.socket.remoteAddress ?? '';
+      const forwardedFor = req.headers['x-forwarded-for'];
+      const remoteAddress = clientAddress(req.socket.remoteAddress ?? '', Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor, trusted);
       const method = (req.method ?? 'GET').toUpperCase();
       // The client hanging up ends the request's work: a long poll's hold, its timer and its query.
       const hangUp = new HangUp();
