@@ -39,7 +39,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   pushService = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, bodies, close: () => new Promise((done) => server.close(() => done())) };
-  webPushOf(stage.relay.ctx)!.configure({ allowEndpoint: (url) => url.origin === pushService.url });
+  webPushOf(stage.relay.ctx)!.configure({ allowEndpoint: (url) => url.origin === pushService.url, allowAddress: (address) => address === '127.0.0.1' });
 });
 
 afterAll(async () => {
