@@ -37,7 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   pushService = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, bodies, close: () => new Promise((done) => server.close(() => done())) };
-  stage.relay.parts.webPush.configure({ allowEndpoint: (url) => url.origin === pushService.url });
+  stage.relay.parts.webPush.configure({ allowEndpoint: (url) => url.origin === pushService.url, allowAddress: (address) => address === '127.0.0.1' });
 });
 
 afterAll(async () => {

@@ -15,6 +15,9 @@ describe('command line', () => {
     [['serve', '--workers', '4'], { command: 'serve', workers: 4 }],
     [['serve', '--db', 'postgres://relay@db.internal/velnor', '--blobs', '/srv/velnor/files'], { dbPath: 'postgres://relay@db.internal/velnor', blobDir: '/srv/velnor/files' }],
     [['demo', '--workers=64'], { command: 'demo', workers: 64 }],
+    [['serve'], { trustProxy: [] }],
+    [['serve', '--trust-proxy', '10.0.0.1, 10.1.0.0/16'], { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
+    [['demo', '--trust-proxy=::1'], { command: 'demo', trustProxy: ['::1'] }],
   ])('reads %j', (argv, expected) => {
     expect(parseCommand(argv, {})).toMatchObject(expected);
   });
@@ -37,6 +40,10 @@ describe('command line', () => {
     [['demo', '--workers', '2.5'], /1 到 64/],
     [['serve', '--workers='], /1 到 64/],
     [['create-account', 'x@y.z', '--workers', '2'], /serve 和 demo/],
+    [['serve', '--trust-proxy', 'lb.internal'], /--trust-proxy: "lb.internal" 不是地址/],
+    [['serve', '--trust-proxy='], /--trust-proxy/],
+    [['serve', '--trust-proxy', '10.0.0.0/40'], /不是地址或地址段/],
+    [['create-account', 'x@y.z', '--trust-proxy', '10.0.0.1'], /--trust-proxy 只用于/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommand(argv, {})).toThrow(UsageError);
     expect(() => parseCommand(argv, {})).toThrow(message);
@@ -49,6 +56,9 @@ describe('command line', () => {
     });
     expect(parseCommand(['demo'], { VELNOR_RELAY_PASSWORD: 'secret' }).passwordFrom).toBe('env');
     expect(() => parseCommand(['serve'], { VELNOR_RELAY_PORT: '70000' })).toThrow(UsageError);
+    expect(parseCommand(['serve'], { VELNOR_RELAY_TRUST_PROXY: '10.0.0.1' }).trustProxy).toEqual(['10.0.0.1']);
+    expect(parseCommand(['serve', '--trust-proxy', '::1'], { VELNOR_RELAY_TRUST_PROXY: '10.0.0.1' }).trustProxy).toEqual(['::1']);
+    expect(() => parseCommand(['serve'], { VELNOR_RELAY_TRUST_PROXY: 'everyone' })).toThrow(/VELNOR_RELAY_TRUST_PROXY/);
   });
 });
 

@@ -1,14 +1,16 @@
 // The relay's command line, read strictly: an unknown option or a bad value is refused, never ignored.
 import { parseArgs } from 'node:util';
+import { trustedProxyList } from './client-address';
 import type { PasswordSource } from './password';
 
 export const USAGE = `用法:
-  relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--blobs 文件夹] [--static dist] [--workers 1]
-  relay demo   [--port 8787] [--host 127.0.0.1] [--db .relay-data/demo.db] [--blobs 文件夹] [--static dist] [--workers 1] [--email demo@velnor.local] [--password-stdin]
+  relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--blobs 文件夹] [--static dist] [--workers 1] [--trust-proxy 地址,…]
+  relay demo   [--port 8787] [--host 127.0.0.1] [--db .relay-data/demo.db] [--blobs 文件夹] [--static dist] [--workers 1] [--trust-proxy 地址,…] [--email demo@velnor.local] [--password-stdin]
   relay create-account <邮箱> [--db .relay-data/relay.db] [--password-stdin]
 --db 也可以是 PostgreSQL 地址（postgres://用户@主机/数据库），多台机器上的进程可共用它。
 --blobs 把附件等文件存在这台机器的文件夹里，而不是数据库里（只适合所有进程在同一台机器上）。
 --workers N 启动 N 个进程共用一个端口和同一个数据库（默认 1，即单个进程）。
+--trust-proxy 列出前面的代理（负载均衡）的地址或地址段（逗号分隔，如 10.0.0.1,10.1.0.0/16）：只有来自它们的连接，才按 X-Forwarded-For 认定客户端地址。
 密码从环境变量 VELNOR_RELAY_PASSWORD 或标准输入（--password-stdin）读取，create-account 在终端里也会提示输入；不接受写在命令行上的密码。`;
 
 /** A mistake in the command line: told with the usage, exit code 2. */
@@ -23,6 +25,7 @@ const options = {
   email: { type: 'string' },
   testing: { type: 'boolean' },
   workers: { type: 'string' },
+  'trust-proxy': { type: 'string' },
   'password-stdin': { type: 'boolean' },
   // Accepted only to refuse it with a clear message.
   password: { type: 'string' },
@@ -41,6 +44,8 @@ export interface Command {
   testing: boolean;
   /** Processes serving the one port (1: this process alone). */
   workers: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses, ranges); empty: none. */
+  trustProxy: string[];
   passwordFrom: PasswordSource;
 }
 
@@ -77,6 +82,10 @@ export function parseCommand(argv: string[], env: Record<string, string | undefi
     if (name === 'create-account') throw new UsageError('--blobs 只用于 serve 和 demo');
     command.blobDir = nonEmpty('--blobs', values.blobs);
   }
+  if (values['trust-proxy'] !== undefined) {
+    if (name === 'create-account') throw new UsageError('--trust-proxy 只用于 serve 和 demo');
+    command.trustProxy = proxies('--trust-proxy', values['trust-proxy']);
+  }
   if (values.static !== undefined) command.staticDir = nonEmpty('--static', values.static);
   command.testing = values.testing === true;
   command.passwordFrom = values['password-stdin'] ? 'stdin' : env.VELNOR_RELAY_PASSWORD ? 'env' : name === 'create-account' ? 'prompt' : 'generate';
@@ -92,6 +101,7 @@ function defaults(name: 'serve' | 'demo' | 'create-account', env: Record<string,
     staticDir: 'dist',
     testing: false,
     workers: 1,
+    trustProxy: env.VELNOR_RELAY_TRUST_PROXY ? proxies('VELNOR_RELAY_TRUST_PROXY', env.VELNOR_RELAY_TRUST_PROXY) : [],
     passwordFrom: 'generate',
   };
 }
@@ -110,6 +120,14 @@ function workers(value: string): number {
     throw new UsageError(`--workers 必须是 1 到 ${MAX_WORKERS} 之间的整数，收到 "${value}"`);
   }
   return Number(value);
+}
+
+function proxies(name: string, value: string): string[] {
+  try {
+    return trustedProxyList(value);
+  } catch (error) {
+    throw new UsageError(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 function nonEmpty(name: string, value: string): string {

@@ -106,7 +106,7 @@ async function runPrimary(command: Command): Promise<void> {
 /** A worker serves the port; it prints nothing and ends with its primary. */
 async function runWorker(command: Command): Promise<void> {
   const relay = await openRelay(relayOptions(command));
-  const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir });
+  const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir, trustProxy: command.trustProxy });
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   const given = demo ? await readPassword(command.passwordFrom) : undefined;
   const relay = await openRelay(relayOptions(command));
   const credentials = demo ? await prepareDemo(relay, command, given) : '';
-  const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir });
+  const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir, trustProxy: command.trustProxy });
   announce(url, credentials);
   onStopSignal(() => {
     void Promise.resolve(relay.close()).finally(() => process.exit(0));

@@ -447,6 +447,12 @@ export const migrations: readonly Migration[] = [
     UPDATE message_bodies SET bytes = '\\x'::bytea;
   `,
   },
+  {
+    version: 6,
+    name: 'web push: the sign-in that stored each subscription',
+    // Empty for the ones stored before: their devices get no action tokens until they subscribe again.
+    sql: `ALTER TABLE web_push_subscriptions ADD COLUMN family TEXT NOT NULL DEFAULT '';`,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

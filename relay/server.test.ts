@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { failureLog, jsonResponse, jsonTextResponse } from './http-error';
 import { serve, type ServeOptions } from './server';
 import { startTestRelay, type TestRelay } from './testing';
@@ -181,6 +182,96 @@ describe('relay server limits', () => {
       after = await rawExchange(port, 'GET /api/mobile/desktops HTTP/1.1\r\nHost: relay\r\n\r\n', /\r\n\r\n/);
     }
     expect(statusOf(after.text)).toBe(401);
+  });
+
+  /** The server's side of the next connection, and the warnings the process raises meanwhile. */
+  function watchConnection() {
+    const seen: { socket?: Socket; warnings: string[] } = { warnings: [] };
+    server!.once('connection', (socket) => (seen.socket = socket));
+    const warn = (warning: Error) => seen.warnings.push(warning.name);
+    process.on('warning', warn);
+    onTestFinished(() => void process.off('warning', warn));
+    return seen;
+  }
+
+  const listenerCounts = (socket: Socket) => Object.fromEntries(socket.eventNames().map((name) => [String(name), socket.listenerCount(name)]));
+
+  /** Sends `request` once, then `times` more pipelined on the same connection; answers the socket's listeners after the first and after all. */
+  async function pipelined(port: string, request: string, times: number) {
+    const seen = watchConnection();
+    const socket = connect(Number(port), '127.0.0.1');
+    sockets.push(socket);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    const answers = () => text.split('HTTP/1.1 ').length - 1;
+    socket.write(request);
+    await vi.waitFor(() => expect(answers()).toBe(1), { timeout: 10000 });
+    const before = listenerCounts(seen.socket!);
+    socket.write(request.repeat(times));
+    await vi.waitFor(() => expect(answers()).toBe(times + 1), { timeout: 20000 });
+    await new Promise((tick) => setTimeout(tick, 10));
+    expect(socket.destroyed).toBe(false);
+    return { before, after: listenerCounts(seen.socket!), warnings: seen.warnings, statuses: [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1])) };
+  }
+
+  it('leaves a kept-alive connection as it was after many requests that carry a body no route reads', async () => {
+    const { port } = await start();
+    const reply = await pipelined(port, 'GET /api/web-push/key HTTP/1.1\r\nHost: relay\r\nContent-Length: 1\r\n\r\nx', 200);
+    expect(new Set(reply.statuses)).toEqual(new Set([200]));
+    expect(reply.after).toEqual(reply.before);
+    expect(reply.warnings).toEqual([]);
+  });
+
+  it('answers a client still sending its body, keeps the connection when the rest follows and cuts it when it does not', async () => {
+    const { port } = await start();
+    const head = (length: number) => `GET /api/web-push/key HTTP/1.1\r\nHost: relay\r\nContent-Length: ${length}\r\n\r\n`;
+    const socket = connect(Number(port), '127.0.0.1');
+    sockets.push(socket);
+    let text = '';
+    let closed = false;
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('close', () => (closed = true));
+    const answers = () => text.split('HTTP/1.1 200').length - 1;
+    socket.write(head(5));
+    await vi.waitFor(() => expect(answers()).toBe(1), { timeout: 10000 });
+    socket.write('12345' + head(1000) + 'only part of it');
+    await vi.waitFor(() => expect(answers()).toBe(2), { timeout: 10000 });
+    expect(closed).toBe(false);
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 10000 });
+  });
+
+  it('leaves a kept-alive connection as it was after many completions of an upload, whose body is never read', async () => {
+    const { url, port } = await start();
+    const token = await signedInToken(url);
+    const accountId = (await relay.ctx.auth.accountByEmail('limits@example.com'))!.id;
+    await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: '会话', binding_device_id: 'dsk_1' });
+    const bytes = Buffer.from('twelve bytes');
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const headers = { Authorization: `Bearer ${token}` };
+    const init = await fetch(`${url}/api/v1/attachments`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ client_upload_id: 'small', session_id: 'ses_a', file_name: 'a.txt', mime_hint: '', byte_size: bytes.length, sha256 }),
+    });
+    const { attachment_id: id } = (await init.json()) as { attachment_id: string };
+    const chunk = await fetch(`${url}/api/v1/attachments/${id}/chunks/0`, { method: 'PUT', headers: { ...headers, 'X-Chunk-SHA256': sha256 }, body: bytes });
+    expect(chunk.status).toBe(200);
+    const complete = `POST /api/v1/attachments/${id}/complete HTTP/1.1\r\nHost: relay\r\nAuthorization: Bearer ${token}\r\nContent-Length: 2\r\n\r\n{}`;
+    const reply = await pipelined(port, complete, 40);
+    expect(new Set(reply.statuses)).toEqual(new Set([200]));
+    expect(reply.after).toEqual(reply.before);
+    expect(reply.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['believes X-Forwarded-For from a trusted proxy', ['::1', '127.0.0.1'], '198.51.100.7'],
+    ['ignores X-Forwarded-For from a peer it does not trust', ['10.0.0.1'], '127.0.0.1'],
+    ['ignores X-Forwarded-For when no proxy is trusted', [], '127.0.0.1'],
+  ])('%s', async (_name, trustProxy, expected) => {
+    const { url } = await start({ trustProxy });
+    relay.ctx.router.custom('GET', '/api/test/address', (route) => jsonResponse({ address: route.remoteAddress }));
+    const reply = await fetch(`${url}/api/test/address`, { headers: { 'X-Forwarded-For': '203.0.113.1, 198.51.100.7' } });
+    expect(await reply.json()).toEqual({ address: expected });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Relay } from './app';
+import { clientAddress, TrustedProxies } from './client-address';
 import { DropConnection, errorResponse, logFailure, unreadJsonText } from './http-error';
 
 const TYPES: Record<string, string> = {
@@ -150,18 +151,26 @@ async function writeResponse(res: ServerResponse, response: Response, method = '
 const LINGER_MS = 2000;
 
 /**
- * After an answer given before the body has all arrived: the rest is read and
- * dropped for a moment, so that a client still sending gets the answer rather
- * than a reset, and then the connection is cut.
+ * After every answer, whatever the route did with the body: the rest of one
+ * that has not all arrived is read and dropped for a moment, so that a client
+ * still sending gets the answer rather than a reset, and then the connection
+ * is cut. A kept-alive connection carries many requests: what is added to its
+ * socket here is taken off again when the body ends, so the socket holds
+ * nothing of the requests it served.
  */
 function lingerThenClose(req: IncomingMessage): void {
   if (req.complete || req.socket.destroyed) return;
+  const socket = req.socket;
   req.removeAllListeners('data');
   req.resume();
-  const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
-  const done = () => clearTimeout(timer);
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  const done = () => {
+    clearTimeout(timer);
+    req.off('end', done);
+    socket.off('close', done);
+  };
   req.once('end', done);
-  req.socket.once('close', done);
+  socket.once('close', done);
 }
 
 /** The request's URL from its target and Host header; undefined when either is unusable. */
@@ -232,8 +241,10 @@ export interface ServeOptions {
   requestTimeoutMs?: number;
   /** Open connections at most; more are closed at once. */
   maxConnections?: number;
-  /** Open connections of one address at most. */
+  /** Open connections of one address at most (the socket's peer, whatever a proxy says). */
   maxConnectionsPerAddress?: number;
+  /** Proxies (addresses, ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: readonly string[];
 }
 
 export const SERVE_DEFAULTS = { requestTimeoutMs: 30000, maxConnections: 2000, maxConnectionsPerAddress: 256 };
@@ -242,6 +253,7 @@ export const SERVE_DEFAULTS = { requestTimeoutMs: 30000, maxConnections: 2000, m
 export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ server: Server; url: string }> {
   const host = options.host ?? '127.0.0.1';
   const requestTimeout = options.requestTimeoutMs ?? SERVE_DEFAULTS.requestTimeoutMs;
+  const trusted = options.trustProxy?.length ? new TrustedProxies(options.trustProxy) : undefined;
   const server = createServer(
     {
       requestTimeout,
@@ -250,7 +262,8 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
     },
     async (req, res) => {
-      const remoteAddress = req.socket.remoteAddress ?? '';
+      const forwardedFor = req.headers['x-forwarded-for'];
+      const remoteAddress = clientAddress(req.socket.remoteAddress ?? '', Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor, trusted);
       const method = (req.method ?? 'GET').toUpperCase();
       // The client hanging up ends the request's work: a long poll's hold, its timer and its query.
       const hangUp = new HangUp();
@@ -282,7 +295,6 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
           response = await serveStatic(options.staticDir, url.pathname);
         }
         await writeResponse(res, response, method);
-        lingerThenClose(req);
       } catch (error) {
         if (error instanceof DropConnection || hangUp.aborted) {
           req.socket.destroy();
@@ -292,6 +304,7 @@ export function serve(relay: Relay, options: ServeOptions = {}): Promise<{ serve
         if (!res.headersSent) await writeResponse(res, errorResponse(500, '服务暂时不可用，请稍后重试', 'internal_error'));
         else res.destroy();
       }
+      lingerThenClose(req);
     },
   );
   server.keepAliveTimeout = 65000;

@@ -1,6 +1,7 @@
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -10,13 +11,14 @@ import { ServiceError, type ServiceClient } from '../../src/service';
 import type { RelayOptions } from '../app';
 import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../testing';
 import type { ApprovalRecord } from './turns';
-import { ACTION_TOKEN_TTL_MS, publicPushEndpoint, RETRY_DELAYS_MS, type PushPayload } from './web-push';
+import { ACTION_TOKEN_TTL_MS, publicAddress, publicPushEndpoint, RETRY_DELAYS_MS, type PushPayload, type ResolvedAddress } from './web-push';
 import { decryptPushBody } from './web-push.testing';
 
 // ---- a push service and a browser, played by the test ----
 
 interface Received {
   path: string;
+  host: string;
   payload: PushPayload;
   ttl: number;
   urgency: string;
@@ -29,6 +31,8 @@ interface FakePushService {
   answers: Map<string, number[]>;
   /** Requests refused because their VAPID signature did not hold. */
   badSignatures: number;
+  /** Connections made to it. */
+  connections: number;
   close(): Promise<void>;
 }
 
@@ -51,13 +55,13 @@ function vapidHolds(header: string | undefined, origin: string, publicKey: strin
 }
 
 async function startPushService(publicKey: () => string): Promise<FakePushService> {
-  const service: FakePushService = { url: '', received: [], answers: new Map(), badSignatures: 0, close: async () => undefined };
+  const service: FakePushService = { url: '', received: [], answers: new Map(), badSignatures: 0, connections: 0, close: async () => undefined };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = req.url ?? '';
-      if (!vapidHolds(req.headers.authorization, service.url, publicKey()) || req.headers['content-encoding'] !== 'aes128gcm') {
+      if (!vapidHolds(req.headers.authorization, `http://${req.headers.host}`, publicKey()) || req.headers['content-encoding'] !== 'aes128gcm') {
         service.badSignatures++;
         res.writeHead(403).end();
         return;
@@ -67,6 +71,7 @@ async function startPushService(publicKey: () => string): Promise<FakePushServic
         const browser = browsers.get(path)!;
         service.received.push({
           path,
+          host: String(req.headers.host),
           payload: JSON.parse(decryptPushBody(Buffer.concat(chunks), browser.ecdh, browser.auth)) as PushPayload,
           ttl: Number(req.headers.ttl),
           urgency: String(req.headers.urgency),
@@ -75,25 +80,31 @@ async function startPushService(publicKey: () => string): Promise<FakePushServic
       res.writeHead(status).end();
     });
   });
+  server.on('connection', () => service.connections++);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   service.close = () => new Promise((done) => server.close(() => done()));
   return service;
 }
 
-/** A browser's subscription to the fake push service at `path`. */
-function subscription(push: FakePushService, path: string) {
+/** A browser's subscription to the fake push service at `path` (reached under `origin` when given). */
+function subscription(push: FakePushService, path: string, origin = push.url) {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const auth = randomBytes(16);
   browsers.set(path, { ecdh, auth });
-  return { endpoint: `${push.url}${path}`, expirationTime: null, keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) } };
+  return { endpoint: `${origin}${path}`, expirationTime: null, keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) } };
 }
+
+/** The fake push service's own address, whatever name an endpoint gives. */
+const toLoopback = async (): Promise<ResolvedAddress[]> => [{ address: '127.0.0.1', family: 4 }];
 
 // ---- fixture ----
 
 let relay: TestRelay;
 let push: FakePushService;
+/** The fake push service is on this machine: the fixture lets pushes go there. */
+const loopbackPushes = { allowEndpoint: (url: URL) => url.hostname === '127.0.0.1', allowAddress: (address: string) => address === '127.0.0.1' };
 afterEach(async () => {
   await relay?.close();
   await push?.close();
@@ -104,7 +115,7 @@ async function setup(options: { timers?: ManualTimers; store?: Pick<RelayOptions
   relay = startTestRelay({ ...(options.timers ? { now: () => options.timers!.now() } : {}), ...options.store });
   relay.desktop.runner.configure({ timers: new ManualTimers() });
   const service = relay.parts.webPush;
-  service.configure({ timers: options.timers ?? new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+  service.configure({ timers: options.timers ?? new ManualTimers(), ...loopbackPushes });
   const keys = await service.keys();
   push = await startPushService(() => keys.public_key);
   const email = 'owner@example.com';
@@ -145,12 +156,33 @@ describe('the relay key and subscriptions', () => {
 
   it.each([
     ['https://push.example.net/send/abc', true],
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://push.example.net:443/send/abc', true],
+    ['https://xn--fiqs8s.xn--fiqz9s/send', true],
     ['http://push.example.net/send/abc', false],
-    ['https://127.0.0.1/send', false],
-    ['https://[::1]/send', false],
-    ['https://localhost/send', false],
-    ['https://printer.local/send', false],
     ['https://user:pw@push.example.net/send', false],
+    ['https://push.example.net:22/send', false],
+    ['https://push.example.net:6379/send', false],
+    ['https://push.example.net:8443/send', false],
+    ['https://127.0.0.1/send', false],
+    ['https://2130706433/send', false],
+    ['https://0x7f.1/send', false],
+    ['https://[::1]/send', false],
+    ['https://[::ffff:127.0.0.1]/send', false],
+    ['https://8.8.8.8/send', false],
+    ['https://[2606:4700::1111]/send', false],
+    ['https://localhost/send', false],
+    ['https://localhost./x', false],
+    ['https://push.example.net./send', false],
+    ['https://api.localhost/send', false],
+    ['https://printer.local/send', false],
+    ['https://metadata.google.internal/x', false],
+    ['https://metadata.google.internal./x', false],
+    ['https://router.lan/send', false],
+    ['https://kubernetes.default.svc/x', false],
+    ['https://kubernetes.default.svc.cluster.local/x', false],
+    ['https://127.0.0.1.nip.io/x', false],
+    ['https://app.10.0.0.1.sslip.io/x', false],
     ['https://intranet/send', false],
   ])('takes %s as a push endpoint: %s', (url, allowed) => {
     expect(publicPushEndpoint(new URL(url))).toBe(allowed);
@@ -371,6 +403,160 @@ describe('sending notifications', () => {
   });
 });
 
+describe('where pushes may go', () => {
+  it.each([
+    ['93.184.216.34', true],
+    ['142.250.185.74', true],
+    ['2a00:1450:4001:82b::200a', true],
+    ['2606:4700::1111', true],
+    ['::ffff:8.8.8.8', true],
+    ['64:ff9b::808:808', true],
+    ['2002:808:808::1', true],
+    ['0.0.0.0', false],
+    ['0.1.2.3', false],
+    ['10.1.2.3', false],
+    ['100.64.0.1', false],
+    ['100.127.255.254', false],
+    ['127.0.0.1', false],
+    ['127.255.0.9', false],
+    ['169.254.169.254', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['192.0.0.8', false],
+    ['192.0.2.10', false],
+    ['192.88.99.1', false],
+    ['192.168.1.1', false],
+    ['198.18.0.1', false],
+    ['198.19.255.255', false],
+    ['198.51.100.7', false],
+    ['203.0.113.7', false],
+    ['224.0.0.251', false],
+    ['239.255.255.250', false],
+    ['240.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::', false],
+    ['::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['::ffff:10.0.0.1', false],
+    ['::ffff:169.254.169.254', false],
+    ['::127.0.0.1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b:1::808:808', false],
+    ['2002:7f00:1::1', false],
+    ['2002:a00:1::', false],
+    ['fc00::1', false],
+    ['fd12:3456:789a::1', false],
+    ['fe80::1', false],
+    ['fe80::1%eth0', false],
+    ['fec0::1', false],
+    ['ff02::1', false],
+    ['ff0e::1', false],
+    ['2001:db8::1', false],
+    ['3fff::1', false],
+    ['2001::1', false],
+    ['2001:2::1', false],
+    ['100::1', false],
+    ['push.example.net', false],
+    ['', false],
+  ])('takes %s as an address a push may go to: %s', (address, allowed) => {
+    expect(publicAddress(address)).toBe(allowed);
+  });
+
+  it('makes no connection to a name that resolves to this machine, and keeps the subscription', async () => {
+    const { service, a, accountId } = await setup();
+    service.configure({ allowEndpoint: () => true, allowAddress: publicAddress, resolve: toLoopback });
+    const origin = push.url.replace('127.0.0.1', 'localhost');
+    await a.request('/api/web-push/subscription', { subscription: subscription(push, '/push/a', origin) }, 'PUT');
+    await ask(accountId);
+    await service.runDue();
+    expect(push.connections).toBe(0);
+    expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'failed', attempts: 1 }]);
+    expect(await a.request('/api/web-push/subscription')).toMatchObject({ subscribed: true });
+  });
+
+  it('refuses a name of which any address is not public', async () => {
+    const { service, a, accountId } = await setup();
+    const resolve = async (): Promise<ResolvedAddress[]> => [
+      { address: '127.0.0.1', family: 4 },
+      { address: '10.0.0.1', family: 4 },
+    ];
+    service.configure({ allowEndpoint: () => true, resolve });
+    await a.request('/api/web-push/subscription', { subscription: subscription(push, '/push/a', push.url.replace('127.0.0.1', 'push.example.net')) }, 'PUT');
+    await ask(accountId);
+    await service.runDue();
+    expect(push.connections).toBe(0);
+    expect((await queueStates())[0].state).toBe('failed');
+  });
+
+  it('connects to the address it checked, not to a second answer for the name', async () => {
+    const { service, a, accountId } = await setup();
+    const asked: string[] = [];
+    const resolve = async (host: string): Promise<ResolvedAddress[]> => {
+      asked.push(host);
+      // A name that answers this machine once and another address afterwards.
+      return [{ address: asked.length === 1 ? '127.0.0.1' : '127.0.0.2', family: 4 }];
+    };
+    service.configure({ allowEndpoint: () => true, resolve });
+    const origin = push.url.replace('127.0.0.1', 'push.example.net');
+    await a.request('/api/web-push/subscription', { subscription: subscription(push, '/push/a', origin) }, 'PUT');
+    await ask(accountId);
+    await service.runDue();
+    expect(asked).toEqual(['push.example.net']);
+    expect(push.received.map((item) => [item.path, item.host])).toEqual([['/push/a', new URL(origin).host]]);
+  });
+
+  it('names the host, not the address, in the TLS handshake', async () => {
+    const { service, a, accountId } = await setup();
+    const named: string[] = [];
+    // Records the name the client asks for, then ends the handshake (it has no certificate to show).
+    const tls = createTlsServer({ SNICallback: (name, done) => (named.push(name), done(new Error('no certificate'))) });
+    tls.on('tlsClientError', () => undefined);
+    await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
+    try {
+      service.configure({ allowEndpoint: () => true, resolve: toLoopback });
+      const port = (tls.address() as AddressInfo).port;
+      await a.request('/api/web-push/subscription', { subscription: subscription(push, '/push/a', `https://push.example.net:${port}`) }, 'PUT');
+      await ask(accountId);
+      await service.runDue();
+      expect(named).toEqual(['push.example.net']);
+      // A handshake that fails is a passing failure: tried again later.
+      expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'queued', attempts: 1 }]);
+    } finally {
+      await new Promise((done) => tls.close(done));
+    }
+  });
+
+  it('tries again when the name cannot be resolved for now, and keeps the subscription', async () => {
+    const { service, a, accountId } = await setup();
+    let failing = true;
+    const resolve = async (host: string): Promise<ResolvedAddress[]> => {
+      if (failing) throw Object.assign(new Error(`queryA ETIMEOUT ${host}`), { code: 'ETIMEOUT' });
+      return toLoopback();
+    };
+    service.configure({ allowEndpoint: () => true, resolve });
+    await a.request('/api/web-push/subscription', { subscription: subscription(push, '/push/a', push.url.replace('127.0.0.1', 'push.example.net')) }, 'PUT');
+    await ask(accountId);
+    await service.runDue();
+    expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'queued', attempts: 1 }]);
+    failing = false;
+    relay.clock.advance(RETRY_DELAYS_MS[0]);
+    await service.runDue();
+    expect(push.received).toHaveLength(1);
+  });
+
+  it('gives up a stored endpoint that the endpoint rules now refuse, with its subscription', async () => {
+    const { service, a, subscribe, accountId } = await setup();
+    await subscribe(a, '/push/a');
+    await relay.db.run('UPDATE web_push_subscriptions SET endpoint = ?', 'https://localhost./push/a');
+    await ask(accountId);
+    await service.runDue();
+    expect(push.connections).toBe(0);
+    expect(await queueStates()).toEqual([{ device_id: a.deviceId, state: 'dropped', attempts: 0 }]);
+    expect(await service.subscription(accountId, a.deviceId)).toBeUndefined();
+  });
+});
+
 describe('a relay that starts again', () => {
   it('sends what an earlier run left queued', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'web-push-'));
@@ -388,7 +574,7 @@ describe('a relay that starts again', () => {
 
       relay = startTestRelay({ ...second, now: () => timers.now() });
       const again = relay.parts.webPush;
-      again.configure({ timers, allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+      again.configure({ timers, ...loopbackPushes });
       await again.resume();
       await timers.advance(RETRY_DELAYS_MS[0]);
       await waitFor(() => push.received.length === 1);
@@ -410,7 +596,7 @@ describe('two relays on one database', () => {
       const { service, a, b, subscribe, accountId } = await setup({ store: shared });
       other.desktop.runner.configure({ timers: new ManualTimers() });
       const otherService = other.parts.webPush;
-      otherService.configure({ timers: new ManualTimers(), allowEndpoint: (url) => url.hostname === '127.0.0.1' });
+      otherService.configure({ timers: new ManualTimers(), ...loopbackPushes });
       await subscribe(a, '/push/a');
       await subscribe(b, '/push/b');
       // Ended through the other relay; this one looks at every account (as after a lost connection).
@@ -474,6 +660,8 @@ describe('answering from a notification', () => {
     ['other approval', 403],
     ['other device', 403],
     ['altered', 403],
+    ['padded signature', 403],
+    ['respelt signature', 403],
     ['setting off', 403],
     ['no token', 400],
   ])('refuses a token that is %s', async (kind, status) => {
@@ -491,6 +679,14 @@ describe('answering from a notification', () => {
       changed.e = Number(changed.e) + 60 * 60_000;
       body = { ...body, token: `${Buffer.from(JSON.stringify(changed)).toString('base64url')}.${signature}` };
     }
+    if (kind === 'padded signature') body = { ...body, token: `${token}=` };
+    if (kind === 'respelt signature') {
+      // The same signature bytes: its last character differs only in bits that base64 leaves over.
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      const respelt = `${token.slice(0, -1)}${alphabet[alphabet.indexOf(token.slice(-1)) ^ 1]}`;
+      expect(Buffer.from(respelt.split('.')[1], 'base64url')).toEqual(Buffer.from(token.split('.')[1], 'base64url'));
+      body = { ...body, token: respelt };
+    }
     if (kind === 'no token') body = { decision: 'approve', device_id: a.deviceId };
     const response = await post(body, id);
     expect(response.status).toBe(status);
@@ -505,5 +701,31 @@ describe('answering from a notification', () => {
     const device = a.deviceId;
     await a.logout();
     expect((await post({ decision: 'approve', token, device_id: device })).status).toBe(403);
+  });
+
+  it.each(['signed out', 'password changed', 'sign-in revoked'] as const)(
+    'refuses a token of a sign-in that was ended (%s), after the same device signs in and subscribes again',
+    async (ending) => {
+      const { token, post, a, subscribe, accountId, approval } = await tokenFor();
+      let password = 'password123';
+      if (ending === 'signed out') await a.logout();
+      if (ending === 'password changed') await relay.ctx.auth.setPassword(accountId, (password = 'another-password'));
+      if (ending === 'sign-in revoked') await relay.ctx.auth.revokeAccount(accountId);
+      await a.login('owner@example.com', password);
+      await subscribe(a, '/push/a', true);
+      const response = await post({ decision: 'approve', token, device_id: a.deviceId });
+      expect(response.status).toBe(403);
+      expect(await response.json()).toMatchObject({ error: { code: 'invalid_action_token' } });
+      expect((await relay.ctx.data.get<ApprovalRecord>(accountId, 'approval', approval.id))!.state).toBe('pending');
+      // A token sent to the new sign-in is good.
+      const fresh = await relay.parts.webPush.mintToken(accountId, a.deviceId, approval.id);
+      expect((await post({ decision: 'approve', token: fresh, device_id: a.deviceId })).status).toBe(200);
+    },
+  );
+
+  it('keeps a token good across the renewal of its sign-in', async () => {
+    const { token, post, a } = await tokenFor();
+    await relay.ctx.auth.refresh(a.refreshToken);
+    expect((await post({ decision: 'approve', token, device_id: a.deviceId })).status).toBe(200);
   });
 });

@@ -5,10 +5,15 @@
 // per event and device, and sent in the background with back-off: a request
 // never waits for a push service. An approval's push may carry an action
 // token, signed for that approval and that device and good for one decision
-// within a few minutes, with which the page's service worker answers the
-// approval without a sign-in of its own.
+// within a few minutes and only while the sign-in it was sent to lasts, with
+// which the page's service worker answers the approval without a sign-in of its
+// own. A push goes only to a public address: the endpoint's name is resolved
+// when sending, every address checked, and the connection made to those.
 import { createECDH, createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { isIP } from 'node:net';
+import { Resolver } from 'node:dns/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
 import webpush from 'web-push';
 import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import { badRequest, forbidden, HttpError, jsonResponse, notFound } from '../http-error';
@@ -39,6 +44,10 @@ const NAME_MAX = 80;
 const STATUS_MAX = 200;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,200}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+/** Name endings kept for private networks, special uses and cluster DNS: never a push service. */
+const LOCAL_NAME = /(^|\.)(localhost|local|localdomain|internal|intranet|lan|home|corp|private|svc|cluster|arpa|test|invalid|example|onion|alt)$/;
+const DNS_TIMEOUT_MS = 5000;
 
 export type PushKind = 'approval' | 'turn';
 
@@ -66,6 +75,8 @@ interface QueueRow {
 interface SubscriptionRow {
   account_id: number;
   device_id: string;
+  /** The sign-in (token family) that stored it; empty for subscriptions stored before this was kept. */
+  family: string;
   endpoint: string;
   p256dh: string;
   auth: string;
@@ -89,22 +100,170 @@ export type PushPayload =
     }
   | { kind: 'turn'; event: string; session_id: string; session_name: string; turn_id: string; state: 'completed' | 'failed'; status_text: string };
 
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
 export interface WebPushOptions {
   timers?: Timers;
-  /** How pushes reach the push service. */
-  fetch?: typeof fetch;
-  /** Which subscription endpoints are accepted; by default https push services on named public hosts. */
+  /** How an endpoint's host name is turned into addresses (by default the DNS, asked for A and AAAA). */
+  resolve?: (host: string) => Promise<ResolvedAddress[]>;
+  /** Which subscription endpoints are accepted, when stored and when sent to; by default https push services on named public hosts. */
   allowEndpoint?: (url: URL) => boolean;
+  /** Which resolved addresses a push may be sent to; by default public ones. */
+  allowAddress?: (address: string) => boolean;
   /** The contact the relay's push signatures name ("mailto:" or https). */
   subject?: string;
 }
 
-/** An endpoint of a public push service: https on a named host, no credentials, no local names. */
+/**
+ * An endpoint of a public push service: https on its own port, a host name
+ * (its certificate names it) that is not one of a private network, a cluster
+ * or a special use, and no credentials.
+ */
 export function publicPushEndpoint(url: URL): boolean {
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (isIP(host) || !host.includes('.')) return false;
-  return !/(^|\.)(localhost|local|internal|lan|home|localdomain)$/.test(host);
+  // The parser leaves the port empty when it is 443.
+  if (url.protocol !== 'https:' || url.username || url.password || url.port !== '') return false;
+  const host = url.hostname.toLowerCase();
+  // Address literals, in any spelling the parser knows (2130706433 and 0x7f.1 come out as 127.0.0.1).
+  if (host.startsWith('[') || isIP(host) || host.length > 253) return false;
+  const labels = host.split('.');
+  // Single labels are looked up in the relay's own search domains; a trailing dot skips the checks of names.
+  if (labels.length < 2 || labels.some((label) => label === '' || label.length > 63)) return false;
+  if (!/^([a-z]{2,63}|xn--[a-z0-9-]{1,59})$/.test(labels[labels.length - 1])) return false;
+  // An address written into a name, as wildcard DNS services answer it (127.0.0.1.nip.io).
+  if (/(^|\.)\d+\.\d+\.\d+\.\d+(\.|$)/.test(host)) return false;
+  return !LOCAL_NAME.test(host);
+}
+
+/** IPv4 blocks that are not reachable on the internet: this network, private, shared (CGNAT), loopback, link-local, special, documentation, benchmarking, multicast, reserved. */
+const NON_PUBLIC_V4: ReadonlyArray<readonly [string, number]> = [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.31.196.0', 24],
+  ['192.52.193.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['192.175.48.0', 24],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+];
+
+function v4Number(bytes: readonly number[]): number {
+  return ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+}
+
+const NON_PUBLIC_V4_BLOCKS = NON_PUBLIC_V4.map(([base, bits]) => {
+  const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
+  return { base: v4Number(base.split('.').map(Number)), mask };
+});
+
+function publicV4(bytes: readonly number[]): boolean {
+  const value = v4Number(bytes);
+  return !NON_PUBLIC_V4_BLOCKS.some(({ base, mask }) => ((value & mask) >>> 0) === base);
+}
+
+/** The 16 bytes of an IPv6 address that `isIP` took (no zone). */
+function v6Bytes(text: string): number[] {
+  let spelled = text;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(spelled);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    spelled = `${spelled.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = spelled.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':').map((group) => parseInt(group, 16)) : []);
+  const left = groups(head);
+  const right = groups(tail);
+  const all = tail === undefined ? left : [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+  return all.flatMap((group) => [group >> 8, group & 0xff]);
+}
+
+function publicV6(bytes: readonly number[]): boolean {
+  const zeros = (from: number, to: number) => bytes.slice(from, to).every((byte) => byte === 0);
+  // IPv4-mapped (::ffff:0:0/96) and the NAT64 prefix (64:ff9b::/96): the IPv4 address inside decides.
+  if (zeros(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff) return publicV4(bytes.slice(12));
+  if (bytes[0] === 0x00 && bytes[1] === 0x64 && bytes[2] === 0xff && bytes[3] === 0x9b && zeros(4, 12)) return publicV4(bytes.slice(12));
+  // Only global unicast (2000::/3) is public: this leaves out ::, ::1, the deprecated IPv4-compatible
+  // form, unique-local (fc00::/7), link-local (fe80::/10), site-local, multicast (ff00::/8) and reserved blocks.
+  if ((bytes[0] & 0xe0) !== 0x20) return false;
+  // 6to4 (2002::/16) carries an IPv4 address.
+  if (bytes[0] === 0x20 && bytes[1] === 0x02) return publicV4(bytes.slice(2, 6));
+  // Protocol assignments (2001::/23: Teredo, benchmarking, ORCHID) and documentation (2001:db8::/32, 3fff::/20).
+  if (bytes[0] === 0x20 && bytes[1] === 0x01 && bytes[2] < 0x02) return false;
+  if (bytes[0] === 0x20 && bytes[1] === 0x01 && bytes[2] === 0x0d && bytes[3] === 0xb8) return false;
+  if (bytes[0] === 0x3f && bytes[1] === 0xff && bytes[2] < 0x10) return false;
+  return true;
+}
+
+/** Whether an address (as the resolver gives it) is one on the internet a push may be sent to. */
+export function publicAddress(address: string): boolean {
+  const version = isIP(address);
+  if (version === 4) return publicV4(address.split('.').map(Number));
+  // A zone belongs to a link-local address.
+  if (version === 6 && !address.includes('%')) return publicV6(v6Bytes(address.toLowerCase()));
+  return false;
+}
+
+/** The host's IPv4 and IPv6 addresses from the DNS (not the thread pool, which password hashing needs). */
+async function resolveByDns(host: string): Promise<ResolvedAddress[]> {
+  const resolver = new Resolver({ timeout: DNS_TIMEOUT_MS, tries: 2 });
+  const [v4, v6] = await Promise.allSettled([resolver.resolve4(host), resolver.resolve6(host)]);
+  const found: ResolvedAddress[] = [
+    ...(v4.status === 'fulfilled' ? v4.value.map((address) => ({ address, family: 4 as const })) : []),
+    ...(v6.status === 'fulfilled' ? v6.value.map((address) => ({ address, family: 6 as const })) : []),
+  ];
+  if (!found.length) throw v4.status === 'rejected' ? v4.reason : new Error(`no address for ${host}`);
+  return found;
+}
+
+/** A lookup that answers only the addresses already checked, so that the connection goes to one of them. */
+function checkedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
+  return (hostname, options, callback) => {
+    const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
+    const wanted = family === 4 || family === 6 ? addresses.filter((item) => item.family === family) : addresses;
+    process.nextTick(() => {
+      if (!wanted.length) callback(Object.assign(new Error(`no checked address for ${hostname}`), { code: 'ENOTFOUND' }), '', 0);
+      else if (options.all) callback(null, wanted.map((item) => ({ ...item })));
+      else callback(null, wanted[0].address, wanted[0].family);
+    });
+  };
+}
+
+/** Posts a prepared push over a connection of its own to the checked addresses; answers the status and Retry-After. */
+function postPush(url: URL, addresses: readonly ResolvedAddress[], details: webpush.RequestDetails): Promise<{ status: number; retryAfter: string }> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
+  // http only for a push service on this machine that tests allow; the name still goes in Host, SNI and the certificate check.
+  const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(url, {
+      method: 'POST',
+      headers,
+      lookup: checkedLookup(addresses),
+      agent: false,
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    request.on('error', reject);
+    request.on('response', (response: IncomingMessage) => {
+      const retryAfter = response.headers['retry-after'] ?? '';
+      // The answer's body means nothing here: the connection is not kept, so it is not read.
+      response.on('error', () => undefined);
+      response.destroy();
+      resolve({ status: response.statusCode ?? 0, retryAfter });
+    });
+    request.end(details.body ?? undefined);
+  });
 }
 
 function text(value: unknown, max: number): string {
@@ -127,8 +286,9 @@ type RelayKeys = { public_key: string; private_key: string; action_secret: strin
 
 export class WebPushService {
   private timers: Timers = systemTimers;
-  private send: typeof fetch = (input, init) => fetch(input, init);
+  private resolve: (host: string) => Promise<ResolvedAddress[]> = resolveByDns;
   private allowEndpoint: (url: URL) => boolean = publicPushEndpoint;
+  private allowAddress: (address: string) => boolean = publicAddress;
   private subject = process.env.VELNOR_RELAY_PUSH_SUBJECT || 'mailto:relay@velnor.invalid';
   private keyCache: Promise<RelayKeys> | undefined;
   private timer: { handle: TimerHandle; at: number } | undefined;
@@ -163,8 +323,9 @@ export class WebPushService {
       if (rescan) this.scanSoon();
       void this.resume();
     }
-    if (options.fetch) this.send = options.fetch;
+    if (options.resolve) this.resolve = options.resolve;
     if (options.allowEndpoint) this.allowEndpoint = options.allowEndpoint;
+    if (options.allowAddress) this.allowAddress = options.allowAddress;
     if (options.subject) this.subject = options.subject;
   }
 
@@ -224,7 +385,14 @@ export class WebPushService {
     return this.ctx.db.get<SubscriptionRow>('SELECT * FROM web_push_subscriptions WHERE account_id = ? AND device_id = ?', accountId, deviceId);
   }
 
-  save(accountId: number, deviceId: string, input: { endpoint: string; p256dh: string; auth: string } | undefined, approve: boolean | undefined): Promise<SubscriptionRow> {
+  /** Stores or changes the device's subscription; `family` is the sign-in that does it, to which its action tokens belong. */
+  save(
+    accountId: number,
+    deviceId: string,
+    family: string,
+    input: { endpoint: string; p256dh: string; auth: string } | undefined,
+    approve: boolean | undefined,
+  ): Promise<SubscriptionRow> {
     const now = this.ctx.now();
     const { db } = this.ctx;
     return db.transaction(async () => {
@@ -233,8 +401,9 @@ export class WebPushService {
         if (!existing) throw notFound('这台设备尚未开启通知', 'web_push_not_subscribed');
         if (approve !== undefined) {
           await db.run(
-            'UPDATE web_push_subscriptions SET approve_in_notification = ?, updated_at = ? WHERE account_id = ? AND device_id = ?',
+            'UPDATE web_push_subscriptions SET approve_in_notification = ?, family = ?, updated_at = ? WHERE account_id = ? AND device_id = ?',
             approve ? 1 : 0,
+            family,
             now,
             accountId,
             deviceId,
@@ -252,12 +421,13 @@ export class WebPushService {
       for (const other of others) await this.remove(other.account_id, other.device_id);
       const approveFlag = approve ?? (existing ? existing.approve_in_notification === 1 : false);
       await db.run(
-        `INSERT INTO web_push_subscriptions (account_id, device_id, endpoint, p256dh, auth, approve_in_notification, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(account_id, device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-           approve_in_notification = excluded.approve_in_notification, updated_at = excluded.updated_at`,
+        `INSERT INTO web_push_subscriptions (account_id, device_id, family, endpoint, p256dh, auth, approve_in_notification, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(account_id, device_id) DO UPDATE SET family = excluded.family, endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, approve_in_notification = excluded.approve_in_notification, updated_at = excluded.updated_at`,
         accountId,
         deviceId,
+        family,
         input.endpoint,
         input.p256dh,
         input.auth,
@@ -299,6 +469,19 @@ export class WebPushService {
   private async signedIn(accountId: number, deviceId: string): Promise<boolean> {
     const row = await this.ctx.db.get(
       'SELECT 1 AS one FROM refresh_tokens WHERE account_id = ? AND device_id = ? AND revoked = 0 AND used_at IS NULL AND expires_at > ? LIMIT 1',
+      accountId,
+      deviceId,
+      this.ctx.now(),
+    );
+    return !!row;
+  }
+
+  /** Whether this sign-in of the device can still go on: not signed out, revoked (a password change) or expired. */
+  private async familyLive(accountId: number, deviceId: string, family: string): Promise<boolean> {
+    if (!family) return false;
+    const row = await this.ctx.db.get(
+      'SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND account_id = ? AND device_id = ? AND revoked = 0 AND used_at IS NULL AND expires_at > ? LIMIT 1',
+      family,
       accountId,
       deviceId,
       this.ctx.now(),
@@ -544,6 +727,13 @@ export class WebPushService {
     if (now >= row.expires_at) return this.finish(row, 'dropped');
     const subscription = await this.subscription(row.account_id, row.device_id);
     if (!subscription) return this.finish(row, 'dropped');
+    const url = new URL(subscription.endpoint);
+    if (!this.allowEndpoint(url)) {
+      // Stored under rules that were looser: nothing will make it one that may be sent to, so it goes as a gone one does.
+      this.ctx.log(`web push: a subscription's endpoint on ${url.host} is not a public push service; forgotten`);
+      await this.remove(row.account_id, row.device_id, subscription.endpoint);
+      return this.finish(row, 'dropped');
+    }
     if (!(await this.signedIn(row.account_id, row.device_id))) {
       // Signed out, password changed or the sign-in expired: the device hears nothing more.
       await this.remove(row.account_id, row.device_id);
@@ -567,24 +757,33 @@ export class WebPushService {
       row.attempts += 1;
       return this.finish(row, 'failed');
     }
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    let addresses: ResolvedAddress[];
+    try {
+      addresses = isIP(host) ? [{ address: host, family: isIP(host) as 4 | 6 }] : await this.resolve(host);
+    } catch (error) {
+      if (this.closed) return;
+      // The DNS may answer later: a passing failure, like a connection that fails.
+      this.ctx.log(`web push: ${row.kind} push to ${url.host} failed: the name was not resolved: ${describeError(error)}`);
+      return this.retry(row, 0);
+    }
+    const refused = addresses.find((item) => !this.allowAddress(item.address));
+    if (refused || !addresses.length) {
+      // Not public (or a name that answers both kinds): refused like a push the service turned down, and the
+      // subscription kept, since a resolver that answers a private address may be one of this network's.
+      this.ctx.log(`web push: ${row.kind} push to ${url.host} not sent: the name resolves to ${refused?.address ?? 'nothing'}, not a public address`);
+      row.attempts += 1;
+      return this.finish(row, 'failed');
+    }
     let status: number;
     let retryAfter = 0;
     try {
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
-      const response = await this.send(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      status = response.status;
-      retryAfter = Number(response.headers.get('retry-after')) * 1000 || 0;
-      await response.body?.cancel().catch(() => undefined);
+      const answer = await postPush(url, addresses, details);
+      status = answer.status;
+      retryAfter = Number(answer.retryAfter) * 1000 || 0;
     } catch (error) {
       if (this.closed) return;
-      this.ctx.log(`web push: ${row.kind} push to ${new URL(subscription.endpoint).host} failed: ${describeError(error)}`);
+      this.ctx.log(`web push: ${row.kind} push to ${url.host} failed: ${describeError(error)}`);
       return this.retry(row, 0);
     }
     row.attempts += 1;
@@ -595,7 +794,7 @@ export class WebPushService {
       return this.finish(row, 'dropped');
     }
     if (status === 408 || status === 429 || status >= 500) return this.retry(row, retryAfter, true);
-    this.ctx.log(`web push: ${row.kind} push to ${new URL(subscription.endpoint).host} refused with ${status}`);
+    this.ctx.log(`web push: ${row.kind} push to ${url.host} refused with ${status}`);
     return this.finish(row, 'failed');
   }
 
@@ -625,7 +824,8 @@ export class WebPushService {
         title: text(approval.title, TITLE_MAX),
         detail: text(approval.detail, DETAIL_MAX),
       };
-      if (subscription.approve_in_notification === 1) {
+      // A token only for a sign-in that lasts: one of an ended sign-in would be refused at the tap.
+      if (subscription.approve_in_notification === 1 && (await this.familyLive(row.account_id, row.device_id, subscription.family))) {
         payload.action_token = await this.mintToken(row.account_id, row.device_id, approval.id);
         payload.device_id = row.device_id;
       }
@@ -649,33 +849,42 @@ export class WebPushService {
     return createHmac('sha256', (await this.keys()).action_secret).update(`web-push-action.${body}`).digest();
   }
 
+  /** A token for one decision on the approval, from the device, belonging to the sign-in that stored its subscription. */
   async mintToken(accountId: number, deviceId: string, approvalId: string): Promise<string> {
+    const family = (await this.subscription(accountId, deviceId))?.family ?? '';
     const body = Buffer.from(
-      JSON.stringify({ a: accountId, d: deviceId, p: approvalId, e: this.ctx.now() + ACTION_TOKEN_TTL_MS, n: this.ctx.randomToken(16) }),
+      JSON.stringify({ a: accountId, d: deviceId, f: family, p: approvalId, e: this.ctx.now() + ACTION_TOKEN_TTL_MS, n: this.ctx.randomToken(16) }),
     ).toString('base64url');
     return `${body}.${(await this.sign(body)).toString('base64url')}`;
   }
 
   /**
    * Checks an action token for one approval and device and uses it up; answers
-   * the account. Refused: altered, expired, used, or made for another approval
-   * or device.
+   * the account. Refused: altered or spelt otherwise, expired, used, made for
+   * another approval or device, or for a sign-in that has ended (signed out,
+   * password changed, revoked) or that is no longer the one of the device's
+   * subscription; or the device turned answering from notifications off.
    */
   async useToken(token: string, approvalId: string, deviceId: string): Promise<number> {
     const refused = () => forbidden('通知中的操作已失效，请打开应用处理', 'invalid_action_token');
-    const [body, signature, rest] = token.split('.');
-    if (!body || !signature || rest !== undefined) throw refused();
-    const given = base64urlBytes(signature);
+    if (!TOKEN.test(token)) throw refused();
+    const [body, signature] = token.split('.');
+    const given = Buffer.from(signature, 'base64url');
     const expected = await this.sign(body);
-    if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
-    let claims: { a?: unknown; d?: unknown; p?: unknown; e?: unknown; n?: unknown };
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
+    // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
+    if (given.toString('base64url') !== signature) throw refused();
+    let claims: { a?: unknown; d?: unknown; f?: unknown; p?: unknown; e?: unknown; n?: unknown };
     try {
       claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as typeof claims;
     } catch {
       throw refused();
     }
-    if (typeof claims.a !== 'number' || typeof claims.e !== 'number' || typeof claims.n !== 'string') throw refused();
+    if (typeof claims.a !== 'number' || typeof claims.f !== 'string' || typeof claims.e !== 'number' || typeof claims.n !== 'string') throw refused();
     if (claims.p !== approvalId || claims.d !== deviceId || claims.e <= this.ctx.now()) throw refused();
+    const subscription = await this.subscription(claims.a, deviceId);
+    if (!subscription || subscription.approve_in_notification !== 1 || subscription.family !== claims.f) throw refused();
+    if (!(await this.familyLive(claims.a, deviceId, claims.f))) throw refused();
     // One statement: of two uses at once, on any processes, one finds the nonce taken.
     const { changes } = await this.ctx.db.run('INSERT INTO web_push_used_tokens (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', claims.n, claims.e);
     if (changes !== 1) throw refused();
@@ -685,11 +894,6 @@ export class WebPushService {
   /** Answers an approval from a notification's action. */
   async decideFromNotification(approvalId: string, token: string, deviceId: string, decision: 'approve' | 'reject'): Promise<ApprovalRecord> {
     const accountId = await this.useToken(token, approvalId, deviceId);
-    const subscription = await this.subscription(accountId, deviceId);
-    // The device turned answering from notifications off, or gave its subscription or its sign-in up.
-    if (!subscription || subscription.approve_in_notification !== 1 || !(await this.signedIn(accountId, deviceId))) {
-      throw forbidden('通知中的操作已失效，请打开应用处理', 'invalid_action_token');
-    }
     return this.turns.decide(accountId, approvalId, decision, { deviceId, via: 'notification' });
   }
 }
@@ -773,7 +977,7 @@ export const webPushModule: RelayModule = {
       const input = body.subscription === undefined ? undefined : readSubscription(body.subscription, (url) => service.endpointAllowed(url));
       const approve = optionalBoolean(body, 'approve_in_notification');
       if (!input && approve === undefined) throw badRequest('缺少字段 subscription', 'missing_field');
-      const row = await service.save(principal.accountId, principal.deviceId, input, approve);
+      const row = await service.save(principal.accountId, principal.deviceId, principal.family, input, approve);
       return jsonResponse({ ok: true, subscribed: true, endpoint: row.endpoint, approve_in_notification: row.approve_in_notification === 1 });
     });
 
