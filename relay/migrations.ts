@@ -447,6 +447,14 @@ export const migrations: readonly Migration[] = [
     UPDATE message_bodies SET bytes = '\\x'::bytea;
   `,
   },
+  {
+    version: 6,
+    name: 'spent tokens found by revocation and expiry',
+    sql: `
+    CREATE INDEX access_tokens_spent ON access_tokens (revoked, expires_at);
+    CREATE INDEX refresh_tokens_spent ON refresh_tokens (revoked, expires_at);
+  `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;
