@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { callPath, ServiceError } from '../src/service';
-import { hashCost, hashPassword, THROTTLE } from './auth';
+import { attemptAddress, hashCost, hashPassword, THROTTLE } from './auth';
 import { ManualTimers } from '../src/platform';
 import { TOKEN_SWEEP, tokenSweeperOf } from './modules/auth-routes';
 import { startTestRelay, type TestRelay } from './testing';
@@ -241,6 +241,25 @@ describe('relay sign-in', () => {
     expect((await signIn('leak@example.com', 'password123', '10.8.2.1')).status).toBe(429);
     expect((await signIn('leak@example.com', 'password123', '10.8.2.1', leaked)).status).toBe(429);
     expect((await signIn('leak@example.com', 'password123', '10.8.2.1', other)).status).toBe(200);
+  });
+
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts attempts from %s under %s', (address, counted) => {
+    expect(attemptAddress(address)).toBe(counted);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    relay = startTestRelay();
+    for (let i = 0; i < THROTTLE.perAddressPerWindow; i++) await signIn(`v6-${i}@example.com`, 'guess', `2001:db8:5:6::${i.toString(16)}`);
+    expect((await signIn('v6-last@example.com', 'guess', '2001:db8:5:6:ffff::1')).status).toBe(429);
+    expect((await signIn('v6-last@example.com', 'guess', '2001:db8:5:7::1')).status).toBe(401);
   });
 
   describe('spent token rows', () => {

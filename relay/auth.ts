@@ -1,4 +1,5 @@
 import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import { isUniqueViolation, type Db } from './db';
 import { HttpError, forbidden, unauthorized } from './http-error';
 import type { RouteRequest } from './router';
@@ -125,6 +126,25 @@ export async function verifyPassword(password: string, stored: string, turn: Has
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/**
+ * The address sign-in attempts are counted under. One IPv6 host is commonly given a whole /64 and can
+ * change addresses within it at will, so such a prefix counts as one address; an IPv4 address written
+ * as IPv6 counts as itself.
+ */
+export function attemptAddress(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head, tail] = address.toLowerCase().replace(/%.*$/, '').split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 /** One less, never below zero, in SQL both databases speak. */
 const COUNT_LESS_ONE = 'CASE WHEN count > 0 THEN count - 1 ELSE 0 END';
 
@@ -201,6 +221,7 @@ export class Auth {
   async login(input: { username: string; password: string; deviceId?: string; deviceName: string; platform: string; kind: string; address: string }): Promise<TokenPair> {
     const now = this.options.now();
     const username = input.username.trim().toLowerCase();
+    const address = attemptAddress(input.address);
     const givenDevice = input.deviceId && DEVICE_ID.test(input.deviceId) ? input.deviceId : undefined;
     const account = await this.db.get<{ id: number; email: string; password_hash: string; device_id: string | null }>(
       `SELECT a.id, a.email, a.password_hash, d.device_id FROM accounts a
@@ -210,15 +231,15 @@ export class Auth {
     );
     const knownDevice = !!account && account.device_id !== null;
     const keys: AttemptKeys = {
-      pair: `pair|${username}|${input.address}`,
+      pair: `pair|${username}|${address}`,
       account: `account|${username}`,
-      address: `address|${input.address}`,
+      address: `address|${address}`,
       device: knownDevice ? `device|${account.id}|${givenDevice}` : undefined,
     };
     const budgets = [keys.account, keys.address, ...(keys.device ? [keys.device] : [])];
     // Counted before the check, in one write transaction: parallel attempts each see the ones before.
     await this.countAttempt(keys, now);
-    const turn: HashTurn = { address: input.address, knownDevice };
+    const turn: HashTurn = { address, knownDevice };
     let ok: boolean;
     try {
       ok = account ? await verifyPassword(input.password, account.password_hash, turn) : (await verifyPassword(input.password, await this.dummyHash(turn), turn), false);
