@@ -204,17 +204,19 @@ describe('relay sign-in', () => {
   });
 
   it('keeps room in a full hashing queue for a device that signed in to the account before', async () => {
-    relay = startTestRelay({ scryptCost: 2 ** 15 });
+    relay = startTestRelay({ scryptCost: 2 ** 16 });
     await relay.account('busy@example.com');
     const device = 'mobile_busy-device';
     expect((await signIn('busy@example.com', 'password123', '10.6.9.9', device)).status).toBe(200);
     await signIn('warm@example.com', 'guess', '10.6.9.9');
     const crowd = Array.from({ length: 60 }, (_, i) => signIn(`crowd${i}@example.com`, 'guess', `10.6.${i >> 4}.${i & 15}`));
+    // Once the crowd is being turned away, the queue's open places are taken.
+    await Promise.any(crowd.map(async (reply) => ((await reply).status === 503 ? undefined : Promise.reject(new Error('served')))));
     const stranger = signIn('busy@example.com', 'password123', '10.6.9.8', 'mobile_other-device');
     const known = signIn('busy@example.com', 'password123', '10.6.9.7', device);
     expect((await known).status).toBe(200);
     expect((await stranger).status).toBe(503);
-    expect((await Promise.all(crowd)).filter((reply) => reply.status === 503).length).toBeGreaterThan(0);
+    await Promise.all(crowd);
   }, 60000);
 
   it('keeps an account locked by many addresses open to the devices that signed in to it before', async () => {
