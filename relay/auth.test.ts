@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { callPath, ServiceError } from '../src/service';
-import { hashCost, hashPassword, THROTTLE } from './auth';
+import { attemptAddress, hashCost, hashPassword, THROTTLE } from './auth';
+import { ManualTimers } from '../src/platform';
+import { TOKEN_SWEEP } from './modules/auth-routes';
 import { startTestRelay, type TestRelay } from './testing';
 
 let relay: TestRelay;
@@ -92,7 +94,8 @@ describe('relay sign-in', () => {
     await expect(api.login('pw@example.com', 'nope')).rejects.toEqual(new ServiceError('账号或密码错误', 401, 'invalid_credentials'));
   });
 
-  const signIn = (username: string, password: string, address = '127.0.0.1') => post('/api/auth/login', JSON.stringify({ username, password }), {}, address);
+  const signIn = (username: string, password: string, address = '127.0.0.1', deviceId?: string) =>
+    post('/api/auth/login', JSON.stringify({ username, password, device_id: deviceId }), {}, address);
 
   it('counts parallel attempts before checking them: a burst cannot try more than the free ones', async () => {
     relay = startTestRelay();
@@ -167,4 +170,146 @@ describe('relay sign-in', () => {
     expect(crowd.filter((reply) => reply.status === 200).length + busy.length).toBe(40);
     // Full-cost password hashes: seconds of work, many more on a busy machine.
   }, 90000);
+
+  it('keeps the owner signing in while one address sprays user names at full speed', async () => {
+    relay = startTestRelay({ scryptCost: 2 ** 15 });
+    await relay.account('sprayed@example.com');
+    // The stand-in hash for unknown names is made once: a sprayer past its first request finds it ready.
+    await signIn('warm@example.com', 'guess', '10.3.0.2');
+    const spray = Array.from({ length: 40 }, (_, i) => signIn(`nobody${i}@example.com`, 'guess', '10.3.0.1'));
+    const owner = signIn('sprayed@example.com', 'password123', '10.9.9.9');
+    expect((await owner).status).toBe(200);
+    const statuses = (await Promise.all(spray)).map((reply) => reply.status);
+    // The spraying address holds a few places in the hashing queue at most; the rest is turned away.
+    expect(statuses.filter((status) => status === 401).length).toBeLessThan(15);
+    expect(new Set(statuses)).toEqual(new Set([401, 503]));
+  }, 60000);
+
+  it('gives each address a budget across all user names, known or not', async () => {
+    relay = startTestRelay();
+    await relay.account('named@example.com');
+    const device = 'mobile_named-device';
+    expect((await signIn('named@example.com', 'password123', '10.5.0.1', device)).status).toBe(200);
+    for (let i = 0; i < THROTTLE.perAddressPerWindow; i++) {
+      expect((await signIn(i === 7 ? 'named@example.com' : `ghost${i}@example.com`, 'guess', '10.5.0.1')).status).toBe(401);
+    }
+    const refused = await signIn('fresh@example.com', 'guess', '10.5.0.1');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error?.code).toBe('too_many_attempts');
+    // It holds for the owner's own device on that address too; other addresses are untouched.
+    expect((await signIn('named@example.com', 'password123', '10.5.0.1', device)).status).toBe(429);
+    expect((await signIn('named@example.com', 'password123', '10.5.0.2')).status).toBe(200);
+    relay.clock.advance(THROTTLE.windowMs);
+    expect((await signIn('named@example.com', 'password123', '10.5.0.1', device)).status).toBe(200);
+  });
+
+  it('keeps room in a full hashing queue for a device that signed in to the account before', async () => {
+    relay = startTestRelay({ scryptCost: 2 ** 16 });
+    await relay.account('busy@example.com');
+    const device = 'mobile_busy-device';
+    expect((await signIn('busy@example.com', 'password123', '10.6.9.9', device)).status).toBe(200);
+    await signIn('warm@example.com', 'guess', '10.6.9.9');
+    const crowd = Array.from({ length: 60 }, (_, i) => signIn(`crowd${i}@example.com`, 'guess', `10.6.${i >> 4}.${i & 15}`));
+    // Once the crowd is being turned away, the queue's open places are taken.
+    await Promise.any(crowd.map(async (reply) => ((await reply).status === 503 ? undefined : Promise.reject(new Error('served')))));
+    const stranger = signIn('busy@example.com', 'password123', '10.6.9.8', 'mobile_other-device');
+    const known = signIn('busy@example.com', 'password123', '10.6.9.7', device);
+    expect((await known).status).toBe(200);
+    expect((await stranger).status).toBe(503);
+    await Promise.all(crowd);
+  }, 60000);
+
+  it('keeps an account locked by many addresses open to the devices that signed in to it before', async () => {
+    relay = startTestRelay();
+    await relay.account('owner@example.com');
+    const device = 'mobile_owner-phone';
+    expect((await signIn('owner@example.com', 'password123', '10.7.0.1', device)).status).toBe(200);
+    for (let a = 0; a < 10; a++) for (let i = 0; i < 4; i++) await signIn('owner@example.com', 'wrong', `10.7.1.${a}`);
+    for (const [deviceId, status] of [[undefined, 429], ['mobile_unknown-phone', 429], [device, 200]] as const) {
+      expect((await signIn('owner@example.com', 'password123', '10.7.2.1', deviceId)).status).toBe(status);
+    }
+    // A known device stays under its address's own lock.
+    for (let i = 0; i <= THROTTLE.freePerAddress; i++) expect((await signIn('owner@example.com', 'wrong', '10.7.3.1', device)).status).toBe(401);
+    expect((await signIn('owner@example.com', 'password123', '10.7.3.1', device)).status).toBe(429);
+  });
+
+  it('bounds the guesses made under a known device id from many addresses', async () => {
+    relay = startTestRelay();
+    await relay.account('leak@example.com');
+    const [leaked, other] = ['mobile_leaked-id', 'mobile_second-phone'];
+    for (const device of [leaked, other]) expect((await signIn('leak@example.com', 'password123', '10.8.0.1', device)).status).toBe(200);
+    for (let i = 0; i < THROTTLE.perAccountPerWindow; i++) expect((await signIn('leak@example.com', 'wrong', `10.8.1.${i}`, leaked)).status).toBe(401);
+    // Those guesses counted for the account as well: strangers are locked out, and so is the leaked id.
+    expect((await signIn('leak@example.com', 'password123', '10.8.2.1')).status).toBe(429);
+    expect((await signIn('leak@example.com', 'password123', '10.8.2.1', leaked)).status).toBe(429);
+    expect((await signIn('leak@example.com', 'password123', '10.8.2.1', other)).status).toBe(200);
+  });
+
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts attempts from %s under %s', (address, counted) => {
+    expect(attemptAddress(address)).toBe(counted);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    relay = startTestRelay();
+    for (let i = 0; i < THROTTLE.perAddressPerWindow; i++) await signIn(`v6-${i}@example.com`, 'guess', `2001:db8:5:6::${i.toString(16)}`);
+    expect((await signIn('v6-last@example.com', 'guess', '2001:db8:5:6:ffff::1')).status).toBe(429);
+    expect((await signIn('v6-last@example.com', 'guess', '2001:db8:5:7::1')).status).toBe(401);
+  });
+
+  describe('spent token rows', () => {
+    const rows = async (table: string) => Number((await relay.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
+    const counts = async () => [await rows('access_tokens'), await rows('refresh_tokens')];
+    let timers: ManualTimers;
+    const sweep = async () => {
+      await timers.advance(TOKEN_SWEEP.everyMs);
+      for (let i = 0; i < 10; i++) {
+        await relay.db.settled();
+        await timers.advance(0);
+      }
+    };
+
+    it('are deleted on a timer in batches once expired or revoked, keeping what reuse detection needs', async () => {
+      relay = startTestRelay();
+      timers = new ManualTimers(relay.clock.now);
+      relay.parts.tokenSweeper.configure({ timers, batch: 2 });
+      const live = await relay.client();
+      const rotated = live.api.refreshToken;
+      await live.api.refresh();
+      const ended = await relay.client();
+      await ended.api.logout();
+      await relay.client();
+      expect(await counts()).toEqual([4, 4]);
+
+      await sweep();
+      expect(await counts()).toEqual([3, 3]);
+      relay.clock.advance(relay.ctx.config.accessTokenTtlMs);
+      await sweep();
+      // The access tokens expired; the rotated refresh token stays while its sign-in lives.
+      expect(await counts()).toEqual([0, 3]);
+      const reused = await post('/api/auth/refresh', JSON.stringify({ refresh_token: rotated }));
+      expect(reused.body.error?.code).toBe('refresh_token_reused');
+      await sweep();
+      expect(await counts()).toEqual([0, 1]);
+      relay.clock.advance(relay.ctx.config.refreshTokenTtlMs);
+      await sweep();
+      expect(await counts()).toEqual([0, 0]);
+    });
+
+    it('stop being swept when the relay closes', async () => {
+      relay = startTestRelay();
+      timers = new ManualTimers(relay.clock.now);
+      relay.parts.tokenSweeper.configure({ timers });
+      expect(timers.size).toBe(1);
+      await relay.close();
+      expect(timers.size).toBe(0);
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import { isUniqueViolation, type Db } from './db';
 import { HttpError, forbidden, unauthorized } from './http-error';
 import type { RouteRequest } from './router';
@@ -28,21 +29,36 @@ const MIN_COST = 2 ** 10;
 const MAX_COST = 2 ** 20;
 
 /**
- * Sign-in attempts are counted under two keys before the password is checked:
- * the account with the caller's address (a few free, then locks that double,
- * up to a quarter of an hour), and the account alone over a fixed window, with
- * a budget that one address cannot spend under its own locks, so one address
- * cannot lock the account for everyone and many addresses cannot guess it.
+ * Sign-in attempts are counted before the password is checked, under these keys:
+ * - the account with the caller's address: a few free, then locks that double, up to a quarter of an hour;
+ * - the account alone, over a fixed window, with a budget that one address cannot spend under its own
+ *   locks, so one address cannot lock the account for everyone and many addresses cannot guess it;
+ * - the address alone, over a fixed window, whatever the user names (unknown ones too), so one address
+ *   cannot spray names and keep the password hashing busy;
+ * - a device that signed in to the account before: it is not held by the account's lock (which many
+ *   addresses can set off), but by a budget of its own as large as the account's. Its attempts still
+ *   count for the account, and the address locks hold for it as for any device.
  */
 export const THROTTLE = {
   windowMs: 15 * 60 * 1000,
   freePerAddress: 4,
   maxLockMs: 15 * 60 * 1000,
   perAccountPerWindow: 40,
+  perAddressPerWindow: 50,
 };
 
-/** Password hashes computed at once at most, and sign-ins waiting for one; past that a sign-in is refused for now. */
-const HASHING = { running: 2, waiting: 32 };
+/**
+ * Password hashes computed at once at most, and sign-ins waiting for one; past that a sign-in is refused
+ * for now. One address holds a few of these places at most (running or waiting), and the last places of
+ * the queue are kept for devices that signed in to the account before, which are also served first.
+ */
+const HASHING = { running: 2, waiting: 32, perAddress: 6, reservedForKnownDevices: 8 };
+
+/** Who a password hash is computed for: the sign-in's address, and whether its device signed in to the account before. */
+export interface HashTurn {
+  address?: string;
+  knownDevice?: boolean;
+}
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -50,21 +66,39 @@ function hashToken(token: string): string {
 
 // Each hash takes 128 MB at the full cost: their number is bounded, or parallel sign-ins would exhaust memory.
 let hashing = 0;
-const queued: Array<() => void> = [];
+const queued = { knownDevices: [] as Array<() => void>, others: [] as Array<() => void> };
+/** Places (running or waiting) held per address; an address leaves the map with its last place. */
+const heldByAddress = new Map<string, number>();
 
-async function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
-  if (hashing >= HASHING.running) {
-    if (queued.length >= HASHING.waiting) throw new HttpError(503, '登录请求过多，请稍后再试', 'login_busy', { 'Retry-After': '2' });
-    await new Promise<void>((turn) => queued.push(turn));
-  } else hashing++;
+function loginBusy(): HttpError {
+  return new HttpError(503, '登录请求过多，请稍后再试', 'login_busy', { 'Retry-After': '2' });
+}
+
+async function scryptAsync(password: string, salt: Buffer, cost: number, turn: HashTurn): Promise<Buffer> {
+  const { address, knownDevice = false } = turn;
+  const held = address === undefined ? 0 : (heldByAddress.get(address) ?? 0);
+  const waiting = queued.knownDevices.length + queued.others.length;
+  const room = knownDevice ? HASHING.waiting : HASHING.waiting - HASHING.reservedForKnownDevices;
+  if (held >= HASHING.perAddress || (hashing >= HASHING.running && waiting >= room)) throw loginBusy();
+  if (address !== undefined) heldByAddress.set(address, held + 1);
   try {
-    return await new Promise<Buffer>((resolve, reject) => {
-      scrypt(password, salt, 64, { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
-    });
+    if (hashing >= HASHING.running) await new Promise<void>((next) => (knownDevice ? queued.knownDevices : queued.others).push(next));
+    else hashing++;
+    try {
+      return await new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, 64, { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
+      });
+    } finally {
+      const next = queued.knownDevices.shift() ?? queued.others.shift();
+      if (next) next();
+      else hashing--;
+    }
   } finally {
-    const next = queued.shift();
-    if (next) next();
-    else hashing--;
+    if (address !== undefined) {
+      const left = (heldByAddress.get(address) ?? 1) - 1;
+      if (left > 0) heldByAddress.set(address, left);
+      else heldByAddress.delete(address);
+    }
   }
 }
 
@@ -78,22 +112,56 @@ export function hashCost(stored: string): number | undefined {
   return scheme === 'scrypt' && validCost(Number(cost)) ? Number(cost) : undefined;
 }
 
-export async function hashPassword(password: string, cost: number): Promise<string> {
+export async function hashPassword(password: string, cost: number, turn: HashTurn = {}): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, cost);
+  const key = await scryptAsync(password, salt, cost, turn);
   return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, turn: HashTurn = {}): Promise<boolean> {
   const [scheme, cost, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !validCost(Number(cost)) || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(cost));
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(cost), turn);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/**
+ * The address sign-in attempts are counted under. One IPv6 host is commonly given a whole /64 and can
+ * change addresses within it at will, so such a prefix counts as one address; an IPv4 address written
+ * as IPv6 counts as itself.
+ */
+export function attemptAddress(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head, tail] = address.toLowerCase().replace(/%.*$/, '').split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** One less, never below zero, in SQL both databases speak. */
 const COUNT_LESS_ONE = 'CASE WHEN count > 0 THEN count - 1 ELSE 0 END';
+
+interface AttemptKeys {
+  pair: string;
+  account: string;
+  address: string;
+  /** Only for a device that signed in to the account before. */
+  device?: string;
+}
+
+interface AttemptRow {
+  count: number;
+  first_at: number;
+  last_at: number;
+  locked_until: number;
+}
 
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -110,9 +178,9 @@ export class Auth {
     private readonly options: { now: () => number; accessTtl: number; refreshTtl: number; scryptCost: number; token: () => string; uuid: () => string },
   ) {}
 
-  private dummyHash(): Promise<string> {
+  private dummyHash(turn: HashTurn): Promise<string> {
     if (!this.dummy) {
-      const made = hashPassword(randomBytes(12).toString('hex'), this.options.scryptCost);
+      const made = hashPassword(randomBytes(12).toString('hex'), this.options.scryptCost, turn);
       // A failed attempt (the hashing queue full, say) is tried again next time.
       made.catch(() => {
         if (this.dummy === made) this.dummy = undefined;
@@ -153,31 +221,46 @@ export class Auth {
   async login(input: { username: string; password: string; deviceId?: string; deviceName: string; platform: string; kind: string; address: string }): Promise<TokenPair> {
     const now = this.options.now();
     const username = input.username.trim().toLowerCase();
-    const keys = { pair: `pair|${username}|${input.address}`, account: `account|${username}` };
+    const address = attemptAddress(input.address);
+    const givenDevice = input.deviceId && DEVICE_ID.test(input.deviceId) ? input.deviceId : undefined;
+    const account = await this.db.get<{ id: number; email: string; password_hash: string; device_id: string | null }>(
+      `SELECT a.id, a.email, a.password_hash, d.device_id FROM accounts a
+       LEFT JOIN devices d ON d.account_id = a.id AND d.device_id = ? WHERE a.email_key = ?`,
+      givenDevice ?? '',
+      username,
+    );
+    const knownDevice = !!account && account.device_id !== null;
+    const keys: AttemptKeys = {
+      pair: `pair|${username}|${address}`,
+      account: `account|${username}`,
+      address: `address|${address}`,
+      device: knownDevice ? `device|${account.id}|${givenDevice}` : undefined,
+    };
+    const budgets = [keys.account, keys.address, ...(keys.device ? [keys.device] : [])];
     // Counted before the check, in one write transaction: parallel attempts each see the ones before.
     await this.countAttempt(keys, now);
-    const account = await this.db.get<{ id: number; email: string; password_hash: string }>('SELECT id, email, password_hash FROM accounts WHERE email_key = ?', username);
+    const turn: HashTurn = { address, knownDevice };
     let ok: boolean;
     try {
-      ok = account ? await verifyPassword(input.password, account.password_hash) : (await verifyPassword(input.password, await this.dummyHash()), false);
+      ok = account ? await verifyPassword(input.password, account.password_hash, turn) : (await verifyPassword(input.password, await this.dummyHash(turn), turn), false);
     } catch (error) {
       // A sign-in turned away before its password was tried does not count against the caller.
-      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key IN (?, ?)`, keys.pair, keys.account);
+      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key IN (${[keys.pair, ...budgets].map(() => '?').join(', ')})`, keys.pair, ...budgets);
       throw error;
     }
     if (!ok || !account) throw new HttpError(401, '账号或密码错误', 'invalid_credentials');
     await this.db.transaction(async () => {
       await this.db.run('DELETE FROM login_attempts WHERE key = ?', keys.pair);
-      // The owner's own sign-in does not spend the account's budget.
-      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key = ?`, keys.account);
+      // The owner's own sign-in spends no budget.
+      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key IN (${budgets.map(() => '?').join(', ')})`, ...budgets);
     });
     const cost = hashCost(account.password_hash);
     if (cost !== undefined && cost < this.options.scryptCost) {
       // Hashes made with an older, lower cost are replaced once the password is known again.
-      const upgraded = await hashPassword(input.password, this.options.scryptCost);
+      const upgraded = await hashPassword(input.password, this.options.scryptCost, turn);
       await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?', upgraded, account.id, account.password_hash);
     }
-    const deviceId = input.deviceId && DEVICE_ID.test(input.deviceId) ? input.deviceId : `mobile_${this.options.uuid()}`;
+    const deviceId = givenDevice ?? `mobile_${this.options.uuid()}`;
     return this.db.transaction(async () => {
       await this.db.run(
         `INSERT INTO devices (account_id, device_id, name, platform, kind, last_seen) VALUES (?, ?, ?, ?, ?, ?)
@@ -193,19 +276,22 @@ export class Auth {
     });
   }
 
-  /** Refuses a locked sign-in with 429, else counts the attempt under both keys. */
-  private async countAttempt(keys: { pair: string; account: string }, now: number): Promise<void> {
+  /** Refuses a locked sign-in with 429, else counts the attempt under every key. */
+  private async countAttempt(keys: AttemptKeys, now: number): Promise<void> {
     const refusal = await this.db.transaction(async (): Promise<HttpError | undefined> => {
-      const { windowMs, freePerAddress, maxLockMs, perAccountPerWindow } = THROTTLE;
+      const { windowMs, freePerAddress, maxLockMs, perAccountPerWindow, perAddressPerWindow } = THROTTLE;
       await this.db.run('DELETE FROM login_attempts WHERE last_at < ? AND locked_until < ?', now - windowMs, now);
-      const read = (key: string) =>
-        this.db.get<{ count: number; first_at: number; last_at: number; locked_until: number }>(
-          'SELECT count, first_at, last_at, locked_until FROM login_attempts WHERE key = ?',
-          key,
-        );
+      const read = (key: string | undefined) =>
+        key === undefined
+          ? undefined
+          : this.db.get<AttemptRow>('SELECT count, first_at, last_at, locked_until FROM login_attempts WHERE key = ?', key);
       const pair = await read(keys.pair);
       const account = await read(keys.account);
-      const lockedUntil = Math.max(pair?.locked_until ?? 0, account?.locked_until ?? 0);
+      const address = await read(keys.address);
+      const device = await read(keys.device);
+      // A known device answers to its own budget instead of the account's lock.
+      const held = [pair, address, keys.device ? device : account];
+      const lockedUntil = Math.max(0, ...held.map((row) => row?.locked_until ?? 0));
       if (lockedUntil > now) {
         const seconds = Math.ceil((lockedUntil - now) / 1000);
         return new HttpError(429, '登录尝试过于频繁，请稍后再试', 'too_many_attempts', { 'Retry-After': String(seconds) });
@@ -220,15 +306,20 @@ export class Auth {
           lastAt,
           lockedTill,
         );
-      // Per address: the count runs on while attempts keep coming within the window.
+      // Per account and address: the count runs on while attempts keep coming within the window.
       const pairCount = pair && now - pair.last_at < windowMs ? pair.count + 1 : 1;
       const pairLock = pairCount > freePerAddress ? Math.min(maxLockMs, 1000 * 2 ** (pairCount - freePerAddress)) : 0;
       await write(keys.pair, pairCount, pair && pairCount > 1 ? pair.first_at : now, now, pairLock ? now + pairLock : 0);
-      // Per account: a fixed window from its first attempt; past the budget, locked until the window ends.
-      const fresh = !account || now - account.first_at >= windowMs;
-      const accountCount = fresh ? 1 : account.count + 1;
-      const firstAt = fresh ? now : account.first_at;
-      await write(keys.account, accountCount, firstAt, now, accountCount >= perAccountPerWindow ? firstAt + windowMs : 0);
+      // The budgets: a fixed window from the first attempt; past the budget, locked until the window ends.
+      const spend = async (key: string, row: AttemptRow | undefined, budget: number) => {
+        const fresh = !row || now - row.first_at >= windowMs;
+        const count = fresh ? 1 : row.count + 1;
+        const firstAt = fresh ? now : row.first_at;
+        await write(key, count, firstAt, now, count >= budget ? firstAt + windowMs : 0);
+      };
+      await spend(keys.account, account, perAccountPerWindow);
+      await spend(keys.address, address, perAddressPerWindow);
+      if (keys.device) await spend(keys.device, device, perAccountPerWindow);
       return undefined;
     });
     if (refusal) throw refusal;
@@ -247,7 +338,12 @@ export class Auth {
     await this.db.transaction(async () => {
       await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, accountId);
       await this.revokeAccount(accountId);
-      await this.db.run("DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\'", `account|${username}`, `pair|${escapeLike(username)}|%`);
+      await this.db.run(
+        "DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\' OR key LIKE ?",
+        `account|${username}`,
+        `pair|${escapeLike(username)}|%`,
+        `device|${accountId}|%`,
+      );
     }, accountId);
   }
 
@@ -285,6 +381,24 @@ export class Auth {
     await this.db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', now, hashToken(refreshToken));
     await this.db.run('UPDATE devices SET last_seen = ? WHERE account_id = ? AND device_id = ?', now, row.account_id, row.device_id);
     return this.issue(account.id, account.email, row.device_id, row.family);
+  }
+
+  /**
+   * Deletes up to `batch` spent rows per kind: access and refresh tokens that expired or were revoked.
+   * A used refresh token stays until it expires, so that it is still known as reused while its sign-in
+   * lives; a revoked one can go at once, since only whole sign-ins (families) are ever revoked. Answers
+   * whether a kind filled its batch, so more may be left.
+   */
+  async deleteSpentTokens(batch: number): Promise<boolean> {
+    const now = this.options.now();
+    let full = false;
+    for (const table of ['access_tokens', 'refresh_tokens']) {
+      for (const [where, ...params] of [['revoked = 1'], ['revoked = 0 AND expires_at <= ?', now]] as const) {
+        const { changes } = await this.db.run(`DELETE FROM ${table} WHERE token_hash IN (SELECT token_hash FROM ${table} WHERE ${where} LIMIT ?)`, ...params, batch);
+        if (changes >= batch) full = true;
+      }
+    }
+    return full;
   }
 
   /** Ends the sign-in the principal's token belongs to. */

@@ -453,6 +453,14 @@ export const migrations: readonly Migration[] = [
     // Empty for the ones stored before: their devices get no action tokens until they subscribe again.
     sql: `ALTER TABLE web_push_subscriptions ADD COLUMN family TEXT NOT NULL DEFAULT '';`,
   },
+  {
+    version: 7,
+    name: 'spent tokens found by revocation and expiry',
+    sql: `
+    CREATE INDEX access_tokens_spent ON access_tokens (revoked, expires_at);
+    CREATE INDEX refresh_tokens_spent ON refresh_tokens (revoked, expires_at);
+  `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -5,6 +5,7 @@ import type { Blobs } from './blobs';
 import type { RelayContext } from './context';
 import { FaultSwitch } from './faults';
 import { AttachmentStore } from './modules/attachments';
+import { TokenSweeper } from './modules/auth-routes';
 import { FileMedia } from './modules/file-media';
 import { NativeHistoryStore } from './modules/native-history';
 import { ReadStates } from './modules/session-history';
@@ -16,6 +17,8 @@ export interface RelayParts {
   blobs: Blobs;
   /** The fault switch; it acts on requests only in a relay started for tests. */
   faults: FaultSwitch;
+  /** Deletes spent token rows; runs once the sign-in routes are set up. */
+  tokenSweeper: TokenSweeper;
   attachments: AttachmentStore;
   readStates: ReadStates;
   turns: TurnHub;
@@ -27,6 +30,7 @@ export interface RelayParts {
 
 export function buildParts(ctx: RelayContext, blobs: Blobs): RelayParts {
   const faults = new FaultSwitch();
+  const tokenSweeper = new TokenSweeper(ctx);
   const attachments = new AttachmentStore(ctx, blobs);
   const readStates = new ReadStates(ctx);
   const turns = new TurnHub(ctx, attachments);
@@ -34,5 +38,5 @@ export function buildParts(ctx: RelayContext, blobs: Blobs): RelayParts {
   const fileMedia = new FileMedia(ctx, attachments, blobs);
   const sync = new SyncService(ctx);
   const webPush = new WebPushService(ctx, turns);
-  return { blobs, faults, attachments, readStates, turns, nativeHistory, fileMedia, sync, webPush };
+  return { blobs, faults, tokenSweeper, attachments, readStates, turns, nativeHistory, fileMedia, sync, webPush };
 }

@@ -1,12 +1,77 @@
-import type { RelayContext, RelayModule } from '../context';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import { jsonResponse, notFound } from '../http-error';
+import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { optionalText, queryText, readJsonObject, requireText } from '../validate';
 
-/** Sign-in, refresh, sign-out and the device's push token. */
+/** How often spent token rows are looked for, and how many of a kind go in one statement. */
+export const TOKEN_SWEEP = { everyMs: 10 * 60 * 1000, batch: 500 };
+
+/**
+ * Deletes expired and revoked token rows, a batch at a time; while batches come back full, the next one
+ * follows on the next turn of the timers, so requests get their turns in between.
+ */
+export class TokenSweeper {
+  private timers: Timers = systemTimers;
+  private batch = TOKEN_SWEEP.batch;
+  private timer: TimerHandle | undefined;
+  private running: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(private readonly ctx: RelayContext) {}
+
+  /** Sweeps every few minutes from now on. */
+  start(): void {
+    if (this.timer === undefined) this.schedule(TOKEN_SWEEP.everyMs);
+  }
+
+  configure(options: { timers?: Timers; batch?: number }): void {
+    if (options.batch !== undefined) this.batch = options.batch;
+    if (options.timers && options.timers !== this.timers) {
+      const waiting = this.timer !== undefined;
+      if (waiting) this.timers.clearTimeout(this.timer);
+      this.timer = undefined;
+      this.timers = options.timers;
+      if (waiting) this.schedule(TOKEN_SWEEP.everyMs);
+    }
+  }
+
+  /** Stops the timer; answers once a sweep under way has ended. */
+  close(): Promise<void> {
+    this.closed = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    return this.running ?? Promise.resolve();
+  }
+
+  private schedule(ms: number): void {
+    if (this.closed) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.running = this.sweep();
+    }, ms);
+    // The sweep alone never keeps the process alive.
+    (this.timer as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  private async sweep(): Promise<void> {
+    let more = false;
+    try {
+      more = await this.ctx.auth.deleteSpentTokens(this.batch);
+    } catch (error) {
+      if (!this.closed) this.ctx.log(`deleting spent tokens failed: ${describeError(error)}`);
+    }
+    this.running = undefined;
+    this.schedule(more ? 0 : TOKEN_SWEEP.everyMs);
+  }
+}
+
+/** Sign-in, refresh, sign-out and the device's push token; spent tokens are deleted in the background. */
 export const authRoutes: RelayModule = {
   name: 'auth',
-  setup(ctx: RelayContext) {
+  setup(ctx: RelayContext, { tokenSweeper: sweeper }) {
     const { router, auth } = ctx;
+    sweeper.start();
+    onClose(ctx, () => sweeper.close());
 
     router.on('login', async (route) => {
       const body = await readJsonObject(route.request);
