@@ -29,7 +29,7 @@ import { seal } from '../canonical';
 import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import { onClose } from '../app';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
-import { queryInteger, queryText, readJsonObject, requireText } from '../validate';
+import { idempotencyKey, queryInteger, queryText, readJsonObject, requireText } from '../validate';
 
 export const SYNC_DEFAULTS = {
   snapshotPageSize: 200,
@@ -49,7 +49,6 @@ const EXPIRED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_WAIT_SECONDS = 30;
 /** Re-check of the log while holding, for events another process appended to the same SQLite file (its announcements stay in that process). */
 const RECHECK_MS = 1000;
-const IDEMPOTENCY_KEY = { min: 1, max: 200 };
 /** Snapshot events written per statement (3 values each, well below either database's limit). */
 const SNAPSHOT_INSERT_ROWS = 200;
 
@@ -538,13 +537,6 @@ function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
 }
 
-function idempotencyKey(request: Request): string | undefined {
-  const key = request.headers.get('idempotency-key');
-  if (key === null) return undefined;
-  if (key.length < IDEMPOTENCY_KEY.min || key.length > IDEMPOTENCY_KEY.max) throw badRequest('幂等键格式不正确', 'invalid_field');
-  return key;
-}
-
 const SYNC_SERVICE = partKey<SyncService>('sync');
 
 export function syncServiceOf(ctx: RelayContext): SyncService {
@@ -565,7 +557,7 @@ export const syncRoutes: RelayModule = {
       const principal = await auth.authenticate(route);
       const historyWindow = queryInteger(route.url, 'window', { min: 1, max: 100 })!;
       await readJsonObject(route.request, { allowEmpty: true });
-      const key = idempotencyKey(route.request);
+      const key = idempotencyKey(route);
       return jsonResponse(await sync.createSnapshot(principal.accountId, principal.deviceId, historyWindow, key));
     });
 
@@ -588,7 +580,7 @@ export const syncRoutes: RelayModule = {
       const body = await readJsonObject(route.request);
       const batchId = requireText(body, 'batch_id', { min: 1, max: 1000 });
       const nextToken = requireText(body, 'next_token', { min: 1, max: 1000 });
-      const key = idempotencyKey(route.request);
+      const key = idempotencyKey(route);
       return jsonResponse(await sync.acknowledge(principal.accountId, principal.deviceId, batchId, nextToken, key));
     });
   },
