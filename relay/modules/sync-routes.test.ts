@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../src/platform';
 import { callPath, type ServiceClient } from '../../src/service';
 import type { SyncEvent } from '../../src/sync';
 import { createRelay } from '../app';
@@ -223,6 +224,57 @@ describe('change feed', () => {
       await relay.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('times a held poll on the injected timers, and a hang-up clears them', async () => {
+    relay = startTestRelay();
+    const timers = new ManualTimers(relay.clock.now);
+    syncServiceOf(relay.ctx).configure({ timers });
+    const { api, accountId } = await relay.client();
+    const handle = await create(api, 'k');
+    let since = handle.next_token;
+    const holding = async () => {
+      for (let i = 0; i < 1000 && timers.size === 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+      expect(timers.size).toBeGreaterThan(0);
+    };
+
+    let answered = false;
+    const quiet = feed(api, handle.next_token, 20).then((batch) => ((answered = true), batch));
+    await holding();
+    // SQLite re-reads the log every second while holding; PostgreSQL hears other processes instead.
+    await timers.advance(19_000);
+    await relay.db.settled();
+    expect(answered).toBe(false);
+    await timers.advance(1_000);
+    expect((await quiet).events).toEqual([]);
+    await relay.db.settled();
+    expect(timers.size).toBe(0);
+
+    if (!onPostgres) {
+      // An event announced only in another process is found by the re-read.
+      let woke = false;
+      const woken = feed(api, handle.next_token, 20).then((batch) => ((woke = true), batch));
+      await holding();
+      const unheard = vi.spyOn(relay.db, 'announce').mockImplementation(() => undefined);
+      await relay.ctx.events.append(accountId, 'read_state.upsert', 's1', { session_id: 's1', unread_count: 1 });
+      unheard.mockRestore();
+      await relay.db.settled();
+      expect(woke).toBe(false);
+      await timers.advance(1_000);
+      const batch = await woken;
+      expect(batch.events.map((e) => e.entity_id)).toEqual(['s1']);
+      since = batch.next_token;
+      await relay.db.settled();
+      expect(timers.size).toBe(0);
+    }
+
+    const leaving = new AbortController();
+    const left = api.request(callPath('changeFeed', {}, { since, window: 10, wait_seconds: 20 }), undefined, 'GET', undefined, leaving.signal);
+    await holding();
+    leaving.abort();
+    await expect(left).rejects.toBeTruthy();
+    for (let i = 0; i < 1000 && timers.size > 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(timers.size).toBe(0);
   });
 
   it('answers the cursor codes and demands a rebuild of a cursor older than what it keeps', async () => {

@@ -29,6 +29,7 @@ import { seal } from '../canonical';
 import { describeError, getPart, partKey, setPart, type RelayContext, type RelayModule } from '../context';
 import { onClose } from '../app';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
+import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { idempotencyKey, queryInteger, queryText, readJsonObject, requireText } from '../validate';
 
 export const SYNC_DEFAULTS = {
@@ -124,6 +125,8 @@ export class SyncService {
   private closed = false;
   private readonly wakers = new Set<() => void>();
   private signing: Promise<TokenSigner> | undefined;
+  /** The timers of held long polls; tests drive them by hand. */
+  private timers: Timers = systemTimers;
 
   constructor(private readonly ctx: RelayContext) {
     const { config } = ctx;
@@ -155,6 +158,11 @@ export class SyncService {
 
   async cursor(accountId: number, seq: number): Promise<string> {
     return (await this.signer()).sign({ k: 'c', a: accountId, s: seq });
+  }
+
+  /** Polls held from now on time out and re-read the log on these timers. */
+  configure(options: { timers?: Timers }): void {
+    if (options.timers) this.timers = options.timers;
   }
 
   /** Ends every held long poll (the relay is closing). */
@@ -421,7 +429,8 @@ export class SyncService {
       waiting = undefined;
       resume?.();
     };
-    const timer = setTimeout(() => {
+    const { timers } = this;
+    const timer = timers.setTimeout(() => {
       over = true;
       poke();
     }, ms);
@@ -432,23 +441,29 @@ export class SyncService {
     const unsubscribe = this.ctx.events.subscribe((id) => {
       if (id === accountId || id === -1) poke();
     });
-    let recheck: NodeJS.Timeout | undefined;
+    let recheck: TimerHandle | undefined;
+    let stopped = false;
     if (!this.ctx.db.sharedAnnouncements) {
-      let reading = false;
-      recheck = setInterval(() => {
-        if (reading || pending) return;
-        reading = true;
-        void this.ctx.events
-          .lastSeq(accountId)
-          .then((last) => {
-            if (last > seq) poke();
-          })
-          .catch((error: unknown) => {
-            this.ctx.log(`change feed recheck: ${describeError(error)}`);
-            poke();
-          })
-          .finally(() => (reading = false));
-      }, RECHECK_MS);
+      // One read at a time: the next is set once the last has answered.
+      const again = () => {
+        recheck = timers.setTimeout(() => {
+          recheck = undefined;
+          if (pending) return again();
+          void this.ctx.events
+            .lastSeq(accountId)
+            .then((last) => {
+              if (last > seq) poke();
+            })
+            .catch((error: unknown) => {
+              this.ctx.log(`change feed recheck: ${describeError(error)}`);
+              poke();
+            })
+            .finally(() => {
+              if (!stopped) again();
+            });
+        }, RECHECK_MS);
+      };
+      again();
     }
     this.wakers.add(poke);
     if (signal?.aborted) dropped = true;
@@ -461,8 +476,9 @@ export class SyncService {
         return !over && !this.closed;
       },
       stop: () => {
-        clearTimeout(timer);
-        if (recheck) clearInterval(recheck);
+        stopped = true;
+        timers.clearTimeout(timer);
+        if (recheck !== undefined) timers.clearTimeout(recheck);
         unsubscribe();
         this.wakers.delete(poke);
         signal?.removeEventListener('abort', onAbort);
