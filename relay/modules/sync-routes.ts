@@ -37,12 +37,19 @@ export const SYNC_DEFAULTS = {
   snapshotTtlMs: 24 * 60 * 60 * 1000,
   feedBatchSize: 500,
   feedRetention: 100000,
-  /** Unexpired snapshots one account may keep. */
+  /** Snapshots one account may have being read at once; twice as many are stored. */
   snapshotsKept: 20,
 };
 
-/** A snapshot a newer one of the same device replaced is retired after this long (a reader still paging it has finished). */
-const REPLACED_KEPT_MS = 10 * 60 * 1000;
+/**
+ * A snapshot not read for this long is abandoned: it no longer counts against the account's
+ * snapshots being read (it stays readable until it expires or room is needed for a new one).
+ */
+export const ABANDONED_MS = 10 * 60 * 1000;
+/** Snapshots stored per account, as a multiple of those being read; beyond it the least recently read idle ones are retired. */
+const STORED_PER_KEPT = 2;
+/** A page read within this long of the last recorded read is not recorded again. */
+const READ_RECORD_MS = 1000;
 
 /** How long after expiry a snapshot is still known (and answered with 410 rather than 404). */
 const EXPIRED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -118,6 +125,10 @@ interface SnapshotRow {
   event_count: number;
   created_at: number;
   expires_at: number;
+  /** When a page was last read (the creation counts as a read). */
+  read_at: number;
+  /** 1 once the last page was read. */
+  finished: number;
 }
 
 export class SyncService {
@@ -207,10 +218,12 @@ export class SyncService {
         event_count: events.length,
         created_at: created,
         expires_at: now + this.settings.snapshotTtlMs,
+        read_at: now,
+        finished: 0,
       };
       await db.run(
-        `INSERT INTO sync_snapshots (id, account_id, device_id, idempotency_key, history_window, through_seq, event_count, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sync_snapshots (id, account_id, device_id, idempotency_key, history_window, through_seq, event_count, created_at, expires_at, read_at, finished)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
         row.id,
         accountId,
         deviceId,
@@ -220,6 +233,7 @@ export class SyncService {
         events.length,
         row.created_at,
         row.expires_at,
+        row.read_at,
       );
       // Several rows per statement: a large account is thousands of events.
       for (let start = 0; start < events.length; start += SNAPSHOT_INSERT_ROWS) {
@@ -298,6 +312,10 @@ export class SyncService {
     ).map((entry) => JSON.parse(entry.event) as SyncEvent);
     const end = claim.o + events.length;
     const hasMore = end < row.event_count;
+    const now = this.ctx.now();
+    if ((!hasMore && !row.finished) || now - row.read_at >= READ_RECORD_MS) {
+      await db.run('UPDATE sync_snapshots SET read_at = ?, finished = ? WHERE id = ?', now, hasMore ? row.finished : 1, row.id);
+    }
     return seal(
       {
         snapshot_id: row.id,
@@ -311,32 +329,34 @@ export class SyncService {
     );
   }
 
-  /** Refuses a new snapshot while the account keeps as many as it may; snapshots other ones replaced make room first. */
+  /**
+   * Refuses a new snapshot while the account has as many being read as it may: a snapshot counts
+   * until its last page was read, it was not read for `ABANDONED_MS`, or a newer one of the same
+   * device replaced it. The stored ones are bounded too: idle ones, least recently read first, are
+   * retired to make room.
+   */
   private async checkSnapshotQuota(accountId: number): Promise<void> {
     const { db } = this.ctx;
     const now = this.ctx.now();
-    const live = async () =>
-      (await db.get<{ n: number; first: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM sync_snapshots WHERE account_id = ? AND expires_at > ?',
-        accountId,
-        now,
-      )) ?? { n: 0, first: null };
-    if ((await live()).n < this.settings.snapshotsKept) return;
-    const replaced = await db.all<{ id: string }>(
-      `SELECT id FROM sync_snapshots AS old WHERE account_id = ? AND expires_at > ? AND created_at < ?
-       AND EXISTS (SELECT 1 FROM sync_snapshots AS newer WHERE newer.account_id = old.account_id AND newer.device_id = old.device_id AND newer.created_at > old.created_at)`,
+    // Both lists are bounded by the account's stored snapshots (a few dozen).
+    const stored = await db.all<Pick<SnapshotRow, 'id' | 'device_id' | 'created_at' | 'read_at' | 'finished'>>(
+      'SELECT id, device_id, created_at, read_at, finished FROM sync_snapshots WHERE account_id = ? AND expires_at > ? ORDER BY read_at, created_at',
       accountId,
       now,
-      now - REPLACED_KEPT_MS,
     );
-    for (const { id } of replaced) {
+    const newest = new Map<string, number>();
+    for (const row of stored) newest.set(row.device_id, Math.max(newest.get(row.device_id) ?? 0, row.created_at));
+    const reading = (row: (typeof stored)[number]) => !row.finished && row.read_at > now - ABANDONED_MS && newest.get(row.device_id) === row.created_at;
+    const active = stored.filter(reading);
+    if (active.length >= this.settings.snapshotsKept) {
+      const seconds = Math.max(1, Math.ceil((active[0].read_at + ABANDONED_MS - now) / 1000));
+      throw new HttpError(429, '同步快照过多，请稍后再试', 'snapshot_quota_exceeded', { 'Retry-After': String(seconds) });
+    }
+    const excess = stored.length + 1 - STORED_PER_KEPT * this.settings.snapshotsKept;
+    for (const { id } of stored.filter((row) => !reading(row)).slice(0, Math.max(0, excess))) {
       await db.run('DELETE FROM sync_snapshot_events WHERE snapshot_id = ?', id);
       await db.run('UPDATE sync_snapshots SET expires_at = ? WHERE id = ?', now, id);
     }
-    const left = await live();
-    if (left.n < this.settings.snapshotsKept) return;
-    const seconds = Math.max(1, Math.ceil(((left.first ?? now) - now) / 1000));
-    throw new HttpError(429, '同步快照过多，请稍后再试', 'snapshot_quota_exceeded', { 'Retry-After': String(seconds) });
   }
 
   /** Forgets the events of expired snapshots, and expired snapshots long past. */
