@@ -39,7 +39,8 @@ function isExpiry(error: unknown): boolean {
 export function failureText(error: unknown): string {
   if (isExpiry(error)) return '登录已失效，请重新登录';
   const message = error instanceof Error ? error.message : '';
-  if (error instanceof SnapshotRefused && message) return message;
+  // A refusal that asks for a rebuild is the loop's own business, not the user's.
+  if (error instanceof SnapshotRefused && message && !rebuildCodes.has(error.code)) return message;
   return SHOWN_FRAGMENTS.some((fragment) => message.includes(fragment)) ? message : RECOVERING;
 }
 

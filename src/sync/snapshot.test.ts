@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { faultsOf } from '../../relay/faults';
-import { ABANDONED_MS, syncServiceOf } from '../../relay/modules/sync-routes';
 import { canonicalSha256 } from './canonical';
 import type { SyncEvent } from './event';
 import type { Projection } from './projection';
 import type { SnapshotProgress } from './snapshot';
 import { FEED, heldForever, SNAPSHOT_CREATE, SNAPSHOT_PAGE, syncHarness, transportFailure, type Harness } from './harness.testing';
+// After the harness, which loads the whole relay first.
+import { ABANDONED_MS, syncServiceOf } from '../../relay/modules/sync-routes';
 
 let h: Harness;
 afterEach(() => h?.close());
