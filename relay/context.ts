@@ -25,7 +25,7 @@ export interface RelayConfig {
   feedBatchSize?: number;
   /** Sync: how far (in events) a cursor may lag behind the newest event before the feed demands a rebuild (default 100000). */
   feedRetention?: number;
-  /** Sync: unexpired snapshots one account may keep (default 20). */
+  /** Sync: snapshots one account may have being read at once (default 20). */
   snapshotsKept?: number;
   /**
    * A folder of this machine for stored files (uploads, history files, thumbnails, message bodies). Unset:

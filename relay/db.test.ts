@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isUniqueViolation, openDatabase, type Db } from './db';
 import { EventLog } from './events';
@@ -92,6 +93,37 @@ describe('SQLite: one connection shared by the requests of a process', () => {
     await expect(failing).rejects.toThrow('boom');
     await outside;
     expect(await db.all('SELECT name FROM counters')).toEqual([{ name: 'outside' }]);
+  });
+});
+
+describe.skipIf(!url)('PostgreSQL: a connection the server ends', () => {
+  it('fails the transaction it held with 503 and Retry-After, without ending the process, and the next one works', async () => {
+    const db = opened(() => openDatabase(url!, { schema: schema(), dropSchemaOnClose: true, poolSize: 2 }));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const failed = db.transaction(async () => {
+        await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'lost');
+        const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        // Between two statements the server ends this connection (as a restart does).
+        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'after');
+      });
+      await expect(failed).rejects.toMatchObject({ status: 503, code: 'database_unavailable', headers: { 'Retry-After': expect.stringMatching(/^\d+$/) } });
+      // Every connection of the pool, including the broken one's replacement, answers again.
+      await Promise.all([1, 2, 3].map((n) => db.transaction(() => db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', `kept ${n}`))));
+      expect(await db.all('SELECT name FROM counters ORDER BY name')).toEqual([{ name: 'kept 1' }, { name: 'kept 2' }, { name: 'kept 3' }]);
+    } finally {
+      await admin.end();
+    }
+  });
+
+  it('fails a statement whose own connection ends inside a transaction with 503', async () => {
+    const db = opened(() => openDatabase(url!, { schema: schema(), dropSchemaOnClose: true, poolSize: 2 }));
+    const failed = db.transaction(() => db.run('SELECT pg_terminate_backend(pg_backend_pid())'));
+    await expect(failed).rejects.toMatchObject({ status: 503, code: 'database_unavailable' });
+    await expect(db.get('SELECT 1 AS one')).resolves.toEqual({ one: 1 });
   });
 });
 

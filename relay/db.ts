@@ -375,6 +375,26 @@ function postgresValue(value: Value): unknown {
   return value;
 }
 
+/** How long a client is told to wait after the database went away under its request. */
+const UNAVAILABLE_RETRY_SECONDS = 2;
+
+const unavailable = () =>
+  new HttpError(503, '数据库暂时不可用，请稍后再试', 'database_unavailable', { 'Retry-After': String(UNAVAILABLE_RETRY_SECONDS) });
+
+/**
+ * Whether an error means the connection (or the server) is gone rather than that the statement
+ * failed: PostgreSQL's connection exceptions and shutdowns, the socket's own errors, and the
+ * driver's refusal to use a connection that broke.
+ */
+function isConnectionLoss(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const code = 'code' in error ? String((error as { code: unknown }).code) : '';
+  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(code)) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|not queryable|Client was closed/i.test(message);
+}
+
 function quoteName(name: string): string {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`不合规的数据库模式名 ${name}`);
   return `"${name}"`;
@@ -395,6 +415,8 @@ export class PostgresDb extends TransactionalDb implements Db {
   private readonly channel: string;
   private closed = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  /** Connections whose socket failed, with the failure; they are released as destroyed. */
+  private readonly broken = new WeakMap<pg.PoolClient, Error>();
 
   constructor(
     private readonly url: string,
@@ -408,8 +430,12 @@ export class PostgresDb extends TransactionalDb implements Db {
       max: options.poolSize ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle connection that the server drops must not end the process.
+    // A connection that the server drops must not end the process, idle or handed out: every
+    // connection gets its handler once, when made; the request using it then fails (see `unavailable`).
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => {
+      client.on('error', (error) => this.broken.set(client, error));
+    });
     this.ready = this.prepare(schema);
     this.ready.catch(() => undefined);
   }
@@ -508,6 +534,10 @@ export class PostgresDb extends TransactionalDb implements Db {
       const values = params.map(postgresValue);
       // A named statement is parsed and planned once per connection, then only bound and run.
       return await (tx?.client ?? this.pool).query({ name: this.statementName(sql), text: this.text(sql), values });
+    } catch (error) {
+      // Inside a transaction the transaction answers for its connection (see `attempts`).
+      if (!activeTx(this) && isConnectionLoss(error)) throw unavailable();
+      throw error;
     } finally {
       this.running--;
     }
@@ -571,7 +601,12 @@ export class PostgresDb extends TransactionalDb implements Db {
     const begin =
       account !== undefined ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${ACCOUNT_LOCKS}, ${account})` : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        throw isConnectionLoss(error) ? unavailable() : error;
+      }
       const tx: Tx = { db: this, open: true, after: [], client };
       let result: T;
       try {
@@ -582,6 +617,13 @@ export class PostgresDb extends TransactionalDb implements Db {
         await client.query(`${notices}COMMIT`);
       } catch (error) {
         tx.open = false;
+        const lost = this.broken.get(client) ?? (isConnectionLoss(error) ? (error as Error) : undefined);
+        if (lost) {
+          // Whether a COMMIT sent before the loss took effect is unknown: the client repeats the
+          // request (under its idempotency key) once the database is back.
+          client.release(lost);
+          throw unavailable();
+        }
         const clean = await client.query('ROLLBACK').then(() => true, () => false);
         client.release(!clean);
         const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';

@@ -461,6 +461,15 @@ export const migrations: readonly Migration[] = [
     CREATE INDEX refresh_tokens_spent ON refresh_tokens (revoked, expires_at);
   `,
   },
+  {
+    version: 8,
+    name: 'snapshot reads: when a snapshot was last read and whether its last page was',
+    sql: `
+    ALTER TABLE sync_snapshots ADD COLUMN read_at INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE sync_snapshots ADD COLUMN finished INTEGER NOT NULL DEFAULT 0;
+    UPDATE sync_snapshots SET read_at = created_at;
+  `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -96,3 +96,21 @@ export function queryInteger(url: URL, name: string, rule: { min?: number; max?:
   }
   return value;
 }
+
+/** Longest "Idempotency-Key" taken: the client's keys are a UUID and a short suffix. */
+export const IDEMPOTENCY_KEY_MAX = 200;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
+
+/**
+ * The request's "Idempotency-Key", the one reader of every keyed call: absent, the call has no key;
+ * present, it is 1 to 200 visible ASCII characters (no spaces, no control characters), else the
+ * request is refused.
+ */
+export function idempotencyKey(route: { request: Request }): string | undefined {
+  const key = route.request.headers.get('idempotency-key');
+  if (key === null) return undefined;
+  if (key.length > IDEMPOTENCY_KEY_MAX || !IDEMPOTENCY_KEY.test(key)) {
+    throw badRequest(`Idempotency-Key 须为 1 至 ${IDEMPOTENCY_KEY_MAX} 个可见 ASCII 字符`, 'invalid_idempotency_key');
+  }
+  return key;
+}

@@ -9,7 +9,7 @@ import { canonicalSha256Sync, sha256HexSync } from '../canonical';
 import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
 import { isHeaderValue, storedFileResponse } from '../stored-file';
 import type { RouteRequest } from '../router';
-import { readJsonObject, requireInteger, requireText, optionalText } from '../validate';
+import { idempotencyKey, readJsonObject, requireInteger, requireText, optionalText } from '../validate';
 
 export const MAX_ATTACHMENT_BYTES = 100 * 1048576;
 export const DEFAULT_CHUNK_SIZE = 1048576;
@@ -66,13 +66,6 @@ function mimeOf(hint: string, name: string): string {
 
 function formatQuota(bytes: number): string {
   return bytes >= 1024 * 1048576 ? `${+(bytes / (1024 * 1048576)).toFixed(1)} GB` : `${+(bytes / 1048576).toFixed(1)} MB`;
-}
-
-function idempotencyKey(route: RouteRequest): string | undefined {
-  const key = route.request.headers.get('idempotency-key');
-  if (key === null || key === '') return undefined;
-  if (key.length > 200 || !NO_CONTROL.test(key)) throw badRequest('Idempotency-Key 格式不正确', 'invalid_idempotency_key');
-  return key;
 }
 
 const keyConflict = () => conflict('同一个 Idempotency-Key 已用于其他请求', 'idempotency_conflict');

@@ -3,7 +3,7 @@ import { effectiveReasoningEffort, isKernelType, kernelSource, offeredModels } f
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
 import type { DesktopRecord, Json, ProjectRecord, SessionRecord } from '../store';
-import { optionalBoolean, optionalText, readJsonObject, requireInteger, requireText } from '../validate';
+import { idempotencyKey, optionalBoolean, optionalText, readJsonObject, requireInteger, requireText } from '../validate';
 
 /** A session's agent settings as stored and answered. */
 export interface StoredAgentProfile {
@@ -125,8 +125,7 @@ export const projectsSessionsRoutes: RelayModule = {
       }
 
       const name = requireText(body, 'name', { min: 1, max: 200 });
-      const key = route.request.headers.get('Idempotency-Key');
-      if (key !== null && (key.length < 1 || key.length > 200)) throw badRequest('Idempotency-Key 格式不正确', 'invalid_field');
+      const key = idempotencyKey(route);
       return data.transaction(async () => {
         // A repeated request with the same key answers the session the first one created.
         const remembered = key ? await data.get<{ session_id: string; project_id: string }>(accountId, IDEMPOTENCY_KIND, key) : undefined;

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../src/platform';
 import { callPath, type ServiceClient } from '../../src/service';
 import type { SyncEvent } from '../../src/sync';
 import { createRelay } from '../app';
@@ -117,25 +118,49 @@ describe('snapshots', () => {
     expect((await create(phone, 'key-a')).snapshot_id).not.toBe(first.snapshot_id);
   });
 
-  it('keeps a bounded number of snapshots per account, making room from ones a newer snapshot of the same device replaced', async () => {
-    relay = startTestRelay({ snapshotsKept: 3 });
-    const { api } = await relay.client('many@example.com');
-    const { api: tablet } = await relay.client('many@example.com');
-    const first = await create(api, 'k1');
-    await create(api, 'k2');
-    await create(tablet, 'k3');
-    // Three live snapshots: a fourth waits until the first may be retired.
-    await expect(create(tablet, 'k4')).rejects.toMatchObject({ status: 429, code: 'snapshot_quota_exceeded', message: '同步快照过多，请稍后再试' });
-    await expect(create(api, 'k2')).resolves.toMatchObject({ snapshot_id: expect.any(String) });
-    relay.clock.advance(11 * 60 * 1000);
-    const fourth = await create(tablet, 'k4');
-    expect(fourth.snapshot_id).not.toBe(first.snapshot_id);
-    await expect(page(api, first.snapshot_id, first.page_token)).rejects.toMatchObject({ status: 410 });
-    // The tablet's older snapshot makes room for a third device; then every live one is its device's newest.
-    const { api: third } = await relay.client('many@example.com');
-    await create(third, 'k5');
-    const { api: last } = await relay.client('many@example.com');
-    await expect(create(last, 'k6')).rejects.toMatchObject({ status: 429 });
+  it('counts only snapshots still being read: a finished one frees its place at once, an abandoned one after minutes without reads', async () => {
+    // Two pages each.
+    relay = startTestRelay({ snapshotsKept: 3, snapshotPageSize: 1 });
+    const devices = [];
+    for (let i = 0; i < 7; i++) devices.push(await relay.client('many@example.com'));
+    for (const session of ['s1', 's2']) await relay.ctx.data.setReadState(devices[0].accountId, session, 1);
+    const [a, b, c, d, e, f, g] = devices.map((device) => device.api);
+    const minutes = (n: number) => relay.clock.advance(n * 60 * 1000);
+    const refused = { status: 429, code: 'snapshot_quota_exceeded', message: '同步快照过多，请稍后再试' };
+
+    const first = await create(a, 'k');
+    minutes(1);
+    const second = await create(b, 'k');
+    const third = await create(c, 'k');
+    await expect(create(d, 'k')).rejects.toMatchObject(refused);
+    // A repeat under the same key is the same snapshot, not another one.
+    await expect(create(a, 'k')).resolves.toMatchObject({ snapshot_id: first.snapshot_id });
+
+    // A device that read its last page is done with its snapshot.
+    await readAll(a, first);
+    minutes(1);
+    await create(d, 'k');
+    const wait = await e.response(callPath('createSnapshot', {}, { window: 10 }), { method: 'POST', body: new TextEncoder().encode('{}') });
+    expect(wait.status).toBe(429);
+    // The oldest one being read (b's, made a minute ago) is abandoned ten minutes after its last read.
+    expect(wait.headers.get('retry-after')).toBe(String(9 * 60));
+
+    // b goes on reading; c and d read nothing for ten minutes.
+    minutes(4);
+    const next = await page(b, second.snapshot_id, second.page_token);
+    minutes(6);
+    await create(e, 'k');
+    await create(f, 'k');
+    await expect(create(g, 'k')).rejects.toMatchObject(refused);
+
+    // Six stored (twice as many as may be read): once b has finished, a seventh retires the idle one read longest ago (a's).
+    await page(b, second.snapshot_id, next.next_page_token);
+    await create(g, 'k');
+    const live = await relay.ctx.db.all<{ device_id: string }>('SELECT device_id FROM sync_snapshots WHERE expires_at > ?', relay.clock.now);
+    expect(live.map((row) => row.device_id).sort()).toEqual(devices.slice(1).map((device) => device.api.deviceId).sort());
+    await expect(page(a, first.snapshot_id, first.page_token)).rejects.toMatchObject({ status: 410 });
+    // An abandoned snapshot can still be read: c comes back and resumes it.
+    await expect(page(c, third.snapshot_id, third.page_token)).resolves.toMatchObject({ has_more: true });
   });
 
   it('an empty account has one empty page', async () => {
@@ -222,6 +247,57 @@ describe('change feed', () => {
       await relay.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('times a held poll on the injected timers, and a hang-up clears them', async () => {
+    relay = startTestRelay();
+    const timers = new ManualTimers(relay.clock.now);
+    relay.parts.sync.configure({ timers });
+    const { api, accountId } = await relay.client();
+    const handle = await create(api, 'k');
+    let since = handle.next_token;
+    const holding = async () => {
+      for (let i = 0; i < 1000 && timers.size === 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+      expect(timers.size).toBeGreaterThan(0);
+    };
+
+    let answered = false;
+    const quiet = feed(api, handle.next_token, 20).then((batch) => ((answered = true), batch));
+    await holding();
+    // SQLite re-reads the log every second while holding; PostgreSQL hears other processes instead.
+    await timers.advance(19_000);
+    await relay.db.settled();
+    expect(answered).toBe(false);
+    await timers.advance(1_000);
+    expect((await quiet).events).toEqual([]);
+    await relay.db.settled();
+    expect(timers.size).toBe(0);
+
+    if (!onPostgres) {
+      // An event announced only in another process is found by the re-read.
+      let woke = false;
+      const woken = feed(api, handle.next_token, 20).then((batch) => ((woke = true), batch));
+      await holding();
+      const unheard = vi.spyOn(relay.db, 'announce').mockImplementation(() => undefined);
+      await relay.ctx.events.append(accountId, 'read_state.upsert', 's1', { session_id: 's1', unread_count: 1 });
+      unheard.mockRestore();
+      await relay.db.settled();
+      expect(woke).toBe(false);
+      await timers.advance(1_000);
+      const batch = await woken;
+      expect(batch.events.map((e) => e.entity_id)).toEqual(['s1']);
+      since = batch.next_token;
+      await relay.db.settled();
+      expect(timers.size).toBe(0);
+    }
+
+    const leaving = new AbortController();
+    const left = api.request(callPath('changeFeed', {}, { since, window: 10, wait_seconds: 20 }), undefined, 'GET', undefined, leaving.signal);
+    await holding();
+    leaving.abort();
+    await expect(left).rejects.toBeTruthy();
+    for (let i = 0; i < 1000 && timers.size > 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(timers.size).toBe(0);
   });
 
   it('answers the cursor codes and demands a rebuild of a cursor older than what it keeps', async () => {

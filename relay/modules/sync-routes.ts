@@ -26,22 +26,29 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SyncEvent } from '../events';
 import { seal } from '../canonical';
-import { describeError, type RelayContext, type RelayModule } from '../context';
-import { onClose } from '../app';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
-import { queryInteger, queryText, readJsonObject, requireText } from '../validate';
+import { systemTimers, type TimerHandle, type Timers } from '../timers';
+import { idempotencyKey, queryInteger, queryText, readJsonObject, requireText } from '../validate';
 
 export const SYNC_DEFAULTS = {
   snapshotPageSize: 200,
   snapshotTtlMs: 24 * 60 * 60 * 1000,
   feedBatchSize: 500,
   feedRetention: 100000,
-  /** Unexpired snapshots one account may keep. */
+  /** Snapshots one account may have being read at once; twice as many are stored. */
   snapshotsKept: 20,
 };
 
-/** A snapshot a newer one of the same device replaced is retired after this long (a reader still paging it has finished). */
-const REPLACED_KEPT_MS = 10 * 60 * 1000;
+/**
+ * A snapshot not read for this long is abandoned: it no longer counts against the account's
+ * snapshots being read (it stays readable until it expires or room is needed for a new one).
+ */
+export const ABANDONED_MS = 10 * 60 * 1000;
+/** Snapshots stored per account, as a multiple of those being read; beyond it the least recently read idle ones are retired. */
+const STORED_PER_KEPT = 2;
+/** A page read within this long of the last recorded read is not recorded again. */
+const READ_RECORD_MS = 1000;
 
 /** How long after expiry a snapshot is still known (and answered with 410 rather than 404). */
 const EXPIRED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -49,7 +56,6 @@ const EXPIRED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_WAIT_SECONDS = 30;
 /** Re-check of the log while holding, for events another process appended to the same SQLite file (its announcements stay in that process). */
 const RECHECK_MS = 1000;
-const IDEMPOTENCY_KEY = { min: 1, max: 200 };
 /** Snapshot events written per statement (3 values each, well below either database's limit). */
 const SNAPSHOT_INSERT_ROWS = 200;
 
@@ -118,6 +124,10 @@ interface SnapshotRow {
   event_count: number;
   created_at: number;
   expires_at: number;
+  /** When a page was last read (the creation counts as a read). */
+  read_at: number;
+  /** 1 once the last page was read. */
+  finished: number;
 }
 
 export class SyncService {
@@ -125,6 +135,8 @@ export class SyncService {
   private closed = false;
   private readonly wakers = new Set<() => void>();
   private signing: Promise<TokenSigner> | undefined;
+  /** The timers of held long polls; tests drive them by hand. */
+  private timers: Timers = systemTimers;
 
   constructor(private readonly ctx: RelayContext) {
     const { config } = ctx;
@@ -156,6 +168,11 @@ export class SyncService {
 
   async cursor(accountId: number, seq: number): Promise<string> {
     return (await this.signer()).sign({ k: 'c', a: accountId, s: seq });
+  }
+
+  /** Polls held from now on time out and re-read the log on these timers. */
+  configure(options: { timers?: Timers }): void {
+    if (options.timers) this.timers = options.timers;
   }
 
   /** Ends every held long poll (the relay is closing). */
@@ -200,10 +217,12 @@ export class SyncService {
         event_count: events.length,
         created_at: created,
         expires_at: now + this.settings.snapshotTtlMs,
+        read_at: now,
+        finished: 0,
       };
       await db.run(
-        `INSERT INTO sync_snapshots (id, account_id, device_id, idempotency_key, history_window, through_seq, event_count, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sync_snapshots (id, account_id, device_id, idempotency_key, history_window, through_seq, event_count, created_at, expires_at, read_at, finished)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
         row.id,
         accountId,
         deviceId,
@@ -213,6 +232,7 @@ export class SyncService {
         events.length,
         row.created_at,
         row.expires_at,
+        row.read_at,
       );
       // Several rows per statement: a large account is thousands of events.
       for (let start = 0; start < events.length; start += SNAPSHOT_INSERT_ROWS) {
@@ -291,6 +311,10 @@ export class SyncService {
     ).map((entry) => JSON.parse(entry.event) as SyncEvent);
     const end = claim.o + events.length;
     const hasMore = end < row.event_count;
+    const now = this.ctx.now();
+    if ((!hasMore && !row.finished) || now - row.read_at >= READ_RECORD_MS) {
+      await db.run('UPDATE sync_snapshots SET read_at = ?, finished = ? WHERE id = ?', now, hasMore ? row.finished : 1, row.id);
+    }
     return seal(
       {
         snapshot_id: row.id,
@@ -304,32 +328,34 @@ export class SyncService {
     );
   }
 
-  /** Refuses a new snapshot while the account keeps as many as it may; snapshots other ones replaced make room first. */
+  /**
+   * Refuses a new snapshot while the account has as many being read as it may: a snapshot counts
+   * until its last page was read, it was not read for `ABANDONED_MS`, or a newer one of the same
+   * device replaced it. The stored ones are bounded too: idle ones, least recently read first, are
+   * retired to make room.
+   */
   private async checkSnapshotQuota(accountId: number): Promise<void> {
     const { db } = this.ctx;
     const now = this.ctx.now();
-    const live = async () =>
-      (await db.get<{ n: number; first: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM sync_snapshots WHERE account_id = ? AND expires_at > ?',
-        accountId,
-        now,
-      )) ?? { n: 0, first: null };
-    if ((await live()).n < this.settings.snapshotsKept) return;
-    const replaced = await db.all<{ id: string }>(
-      `SELECT id FROM sync_snapshots AS old WHERE account_id = ? AND expires_at > ? AND created_at < ?
-       AND EXISTS (SELECT 1 FROM sync_snapshots AS newer WHERE newer.account_id = old.account_id AND newer.device_id = old.device_id AND newer.created_at > old.created_at)`,
+    // Both lists are bounded by the account's stored snapshots (a few dozen).
+    const stored = await db.all<Pick<SnapshotRow, 'id' | 'device_id' | 'created_at' | 'read_at' | 'finished'>>(
+      'SELECT id, device_id, created_at, read_at, finished FROM sync_snapshots WHERE account_id = ? AND expires_at > ? ORDER BY read_at, created_at',
       accountId,
       now,
-      now - REPLACED_KEPT_MS,
     );
-    for (const { id } of replaced) {
+    const newest = new Map<string, number>();
+    for (const row of stored) newest.set(row.device_id, Math.max(newest.get(row.device_id) ?? 0, row.created_at));
+    const reading = (row: (typeof stored)[number]) => !row.finished && row.read_at > now - ABANDONED_MS && newest.get(row.device_id) === row.created_at;
+    const active = stored.filter(reading);
+    if (active.length >= this.settings.snapshotsKept) {
+      const seconds = Math.max(1, Math.ceil((active[0].read_at + ABANDONED_MS - now) / 1000));
+      throw new HttpError(429, '同步快照过多，请稍后再试', 'snapshot_quota_exceeded', { 'Retry-After': String(seconds) });
+    }
+    const excess = stored.length + 1 - STORED_PER_KEPT * this.settings.snapshotsKept;
+    for (const { id } of stored.filter((row) => !reading(row)).slice(0, Math.max(0, excess))) {
       await db.run('DELETE FROM sync_snapshot_events WHERE snapshot_id = ?', id);
       await db.run('UPDATE sync_snapshots SET expires_at = ? WHERE id = ?', now, id);
     }
-    const left = await live();
-    if (left.n < this.settings.snapshotsKept) return;
-    const seconds = Math.max(1, Math.ceil(((left.first ?? now) - now) / 1000));
-    throw new HttpError(429, '同步快照过多，请稍后再试', 'snapshot_quota_exceeded', { 'Retry-After': String(seconds) });
   }
 
   /** Forgets the events of expired snapshots, and expired snapshots long past. */
@@ -422,7 +448,8 @@ export class SyncService {
       waiting = undefined;
       resume?.();
     };
-    const timer = setTimeout(() => {
+    const { timers } = this;
+    const timer = timers.setTimeout(() => {
       over = true;
       poke();
     }, ms);
@@ -433,23 +460,29 @@ export class SyncService {
     const unsubscribe = this.ctx.events.subscribe((id) => {
       if (id === accountId || id === -1) poke();
     });
-    let recheck: NodeJS.Timeout | undefined;
+    let recheck: TimerHandle | undefined;
+    let stopped = false;
     if (!this.ctx.db.sharedAnnouncements) {
-      let reading = false;
-      recheck = setInterval(() => {
-        if (reading || pending) return;
-        reading = true;
-        void this.ctx.events
-          .lastSeq(accountId)
-          .then((last) => {
-            if (last > seq) poke();
-          })
-          .catch((error: unknown) => {
-            this.ctx.log(`change feed recheck: ${describeError(error)}`);
-            poke();
-          })
-          .finally(() => (reading = false));
-      }, RECHECK_MS);
+      // One read at a time: the next is set once the last has answered.
+      const again = () => {
+        recheck = timers.setTimeout(() => {
+          recheck = undefined;
+          if (pending) return again();
+          void this.ctx.events
+            .lastSeq(accountId)
+            .then((last) => {
+              if (last > seq) poke();
+            })
+            .catch((error: unknown) => {
+              this.ctx.log(`change feed recheck: ${describeError(error)}`);
+              poke();
+            })
+            .finally(() => {
+              if (!stopped) again();
+            });
+        }, RECHECK_MS);
+      };
+      again();
     }
     this.wakers.add(poke);
     if (signal?.aborted) dropped = true;
@@ -462,8 +495,9 @@ export class SyncService {
         return !over && !this.closed;
       },
       stop: () => {
-        clearTimeout(timer);
-        if (recheck) clearInterval(recheck);
+        stopped = true;
+        timers.clearTimeout(timer);
+        if (recheck !== undefined) timers.clearTimeout(recheck);
         unsubscribe();
         this.wakers.delete(poke);
         signal?.removeEventListener('abort', onAbort);
@@ -538,13 +572,6 @@ function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
 }
 
-function idempotencyKey(request: Request): string | undefined {
-  const key = request.headers.get('idempotency-key');
-  if (key === null) return undefined;
-  if (key.length < IDEMPOTENCY_KEY.min || key.length > IDEMPOTENCY_KEY.max) throw badRequest('幂等键格式不正确', 'invalid_field');
-  return key;
-}
-
 export const syncRoutes: RelayModule = {
   name: 'sync',
   setup(ctx, { sync }) {
@@ -555,7 +582,7 @@ export const syncRoutes: RelayModule = {
       const principal = await auth.authenticate(route);
       const historyWindow = queryInteger(route.url, 'window', { min: 1, max: 100 })!;
       await readJsonObject(route.request, { allowEmpty: true });
-      const key = idempotencyKey(route.request);
+      const key = idempotencyKey(route);
       return jsonResponse(await sync.createSnapshot(principal.accountId, principal.deviceId, historyWindow, key));
     });
 
@@ -578,7 +605,7 @@ export const syncRoutes: RelayModule = {
       const body = await readJsonObject(route.request);
       const batchId = requireText(body, 'batch_id', { min: 1, max: 1000 });
       const nextToken = requireText(body, 'next_token', { min: 1, max: 1000 });
-      const key = idempotencyKey(route.request);
+      const key = idempotencyKey(route);
       return jsonResponse(await sync.acknowledge(principal.accountId, principal.deviceId, batchId, nextToken, key));
     });
   },

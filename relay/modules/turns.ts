@@ -8,9 +8,8 @@ import { describeError, type RelayContext, type RelayModule } from '../context';
 import { isUniqueViolation } from '../db';
 import { canonicalSha256Sync } from '../canonical';
 import { badRequest, conflict, jsonResponse, notFound } from '../http-error';
-import type { RouteRequest } from '../router';
 import type { Json, TurnRecord } from '../store';
-import { optionalText, queryText, readJsonObject, requireInteger, requireText, requireTextList } from '../validate';
+import { idempotencyKey, optionalText, queryText, readJsonObject, requireInteger, requireText, requireTextList } from '../validate';
 import { requireSession, type AttachmentRecord, type AttachmentStore } from './attachments';
 
 /** A runner that has not said it is alive for this long is gone; its turns may be taken over. */
@@ -20,7 +19,6 @@ export const TERMINAL_TURN_STATES = new Set(['completed', 'failed', 'interrupted
 export const MAX_TURN_ATTACHMENTS = 8;
 const MAX_TEXT = 200000;
 const CLIENT_ID = /^[A-Za-z0-9._:-]{1,200}$/;
-const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
 
 /** What the desktop needs to run a posted turn. */
 export interface PostedTurn {
@@ -455,13 +453,6 @@ interface TurnReply {
   command_id: string;
   message_id: string;
   state: string;
-}
-
-function idempotencyKey(route: RouteRequest): string | undefined {
-  const key = route.request.headers.get('idempotency-key');
-  if (key === null || key === '') return undefined;
-  if (key.length > 200 || !NO_CONTROL.test(key)) throw badRequest('Idempotency-Key 格式不正确', 'invalid_idempotency_key');
-  return key;
 }
 
 function readTurn(body: Json): TurnInput {

@@ -10,6 +10,7 @@ import { verifySeal } from './canonical';
 import type { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
 import { applyEvent, type Projection } from './projection';
+import { SnapshotRefused } from './snapshot';
 
 /** Service codes after which the client rebuilds from a fresh snapshot. */
 export const rebuildCodes: ReadonlySet<string> = new Set(['invalid_cursor', 'cursor_regression', 'sync_ack_conflict', 'sync_ack_regression']);
@@ -38,6 +39,8 @@ function isExpiry(error: unknown): boolean {
 export function failureText(error: unknown): string {
   if (isExpiry(error)) return '登录已失效，请重新登录';
   const message = error instanceof Error ? error.message : '';
+  // A refusal that asks for a rebuild is the loop's own business, not the user's.
+  if (error instanceof SnapshotRefused && message && !rebuildCodes.has(error.code)) return message;
   return SHOWN_FRAGMENTS.some((fragment) => message.includes(fragment)) ? message : RECOVERING;
 }
 

@@ -22,7 +22,7 @@ export {
   BODY_STATUS_TEXT,
 } from './projection';
 export { SyncEngine } from './engine';
-export { runSnapshot, readProgress, SNAPSHOT_RESUME_MS } from './snapshot';
+export { runSnapshot, readProgress, SnapshotRefused, SNAPSHOT_RESUME_MS } from './snapshot';
 export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText, failureKind } from './feed';
 export type { SyncErrorKind } from './feed';
 export { BodyHydrator, UnavailableBodyError, wantedBodies, bodyIdentity } from './hydrator';

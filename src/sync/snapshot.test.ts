@@ -4,6 +4,7 @@ import type { SyncEvent } from './event';
 import type { Projection } from './projection';
 import type { SnapshotProgress } from './snapshot';
 import { FEED, heldForever, SNAPSHOT_CREATE, SNAPSHOT_PAGE, syncHarness, transportFailure, type Harness } from './harness.testing';
+import { ABANDONED_MS } from '../../relay/modules/sync-routes';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -210,6 +211,38 @@ describe('snapshot bootstrap', () => {
     await engine.start();
     await h.until(() => engine.online, 'the bootstrap');
     expect(engine.entities('read_state')).toEqual([{ session_id: 's1', unread_count: 7, id: 's1' }]);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'the account has as many snapshots being read as the relay allows',
+      // Another device of the account is reading the one snapshot allowed; it is abandoned after ten minutes.
+      async () => {
+        await h.relay.parts.sync.createSnapshot(h.accountId, 'mobile_other', 10, 'k');
+      },
+      '同步快照过多，请稍后再试',
+    ],
+    [
+      'a refusal whose text does not name the snapshot',
+      async () => {
+        h.relay.parts.faults.add({ calls: ['createSnapshot'], times: 1, effect: { kind: 'status', status: 429, message: '请求过于频繁，请稍后再试', code: 'rate_limited' } });
+      },
+      '请求过于频繁，请稍后再试',
+    ],
+  ])('shows the relay’s own text when it will not start a snapshot (%s), and bootstraps once it will', async (_name, refuse, text) => {
+    h = await syncHarness({ snapshotsKept: 1 });
+    await tenEntities();
+    await refuse();
+    const engine = h.engine();
+    await engine.start();
+    await h.until(() => engine.error === text, text);
+    expect(engine.errorKind).toBe('refused');
+    expect(engine.online).toBe(false);
+    h.relay.clock.advance(ABANDONED_MS);
+    await h.timers.advance(1000);
+    await h.until(() => engine.online, 'the bootstrap');
+    expect([engine.error, engine.errorKind]).toEqual(['', '']);
+    expect(Object.keys(engine.state.entities)).toHaveLength(10);
   });
 
   it('refuses an incomplete creation reply', async () => {

@@ -14,6 +14,17 @@ import type { SyncEngine } from './engine';
 /** How long a started bootstrap may be resumed. */
 export const SNAPSHOT_RESUME_MS = 82800000;
 
+/**
+ * The service's own refusal to start a snapshot (too many at once, a request it will not take):
+ * its message says what to do, so the engine shows it as it is.
+ */
+export class SnapshotRefused extends ServiceError {}
+
+/** Whether a failed creation is the service's answer rather than a lost connection or an expired sign-in. */
+function refusal(error: unknown): error is ServiceError {
+  return error instanceof ServiceError && error.status >= 400 && error.status < 500 && error.status !== 401;
+}
+
 export interface SnapshotHandle {
   snapshot_id: string;
   page_token: string;
@@ -115,7 +126,13 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
   }
 
   if (!progress.handle) {
-    const reply = await api.request(callPath('createSnapshot', {}, { window: HISTORY_WINDOW }), {}, 'POST', progress.key, token);
+    let reply: unknown;
+    try {
+      reply = await api.request(callPath('createSnapshot', {}, { window: HISTORY_WINDOW }), {}, 'POST', progress.key, token);
+    } catch (error) {
+      stillWanted();
+      throw refusal(error) ? new SnapshotRefused(error.message, error.status, error.code) : error;
+    }
     stillWanted();
     if (!isHandle(reply)) throw new Error('快照标识不完整');
     progress = { ...progress, handle: reply, token: reply.page_token };

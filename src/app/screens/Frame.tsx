@@ -24,7 +24,9 @@ const TITLES: Record<Tab, string> = { sessions: 'Velnor', chat: '对话', files:
 export function MainScreen() {
   const root = useRoot();
   const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.state;
-  const online = root.services.sync.online;
+  const { online, error: syncError, errorKind } = root.services.sync;
+  // A refusal of the service (a snapshot it will not start now, data the client will not take) says why.
+  const refusal = errorKind === 'refused' ? syncError : '';
   const active = root.activeSessionRecord();
   return (
     <div
@@ -54,11 +56,11 @@ export function MainScreen() {
         )}
         <span class="header-spacer" />
         {tab === 'sessions' ? <IconButton icon="plus" label="新建电脑会话" onClick={() => openNewSessionSheet(root)} /> : null}
-        <span class={`sync-state ${online ? 'on' : 'off'}`} role="status" aria-label={online ? '已同步' : '正在连接'} title={online ? '已同步' : '正在恢复连接'}>
+        <span class={`sync-state ${online ? 'on' : 'off'}`} role="status" aria-label={online ? '已同步' : refusal || '正在连接'} title={online ? '已同步' : refusal || '正在恢复连接'}>
           <span class={`sync-dot ${online ? 'on' : 'off'}`} />
           {online ? null : (
             <span class="sync-text" aria-hidden="true">
-              正在连接
+              {refusal || '正在连接'}
             </span>
           )}
         </span>
