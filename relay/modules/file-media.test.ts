@@ -4,6 +4,8 @@ import type { ServiceClient } from '../../src/service';
 import { makePdf, makePng } from '../sim/media-files';
 import { storeSessionFile } from '../sim/session-media';
 import { startTestRelay, type TestRelay } from '../testing';
+import { BLOBS, blobsOf } from '../blobs';
+import { setPart } from '../context';
 import { attachmentsOf } from './attachments';
 import { fileMediaOf, parseRange, THUMBNAIL_SIZE } from './file-media';
 
@@ -170,11 +172,79 @@ describe('media links', () => {
   });
 });
 
+describe('media links stream', () => {
+  /** Counts the stored chunks read, from now on. */
+  function countReads(): { reads: number } {
+    const counter = { reads: 0 };
+    const real = blobsOf(relay.ctx);
+    setPart(relay.ctx, BLOBS, {
+      put: (key, bytes) => real.put(key, bytes),
+      delete: (keys) => real.delete(keys),
+      get: (key) => {
+        counter.reads++;
+        return real.get(key);
+      },
+    });
+    return counter;
+  }
+
+  it.each<[string, Record<string, string>, number, [number, number]]>([
+    ['the whole file', {}, 200, [0, 1000]],
+    ['a range from inside one chunk into another', { Range: 'bytes=100-700' }, 206, [100, 701]],
+    ['a range within one chunk', { Range: 'bytes=65-70' }, 206, [65, 71]],
+    ['a range to the end', { Range: 'bytes=-37' }, 206, [963, 1000]],
+    ['a range past the end', { Range: 'bytes=0-9999999999999999' }, 206, [0, 1000]],
+  ])('read %s chunk by chunk as the answer is read', async (_name, headers, status, [from, to]) => {
+    const { api, files } = await setup();
+    const url = await ticket(api, files.clip);
+    const counter = countReads();
+    const response = await open(url, headers);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-length')).toBe(String(to - from));
+    // An answer nobody reads holds at most one chunk.
+    expect(counter.reads).toBeLessThanOrEqual(1);
+    const bytes = await response.bytes();
+    expect(Buffer.from(bytes).equals(Buffer.from(CLIP.subarray(from, to)))).toBe(true);
+    expect(counter.reads).toBe(Math.floor((to - 1) / 64) - Math.floor(from / 64) + 1);
+  });
+
+  it('answer HEAD with the headers only, reading no bytes', async () => {
+    const { api, files } = await setup();
+    const url = await ticket(api, files.clip);
+    const counter = countReads();
+    for (const headers of [{}, { Range: 'bytes=10-200' }]) {
+      const response = await relay.handler(new Request(`http://relay.test${url}`, { method: 'HEAD', headers }));
+      expect([response.status, response.headers.get('content-length'), response.body]).toEqual([
+        'Range' in headers ? 206 : 200,
+        'Range' in headers ? '191' : '1000',
+        null,
+      ]);
+    }
+    expect(counter.reads).toBe(0);
+  });
+});
+
 describe('parseRange', () => {
-  it('reads a single range and leaves anything else to a whole answer', () => {
-    expect(parseRange(null, 10)).toBeUndefined();
-    expect(parseRange('bytes=2-3', 10)).toEqual({ start: 2, end: 3 });
-    expect(parseRange('bytes=99999999999999999-', 10)).toBe('unsatisfiable');
-    expect(parseRange('bytes=-', 10)).toBeUndefined();
+  it.each<[string | null, number, ReturnType<typeof parseRange>]>([
+    [null, 10, undefined],
+    ['bytes=2-3', 10, { start: 2, end: 3 }],
+    [' Bytes = 2 - ', 10, { start: 2, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-99999999999999999999', 10, { start: 0, end: 9 }],
+    ['bytes=0-9999999999999999', 1000, { start: 0, end: 999 }],
+    ['bytes=5-99999999999999999999999999999999', 1000, { start: 5, end: 999 }],
+    ['bytes=99999999999999999-', 10, 'unsatisfiable'],
+    ['bytes=99999999999999999-99999999999999999', 10, 'unsatisfiable'],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    // A last position before the first makes the header invalid, even past what a double holds exactly.
+    ['bytes=5-2', 10, undefined],
+    ['bytes=90071992547409930-90071992547409920', 10, undefined],
+    ['bytes=-', 10, undefined],
+    ['bytes=0-1,4-5', 10, undefined],
+    ['items=0-1', 10, undefined],
+  ])('reads %j against %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
   });
 });

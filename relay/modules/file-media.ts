@@ -32,25 +32,26 @@ export interface ByteRange {
 /**
  * Reads a "Range" header against a size: a single satisfiable range, the
  * whole file (undefined) when there is no usable header or several ranges,
- * or 'unsatisfiable'.
+ * or 'unsatisfiable'. Positions of any length are read: a last position past
+ * the end means "to the end", a first one past it is unsatisfiable.
  */
 export function parseRange(header: string | null, size: number): ByteRange | undefined | 'unsatisfiable' {
   if (header === null) return undefined;
   const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   // A header we cannot read, or a list of ranges, is answered with the whole file.
   if (!match || (match[1] === '' && match[2] === '')) return undefined;
-  if (match[1].length > 15 || match[2].length > 15) return 'unsatisfiable';
+  const total = BigInt(size);
   if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
+    const suffix = BigInt(match[2]);
+    if (suffix === 0n || size === 0) return 'unsatisfiable';
+    return { start: suffix >= total ? 0 : Number(total - suffix), end: size - 1 };
   }
-  const start = Number(match[1]);
-  const last = match[2] === '' ? Infinity : Number(match[2]);
+  const start = BigInt(match[1]);
+  const last = match[2] === '' ? undefined : BigInt(match[2]);
   // A last position before the first makes the header invalid, and an invalid header is ignored.
-  if (last < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(last, size - 1) };
+  if (last !== undefined && last < start) return undefined;
+  if (start >= total) return 'unsatisfiable';
+  return { start: Number(start), end: last === undefined || last >= total ? size - 1 : Number(last) };
 }
 
 interface TicketValue {
@@ -180,10 +181,14 @@ export class FileMedia {
       return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${size}` } });
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
-    const bytes = size === 0 ? new Uint8Array(0) : ((await attachmentsOf(this.ctx)?.range(accountId, record, start, end)) ?? new Uint8Array(0));
-    const headers: Record<string, string> = { ...common, 'Content-Length': String(bytes.byteLength) };
+    const headers: Record<string, string> = { ...common, 'Content-Length': String(end - start + 1) };
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    return new Response(route.request.method === 'HEAD' ? null : (bytes as BodyInit), { status: range ? 206 : 200, headers });
+    const status = range ? 206 : 200;
+    // HEAD reads nothing; GET reads one stored chunk each time the client takes the one before.
+    if (route.request.method === 'HEAD' || size === 0) return new Response(null, { status, headers });
+    const attachments = attachmentsOf(this.ctx);
+    if (!attachments) throw notFound('文件不存在或已过期', 'file_not_found');
+    return new Response(attachments.stream(accountId, record, { start, end }), { status, headers });
   }
 }
 
