@@ -447,6 +447,13 @@ export const migrations: readonly Migration[] = [
     UPDATE message_bodies SET bytes = '\\x'::bytea;
   `,
   },
+  {
+    version: 6,
+    name: 'thumbnails remember a file that could not be read',
+    sql: `
+    ALTER TABLE file_thumbnails ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -7,7 +7,7 @@ import { startTestRelay, type TestRelay } from '../testing';
 import { BLOBS, blobsOf } from '../blobs';
 import { setPart } from '../context';
 import { attachmentsOf } from './attachments';
-import { fileMediaOf, parseRange, THUMBNAIL_SIZE } from './file-media';
+import { fileMediaOf, ImageWork, parseRange, THUMBNAIL_SIZE } from './file-media';
 
 let relay: TestRelay;
 afterEach(async () => {
@@ -47,6 +47,21 @@ async function ticket(api: ServiceClient, file: string): Promise<string> {
 /** A request without any credential, as a video element makes it. */
 const open = (url: string, headers: Record<string, string> = {}) => relay.handler(new Request(`http://relay.test${url}`, { headers }));
 
+/** Counts the stored bytes read (chunks, thumbnails), from now on. */
+function countReads(): { reads: number } {
+  const counter = { reads: 0 };
+  const real = blobsOf(relay.ctx);
+  setPart(relay.ctx, BLOBS, {
+    put: (key, bytes) => real.put(key, bytes),
+    delete: (keys) => real.delete(keys),
+    get: (key) => {
+      counter.reads++;
+      return real.get(key);
+    },
+  });
+  return counter;
+}
+
 describe('thumbnails', () => {
   it('scales an image down into a small WebP, served inert, and makes it once', async () => {
     const { api, files } = await setup();
@@ -82,6 +97,101 @@ describe('thumbnails', () => {
     const { api: stranger } = await relay.client('stranger@example.com');
     expect((await thumbnail(stranger, files.png)).status).toBe(404);
     await expect(stranger.request(`/api/files/${files.png}/media-ticket`, {})).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('thumbnail work', () => {
+  /** A decoder whose calls are counted and held until released. */
+  function heldDecoder() {
+    const calls: Array<{ release: () => void; fail: () => void }> = [];
+    const decode = () =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        calls.push({ release: () => resolve(new Uint8Array([1, 2, 3])), fail: () => reject(new Error('bad image')) });
+      });
+    return { calls, decode };
+  }
+
+  it('remembers a file that failed to decode and answers it again without decoding', async () => {
+    const { api, accountId } = await setup();
+    const png = await makePng(400, 300);
+    const truncated = (await storeSessionFile(relay.ctx, accountId, 'ses_a', { name: 'cut.png', mime: 'image/png', bytes: png.subarray(0, png.length >> 1) }, 'up_cut')).id;
+    const media = fileMediaOf(relay.ctx)!;
+    let decodes = 0;
+    const real = media.decodeThumbnail;
+    media.decodeThumbnail = (source) => (decodes++, real(source));
+    for (const round of [1, 2]) {
+      const response = await thumbnail(api, truncated);
+      expect([round, response.status, ((await response.json()) as { error: { code: string } }).error.code]).toEqual([round, 422, 'preview_unavailable']);
+    }
+    expect(decodes).toBe(1);
+    // A working image of the same account is still made.
+    const whole = (await storeSessionFile(relay.ctx, accountId, 'ses_a', { name: 'ok.png', mime: 'image/png', bytes: png }, 'up_ok')).id;
+    expect((await thumbnail(api, whole)).status).toBe(200);
+    expect(decodes).toBe(2);
+  });
+
+  it('refuses an image file over the size limit without reading it', async () => {
+    const { api, files } = await setup();
+    const media = fileMediaOf(relay.ctx)!;
+    media.maxImageBytes = 1000;
+    const counter = countReads();
+    const response = await thumbnail(api, files.png);
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('preview_unavailable');
+    expect(counter.reads).toBe(0);
+  });
+
+  it('decodes one image per account and two per relay at once, queues a few and refuses the rest for now', async () => {
+    const { files } = await setup();
+    const media = fileMediaOf(relay.ctx)!;
+    media.imageWork = new ImageWork({ running: 2, waiting: 3, perAccount: 1, perAccountWaiting: 1 });
+    const { calls, decode } = heldDecoder();
+    media.decodeThumbnail = decode;
+    const owner = await relay.client('owner@example.com');
+    const [b, c, d, e] = await Promise.all(
+      ['b', 'c', 'd', 'e'].map(async (name) => {
+        const { api, accountId } = await relay.client(`${name}@example.com`);
+        await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
+        const file = (await storeSessionFile(relay.ctx, accountId, 'ses_a', { name: 'x.png', mime: 'image/png', bytes: await makePng(8, 8) }, `up_${name}`)).id;
+        return () => thumbnail(api, file);
+      }),
+    );
+    const work = media.imageWork;
+    const until = async (started: number, waiting: number) => {
+      for (let tries = 0; calls.length !== started || work.waiting !== waiting; tries++) {
+        if (tries > 1000) throw new Error(`${calls.length} started and ${work.waiting} waiting, not ${started} and ${waiting}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    const expectBusy = async (response: Awaited<ReturnType<typeof thumbnail>>) => {
+      expect([response.status, response.headers.get('retry-after')]).toEqual([503, '2']);
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe('preview_busy');
+    };
+    const first = thumbnail(owner.api, files.png);
+    await until(1, 0);
+    const second = thumbnail(owner.api, files.vector); // waits: the account already decodes one
+    await until(1, 1);
+    const third = b(); // runs in the relay's second slot
+    await until(2, 1);
+    const fourth = c(); // waits: both slots are taken
+    await until(2, 2);
+    await expectBusy(await thumbnail(owner.api, files.broken)); // the account's one place in the queue is taken
+    const fifth = d();
+    await until(2, 3);
+    await expectBusy(await e()); // the queue is full
+    calls[0].release();
+    expect((await first).status).toBe(200);
+    // The owner's waiting request takes the freed slot: it came first.
+    await until(3, 2);
+    calls[1].release();
+    expect((await third).status).toBe(200);
+    await until(4, 1);
+    calls[2].fail();
+    expect((await second).status).toBe(422);
+    await until(5, 0);
+    calls[3].release();
+    calls[4].release();
+    expect([(await fourth).status, (await fifth).status, calls.length]).toEqual([200, 200, 5]);
   });
 });
 
@@ -173,21 +283,6 @@ describe('media links', () => {
 });
 
 describe('media links stream', () => {
-  /** Counts the stored chunks read, from now on. */
-  function countReads(): { reads: number } {
-    const counter = { reads: 0 };
-    const real = blobsOf(relay.ctx);
-    setPart(relay.ctx, BLOBS, {
-      put: (key, bytes) => real.put(key, bytes),
-      delete: (keys) => real.delete(keys),
-      get: (key) => {
-        counter.reads++;
-        return real.get(key);
-      },
-    });
-    return counter;
-  }
-
   it.each<[string, Record<string, string>, number, [number, number]]>([
     ['the whole file', {}, 200, [0, 1000]],
     ['a range from inside one chunk into another', { Range: 'bytes=100-700' }, 206, [100, 701]],
@@ -212,7 +307,7 @@ describe('media links stream', () => {
     const { api, files } = await setup();
     const url = await ticket(api, files.clip);
     const counter = countReads();
-    for (const headers of [{}, { Range: 'bytes=10-200' }]) {
+    for (const headers of [{}, { Range: 'bytes=10-200' }] as Record<string, string>[]) {
       const response = await relay.handler(new Request(`http://relay.test${url}`, { method: 'HEAD', headers }));
       expect([response.status, response.headers.get('content-length'), response.body]).toEqual([
         'Range' in headers ? 206 : 200,
