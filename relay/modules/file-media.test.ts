@@ -54,6 +54,11 @@ function countReads(): { reads: number } {
   setPart(relay.ctx, BLOBS, {
     put: (key, bytes) => real.put(key, bytes),
     delete: (keys) => real.delete(keys),
+    size: (key) => real.size(key),
+    read: (key, start, length) => {
+      counter.reads++;
+      return real.read(key, start, length);
+    },
     get: (key) => {
       counter.reads++;
       return real.get(key);
