@@ -29,8 +29,9 @@ const SHORT_TEXT = 400;
 const CHANGE_RETENTION = 5000;
 const ATTACHMENT_RETENTION_MS = 30 * 24 * 3600 * 1000;
 const HEX64 = /^[0-9a-f]{64}$/;
-/** Stored files are sent in reads of at most this many bytes. */
+/** Stored files are sent in reads of this many bytes, or of a sixteenth of a larger file. */
 const HISTORY_FILE_SLICE = 1048576;
+const HISTORY_FILE_PARTS = 16;
 const ID_TEXT = /^[^\u0000-\u001f\u007f/]{1,200}$/;
 
 /** When the source desktop supplies an older page only after a while: every `every`-th page waits `delayMs`. */
@@ -531,7 +532,8 @@ export class NativeHistoryStore implements NativeHistorySink {
     const key = blobKeys.history(accountId, sessionId, sha256);
     const size = await blobs.size(key);
     if (size === undefined) return undefined;
-    const slice = Math.max(1, Math.floor(this.sliceBytes));
+    // SQLite reads the whole value to cut a part of it: a large file is read in at most 16 parts.
+    const slice = Math.max(1, Math.floor(this.sliceBytes), Math.ceil(size / HISTORY_FILE_PARTS));
     return {
       mime,
       size,
