@@ -42,6 +42,8 @@ function memoryBlobs(): Blobs & { map: Map<string, Buffer> } {
     map,
     put: async (key, bytes) => void map.set(key, Buffer.from(bytes)),
     get: async (key) => map.get(key),
+    size: async (key) => map.get(key)?.length,
+    read: async (key, start, length) => map.get(key)?.subarray(start, start + length),
     delete: async (keys) => keys.forEach((key) => map.delete(key)),
   };
 }
@@ -88,6 +90,24 @@ describe('database blobs', () => {
     expect([text(await blobs.get('body/1/kept')), await blobs.get('body/1/lost'), await blobs.get('body/\u0000')]).toEqual(['a', undefined, undefined]);
     await blobs.delete(Array.from({ length: 450 }, (_, i) => `body/1/${i}`).concat('body/1/kept'));
     expect(await blobs.get('body/1/kept')).toBeUndefined();
+  });
+});
+
+describe('parts of blobs', () => {
+  it.each<[string, (relay: TestRelay) => Blobs, boolean]>([
+    ['the database', (relay) => databaseBlobs(relay.db), false],
+    ['files', (relay) => fileBlobs(tempDir(), databaseBlobs(relay.db)), false],
+    ['files falling back to the database', (relay) => fileBlobs(tempDir(), databaseBlobs(relay.db)), true],
+  ])('tell the size and read a part of %s', async (_name, make, old) => {
+    const started = (relay = startTestRelay());
+    const blobs = make(started);
+    const writer = old ? databaseBlobs(started.db) : blobs;
+    await writer.put('body/1/a', Buffer.from('0123456789'));
+    await writer.put('body/1/empty', Buffer.alloc(0));
+    expect([await blobs.size('body/1/a'), await blobs.size('body/1/empty'), await blobs.size('body/1/none')]).toEqual([10, 0, undefined]);
+    const parts = await Promise.all([blobs.read('body/1/a', 0, 3), blobs.read('body/1/a', 4, 3), blobs.read('body/1/a', 8, 5), blobs.read('body/1/a', 12, 5)]);
+    expect(parts.map(text)).toEqual(['012', '456', '89', '']);
+    expect([text(await blobs.read('body/1/empty', 0, 4)), await blobs.read('body/1/none', 0, 4)]).toEqual(['', undefined]);
   });
 });
 

@@ -5,7 +5,7 @@
 // - `fileBlobs`: files in a folder of this machine, for a relay whose processes share one disk. A key that
 //   has no file yet is read from the database, so bytes stored before the folder was set keep serving.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db';
 
@@ -13,6 +13,10 @@ export interface Blobs {
   put(key: string, bytes: Uint8Array): Promise<void>;
   /** The bytes under a key, or undefined when there are none. */
   get(key: string): Promise<Buffer | undefined>;
+  /** How many bytes a key holds, without reading them; undefined when there are none. */
+  size(key: string): Promise<number | undefined>;
+  /** At most `length` bytes from `start` of a key's bytes (fewer at the end), or undefined when there are none. */
+  read(key: string, start: number, length: number): Promise<Buffer | undefined>;
   /** Removes the keys' bytes; keys without any are skipped. */
   delete(keys: string[]): Promise<void>;
 }
@@ -57,6 +61,20 @@ class DatabaseBlobs implements Blobs {
   async get(key: string): Promise<Buffer | undefined> {
     if (!usableKey(key)) return undefined;
     return (await this.db.get<{ bytes: Buffer }>('SELECT bytes FROM blobs WHERE key = ?', key))?.bytes;
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    if (!usableKey(key)) return undefined;
+    const row = await this.db.get<{ n: number | string }>('SELECT length(bytes) AS n FROM blobs WHERE key = ?', key);
+    return row ? Number(row.n) : undefined;
+  }
+
+  async read(key: string, start: number, length: number): Promise<Buffer | undefined> {
+    if (!usableKey(key)) return undefined;
+    // Only the part goes to this process (the database itself may still read the whole value to cut it).
+    const row = await this.db.get<{ bytes: Buffer | null }>('SELECT substr(bytes, ?, ?) AS bytes FROM blobs WHERE key = ?', start + 1, length, key);
+    // SQLite gives no value, not an empty one, for a part of an empty blob.
+    return row ? (Buffer.isBuffer(row.bytes) ? row.bytes : Buffer.alloc(0)) : undefined;
   }
 
   async delete(keys: string[]): Promise<void> {
@@ -121,6 +139,34 @@ class FileBlobs implements Blobs {
       if (!isMissing(error)) throw error;
     }
     return this.fallback.get(key);
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    if (!usableKey(key)) return undefined;
+    try {
+      return (await stat(this.place(key).file)).size;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    return this.fallback.size(key);
+  }
+
+  async read(key: string, start: number, length: number): Promise<Buffer | undefined> {
+    if (!usableKey(key)) return undefined;
+    let handle;
+    try {
+      handle = await open(this.place(key).file, 'r');
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      return this.fallback.read(key, start, length);
+    }
+    try {
+      const part = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(part, 0, length, start);
+      return part.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
   }
 
   async delete(keys: string[]): Promise<void> {

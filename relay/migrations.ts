@@ -470,6 +470,13 @@ export const migrations: readonly Migration[] = [
     UPDATE sync_snapshots SET read_at = created_at;
   `,
   },
+  {
+    version: 9,
+    name: 'thumbnails remember a file that could not be read',
+    sql: `
+    ALTER TABLE file_thumbnails ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -113,20 +113,36 @@ export class AttachmentStore {
     return new Uint8Array(Buffer.concat(parts));
   }
 
-  /** The bytes of a completed upload as a stream that reads one chunk at a time. */
-  stream(accountId: number, record: AttachmentRecord): ReadableStream<Uint8Array> {
-    let n = 0;
-    return new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        if (n >= record.total_chunks) {
-          controller.close();
-          return;
-        }
-        const part = await this.storedChunk(accountId, record.id, n++);
-        if (!part) controller.error(new Error(`attachment chunk ${n - 1} missing`));
-        else controller.enqueue(new Uint8Array(part.buffer, part.byteOffset, part.byteLength));
+  /**
+   * The bytes of a completed upload, or bytes `start`..`end` (inclusive) of it, as a stream that reads
+   * one stored chunk when the reader asks for more, and none before.
+   */
+  stream(accountId: number, record: AttachmentRecord, range?: { start: number; end: number }): ReadableStream<Uint8Array> {
+    const size = record.chunk_size;
+    const start = range?.start ?? 0;
+    const end = Math.min(range?.end ?? record.byte_size - 1, record.byte_size - 1);
+    let n = Math.floor(start / size);
+    const last = Math.min(Math.floor(end / size), record.total_chunks - 1);
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          if (end < start || n > last) {
+            controller.close();
+            return;
+          }
+          const at = n++;
+          const part = await this.storedChunk(accountId, record.id, at);
+          if (!part) {
+            controller.error(new Error(`attachment chunk ${at} missing`));
+            return;
+          }
+          const from = Math.max(0, start - at * size);
+          const to = Math.min(part.length, end - at * size + 1);
+          controller.enqueue(new Uint8Array(part.buffer, part.byteOffset + from, Math.max(0, to - from)));
+        },
       },
-    });
+      { highWaterMark: 0 },
+    );
   }
 
   /** Bytes `start`..`end` (inclusive) of a completed upload, reading only the chunks they lie in. */

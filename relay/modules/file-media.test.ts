@@ -1,10 +1,10 @@
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceClient } from '../../src/service';
 import { makePdf, makePng } from '../sim/media-files';
 import { storeSessionFile } from '../sim/session-media';
 import { startTestRelay, type TestRelay } from '../testing';
-import { parseRange, THUMBNAIL_SIZE } from './file-media';
+import { ImageWork, parseRange, THUMBNAIL_SIZE } from './file-media';
 
 let relay: TestRelay;
 afterEach(async () => {
@@ -44,6 +44,23 @@ async function ticket(api: ServiceClient, file: string): Promise<string> {
 /** A request without any credential, as a video element makes it. */
 const open = (url: string, headers: Record<string, string> = {}) => relay.handler(new Request(`http://relay.test${url}`, { headers }));
 
+/** Counts the stored bytes read (chunks, thumbnails), from now on. */
+function countReads(): { reads: number } {
+  const counter = { reads: 0 };
+  const { blobs } = relay.parts;
+  const read = blobs.read.bind(blobs);
+  const get = blobs.get.bind(blobs);
+  vi.spyOn(blobs, 'read').mockImplementation((key, start, length) => {
+    counter.reads++;
+    return read(key, start, length);
+  });
+  vi.spyOn(blobs, 'get').mockImplementation((key) => {
+    counter.reads++;
+    return get(key);
+  });
+  return counter;
+}
+
 describe('thumbnails', () => {
   it('scales an image down into a small WebP, served inert, and makes it once', async () => {
     const { api, files } = await setup();
@@ -79,6 +96,101 @@ describe('thumbnails', () => {
     const { api: stranger } = await relay.client('stranger@example.com');
     expect((await thumbnail(stranger, files.png)).status).toBe(404);
     await expect(stranger.request(`/api/files/${files.png}/media-ticket`, {})).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('thumbnail work', () => {
+  /** A decoder whose calls are counted and held until released. */
+  function heldDecoder() {
+    const calls: Array<{ release: () => void; fail: () => void }> = [];
+    const decode = () =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        calls.push({ release: () => resolve(new Uint8Array([1, 2, 3])), fail: () => reject(new Error('bad image')) });
+      });
+    return { calls, decode };
+  }
+
+  it('remembers a file that failed to decode and answers it again without decoding', async () => {
+    const { api, accountId } = await setup();
+    const png = await makePng(400, 300);
+    const truncated = (await storeSessionFile(relay.parts.attachments, accountId, 'ses_a', { name: 'cut.png', mime: 'image/png', bytes: png.subarray(0, png.length >> 1) }, 'up_cut')).id;
+    const media = relay.parts.fileMedia;
+    let decodes = 0;
+    const real = media.decodeThumbnail;
+    media.decodeThumbnail = (source) => (decodes++, real(source));
+    for (const round of [1, 2]) {
+      const response = await thumbnail(api, truncated);
+      expect([round, response.status, ((await response.json()) as { error: { code: string } }).error.code]).toEqual([round, 422, 'preview_unavailable']);
+    }
+    expect(decodes).toBe(1);
+    // A working image of the same account is still made.
+    const whole = (await storeSessionFile(relay.parts.attachments, accountId, 'ses_a', { name: 'ok.png', mime: 'image/png', bytes: png }, 'up_ok')).id;
+    expect((await thumbnail(api, whole)).status).toBe(200);
+    expect(decodes).toBe(2);
+  });
+
+  it('refuses an image file over the size limit without reading it', async () => {
+    const { api, files } = await setup();
+    const media = relay.parts.fileMedia;
+    media.maxImageBytes = 1000;
+    const counter = countReads();
+    const response = await thumbnail(api, files.png);
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('preview_unavailable');
+    expect(counter.reads).toBe(0);
+  });
+
+  it('decodes one image per account and two per relay at once, queues a few and refuses the rest for now', async () => {
+    const { files } = await setup();
+    const media = relay.parts.fileMedia;
+    media.imageWork = new ImageWork({ running: 2, waiting: 3, perAccount: 1, perAccountWaiting: 1 });
+    const { calls, decode } = heldDecoder();
+    media.decodeThumbnail = decode;
+    const owner = await relay.client('owner@example.com');
+    const [b, c, d, e] = await Promise.all(
+      ['b', 'c', 'd', 'e'].map(async (name) => {
+        const { api, accountId } = await relay.client(`${name}@example.com`);
+        await relay.ctx.data.upsertSession(accountId, { id: 'ses_a', name: 'A' });
+        const file = (await storeSessionFile(relay.parts.attachments, accountId, 'ses_a', { name: 'x.png', mime: 'image/png', bytes: await makePng(8, 8) }, `up_${name}`)).id;
+        return () => thumbnail(api, file);
+      }),
+    );
+    const work = media.imageWork;
+    const until = async (started: number, waiting: number) => {
+      for (let tries = 0; calls.length !== started || work.waiting !== waiting; tries++) {
+        if (tries > 1000) throw new Error(`${calls.length} started and ${work.waiting} waiting, not ${started} and ${waiting}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    const expectBusy = async (response: Awaited<ReturnType<typeof thumbnail>>) => {
+      expect([response.status, response.headers.get('retry-after')]).toEqual([503, '2']);
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe('preview_busy');
+    };
+    const first = thumbnail(owner.api, files.png);
+    await until(1, 0);
+    const second = thumbnail(owner.api, files.vector); // waits: the account already decodes one
+    await until(1, 1);
+    const third = b(); // runs in the relay's second slot
+    await until(2, 1);
+    const fourth = c(); // waits: both slots are taken
+    await until(2, 2);
+    await expectBusy(await thumbnail(owner.api, files.broken)); // the account's one place in the queue is taken
+    const fifth = d();
+    await until(2, 3);
+    await expectBusy(await e()); // the queue is full
+    calls[0].release();
+    expect((await first).status).toBe(200);
+    // The owner's waiting request takes the freed slot: it came first.
+    await until(3, 2);
+    calls[1].release();
+    expect((await third).status).toBe(200);
+    await until(4, 1);
+    calls[2].fail();
+    expect((await second).status).toBe(422);
+    await until(5, 0);
+    calls[3].release();
+    calls[4].release();
+    expect([(await fourth).status, (await fifth).status, calls.length]).toEqual([200, 200, 5]);
   });
 });
 
@@ -169,11 +281,64 @@ describe('media links', () => {
   });
 });
 
+describe('media links stream', () => {
+  it.each<[string, Record<string, string>, number, [number, number]]>([
+    ['the whole file', {}, 200, [0, 1000]],
+    ['a range from inside one chunk into another', { Range: 'bytes=100-700' }, 206, [100, 701]],
+    ['a range within one chunk', { Range: 'bytes=65-70' }, 206, [65, 71]],
+    ['a range to the end', { Range: 'bytes=-37' }, 206, [963, 1000]],
+    ['a range past the end', { Range: 'bytes=0-9999999999999999' }, 206, [0, 1000]],
+  ])('read %s chunk by chunk as the answer is read', async (_name, headers, status, [from, to]) => {
+    const { api, files } = await setup();
+    const url = await ticket(api, files.clip);
+    const counter = countReads();
+    const response = await open(url, headers);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-length')).toBe(String(to - from));
+    // An answer nobody reads holds at most one chunk.
+    expect(counter.reads).toBeLessThanOrEqual(1);
+    const bytes = await response.bytes();
+    expect(Buffer.from(bytes).equals(Buffer.from(CLIP.subarray(from, to)))).toBe(true);
+    expect(counter.reads).toBe(Math.floor((to - 1) / 64) - Math.floor(from / 64) + 1);
+  });
+
+  it('answer HEAD with the headers only, reading no bytes', async () => {
+    const { api, files } = await setup();
+    const url = await ticket(api, files.clip);
+    const counter = countReads();
+    for (const headers of [{}, { Range: 'bytes=10-200' }] as Record<string, string>[]) {
+      const response = await relay.handler(new Request(`http://relay.test${url}`, { method: 'HEAD', headers }));
+      expect([response.status, response.headers.get('content-length'), response.body]).toEqual([
+        'Range' in headers ? 206 : 200,
+        'Range' in headers ? '191' : '1000',
+        null,
+      ]);
+    }
+    expect(counter.reads).toBe(0);
+  });
+});
+
 describe('parseRange', () => {
-  it('reads a single range and leaves anything else to a whole answer', () => {
-    expect(parseRange(null, 10)).toBeUndefined();
-    expect(parseRange('bytes=2-3', 10)).toEqual({ start: 2, end: 3 });
-    expect(parseRange('bytes=99999999999999999-', 10)).toBe('unsatisfiable');
-    expect(parseRange('bytes=-', 10)).toBeUndefined();
+  it.each<[string | null, number, ReturnType<typeof parseRange>]>([
+    [null, 10, undefined],
+    ['bytes=2-3', 10, { start: 2, end: 3 }],
+    [' Bytes = 2 - ', 10, { start: 2, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-99999999999999999999', 10, { start: 0, end: 9 }],
+    ['bytes=0-9999999999999999', 1000, { start: 0, end: 999 }],
+    ['bytes=5-99999999999999999999999999999999', 1000, { start: 5, end: 999 }],
+    ['bytes=99999999999999999-', 10, 'unsatisfiable'],
+    ['bytes=99999999999999999-99999999999999999', 10, 'unsatisfiable'],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    // A last position before the first makes the header invalid, even past what a double holds exactly.
+    ['bytes=5-2', 10, undefined],
+    ['bytes=90071992547409930-90071992547409920', 10, undefined],
+    ['bytes=-', 10, undefined],
+    ['bytes=0-1,4-5', 10, undefined],
+    ['items=0-1', 10, undefined],
+  ])('reads %j against %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseMessageText } from '../../src/content';
 import { HistoryRepository, decodePositionCursor, historyPaths as paths, type HistoryItem, type HistoryPage } from '../../src/history';
 import { MemoryValueStore, ServiceError, type ServiceClient } from '../../src/service';
@@ -115,6 +115,43 @@ describe('native history on the relay', () => {
     expect((await relay.handler(new Request(`http://relay${forged}`))).status).toBe(403);
     relay.clock.advance(11 * 60 * 1000);
     expect((await relay.handler(new Request(`http://relay${url}`))).status).toBe(403);
+  });
+
+  it('sends a stored file in slices as it is read, answers ranges, and HEAD without reading it', async () => {
+    fresh();
+    const { api, accountId, store, history } = await signedIn();
+    const clip = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+    await history.appendItems(accountId, SESSION, [{ role: 'agent', text: '录屏', parts: [{ name: 'a.webm', mime: 'video/webm', bytes: clip }] }]);
+    store.sliceBytes = 64;
+    const { blobs } = relay.parts;
+    const [get, readPart] = [blobs.get.bind(blobs), blobs.read.bind(blobs)];
+    let read = 0;
+    const counted = async (bytes: Promise<Buffer | undefined>) => {
+      const got = await bytes;
+      read += got?.byteLength ?? 0;
+      return got;
+    };
+    vi.spyOn(blobs, 'get').mockImplementation((key) => counted(get(key)));
+    vi.spyOn(blobs, 'read').mockImplementation((key, start, length) => counted(readPart(key, start, length)));
+    const { url } = (await api.request(`/api/native-history/media/${SESSION}/${sha256(clip)}`, {})) as { url: string };
+    const open = (method: string, headers: Record<string, string> = {}) => relay.handler(new Request(`http://relay${url}`, { method, headers }));
+    for (const [headers, status, [from, to]] of [
+      [{}, 200, [0, 1000]],
+      [{ Range: 'bytes=100-700' }, 206, [100, 701]],
+      [{ Range: 'bytes=0-9999999999999999' }, 206, [0, 1000]],
+    ] as Array<[Record<string, string>, number, [number, number]]>) {
+      const head = await open('HEAD', headers);
+      expect([head.status, head.headers.get('content-length'), head.body, read]).toEqual([status, String(to - from), null, 0]);
+      const response = await open('GET', headers);
+      expect([response.status, response.headers.get('content-length'), response.headers.get('accept-ranges')]).toEqual([status, String(to - from), 'bytes']);
+      expect(read).toBeLessThanOrEqual(64);
+      expect(Buffer.from(await response.bytes()).equals(Buffer.from(clip.subarray(from, to)))).toBe(true);
+      expect(read).toBe(to - from);
+      read = 0;
+    }
+    expect((await open('GET', { Range: 'bytes=1000-' })).status).toBe(416);
+    const signedInBlob = await api.response(`/api/native-history/blob/${SESSION}/${sha256(clip)}`, { method: 'GET' });
+    expect([signedInBlob.headers.get('content-length'), sha256(await signedInBlob.bytes())]).toEqual(['1000', sha256(clip)]);
   });
 
   it('pages many changes with delta_has_more, and asks for a reload after the history was rebuilt', async () => {

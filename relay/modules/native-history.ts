@@ -10,10 +10,11 @@ import { blobKeys, type Blobs } from '../blobs';
 import { seal, sha256HexSync } from '../canonical';
 import type { RelayContext, RelayModule } from '../context';
 import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
-import { servedType, storedFileResponse } from '../stored-file';
+import { servedType, storedFileHeaders, storedFileResponse } from '../stored-file';
 import type { RouteRequest } from '../router';
 import type { Conversation } from '../store';
 import { queryInteger, queryText, readJsonObject } from '../validate';
+import { parseRange } from './file-media';
 
 const PAGE_LIMIT = 50;
 const PREVIEW_LIMIT = 10;
@@ -25,6 +26,9 @@ const SHORT_TEXT = 400;
 /** How far (in changes) a change cursor may lag before the session must be reloaded. */
 const CHANGE_RETENTION = 5000;
 const HEX64 = /^[0-9a-f]{64}$/;
+/** Stored files are sent in reads of this many bytes, or of a sixteenth of a larger file. */
+const HISTORY_FILE_SLICE = 1048576;
+const HISTORY_FILE_PARTS = 16;
 const ID_TEXT = /^[^\u0000-\u001f\u007f/]{1,200}$/;
 
 /**
@@ -72,11 +76,22 @@ function fromBase64Url(value: string): string {
 const invalidCursor = () => badRequest('历史游标无效', 'invalid_cursor');
 const unknownSession = () => notFound('会话不存在', 'session_not_found');
 
+/** A stored file of a history, read in slices. */
+export interface StoredHistoryFile {
+  mime: string;
+  size: number;
+  sha256: string;
+  /** Bytes `start`..`end` (inclusive; by default all of them), read as the stream is read. */
+  read(start?: number, end?: number): ReadableStream<Uint8Array>;
+}
+
 /** The IDE-native histories of every account, in the relay's database. */
 export class NativeHistoryStore {
   private supply: HistorySupply | undefined;
   private readonly mediaTtlMs: number;
   private secret: Buffer | undefined;
+  /** Bytes of a stored file read at once when it is sent; tests lower it. */
+  sliceBytes = HISTORY_FILE_SLICE;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -317,6 +332,45 @@ export class NativeHistoryStore {
     return bytes ? { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mime } : undefined;
   }
 
+  /** A stored file of a session, with its type and size: its bytes are read only as `read` is asked for them. */
+  async storedFile(accountId: number, sessionId: string, sha256: string): Promise<StoredHistoryFile | undefined> {
+    const mime = await this.blobType(accountId, sessionId, sha256);
+    if (mime === undefined) return undefined;
+    const { blobs } = this;
+    const key = blobKeys.history(accountId, sessionId, sha256);
+    const size = await blobs.size(key);
+    if (size === undefined) return undefined;
+    // SQLite reads the whole value to cut a part of it: a large file is read in at most 16 parts.
+    const slice = Math.max(1, Math.floor(this.sliceBytes), Math.ceil(size / HISTORY_FILE_PARTS));
+    return {
+      mime,
+      size,
+      sha256,
+      // Each file is kept whole, so it is read in slices: one slice each time the reader asks for more.
+      read: (start = 0, end = size - 1) => {
+        let at = start;
+        return new ReadableStream<Uint8Array>(
+          {
+            pull: async (controller) => {
+              if (at > end) {
+                controller.close();
+                return;
+              }
+              const part = await blobs.read(key, at, Math.min(slice, end - at + 1));
+              if (!part || part.byteLength === 0) {
+                controller.error(new Error(`history file ${sha256} shorter than its size`));
+                return;
+              }
+              at += part.byteLength;
+              controller.enqueue(new Uint8Array(part.buffer, part.byteOffset, part.byteLength));
+            },
+          },
+          { highWaterMark: 0 },
+        );
+      },
+    };
+  }
+
   // ---- media links ----
 
   /** The signing secret of media links, made once by whichever relay process asks first. */
@@ -344,7 +398,7 @@ export class NativeHistoryStore {
   }
 
   /** The attachment a media link names, when its signature holds and it has not expired. */
-  async mediaFile(token: string): Promise<{ bytes: Uint8Array; mime: string; sha256: string }> {
+  async mediaFile(token: string): Promise<StoredHistoryFile> {
     const refused = () => new HttpError(403, '链接已失效，请重新打开', 'media_link_invalid');
     const [payload, signature, extra] = token.split('.');
     if (!payload || !signature || extra !== undefined) throw refused();
@@ -362,9 +416,9 @@ export class NativeHistoryStore {
     }
     if (typeof value.a !== 'number' || typeof value.s !== 'string' || typeof value.h !== 'string' || typeof value.x !== 'number') throw refused();
     if (value.x <= this.ctx.now()) throw refused();
-    const blob = await this.blob(value.a, value.s, value.h);
-    if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
-    return { ...blob, sha256: value.h };
+    const file = await this.storedFile(value.a, value.s, value.h);
+    if (!file) throw notFound('附件尚未同步', 'blob_not_found');
+    return file;
   }
 }
 
@@ -413,11 +467,12 @@ export const nativeHistoryModule: RelayModule = {
       const sha256 = digestValue(route);
       const preview = queryText(route.url, 'preview', { optional: true, pattern: /^[01]$/ }) === '1';
       if (!(await store.has(accountId, session))) throw unknownSession();
-      const blob = await store.blob(accountId, session, sha256);
-      if (!blob) throw notFound('附件尚未同步', 'blob_not_found');
+      const file = await store.storedFile(accountId, session, sha256);
+      if (!file) throw notFound('附件尚未同步', 'blob_not_found');
       // The simulated desktop keeps its images small, so an image is its own preview.
-      if (preview && !servedType(blob.mime).startsWith('image/')) throw notFound('预览暂不可用', 'preview_unavailable');
-      return storedFileResponse(blob.bytes, { mime: blob.mime, fileName: sha256.slice(0, 16), sha256 });
+      if (preview && !servedType(file.mime).startsWith('image/')) throw notFound('预览暂不可用', 'preview_unavailable');
+      const body = route.request.method === 'HEAD' ? new Uint8Array(0) : file.read();
+      return storedFileResponse(body, { mime: file.mime, fileName: sha256.slice(0, 16), size: file.size, sha256 });
     });
 
     router.on('nativeHistoryMedia', async (route) => {
@@ -429,9 +484,25 @@ export const nativeHistoryModule: RelayModule = {
     });
 
     // Outside the service table: used as an image or video source, so it carries no headers.
-    router.custom('GET', '/api/native-history/media-file/{token}', async (route) => {
-      const blob = await store.mediaFile(route.params.token ?? '');
-      return storedFileResponse(blob.bytes, { mime: blob.mime, fileName: blob.sha256.slice(0, 16) }, { 'Cache-Control': 'private, max-age=300' });
-    });
+    router.custom('GET', '/api/native-history/media-file/{token}', async (route) => serveMediaFile(route, await store.mediaFile(route.params.token ?? '')));
   },
 };
+
+/** The answer to a (possibly ranged) GET or HEAD of a media link: headers first, bytes only as the client reads them. */
+function serveMediaFile(route: RouteRequest, file: StoredHistoryFile): Response {
+  const etag = `"${file.sha256}"`;
+  const common: Record<string, string> = {
+    ...storedFileHeaders({ mime: file.mime, fileName: file.sha256.slice(0, 16) }, { 'Cache-Control': 'private, max-age=300' }),
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+  };
+  const ifRange = route.request.headers.get('if-range');
+  const range = ifRange !== null && ifRange.trim() !== etag ? undefined : parseRange(route.request.headers.get('range'), file.size);
+  if (range === 'unsatisfiable') return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${file.size}` } });
+  const { start, end } = range ?? { start: 0, end: file.size - 1 };
+  const headers: Record<string, string> = { ...common, 'Content-Length': String(end - start + 1) };
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${file.size}`;
+  const status = range ? 206 : 200;
+  if (route.request.method === 'HEAD' || file.size === 0) return new Response(null, { status, headers });
+  return new Response(file.read(start, end), { status, headers });
+}
