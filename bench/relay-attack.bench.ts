@@ -7,8 +7,9 @@
 //   burst      a burst of 300 parallel sign-ins, the right password at position 150;
 //   stored     stored files of dangerous types on every route that serves stored bytes;
 //   download   a 100 MB upload downloaded 4 times in parallel; uploads past the quota;
-//   1          50,000 pipelined GETs with one byte of body on one kept-alive connection, then on four:
-//              the connection's listeners, peak memory, and memory with the connections open and closed;
+//   1          20 upload completions on one kept-alive connection; 50,000 pipelined GETs with one byte of
+//              body on one connection, then on four: the connection's listeners, peak memory, and memory
+//              with the connections open and closed;
 //   2          8 unread GETs and a HEAD of a 100 MB file's media link; a range past the end of a small file;
 //   3          distinct unknown user names sprayed from one address while the owner signs in from another;
 //   4          4 wrong passwords from each of 10 addresses, then the owner's right one (known and new device);
@@ -28,6 +29,8 @@ import { call, described, pipeline, pushKeys, truncatedPng, unreadGet, type Answ
 const PASSWORD = 'attack-password-1';
 /** Accounts of their own for the sign-in and media scenarios, so that no lock or quota of one meets another. */
 const OWNERS = { spray: 'spray-owner@example.com', lock: 'lock-owner@example.com', media: 'media@example.com' };
+/** Where the media account signs in from (Linux routes all of 127/8 to the loopback device). */
+const OWN_ADDRESS = '127.0.0.4';
 
 async function child(): Promise<void> {
   const { createRelay } = await import('../relay/app');
@@ -271,6 +274,22 @@ async function attack(): Promise<void> {
       body: JSON.stringify({ username, password, device_id: device }),
       localAddress,
     }).then((answer) => (count(answer.status), answer));
+  /**
+   * A sign-in of one of `OWNERS` from its own address: the sprays and bursts come from other addresses,
+   * so that a budget per address they spend does not stop the scenarios after them.
+   */
+  const tokenOf = async (username: string) => {
+    const answer = await signIn(username, PASSWORD, `mobile_${username.slice(0, 6)}_own`, OWN_ADDRESS);
+    if (answer.status !== 200) throw new Error(`sign-in of ${username}: ${described(answer)}`);
+    return JSON.parse(answer.text).token as string;
+  };
+  /** Figures after garbage collection 0.5 s and 3 s after something let go of its connections. */
+  const released = async () => {
+    await sleep(500);
+    const soon = await stats('gc');
+    await sleep(2500);
+    return [soon, await stats('gc')] as const;
+  };
   const retryAfter = (answer: Answer) => (answer.headers['retry-after'] ? ` Retry-After: ${answer.headers['retry-after']}` : '');
 
   const run: Record<Scenario, () => Promise<void>> = {
@@ -394,6 +413,19 @@ async function attack(): Promise<void> {
     // Pipelined GETs that carry a body the route never reads, on kept-alive connections.
     async 1() {
       const perConnection = Number(process.env.RELAY_ATTACK_PIPELINED ?? 50_000);
+      // An ordinary call whose small body goes unread: completing an upload, 20 times on one connection.
+      const mediaToken = await tokenOf(OWNERS.media);
+      const file = await upload({ Authorization: `Bearer ${mediaToken}` }, 'kept-alive', 'a.bin', 'application/octet-stream', Buffer.alloc(10, 1));
+      const warnedBefore = warnings;
+      const completes = await pipeline(
+        port,
+        `POST ${callPath('completeAttachment', { attachment: file })} HTTP/1.1\r\nHost: relay\r\nAuthorization: Bearer ${mediaToken}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+        20,
+      );
+      for (const status of completes.statuses) count(status);
+      const afterCompletes = await stats();
+      completes.close();
+      report('20 upload completions, 1 connection', `${by(completes.statuses)}; close listeners on the connection ${afterCompletes.listeners}; MaxListenersExceededWarning +${warnings - warnedBefore}`);
       const head = `GET ${callPath('webPushKey', {})} HTTP/1.1\r\nHost: relay\r\nContent-Length: 1\r\n\r\nx`;
       for (const connections of [1, 4]) {
         const warned = warnings;
@@ -405,8 +437,7 @@ async function attack(): Promise<void> {
         await sleep(500);
         const open = await stats('gc');
         for (const one of runs) one.close();
-        await sleep(500);
-        const closed = await stats('gc');
+        const [closed, later] = await released();
         const cut = runs.filter((one) => one.cut).length;
         report(
           `${connections}×${perConnection} pipelined key GETs`,
@@ -416,7 +447,7 @@ async function attack(): Promise<void> {
         report(
           '',
           `memory before ${mb(before.rss)} (heap ${mb(before.heap)}), peak ${mb(during.peak)}, ` +
-            `connections open ${mb(open.rss)} (heap ${mb(open.heap)}), closed ${mb(closed.rss)} (heap ${mb(closed.heap)})`,
+            `connections open ${mb(open.rss)} (heap ${mb(open.heap)}), closed ${mb(closed.rss)} (heap ${mb(closed.heap)}) at 0.5 s, ${mb(later.rss)} (heap ${mb(later.heap)}) at 3 s`,
         );
       }
     },
@@ -432,19 +463,20 @@ async function attack(): Promise<void> {
       await sleep(1000);
       const during = await stats();
       for (const one of held) one.close();
-      await sleep(500);
-      const after = await stats('gc');
+      const [soon, later] = await released();
       report(
         '8 unread GETs of a 100 MB link',
-        `${by(held.map((one) => one.status))}; heads after ${Math.max(...held.map((one) => one.ms))} ms; memory before ${mb(before.rss)}, ` +
-          `peak ${mb(during.peak)} (buffers ${mb(during.peakBuffers)}), after hang-ups ${mb(after.rss)} (buffers ${mb(after.buffers)})`,
+        `${by(held.map((one) => one.status))}; heads after ${Math.max(...held.map((one) => one.ms))} ms; memory before ${mb(before.rss)} (buffers ${mb(before.buffers)}), ` +
+          `peak ${mb(during.peak)} (buffers ${mb(during.peakBuffers)})`,
       );
+      report('', `after the hang-ups: ${mb(soon.rss)} (buffers ${mb(soon.buffers)}) at 0.5 s, ${mb(later.rss)} (buffers ${mb(later.buffers)}) at 3 s`);
+      const quiet = await stats('gc');
       const started = Date.now();
       const head = await json(base, link, { method: 'HEAD' });
       const answered = Date.now() - started;
       await sleep(50);
-      report('HEAD of the 100 MB link', `${head.status}, Content-Length ${head.headers.get('content-length')}; ${answered} ms; buffers peak ${mb((await stats()).peakBuffers)}`);
-      const mediaAuth = { Authorization: `Bearer ${await login(OWNERS.media)}` };
+      report('HEAD of the 100 MB link', `${head.status}, Content-Length ${head.headers.get('content-length')}; ${answered} ms; buffers ${mb(quiet.buffers)} → peak ${mb((await stats()).peakBuffers)}`);
+      const mediaAuth = { Authorization: `Bearer ${await tokenOf(OWNERS.media)}` };
       const small = await upload(mediaAuth, 'small', 'small.bin', 'application/octet-stream', Buffer.alloc(1000, 1));
       const smallTicket = await json(base, callPath('mediaTicket', { file: small }), { method: 'POST', headers: mediaAuth, body: '{}' });
       const ranged = await json(base, smallTicket.body.url as string, { headers: { Range: 'bytes=0-9999999999999999' } });
@@ -464,7 +496,7 @@ async function attack(): Promise<void> {
       // More in flight than the hashing queue holds (2 running, 32 waiting); a refused one tries again soon.
       const sprayer = async () => {
         while (spraying || sprayed.length < 400) {
-          const answer = await signIn(`nobody-${randomBytes(6).toString('hex')}@example.com`, 'wrong-password', undefined, '127.0.0.1');
+          const answer = await signIn(`nobody-${randomBytes(6).toString('hex')}@example.com`, 'wrong-password', undefined, '127.0.0.5');
           sprayed.push(answer.status);
           if (answer.status !== 401) await sleep(50);
         }
@@ -513,17 +545,16 @@ async function attack(): Promise<void> {
 
     // Thumbnails of a PNG that fails after decoding almost all of it, and a sign-in meanwhile.
     async 5() {
-      const mediaToken = await login(OWNERS.media);
-      const mediaAuth = { Authorization: `Bearer ${mediaToken}` };
+      const mediaAuth = { Authorization: `Bearer ${await tokenOf(OWNERS.media)}` };
       const png = truncatedPng();
       const id = await upload(mediaAuth, 'tall', 'tall.png', 'image/png', png);
       const path = callPath('fileThumbnail', { file: id }, { session_id: 'ses_a' });
-      const alone = await signIn(OWNERS.media, PASSWORD, 'mobile_media_bench', '127.0.0.4');
+      const alone = await signIn(OWNERS.media, PASSWORD, 'mobile_media_bench', OWN_ADDRESS);
       await stats();
       const started = Date.now();
       const thumbnails = Array.from({ length: 8 }, () => call(port, { path, headers: mediaAuth }).then((answer) => (count(answer.status), answer)));
       await sleep(100);
-      const during = await signIn(OWNERS.media, PASSWORD, 'mobile_media_bench', '127.0.0.4');
+      const during = await signIn(OWNERS.media, PASSWORD, 'mobile_media_bench', OWN_ADDRESS);
       const answers = await Promise.all(thumbnails);
       const all = Date.now() - started;
       const again = await call(port, { path, headers: mediaAuth });
