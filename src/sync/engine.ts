@@ -22,7 +22,7 @@ import {
 import { callPath, ValueStore, type ServiceClient, type ValueStorage } from '../service';
 import { sha256Hex } from './canonical';
 import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
-import { runLoop, type SyncErrorKind } from './feed';
+import { runLoop } from './feed';
 import { BodyHydrator, UnavailableBodyError, type BodyPatch } from './hydrator';
 import {
   applyEvent,
@@ -35,14 +35,8 @@ import {
   type Projection,
   type ViewedEvent,
 } from './projection';
+import type { LoopHost, SyncErrorKind, SyncListener } from './loop-host';
 import { runSnapshot } from './snapshot';
-
-export interface SyncListener {
-  /** The events of a committed batch, told before the projection is stored. */
-  events?: (events: SyncEvent[]) => void;
-  /** All events of a committed snapshot, told before the projection is stored. */
-  snapshot?: (events: SyncEvent[]) => void;
-}
 
 export interface SyncEngineOptions {
   values?: ValueStorage;
@@ -58,7 +52,7 @@ export interface SyncEngineOptions {
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
 
-export class SyncEngine {
+export class SyncEngine implements LoopHost {
   state: Projection = emptyProjection();
   /** The last failure, worded for the user; "" while all is well. */
   error = '';
@@ -322,6 +316,46 @@ export class SyncEngine {
       this.recordList = Object.values(this.state.entities);
     }
     return this.recordList;
+  }
+
+  /** Whether work begun under `generation` belongs to the running run. */
+  current(generation: number): boolean {
+    return !this.stopped && this.generation === generation;
+  }
+
+  holdRequest(source: AbortController): () => void {
+    this.request = source;
+    return () => {
+      if (this.request === source) this.request = undefined;
+    };
+  }
+
+  setResetNeeded(needed: boolean): void {
+    this.resetNeeded = needed;
+  }
+
+  caughtUp(): void {
+    this.catchup = false;
+  }
+
+  paused(): void {
+    this.online = false;
+    this.changed();
+  }
+
+  failed(text: string, kind: SyncErrorKind): void {
+    this.online = false;
+    this.error = text;
+    this.errorKind = kind;
+    this.changed();
+  }
+
+  connected(news: boolean): void {
+    const wasOnline = this.online;
+    this.error = '';
+    this.errorKind = '';
+    this.online = true;
+    if (news || !wasOnline) this.changed();
   }
 
   snapshot(generation: number, token: AbortSignal): Promise<void> {

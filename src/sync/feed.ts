@@ -7,8 +7,8 @@
 import { cancellationError } from '../platform';
 import { callPath, ServiceError } from '../service';
 import { verifySeal } from './canonical';
-import type { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
+import type { LoopHost, SyncErrorKind } from './loop-host';
 import { applyEvent, type Projection } from './projection';
 import { SnapshotRefused } from './snapshot';
 
@@ -22,14 +22,6 @@ const SHOWN_FRAGMENTS = ['校验', '序号', '快照', '需要更新'];
 export function backoffMs(failures: number): number {
   return Math.min(30000, 1000 * 2 ** Math.min(failures, 5));
 }
-
-/**
- * What the engine's `error` is about, for code that acts on it (the text is for people):
- * "expired" when the service no longer accepts the sign-in, "refused" for data or a
- * version the client will not take, "recovering" while the connection is being restored,
- * "store" while the local copy cannot be read.
- */
-export type SyncErrorKind = '' | 'expired' | 'refused' | 'recovering' | 'store';
 
 function isExpiry(error: unknown): boolean {
   return error instanceof ServiceError && error.status === 401;
@@ -81,62 +73,55 @@ export function foldBatch(
   return next;
 }
 
-export async function runLoop(engine: SyncEngine, generation: number): Promise<void> {
+export async function runLoop(host: LoopHost, generation: number): Promise<void> {
   let failures = 0;
-  const current = () => !engine.stopped && engine.generation === generation;
-  while (current()) {
-    if (!engine.network.online() || engine.visibility.hidden()) {
-      engine.hydrate(generation);
-      engine.online = false;
-      engine.changed();
-      await engine.wait(1000);
+  while (host.current(generation)) {
+    if (!host.network.online() || host.visibility.hidden()) {
+      host.hydrate(generation);
+      host.paused();
+      await host.wait(1000);
       continue;
     }
     const source = new AbortController();
-    engine.request = source;
+    const release = host.holdRequest(source);
     try {
-      if ((await cycle(engine, generation, source.signal)) === 'batch') failures = 0;
+      if ((await cycle(host, generation, source.signal)) === 'batch') failures = 0;
     } catch (error) {
-      if (!current()) return;
+      if (!host.current(generation)) return;
       if (source.signal.aborted) continue;
-      engine.online = false;
-      if (error instanceof ServiceError && rebuildCodes.has(error.code) && !engine.resetNeeded) {
-        engine.resetNeeded = true;
-        engine.error = RECOVERING;
-        engine.errorKind = 'recovering';
-        engine.changed();
+      if (error instanceof ServiceError && rebuildCodes.has(error.code) && !host.resetNeeded) {
+        host.setResetNeeded(true);
+        host.failed(RECOVERING, 'recovering');
         continue;
       }
-      engine.error = failureText(error);
-      engine.errorKind = failureKind(error);
-      engine.changed();
-      await engine.wait(backoffMs(failures) + engine.random() * 500);
+      host.failed(failureText(error), failureKind(error));
+      await host.wait(backoffMs(failures) + host.random() * 500);
       failures++;
     } finally {
-      if (engine.request === source) engine.request = undefined;
+      release();
     }
   }
 }
 
-async function cycle(engine: SyncEngine, generation: number, token: AbortSignal): Promise<CycleOutcome> {
-  const { api } = engine;
+async function cycle(host: LoopHost, generation: number, token: AbortSignal): Promise<CycleOutcome> {
+  const { api } = host;
   const check = () => {
-    if (engine.stopped || engine.generation !== generation) throw cancellationError('Stopped');
+    if (!host.current(generation)) throw cancellationError('Stopped');
   };
 
-  if (engine.state.deviceId && engine.state.deviceId !== api.deviceId) engine.resetNeeded = true;
+  if (host.state.deviceId && host.state.deviceId !== api.deviceId) host.setResetNeeded(true);
 
-  if (!engine.state.cursor || engine.resetNeeded) {
-    await engine.snapshot(generation, token);
+  if (!host.state.cursor || host.resetNeeded) {
+    await host.snapshot(generation, token);
     check();
-    engine.resetNeeded = false;
+    host.setResetNeeded(false);
   }
 
-  const owed = engine.state.pending;
+  const owed = host.state.pending;
   if (owed) {
     await api.request(callPath('acknowledge', {}), { batch_id: owed.batch_id, next_token: owed.next_token }, 'POST', owed.key, token);
     check();
-    await engine.commit(generation, (projection) => {
+    await host.commit(generation, (projection) => {
       const pending = projection.pending;
       if (!pending || pending.batch_id !== owed.batch_id || pending.key !== owed.key) return undefined;
       const next: Projection = { ...projection };
@@ -146,45 +131,41 @@ async function cycle(engine: SyncEngine, generation: number, token: AbortSignal)
     check();
   }
 
-  const path = callPath('changeFeed', {}, { since: engine.state.cursor, window: 10, wait_seconds: engine.catchup ? 0 : 20 });
+  const path = callPath('changeFeed', {}, { since: host.state.cursor, window: 10, wait_seconds: host.catchup ? 0 : 20 });
   const batch = await api.request(path, undefined, 'GET', undefined, token);
   check();
 
-  if (!isRecord(batch) || batch.protocol_version !== 1 || batch.schema_version !== 1 || !(await verifySeal(batch, 'batch_sha256', engine.digest))) {
+  if (!isRecord(batch) || batch.protocol_version !== 1 || batch.schema_version !== 1 || !(await verifySeal(batch, 'batch_sha256', host.digest))) {
     throw new Error('同步批次校验失败');
   }
   check();
 
   if (batch.reset_required === true) {
-    await engine.snapshot(generation, token);
+    await host.snapshot(generation, token);
     check();
     return 'rebuilt';
   }
 
   const events = batch.events === undefined ? [] : batch.events;
   if (!Array.isArray(events)) throw new Error('同步批次校验失败');
-  await engine.validatePage(events);
+  await host.validatePage(events);
   check();
   const nextToken = batch.next_token;
   const batchId = batch.batch_id;
   if (!nonEmptyText(nextToken) || !nonEmptyText(batchId)) throw new Error('同步批次不完整');
 
   const received = events as SyncEvent[];
-  await engine.commit(
+  await host.commit(
     generation,
-    (projection) => foldBatch(projection, received, { deviceId: api.deviceId, nextToken, batchId, key: engine.uuid() }),
+    (projection) => foldBatch(projection, received, { deviceId: api.deviceId, nextToken, batchId, key: host.uuid() }),
     () => {
-      if (received.length) engine.listener.events?.(received);
+      if (received.length) host.listener.events?.(received);
     },
   );
   check();
 
-  const wasOnline = engine.online;
-  engine.error = '';
-  engine.errorKind = '';
-  engine.online = true;
-  engine.catchup = false;
-  if (received.length || !wasOnline) engine.changed();
-  engine.hydrate(generation);
+  host.caughtUp();
+  host.connected(received.length > 0);
+  host.hydrate(generation);
   return 'batch';
 }

@@ -15,7 +15,8 @@ import {
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import { startTestRelay, type TestRelay } from '../../relay/testing';
 import type { RelayOptions } from '../../relay/app';
-import { SyncEngine, type SyncListener } from './engine';
+import { SyncEngine } from './engine';
+import type { SyncListener } from './loop-host';
 
 export interface Recorded {
   method: string;

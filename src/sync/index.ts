@@ -24,11 +24,11 @@ export {
 export { SyncEngine } from './engine';
 export { runSnapshot, readProgress, SnapshotRefused, SNAPSHOT_RESUME_MS } from './snapshot';
 export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText, failureKind } from './feed';
-export type { SyncErrorKind } from './feed';
+export type { SyncErrorKind, SyncListener, LoopHost } from './loop-host';
 export { BodyHydrator, UnavailableBodyError, wantedBodies, bodyIdentity } from './hydrator';
 
 export type { SyncEvent } from './event';
 export type { Projection, PendingAcknowledgement, EntityRow } from './projection';
-export type { SyncListener, SyncEngineOptions } from './engine';
+export type { SyncEngineOptions } from './engine';
 export type { SnapshotHandle, SnapshotProgress } from './snapshot';
 export type { BodyHydratorOptions, BodyPatch } from './hydrator';

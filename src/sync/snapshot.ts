@@ -5,11 +5,11 @@
 // under the progress key + ":" + the page's number, and the progress record
 // counts them: the writes of a bootstrap grow with its size, not its square.
 import { cancellationError } from '../platform';
-import { callPath, ServiceError } from '../service';
+import { callPath, ServiceError, type ValueStorage } from '../service';
 import { verifySeal } from './canonical';
 import { entityKey, isSafeInteger, type SyncEvent } from './event';
+import type { LoopHost } from './loop-host';
 import { HISTORY_WINDOW, mergeBodyMembers, type Projection } from './projection';
-import type { SyncEngine } from './engine';
 
 /** How long a started bootstrap may be resumed. */
 export const SNAPSHOT_RESUME_MS = 82800000;
@@ -85,7 +85,7 @@ export function snapshotPageKey(progressKey: string, page: number): string {
 }
 
 /** The events the progress has collected, pages stored apart included; undefined when one is missing. */
-async function collected(values: SyncEngine['values'], progressKey: string, progress: SnapshotProgress): Promise<SyncEvent[] | undefined> {
+async function collected(values: ValueStorage, progressKey: string, progress: SnapshotProgress): Promise<SyncEvent[] | undefined> {
   const events = [...progress.events];
   const reads: Promise<unknown>[] = [];
   for (let page = 0; page < (progress.pages ?? 0); page++) reads.push(values.get(snapshotPageKey(progressKey, page)));
@@ -96,18 +96,18 @@ async function collected(values: SyncEngine['values'], progressKey: string, prog
   return events;
 }
 
-export async function runSnapshot(engine: SyncEngine, generation: number, token: AbortSignal): Promise<void> {
-  const { api, values } = engine;
-  const progressKey = `${engine.key}:snapshot`;
+export async function runSnapshot(host: LoopHost, generation: number, token: AbortSignal): Promise<void> {
+  const { api, values } = host;
+  const progressKey = `${host.key}:snapshot`;
   const stillWanted = () => {
     if (token.aborted) throw token.reason;
-    if (engine.stopped || engine.generation !== generation) throw cancellationError('Stopped');
+    if (!host.current(generation)) throw cancellationError('Stopped');
   };
 
   let progress = readProgress(await values.get(progressKey));
   stillWanted();
   const deviceId = api.deviceId;
-  const now = engine.timers.now();
+  const now = host.timers.now();
   let events = progress ? await collected(values, progressKey, progress) : undefined;
   stillWanted();
   if (
@@ -117,7 +117,7 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
     progress.deviceId !== deviceId ||
     now - progress.created > SNAPSHOT_RESUME_MS
   ) {
-    progress = { historyWindow: HISTORY_WINDOW, deviceId, key: engine.uuid(), created: now, events: [], pages: 0 };
+    progress = { historyWindow: HISTORY_WINDOW, deviceId, key: host.uuid(), created: now, events: [], pages: 0 };
     events = [];
     // Pages of an abandoned bootstrap go first: the new record must not count them.
     await values.removePrefix(progressKey);
@@ -164,13 +164,13 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
       page.snapshot_id !== handle.snapshot_id ||
       page.through_seq !== handle.through_seq ||
       !Array.isArray(page.entities) ||
-      !(await verifySeal(page, 'page_sha256', engine.digest))
+      !(await verifySeal(page, 'page_sha256', host.digest))
     ) {
       throw new Error('快照校验失败');
     }
     const entities = page.entities as SyncEvent[];
-    await engine.validatePage(entities);
-    if (engine.generation !== generation) throw cancellationError('Stopped');
+    await host.validatePage(entities);
+    if (!host.current(generation)) throw cancellationError('Stopped');
     for (const event of entities) events.push(event);
     const next = page.has_more === true ? (typeof page.next_page_token === 'string' ? page.next_page_token : '') : '';
     if (page.has_more === true && !next) throw new Error('快照分页不完整');
@@ -190,7 +190,7 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
     pageToken = next;
   }
 
-  await engine.commit(
+  await host.commit(
     generation,
     (current) => {
       const entities: Record<string, SyncEvent> = {};
@@ -201,17 +201,14 @@ export async function runSnapshot(engine: SyncEngine, generation: number, token:
       const next: Projection = { cursor: handle.next_token, seq: handle.through_seq, entities, deviceId, historyWindow: HISTORY_WINDOW };
       return next;
     },
-    () => engine.listener.snapshot?.(events),
+    () => host.listener.snapshot?.(events),
   );
-  if (engine.stopped || engine.generation !== generation) return;
+  if (!host.current(generation)) return;
   // The projection is stored either way: a record left behind would at worst make a later
   // rebuild start from this older snapshot, which the feed then brings up to date.
   await values.put(progressKey, undefined).catch(() => undefined);
   await values.removePrefix(progressKey).catch(() => undefined);
-  if (engine.stopped || engine.generation !== generation) return;
-  engine.error = '';
-  engine.errorKind = '';
-  engine.online = true;
-  engine.changed();
-  engine.hydrate(generation);
+  if (!host.current(generation)) return;
+  host.connected(true);
+  host.hydrate(generation);
 }
