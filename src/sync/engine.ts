@@ -37,6 +37,7 @@ import {
 } from './projection';
 import type { LoopHost, SyncErrorKind, SyncListener } from './loop-host';
 import { runSnapshot } from './snapshot';
+import { DecodedViews, messageView, sessionView, turnView, type MessageView, type SessionView, type TurnView } from './views';
 
 export interface SyncEngineOptions {
   values?: ValueStorage;
@@ -92,6 +93,9 @@ export class SyncEngine implements LoopHost {
   private entityRowCache = new WeakMap<SyncEvent, ViewedEvent>();
   private recordState: Projection | undefined;
   private recordList: SyncEvent[] = [];
+  private readonly messageViews = new DecodedViews(messageView);
+  private readonly turnViews = new DecodedViews(turnView);
+  private readonly sessionViews = new DecodedViews(sessionView);
 
   constructor(
     readonly api: ServiceClient,
@@ -307,6 +311,21 @@ export class SyncEngine implements LoopHost {
       this.entityCache.set(kind, rows);
     }
     return rows;
+  }
+
+  /** The messages, decoded; the same list for the same projection, in the order of `entities`("message"). */
+  messages(): readonly MessageView[] {
+    return this.messageViews.of(this.entities('message'));
+  }
+
+  /** The turns, decoded; the same list for the same projection. */
+  turns(): readonly TurnView[] {
+    return this.turnViews.of(this.entities('turn'));
+  }
+
+  /** The synced sessions, decoded (those marked `deleted` included, as in `entities`); the same list for the same projection. */
+  sessions(): readonly SessionView[] {
+    return this.sessionViews.of(this.entities('session'));
   }
 
   /** Every stored event of the current projection, in map order. */

@@ -25,6 +25,7 @@ export { SyncEngine } from './engine';
 export { runSnapshot, readProgress, SnapshotRefused, SNAPSHOT_RESUME_MS } from './snapshot';
 export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText, failureKind } from './feed';
 export type { SyncErrorKind, SyncListener, LoopHost } from './loop-host';
+export { messageView, turnView, sessionView, approvalViews } from './views';
 export { BodyHydrator, UnavailableBodyError, wantedBodies, bodyIdentity } from './hydrator';
 
 export type { SyncEvent } from './event';
@@ -32,3 +33,4 @@ export type { Projection, PendingAcknowledgement, EntityRow } from './projection
 export type { SyncEngineOptions } from './engine';
 export type { SnapshotHandle, SnapshotProgress } from './snapshot';
 export type { BodyHydratorOptions, BodyPatch } from './hydrator';
+export type { MessageView, TurnView, SessionView, ApprovalView, ExtraMembers } from './views';
