@@ -20,7 +20,7 @@ import { OpeningRows } from './opening-rows';
 import { anchorShift, captureAnchor, restoredScrollTop, type RowBox, type ScrollAnchor } from './scroll-anchor';
 import { scrollContainerOf } from './scroll-container';
 import { FILE_NOT_SYNCED, HistoryTimelineModel, type ScrollAction, type TimelineSource } from './timeline-model';
-import type { HistoryItem, HistoryPage, HistoryPart, HistoryState, TextParser } from './types';
+import type { HistoryItem, HistoryPage, HistoryPart, HistoryState } from './types';
 
 export interface LiveMessage {
   id: string;
@@ -152,7 +152,8 @@ interface RowProps {
 }
 
 function TextParts({ item, text, actions }: { item: HistoryItem; text: string; actions: RowActions }) {
-  const parts = partsOf(item, text, parseMessageText as unknown as TextParser) as unknown as TextPart[];
+  // Typed as the parser's own parts: the stored parts must keep its shapes.
+  const parts: readonly TextPart[] = partsOf(item, text, parseMessageText);
   const hasAttachments = !!item.parts?.length;
   const out: JSX.Element[] = [];
   parts.forEach((part, index) => {

@@ -85,9 +85,9 @@ describe('history cache', () => {
   });
 
   it.each([
-    ['the stored parse of the text shown', { version: 1 as const, text: 'a', parts: [{ kind: 'code' }] }, 'a', 'code'],
-    ['a new parse when the text shown differs (a live override)', { version: 1 as const, text: 'a', parts: [{ kind: 'code' }] }, 'b', 'text'],
-    ['a new parse for another version', { version: 2 as unknown as 1, text: 'a', parts: [{ kind: 'code' }] }, 'a', 'text'],
+    ['the stored parse of the text shown', { version: 1 as const, text: 'a', parts: [{ kind: 'code' as const, text: 'a', block: false }] }, 'a', 'code'],
+    ['a new parse when the text shown differs (a live override)', { version: 1 as const, text: 'a', parts: [{ kind: 'code' as const, text: 'a', block: false }] }, 'b', 'text'],
+    ['a new parse for another version', { version: 2 as unknown as 1, text: 'a', parts: [{ kind: 'code' as const, text: 'a', block: false }] }, 'a', 'text'],
   ])('uses %s', (_name, prepared, shown, kind) => {
     expect(partsOf({ id: 'm', position: 0, role: 'agent', text: 'a', prepared }, shown, parse)[0].kind).toBe(kind);
   });

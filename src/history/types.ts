@@ -3,11 +3,16 @@ import type { HistoryState, WireHistoryItem, WireHistoryPage } from '../../wire'
 
 export type { HistoryState, HistoryPart } from '../../wire';
 
-/** A display part of an item's text, as the content parser gives it. */
-export interface PreparedPart {
-  kind: string;
-  [field: string]: unknown;
-}
+/**
+ * A display part of an item's text, stored with the item: the parts the content
+ * parser gives. The logic here stays below the parser and names the shapes
+ * itself; the timeline, which uses both, fails to compile when they differ.
+ */
+export type PreparedPart =
+  | { kind: 'text'; text: string }
+  | { kind: 'code'; text: string; block: boolean }
+  | { kind: 'web'; url: string; label: string }
+  | { kind: 'file'; path: string; label: string };
 
 /** The cached parse of an item's text; usable only while `version` is 1 and `text` is the text shown. */
 export interface PreparedText {
