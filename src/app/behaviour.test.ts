@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { networkError } from '../platform';
 import { ServiceError } from '../service';
 import { signedInRoot } from './fakes.testing';
-import { CONNECTION_FEEDBACK_MS } from './shell-watchers';
+import { CONNECTION_FEEDBACK_MS } from './shell/shell';
 
 describe('the back gesture of the web build', () => {
   it('gives each layer one history entry and turns the system back into the back button', async () => {

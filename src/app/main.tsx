@@ -6,7 +6,7 @@ import { App } from './screens/App';
 import { SimulatedNotifications } from './screens/SimulatedNotifications';
 import { createServices } from './services';
 import { installTestHooks } from './test-hooks';
-import { sessionFromAddress } from './web-notifications';
+import { sessionFromAddress } from './notifications/web-notifications';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';

@@ -22,11 +22,11 @@ import { collectDeliveries, type LocalFile, type OutboxRow, type TurnDelivery } 
 import { isTransient, userMessage, type ValueStorage } from '../service';
 import type { EntityRow } from '../sync';
 import type { NotificationRow } from '../history';
-import * as account from './account';
-import * as composer from './composer';
-import * as activeSession from './active-session';
+import * as account from './account/account';
+import * as composer from './composer/composer';
+import * as activeSession from './session/active-session';
 import type { Services } from './contracts';
-import * as actions from './conversation-actions';
+import * as actions from './conversation/actions';
 import {
   latestTurn,
   liveMessageOverrides,
@@ -41,19 +41,19 @@ import {
   type MessageRowView,
   type TimelineItemView,
   type TurnRecord,
-} from './conversation';
-import { SharedRequests } from './requests';
-import { followPageHistory } from './page-history';
-import { addShellWatchers, back, listenToVisibility } from './shell-watchers';
+} from './conversation/rules';
+import { SharedRequests } from './shell/requests';
+import { followPageHistory } from './shell/page-history';
+import { addShellWatchers, back, listenToVisibility } from './shell/shell';
 import { initialState, keys, type HistoryCursor, type RootState, type ServiceHooks, type Tab } from './state';
-import { addHistoryPagerWatcher, SyncedHistoryPager } from './synced-history';
-import { addHistoryShellWatchers, HistoryShellHolder } from './history-shell';
-import { timelineInputs, type HistoryTimelineInputs } from './timeline-wiring';
-import { Watchers, type Cleanup } from './watchers';
-import { addWebNotificationWatchers, visibleSession, WebNotifications } from './web-notifications';
+import { addHistoryPagerWatcher, SyncedHistoryPager } from './session/synced-history';
+import { addHistoryShellWatchers, HistoryShellHolder } from './notifications/history-shell';
+import { timelineInputs, type HistoryTimelineInputs } from './conversation/timeline-wiring';
+import { Watchers, type Cleanup } from './shell/watchers';
+import { addWebNotificationWatchers, visibleSession, WebNotifications } from './notifications/web-notifications';
 
 export type { Tab, Sheet, RootState, ActionTarget, LoaderState, ServiceHooks } from './state';
-export { outboxIdentity } from './shell-watchers';
+export { outboxIdentity } from './shell/shell';
 
 /** The system clipboard as the message sheet uses it. */
 export interface Clipboard {

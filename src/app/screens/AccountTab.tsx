@@ -1,5 +1,5 @@
 import { Icon, SettingRow } from '../ui/primitives';
-import { webNotificationText } from '../web-notifications';
+import { webNotificationText } from '../notifications/web-notifications';
 import type { AppRoot } from '../root';
 import { openExternal, useBuild, useRoot } from './context';
 

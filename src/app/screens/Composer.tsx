@@ -5,7 +5,7 @@ import { DraftFilePreview, ImageEditor } from '../../media/ui';
 import { flattenModelCatalog, reasoningEffortLabel } from '../../models';
 import { ModelPicker } from '../../models/ui';
 import { isImageFile, type LocalFile } from '../../sending';
-import { composerView, type DraftField } from '../composer';
+import { composerView, type DraftField } from '../composer/composer';
 import { Icon, IconButton } from '../ui/primitives';
 import { useModalFocus } from '../ui/Sheet';
 import { useRoot } from './context';

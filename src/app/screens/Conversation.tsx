@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { DraftFilePreview, MessageAttachments } from '../../media/ui';
 import { deliveryStatusText, type LocalFile, type OutboxRow } from '../../sending';
-import { attachmentIds, type MessageRowView } from '../conversation';
+import { attachmentIds, type MessageRowView } from '../conversation/rules';
 import { LongPressDetector, ScrollFollower } from '../gestures';
 import type { AppRoot } from '../root';
-import { outboxIdentity } from '../shell-watchers';
+import { outboxIdentity } from '../shell/shell';
 import type { ApprovalRecord } from '../state';
 import { LazyRows } from '../ui/LazyRows';
 import { BrandLogo, Icon } from '../ui/primitives';

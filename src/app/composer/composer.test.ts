@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordedRequest, ScriptedReply } from '../platform';
-import { ATTACHMENT_LIMIT_TEXT, type LocalFile } from '../sending';
+import type { RecordedRequest, ScriptedReply } from '../../platform';
+import { ATTACHMENT_LIMIT_TEXT, type LocalFile } from '../../sending';
 import { composerView, STOP_REQUESTED } from './composer';
-import { signedInRoot, type Harness } from './fakes.testing';
+import { signedInRoot, type Harness } from '../fakes.testing';
 
 const MIB = 1048576;
 const PROFILE = { revision: 2, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt', reasoning_effort: 'high' };

@@ -7,16 +7,16 @@
 //   tap send ─▶ checks ─▶ profile (ready, or prepared now) ─▶ outbox row ─▶ draft cleared ─▶ send (not waited for)
 //                 │                       └── failure: shown, the draft stays
 //                 └── read-only / offline: a notice, the draft stays
-import { Dictation, dictationErrorTexts, type TextSelection } from '../content';
-import { terminalTurnStates } from '../directory';
-import { changeSessionModel, ensureSessionProfile, flattenModelCatalog, modelKey, type AgentProfile, type ModelRecord } from '../models';
-import type { SpeechRecognizer } from '../platform';
-import { checkAttachmentLimits, isImageFile, type LocalFile, type OutboxRow } from '../sending';
-import { callPath } from '../service';
-import type { ActiveSessionRecord, AppRoot } from './root';
-import { profileSession } from './session-loader';
-import { keys } from './state';
-import type { Watchers } from './watchers';
+import { Dictation, dictationErrorTexts, type TextSelection } from '../../content';
+import { terminalTurnStates } from '../../directory';
+import { changeSessionModel, ensureSessionProfile, flattenModelCatalog, modelKey, type AgentProfile, type ModelRecord } from '../../models';
+import type { SpeechRecognizer } from '../../platform';
+import { checkAttachmentLimits, isImageFile, type LocalFile, type OutboxRow } from '../../sending';
+import { callPath } from '../../service';
+import type { ActiveSessionRecord, AppRoot } from '../root';
+import { profileSession } from '../session/session-loader';
+import { keys } from '../state';
+import type { Watchers } from '../shell/watchers';
 
 export const READ_ONLY_NOTICE = '原 IDE 会话目前仅支持查看';
 export const READ_ONLY_REFUSAL = '原 IDE 的这个会话仅支持查看';

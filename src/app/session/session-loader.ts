@@ -8,10 +8,10 @@
 //      │ ▲
 //      │ └── transient failure: again after 1, 2, 4, then 8 s
 //      └──── other failure ──▶ error (until an input changes)
-import { ensureSessionProfile, profileOf, type AgentProfile, type ProfileSession } from '../models';
-import { callPath, isTransient, userMessage } from '../service';
-import type { ActiveSessionRecord, AppRoot } from './root';
-import type { ApprovalRecord, SessionFile } from './state';
+import { ensureSessionProfile, profileOf, type AgentProfile, type ProfileSession } from '../../models';
+import { callPath, isTransient, userMessage } from '../../service';
+import type { ActiveSessionRecord, AppRoot } from '../root';
+import type { ApprovalRecord, SessionFile } from '../state';
 
 export const POLL_INTERVAL_MS = 4000;
 

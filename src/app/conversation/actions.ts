@@ -1,8 +1,8 @@
 // What the user does to the conversation: answer an approval, and the message
 // action sheet (copy, delete on every client of the account).
-import type { MessageIdentity } from '../content';
-import { callPath } from '../service';
-import type { AppRoot } from './root';
+import type { MessageIdentity } from '../../content';
+import { callPath } from '../../service';
+import type { AppRoot } from '../root';
 
 /** Answers an approval; the card goes on success, and the next poll brings the service's list. */
 export async function decideApproval(root: AppRoot, approvalId: string, decision: 'approve' | 'reject'): Promise<void> {

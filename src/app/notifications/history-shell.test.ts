@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { nativeHistorySignature, notificationRow, PushBridge } from '../history';
-import { SimulatedPushPlugin } from '../platform';
-import type { HistoryShell } from './contracts';
-import type { ServiceHooks } from './root';
-import { signedInRoot, type Harness } from './fakes.testing';
+import { nativeHistorySignature, notificationRow, PushBridge } from '../../history';
+import { SimulatedPushPlugin } from '../../platform';
+import type { HistoryShell } from '../contracts';
+import type { ServiceHooks } from '../root';
+import { signedInRoot, type Harness } from '../fakes.testing';
 
 const NOW = new Date(1_700_000_000_000).toISOString();
 

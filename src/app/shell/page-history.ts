@@ -3,10 +3,10 @@
 // sessions list, one more for an open overlay (a sheet, the image editor, the
 // attach menu or the message action sheet). Entries follow those layers, not
 // the keystrokes: typing, scrolling or moving between the other tabs adds none.
-import type { PageHistory } from '../platform';
-import type { RootState } from './state';
-import type { AppRoot } from './root';
-import { back } from './shell-watchers';
+import type { PageHistory } from '../../platform';
+import type { RootState } from '../state';
+import type { AppRoot } from '../root';
+import { back } from './shell';
 import type { Watchers } from './watchers';
 
 /** How many history entries the screen state calls for. */

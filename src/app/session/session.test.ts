@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordedRequest, ScriptedReply } from '../platform';
-import { outboxRow, signedInRoot, type Harness } from './fakes.testing';
+import type { RecordedRequest, ScriptedReply } from '../../platform';
+import { outboxRow, signedInRoot, type Harness } from '../fakes.testing';
 
 const PROFILE = { profile: { revision: 2, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt' } };
 

@@ -1,12 +1,12 @@
 // The inputs the history timeline of an IDE-native session is given, bound to
 // the history repository for the signed-in owner and the open session.
-import type { MessageIdentity } from '../content';
-import type { HistoryItem, HistoryPage, HistoryPart, HistoryState } from '../history';
-import { callPath } from '../service';
-import { historyPartSources } from './attachment-sources';
-import { openMessageActions } from './conversation-actions';
-import type { LiveMessage } from './conversation';
-import type { AppRoot } from './root';
+import type { MessageIdentity } from '../../content';
+import type { HistoryItem, HistoryPage, HistoryPart, HistoryState } from '../../history';
+import { callPath } from '../../service';
+import { historyPartSources } from '../attachment-sources';
+import { openMessageActions } from './actions';
+import type { LiveMessage } from './rules';
+import type { AppRoot } from '../root';
 
 export interface HistoryTimelineInputs {
   /** Owner followed by the session id; a new value starts the timeline over. */

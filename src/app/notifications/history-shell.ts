@@ -4,9 +4,9 @@
 // prefetcher (kept on the selected desktop's recent IDE sessions while the
 // page is visible). Both come with the history module, which loads lazily:
 // until it has, the watchers wait, and its arrival draws again.
-import type { HistoryShell } from './contracts';
-import type { AppRoot } from './root';
-import type { Watchers } from './watchers';
+import type { HistoryShell } from '../contracts';
+import type { AppRoot } from '../root';
+import type { Watchers } from '../shell/watchers';
 
 export class HistoryShellHolder {
   /** The bridge, the prefetcher and their helpers, once loaded. */

@@ -1,11 +1,11 @@
 // The watchers of the shell itself: desktop selection, catalog refresh, lost
 // sign-in, stored selection, the hidden-message store and the outbox, and the
 // platform's visibility, app state and back button.
-import { hiddenRowsOf, type MessageIdentity } from '../content';
-import type { OutboxRow } from '../sending';
-import { expire } from './account';
-import { keys } from './state';
-import type { AppRoot } from './root';
+import { hiddenRowsOf, type MessageIdentity } from '../../content';
+import type { OutboxRow } from '../../sending';
+import { expire } from '../account/account';
+import { keys } from '../state';
+import type { AppRoot } from '../root';
 import type { Watchers } from './watchers';
 
 /** The identity under which an outbox row's message is hidden. */

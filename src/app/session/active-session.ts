@@ -2,13 +2,13 @@
 // drafts, and the watchers that keep what is loaded for it current (the
 // `SessionLoader`, drafts, read marks, the IDE-native history read, and the
 // drop of a session that vanished).
-import type { LocalFile } from '../sending';
-import { callPath } from '../service';
-import { lastSyncedSequence } from './conversation';
-import type { AppRoot } from './root';
+import type { LocalFile } from '../../sending';
+import { callPath } from '../../service';
+import { lastSyncedSequence } from '../conversation/rules';
+import type { AppRoot } from '../root';
 import { SessionLoader } from './session-loader';
-import { keys, type DraftRecord } from './state';
-import type { Watchers } from './watchers';
+import { keys, type DraftRecord } from '../state';
+import type { Watchers } from '../shell/watchers';
 
 export function openSession(root: AppRoot, session: { id: string }): void {
   recordVisit(root, session.id);

@@ -1,9 +1,9 @@
 // The account lifecycle: start-up, the start after a sign-in, a lost sign-in
 // and sign-out. Every step that completes later is guarded by the sign-in
 // generation (raised by each of these) or the owner.
-import { isTransient } from '../service';
-import { emptyPages, keys } from './state';
-import type { AppRoot } from './root';
+import { isTransient } from '../../service';
+import { emptyPages, keys } from '../state';
+import type { AppRoot } from '../root';
 
 interface StoredSelection {
   device?: unknown;

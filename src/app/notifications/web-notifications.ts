@@ -4,10 +4,10 @@
 // choice of answering approvals from the notification. The worker asks the
 // open windows which session is on screen (that one is not notified) and
 // hands a tapped notification to a window, or opens one on "?session=<id>".
-import type { WebNotificationPermission, WebPush, WebPushSubscriptionJson } from '../platform';
-import { callPath, userMessage } from '../service';
-import type { AppRoot } from './root';
-import type { Watchers } from './watchers';
+import type { WebNotificationPermission, WebPush, WebPushSubscriptionJson } from '../../platform';
+import { callPath, userMessage } from '../../service';
+import type { AppRoot } from '../root';
+import type { Watchers } from '../shell/watchers';
 
 /** What the account tab shows of this browser's notifications. */
 export interface WebNotificationState {

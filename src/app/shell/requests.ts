@@ -1,8 +1,8 @@
 // The requests several screens share: the desktop list and the projects. At
 // most one of each is in flight; callers join it.
-import type { ProjectRecord } from '../models';
-import { callPath, linkedToken } from '../service';
-import type { AppRoot } from './root';
+import type { ProjectRecord } from '../../models';
+import { callPath, linkedToken } from '../../service';
+import type { AppRoot } from '../root';
 
 const LIST_TIMEOUT_MS = 8000;
 

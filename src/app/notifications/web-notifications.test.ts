@@ -1,9 +1,9 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../relay/testing';
-import { SimulatedWebPush, type WebNotificationPermission } from '../platform';
-import type { ServiceClient } from '../service';
-import { signedInRoot } from './fakes.testing';
+import { startTestRelay, type TestRelay } from '../../../relay/testing';
+import { SimulatedWebPush, type WebNotificationPermission } from '../../platform';
+import type { ServiceClient } from '../../service';
+import { signedInRoot } from '../fakes.testing';
 import { initialWebNotificationState, webNotificationText, WebNotifications, type WebNotificationState } from './web-notifications';
 
 const state = (change: Partial<WebNotificationState>): WebNotificationState => ({ ...initialWebNotificationState, checked: true, ...change });

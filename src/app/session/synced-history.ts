@@ -1,11 +1,11 @@
 // The `SyncedHistoryPager`: older synced messages of a synced session, paged
 // in newest first, 20 at a time. At most one page request is in flight; a new
 // one cancels the old, and a cancelled reply changes nothing.
-import { isCancellation } from '../platform';
-import { callPath } from '../service';
-import type { AppRoot } from './root';
-import type { HistoryCursor, SyncedMessage } from './state';
-import type { Watchers } from './watchers';
+import { isCancellation } from '../../platform';
+import { callPath } from '../../service';
+import type { AppRoot } from '../root';
+import type { HistoryCursor, SyncedMessage } from '../state';
+import type { Watchers } from '../shell/watchers';
 
 export const PAGE_SIZE = 20;
 
