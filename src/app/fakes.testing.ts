@@ -209,7 +209,7 @@ export function buildRoot(
     },
   });
   // Stands in for the screens: every render request draws, then the watchers run.
-  root.subscribe(() => root.afterRender());
+  root.host.subscribe(() => root.host.afterRender());
   const settle = async () => {
     for (let i = 0; i < 8; i++) await flushMicrotasks();
   };
