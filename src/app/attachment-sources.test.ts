@@ -24,7 +24,7 @@ describe('attachment sources', () => {
   it('a session file card: thumbnail of the file in its session, a failed status refused, the download of the record', async () => {
     const t = await signedInRoot({ answer: (request) => (request.url.includes('/thumbnail') ? { status: 404, body: {} } : { body: { url: '/media/t' } }) });
     const record = { id: 'f 1', session_id: 's1', file_name: 42, filename: 'b.png', byte_size: '12', upload_state: 'pending' };
-    const card = sessionFileCard(t.root, record);
+    const card = sessionFileCard(t.root.actions.media, record);
     expect(card).toMatchObject({ name: 'b.png', mime: 'image/png', size: undefined, state: 'pending' });
     await expect(card.preview!()).rejects.toThrow('预览暂不可用');
     expect(t.paths()).toContain('GET /api/files/f%201/thumbnail?session_id=s1');
@@ -43,10 +43,10 @@ describe('attachment sources', () => {
       load: async () => undefined,
       subscribe: () => () => undefined,
     };
-    t.root.services.loadHistory = async () => repository;
+    t.root.host.services.loadHistory = async () => repository;
     t.sync.show({ session: [{ id: 'ide1' }] });
-    t.root.set({ activeSession: 'ide1' });
-    const inputs = t.root.timelineInputs();
+    t.root.host.set({ activeSession: 'ide1' });
+    const inputs = t.root.actions.timelineInputs();
     expect(inputs.identity).toBe('lin@example.comide1');
     expect(await inputs.read('c1')).toBe(page);
     expect(reads).toEqual(['lin@example.com ide1 c1']);
@@ -56,9 +56,9 @@ describe('attachment sources', () => {
     expect(t.downloads).toEqual([{ id: 'a'.repeat(64), file_name: 'a.png', history_session: 'ide1' }]);
     inputs.visibleItems([{ id: 'h1', position: 0, role: 'user', text: 'hi', origin_command_id: 'cmd_1' }]);
     inputs.changed({ session_id: 'ide1', revision: 2, covered_commands: ['cmd_1'] });
-    expect(t.root.state.timelineItems.map((item) => item.id)).toEqual(['h1']);
-    expect(t.root.state.timelineState?.covered_commands).toEqual(['cmd_1']);
+    expect(t.root.host.state.timelineItems.map((item) => item.id)).toEqual(['h1']);
+    expect(t.root.host.state.timelineState?.covered_commands).toEqual(['cmd_1']);
     inputs.onMessageMenu({ id: 'h1', position: 0, role: 'user', text: 'hi', origin_command_id: 'cmd_1' });
-    expect(t.root.state.actionTarget).toEqual({ session: 'ide1', identity: { id: 'h1', role: 'user', command: 'cmd_1' }, text: 'hi' });
+    expect(t.root.host.state.actionTarget).toEqual({ session: 'ide1', identity: { id: 'h1', role: 'user', command: 'cmd_1' }, text: 'hi' });
   });
 });

@@ -3,8 +3,15 @@
 import type { HistoryPart } from '../history';
 import { mimeFromName, type AttachmentCardProps, type AttachmentRecord } from '../media';
 import { callPath } from '../service';
-import type { AppRoot } from './root';
-import type { SessionFile } from './state';
+import type { Services } from './contracts';
+import type { RootState, SessionFile } from './state';
+
+/** What the cards' operations use: the client, the open session and the root's download. */
+export interface AttachmentHost {
+  services: Pick<Services, 'api'>;
+  state: Pick<RootState, 'activeSession'>;
+  download(record: AttachmentRecord): Promise<void>;
+}
 
 const PREVIEW_UNAVAILABLE = '预览暂不可用';
 
@@ -37,13 +44,13 @@ function pageOrigin(): string {
   return typeof location === 'undefined' ? 'http://localhost' : location.origin;
 }
 
-async function bytesOf(root: AppRoot, path: string): Promise<Uint8Array> {
+async function bytesOf(root: AttachmentHost, path: string): Promise<Uint8Array> {
   const response = await root.services.api.response(path);
   if (response.status < 200 || response.status >= 300) throw new Error(PREVIEW_UNAVAILABLE);
   return response.bytes();
 }
 
-async function mediaLink(root: AppRoot, path: string): Promise<string> {
+async function mediaLink(root: AttachmentHost, path: string): Promise<string> {
   const reply = await root.services.api.request<{ url?: unknown } | null>(path, {}, 'POST');
   return resolveMediaUrl(reply?.url, root.services.api.baseUrl, pageOrigin());
 }
@@ -54,7 +61,7 @@ export function fileDisplayName(record: AttachmentRecord): string {
 }
 
 /** The card inputs of a session file (the files tab). */
-export function sessionFileCard(root: AppRoot, record: SessionFile): AttachmentCardProps {
+export function sessionFileCard(root: AttachmentHost, record: SessionFile): AttachmentCardProps {
   const name = fileDisplayName(record);
   const session = text(record.session_id) || root.state.activeSession;
   return {
@@ -70,7 +77,7 @@ export function sessionFileCard(root: AppRoot, record: SessionFile): AttachmentC
 }
 
 /** The preview, media and download operations for the parts of one IDE-native session. */
-export function historyPartSources(root: AppRoot, session: string) {
+export function historyPartSources(root: AttachmentHost, session: string) {
   return {
     preview: (part: HistoryPart) => bytesOf(root, callPath('nativeHistoryBlob', { session, sha256: part.sha256 }, { preview: 1 })),
     media: (part: HistoryPart) => mediaLink(root, callPath('nativeHistoryMedia', { session, sha256: part.sha256 })),

@@ -8,7 +8,7 @@ import type { HistoryRepository, NotificationRow, PreviewPrefetcher, PushBridge 
 import type { TurnOutbox } from '../sending';
 import type { ServiceClient } from '../service';
 import type { SyncEngine } from '../sync';
-import type { TabRoles } from './tab-roles';
+import type { TabRoles } from './shell/tab-roles';
 
 export type TabRolesLike = Pick<TabRoles, 'leading' | 'begin' | 'end' | 'announce' | 'onSignedOut'>;
 

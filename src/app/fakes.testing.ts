@@ -9,6 +9,7 @@ import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import type { EntityRow, Projection, SyncErrorKind, SyncEvent } from '../sync';
 import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike } from './contracts';
+import { AppHost } from './host';
 import { AppRoot, type Clipboard, type ServiceHooks } from './root';
 
 export class FakeSync implements SyncEngineLike {
@@ -209,7 +210,7 @@ export function buildRoot(
     },
   });
   // Stands in for the screens: every render request draws, then the watchers run.
-  root.subscribe(() => root.afterRender());
+  root.host.subscribe(() => root.host.afterRender());
   const settle = async () => {
     for (let i = 0; i < 8; i++) await flushMicrotasks();
   };
@@ -234,4 +235,34 @@ export async function signedInRoot(options: Parameters<typeof buildRoot>[0] = {}
   await t.root.mount();
   await t.settle();
   return t;
+}
+
+/** A host over the fake services, signed in as "lin@example.com", for testing one controller without the root. */
+export function fakeHost(options: { answer?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> } = {}) {
+  const timers = new ManualTimers();
+  const platform = simulatedPlatform({ timers });
+  const values = new MemoryValueStore();
+  const http = scriptedHttp((request) => (options.answer ? options.answer(request) : { body: {} }));
+  const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(new MemoryTextStorage()), native: false, uuid: () => 'uuid-1' });
+  api.owner = 'lin@example.com';
+  api.token = 'token';
+  const sync = new FakeSync();
+  const outbox = new FakeOutbox();
+  const hidden = new FakeHidden();
+  let directory!: FakeDirectory;
+  const host = new AppHost({
+    platform,
+    values,
+    native: false,
+    directoryChanged: () => host.requestRender(),
+    createServices: (hooks) => {
+      directory = new FakeDirectory(() => hooks.directoryChanged());
+      return { api, sync, outbox, hidden, directory };
+    },
+  });
+  host.subscribe(() => host.afterRender());
+  const settle = async () => {
+    for (let i = 0; i < 8; i++) await flushMicrotasks();
+  };
+  return { host, api, sync, outbox, hidden, values, http, timers, platform, directory, settle };
 }

@@ -5,8 +5,8 @@ export type { AppRootOptions, Clipboard, ConversationView, ActiveSessionRecord, 
 export type { DraftRecord, ApprovalRecord, SessionFile, SyncedPages, HistoryCursor } from './state';
 export type { Services } from './contracts';
 export { createServices } from './services';
-export { SessionLoader } from './session-loader';
-export { SyncedHistoryPager } from './synced-history';
+export { SessionLoader } from './session/session-loader';
+export { SyncedHistoryPager } from './session/synced-history';
 export {
   sequenceOf,
   mergedMessages,
@@ -20,8 +20,8 @@ export {
   messageRows,
   lastSyncedSequence,
   attachmentIds,
-} from './conversation';
-export type { ConversationMessage, TurnRecord, TimelineItemView, TimelineStateView, LiveMessage, MessageRowView } from './conversation';
+} from './conversation/rules';
+export type { ConversationMessage, TurnRecord, TimelineItemView, TimelineStateView, LiveMessage, MessageRowView } from './conversation/rules';
 export {
   ScrollFollower,
   LongPressDetector,
@@ -34,5 +34,5 @@ export {
   swipeCancel,
 } from './gestures';
 export type { GestureClock, LongPressOptions, SwipeTrackState, SwipeHost, SwipePointer } from './gestures';
-export { composerView } from './composer';
-export { historyDepth, followPageHistory } from './page-history';
+export { composerView } from './composer/composer';
+export { historyDepth, followPageHistory } from './shell/page-history';

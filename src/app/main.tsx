@@ -6,7 +6,7 @@ import { App } from './screens/App';
 import { SimulatedNotifications } from './screens/SimulatedNotifications';
 import { createServices } from './services';
 import { installTestHooks } from './test-hooks';
-import { sessionFromAddress } from './web-notifications';
+import { sessionFromAddress } from './notifications/web-notifications';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/model-picker.css';
@@ -63,8 +63,8 @@ if (!(platform.native && !simulateNative) && 'serviceWorker' in navigator) {
 
 // A tapped notification opened this window on a session ("?session=<id>"): it opens once listed.
 const notifiedSession = sessionFromAddress(location.search);
-if (notifiedSession && root.webNotifications) {
-  root.webNotifications.open(notifiedSession);
+if (notifiedSession && root.notifications.web) {
+  root.notifications.web.open(notifiedSession);
   const address = new URL(location.href);
   address.searchParams.delete('session');
   history.replaceState(history.state, '', address.href);
@@ -74,7 +74,7 @@ const mount = document.getElementById('root');
 if (mount) render(<App root={root} build={build} />, mount);
 
 if (simulateNative) {
-  const { api } = root.services;
+  const { api } = root.host.services;
   new SimulatedPushChannel({
     simulation: pushSimulation(),
     request: (path, body, method) => api.request(path, body, method),

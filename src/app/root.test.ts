@@ -18,7 +18,7 @@ describe('AppRoot start-up', () => {
     expect(await t.values.get('lin@example.com:projection')).toBeUndefined();
     expect(t.sync.starts).toBe(1);
     expect(t.http.calls.map((call) => call.url)).toContain('/api/mobile/desktops');
-    expect(t.root.state).toMatchObject({ initialized: true, signedIn: true, desktopListSettled: true, selectedDesktop: 'd1', tab: 'sessions' });
+    expect(t.root.host.state).toMatchObject({ initialized: true, signedIn: true, desktopListSettled: true, selectedDesktop: 'd1', tab: 'sessions' });
     expect(t.hidden.owners).toEqual(['lin@example.com']);
     expect(t.outbox.loads).toBe(1);
   });
@@ -33,7 +33,7 @@ describe('AppRoot start-up', () => {
     await t.root.mount();
     await t.settle();
     expect(t.http.calls).toHaveLength(0);
-    expect(t.root.state).toMatchObject({ desktopListSettled: true, activeSession: 's1', selectedDesktop: 'd2' });
+    expect(t.root.host.state).toMatchObject({ desktopListSettled: true, activeSession: 's1', selectedDesktop: 'd2' });
     expect(await t.values.get('lin@example.com:selection')).toEqual({ device: 'd2', active: 's1' });
   });
 
@@ -42,7 +42,7 @@ describe('AppRoot start-up', () => {
     t.signIn();
     t.values.failNext = new Error('disk gone');
     await t.root.mount();
-    expect(t.root.state).toMatchObject({ initialized: true, signedIn: false, feedback: '暂时无法读取登录状态，请重新登录' });
+    expect(t.root.host.state).toMatchObject({ initialized: true, signedIn: false, feedback: '暂时无法读取登录状态，请重新登录' });
   });
 });
 
@@ -58,9 +58,9 @@ describe('AppRoot account lifecycle', () => {
     // The kind decides, whatever the words.
     t.sync.error = '登录状态已变更';
     t.sync.errorKind = 'expired';
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
-    expect(t.root.state).toMatchObject({ signedIn: false, feedback: '登录已过期，请重新登录' });
+    expect(t.root.host.state).toMatchObject({ signedIn: false, feedback: '登录已过期，请重新登录' });
     expect(t.api.refreshToken).toBe('');
     expect(t.sync.stops).toBeGreaterThan(0);
     expect(await t.values.get('lin@example.com:draft:s1')).toEqual({ text: 'keep me', images: [] });
@@ -74,10 +74,10 @@ describe('AppRoot account lifecycle', () => {
     t.signIn();
     await t.root.mount();
     await t.settle();
-    await t.root.signOut();
+    await t.root.account.signOut();
     expect(t.http.calls.map((call) => call.url)).toEqual(['/api/auth/logout']);
     expect([...t.values.values.keys()].sort()).toEqual(['deviceId', 'lin@example.com.cn:outbox']);
-    expect(t.root.state).toMatchObject({ signedIn: false, busy: false, activeSession: '', selectedDesktop: '' });
+    expect(t.root.host.state).toMatchObject({ signedIn: false, busy: false, activeSession: '', selectedDesktop: '' });
   });
 
   it('leaves no key of the account whatever lands during the sign-out, and takes its writes again after a new sign-in', async () => {
@@ -89,7 +89,7 @@ describe('AppRoot account lifecycle', () => {
     t.signIn();
     await t.root.mount();
     await t.settle();
-    const signingOut = t.root.signOut();
+    const signingOut = t.root.account.signOut();
     await flushMicrotasks();
     // A service whose reply arrived meanwhile stores its record (the sync commit, an outbox save).
     const late = t.values.put('lin@example.com:projection', { seq: 9 }).catch(() => 'refused');
@@ -99,10 +99,10 @@ describe('AppRoot account lifecycle', () => {
     await t.settle();
     expect(await late).toBe('refused');
     expect([...t.values.values.keys()]).toEqual(['deviceId']);
-    expect(t.root.state.feedback).toBe('');
+    expect(t.root.host.state.feedback).toBe('');
 
     t.signIn();
-    await t.root.startSignedIn();
+    await t.root.account.startSignedIn();
     await t.values.put('lin@example.com:outbox', []);
     expect(t.values.values.has('lin@example.com:outbox')).toBe(true);
   });
@@ -116,13 +116,13 @@ describe('AppRoot account lifecycle', () => {
     t.signIn();
     await t.root.mount();
     await t.settle();
-    const loading = t.root.loadProjects();
+    const loading = t.root.requests.loadProjects();
     await t.settle();
-    await t.root.signOut();
+    await t.root.account.signOut();
     answer({ body: { projects: [{ id: 'prj_of_the_old_account' }] } });
     await loading;
     await t.settle();
-    expect(t.root.state.projects).toEqual([]);
+    expect(t.root.host.state.projects).toEqual([]);
   });
 
   it('drops a desktop list answered after sign-out', async () => {
@@ -134,7 +134,7 @@ describe('AppRoot account lifecycle', () => {
     t.signIn();
     await t.root.mount();
     await t.settle();
-    await t.root.signOut();
+    await t.root.account.signOut();
     answer({ body: { desktops: [{ id: 'late', worker_id: 'w' }] } });
     await t.settle();
     expect(t.directory().list).toEqual([]);
@@ -150,7 +150,7 @@ describe('AppRoot watchers', () => {
     t.signIn();
     await t.root.mount();
     await t.settle();
-    expect(t.root.state.activeSession).toBe('');
+    expect(t.root.host.state.activeSession).toBe('');
   });
 
   it('moves the selection to the first desktop when the chosen one goes away, and keeps it when none is left', async () => {
@@ -161,13 +161,13 @@ describe('AppRoot watchers', () => {
     t.signIn();
     await t.root.mount();
     await t.settle();
-    expect(t.root.state.selectedDesktop).toBe('d2');
+    expect(t.root.host.state.selectedDesktop).toBe('d2');
     t.directory().setDesktops([{ id: 'd3' }, { id: 'd1' }]);
     await t.settle();
-    expect(t.root.state.selectedDesktop).toBe('d3');
+    expect(t.root.host.state.selectedDesktop).toBe('d3');
     t.directory().setDesktops([]);
     await t.settle();
-    expect(t.root.state.selectedDesktop).toBe('d3');
+    expect(t.root.host.state.selectedDesktop).toBe('d3');
   });
 
   it('discards an outbox row whose turn was hidden, signed in or not', async () => {
@@ -175,7 +175,7 @@ describe('AppRoot watchers', () => {
     t.outbox.rows = [outboxRow({ id: 'row1', state: 'unknown' })];
     t.hidden.hiddenTurns.add('row1');
     t.hidden.revision++;
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
     expect(t.outbox.discarded).toEqual(['row1']);
   });
@@ -192,11 +192,11 @@ describe('AppRoot watchers', () => {
     ];
     t.hidden.hiddenTurns.add('row2');
     t.sync.online = true;
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
     await t.timers.advance(1000);
     t.sync.state = { cursor: 'c', seq: 5, entities: {} };
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
     await t.timers.advance(1000);
     expect(t.outbox.sent).toEqual([]);
@@ -208,15 +208,15 @@ describe('AppRoot watchers', () => {
 describe('AppRoot back button', () => {
   it('closes the attach menu first, then returns to the sessions tab, then minimises', async () => {
     const t = build({ native: true });
-    t.root.set({ tab: 'chat', attachMenuOpen: true });
+    t.root.host.set({ tab: 'chat', attachMenuOpen: true });
     await t.settle();
     const lifecycle = t.platform.lifecycle;
     lifecycle.pressBack();
     await t.settle();
-    expect(t.root.state).toMatchObject({ attachMenuOpen: false, tab: 'chat' });
+    expect(t.root.host.state).toMatchObject({ attachMenuOpen: false, tab: 'chat' });
     lifecycle.pressBack();
     await t.settle();
-    expect(t.root.state.tab).toBe('sessions');
+    expect(t.root.host.state.tab).toBe('sessions');
     lifecycle.pressBack();
     await t.settle();
     expect(lifecycle.minimized).toBe(1);
@@ -224,12 +224,12 @@ describe('AppRoot back button', () => {
 
   it('resumes the engine when the app becomes active again', async () => {
     const t = build({ native: true });
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
     t.platform.lifecycle.setActive(false);
-    expect(t.root.state.pageVisible).toBe(false);
+    expect(t.root.host.state.pageVisible).toBe(false);
     t.platform.lifecycle.setActive(true);
-    expect(t.root.state.pageVisible).toBe(true);
+    expect(t.root.host.state.pageVisible).toBe(true);
     expect(t.sync.resumes).toBe(1);
   });
 });

@@ -8,7 +8,7 @@ import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
 import type { HistoryShell, Services } from './contracts';
 import type { ServiceHooks } from './state';
-import { TabRoles } from './tab-roles';
+import { TabRoles } from './shell/tab-roles';
 
 export interface ServiceSettings {
   platform: Platform;

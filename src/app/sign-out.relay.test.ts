@@ -65,14 +65,14 @@ describe('sign-out with work in flight', () => {
       createServices: (hooks) => createServices({ platform, values, baseUrl: '' }, hooks),
     });
     await root.mount();
-    root.set({ account: EMAIL, password: 'password123' });
-    await root.submitLogin();
+    root.host.set({ account: EMAIL, password: 'password123' });
+    await root.account.submitLogin();
     await settle();
-    expect(root.state.signedIn).toBe(true);
+    expect(root.host.state.signedIn).toBe(true);
 
     // A task with a file whose turn reply is held, and a hidden message whose answer is held.
-    const outbox = root.services.outbox as unknown as TurnOutbox;
-    const hidden = root.services.hidden as unknown as HiddenMessageStore;
+    const outbox = root.host.services.outbox as unknown as TurnOutbox;
+    const hidden = root.host.services.hidden as unknown as HiddenMessageStore;
     const profile = { revision: 0, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt-5-codex', reasoning_effort: '' };
     const row = await outbox.enqueue('ses_a', '任务正文', [{ name: 'a.txt', type: 'text/plain', bytes: new Uint8Array([1, 2, 3]) }], profile);
     void outbox.send(row).catch(() => undefined);
@@ -81,7 +81,7 @@ describe('sign-out with work in flight', () => {
     expect((await values.keys(EMAIL)).length).toBeGreaterThan(2);
 
     if (stage === 'before the service is told') turnsAndHides.release();
-    const signingOut = root.signOut();
+    const signingOut = root.account.signOut();
     await until(() => logout.count() === 1, 'the held sign-out reply');
     if (stage === 'while the service is told') turnsAndHides.release();
     logout.release();
@@ -93,7 +93,7 @@ describe('sign-out with work in flight', () => {
 
     expect(await values.keys(EMAIL)).toEqual([]);
     expect(await values.get('deviceId')).toBeTruthy();
-    expect(root.state).toMatchObject({ signedIn: false, feedback: '' });
+    expect(root.host.state).toMatchObject({ signedIn: false, feedback: '' });
     root.unmount();
   });
 });

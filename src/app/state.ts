@@ -1,5 +1,6 @@
-// The root's screen state: its shape, its first value and the per-account keys
-// it is stored under. Plain data; the operations live in the files beside.
+// The screen state, in the parts each controller is about: its shape, its first
+// value and the per-account keys it is stored under. Plain data; the operations
+// live in the controllers.
 import type { MessageIdentity } from '../content';
 import type { DirectoryLike } from './contracts';
 import type { SwipeTrackState } from './gestures';
@@ -76,50 +77,65 @@ export interface DraftRecord {
 /** A rightward swipe on the conversation, from pointer down to up. */
 export type SwipeTrack = SwipeTrackState;
 
-export interface RootState {
+/** The frame: tabs, sheets, overlays, the feedback line and the page. */
+export interface ShellState {
   initialized: boolean;
-  signedIn: boolean;
   tab: Tab;
   busy: boolean;
   feedback: string;
   /** The header's refresh is running. */
   refreshing: boolean;
-  account: string;
-  password: string;
   selectedDesktop: string;
-  activeSession: string;
   projects: ProjectRecord[];
-  remoteExists: ReadonlySet<string>;
-  recentVisits: Readonly<Record<string, number>>;
   desktopListSettled: boolean;
   pageVisible: boolean;
   openSheet: Sheet;
   newProject: string;
   newModel: string;
   search: string;
-  attachMenuOpen: boolean;
-  imageEditorIndex: number | null;
   actionTarget: ActionTarget | null;
   swipeOffset: number;
   swipeTrack: SwipeTrack | null;
-  agentProfile: AgentProfile | null;
-  approvals: ApprovalRecord[];
-  files: SessionFile[];
-  loader: LoaderState;
-  retryCounter: number;
-  draftText: string;
-  draftFiles: LocalFile[];
-  /** Sessions whose send is between its checks and the outbox (mirrors the root's set). */
-  sendingSessions: readonly string[];
-  /** The history timeline's last state and its merged items (IDE-native sessions). */
-  timelineState: HistoryState | null;
-  timelineItems: readonly HistoryItem[];
-  historyPages: SyncedPages;
   /** What the push plugin last reported (none yet: still checking). */
   pushStatus: PushStatus | null;
   /** A tapped notification waiting for its session to be listed and opened. */
   openedNotification: OpenedNotification | null;
 }
+
+/** The sign-in form and whether the account is signed in. */
+export interface AccountState {
+  signedIn: boolean;
+  account: string;
+  password: string;
+}
+
+/** The open session and what is loaded for it. */
+export interface SessionState {
+  activeSession: string;
+  remoteExists: ReadonlySet<string>;
+  recentVisits: Readonly<Record<string, number>>;
+  agentProfile: AgentProfile | null;
+  approvals: ApprovalRecord[];
+  files: SessionFile[];
+  loader: LoaderState;
+  retryCounter: number;
+  /** The history timeline's last state and its merged items (IDE-native sessions). */
+  timelineState: HistoryState | null;
+  timelineItems: readonly HistoryItem[];
+  historyPages: SyncedPages;
+}
+
+/** The composer's draft, its menus and the sends under way. */
+export interface ComposerState {
+  attachMenuOpen: boolean;
+  imageEditorIndex: number | null;
+  draftText: string;
+  draftFiles: LocalFile[];
+  /** Sessions whose send is between its checks and the outbox (mirrors the composer's set). */
+  sendingSessions: readonly string[];
+}
+
+export type RootState = ShellState & AccountState & SessionState & ComposerState;
 
 export function emptyPages(): SyncedPages {
   return { key: '', items: [], busy: false, cursor: null };
@@ -167,7 +183,7 @@ export function initialState(pageVisible: boolean): RootState {
   };
 }
 
-/** What the root hands the service factory so the services can report to it. */
+/** What the host hands the service factory so the services can report to it. */
 export interface ServiceHooks {
   changed(): void;
   directoryChanged(): void;

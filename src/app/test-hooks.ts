@@ -21,7 +21,7 @@ export function installTestHooks(root: AppRoot, target: Record<string, unknown>)
   target.velnorTest = {
     /** Queues a task with files and starts its send; answers the row id. */
     async enqueue(session: string, text: string, files: TestFile[] = []): Promise<string> {
-      const outbox = root.services.outbox as unknown as QueueingOutbox;
+      const outbox = root.host.services.outbox as unknown as QueueingOutbox;
       const row = await outbox.enqueue(
         session,
         text,
@@ -31,7 +31,7 @@ export function installTestHooks(root: AppRoot, target: Record<string, unknown>)
       outbox.send(row).catch(() => undefined);
       return row.id;
     },
-    leading: () => root.services.tabs?.leading ?? true,
-    rows: () => root.services.outbox.rows.map((row) => ({ id: row.id, state: row.state, error: row.error })),
+    leading: () => root.host.services.tabs?.leading ?? true,
+    rows: () => root.host.services.outbox.rows.map((row) => ({ id: row.id, state: row.state, error: row.error })),
   };
 }

@@ -7,13 +7,13 @@ import { RestoringScreen, SignInScreen } from './SignIn';
 /** Draws the root's current state; every change the root reports draws again, then its watchers run. */
 export function App({ root, build }: { root: AppRoot; build: BuildInfo }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => root.subscribe(() => redraw(undefined)), [root]);
+  useEffect(() => root.host.subscribe(() => redraw(undefined)), [root]);
   useEffect(() => {
     void root.mount();
     return () => root.unmount();
   }, [root]);
-  useEffect(() => root.afterRender());
-  const { initialized, signedIn } = root.state;
+  useEffect(() => root.host.afterRender());
+  const { initialized, signedIn } = root.host.state;
   return (
     <RootContext.Provider value={root}>
       <BuildContext.Provider value={build}>{!initialized ? <RestoringScreen /> : signedIn ? <MainScreen /> : <SignInScreen />}</BuildContext.Provider>

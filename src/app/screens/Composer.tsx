@@ -5,7 +5,7 @@ import { DraftFilePreview, ImageEditor } from '../../media/ui';
 import { flattenModelCatalog, reasoningEffortLabel } from '../../models';
 import { ModelPicker } from '../../models/ui';
 import { isImageFile, type LocalFile } from '../../sending';
-import { composerView, type DraftField } from '../composer';
+import { composerView, type DraftField } from '../composer/composer';
 import { Icon, IconButton } from '../ui/primitives';
 import { useModalFocus } from '../ui/Sheet';
 import { useRoot } from './context';
@@ -39,8 +39,8 @@ function filesOf(list: FileList | null | undefined): File[] {
 /** The composer under the conversation: draft files, the task text, the feedback line and the tools. */
 export function Composer() {
   const root = useRoot();
-  const view = composerView(root);
-  const { draftText, draftFiles, attachMenuOpen, busy, agentProfile } = root.state;
+  const view = root.composer.view();
+  const { draftText, draftFiles, attachMenuOpen, busy, agentProfile } = root.host.state;
   const filePicker = useRef<HTMLInputElement>(null);
   const albumPicker = useRef<HTMLInputElement>(null);
   const cameraPicker = useRef<HTMLInputElement>(null);
@@ -50,12 +50,12 @@ export function Composer() {
   const mirror = useRef<HTMLDivElement>(null);
   /** The value dictation last showed; its interim words are marked only while the text is still that. */
   const dictated = useRef('');
-  const { dictation } = root;
+  const { dictation } = root.composer;
   const listening = dictation.status === 'listening';
   const interim = dictation.interim && draftText === dictated.current ? dictation.interim : undefined;
 
   // Listening ends with the composer.
-  useEffect(() => () => root.dictation.stop(), [root]);
+  useEffect(() => () => root.composer.dictation.stop(), [root]);
   // The marks lie behind the text area, scrolled as it is.
   useLayoutEffect(() => {
     if (mirror.current && area.current) mirror.current.scrollTop = area.current.scrollTop;
@@ -64,7 +64,7 @@ export function Composer() {
   const field: DraftField = {
     selection() {
       const element = area.current;
-      return element && element.value === root.state.draftText ? { start: element.selectionStart, end: element.selectionEnd } : undefined;
+      return element && element.value === root.host.state.draftText ? { start: element.selectionStart, end: element.selectionEnd } : undefined;
     },
     show(text, caret) {
       dictated.current = text;
@@ -82,7 +82,7 @@ export function Composer() {
     const press = (event: PointerEvent) => {
       const target = event.target as Node | null;
       if (target && (menu.current?.contains(target) || plus.current?.contains(target))) return;
-      root.set({ attachMenuOpen: false });
+      root.host.set({ attachMenuOpen: false });
     };
     document.addEventListener('pointerdown', press, true);
     return () => document.removeEventListener('pointerdown', press, true);
@@ -93,17 +93,17 @@ export function Composer() {
     const chosen = filesOf(input.files);
     // Cleared so the same file can be picked again.
     input.value = '';
-    root.addAttachments(chosen, cameraOrAlbum);
+    root.composer.addAttachments(chosen, cameraOrAlbum);
   };
   const openPicker = (picker: { current: HTMLInputElement | null }) => {
-    root.set({ attachMenuOpen: false });
+    root.host.set({ attachMenuOpen: false });
     picker.current?.click();
   };
   const paste = (event: JSX.TargetedClipboardEvent<HTMLTextAreaElement>) => {
     const pasted = filesOf(event.clipboardData?.files);
     if (!pasted.length) return;
     event.preventDefault();
-    root.addAttachments(pasted);
+    root.composer.addAttachments(pasted);
   };
   const dragOver = (event: JSX.TargetedDragEvent<HTMLDivElement>) => {
     if (!event.dataTransfer?.types.includes('Files')) return;
@@ -114,7 +114,7 @@ export function Composer() {
     const dropped = filesOf(event.dataTransfer?.files);
     if (!dropped.length) return;
     event.preventDefault();
-    root.addAttachments(dropped);
+    root.composer.addAttachments(dropped);
   };
 
   const efforts = view.current?.supported_reasoning_efforts ?? [];
@@ -128,13 +128,13 @@ export function Composer() {
           {draftFiles.map((file, i) => (
             <div key={keyOf(file)} class="draft-file">
               {isImageFile(file) ? (
-                <button type="button" class="draft-file-open" aria-label={`预览和编辑图片 ${i + 1}`} onClick={() => root.set({ imageEditorIndex: i })}>
+                <button type="button" class="draft-file-open" aria-label={`预览和编辑图片 ${i + 1}`} onClick={() => root.host.set({ imageEditorIndex: i })}>
                   <DraftFilePreview file={draftFile(file)} />
                 </button>
               ) : (
                 <DraftFilePreview file={draftFile(file)} />
               )}
-              <IconButton icon="x" label={`移除附件 ${i + 1}`} class="draft-file-remove" size={14} onClick={() => root.removeAttachment(i)} />
+              <IconButton icon="x" label={`移除附件 ${i + 1}`} class="draft-file-remove" size={14} onClick={() => root.composer.removeAttachment(i)} />
             </div>
           ))}
         </div>
@@ -157,7 +157,7 @@ export function Composer() {
           rows={2}
           value={draftText}
           disabled={!view.enabled}
-          onInput={(event) => root.setDraft({ text: event.currentTarget.value })}
+          onInput={(event) => root.session.setDraft({ text: event.currentTarget.value })}
           onScroll={(event) => mirror.current && (mirror.current.scrollTop = event.currentTarget.scrollTop)}
           onPaste={paste}
         />
@@ -169,7 +169,7 @@ export function Composer() {
       ) : null}
       <div class="composer-tools">
         <span ref={plus} class="attach-toggle">
-          <IconButton icon="plus" label="添加图片或文件" disabled={!view.enabled} onClick={() => root.set({ attachMenuOpen: !attachMenuOpen })} />
+          <IconButton icon="plus" label="添加图片或文件" disabled={!view.enabled} onClick={() => root.host.set({ attachMenuOpen: !attachMenuOpen })} />
         </span>
         {attachMenuOpen ? (
           <div ref={menu} class="attach-menu" role="menu" aria-label="添加附件">
@@ -187,7 +187,7 @@ export function Composer() {
             </button>
           </div>
         ) : null}
-        <button type="button" class="model-button" disabled={modelLocked} onClick={() => root.openModelSheet()}>
+        <button type="button" class="model-button" disabled={modelLocked} onClick={() => root.composer.openModelSheet()}>
           <span class="model-button-label">{view.modelLabel}</span>
           <Icon name="down" size={15} />
         </button>
@@ -198,7 +198,7 @@ export function Composer() {
               aria-label="思考程度"
               value={agentProfile?.reasoning_effort ?? ''}
               disabled={modelLocked}
-              onChange={(event) => void root.chooseEffort(event.currentTarget.value)}
+              onChange={(event) => void root.composer.chooseEffort(event.currentTarget.value)}
             >
               <option value="">默认</option>
               {efforts.map((effort) => (
@@ -225,15 +225,15 @@ export function Composer() {
             title={dictationLabel}
             aria-pressed={listening}
             disabled={!view.enabled}
-            onClick={() => root.toggleDictation(field)}
+            onClick={() => root.composer.toggleDictation(field)}
           >
             <Icon name="mic" size={20} />
           </button>
         ) : null}
         {view.running ? (
-          <IconButton icon="stop" label="停止电脑任务" class="stop-button" onClick={() => void root.stopTask()} />
+          <IconButton icon="stop" label="停止电脑任务" class="stop-button" onClick={() => void root.composer.stop()} />
         ) : (
-          <button type="button" class="send-button" aria-label="发送" title="发送" disabled={!view.canSend} onClick={() => void root.sendDraft()}>
+          <button type="button" class="send-button" aria-label="发送" title="发送" disabled={!view.canSend} onClick={() => void root.composer.send()}>
             <Icon name={sendBusy ? 'loading' : 'up'} size={20} />
           </button>
         )}
@@ -248,10 +248,10 @@ export function Composer() {
 /** The image editor over everything, on the draft file at the editor index; afresh for each index. */
 export function DraftImageEditor() {
   const root = useRoot();
-  const { imageEditorIndex: index, draftFiles } = root.state;
+  const { imageEditorIndex: index, draftFiles } = root.host.state;
   const file = index !== null ? draftFiles[index] : undefined;
   if (index === null || !file) return null;
-  return <EditorLayer key={index} file={draftFile(file)} onDone={(edited) => root.finishImageEdit(edited)} onCancel={() => root.set({ imageEditorIndex: null })} />;
+  return <EditorLayer key={index} file={draftFile(file)} onDone={(edited) => root.composer.finishImageEdit(edited)} onCancel={() => root.host.set({ imageEditorIndex: null })} />;
 }
 
 /** The editor as a modal layer: focus stays inside it while it is open and Escape cancels, as a sheet does. */
@@ -268,15 +268,15 @@ function EditorLayer({ file, onDone, onCancel }: { file: File; onDone: (edited: 
 /** The "选择模型" sheet: the models of the selected desktop; an IDE's own session keeps its kernel. */
 export function ModelSheet() {
   const root = useRoot();
-  const { agentProfile, busy } = root.state;
-  const native = !!root.activeSessionRecord()?.native;
+  const { agentProfile, busy } = root.host.state;
+  const native = !!root.views.activeSessionRecord()?.native;
   return (
     <ModelPicker
-      models={flattenModelCatalog(root.selectedDesktop())}
+      models={flattenModelCatalog(root.views.selectedDesktop())}
       selected={agentProfile ? `${agentProfile.kernel_type}:${agentProfile.model_id}` : ''}
       disabled={busy}
       kernel={native && agentProfile ? agentProfile.kernel_type : undefined}
-      onSelect={(key) => void root.changeModel(key)}
+      onSelect={(key) => void root.composer.changeModel(key)}
     />
   );
 }

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { DraftFilePreview, MessageAttachments } from '../../media/ui';
 import { deliveryStatusText, type LocalFile, type OutboxRow } from '../../sending';
-import { attachmentIds, type MessageRowView } from '../conversation';
+import { attachmentIds, type MessageRowView } from '../conversation/rules';
 import { LongPressDetector, ScrollFollower } from '../gestures';
 import type { AppRoot } from '../root';
-import { outboxIdentity } from '../shell-watchers';
+import { outboxIdentity } from '../shell/shell';
 import type { ApprovalRecord } from '../state';
 import { LazyRows } from '../ui/LazyRows';
 import { BrandLogo, Icon } from '../ui/primitives';
@@ -15,8 +15,8 @@ import { NativeHistory } from './NativeHistory';
 /** The open session's conversation: older pages, messages, turns being sent and approvals. */
 export function Conversation() {
   const root = useRoot();
-  const view = root.conversation();
-  const { tab, activeSession, historyPages, busy, approvals } = root.state;
+  const view = root.views.conversation();
+  const { tab, activeSession, historyPages, busy, approvals } = root.host.state;
   const scroller = useRef<HTMLDivElement>(null);
   const cursor = root.pager.cursor();
 
@@ -64,7 +64,7 @@ export function Conversation() {
       >
         <div ref={body} class="message-body">
           {cursor ? (
-            <button type="button" class="button subtle load-older" disabled={historyPages.busy} onClick={() => void root.loadHistoryPage(cursor)}>
+            <button type="button" class="button subtle load-older" disabled={historyPages.busy} onClick={() => void root.pager.load(cursor)}>
               加载更早消息
             </button>
           ) : null}
@@ -92,30 +92,30 @@ export function Conversation() {
 function pressRow(root: AppRoot, row: Element): void {
   const pending = row.getAttribute('data-pending-id');
   if (pending) {
-    const entry = root.services.outbox.rows.find((candidate) => candidate.id === pending);
-    if (entry) root.openMessageActions(outboxIdentity(entry), entry.text, entry.id);
+    const entry = root.host.services.outbox.rows.find((candidate) => candidate.id === pending);
+    if (entry) root.actions.openMessageActions(outboxIdentity(entry), entry.text, entry.id);
     return;
   }
   const id = row.getAttribute('data-event-id');
-  const shown = root.conversation().rows.find((candidate) => candidate.message.id === id);
-  if (shown) root.openMessageActions(shown.identity, shown.text);
+  const shown = root.views.conversation().rows.find((candidate) => candidate.message.id === id);
+  if (shown) root.actions.openMessageActions(shown.identity, shown.text);
 }
 
 function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
   const root = useRoot();
-  const { files } = root.state;
+  const { files } = root.host.state;
   return (
     <div class={`message-row ${row.user ? 'from-user' : 'from-agent'}`} data-event-id={row.message.id}>
       <div class="avatar">{row.user ? <Icon name="user" size={20} /> : row.logo ? <BrandLogo size={31} /> : null}</div>
       <div class="bubble-column">
         <div class="bubble">
           <MessageAttachments
-            client={root.services.api}
+            client={root.host.services.api}
             message={row.message}
             files={files}
             displayText={row.text}
-            download={(record) => root.download(record)}
-            notifyUnavailable={() => root.showFileUnavailable()}
+            download={(record) => root.actions.download(record)}
+            notifyUnavailable={() => root.actions.showFileUnavailable()}
           />
         </div>
         {row.status && status ? (
@@ -124,7 +124,7 @@ function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
           </p>
         ) : null}
         {attachmentIds(row.message).map((id) => (
-          <button key={id} type="button" class="attachment-link" onClick={() => void root.download(files.find((file) => file.id === id) ?? { id })}>
+          <button key={id} type="button" class="attachment-link" onClick={() => void root.actions.download(files.find((file) => file.id === id) ?? { id })}>
             <Icon name="file" size={18} />
             查看附件
           </button>
@@ -157,7 +157,7 @@ function PendingRow({ row }: { row: OutboxRow }) {
           {deliveryStatusText(row)}
         </p>
         {row.state === 'unknown' ? (
-          <button type="button" class="text-button" onClick={() => root.retryPending(row)}>
+          <button type="button" class="text-button" onClick={() => root.actions.retryPending(row)}>
             重试确认
           </button>
         ) : null}
@@ -187,10 +187,10 @@ function ApprovalCard({ approval, busy }: { approval: ApprovalRecord; busy: bool
       <strong class="approval-title">{shownText(approval.title)}</strong>
       <div class="approval-detail">{shownText(approval.detail)}</div>
       <div class="approval-actions">
-        <button type="button" class="button" disabled={busy} onClick={() => void root.decideApproval(approval.id, 'reject')}>
+        <button type="button" class="button" disabled={busy} onClick={() => void root.actions.decideApproval(approval.id, 'reject')}>
           拒绝
         </button>
-        <button type="button" class="button primary" disabled={busy} onClick={() => void root.decideApproval(approval.id, 'approve')}>
+        <button type="button" class="button primary" disabled={busy} onClick={() => void root.actions.decideApproval(approval.id, 'approve')}>
           允许本次
         </button>
       </div>

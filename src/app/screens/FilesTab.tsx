@@ -7,15 +7,15 @@ import { useRoot } from './context';
 /** The open session's files, in the order the service listed them. */
 export function FilesTab() {
   const root = useRoot();
-  const active = root.activeSessionRecord();
-  const { files } = root.state;
+  const active = root.views.activeSessionRecord();
+  const { files } = root.host.state;
   return (
     <div class="tab-body files">
       <p class="files-heading">{`${active ? shownText(active.name) : '先选择一个会话'} · 电脑会话文件`}</p>
       <div class="scroll">
         {files.map((file) => (
           <div key={file.id} class="file-entry">
-            <AttachmentCard {...sessionFileCard(root, file)} />
+            <AttachmentCard {...sessionFileCard(root.actions.media, file)} />
           </div>
         ))}
         {files.length === 0 ? (

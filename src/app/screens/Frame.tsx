@@ -23,29 +23,29 @@ const TITLES: Record<Tab, string> = { sessions: 'Velnor', chat: '对话', files:
 
 export function MainScreen() {
   const root = useRoot();
-  const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.state;
-  const { online, error: syncError, errorKind } = root.services.sync;
+  const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.host.state;
+  const { online, error: syncError, errorKind } = root.host.services.sync;
   // A refusal of the service (a snapshot it will not start now, data the client will not take) says why.
   const refusal = errorKind === 'refused' ? syncError : '';
-  const active = root.activeSessionRecord();
+  const active = root.views.activeSessionRecord();
   return (
     <div
       class={`screen main${swipeTrack && swipeTrack.direction !== 'none' ? ' dragging' : ''}`}
       onPointerDown={(event) => {
         const screen = event.currentTarget as HTMLElement;
-        swipeStart(root, event, screen.querySelector<HTMLElement>('.message-list'), window.getSelection?.()?.toString() ?? '');
+        swipeStart(root.host, event, screen.querySelector<HTMLElement>('.message-list'), window.getSelection?.()?.toString() ?? '');
       }}
       onPointerMove={(event) => {
         const screen = event.currentTarget as HTMLElement;
-        swipeMove(root, event, () => screen.setPointerCapture?.(event.pointerId));
+        swipeMove(root.host, event, () => screen.setPointerCapture?.(event.pointerId));
       }}
-      onPointerUp={(event) => swipeEnd(root, event)}
-      onPointerCancel={(event) => swipeCancel(root, event)}
+      onPointerUp={(event) => swipeEnd(root.host, event)}
+      onPointerCancel={(event) => swipeCancel(root.host, event)}
     >
       <header class="header">
         {tab === 'chat' ? (
           <>
-            <IconButton icon="back" label="返回会话" onClick={() => root.set({ tab: 'sessions' })} />
+            <IconButton icon="back" label="返回会话" onClick={() => root.host.set({ tab: 'sessions' })} />
             <h1 class="header-title">{shownText(active?.name) || '对话'}</h1>
           </>
         ) : (
@@ -64,7 +64,7 @@ export function MainScreen() {
             </span>
           )}
         </span>
-        <IconButton icon="refresh" label="刷新" class={refreshing ? 'working' : undefined} onClick={() => void root.refresh()} />
+        <IconButton icon="refresh" label="刷新" class={refreshing ? 'working' : undefined} onClick={() => void root.shell.refresh()} />
       </header>
       {feedback && tab !== 'chat' && !openSheet ? (
         <p class="alert inline" role="alert">
@@ -91,7 +91,7 @@ export function MainScreen() {
             type="button"
             class={`tab-button${tab === item.tab ? ' current' : ''}`}
             aria-current={tab === item.tab ? 'page' : undefined}
-            onClick={() => root.set({ tab: item.tab })}
+            onClick={() => root.host.set({ tab: item.tab })}
           >
             <Icon name={item.icon} size={22} />
             <span>{item.label}</span>
@@ -101,7 +101,7 @@ export function MainScreen() {
       {actionTarget ? <MessageActionSheet text={actionTarget.text} /> : null}
       <DraftImageEditor />
       {openSheet ? (
-        <Sheet title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} feedback={feedback} onClose={() => root.set({ openSheet: '' })}>
+        <Sheet title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} feedback={feedback} onClose={() => root.host.set({ openSheet: '' })}>
           {openSheet === 'new' ? <NewSessionForm /> : <ModelSheet />}
         </Sheet>
       ) : null}

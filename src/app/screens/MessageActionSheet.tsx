@@ -7,9 +7,9 @@ import { useRoot } from './context';
 export function MessageActionSheet({ text }: { text: string }) {
   const root = useRoot();
   const first = useRef<HTMLButtonElement>(null);
-  const run = { copy: () => void root.copyMessage(), delete: () => void root.deleteMessage(), cancel: () => root.closeMessageActions() };
+  const run = { copy: () => void root.actions.copyMessage(), delete: () => void root.actions.deleteMessage(), cancel: () => root.actions.closeMessageActions() };
   return (
-    <Sheet title={messageActionTexts.title} heading={false} class="action-sheet" backdropClass="action-backdrop" initialFocus={first} onClose={() => root.closeMessageActions()}>
+    <Sheet title={messageActionTexts.title} heading={false} class="action-sheet" backdropClass="action-backdrop" initialFocus={first} onClose={() => root.actions.closeMessageActions()}>
       {messageActions(text).map((action) => (
         <div key={action.kind} class="action-item">
           <button

@@ -58,7 +58,7 @@ export function NativeHistory({ scroller }: { scroller: RefObject<HTMLDivElement
   return (
     <div class="native-history">
       <HistoryTimelineHost.Provider value={host}>
-        <HistoryTimeline {...root.timelineInputs()} />
+        <HistoryTimeline {...root.actions.timelineInputs()} />
       </HistoryTimelineHost.Provider>
     </div>
   );

@@ -14,25 +14,25 @@ function projectOf(project: ProjectRecord, desktopId: string): boolean {
  * while it is still one of the selected desktop's, else the desktop's first.
  */
 export function openNewSessionSheet(root: AppRoot): void {
-  const models = flattenModelCatalog(root.selectedDesktop());
-  const desktopId = root.state.selectedDesktop;
-  const kept = root.state.projects.some((project) => project.id === root.state.newProject && projectOf(project, desktopId));
-  root.set({ newModel: models.length ? modelKey(models[0]) : '', openSheet: 'new', ...(kept ? {} : { newProject: '' }) });
-  root.loadProjects(true).then(
+  const models = flattenModelCatalog(root.views.selectedDesktop());
+  const desktopId = root.host.state.selectedDesktop;
+  const kept = root.host.state.projects.some((project) => project.id === root.host.state.newProject && projectOf(project, desktopId));
+  root.host.set({ newModel: models.length ? modelKey(models[0]) : '', openSheet: 'new', ...(kept ? {} : { newProject: '' }) });
+  root.requests.loadProjects(true).then(
     (projects) => {
-      const current = root.state.selectedDesktop;
-      if (projects.some((project) => project.id === root.state.newProject && projectOf(project, current))) return;
+      const current = root.host.state.selectedDesktop;
+      if (projects.some((project) => project.id === root.host.state.newProject && projectOf(project, current))) return;
       const first = projects.find((project) => projectOf(project, current));
-      root.set({ newProject: first ? first.id : '' });
+      root.host.set({ newProject: first ? first.id : '' });
     },
-    (error: unknown) => root.showError(error),
+    (error: unknown) => root.host.showError(error),
   );
 }
 
 /** Why "创建电脑会话" cannot be tapped now, or "" when it can (or a request is running). */
 export function createBlockedReason(root: AppRoot): string {
-  const { newProject, newModel, projects, selectedDesktop } = root.state;
-  const desktop = root.selectedDesktop();
+  const { newProject, newModel, projects, selectedDesktop } = root.host.state;
+  const desktop = root.views.selectedDesktop();
   if (!desktop) return '请先选择电脑';
   if (!desktop.online) return '电脑离线，无法新建会话';
   if (!newProject || !projects.some((project) => project.id === newProject && projectOf(project, selectedDesktop))) return '请选择电脑已有项目';
@@ -42,8 +42,8 @@ export function createBlockedReason(root: AppRoot): string {
 
 export function NewSessionForm() {
   const root = useRoot();
-  const { newProject, newModel, busy, projects, selectedDesktop } = root.state;
-  const desktop = root.selectedDesktop();
+  const { newProject, newModel, busy, projects, selectedDesktop } = root.host.state;
+  const desktop = root.views.selectedDesktop();
   const models = flattenModelCatalog(desktop);
   const own = projects.filter((project) => projectOf(project, selectedDesktop));
   const reason = createBlockedReason(root);
@@ -57,7 +57,7 @@ export function NewSessionForm() {
           class="select"
           aria-label="电脑已有项目"
           value={newProject}
-          onChange={(event) => root.set({ newProject: (event.currentTarget as HTMLSelectElement).value })}
+          onChange={(event) => root.host.set({ newProject: (event.currentTarget as HTMLSelectElement).value })}
         >
           <option value="">选择项目</option>
           {own.map((project) => (
@@ -73,7 +73,7 @@ export function NewSessionForm() {
           class="select"
           aria-label="新会话模型"
           value={newModel}
-          onChange={(event) => root.set({ newModel: (event.currentTarget as HTMLSelectElement).value })}
+          onChange={(event) => root.host.set({ newModel: (event.currentTarget as HTMLSelectElement).value })}
         >
           <option value="">选择模型</option>
           {models.map((model) => (
@@ -93,7 +93,7 @@ export function NewSessionForm() {
         class="button primary wide"
         disabled={disabled}
         aria-describedby={reason ? 'new-session-hint' : undefined}
-        onClick={() => void root.createSession()}
+        onClick={() => void root.session.create()}
       >
         创建电脑会话
       </button>

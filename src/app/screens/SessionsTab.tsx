@@ -34,10 +34,10 @@ export function sessionMeta(session: SessionRow): string {
 
 export function SessionsTab() {
   const root = useRoot();
-  const { selectedDesktop, search, recentVisits, activeSession, desktopListSettled } = root.state;
-  const desktops = root.desktops();
-  const desktop = root.selectedDesktop();
-  const sessions = root.sessionList();
+  const { selectedDesktop, search, recentVisits, activeSession, desktopListSettled } = root.host.state;
+  const desktops = root.views.desktops();
+  const desktop = root.views.selectedDesktop();
+  const sessions = root.views.sessionList();
   const rows = visibleSessions(sessions, selectedDesktop, search, recentVisits);
   const desktopHasSessions = !!desktop && sessions.some((session) => session.binding_device_id === desktop.id);
   const scroller = useRef<HTMLDivElement>(null);
@@ -50,7 +50,7 @@ export function SessionsTab() {
           class="select"
           aria-label="选择电脑"
           value={desktop ? selectedDesktop : ''}
-          onChange={(event) => root.set({ selectedDesktop: (event.currentTarget as HTMLSelectElement).value })}
+          onChange={(event) => root.host.set({ selectedDesktop: (event.currentTarget as HTMLSelectElement).value })}
         >
           {/* The prompt stays visible with no desktop chosen; it is only disabled once there is a desktop to choose. */}
           <option value="" disabled={desktops.length > 0} selected={!desktop}>
@@ -71,7 +71,7 @@ export function SessionsTab() {
           aria-label="搜索会话"
           placeholder="搜索电脑上的会话"
           value={search}
-          onInput={(event) => root.set({ search: (event.currentTarget as HTMLInputElement).value })}
+          onInput={(event) => root.host.set({ search: (event.currentTarget as HTMLInputElement).value })}
         />
       </label>
       <div class="scroll session-list" ref={scroller}>
@@ -90,7 +90,7 @@ export function SessionsTab() {
           items={rows}
           keyOf={(session) => session.id}
           scroller={scroller}
-          render={(session) => <SessionRowButton session={session} active={session.id === activeSession} onOpen={() => root.openSession(session)} />}
+          render={(session) => <SessionRowButton session={session} active={session.id === activeSession} onOpen={() => root.session.open(session)} />}
         />
         {desktop && !desktopHasSessions ? (
           <div class="empty">

@@ -3,7 +3,7 @@ import { openExternal, useBuild, useRoot } from './context';
 
 export function RestoringScreen() {
   const root = useRoot();
-  const { feedback } = root.state;
+  const { feedback } = root.host.state;
   return (
     <main class="screen restoring">
       <BrandLogo size={48} />
@@ -20,10 +20,10 @@ export function RestoringScreen() {
 export function SignInScreen() {
   const root = useRoot();
   const build = useBuild();
-  const { account, password, busy, feedback } = root.state;
+  const { account, password, busy, feedback } = root.host.state;
   const submit = (event: Event) => {
     event.preventDefault();
-    void root.submitLogin();
+    void root.account.submitLogin();
   };
   return (
     <main class="screen sign-in">
@@ -44,7 +44,7 @@ export function SignInScreen() {
             placeholder="输入账号"
             required
             value={account}
-            onInput={(event) => root.set({ account: (event.currentTarget as HTMLInputElement).value })}
+            onInput={(event) => root.host.set({ account: (event.currentTarget as HTMLInputElement).value })}
           />
         </label>
         <label class="field">
@@ -57,7 +57,7 @@ export function SignInScreen() {
             placeholder="输入密码"
             required
             value={password}
-            onInput={(event) => root.set({ password: (event.currentTarget as HTMLInputElement).value })}
+            onInput={(event) => root.host.set({ password: (event.currentTarget as HTMLInputElement).value })}
           />
         </label>
         <div class="form-alert">

@@ -19,7 +19,7 @@ async function screen(session: Record<string, unknown> = {}) {
   t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1', ...session }, { id: 's2', name: '报表', binding_device_id: 'd1' }] });
   const element = mountScreen(t.root);
   await act(async () => {
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
   });
   return { t, element };
@@ -39,10 +39,10 @@ describe('the composer screen', () => {
     await act(async () => byLabel(element, '添加图片或文件')!.click());
     expect(element.querySelectorAll('[role="menuitem"]')).toHaveLength(3);
     await act(async () => void element.querySelector('[role="menu"]')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
-    expect(t.root.state.attachMenuOpen).toBe(true);
+    expect(t.root.host.state.attachMenuOpen).toBe(true);
     await act(async () => void byLabel(element, '描述任务')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     await settle(t);
-    expect(t.root.state.attachMenuOpen).toBe(false);
+    expect(t.root.host.state.attachMenuOpen).toBe(false);
     expect(element.querySelector('[role="menu"]')).toBeNull();
   });
 
@@ -54,13 +54,13 @@ describe('the composer screen', () => {
     Object.defineProperty(album, 'files', { value: [file], configurable: true });
     await act(async () => void album.dispatchEvent(new Event('change', { bubbles: true })));
     await settle(t);
-    expect(t.root.state.draftFiles).toEqual([file]);
+    expect(t.root.host.state.draftFiles).toEqual([file]);
     expect(album.value).toBe('');
     // Not an image: a chip with its name, no editor button, and a remove button.
     expect(element.querySelector('[aria-label="预览和编辑图片 1"]')).toBeNull();
     await act(async () => byLabel(element, '移除附件 1')!.click());
     await settle(t);
-    expect(t.root.state.draftFiles).toEqual([]);
+    expect(t.root.host.state.draftFiles).toEqual([]);
   });
 
   it('says a read-only IDE session can only be read, and keeps send off', async () => {
@@ -76,7 +76,7 @@ describe('voice input', () => {
 
   async function listening(element: HTMLElement, t: Harness, typed = '') {
     await act(async () => {
-      t.root.setDraft({ text: typed });
+      t.root.session.setDraft({ text: typed });
       await t.settle();
     });
     area(element).setSelectionRange(typed.length, typed.length);
@@ -89,13 +89,13 @@ describe('voice input', () => {
     const { t, element } = await screen();
     expect(mic(element)!.disabled).toBe(false);
     await act(async () => {
-      t.root.set({ sendingSessions: ['s1'] });
+      t.root.host.set({ sendingSessions: ['s1'] });
       await t.settle();
     });
     expect([area(element).disabled, mic(element)!.disabled]).toEqual([true, true]);
     t.speech.supported = false;
     await act(async () => {
-      await t.root.dictation.detect();
+      await t.root.composer.dictation.detect();
       await t.settle();
     });
     expect(area(element)).not.toBeNull();
@@ -110,15 +110,15 @@ describe('voice input', () => {
     expect(area(element).value).toBe('请检查。');
     expect(element.querySelector('.composer-interim')?.textContent).toBe('检查');
     await act(async () => t.speech.say('检查发票'));
-    expect([t.root.state.draftText, area(element).selectionStart]).toEqual(['请检查发票。', 5]);
+    expect([t.root.host.state.draftText, area(element).selectionStart]).toEqual(['请检查发票。', 5]);
     expect(element.querySelector('.composer-interim')).toBeNull();
   });
 
   it.each([
-    ['sending', (t: Harness) => void t.root.sendDraft()],
-    ['opening another session', (t: Harness) => t.root.openSession({ id: 's2' })],
-    ['another tab', (t: Harness) => t.root.set({ tab: 'files' })],
-    ['signing out', (t: Harness) => void t.root.signOut()],
+    ['sending', (t: Harness) => void t.root.composer.send()],
+    ['opening another session', (t: Harness) => t.root.session.open({ id: 's2' })],
+    ['another tab', (t: Harness) => t.root.host.set({ tab: 'files' })],
+    ['signing out', (t: Harness) => void t.root.account.signOut()],
   ])('stops listening on %s', async (_name, act_) => {
     const { t, element } = await screen();
     await listening(element, t);
@@ -128,7 +128,7 @@ describe('voice input', () => {
       await t.settle();
     });
     await flushMicrotasks();
-    expect(t.root.dictation.status).toBe('idle');
+    expect(t.root.composer.dictation.status).toBe('idle');
     expect(t.speech.calls).toEqual(['start zh-CN', 'abort']);
     expect(t.speech.listening).toBeUndefined();
   });

@@ -21,7 +21,7 @@ async function screen(prepare: (t: Harness) => void) {
   prepare(t);
   const element = mountScreen(t.root);
   await act(async () => {
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
   });
   return { t, element };

@@ -9,8 +9,8 @@ import { MainScreen } from './Frame';
 
 function Host({ root }: { root: AppRoot }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => root.subscribe(() => redraw(undefined)), [root]);
-  useEffect(() => root.afterRender());
+  useEffect(() => root.host.subscribe(() => redraw(undefined)), [root]);
+  useEffect(() => root.host.afterRender());
   return h(RootContext.Provider, { value: root }, h(MainScreen, null));
 }
 

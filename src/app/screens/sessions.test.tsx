@@ -32,7 +32,7 @@ async function screen(options: { desktops?: unknown[]; projects?: unknown[]; pro
     },
   });
   t.directory().list = (options.desktops ?? [desktop('d1'), desktop('d2')]) as never;
-  t.root.directoryRevision++;
+  t.root.directory.restored();
   const element = mountScreen(t.root);
   await act(() => t.settle());
   const open = async () => {
@@ -49,14 +49,14 @@ describe('the new-session sheet', () => {
   it('drops the project of the previous desktop and picks the new desktop’s first', async () => {
     const { t, open, create } = await screen();
     await open();
-    expect(t.root.state.newProject).toBe('p1');
+    expect(t.root.host.state.newProject).toBe('p1');
     expect(create().disabled).toBe(false);
     await act(async () => {
-      t.root.set({ openSheet: '', selectedDesktop: 'd2' });
+      t.root.host.set({ openSheet: '', selectedDesktop: 'd2' });
       await t.settle();
     });
     await open();
-    expect(t.root.state.newProject).toBe('p2');
+    expect(t.root.host.state.newProject).toBe('p2');
     expect(create().disabled).toBe(false);
   });
 
@@ -110,7 +110,7 @@ describe('the refresh button', () => {
     const { t, element } = await screen();
     const button = () => element.querySelector<HTMLButtonElement>('button[aria-label="刷新"]')!;
     await act(async () => {
-      void t.root.refresh();
+      void t.root.shell.refresh();
     });
     expect(button().classList.contains('working')).toBe(true);
     await act(() => t.settle());

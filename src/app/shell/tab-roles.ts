@@ -3,8 +3,8 @@
 // The account's other tabs read what it stores and are told of each change;
 // rows they queue, and messages they hide, are merged into the stored records
 // and picked up by the leader. When the leader closes, a waiting tab takes over.
-import type { TabChannel, TabLeadership, LeadershipClaim } from '../platform';
-import type { ValueStorage } from '../service';
+import type { TabChannel, TabLeadership, LeadershipClaim } from '../../platform';
+import type { ValueStorage } from '../../service';
 
 /** What a tab tells the account's other tabs: which stored record changed. */
 export type TabNotice = { kind: 'projection' | 'directory' | 'outbox' | 'hidden' | 'signed-out' };

@@ -1,9 +1,9 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../relay/testing';
-import { SimulatedWebPush, type WebNotificationPermission } from '../platform';
-import type { ServiceClient } from '../service';
-import { signedInRoot } from './fakes.testing';
+import { startTestRelay, type TestRelay } from '../../../relay/testing';
+import { SimulatedWebPush, type WebNotificationPermission } from '../../platform';
+import type { ServiceClient } from '../../service';
+import { signedInRoot } from '../fakes.testing';
 import { initialWebNotificationState, webNotificationText, WebNotifications, type WebNotificationState } from './web-notifications';
 
 const state = (change: Partial<WebNotificationState>): WebNotificationState => ({ ...initialWebNotificationState, checked: true, ...change });
@@ -171,12 +171,12 @@ describe('the page and its worker', () => {
     const push = new SimulatedWebPush();
     const t = await signedInRoot({ webPush: push });
     t.directory().setDesktops([desktopWith('ses_a')]);
-    t.root.openSession({ id: 'ses_a' });
+    t.root.session.open({ id: 'ses_a' });
     await t.settle();
     expect(push.askVisible()).toBe('ses_a');
-    t.root.set({ tab: 'account' });
+    t.root.host.set({ tab: 'account' });
     expect(push.askVisible()).toBe('');
-    t.root.set({ tab: 'chat', pageVisible: false });
+    t.root.host.set({ tab: 'chat', pageVisible: false });
     expect(push.askVisible()).toBe('');
   });
 
@@ -185,23 +185,23 @@ describe('the page and its worker', () => {
     const t = await signedInRoot({ webPush: push });
     push.open('ide_later');
     await t.settle();
-    expect(t.root.state.activeSession).toBe('');
+    expect(t.root.host.state.activeSession).toBe('');
     t.directory().setDesktops([desktopWith('ide_later')]);
     await t.settle();
-    expect(t.root.state).toMatchObject({ activeSession: 'ide_later', selectedDesktop: 'd2', tab: 'chat' });
+    expect(t.root.host.state).toMatchObject({ activeSession: 'ide_later', selectedDesktop: 'd2', tab: 'chat' });
 
     // A window opened on "?session=" shows the sign-in first; the session opens after it.
-    t.root.set({ tab: 'sessions', activeSession: '' });
-    t.root.set({ signedIn: false });
-    t.root.webNotifications!.open('ide_later');
+    t.root.host.set({ tab: 'sessions', activeSession: '' });
+    t.root.host.set({ signedIn: false });
+    t.root.notifications.web!.open('ide_later');
     await t.settle();
-    await t.root.startSignedIn();
+    await t.root.account.startSignedIn();
     await t.settle();
-    expect(t.root.state.activeSession).toBe('');
+    expect(t.root.host.state.activeSession).toBe('');
     t.directory().setDesktops([desktopWith('ide_later')]);
     await t.settle();
-    expect(t.root.state).toMatchObject({ activeSession: 'ide_later', tab: 'chat' });
-    expect(t.root.webNotifications!.pendingOpen).toBe('');
+    expect(t.root.host.state).toMatchObject({ activeSession: 'ide_later', tab: 'chat' });
+    expect(t.root.notifications.web!.pendingOpen).toBe('');
   });
 
   it('looks again when the page is back on screen, so a permission taken back meanwhile shows', async () => {
@@ -210,18 +210,18 @@ describe('the page and its worker', () => {
     const t = await signedInRoot({ webPush: push });
     const looks = () => t.paths().filter((path) => path === 'GET /api/web-push/subscription').length;
     expect(looks()).toBe(1);
-    expect(t.root.webNotifications!.state.permission).toBe('granted');
-    t.root.set({ pageVisible: false });
+    expect(t.root.notifications.web!.state.permission).toBe('granted');
+    t.root.host.set({ pageVisible: false });
     push.permissionState = 'denied';
     await t.settle();
-    t.root.set({ pageVisible: true });
+    t.root.host.set({ pageVisible: true });
     await t.settle();
     expect(looks()).toBe(2);
-    expect(webNotificationText(t.root.webNotifications!.state)).toBe('已被浏览器阻止');
+    expect(webNotificationText(t.root.notifications.web!.state)).toBe('已被浏览器阻止');
   });
 
   it('the phone build has no web notifications', async () => {
     const t = await signedInRoot({ native: true, webPush: new SimulatedWebPush() });
-    expect(t.root.webNotifications).toBeUndefined();
+    expect(t.root.notifications.web).toBeUndefined();
   });
 });

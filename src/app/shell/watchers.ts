@@ -19,8 +19,9 @@ export class Watchers {
   private running = false;
   private again = false;
 
-  add(name: string, inputs: () => readonly unknown[], run: (inputs: readonly unknown[]) => void | Cleanup): void {
-    this.list.push({ name, inputs, run, last: undefined, cleanup: undefined });
+  /** Adds a watcher; `run` is given the inputs' tuple as `inputs` answered it. */
+  add<const I extends readonly unknown[]>(name: string, inputs: () => I, run: (inputs: I) => void | Cleanup): void {
+    this.list.push({ name, inputs, run: run as (inputs: readonly unknown[]) => void | Cleanup, last: undefined, cleanup: undefined });
   }
 
   /** Runs every watcher whose inputs differ from the last run (compared one by one with Object.is). */

@@ -1,12 +1,11 @@
 // The inputs the history timeline of an IDE-native session is given, bound to
 // the history repository for the signed-in owner and the open session.
-import type { MessageIdentity } from '../content';
-import type { HistoryItem, HistoryPage, HistoryPart, HistoryState } from '../history';
-import { callPath } from '../service';
-import { historyPartSources } from './attachment-sources';
-import { openMessageActions } from './conversation-actions';
-import type { LiveMessage } from './conversation';
-import type { AppRoot } from './root';
+import type { MessageIdentity } from '../../content';
+import type { HistoryItem, HistoryPage, HistoryPart, HistoryState } from '../../history';
+import { callPath } from '../../service';
+import { historyPartSources, type AttachmentHost } from '../attachment-sources';
+import type { AppHost } from '../host';
+import type { LiveMessage } from './rules';
 
 export interface HistoryTimelineInputs {
   /** Owner followed by the session id; a new value starts the timeline over. */
@@ -38,14 +37,19 @@ function itemIdentity(item: HistoryItem): MessageIdentity {
 }
 
 /** The timeline's inputs for the open IDE-native session. */
-export function timelineInputs(root: AppRoot, session: string, live: readonly LiveMessage[], deliveries: ReadonlyMap<string, string>): HistoryTimelineInputs {
+export function timelineInputs(
+  root: AppHost,
+  media: AttachmentHost,
+  actions: { openMessageActions(identity: MessageIdentity, text: string): void },
+  session: string,
+  live: readonly LiveMessage[], deliveries: ReadonlyMap<string, string>): HistoryTimelineInputs {
   const { api, hidden } = root.services;
   const owner = api.owner;
   const history = () => {
     if (!root.services.loadHistory) throw new Error('历史记录暂不可用');
     return root.services.loadHistory();
   };
-  const parts = historyPartSources(root, session);
+  const parts = historyPartSources(media, session);
   return {
     identity: owner + session,
     read: async (cursor) => (await history()).read(owner, session, cursor),
@@ -75,7 +79,7 @@ export function timelineInputs(root: AppRoot, session: string, live: readonly Li
     changed: (state) => root.set({ timelineState: state ?? null }),
     visibleItems: (items) => root.set({ timelineItems: items }),
     messageHidden: (item) => hidden.hidden(session, itemIdentity(item)),
-    onMessageMenu: (item) => openMessageActions(root, itemIdentity(item), typeof item.text === 'string' ? item.text : ''),
+    onMessageMenu: (item) => actions.openMessageActions(itemIdentity(item), typeof item.text === 'string' ? item.text : ''),
     liveMessages: live,
     deliveries,
   };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { nativeHistorySignature, notificationRow, PushBridge } from '../history';
-import { SimulatedPushPlugin } from '../platform';
-import type { HistoryShell } from './contracts';
-import type { ServiceHooks } from './root';
-import { signedInRoot, type Harness } from './fakes.testing';
+import { nativeHistorySignature, notificationRow, PushBridge } from '../../history';
+import { SimulatedPushPlugin } from '../../platform';
+import type { HistoryShell } from '../contracts';
+import type { ServiceHooks } from '../root';
+import { signedInRoot, type Harness } from '../fakes.testing';
 
 const NOW = new Date(1_700_000_000_000).toISOString();
 
@@ -41,7 +41,7 @@ type ShellParts = { api: Harness['api']; platform: Harness['platform']; hooks: S
 async function withShell(shell: (parts: ShellParts) => HistoryShell, native = false): Promise<Harness> {
   const t = await signedInRoot({ native, services: (hooks, parts) => ({ loadHistoryShell: async () => shell({ ...parts, hooks }) }) });
   listDesktops(t);
-  t.root.set({ selectedDesktop: 'd1' });
+  t.root.host.set({ selectedDesktop: 'd1' });
   await t.settle();
   return t;
 }
@@ -68,13 +68,13 @@ describe('the history services in the shell', () => {
     const t = await withShell(() => recordingShell(calls));
     expect(calls).toContain('start');
     expect(calls.filter((call) => call.startsWith('visible'))).toEqual(['visible ']);
-    t.root.openSession({ id: 'ide_a' });
+    t.root.session.open({ id: 'ide_a' });
     await t.settle();
-    t.root.set({ tab: 'account' });
+    t.root.host.set({ tab: 'account' });
     await t.settle();
     expect(calls.filter((call) => call.startsWith('visible'))).toEqual(['visible ', 'visible ide_a', 'visible ']);
     calls.length = 0;
-    await t.root.signOut();
+    await t.root.account.signOut();
     await t.settle();
     expect(calls).toEqual(expect.arrayContaining(['stop', 'prefetch stop']));
     expect(calls).not.toContain('start');
@@ -84,11 +84,11 @@ describe('the history services in the shell', () => {
     const calls: string[] = [];
     const t = await withShell(() => recordingShell(calls));
     expect(calls.filter((call) => call.startsWith('update')).pop()).toBe('update lin@example.com ide_a open=');
-    t.root.openSession({ id: 'ide_a' });
+    t.root.session.open({ id: 'ide_a' });
     await t.settle();
     expect(calls.filter((call) => call.startsWith('update')).pop()).toBe('update lin@example.com ide_a open=ide_a');
     calls.length = 0;
-    t.root.set({ pageVisible: false });
+    t.root.host.set({ pageVisible: false });
     await t.settle();
     expect(calls).toEqual(['prefetch stop']);
   });
@@ -100,12 +100,12 @@ describe('the history services in the shell', () => {
     plugin.tap(event);
     await t.settle();
     // Not listed yet: held.
-    expect(t.root.state.openedNotification?.session_id).toBe('ide_later');
-    expect(t.root.state.activeSession).toBe('');
+    expect(t.root.host.state.openedNotification?.session_id).toBe('ide_later');
+    expect(t.root.host.state.activeSession).toBe('');
 
     listDesktops(t, [{ id: 'ide_later', desktop: 'd2' }]);
     await t.settle();
-    expect(t.root.state).toMatchObject({ activeSession: 'ide_later', selectedDesktop: 'd2', tab: 'chat', openedNotification: null });
+    expect(t.root.host.state).toMatchObject({ activeSession: 'ide_later', selectedDesktop: 'd2', tab: 'chat', openedNotification: null });
     expect(plugin.acks).toContainEqual({ owner: 'lin@example.com', ids: [], event });
     expect(plugin.visibleSession).toBe('ide_later');
   });
@@ -116,17 +116,17 @@ describe('the history services in the shell', () => {
   ])('the notification row on the phone build %s reads %s after the status came', async (native, value) => {
     const plugin = new SimulatedPushPlugin({ permission: 'granted', registered: true });
     const t = await withShell(bridgeShell(plugin, native), native);
-    expect(t.root.notificationRow()?.value).toBe(value);
+    expect(t.root.notifications.row()?.value).toBe(value);
   });
 
   it('reads "检查中" until the plugin reports, and "点击开启" → "已开启" once enabled by a tap', async () => {
     const plugin = new SimulatedPushPlugin();
     const t = await withShell(bridgeShell(plugin), true);
-    expect(t.root.notificationRow()?.value).toBe('点击开启');
-    t.root.set({ pushStatus: null });
-    expect(t.root.notificationRow()?.value).toBe('检查中');
-    t.root.enableNotifications();
+    expect(t.root.notifications.row()?.value).toBe('点击开启');
+    t.root.host.set({ pushStatus: null });
+    expect(t.root.notifications.row()?.value).toBe('检查中');
+    t.root.notifications.enable();
     await t.settle();
-    expect(t.root.notificationRow()?.value).toBe('已开启');
+    expect(t.root.notifications.row()?.value).toBe('已开启');
   });
 });

@@ -1,11 +1,11 @@
 // The `SyncedHistoryPager`: older synced messages of a synced session, paged
 // in newest first, 20 at a time. At most one page request is in flight; a new
 // one cancels the old, and a cancelled reply changes nothing.
-import { isCancellation } from '../platform';
-import { callPath } from '../service';
-import type { AppRoot } from './root';
-import type { HistoryCursor, SyncedMessage } from './state';
-import type { Watchers } from './watchers';
+import { isCancellation } from '../../platform';
+import { callPath } from '../../service';
+import type { AppHost } from '../host';
+import type { ActiveSessionRecord } from '../conversation/views';
+import type { HistoryCursor, SyncedMessage } from '../state';
 
 export const PAGE_SIZE = 20;
 
@@ -34,13 +34,29 @@ export function readHistoryReply(reply: unknown): { messages: SyncedMessage[]; c
 export class SyncedHistoryPager {
   private request: AbortController | undefined;
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(
+    private readonly root: AppHost,
+    private readonly record: () => ActiveSessionRecord | undefined,
+  ) {
+    root.watchers.add(
+      'synced history pager',
+      () => {
+        const active = this.active();
+        return [active, active ? this.key() : ''];
+      },
+      ([active]) => {
+        if (!active) return;
+        void this.load();
+        return () => this.cancel();
+      },
+    );
+  }
 
   /** Signed in, visible, on the chat tab, with a synced session open. */
   active(): boolean {
     const { state } = this.root;
     if (!state.signedIn || !state.pageVisible || state.tab !== 'chat' || !state.activeSession) return false;
-    const record = this.root.activeSessionRecord();
+    const record = this.record();
     return !!record && !record.native;
   }
 
@@ -96,19 +112,4 @@ export class SyncedHistoryPager {
       if (this.request === token) this.request = undefined;
     }
   }
-}
-
-export function addHistoryPagerWatcher(root: AppRoot, w: Watchers): void {
-  w.add(
-    'synced history pager',
-    () => {
-      const active = root.pager.active();
-      return [active, active ? root.pager.key() : ''];
-    },
-    ([active]) => {
-      if (!active) return;
-      void root.pager.load();
-      return () => root.pager.cancel();
-    },
-  );
 }

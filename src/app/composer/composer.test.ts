@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordedRequest, ScriptedReply } from '../platform';
-import { ATTACHMENT_LIMIT_TEXT, type LocalFile } from '../sending';
+import type { RecordedRequest, ScriptedReply } from '../../platform';
+import { ATTACHMENT_LIMIT_TEXT, type LocalFile } from '../../sending';
 import { composerView, STOP_REQUESTED } from './composer';
-import { signedInRoot, type Harness } from './fakes.testing';
+import { signedInRoot, type Harness } from '../fakes.testing';
 
 const MIB = 1048576;
 const PROFILE = { revision: 2, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt', reasoning_effort: 'high' };
@@ -42,7 +42,7 @@ async function composer(override: Answer = () => undefined, sessions: Array<Reco
   });
   t.directory().setDesktops([DESKTOP]);
   t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1' }, { id: 's2', name: '报表', binding_device_id: 'd1' }, ...sessions] });
-  t.root.openSession({ id: 's1' });
+  t.root.session.open({ id: 's1' });
   await t.settle();
   return t;
 }
@@ -62,12 +62,12 @@ describe('adding attachments', () => {
   ])('%s', async (_name, files, taken) => {
     const t = await composer();
     const before = taken ? [] : [sized('kept.txt', 0)];
-    t.root.setDraft({ files: before });
-    t.root.set({ attachMenuOpen: true });
-    t.root.addAttachments(files);
-    expect(t.root.state.attachMenuOpen).toBe(false);
-    expect(t.root.state.draftFiles).toEqual(taken ? files : before);
-    expect(t.root.state.feedback).toBe(taken ? '' : ATTACHMENT_LIMIT_TEXT);
+    t.root.session.setDraft({ files: before });
+    t.root.host.set({ attachMenuOpen: true });
+    t.root.composer.addAttachments(files);
+    expect(t.root.host.state.attachMenuOpen).toBe(false);
+    expect(t.root.host.state.draftFiles).toEqual(taken ? files : before);
+    expect(t.root.host.state.feedback).toBe(taken ? '' : ATTACHMENT_LIMIT_TEXT);
   });
 
   it.each<[string, LocalFile[], boolean, number | null]>([
@@ -77,40 +77,41 @@ describe('adding attachments', () => {
     ['a single album file that is no image does not', [sized('a.txt', 5)], true, null],
   ])('%s', async (_name, files, cameraOrAlbum, index) => {
     const t = await composer();
-    t.root.setDraft({ files: [sized('first.txt', 1)] });
-    t.root.addAttachments(files, cameraOrAlbum);
-    expect(t.root.state.imageEditorIndex).toBe(index);
+    t.root.session.setDraft({ files: [sized('first.txt', 1)] });
+    t.root.composer.addAttachments(files, cameraOrAlbum);
+    expect(t.root.host.state.imageEditorIndex).toBe(index);
   });
 
   it('ignores files until the draft of the open session has been read', async () => {
     const t = await composer();
-    t.root.draftOwner = '';
-    t.root.addAttachments([sized('a.txt', 1)]);
-    expect(t.root.state.draftFiles).toEqual([]);
+    // Another session is open whose draft has not been read yet.
+    t.root.host.set({ activeSession: 's2' });
+    t.root.composer.addAttachments([sized('a.txt', 1)]);
+    expect(t.root.host.state.draftFiles).toEqual([]);
   });
 
   it('the back button closes the editor first, dropping the edit, then the attach menu', async () => {
     const t = await composer();
     const image = { name: 'a.png', type: 'image/png', bytes: new Uint8Array(4) };
-    t.root.setDraft({ files: [image] });
-    t.root.set({ imageEditorIndex: 0, attachMenuOpen: true });
-    t.root.back();
-    expect(t.root.state).toMatchObject({ imageEditorIndex: null, attachMenuOpen: true, draftFiles: [image], tab: 'chat' });
-    t.root.back();
-    expect(t.root.state).toMatchObject({ attachMenuOpen: false, tab: 'chat' });
+    t.root.session.setDraft({ files: [image] });
+    t.root.host.set({ imageEditorIndex: 0, attachMenuOpen: true });
+    t.root.shell.back();
+    expect(t.root.host.state).toMatchObject({ imageEditorIndex: null, attachMenuOpen: true, draftFiles: [image], tab: 'chat' });
+    t.root.shell.back();
+    expect(t.root.host.state).toMatchObject({ attachMenuOpen: false, tab: 'chat' });
   });
 
   it("puts the editor's result in place of its file, unless the list would pass the limits", async () => {
     const t = await composer();
     const [a, b] = [sized('a.png', 5, 'image/png'), sized('b.png', 10 * MIB, 'image/png')];
-    t.root.setDraft({ files: [a, b] });
-    t.root.set({ imageEditorIndex: 0 });
+    t.root.session.setDraft({ files: [a, b] });
+    t.root.host.set({ imageEditorIndex: 0 });
     const edited = sized('a-编辑.png', 7, 'image/png');
-    t.root.finishImageEdit(edited);
-    expect(t.root.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null });
-    t.root.set({ imageEditorIndex: 1 });
-    t.root.finishImageEdit(sized('b-编辑.png', 10 * MIB + 1, 'image/png'));
-    expect(t.root.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null });
+    t.root.composer.finishImageEdit(edited);
+    expect(t.root.host.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null });
+    t.root.host.set({ imageEditorIndex: 1 });
+    t.root.composer.finishImageEdit(sized('b-编辑.png', 10 * MIB + 1, 'image/png'));
+    expect(t.root.host.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null });
   });
 });
 
@@ -121,22 +122,22 @@ describe('the send button', () => {
     ['text', '修一下', [], true],
   ])('with %s', async (_name, text, files, enabled) => {
     const t = await composer();
-    t.root.setDraft({ text, files });
-    expect(composerView(t.root).canSend).toBe(enabled);
+    t.root.session.setDraft({ text, files });
+    expect(t.root.composer.view().canSend).toBe(enabled);
   });
 
   it('queues the draft with the ready profile, clears it, deletes the stored draft and starts the send', async () => {
     const t = await composer();
     const file = { name: 'a.txt', type: 'text/plain', bytes: new Uint8Array([1, 2, 3]) };
-    t.root.setDraft({ text: '把按钮改成蓝色', files: [file] });
+    t.root.session.setDraft({ text: '把按钮改成蓝色', files: [file] });
     await t.settle();
     expect(await t.values.get('lin@example.com:draft:s1')).toMatchObject({ text: '把按钮改成蓝色' });
     const profileReads = requests(t, 'GET /api/sessions/s1/agent-profile').length;
-    await t.root.sendDraft();
+    await t.root.composer.send();
     await t.settle();
     expect(t.outbox.rows).toEqual([expect.objectContaining({ session: 's1', text: '把按钮改成蓝色', profile: PROFILE, files: [{ id: 'file1', file }] })]);
     expect(t.outbox.sent).toEqual(['row1']);
-    expect(t.root.state).toMatchObject({ draftText: '', draftFiles: [], sendingSessions: [] });
+    expect(t.root.host.state).toMatchObject({ draftText: '', draftFiles: [], sendingSessions: [] });
     expect(requests(t, 'GET /api/sessions/s1/agent-profile')).toHaveLength(profileReads);
     const stored = await t.values.get<{ text: string; images: unknown[] }>('lin@example.com:draft:s1');
     expect(stored === undefined || (stored.text === '' && stored.images.length === 0)).toBe(true);
@@ -153,37 +154,37 @@ describe('the send button', () => {
       }
       return undefined;
     });
-    expect(t.root.state.loader.state).toBe('loading');
-    t.root.setDraft({ text: '跑测试' });
-    const sent = t.root.sendDraft();
-    expect(composerView(t.root)).toMatchObject({ sending: true, enabled: false, canSend: false });
+    expect(t.root.host.state.loader.state).toBe('loading');
+    t.root.session.setDraft({ text: '跑测试' });
+    const sent = t.root.composer.send();
+    expect(t.root.composer.view()).toMatchObject({ sending: true, enabled: false, canSend: false });
     // A second tap while the first is preparing does nothing.
-    await t.root.sendDraft();
+    await t.root.composer.send();
     await sent;
     expect(t.outbox.rows.map((row) => [row.text, row.profile.revision])).toEqual([['跑测试', 2]]);
-    expect(t.root.state.loader).toEqual({ session: 's1', state: 'ready' });
+    expect(t.root.host.state.loader).toEqual({ session: 's1', state: 'ready' });
     release();
   });
 
   it.each<[string, (t: Harness) => void, string]>([
-    ['a read-only IDE session refuses', (t) => t.root.set({ activeSession: 'ide1' }), '原 IDE 的这个会话仅支持查看'],
+    ['a read-only IDE session refuses', (t) => t.root.host.set({ activeSession: 'ide1' }), '原 IDE 的这个会话仅支持查看'],
     ['an offline desktop keeps the draft', (t) => t.directory().setDesktops([{ ...DESKTOP, online: false }]), '电脑暂时离线，草稿已保留'],
   ])('%s', async (_name, change, notice) => {
     const t = await composer(undefined, [{ id: 'ide1', binding_device_id: 'd1', native: { provider: 'codex', read_only: true } }]);
     change(t);
-    t.root.draftOwner = t.root.state.activeSession;
-    t.root.setDraft({ text: '发布' });
-    await t.root.sendDraft();
+    await t.settle();
+    t.root.session.setDraft({ text: '发布' });
+    await t.root.composer.send();
     expect(t.outbox.rows).toEqual([]);
-    expect(t.root.state).toMatchObject({ feedback: notice, draftText: '发布' });
+    expect(t.root.host.state).toMatchObject({ feedback: notice, draftText: '发布' });
   });
 
   it('keeps the draft and says why when the row cannot be stored', async () => {
     const t = await composer();
-    t.root.setDraft({ text: '留着' });
+    t.root.session.setDraft({ text: '留着' });
     t.outbox.failEnqueue = new Error('存储空间不足');
-    await t.root.sendDraft();
-    expect(t.root.state).toMatchObject({ draftText: '留着', feedback: '存储空间不足', sendingSessions: [] });
+    await t.root.composer.send();
+    expect(t.root.host.state).toMatchObject({ draftText: '留着', feedback: '存储空间不足', sendingSessions: [] });
     expect(t.outbox.sent).toEqual([]);
   });
 
@@ -191,16 +192,16 @@ describe('the send button', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const t = await composer((request) => (request.url === '/api/sessions/s1/agent-profile' ? held.then(() => ({ body: { profile: PROFILE } })) : undefined));
-    t.root.setDraft({ text: 'for s1' });
-    const sent = t.root.sendDraft();
-    t.root.openSession({ id: 's2' });
+    t.root.session.setDraft({ text: 'for s1' });
+    const sent = t.root.composer.send();
+    t.root.session.open({ id: 's2' });
     await t.settle();
-    t.root.setDraft({ text: 'for s2' });
+    t.root.session.setDraft({ text: 'for s2' });
     release();
     await sent;
     // The preparation saw the switch and stopped without a word.
     expect(t.outbox.rows).toEqual([]);
-    expect(t.root.state).toMatchObject({ activeSession: 's2', draftText: 'for s2', feedback: '' });
+    expect(t.root.host.state).toMatchObject({ activeSession: 's2', draftText: 'for s2', feedback: '' });
   });
 });
 
@@ -210,29 +211,29 @@ describe('stopping a task', () => {
   it('asks the desktop to stop, and the notice clears once the turn is interrupted', async () => {
     const t = await composer();
     running(t, 'running');
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
-    expect(composerView(t.root).running).toBe(true);
-    await t.root.stopTask();
+    expect(t.root.composer.view().running).toBe(true);
+    await t.root.composer.stop();
     expect(requests(t, 'POST /api/sessions/s1/interrupt').map((call) => call.body)).toEqual(['{}']);
-    expect(t.root.state.feedback).toBe(STOP_REQUESTED);
+    expect(t.root.host.state.feedback).toBe(STOP_REQUESTED);
     running(t, 'running');
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
-    expect(t.root.state.feedback).toBe(STOP_REQUESTED);
+    expect(t.root.host.state.feedback).toBe(STOP_REQUESTED);
     running(t, 'interrupted');
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
-    expect(t.root.state.feedback).toBe('');
-    expect(composerView(t.root).running).toBe(false);
+    expect(t.root.host.state.feedback).toBe('');
+    expect(t.root.composer.view().running).toBe(false);
   });
 
   it('shows a failed stop request and keeps the stop button', async () => {
     const t = await composer((request) => (request.url.endsWith('/interrupt') ? { status: 409, body: { error: '任务已结束' } } : undefined));
     running(t, 'running');
-    await t.root.stopTask();
-    expect(t.root.state.feedback).toBe('任务已结束');
-    expect(composerView(t.root).running).toBe(true);
+    await t.root.composer.stop();
+    expect(t.root.host.state.feedback).toBe('任务已结束');
+    expect(t.root.composer.view().running).toBe(true);
   });
 });
 
@@ -241,9 +242,9 @@ describe('model and effort', () => {
 
   it('shows the current model and lists its efforts; "默认" writes the model\'s default', async () => {
     const t = await composer();
-    expect(composerView(t.root)).toMatchObject({ modelLabel: 'GPT', loaderReady: true });
-    await t.root.chooseEffort('');
-    await t.root.chooseEffort('high');
+    expect(t.root.composer.view()).toMatchObject({ modelLabel: 'GPT', loaderReady: true });
+    await t.root.composer.chooseEffort('');
+    await t.root.composer.chooseEffort('high');
     expect(puts(t).map((body) => [body.model_id, body.reasoning_effort, body.revision, body.worker_id])).toEqual([
       ['gpt', 'low', 2, 'w1'],
       ['gpt', 'high', 2, 'w1'],
@@ -252,19 +253,19 @@ describe('model and effort', () => {
 
   it('the model button selects the session\'s desktop and opens the sheet; a choice closes it', async () => {
     const t = await composer();
-    t.root.set({ selectedDesktop: 'other' });
-    t.root.openModelSheet();
-    expect(t.root.state).toMatchObject({ selectedDesktop: 'd1', openSheet: 'model' });
-    expect(await t.root.changeModel('codex:mini')).toBe(true);
+    t.root.host.set({ selectedDesktop: 'other' });
+    t.root.composer.openModelSheet();
+    expect(t.root.host.state).toMatchObject({ selectedDesktop: 'd1', openSheet: 'model' });
+    expect(await t.root.composer.changeModel('codex:mini')).toBe(true);
     // "high" is not among mini's efforts and mini has no default: none.
     expect(puts(t).at(-1)).toMatchObject({ model_id: 'mini', reasoning_effort: '' });
-    expect(t.root.state.openSheet).toBe('');
+    expect(t.root.host.state.openSheet).toBe('');
   });
 
   it('falls back to the profile\'s model id, then "加载中"', async () => {
     const t = await composer((request) => (request.url.endsWith('/agent-profile') ? { body: { profile: { ...PROFILE, model_id: 'gone' } } } : undefined));
-    expect(composerView(t.root).modelLabel).toBe('gone');
-    t.root.set({ agentProfile: null });
-    expect(composerView(t.root).modelLabel).toBe('加载中');
+    expect(t.root.composer.view().modelLabel).toBe('gone');
+    t.root.host.set({ agentProfile: null });
+    expect(t.root.composer.view().modelLabel).toBe('加载中');
   });
 });

@@ -1,12 +1,15 @@
-// The watchers of the shell itself: desktop selection, catalog refresh, lost
-// sign-in, stored selection, the hidden-message store and the outbox, and the
-// platform's visibility, app state and back button.
-import { hiddenRowsOf, type MessageIdentity } from '../content';
-import type { OutboxRow } from '../sending';
-import { expire } from './account';
-import { keys } from './state';
-import type { AppRoot } from './root';
-import type { Watchers } from './watchers';
+// The shell itself: its watchers (desktop selection, catalog refresh, lost
+// sign-in, stored selection, the hidden-message store and the outbox), the
+// platform's visibility, app state and back button, and the header's refresh.
+import { hiddenRowsOf, type MessageIdentity } from '../../content';
+import type { OutboxRow } from '../../sending';
+import { keys } from '../state';
+import type { AppHost } from '../host';
+import type { DesktopRecord } from '../../directory';
+import type { TurnDelivery } from '../../sending';
+import type { ProjectRecord } from '../../models';
+import { followPageHistory } from './page-history';
+import type { Cleanup } from './watchers';
 
 /** The identity under which an outbox row's message is hidden. */
 export function outboxIdentity(row: Pick<OutboxRow, 'id' | 'messageId' | 'commandId'>): MessageIdentity {
@@ -16,14 +19,70 @@ export function outboxIdentity(row: Pick<OutboxRow, 'id' | 'messageId' | 'comman
 /** How long a connection failure's text shows while the connection stands. */
 export const CONNECTION_FEEDBACK_MS = 4000;
 
-export function addShellWatchers(root: AppRoot, w: Watchers): void {
+/** What the shell needs of the others: the derived lists, the lost sign-in and the projects request. */
+export interface ShellParts {
+  desktops(): DesktopRecord[];
+  deliveries(): TurnDelivery[];
+  /** The sign-in was found refused. */
+  expire(): void;
+  loadProjects(force: boolean): Promise<ProjectRecord[]>;
+}
+
+export class Shell {
+  constructor(
+    private readonly host: AppHost,
+    private readonly parts: ShellParts,
+  ) {
+    addShellWatchers(host, parts, this);
+  }
+
+  /** Starts following the page's visibility and (web build) its history; answers the remover. */
+  mount(): Cleanup {
+    const { host } = this;
+    const { visibility, history } = host.platform;
+    const removers = [visibility.onChange(() => host.set({ pageVisible: !visibility.hidden() }))];
+    // The web build's back gesture; the phone build has its back button.
+    if (!host.native && history) removers.push(followPageHistory(host, history, () => this.back()));
+    return () => removers.forEach((remove) => remove());
+  }
+
+  /** The header's refresh: the IDE catalogs and the projects, failures ignored; `refreshing` while it runs. */
+  async refresh(): Promise<void> {
+    const { host } = this;
+    if (host.state.refreshing) return;
+    host.set({ refreshing: true });
+    try {
+      await Promise.all([
+        host.services.directory.refreshIDECatalogs().catch(() => undefined),
+        this.parts.loadProjects(true).catch(() => undefined),
+      ]);
+    } finally {
+      if (!host.unmounted) host.set({ refreshing: false });
+    }
+  }
+
+  /** One press of the phone's back button. */
+  back(): void {
+    const { host } = this;
+    const state = host.state;
+    if (state.actionTarget) host.set({ actionTarget: null });
+    else if (state.imageEditorIndex !== null) host.set({ imageEditorIndex: null });
+    else if (state.attachMenuOpen) host.set({ attachMenuOpen: false });
+    else if (state.openSheet) host.set({ openSheet: '' });
+    else if (state.tab !== 'sessions') host.set({ tab: 'sessions' });
+    else void host.platform.lifecycle.minimize().catch(() => undefined);
+  }
+}
+
+function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void {
+  const w = root.watchers;
   const { sync, directory, hidden, outbox, api } = root.services;
 
   w.add(
     'desktop auto-selection',
-    () => [root.desktops().map((desktop) => desktop.id).join('|')],
+    () => [parts.desktops().map((desktop) => desktop.id).join('|')],
     () => {
-      const desktops = root.desktops();
+      const desktops = parts.desktops();
       if (!desktops.length) return;
       if (!desktops.some((desktop) => desktop.id === root.state.selectedDesktop)) root.set({ selectedDesktop: desktops[0].id });
     },
@@ -49,7 +108,7 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
       if (!online || !feedback || feedback !== root.connectionFeedback) return;
       const clear = () => {
         if (root.state.feedback !== root.connectionFeedback) return;
-        root.connectionFeedback = '';
+        root.forgetConnectionFeedback();
         root.set({ feedback: '' });
       };
       if (returned) return clear();
@@ -63,7 +122,7 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
     'sign-in expiry',
     () => [root.state.signedIn, sync.errorKind],
     ([signedIn, kind]) => {
-      if (signedIn && kind === 'expired') expire(root);
+      if (signedIn && kind === 'expired') parts.expire();
     },
   );
 
@@ -72,11 +131,8 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
     () => [root.state.signedIn, root.state.selectedDesktop, root.state.activeSession],
     ([signedIn, device, active]) => {
       if (!signedIn) return;
-      const generation = root.signInGeneration;
       // A write refused because the account signed out meanwhile is no failure to show.
-      root.values.put(api.owner + keys.selection, { device, active }).catch((error: unknown) => {
-        if (generation === root.signInGeneration) root.showError(error);
-      });
+      root.values.put(api.owner + keys.selection, { device, active }).catch(root.epoch.guard((error: unknown) => root.showError(error)));
     },
   );
 
@@ -108,11 +164,11 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
 
   w.add(
     'reconcile outbox',
-    () => [root.state.signedIn, sync.state.seq, root.state.signedIn ? root.deliveries() : undefined, outbox.revision],
+    () => [root.state.signedIn, sync.state.seq, root.state.signedIn ? parts.deliveries() : undefined, outbox.revision],
     ([signedIn]) => {
       if (!signedIn) return;
       const ids = new Set(sync.entities('message').map((message) => message.id));
-      outbox.reconcile(ids, root.deliveries()).catch(() => undefined);
+      outbox.reconcile(ids, parts.deliveries()).catch(() => undefined);
     },
   );
 
@@ -139,7 +195,7 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
         const { lifecycle } = root.platform;
         let removed = false;
         const registrations = Promise.all([
-          lifecycle.onBackButton(() => back(root)),
+          lifecycle.onBackButton(() => shell.back()),
           lifecycle.onAppStateChange(({ isActive }) => {
             root.set({ pageVisible: isActive });
             if (isActive) sync.resume();
@@ -155,19 +211,3 @@ export function addShellWatchers(root: AppRoot, w: Watchers): void {
   }
 }
 
-/** Follows the page's visibility; answers the remover. */
-export function listenToVisibility(root: AppRoot): () => void {
-  const { visibility } = root.platform;
-  return visibility.onChange(() => root.set({ pageVisible: !visibility.hidden() }));
-}
-
-/** One press of the phone's back button. */
-export function back(root: AppRoot): void {
-  const state = root.state;
-  if (state.actionTarget) root.set({ actionTarget: null });
-  else if (state.imageEditorIndex !== null) root.set({ imageEditorIndex: null });
-  else if (state.attachMenuOpen) root.set({ attachMenuOpen: false });
-  else if (state.openSheet) root.set({ openSheet: '' });
-  else if (root.tabRef !== 'sessions') root.set({ tab: 'sessions' });
-  else void root.platform.lifecycle.minimize().catch(() => undefined);
-}

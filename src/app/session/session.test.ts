@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordedRequest, ScriptedReply } from '../platform';
-import { outboxRow, signedInRoot, type Harness } from './fakes.testing';
+import type { RecordedRequest, ScriptedReply } from '../../platform';
+import { outboxRow, signedInRoot, type Harness } from '../fakes.testing';
 
 const PROFILE = { profile: { revision: 2, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt' } };
 
@@ -22,7 +22,7 @@ async function withSession(answer = service(), prepare: (t: Harness) => void = (
   const t = await signedInRoot({ answer });
   t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1' }, { id: 's2', name: '报表', binding_device_id: 'd1' }] });
   prepare(t);
-  t.root.requestRender();
+  t.root.host.requestRender();
   await t.settle();
   return t;
 }
@@ -32,12 +32,12 @@ const count = (t: Harness, prefix: string) => t.paths().filter((path) => path.st
 describe('opening a session and its loader', () => {
   it('prepares the profile, polls approvals and files at once and every 4 s, and keeps the service\'s order', async () => {
     const t = await withSession();
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    expect(t.root.state).toMatchObject({ tab: 'chat', activeSession: 's1', loader: { session: 's1', state: 'ready' } });
-    expect(t.root.state.agentProfile?.revision).toBe(2);
-    expect(t.root.state.files.map((file) => file.id)).toEqual(['f1']);
-    expect(t.root.state.approvals.map((approval) => approval.id)).toEqual(['ap1']);
+    expect(t.root.host.state).toMatchObject({ tab: 'chat', activeSession: 's1', loader: { session: 's1', state: 'ready' } });
+    expect(t.root.host.state.agentProfile?.revision).toBe(2);
+    expect(t.root.host.state.files.map((file) => file.id)).toEqual(['f1']);
+    expect(t.root.host.state.approvals.map((approval) => approval.id)).toEqual(['ap1']);
     expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(1);
     await t.timers.advance(4000);
     await t.settle();
@@ -48,16 +48,16 @@ describe('opening a session and its loader', () => {
   it('drops a polled profile of lower revision', async () => {
     let revision = 2;
     const t = await withSession(service((request) => (request.url.endsWith('/agent-profile') ? { body: { profile: { ...PROFILE.profile, revision: revision-- } } } : undefined)));
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
     await t.timers.advance(4000);
     await t.settle();
-    expect(t.root.state.agentProfile?.revision).toBe(2);
+    expect(t.root.host.state.agentProfile?.revision).toBe(2);
   });
 
   it('retries a passing failure after 1, 2, 4, then 8 s, and stays in "loading"', async () => {
     const t = await withSession(service((request) => (request.url.endsWith('/agent-profile') ? { status: 503, body: { error: 'busy' } } : undefined)));
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
     const start = t.timers.now();
     const attempts: number[] = [];
@@ -70,36 +70,36 @@ describe('opening a session and its loader', () => {
       attempts.push((t.timers.now() - start) / 1000);
     }
     expect(attempts).toEqual([1, 3, 7, 15, 23, 31]);
-    expect(t.root.state.loader).toEqual({ session: 's1', state: 'loading', error: '正在恢复连接，草稿已保留' });
+    expect(t.root.host.state.loader).toEqual({ session: 's1', state: 'loading', error: '正在恢复连接，草稿已保留' });
   });
 
   it('stops at a failure that will not pass, and opening the session again starts over', async () => {
     let refuse = true;
     const t = await withSession(service((request) => (request.url.endsWith('/agent-profile') && refuse ? { status: 404, body: { error: '会话不存在' } } : undefined)));
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    expect(t.root.state.loader).toMatchObject({ state: 'error', error: '会话不存在' });
+    expect(t.root.host.state.loader).toMatchObject({ state: 'error', error: '会话不存在' });
     await t.timers.advance(20000);
     expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(1);
     refuse = false;
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    expect(t.root.state.loader.state).toBe('ready');
+    expect(t.root.host.state.loader.state).toBe('ready');
   });
 
   it('opening the active session while ready only switches to the tab and records the visit', async () => {
     const t = await withSession();
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    t.root.set({ tab: 'files' });
+    t.root.host.set({ tab: 'files' });
     await t.settle();
     const asked = t.paths().length;
-    const retries = t.root.state.retryCounter;
+    const retries = t.root.host.state.retryCounter;
     await t.timers.advance(10);
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    expect(t.root.state.retryCounter).toBe(retries);
-    expect(t.root.state.recentVisits.s1).toBe(t.timers.now());
+    expect(t.root.host.state.retryCounter).toBe(retries);
+    expect(t.root.host.state.recentVisits.s1).toBe(t.timers.now());
     expect(await t.values.get('lin@example.com:recent-visits')).toEqual({ s1: t.timers.now() });
     // Back on the chat tab the loader runs afresh (the tab is one of its inputs).
     expect(t.paths().length).toBeGreaterThan(asked);
@@ -107,7 +107,7 @@ describe('opening a session and its loader', () => {
 
   it('polls nothing while the page is hidden and starts again when it returns', async () => {
     const t = await withSession();
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
     t.platform.visibility.set(true);
     await t.settle();
@@ -124,40 +124,40 @@ describe('opening a session and its loader', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const t = await withSession(service((request) => (request.url === '/api/sessions/s1/files' ? held.then(() => ({ body: { files: [{ id: 'late' }] } })) : undefined)));
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    t.root.openSession({ id: 's2' });
+    t.root.session.open({ id: 's2' });
     release();
     await t.settle();
-    expect(t.root.state.files.some((file) => file.id === 'late')).toBe(false);
+    expect(t.root.host.state.files.some((file) => file.id === 'late')).toBe(false);
   });
 });
 
 describe('drafts', () => {
   it('keeps a draft per session across switches', async () => {
     const t = await withSession();
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    t.root.setDraft({ text: '先看发票' });
+    t.root.session.setDraft({ text: '先看发票' });
     await t.settle();
-    t.root.openSession({ id: 's2' });
+    t.root.session.open({ id: 's2' });
     await t.settle();
-    expect(t.root.state.draftText).toBe('');
-    t.root.setDraft({ text: '报表草稿' });
+    expect(t.root.host.state.draftText).toBe('');
+    t.root.session.setDraft({ text: '报表草稿' });
     await t.settle();
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    expect(t.root.state.draftText).toBe('先看发票');
+    expect(t.root.host.state.draftText).toBe('先看发票');
     expect(await t.values.get('lin@example.com:draft:s2')).toEqual({ text: '报表草稿', images: [] });
   });
 
   it('a draft that cannot be read leaves the composer usable with an empty draft and says so', async () => {
     const t = await withSession();
     t.values.failNext = new Error('读取失败');
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    expect(t.root.draftOwner).toBe('s1');
-    expect(t.root.state).toMatchObject({ draftText: '', feedback: '读取失败' });
+    expect(t.root.session.ownsDraft('s1')).toBe(true);
+    expect(t.root.host.state).toMatchObject({ draftText: '', feedback: '读取失败' });
   });
 });
 
@@ -170,7 +170,7 @@ describe('mark read', () => {
       h.sync.online = true;
       h.sync.show({ message: messages });
     });
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
     expect(marks(t)).toEqual([{ session_id: 's1', read_through_seq: 7 }]);
   });
@@ -178,7 +178,7 @@ describe('mark read', () => {
   it.each<[string, (t: Harness) => void]>([
     ['offline', (t) => (t.sync.online = false)],
     ['with the page hidden', (t) => t.platform.visibility.set(true)],
-    ['on the files tab', (t) => t.root.set({ tab: 'files' })],
+    ['on the files tab', (t) => t.root.host.set({ tab: 'files' })],
     ['without a synced message', (t) => t.sync.show({ message: [] })],
   ])('is not sent %s', async (_name, change) => {
     const t = await withSession(service(), (h) => {
@@ -186,8 +186,8 @@ describe('mark read', () => {
       h.sync.show({ message: messages });
     });
     change(t);
-    t.root.set({ activeSession: 's1' });
-    if (t.root.state.tab !== 'files') t.root.set({ tab: 'chat' });
+    t.root.host.set({ activeSession: 's1' });
+    if (t.root.host.state.tab !== 'files') t.root.host.set({ tab: 'chat' });
     await t.settle();
     expect(marks(t)).toEqual([]);
   });
@@ -208,36 +208,36 @@ describe('older synced history', () => {
         return { body: request.url.includes('before_id=') ? page(['p0'], false) : page(['p1', 'p2'], true) };
       }),
     );
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
     expect(t.paths()).toContain('GET /api/v1/session-history?session_id=s1&limit=20');
     expect(t.root.pager.cursor()).toEqual({ time: '2026-01-01T00:00:00Z', id: 'p1' });
-    await t.root.loadHistoryPage(t.root.pager.cursor());
+    await t.root.pager.load(t.root.pager.cursor());
     expect(t.paths()).toContain('GET /api/v1/session-history?session_id=s1&limit=20&before=2026-01-01T00%3A00%3A00Z&before_id=p1');
     expect(t.root.pager.cursor()).toBeNull();
-    expect(t.root.conversation().shown.map((message) => message.id)).toEqual(['p1', 'p0', 'p2']);
+    expect(t.root.views.conversation().shown.map((message) => message.id)).toEqual(['p1', 'p0', 'p2']);
   });
 
   it('leaving the tab cancels the page in flight, and coming back starts from the newest page', async () => {
     let calls = 0;
     const t = await withSession(service((request) => (request.url.startsWith('/api/v1/session-history?') ? (calls++ === 0 ? new Promise<ScriptedReply>(() => undefined) : { body: page(['n1'], false) }) : undefined)));
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
     const first = t.http.calls.find((call) => call.url.startsWith('/api/v1/session-history?'))!;
-    t.root.set({ tab: 'sessions' });
+    t.root.host.set({ tab: 'sessions' });
     await t.settle();
     expect(first.signal?.aborted).toBe(true);
-    t.root.set({ tab: 'chat' });
+    t.root.host.set({ tab: 'chat' });
     await t.settle();
-    expect(t.root.conversation().shown.map((message) => message.id)).toEqual(['n1']);
+    expect(t.root.views.conversation().shown.map((message) => message.id)).toEqual(['n1']);
   });
 
   it('a failed page frees the button and shows the error', async () => {
     const t = await withSession(service((request) => (request.url.startsWith('/api/v1/session-history?') ? { status: 400, body: { error: '参数无效' } } : undefined)));
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
-    expect(t.root.state.historyPages.busy).toBe(false);
-    expect(t.root.state.feedback).toBe('参数无效');
+    expect(t.root.host.state.historyPages.busy).toBe(false);
+    expect(t.root.host.state.feedback).toBe('参数无效');
   });
 });
 
@@ -245,57 +245,57 @@ describe('approvals and the message sheet', () => {
   it('answers an approval under the busy flag and removes its card; a refusal keeps it and says why', async () => {
     let fail = false;
     const t = await withSession(service((request) => (request.url.endsWith('/decision') && fail ? { status: 409, body: { error: '已处理' } } : undefined)));
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     await t.settle();
     fail = true;
-    await t.root.decideApproval('ap1', 'approve');
-    expect(t.root.state).toMatchObject({ busy: false, feedback: '已处理' });
-    expect(t.root.state.approvals).toHaveLength(1);
+    await t.root.actions.decideApproval('ap1', 'approve');
+    expect(t.root.host.state).toMatchObject({ busy: false, feedback: '已处理' });
+    expect(t.root.host.state.approvals).toHaveLength(1);
     fail = false;
-    const decision = t.root.decideApproval('ap1', 'reject');
-    expect(t.root.state.busy).toBe(true);
+    const decision = t.root.actions.decideApproval('ap1', 'reject');
+    expect(t.root.host.state.busy).toBe(true);
     await decision;
     const call = t.http.calls.filter((entry) => entry.url === '/api/agent-approvals/ap1/decision').at(-1)!;
     expect(JSON.parse(call.body ?? '')).toEqual({ decision: 'reject' });
-    expect(t.root.state.approvals).toEqual([]);
+    expect(t.root.host.state.approvals).toEqual([]);
   });
 
   it('copies the text and closes; deleting hides the message and drops its outbox row', async () => {
     const t = await withSession();
-    t.root.openSession({ id: 's1' });
+    t.root.session.open({ id: 's1' });
     t.outbox.rows = [outboxRow({ id: 'row1', text: '发送中', messageId: 'mu', commandId: 'cmd_9' })];
-    t.root.set({ swipeOffset: 40 });
-    t.root.openMessageActions({ id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' }, '发送中', 'row1');
-    expect(t.root.state.swipeOffset).toBe(0);
-    await t.root.copyMessage();
+    t.root.host.set({ swipeOffset: 40 });
+    t.root.actions.openMessageActions({ id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' }, '发送中', 'row1');
+    expect(t.root.host.state.swipeOffset).toBe(0);
+    await t.root.actions.copyMessage();
     expect(t.clipboard).toEqual(['发送中']);
-    expect(t.root.state.actionTarget).toBeNull();
-    t.root.openMessageActions({ id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' }, '发送中', 'row1');
-    await t.root.deleteMessage();
+    expect(t.root.host.state.actionTarget).toBeNull();
+    t.root.actions.openMessageActions({ id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' }, '发送中', 'row1');
+    await t.root.actions.deleteMessage();
     expect(t.hidden.hides).toEqual([{ session: 's1', identity: { id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' } }]);
     expect(t.outbox.discarded).toEqual(['row1']);
   });
 
   it('a clipboard failure is shown', async () => {
     const t = await signedInRoot({ clipboard: { writeText: () => Promise.reject(new Error('无法访问剪贴板')) } });
-    t.root.openMessageActions({ id: 'm', role: 'agent' }, 'x');
-    await t.root.copyMessage();
-    expect(t.root.state).toMatchObject({ feedback: '无法访问剪贴板', actionTarget: null });
+    t.root.actions.openMessageActions({ id: 'm', role: 'agent' }, 'x');
+    await t.root.actions.copyMessage();
+    expect(t.root.host.state).toMatchObject({ feedback: '无法访问剪贴板', actionTarget: null });
   });
 });
 
 describe('derived conversation', () => {
   it('is computed once per change of its inputs, on any tab', async () => {
     const t = await withSession();
-    t.root.openSession({ id: 's1' });
-    t.root.set({ tab: 'files' });
+    t.root.session.open({ id: 's1' });
+    t.root.host.set({ tab: 'files' });
     await t.settle();
-    const view = t.root.conversation();
-    t.root.set({ search: 'x' });
-    expect(t.root.conversation()).toBe(view);
+    const view = t.root.views.conversation();
+    t.root.host.set({ search: 'x' });
+    expect(t.root.views.conversation()).toBe(view);
     t.sync.show({ message: [{ id: 'm1', session_id: 's1', message_seq: 1, sender: 'agent', content: 'hi' }] });
-    expect(t.root.conversation()).not.toBe(view);
-    expect(t.root.conversation().shown.map((message) => message.id)).toEqual(['m1']);
+    expect(t.root.views.conversation()).not.toBe(view);
+    expect(t.root.views.conversation().shown.map((message) => message.id)).toEqual(['m1']);
   });
 });
 
@@ -305,16 +305,16 @@ describe('the vanished session and the files heading', () => {
     t.directory().records = [{ id: 's3', _revision: 1, name: '合同', binding_device_id: 'd1' }];
     t.directory().setDesktops(t.directory().list);
     await t.settle();
-    t.root.openSession({ id: 's3' });
+    t.root.session.open({ id: 's3' });
     await t.settle();
-    t.root.set({ tab: 'files' });
+    t.root.host.set({ tab: 'files' });
     await t.settle();
-    expect(t.root.activeSessionRecord()?.name).toBe('合同');
+    expect(t.root.views.activeSessionRecord()?.name).toBe('合同');
     t.directory().records = [];
     t.directory().setDesktops(t.directory().list);
     await t.settle();
-    expect(t.root.state.activeSession).toBe('');
-    expect(t.root.activeSessionRecord()).toBeUndefined();
+    expect(t.root.host.state.activeSession).toBe('');
+    expect(t.root.views.activeSessionRecord()).toBeUndefined();
   });
 });
 
@@ -322,7 +322,7 @@ describe('an IDE-native session', () => {
   it('reads its history when shown and again when the feed announces a new revision; no synced pages are asked', async () => {
     const t = await signedInRoot({ answer: service() });
     const reads: string[] = [];
-    t.root.services.loadHistory = async () => ({
+    t.root.host.services.loadHistory = async () => ({
       read: async (owner: string, session: string) => {
         reads.push(`${owner} ${session}`);
         return { state: { session_id: session, revision: 1 }, items: [], next_cursor: '', has_more: false };
@@ -332,17 +332,17 @@ describe('an IDE-native session', () => {
       subscribe: () => () => undefined,
     });
     t.sync.show({ session: [{ id: 'ide1', name: 'IDE', binding_device_id: 'd1', native: { provider: 'codex' } }] });
-    t.root.openSession({ id: 'ide1' });
+    t.root.session.open({ id: 'ide1' });
     await t.settle();
-    expect(t.root.conversation().native).toBe(true);
+    expect(t.root.views.conversation().native).toBe(true);
     expect(reads).toEqual(['lin@example.com ide1']);
     t.sync.show({ native_history: [{ id: 'ide1', revision: 2 }] });
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
     expect(reads).toHaveLength(2);
     t.platform.visibility.set(true);
     t.sync.show({ native_history: [{ id: 'ide1', revision: 3 }] });
-    t.root.requestRender();
+    t.root.host.requestRender();
     await t.settle();
     expect(reads).toHaveLength(2);
     expect(t.paths().some((path) => path.includes('/api/v1/session-history'))).toBe(false);

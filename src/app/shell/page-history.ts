@@ -3,11 +3,9 @@
 // sessions list, one more for an open overlay (a sheet, the image editor, the
 // attach menu or the message action sheet). Entries follow those layers, not
 // the keystrokes: typing, scrolling or moving between the other tabs adds none.
-import type { PageHistory } from '../platform';
-import type { RootState } from './state';
-import type { AppRoot } from './root';
-import { back } from './shell-watchers';
-import type { Watchers } from './watchers';
+import type { PageHistory } from '../../platform';
+import type { RootState } from '../state';
+import type { AppHost } from '../host';
 
 /** How many history entries the screen state calls for. */
 export function historyDepth(state: Pick<RootState, 'signedIn' | 'tab' | 'openSheet' | 'imageEditorIndex' | 'attachMenuOpen' | 'actionTarget'>): number {
@@ -20,7 +18,7 @@ export function historyDepth(state: Pick<RootState, 'signedIn' | 'tab' | 'openSh
  * Keeps the page's history as deep as the screen state and turns a system back
  * into one press of the app's back. Answers the remover.
  */
-export function followPageHistory(root: AppRoot, history: PageHistory, w: Watchers): () => void {
+export function followPageHistory(root: AppHost, history: PageHistory, back: () => void): () => void {
   // The level of the entry the page is on, as far as this tab has moved it.
   let level = history.level();
   // Set while a move of our own is under way: its pop is no press.
@@ -48,7 +46,7 @@ export function followPageHistory(root: AppRoot, history: PageHistory, w: Watche
     }
     if (to < level) {
       // The system back: one press per entry left.
-      for (let i = level - to; i > 0; i--) back(root);
+      for (let i = level - to; i > 0; i--) back();
       level = to;
     } else {
       level = to;
@@ -56,7 +54,7 @@ export function followPageHistory(root: AppRoot, history: PageHistory, w: Watche
     sync();
   });
 
-  w.add(
+  root.watchers.add(
     'page history',
     () => [historyDepth(root.state)],
     () => sync(),

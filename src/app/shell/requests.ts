@@ -1,13 +1,13 @@
 // The requests several screens share: the desktop list and the projects. At
 // most one of each is in flight; callers join it.
-import type { ProjectRecord } from '../models';
-import { callPath, linkedToken } from '../service';
-import type { AppRoot } from './root';
+import type { ProjectRecord } from '../../models';
+import { callPath, linkedToken } from '../../service';
+import type { AppHost } from '../host';
 
 const LIST_TIMEOUT_MS = 8000;
 
 /** A GET with the lists' own time-out; the timer goes with the reply. */
-async function timedGet<T>(root: AppRoot, path: string): Promise<T> {
+async function timedGet<T>(root: AppHost, path: string): Promise<T> {
   const token = linkedToken(undefined, LIST_TIMEOUT_MS, undefined, root.platform.timers);
   try {
     return await root.services.api.request<T>(path, undefined, 'GET', undefined, token.signal);
@@ -24,7 +24,7 @@ export class SharedRequests {
   private desktopList: Promise<void> | undefined;
   private projects: Promise<ProjectRecord[]> | undefined;
 
-  constructor(private readonly root: AppRoot) {}
+  constructor(private readonly root: AppHost) {}
 
   /** Forgets the requests in flight; a later call starts new ones (a new sign-in). */
   forget(): void {
@@ -38,11 +38,11 @@ export class SharedRequests {
     const { api, directory } = root.services;
     if (!directory.needsDesktopList) return Promise.resolve();
     const owner = api.owner;
-    const generation = root.signInGeneration;
+    const generation = root.epoch.mark();
     if (!this.desktopList) {
       const request = timedGet<{ desktops?: unknown }>(root, callPath('desktops', {}))
         .then((reply) => {
-          if (!root.unmounted && api.owner === owner && root.signInGeneration === generation) {
+          if (api.owner === owner && root.epoch.holds(generation)) {
             directory.setDesktops(reply && Array.isArray(reply.desktops) ? reply.desktops : []);
           }
         })
@@ -60,11 +60,11 @@ export class SharedRequests {
     if (!force && root.state.projects.length) return Promise.resolve(root.state.projects);
     if (!this.projects) {
       const owner = root.services.api.owner;
-      const generation = root.signInGeneration;
+      const generation = root.epoch.mark();
       const request = timedGet<{ projects?: unknown }>(root, callPath('projects', {}))
         .then((reply) => {
           // The projects of an account that signed out (or of the one before) are not shown.
-          if (root.unmounted || root.services.api.owner !== owner || root.signInGeneration !== generation) return [];
+          if (root.services.api.owner !== owner || !root.epoch.holds(generation)) return [];
           const list = reply && Array.isArray(reply.projects) ? reply.projects : [];
           const projects = list.filter(isRecordWithId) as ProjectRecord[];
           root.set({ projects });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTurnIndex } from '../content';
+import { buildTurnIndex } from '../../content';
 import {
   attachmentIds,
   lastSyncedSequence,
@@ -12,8 +12,8 @@ import {
   turnStatusText,
   type ConversationMessage,
   type TurnRecord,
-} from './conversation';
-import { outboxRow } from './fakes.testing';
+} from './rules';
+import { outboxRow } from '../fakes.testing';
 
 const msg = (id: string, seq: number, change: Record<string, unknown> = {}): ConversationMessage => ({
   id,

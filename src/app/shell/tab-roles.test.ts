@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SimulatedTabs } from '../platform';
-import { MemoryValueStore } from '../service';
+import { SimulatedTabs } from '../../platform';
+import { MemoryValueStore } from '../../service';
 import { TabRoles, type TabServices } from './tab-roles';
 
 const later = () => new Promise((resolve) => setTimeout(resolve, 5));

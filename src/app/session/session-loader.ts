@@ -8,10 +8,13 @@
 //      │ ▲
 //      │ └── transient failure: again after 1, 2, 4, then 8 s
 //      └──── other failure ──▶ error (until an input changes)
-import { ensureSessionProfile, profileOf, type AgentProfile, type ProfileSession } from '../models';
-import { callPath, isTransient, userMessage } from '../service';
-import type { ActiveSessionRecord, AppRoot } from './root';
-import type { ApprovalRecord, SessionFile } from './state';
+import { ensureSessionProfile, profileOf, type AgentProfile, type ProfileSession } from '../../models';
+import { callPath, isTransient, userMessage } from '../../service';
+import type { DesktopRecord } from '../../directory';
+import type { ProjectRecord } from '../../models';
+import type { ActiveSessionRecord } from '../conversation/views';
+import type { AppHost } from '../host';
+import type { ApprovalRecord, SessionFile } from '../state';
 
 export const POLL_INTERVAL_MS = 4000;
 
@@ -59,19 +62,31 @@ export function approvalsOf(reply: unknown): ApprovalRecord[] {
   return list.filter((entry): entry is ApprovalRecord => isRecord(entry) && text(entry.id) !== '');
 }
 
-/** Runs for the root's active session; the root's session watcher starts a run on every change of its inputs. */
+/** What a loader run reads and tells beyond the host. */
+export interface LoaderParts {
+  activeSessionRecord(): ActiveSessionRecord | undefined;
+  desktops(): DesktopRecord[];
+  loadProjects(): Promise<ProjectRecord[]>;
+  /** An IDE-native session the service now holds. */
+  markRemoteExists(session: string): void;
+}
+
+/** Runs for the active session; the session watcher starts a run on every change of its inputs. */
 export class SessionLoader {
-  constructor(private readonly root: AppRoot) {}
+  constructor(
+    private readonly root: AppHost,
+    private readonly parts: LoaderParts,
+  ) {}
 
   /** Starts a run for the current inputs; answers its cancellation. */
   run(): () => void {
-    return runLoader(this.root);
+    return runLoader(this.root, this.parts);
   }
 }
 
-function runLoader(root: AppRoot): () => void {
+function runLoader(root: AppHost, parts: LoaderParts): () => void {
   let cancelled = false;
-  let timer: ReturnType<AppRoot['platform']['timers']['setTimeout']> | undefined;
+  let timer: ReturnType<AppHost['platform']['timers']['setTimeout']> | undefined;
   const requests = new AbortController();
   const { timers, network, visibility } = root.platform;
   const cancel = () => {
@@ -83,13 +98,13 @@ function runLoader(root: AppRoot): () => void {
 
   root.set({ agentProfile: null, timelineItems: root.state.timelineItems.length ? [] : root.state.timelineItems });
   const state = root.state;
-  const record = root.activeSessionRecord();
+  const record = parts.activeSessionRecord();
   if (!state.activeSession || !state.signedIn || !record || !state.pageVisible || (state.tab !== 'chat' && state.tab !== 'files')) return cancel;
 
   const { api } = root.services;
   const owner = api.owner;
   const session = record.id;
-  const current = () => !cancelled && !root.unmounted && api.owner === owner && root.activeSessionRef === session;
+  const current = () => !cancelled && !root.unmounted && api.owner === owner && root.state.activeSession === session;
   root.set({ loader: { session, state: 'loading' } });
 
   let polling = false;
@@ -104,7 +119,7 @@ function runLoader(root: AppRoot): () => void {
         get(callPath('sessionFiles', { session })),
       ]);
       if (!current()) return;
-      const patch: Partial<AppRoot['state']> = {};
+      const patch: Partial<AppHost['state']> = {};
       if (withProfile && profile.status === 'fulfilled') {
         const next = readProfile(profile.value);
         const held = root.state.agentProfile;
@@ -121,7 +136,7 @@ function runLoader(root: AppRoot): () => void {
   const tick = () => {
     timer = timers.setTimeout(() => {
       if (!current()) return;
-      const tab = root.tabRef;
+      const tab = root.state.tab;
       if (!visibility.hidden() && (tab === 'chat' || tab === 'files')) void poll(true);
       tick();
     }, POLL_INTERVAL_MS);
@@ -132,13 +147,13 @@ function runLoader(root: AppRoot): () => void {
       const profile = await ensureSessionProfile(
         api,
         profileSession(record),
-        root.desktops(),
-        () => root.loadProjects(),
+        parts.desktops(),
+        () => parts.loadProjects(),
         current,
       );
       if (!current()) return;
       root.set({ agentProfile: profile, loader: { session, state: 'ready' } });
-      if (record.native) root.markRemoteExists(session);
+      if (record.native) parts.markRemoteExists(session);
       void poll(false);
       tick();
     } catch (error) {

@@ -4,10 +4,10 @@
 // choice of answering approvals from the notification. The worker asks the
 // open windows which session is on screen (that one is not notified) and
 // hands a tapped notification to a window, or opens one on "?session=<id>".
-import type { WebNotificationPermission, WebPush, WebPushSubscriptionJson } from '../platform';
-import { callPath, userMessage } from '../service';
-import type { AppRoot } from './root';
-import type { Watchers } from './watchers';
+import type { WebNotificationPermission, WebPush, WebPushSubscriptionJson } from '../../platform';
+import { callPath, userMessage } from '../../service';
+import type { AppHost } from '../host';
+import type { HistoryShellParts } from './history-shell';
 
 /** What the account tab shows of this browser's notifications. */
 export interface WebNotificationState {
@@ -219,9 +219,9 @@ export function sessionFromAddress(search: string): string {
   return new URLSearchParams(search).get('session') ?? '';
 }
 
-export function addWebNotificationWatchers(root: AppRoot, w: Watchers): void {
-  const notifications = root.webNotifications;
-  if (!notifications) return;
+/** Starts and re-checks the web build's notifications while signed in, and opens a tapped one's session. */
+export function addWebNotificationWatchers(root: AppHost, notifications: WebNotifications, parts: HistoryShellParts): void {
+  const w = root.watchers;
 
   w.add(
     'web push start',
@@ -244,22 +244,22 @@ export function addWebNotificationWatchers(root: AppRoot, w: Watchers): void {
 
   w.add(
     'web push open',
-    () => [root.state.signedIn, notifications.pendingOpen, root.state.signedIn ? root.sessionList() : undefined],
+    () => [root.state.signedIn, notifications.pendingOpen, root.state.signedIn ? parts.sessionList() : undefined],
     ([signedIn, session]) => {
       if (!signedIn || !session) return;
-      const row = root.sessionList().find((candidate) => candidate.id === session && !candidate.archived_at);
+      const row = parts.sessionList().find((candidate) => candidate.id === session && !candidate.archived_at);
       // Not listed yet: held, and tried again when the list changes.
       if (!row) return;
       notifications.pendingOpen = '';
       const desktop = typeof row.binding_device_id === 'string' ? row.binding_device_id : '';
       if (desktop) root.set({ selectedDesktop: desktop });
-      root.openSession(row);
+      parts.openSession(row);
     },
   );
 }
 
 /** The session a window shows, for the worker: the open conversation while signed in and visible. */
-export function visibleSession(root: AppRoot): string {
+export function visibleSession(root: Pick<AppHost, 'state'>): string {
   const { signedIn, tab, activeSession, pageVisible } = root.state;
   return signedIn && pageVisible && tab === 'chat' ? activeSession : '';
 }
