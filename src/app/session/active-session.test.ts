@@ -15,7 +15,7 @@ function session() {
   });
   // Draft reads answer only when the test says so, in any order.
   const reads = new Map<string, (value: unknown) => void>();
-  t.values.get = ((key: string) => new Promise((resolve) => reads.set(key, resolve))) as typeof t.values.get;
+  t.values.get = ((key: string) => new Promise((resolve) => reads.set(key, resolve as (value: unknown) => void))) as typeof t.values.get;
   return { ...t, active, reads };
 }
 
