@@ -26,6 +26,9 @@ export const notFound = (message = '内容不存在', code = 'not_found') => new
 export const conflict = (message: string, code = 'conflict') => new HttpError(409, message, code);
 export const gone = (message = '内容已过期', code = 'gone') => new HttpError(410, message, code);
 
+/** What an answer's body is made from, as this runtime's `Response` takes it. */
+export type ResponseBody = NonNullable<ConstructorParameters<typeof Response>[0]>;
+
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
 /** What each JSON answer made here was made from, so that the server sends it without reading the answer's stream. */
@@ -40,7 +43,7 @@ export function jsonResponse(body: unknown, status = 200, headers: Record<string
  * (a reply kept between reads; the bytes must not change afterwards).
  */
 export function jsonTextResponse(text: string | Uint8Array, status = 200, headers: Record<string, string> = {}): Response {
-  const response = new Response(text as BodyInit, { status, headers: { ...JSON_HEADERS, ...headers } });
+  const response = new Response(text as ResponseBody, { status, headers: { ...JSON_HEADERS, ...headers } });
   jsonBodies.set(response, text);
   return response;
 }
@@ -55,7 +58,7 @@ export function errorResponse(status: number, message: string, code = '', header
 }
 
 export function bytesResponse(bytes: Uint8Array, contentType = 'application/octet-stream', headers: Record<string, string> = {}): Response {
-  return new Response(bytes as BodyInit, {
+  return new Response(bytes as ResponseBody, {
     status: 200,
     headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store', 'Content-Length': String(bytes.byteLength), ...headers },
   });

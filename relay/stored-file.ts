@@ -2,6 +2,7 @@
 // files copied into an IDE history, thumbnails) is served inert: a browser that
 // opens one on the relay's origin must never run it as a page or a script.
 // Every route that answers stored bytes builds its headers here.
+import type { ResponseBody } from './http-error';
 
 /** What a stored file is served as when its type is not on the allow-list. */
 export const INERT_TYPE = 'application/octet-stream';
@@ -73,5 +74,5 @@ export function storedFileHeaders(file: StoredFile, extra: Record<string, string
 /** A stored file's answer, from its bytes or a stream of them. */
 export function storedFileResponse(body: Uint8Array | ReadableStream<Uint8Array>, file: StoredFile, extra: Record<string, string> = {}): Response {
   const size = file.size ?? (body instanceof Uint8Array ? body.byteLength : undefined);
-  return new Response(body as BodyInit, { status: 200, headers: storedFileHeaders({ ...file, size }, extra) });
+  return new Response(body as ResponseBody, { status: 200, headers: storedFileHeaders({ ...file, size }, extra) });
 }

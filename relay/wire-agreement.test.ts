@@ -88,22 +88,3 @@ describe('model catalogs', () => {
     }
   });
 });
-
-describe('what the relay loads', () => {
-  it('imports nothing of the phone outside its tests', async () => {
-    const { readdirSync, readFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    const files = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)]));
-    const root = join(__dirname, '..');
-    const offenders = [...files(join(root, 'relay')), ...files(join(root, 'wire'))]
-      .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('testing.ts'))
-      .flatMap((file) =>
-        [...readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)]
-          .map((match) => match[1])
-          .filter((specifier) => specifier.includes('/src/') || specifier.startsWith('@capacitor') || /^(\.\.\/)+src$/.test(specifier))
-          .map((specifier) => `${file.slice(root.length + 1)}: ${specifier}`),
-      );
-    expect(offenders).toEqual([]);
-  });
-});

@@ -3,7 +3,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 const steps = [
-  ['types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  // Each side is checked with its own platform's types only (the page with the DOM, the relay with Node, wire/
+  // with neither), so a name of the other side is a compile error; the tests and tools see both.
+  ['types of the page', 'npx', ['tsc', '-p', 'src']],
+  ['types of the relay', 'npx', ['tsc', '-p', 'relay']],
+  ['types of wire', 'npx', ['tsc', '-p', 'wire']],
+  ['types of the tests and tools', 'npx', ['tsc', '-p', 'tsconfig.json']],
+  // No import circles; the page, the relay and wire/ load only what their layer allows (.dependency-cruiser.cjs).
+  ['layers', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', 'src', 'relay', 'wire']],
   // A relay call whose promise nobody awaits is a write that can fail unseen.
   ['dropped promises', 'npx', ['tsx', 'scripts/check-promises.ts', 'relay']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],

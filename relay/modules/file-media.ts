@@ -6,7 +6,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import sharp from 'sharp';
 import { blobKeys, type Blobs } from '../blobs';
 import type { RelayContext, RelayModule } from '../context';
-import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
+import { badRequest, HttpError, jsonResponse, notFound, type ResponseBody } from '../http-error';
 import type { RouteRequest } from '../router';
 import { storedFileHeaders } from '../stored-file';
 import { queryText, readJsonObject } from '../validate';
@@ -369,7 +369,7 @@ export const fileMediaModule: RelayModule = {
       const fileId = fileParam(route);
       const sessionId = queryText(route.url, 'session_id', { min: 1, max: 200 })!;
       const bytes = await media.thumbnail(accountId, sessionId, fileId, route.signal);
-      return new Response(bytes as BodyInit, {
+      return new Response(bytes as ResponseBody, {
         status: 200,
         headers: storedFileHeaders({ mime: 'image/webp', fileName: 'preview.webp', size: bytes.byteLength }, { 'Cache-Control': 'private, max-age=300' }),
       });

@@ -1,0 +1,77 @@
+/** Tests and the helpers only tests load: `*.test.ts(x)`, `*.testing.ts`, and the relay's `testing.ts`. */
+const testCode = ['\\.test\\.tsx?$', '\\.testing\\.tsx?$', '^relay/testing\\.ts$'];
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular-app',
+      severity: 'error',
+      comment: 'The app imports in one direction: screens to the root, the root to the controllers, the controllers to the host.',
+      from: { path: '^src/app/' },
+      to: { circular: true, viaOnly: { pathNot: '^src/app/root\\.ts$' } },
+    },
+    {
+      name: 'no-circular-sync',
+      severity: 'error',
+      comment: 'The sync loops reach the engine through what they are given, never by importing it.',
+      from: { path: '^src/sync/' },
+      to: { circular: true, viaOnly: { pathNot: '^src/sync/engine\\.ts$' } },
+    },
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'No module reaches itself through its imports, type imports included.',
+      from: { path: '^(src|relay|wire)/', pathNot: '^src/(app|sync)/' },
+      to: { circular: true, viaOnly: { pathNot: '^(src/platform/speech-plugin|relay/parts)\\.ts$' } },
+    },
+    {
+      name: 'page-not-relay',
+      severity: 'error',
+      comment: 'The page never loads the relay; only tests and their helpers run the two together.',
+      from: { path: '^src/', pathNot: testCode },
+      to: { path: '^relay/' },
+    },
+    {
+      name: 'relay-only-wire',
+      severity: 'error',
+      comment: 'Of the client side the relay loads only wire/.',
+      from: { path: '^relay/', pathNot: testCode },
+      to: { pathNot: ['^relay/', '^wire/', '^node_modules/'], dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'wire-only-wire',
+      severity: 'error',
+      comment: 'wire/ is shared by the page and the relay, so it loads nothing of either.',
+      from: { path: '^wire/' },
+      to: { pathNot: '^wire/' },
+    },
+    {
+      name: 'relay-no-phone-packages',
+      severity: 'error',
+      comment: 'The phone\'s packages stay out of the relay and of wire/.',
+      from: { path: '^(relay|wire)/', pathNot: testCode },
+      to: { path: '^node_modules/(@capacitor|preact|lucide-preact)/' },
+    },
+    {
+      name: 'relay-no-sim',
+      severity: 'error',
+      comment: 'The simulated desktop is given to a relay from outside (the demo\'s command line, the tests); what the relay ships never loads it.',
+      from: { path: '^relay/', pathNot: ['^relay/sim/', '^relay/main\\.ts$', ...testCode] },
+      to: { path: '^relay/sim/' },
+    },
+    {
+      name: 'folder-entry',
+      severity: 'error',
+      comment: 'A src/ folder reaches another only through its index.ts (or, for components, its ui.ts).',
+      from: { path: '^src/([^/]+)/' },
+      to: { path: '^src/[^/]+/', pathNot: '^src/($1/|[^/]+/(index|ui)\\.tsx?$)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: '^node_modules/' },
+    preserveSymlinks: true,
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+  },
+};
