@@ -9,21 +9,21 @@ module.exports = {
       severity: 'error',
       comment: 'The app imports in one direction: screens to the root, the root to the controllers, the controllers to the host.',
       from: { path: '^src/app/' },
-      to: { circular: true, viaOnly: { pathNot: '^src/app/root\\.ts$' } },
+      to: { circular: true },
     },
     {
       name: 'no-circular-sync',
       severity: 'error',
       comment: 'The sync loops reach the engine through what they are given, never by importing it.',
       from: { path: '^src/sync/' },
-      to: { circular: true, viaOnly: { pathNot: '^src/sync/engine\\.ts$' } },
+      to: { circular: true },
     },
     {
       name: 'no-circular',
       severity: 'error',
       comment: 'No module reaches itself through its imports, type imports included.',
       from: { path: '^(src|relay|wire)/', pathNot: '^src/(app|sync)/' },
-      to: { circular: true, viaOnly: { pathNot: '^(src/platform/speech-plugin|relay/parts)\\.ts$' } },
+      to: { circular: true },
     },
     {
       name: 'page-not-relay',
@@ -59,6 +59,13 @@ module.exports = {
       comment: 'The simulated desktop is given to a relay from outside (the demo\'s command line, the tests); what the relay ships never loads it.',
       from: { path: '^relay/', pathNot: ['^relay/sim/', '^relay/main\\.ts$', ...testCode] },
       to: { path: '^relay/sim/' },
+    },
+    {
+      name: 'relay-sim-for-demo-only',
+      severity: 'error',
+      comment: 'The command line loads the simulated desktop (beyond its types) only when it starts the demo.',
+      from: { path: '^relay/main\\.ts$' },
+      to: { path: '^relay/sim/', dependencyTypesNot: ['dynamic-import', 'type-only'] },
     },
     {
       name: 'folder-entry',

@@ -1,11 +1,11 @@
 import { Auth } from './auth';
 import { databaseBlobs, fileBlobs } from './blobs';
-import { defaultConfig, describeError, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext, type RelayExtension, type RelayModule } from './context';
+import { defaultConfig, describeError, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext } from './context';
 import { openDatabase, type Db, type OpenOptions } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
 import { DropConnection, HttpError } from './http-error';
-import { buildParts, type RelayParts } from './parts';
+import { buildParts, type PartsModule, type RelayExtension, type RelayParts } from './parts';
 import { Router, type Middleware } from './router';
 import { AccountData } from './store';
 
@@ -19,7 +19,7 @@ export interface RelayOptions<D = undefined> extends Partial<RelayConfig> {
   /** Clock in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
   /** Modules to set up instead of the full set. */
-  modules?: RelayModule[];
+  modules?: PartsModule[];
   /** Run beside the modules in place of real desktops (the simulated desktop); kept as `desktop`. */
   desktop?: RelayExtension<D>;
   /** Where fault lines go; standard error by default. */

@@ -4,7 +4,6 @@ import type { EventLog } from './events';
 import type { Router } from './router';
 import { PASSWORD_COST, type Auth } from './auth';
 import type { AccountData } from './store';
-import type { RelayParts } from './parts';
 
 export interface RelayConfig {
   /** Lifetime of an access token. */
@@ -60,18 +59,15 @@ export interface RelayContext {
   closers: Array<() => void | Promise<void>>;
 }
 
-/** A set of routes over the relay's parts. */
-export interface RelayModule {
+/**
+ * A set of routes over the relay's parts: `P` names the parts it uses (a few members of `RelayParts`), so a
+ * module needs nothing of the part list that is made of the modules' own classes.
+ */
+export interface RelayModule<P = unknown> {
   name: string;
   /** Registers the module's routes and listeners; database work it must finish first goes into the promise. */
-  setup(ctx: RelayContext, parts: RelayParts): void | Promise<void>;
+  setup(ctx: RelayContext, parts: P): void | Promise<void>;
 }
-
-/**
- * What a relay may run beside its own modules in place of real desktops (the simulated desktop): set up
- * after them, over the same parts, and kept as the relay's `desktop`.
- */
-export type RelayExtension<T> = (ctx: RelayContext, parts: RelayParts) => T;
 
 /** One line on standard error, with the time. */
 export function stderrLog(line: string): void {

@@ -248,7 +248,7 @@ export class FaultRuleError extends Error {
 }
 
 /** Puts the fault switch in front of the routes of a relay started for tests; does nothing otherwise. */
-export const faultsModule: RelayModule = {
+export const faultsModule: RelayModule<{ faults: FaultSwitch }> = {
   name: 'faults',
   setup(ctx, { faults }) {
     if (!ctx.config.testing) return;

@@ -10,7 +10,7 @@ import { createRelay, type Relay, type RelayOptions } from './app';
 import { stderrLog } from './context';
 import { relayModules } from './modules';
 import { serve } from './server';
-import { simulatedDesktop, type SimulatedDesktop } from './sim';
+import type { SimulatedDesktop } from './sim';
 import { parseCommand, UsageError, USAGE, type Command } from './cli';
 import { readPassword } from './password';
 import { superviseWorkers, type ListeningMessage } from './workers';
@@ -34,7 +34,7 @@ async function openRelay(options: RelayOptions<SimulatedDesktop | undefined>): P
 }
 
 /** The relay a process of `serve` or `demo` runs; `runsTurns` false for a demo primary, which serves nothing. */
-function relayOptions(command: Command, runsTurns = true): RelayOptions<SimulatedDesktop | undefined> {
+async function relayOptions(command: Command, runsTurns = true): Promise<RelayOptions<SimulatedDesktop | undefined>> {
   const demo = command.command === 'demo';
   return {
     dbPath: command.dbPath,
@@ -43,7 +43,8 @@ function relayOptions(command: Command, runsTurns = true): RelayOptions<Simulate
     staticDir: command.staticDir,
     // Only the demo brings the simulated desktop; a relay that serves real desktops runs without it.
     modules: relayModules,
-    desktop: demo ? simulatedDesktop({ runTurns: runsTurns }) : undefined,
+    // Loaded only for the demo: `serve` never loads the simulation.
+    desktop: demo ? (await import('./sim')).simulatedDesktop({ runTurns: runsTurns }) : undefined,
   };
 }
 
@@ -83,7 +84,7 @@ async function runPrimary(command: Command): Promise<void> {
   const demo = command.command === 'demo';
   const given = demo ? await readPassword(command.passwordFrom) : undefined;
   // The demo's companion keeps its timers here, so they run once however many workers there are.
-  let relay: ProgramRelay | undefined = await openRelay(relayOptions(command, false));
+  let relay: ProgramRelay | undefined = await openRelay(await relayOptions(command, false));
   const credentials = demo ? await prepareDemo(relay, command, given) : '';
   if (!demo) {
     await relay.close();
@@ -105,7 +106,7 @@ async function runPrimary(command: Command): Promise<void> {
 
 /** A worker serves the port; it prints nothing and ends with its primary. */
 async function runWorker(command: Command): Promise<void> {
-  const relay = await openRelay(relayOptions(command));
+  const relay = await openRelay(await relayOptions(command));
   const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir, trustProxy: command.trustProxy });
   let stopped = false;
   const stop = () => {
@@ -144,7 +145,7 @@ async function main(): Promise<void> {
 
   const demo = command.command === 'demo';
   const given = demo ? await readPassword(command.passwordFrom) : undefined;
-  const relay = await openRelay(relayOptions(command));
+  const relay = await openRelay(await relayOptions(command));
   const credentials = demo ? await prepareDemo(relay, command, given) : '';
   const { url } = await serve(relay, { host: command.host, port: command.port, staticDir: command.staticDir, trustProxy: command.trustProxy });
   announce(url, credentials);

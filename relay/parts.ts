@@ -2,7 +2,7 @@
 // parts it uses in its constructor, so the compiler checks that they exist and come first. Modules get
 // them whole and only add routes and listeners.
 import type { Blobs } from './blobs';
-import type { RelayContext } from './context';
+import type { RelayContext, RelayModule } from './context';
 import { FaultSwitch } from './faults';
 import { AttachmentStore } from './modules/attachments';
 import { TokenSweeper } from './modules/auth-routes';
@@ -27,6 +27,15 @@ export interface RelayParts {
   sync: SyncService;
   webPush: WebPushService;
 }
+
+/** A relay module over any of the parts. */
+export type PartsModule = RelayModule<RelayParts>;
+
+/**
+ * What a relay may run beside its own modules in place of real desktops (the simulated desktop): set up
+ * after them, over the same parts, and kept as the relay's `desktop`.
+ */
+export type RelayExtension<T> = (ctx: RelayContext, parts: RelayParts) => T;
 
 export function buildParts(ctx: RelayContext, blobs: Blobs): RelayParts {
   const faults = new FaultSwitch();

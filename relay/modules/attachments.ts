@@ -379,7 +379,7 @@ async function readChunk(route: RouteRequest, limit: number): Promise<Uint8Array
   return bytes;
 }
 
-export const attachmentsModule: RelayModule = {
+export const attachmentsModule: RelayModule<{ attachments: AttachmentStore }> = {
   name: 'attachments',
   setup(ctx, { attachments: store }) {
     const { router, auth } = ctx;

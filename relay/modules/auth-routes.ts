@@ -66,7 +66,7 @@ export class TokenSweeper {
 }
 
 /** Sign-in, refresh, sign-out and the device's push token; spent tokens are deleted in the background. */
-export const authRoutes: RelayModule = {
+export const authRoutes: RelayModule<{ tokenSweeper: TokenSweeper }> = {
   name: 'auth',
   setup(ctx: RelayContext, { tokenSweeper: sweeper }) {
     const { router, auth } = ctx;

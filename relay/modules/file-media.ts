@@ -359,7 +359,7 @@ function fileParam(route: RouteRequest): string {
   return value;
 }
 
-export const fileMediaModule: RelayModule = {
+export const fileMediaModule: RelayModule<{ fileMedia: FileMedia }> = {
   name: 'file-media',
   setup(ctx, { fileMedia: media }) {
     const { router, auth } = ctx;

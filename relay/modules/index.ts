@@ -1,4 +1,4 @@
-import type { RelayModule } from '../context';
+import type { PartsModule } from '../parts';
 import { faultsModule } from '../faults';
 import { authRoutes } from './auth-routes';
 import { messageBodyRoutes } from './message-bodies';
@@ -15,4 +15,4 @@ import { fileMediaModule } from './file-media';
 import { webPushModule } from './web-push';
 
 /** The relay's own modules, set up in this order (the simulated desktop is added after them where wanted). */
-export const relayModules: RelayModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, webPushModule];
+export const relayModules: PartsModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, webPushModule];

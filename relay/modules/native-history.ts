@@ -434,7 +434,7 @@ function digestValue(route: RouteRequest): string {
   return value;
 }
 
-export const nativeHistoryModule: RelayModule = {
+export const nativeHistoryModule: RelayModule<{ nativeHistory: NativeHistoryStore }> = {
   name: 'native-history',
   setup(ctx: RelayContext, { nativeHistory: store }) {
     const { router, auth } = ctx;

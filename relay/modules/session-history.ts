@@ -166,7 +166,7 @@ export class ReadStates {
   }
 }
 
-export const sessionHistoryModule: RelayModule = {
+export const sessionHistoryModule: RelayModule<{ readStates: ReadStates }> = {
   name: 'session-history',
   setup(ctx, { readStates: states }) {
     const { router, auth } = ctx;

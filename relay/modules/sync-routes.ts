@@ -572,7 +572,7 @@ function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
 }
 
-export const syncRoutes: RelayModule = {
+export const syncRoutes: RelayModule<{ sync: SyncService }> = {
   name: 'sync',
   setup(ctx, { sync }) {
     const { router, auth } = ctx;

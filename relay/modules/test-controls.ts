@@ -1,7 +1,7 @@
 // HTTP controls for browser tests, present only in a relay started for tests:
 // set and clear fault rules, and append events to an account by e-mail.
 import type { RelayModule } from '../context';
-import { checkRule, FaultRuleError, type FaultRule } from '../faults';
+import { checkRule, FaultRuleError, type FaultRule, type FaultSwitch } from '../faults';
 import { badRequest, jsonResponse, notFound } from '../http-error';
 import { readJsonObject, requireText } from '../validate';
 
@@ -9,7 +9,7 @@ const MAX_RULES = 100;
 const MAX_EVENTS = 1000;
 const EVENT_TYPE = /^[a-z_]+\.[a-z_.]+$/;
 
-export const testControls: RelayModule = {
+export const testControls: RelayModule<{ faults: FaultSwitch }> = {
   name: 'test-controls',
   setup(ctx, { faults }) {
     if (!ctx.config.testing) return;

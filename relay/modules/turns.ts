@@ -481,7 +481,7 @@ function readTurn(body: Json): TurnInput {
   return turn;
 }
 
-export const turnsModule: RelayModule = {
+export const turnsModule: RelayModule<{ turns: TurnHub }> = {
   name: 'turns',
   setup(ctx, { turns: hub }) {
     const { router, auth } = ctx;

@@ -933,7 +933,7 @@ export function readSubscription(value: unknown, allow: (url: URL) => boolean): 
   return { endpoint: url.href, p256dh, auth };
 }
 
-export const webPushModule: RelayModule = {
+export const webPushModule: RelayModule<{ webPush: WebPushService; turns: TurnHub }> = {
   name: 'web-push',
   setup(ctx, { webPush: service, turns }) {
     const { router, auth } = ctx;

@@ -2,8 +2,8 @@
 // a runner that carries out the turns sent from the phone, the files and approvals of the demo's synced
 // sessions, and a stand-in for a phone platform's push service. The demo and the tests add it to a relay;
 // `serve` runs without it.
-import { onClose, type RelayContext, type RelayExtension } from '../context';
-import type { RelayParts } from '../parts';
+import { onClose, type RelayContext } from '../context';
+import type { RelayExtension, RelayParts } from '../parts';
 import { systemTimers } from '../timers';
 import { SimulatedCompanion } from './companion';
 import { SimulatedHistory, type SourceLag } from './history-writer';

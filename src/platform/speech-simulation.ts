@@ -1,4 +1,4 @@
-import type { SpeechPluginEnd, SpeechPluginError, SpeechPluginListenerHandle, SpeechPluginResult, VelnorSpeechPlugin } from './speech-plugin';
+import type { SpeechPluginEnd, SpeechPluginError, SpeechPluginListenerHandle, SpeechPluginResult, VelnorSpeechPlugin } from './speech-contract';
 
 type Handlers = {
   result: Set<(event: SpeechPluginResult) => void>;
