@@ -176,6 +176,26 @@ describe('the send button', () => {
     release();
   });
 
+  it('a send that prepares the profile of an IDE-native session adds it to the remote-exists set', async () => {
+    let profileReads = 0;
+    const t = await composer(
+      (request) => {
+        if (request.url === '/api/sessions') return { body: { sessions: [{ id: 'ide1', binding_device_id: 'd1' }] } };
+        // The loader's own preparation never ends; only the send's does.
+        if (request.url === '/api/sessions/ide1/agent-profile' && profileReads++ === 0) return new Promise<ScriptedReply>(() => undefined);
+        return undefined;
+      },
+      [{ id: 'ide1', binding_device_id: 'd1', native: { provider: 'codex', cwd: '/work', name: 'IDE' } }],
+    );
+    t.root.session.open({ id: 'ide1' });
+    await t.settle();
+    expect(t.root.host.state.loader).toEqual({ session: 'ide1', state: 'loading' });
+    t.root.session.setDraft({ text: '继续' });
+    await t.root.composer.send();
+    expect(t.outbox.rows.map((row) => row.session)).toEqual(['ide1']);
+    expect([...t.root.host.state.remoteExists]).toEqual(['ide1']);
+  });
+
   it.each<[string, (t: Harness) => void, string]>([
     ['a read-only IDE session refuses', (t) => t.root.host.set({ activeSession: 'ide1' }), '原 IDE 的这个会话仅支持查看'],
     ['an offline desktop keeps the draft', (t) => t.directory().setDesktops([{ ...DESKTOP, online: false }]), '电脑暂时离线，草稿已保留'],
