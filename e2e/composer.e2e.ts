@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { storedAgentProfile } from '../relay/modules/projects-sessions';
@@ -48,8 +51,8 @@ async function composerReady(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.model-button').isEnabled(), { timeout: 15000 }).toBe(true);
 }
 
-/** Picks files through the attach menu's picker, as a person would. */
-async function pick(page: Page, item: '相册' | '拍照' | '文件', files: Upload[]): Promise<void> {
+/** Picks files through the attach menu's picker, as a person would: made in memory, or files on disk by path. */
+async function pick(page: Page, item: '相册' | '拍照' | '文件', files: Upload[] | string[]): Promise<void> {
   await page.getByRole('button', { name: '添加图片或文件' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: item }).click();
@@ -204,6 +207,26 @@ describe('writing a task', () => {
       await shot(page, '24-editor-undecodable');
       await page.getByRole('button', { name: '取消' }).click();
       expect(await page.locator('.draft-file img').getAttribute('alt')).toBe('broken.png');
+    });
+  });
+
+  it('takes the same file from the picker a second time', async () => {
+    await run('composer-same-file', async (page) => {
+      await freshSession('同一文件');
+      await openSession(page, '同一文件');
+      // A file on disk: the browser itself then tells whether the picker's choice changed.
+      const folder = await mkdtemp(join(tmpdir(), 'velnor-pick-'));
+      const path = join(folder, 'report.txt');
+      await writeFile(path, '季度报表');
+      try {
+        await pick(page, '文件', [path]);
+        await expect.poll(() => draftPreviews(page).count()).toBe(1);
+        await pick(page, '文件', [path]);
+        await expect.poll(() => draftPreviews(page).count()).toBe(2);
+        expect(await draftPreviews(page).allTextContents()).toEqual([expect.stringContaining('report.txt'), expect.stringContaining('report.txt')]);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
     });
   });
 

@@ -99,6 +99,29 @@ describe('ScrollFollower', () => {
     expect(calls).toEqual(['top']);
   });
 
+  it('runs no top callback when the program scrolls near the top, nor once the user has been still for 1500 ms', async () => {
+    const timers = new ManualTimers();
+    const { clock } = clockOf(timers);
+    const { element, scrollTo } = container(3000);
+    const follower = new ScrollFollower(element, clock);
+    const calls: number[] = [];
+    follower.onTop(() => calls.push(timers.now()));
+    follower.tail(true);
+    // No input at all: the program moves the list up to the top.
+    scrollTo(50);
+    expect(calls).toEqual([]);
+    scrollTo(2000);
+    element.dispatchEvent(new Event('touchmove'));
+    await timers.advance(1500);
+    scrollTo(30);
+    expect(calls).toEqual([]);
+    scrollTo(2000);
+    element.dispatchEvent(new Event('touchmove'));
+    await timers.advance(1499);
+    scrollTo(30);
+    expect(calls).toEqual([timers.now()]);
+  });
+
   it('counts a pointer drag of more than 2 px as the user', async () => {
     const timers = new ManualTimers();
     const { clock } = clockOf(timers);

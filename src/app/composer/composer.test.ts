@@ -101,17 +101,27 @@ describe('adding attachments', () => {
     expect(t.root.host.state).toMatchObject({ attachMenuOpen: false, tab: 'chat' });
   });
 
-  it("puts the editor's result in place of its file, unless the list would pass the limits", async () => {
+  it("puts the editor's result in place of its file; one that would go over the limits is refused with the limit text", async () => {
     const t = await composer();
     const [a, b] = [sized('a.png', 5, 'image/png'), sized('b.png', 10 * MIB, 'image/png')];
     t.root.session.setDraft({ files: [a, b] });
     t.root.host.set({ imageEditorIndex: 0 });
     const edited = sized('a-编辑.png', 7, 'image/png');
     t.root.composer.finishImageEdit(edited);
-    expect(t.root.host.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null });
+    expect(t.root.host.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null, feedback: '' });
     t.root.host.set({ imageEditorIndex: 1 });
     t.root.composer.finishImageEdit(sized('b-编辑.png', 10 * MIB + 1, 'image/png'));
-    expect(t.root.host.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null });
+    expect(t.root.host.state).toMatchObject({ draftFiles: [edited, b], imageEditorIndex: null, feedback: ATTACHMENT_LIMIT_TEXT });
+  });
+
+  it('an edit that takes the images past 30 MiB together is refused with the limit text', async () => {
+    const t = await composer();
+    // Four images of 7.5 MiB: 30 MiB together, each well under its own limit.
+    const files = [1, 2, 3, 4].map((i) => sized(`${i}.png`, 7.5 * MIB, 'image/png'));
+    t.root.session.setDraft({ files });
+    t.root.host.set({ imageEditorIndex: 3 });
+    t.root.composer.finishImageEdit(sized('4-编辑.png', 7.5 * MIB + 1, 'image/png'));
+    expect(t.root.host.state).toMatchObject({ draftFiles: files, imageEditorIndex: null, feedback: ATTACHMENT_LIMIT_TEXT });
   });
 });
 
@@ -166,6 +176,26 @@ describe('the send button', () => {
     release();
   });
 
+  it('a send that prepares the profile of an IDE-native session adds it to the remote-exists set', async () => {
+    let profileReads = 0;
+    const t = await composer(
+      (request) => {
+        if (request.url === '/api/sessions') return { body: { sessions: [{ id: 'ide1', binding_device_id: 'd1' }] } };
+        // The loader's own preparation never ends; only the send's does.
+        if (request.url === '/api/sessions/ide1/agent-profile' && profileReads++ === 0) return new Promise<ScriptedReply>(() => undefined);
+        return undefined;
+      },
+      [{ id: 'ide1', binding_device_id: 'd1', native: { provider: 'codex', cwd: '/work', name: 'IDE' } }],
+    );
+    t.root.session.open({ id: 'ide1' });
+    await t.settle();
+    expect(t.root.host.state.loader).toEqual({ session: 'ide1', state: 'loading' });
+    t.root.session.setDraft({ text: '继续' });
+    await t.root.composer.send();
+    expect(t.outbox.rows.map((row) => row.session)).toEqual(['ide1']);
+    expect([...t.root.host.state.remoteExists]).toEqual(['ide1']);
+  });
+
   it.each<[string, (t: Harness) => void, string]>([
     ['a read-only IDE session refuses', (t) => t.root.host.set({ activeSession: 'ide1' }), '原 IDE 的这个会话仅支持查看'],
     ['an offline desktop keeps the draft', (t) => t.directory().setDesktops([{ ...DESKTOP, online: false }]), '电脑暂时离线，草稿已保留'],
@@ -202,6 +232,35 @@ describe('the send button', () => {
     // The preparation saw the switch and stopped without a word.
     expect(t.outbox.rows).toEqual([]);
     expect(t.root.host.state).toMatchObject({ activeSession: 's2', draftText: 'for s2', feedback: '' });
+  });
+  it('a row stored slowly while the user switches keeps the other draft, and the sent task does not come back', async () => {
+    const t = await composer();
+    expect(t.root.host.state.loader).toEqual({ session: 's1', state: 'ready' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const enqueue = t.outbox.enqueue.bind(t.outbox);
+    t.outbox.enqueue = async (...args) => {
+      await held;
+      return enqueue(...args);
+    };
+    t.root.session.setDraft({ text: 'for s1' });
+    await t.settle();
+    const sent = t.root.composer.send();
+    t.root.session.open({ id: 's2' });
+    await t.settle();
+    t.root.session.setDraft({ text: 'for s2' });
+    await t.settle();
+    release();
+    await sent;
+    await t.settle();
+    expect(t.outbox.rows.map((row) => [row.session, row.text])).toEqual([['s1', 'for s1']]);
+    expect(t.root.host.state).toMatchObject({ activeSession: 's2', draftText: 'for s2' });
+    expect(await t.values.get('lin@example.com:draft:s2')).toEqual({ text: 'for s2', images: [] });
+    // Back in the first session the composer is empty: its stored draft went with the send.
+    t.root.session.open({ id: 's1' });
+    await t.settle();
+    expect(t.root.session.ownsDraft('s1')).toBe(true);
+    expect(t.root.host.state.draftText).toBe('');
   });
 });
 

@@ -188,14 +188,20 @@ export class Composer {
     parts.session.setDraft({ files: files.filter((_, i) => i !== index) });
   }
 
-  /** The image editor's result: it takes the place of the file it was opened on, when the limits allow. */
+  /**
+   * The image editor's result: it takes the place of the file it was opened on,
+   * when the limits allow; otherwise the unedited file stays and the limit text
+   * says why the edit was not taken. The editor closes either way.
+   */
   finishImageEdit(file: LocalFile): void {
     const { host, parts } = this;
     const index = host.state.imageEditorIndex;
     const files = host.state.draftFiles;
     if (index !== null && index < files.length && parts.session.ownsDraft()) {
       const list = files.map((entry, i) => (i === index ? file : entry));
-      if (checkAttachmentLimits(list).ok) parts.session.setDraft({ files: list });
+      const limits = checkAttachmentLimits(list);
+      if (limits.ok) parts.session.setDraft({ files: list });
+      else host.set({ feedback: limits.message });
     }
     host.set({ imageEditorIndex: null });
   }

@@ -63,6 +63,26 @@ describe('the composer screen', () => {
     expect(t.root.host.state.draftFiles).toEqual([]);
   });
 
+  it('locks the model button and the effort choice while the task runs, and frees them when it ends', async () => {
+    const { t, element } = await screen();
+    t.directory().setDesktops([
+      { id: 'd1', worker_id: 'w1', name: 'A', online: true, catalogs: [{ kernel_type: 'codex', catalog: [{ id: 'gpt', display_name: 'GPT', supported_reasoning_efforts: ['low', 'high'] }] }] },
+    ]);
+    await settle(t);
+    const locked = () => [element.querySelector<HTMLButtonElement>('.model-button')!.disabled, element.querySelector<HTMLSelectElement>('select[aria-label="思考程度"]')!.disabled];
+    expect(locked()).toEqual([false, false]);
+    for (const [state, expected] of [
+      ['running', [true, true]],
+      ['completed', [false, false]],
+    ] as const) {
+      t.sync.show({ turn: [{ id: 't1', session_id: 's1', state, created_at: '2026-01-01T00:00:00Z' }] });
+      t.root.host.requestRender();
+      await settle(t);
+      expect(byLabel(element, '停止电脑任务') !== null).toBe(state === 'running');
+      expect(locked()).toEqual(expected);
+    }
+  });
+
   it('says a read-only IDE session can only be read, and keeps send off', async () => {
     const { element } = await screen({ native: { provider: 'codex', read_only: true } });
     expect(element.querySelector('.composer-feedback')?.textContent).toBe('原 IDE 会话目前仅支持查看');

@@ -87,6 +87,37 @@ describe('opening a session and its loader', () => {
     expect(t.root.host.state.loader.state).toBe('ready');
   });
 
+  it('counts any failure as passing while the device is offline: it stays "loading" and tries again after 1 s', async () => {
+    const t = await withSession(service((request) => (request.url.endsWith('/agent-profile') ? { status: 404, body: { error: '会话不存在' } } : undefined)));
+    t.platform.network.set(false);
+    t.root.session.open({ id: 's1' });
+    await t.settle();
+    expect(t.root.host.state.loader).toEqual({ session: 's1', state: 'loading', error: '会话不存在' });
+    expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(1);
+    await t.timers.advance(1000);
+    await t.settle();
+    expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(2);
+  });
+
+  it("adds an IDE-native session's id to the remote-exists set once its profile is ready, and the list marks it", async () => {
+    const t = await withSession(
+      service((request) => {
+        if (request.url === '/api/sessions') return { body: { sessions: [{ id: 'ide1', binding_device_id: 'd1' }] } };
+        if (request.url === '/api/sessions/ide1/agent-profile') return { body: PROFILE };
+        return undefined;
+      }),
+    );
+    t.directory().records = [{ id: 'ide1', _revision: 1, name: 'IDE', binding_device_id: 'd1', native: { provider: 'codex', cwd: '/work', name: 'IDE' } }];
+    t.directory().setDesktops([{ id: 'd1', worker_id: 'w1', name: 'A', online: true, catalogs: [{ kernel_type: 'codex', catalog: [{ id: 'gpt' }] }] }]);
+    await t.settle();
+    expect(t.root.views.sessionList().find((row) => row.id === 'ide1')?.remote_exists).toBeFalsy();
+    t.root.session.open({ id: 'ide1' });
+    await t.settle();
+    expect(t.root.host.state.loader).toEqual({ session: 'ide1', state: 'ready' });
+    expect([...t.root.host.state.remoteExists]).toEqual(['ide1']);
+    expect(t.root.views.sessionList().find((row) => row.id === 'ide1')?.remote_exists).toBe(true);
+  });
+
   it('opening the active session while ready only switches to the tab and records the visit', async () => {
     const t = await withSession();
     t.root.session.open({ id: 's1' });
