@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks, SimulatedLifecycle, SimulatedPushPlugin, type OpenedNotification, type PushStatus } from '../platform';
 import { MemoryValueStore } from '../service';
 import { HistoryChanges } from './cache';
-import { historyItem, historyPage, historyState, sealPage } from './fake-history-service';
+import { historyItem, historyPage, historyState, sealPage } from './fake-history-service.testing';
 import { notificationRow, notificationStatusText, PushBridge, pushCheckpoint } from './push-bridge';
 import { HistoryRepository } from './repository';
 

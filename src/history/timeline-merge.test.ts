@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { historyItem as item, historyPage, historyState } from './fake-history-service';
+import { historyItem as item, historyPage, historyState } from './fake-history-service.testing';
 import { anchorShift, captureAnchor, restoredScrollTop } from './scroll-anchor';
 import { mergeByPosition, mergePage } from './timeline-merge';
 import type { HistoryItem, HistoryPage } from './types';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers, flushMicrotasks, type ScrollFollower } from '../platform';
 import { ServiceError, isTransient } from '../service';
-import { historyItem as item, historyPage, historyState } from './fake-history-service';
+import { historyItem as item, historyPage, historyState } from './fake-history-service.testing';
 import { HistoryTimelineModel, type TimelineSource } from './timeline-model';
 import type { HistoryItem, HistoryPage, HistoryState } from './types';
 
