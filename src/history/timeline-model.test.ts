@@ -95,6 +95,22 @@ describe('HistoryTimelineModel', () => {
     expect(t.model.view.hasOlder).toBe(false);
   });
 
+  it.each([
+    ['two positions after the last listed item starts over', 13, 'm13 m14', false],
+    ['right after the last listed item keeps the older pages', 12, 'm8 m9 m10 m11 m12 m13', true],
+  ])('a latest page %s', async (_name, from, expected, hasOlder) => {
+    const t = setup();
+    t.answer((cursor) =>
+      cursor === 'c10' ? page(range(8, 10), { next_cursor: 'c8', has_more: true }) : page(range(10, 12), { next_cursor: 'c10', has_more: true }),
+    );
+    t.model.start();
+    await flushMicrotasks();
+    await t.model.loadOlder();
+    t.model.take(page(range(from, from + 2), { next_cursor: '', has_more: false }), false);
+    expect(ids(t.model.view.items)).toBe(expected);
+    expect(t.model.view.hasOlder).toBe(hasOlder);
+  });
+
   it('loads older pages in front, keeps them across refreshes and keeps the oldest cursor', async () => {
     const t = setup();
     t.answer((cursor) =>
