@@ -5,7 +5,7 @@
 //   npx tsx bench/snapshot.bench.ts
 import { performance } from 'node:perf_hooks';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { ManualTimers, MemoryTextStorage, SimulatedNetwork, SimulatedVisibility } from '../src/platform';
+import { createUuid, ManualTimers, MemoryTextStorage, SimulatedNetwork, SimulatedVisibility } from '../src/platform';
 import { ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
 import { canonicalSha256, runSnapshot, SyncEngine, type SyncEvent } from '../src/sync';
 import { sealedEvent } from './support';
@@ -58,6 +58,7 @@ const timers = new ManualTimers();
 const reply = (text: string) => ({ status: 200, headers: new Headers(), bytes: async () => new TextEncoder().encode(text), text: async () => text, json: async () => JSON.parse(text) as unknown });
 const api = new ServiceClient({
   timers,
+  uuid: createUuid(),
   values: counted,
   native: false,
   credentials: new SessionCredentialStore(new MemoryTextStorage()),

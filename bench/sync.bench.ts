@@ -8,7 +8,7 @@
 import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
-import { MemoryTextStorage, SimulatedNetwork, SimulatedVisibility, ManualTimers } from '../src/platform';
+import { createUuid, MemoryTextStorage, SimulatedNetwork, SimulatedVisibility, ManualTimers } from '../src/platform';
 import { ServiceClient, SessionCredentialStore, ValueStore } from '../src/service';
 import { canonicalJson, foldBatch, SyncEngine, validateEvents, type Projection, type SyncEvent } from '../src/sync';
 import { median, sealedEvent } from './support';
@@ -103,7 +103,7 @@ function messagePayload(i: number, text: string): Record<string, unknown> {
   await values.put(`${owner}:projection`, start);
 
   const timers = new ManualTimers();
-  const api = new ServiceClient({ timers, values, credentials: new SessionCredentialStore(new MemoryTextStorage()), native: false, http: async () => Promise.reject(new Error('network request failed')) });
+  const api = new ServiceClient({ timers, uuid: createUuid(), values, credentials: new SessionCredentialStore(new MemoryTextStorage()), native: false, http: async () => Promise.reject(new Error('network request failed')) });
   api.owner = owner;
   api.deviceId = 'mobile_bench';
   // Offline: the loop idles and only the commits below touch the projection.

@@ -1,7 +1,7 @@
 // Helpers for tests that run the client against the relay in the same process.
 import { randomBytes } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
-import { handlerHttpClient, ManualTimers, MemoryTextStorage, type HttpClient, type Timers } from '../src/platform';
+import { createUuid, handlerHttpClient, ManualTimers, MemoryTextStorage, type HttpClient, type Timers } from '../src/platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
 import { createRelay, type Relay, type RelayOptions } from './app';
 import { relayModules } from './modules';
@@ -72,6 +72,7 @@ export function startTestRelay(options: Omit<RelayOptions, 'desktop'> = {}): Tes
       const api = new ServiceClient({
         http,
         timers: options.timers ?? new ManualTimers(),
+        uuid: createUuid(),
         values,
         credentials: new SessionCredentialStore(new MemoryTextStorage()),
         native: options.native ?? false,

@@ -1,7 +1,7 @@
 // Where attachment cards get their previews, media and downloads from: the
 // session files of the files tab and the parts of IDE-native history items.
 import type { HistoryPart } from '../history';
-import { mimeFromName, type AttachmentCardProps, type AttachmentRecord } from '../media';
+import { sessionFileCard as mediaSessionFileCard, type AttachmentCardProps, type AttachmentRecord } from '../media';
 import { callPath } from '../service';
 import type { Services } from './contracts';
 import type { RootState, SessionFile } from './state';
@@ -62,18 +62,7 @@ export function fileDisplayName(record: AttachmentRecord): string {
 
 /** The card inputs of a session file (the files tab). */
 export function sessionFileCard(root: AttachmentHost, record: SessionFile): AttachmentCardProps {
-  const name = fileDisplayName(record);
-  const session = text(record.session_id) || root.state.activeSession;
-  return {
-    name,
-    mime: text(record.mime) || text(record.mime_type) || mimeFromName(name),
-    size: size(record.byte_size) ?? size(record.file_size),
-    state: text(record.upload_state) || text(record.state) || 'ready',
-    expiresAt: text(record.expires_at) || undefined,
-    preview: () => bytesOf(root, callPath('fileThumbnail', { file: record.id }, { session_id: session })),
-    media: () => mediaLink(root, callPath('mediaTicket', { file: record.id })),
-    download: () => root.download(record),
-  };
+  return mediaSessionFileCard(root.services.api, record, (file) => root.download(file), root.state.activeSession);
 }
 
 /** The preview, media and download operations for the parts of one IDE-native session. */

@@ -4,12 +4,10 @@
 // never rewritten. Every function is total: text that matches no rule comes
 // back unchanged.
 import { isUserSender } from './sender';
+import { UNICODE_WHITE_SPACE, UNICODE_WHITE_SPACE_EXCEPT_LF, isBlankText } from './white-space';
 
-// Unicode white space (the White_Space property), spelled out so that the
-// patterns need no "u" flag: with it, "i" would also fold letters such as
-// U+017F into ASCII ones.
-const WS = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]';
-const WS_NOT_LF = '[\\t\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]';
+const WS = UNICODE_WHITE_SPACE;
+const WS_NOT_LF = UNICODE_WHITE_SPACE_EXCEPT_LF;
 
 const DELEGATION = new RegExp(
   `^${WS}*<codex_delegation>${WS}*<source_thread_id>[0-9a-f-]{36}</source_thread_id>${WS}*<input>([\\s\\S]*)</input>${WS}*</codex_delegation>${WS}*$`,
@@ -126,15 +124,10 @@ function insideOpenFence(before: string): boolean {
     const run = match[1];
     if (!fence) {
       fence = { char: run[0], length: run.length };
-    } else if (run[0] === fence.char && run.length >= fence.length && isBlank(line.slice(match[0].length))) {
+    } else if (run[0] === fence.char && run.length >= fence.length && isBlankText(line.slice(match[0].length))) {
       fence = undefined;
     }
   }
   return fence !== undefined;
 }
 
-const BLANK = new RegExp(`^${WS}*$`);
-
-function isBlank(text: string): boolean {
-  return BLANK.test(text);
-}

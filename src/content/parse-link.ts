@@ -1,6 +1,7 @@
 // Markdown-style links: [label](target) and ![alt](target).
 import { acceptLocalPath, acceptWebUrl, fileNameOf, startsWithOtherScheme } from './parse-accept';
-import { BracketIndex, Finder, classSearch, isWhiteSpace } from './parse-scan';
+import { BracketIndex, Finder, classSearch } from './parse-scan';
+import { isRegExpWhiteSpace } from './white-space';
 import { MAX_PATH_LENGTH, MAX_URL_LENGTH, SCAN_LIMIT, type LinkMatch, type TextPart } from './parse-types';
 
 const BACKSLASH = 92;
@@ -113,8 +114,8 @@ export class LinkIndex {
     const text = this.text;
     let start = p;
     let end = close;
-    while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+    while (start < end && isRegExpWhiteSpace(text.charCodeAt(start))) start++;
+    while (end > start && isRegExpWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (text.charCodeAt(start) === 60 && start < end) {
       const gt = this.angleEnds.find(start + 1);
       if (gt < 0 || gt >= end) return undefined;
@@ -130,8 +131,8 @@ export class LinkIndex {
     const maybeWeb = length <= 2 * MAX_URL_LENGTH && startsWithWebScheme(text, start, end) && this.authorityMayPass(start, end, windows);
     let innerStart = start;
     let innerEnd = end;
-    while (innerStart < innerEnd && isWhiteSpace(text.charCodeAt(innerStart))) innerStart++;
-    while (innerEnd > innerStart && isWhiteSpace(text.charCodeAt(innerEnd - 1))) innerEnd--;
+    while (innerStart < innerEnd && isRegExpWhiteSpace(text.charCodeAt(innerStart))) innerStart++;
+    while (innerEnd > innerStart && isRegExpWhiteSpace(text.charCodeAt(innerEnd - 1))) innerEnd--;
     const bad = this.badCharacters.find(innerStart);
     const maybeLocal = length <= 2 * MAX_PATH_LENGTH && !(bad >= 0 && bad < innerEnd) && !plainlyOtherScheme(text, innerStart, innerEnd);
     if (!maybeWeb && !maybeLocal) return undefined;
@@ -236,9 +237,9 @@ function withoutTitle(value: string): string {
     }
   }
   for (let k = Math.max(1, lineBreak + 1); k < last; k++) {
-    if (isQuote(value.charCodeAt(k)) && isWhiteSpace(value.charCodeAt(k - 1))) {
+    if (isQuote(value.charCodeAt(k)) && isRegExpWhiteSpace(value.charCodeAt(k - 1))) {
       let start = k - 1;
-      while (start > 0 && isWhiteSpace(value.charCodeAt(start - 1))) start--;
+      while (start > 0 && isRegExpWhiteSpace(value.charCodeAt(start - 1))) start--;
       return value.slice(0, start);
     }
   }

@@ -4,25 +4,11 @@
 // directive openings) would make the parse quadratic; each index below is
 // built once, in one pass, the first time a find needs it.
 
+import { isRegExpWhiteSpace } from './white-space';
+
 const BACKSLASH = 92;
 
 /** Character classes used by the scans. */
-export function isWhiteSpace(code: number): boolean {
-  return (
-    code === 32 ||
-    (code >= 9 && code <= 13) ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 export function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
@@ -174,10 +160,10 @@ export class DirectiveIndex {
     if (!text.startsWith('path', p)) return -1;
     if (isWordCharacter(text.charCodeAt(p - 1)) || isWordCharacter(text.charCodeAt(p + 4))) return -1;
     let i = p + 4;
-    while (i < text.length && isWhiteSpace(text.charCodeAt(i))) i++;
+    while (i < text.length && isRegExpWhiteSpace(text.charCodeAt(i))) i++;
     if (text.charCodeAt(i) !== 61) return -1;
     i++;
-    while (i < text.length && isWhiteSpace(text.charCodeAt(i))) i++;
+    while (i < text.length && isRegExpWhiteSpace(text.charCodeAt(i))) i++;
     const code = text.charCodeAt(i);
     return code === 34 || code === 39 ? i : -1;
   }

@@ -2,7 +2,8 @@
 // Nothing here fails: what is not recognised stays text.
 import { acceptLocalPath, acceptWebUrl, fileNameOf, isKnownExtension, percentDecodes } from './parse-accept';
 import { LinkIndex, authorityPasses, scanLinkWith } from './parse-link';
-import { DirectiveIndex, Finder, RunIndex, classSearch, isAsciiAlphanumeric, isDigit, isWhiteSpace } from './parse-scan';
+import { DirectiveIndex, Finder, RunIndex, classSearch, isAsciiAlphanumeric, isDigit } from './parse-scan';
+import { isRegExpWhiteSpace } from './white-space';
 import { MAX_PATH_LENGTH, MAX_URL_LENGTH, SCAN_LIMIT, type TextPart } from './parse-types';
 
 const DIRECTIVE = ':codex-file-citation{';
@@ -154,7 +155,7 @@ class Parse {
     for (let i = at - 1; i >= 0; i--) {
       const code = this.text.charCodeAt(i);
       if (code === 10) return true;
-      if (!isWhiteSpace(code)) return false;
+      if (!isRegExpWhiteSpace(code)) return false;
     }
     return true;
   }
@@ -289,7 +290,7 @@ function extensionEndAt(text: string, q: number): number {
   if (!isKnownExtension(text.slice(q + 1, end))) return -1;
   if (end === text.length) return end;
   const next = text.charCodeAt(end);
-  return AFTER_EXTENSION.has(next) || isWhiteSpace(next) ? end : -1;
+  return AFTER_EXTENSION.has(next) || isRegExpWhiteSpace(next) ? end : -1;
 }
 
 /** After an extension: ":" digits, another ":" digits, then "#L" digits and "-", "L", digits, each optional. */

@@ -2,7 +2,7 @@
 // latest visible message, unread count and running state, and the
 // conversations that the desktops' IDE agents keep themselves. Derived afresh
 // whenever its inputs change; nothing of it is stored.
-import { buildTurnIndex, messageIdentity, type HiddenTest, type TurnIndex } from '../content';
+import { buildTurnIndex, isBlankText, messageIdentity, type HiddenTest, type TurnIndex } from '../content';
 import { parseTime } from '../sync';
 import type { Conversation, DesktopRecord, SessionRecord, SessionRow } from './types';
 
@@ -37,36 +37,13 @@ function sequence(message: Row): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-// Unicode white space (White_Space), as "blank" means in message text.
-function isWhiteSpace(code: number): boolean {
-  return (
-    (code >= 9 && code <= 13) ||
-    code === 32 ||
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000
-  );
-}
-
-function isBlank(value: unknown): boolean {
-  if (typeof value !== 'string') return true;
-  for (let i = 0; i < value.length; i++) if (!isWhiteSpace(value.charCodeAt(i))) return false;
-  return true;
-}
-
 /** Whether a message can stand as a session's preview, before the hidden test. */
 function previewable(message: Row): boolean {
   const target = message.render_target;
   if (target !== undefined && target !== null && target !== '' && target !== 'chat') return false;
   const kind = message.event_type;
   if (kind !== undefined && kind !== null && kind !== '' && kind !== 'chat') return false;
-  return !isBlank(message.content) || message.msg_type === 'file';
+  return !isBlankText(message.content) || message.msg_type === 'file';
 }
 
 interface Latest {

@@ -14,6 +14,7 @@ import {
   type PressPoint,
   type Timers,
 } from '../platform';
+import { normalizePathReference } from '../media';
 import { isTransient } from '../service';
 import { partsOf } from './cache';
 import { OpeningRows } from './opening-rows';
@@ -84,11 +85,6 @@ const defaultFollower = (timeline: HTMLElement): ScrollFollower | undefined => {
 };
 
 let pageVisibility: PageVisibility | undefined;
-
-/** A file path as attachment references are kept: forward slashes, no line suffix, lower case. */
-export function normalizePathReference(path: string): string {
-  return path.replace(/\\/g, '/').replace(/:\d+(?::\d+)?$/, '').toLowerCase();
-}
 
 const SAFE_WEB = /^https?:\/\//i;
 

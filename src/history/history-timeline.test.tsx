@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers, ScrollFollower, SimulatedVisibility, flushMicrotasks } from '../platform';
-import { historyItem as item, historyPage, historyState } from './fake-history-service';
+import { historyItem as item, historyPage, historyState } from './fake-history-service.testing';
 import type { HistoryItem, HistoryPage } from './types';
 import { FIRST_ROWS } from './opening-rows';
 import { HistoryTimeline, HistoryTimelineHost, type HistoryTimelineProps } from './ui';

@@ -3,13 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks, SimulatedLifecycle, SimulatedPushPlugin, type OpenedNotification, type PushStatus } from '../platform';
 import { MemoryValueStore } from '../service';
 import { HistoryChanges } from './cache';
-import { historyItem, historyPage, historyState, sealPage } from './fake-history-service';
+import { historyItem, historyPage, historyState, sealPage } from './fake-history-service.testing';
 import { notificationRow, notificationStatusText, PushBridge, pushCheckpoint } from './push-bridge';
 import { HistoryRepository } from './repository';
 
 const OWNER = 'ann@x.io';
 
-function setup(options: { native?: boolean } = {}) {
+function setup(options: { native?: boolean; repository?: boolean } = {}) {
   const account = { owner: OWNER, deviceId: 'mobile_1' };
   const plugin = new SimulatedPushPlugin({ permission: 'granted', registered: true });
   const lifecycle = new SimulatedLifecycle();
@@ -27,7 +27,8 @@ function setup(options: { native?: boolean } = {}) {
   const history = {
     async ingest(owner: string, session: string, page: unknown) {
       if (gate) await gate;
-      await repository.ingest(owner, session, page);
+      // Without the repository a page is taken whoever is signed in: only the bridge can stop.
+      if (options.repository !== false) await repository.ingest(owner, session, page);
       taken.push(`page ${session}`);
     },
     async savePreview(owner: string, session: string, page: unknown) {
@@ -157,7 +158,7 @@ describe('PushBridge', () => {
   });
 
   it('takes nothing more once the account signs out during an ingest', async () => {
-    const { account, plugin, bridge, hold, taken } = setup();
+    const { account, plugin, bridge, hold, taken } = setup({ repository: false });
     let release!: () => void;
     hold(new Promise<void>((resolve) => (release = resolve)));
     plugin.deliver(OWNER, 's1', await page('s1', 1));
@@ -168,7 +169,7 @@ describe('PushBridge', () => {
     release();
     await expect(started).resolves.toBeUndefined();
     expect(plugin.acks).toEqual([]);
-    expect(taken).toEqual([]);
+    expect(taken).toEqual(['page s1']);
   });
 
   it('drains when the app returns to the foreground, and stop detaches every listener', async () => {

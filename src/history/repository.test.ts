@@ -2,7 +2,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryValueStore } from '../service';
 import { HistoryChanges, MESSAGES, openHistoryCache, readHead, readItems, requestDone } from './cache';
-import { FakeHistoryService, historyItem as item, historyPage as page, historyState as state, sealPage } from './fake-history-service';
+import { FakeHistoryService, historyItem as item, historyPage as page, historyState as state, sealPage } from './fake-history-service.testing';
 import { encodePositionCursor } from './position-cursor';
 import { HistoryRepository, historyPaths as paths } from './repository';
 import type { HistoryItem, HistoryPage, PreparedPart } from './types';

@@ -2,7 +2,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryValueStore } from '../service';
 import { HistoryChanges } from './cache';
-import { FakeHistoryService, historyItem, historyPage, historyState, sealPage } from './fake-history-service';
+import { FakeHistoryService, historyItem, historyPage, historyState, sealPage } from './fake-history-service.testing';
 import { HistoryRepository, historyPaths } from './repository';
 import { nativeHistorySignature, repositoryTimelineInputs } from './timeline-inputs';
 

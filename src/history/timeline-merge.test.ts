@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { historyItem as item, historyPage, historyState } from './fake-history-service';
+import { historyItem as item, historyPage, historyState } from './fake-history-service.testing';
 import { anchorShift, captureAnchor, restoredScrollTop } from './scroll-anchor';
 import { mergeByPosition, mergePage } from './timeline-merge';
 import type { HistoryItem, HistoryPage } from './types';
@@ -28,10 +28,14 @@ describe('mergePage', () => {
     expect(merged.map((entry) => entry.text)).toEqual(['第 4 条', 'listed']);
   });
 
-  it('takes updated items for listed ids only', () => {
-    const merged = mergePage(range(0, 4), page(range(2, 4), { updated_items: [item(0, { text: 'new 0' }), item(9)] }), { keepOlder: true });
-    expect(ids(merged)).toBe('m0 m1 m2 m3');
-    expect(merged[0].text).toBe('new 0');
+  it.each<[string, Partial<HistoryPage>]>([
+    ['after older pages', {}],
+    ['with an incomplete latest list', { latest_ids: ['m3', 'm4', 'm5'] }],
+  ])('takes updated items for listed ids only, %s', (_name, members) => {
+    // m0 sits below the latest items, where a kept older item would stay.
+    const merged = mergePage(range(1, 5), page(range(3, 5), { updated_items: [item(1, { text: 'new 1' }), item(0)], ...members }), { keepOlder: true });
+    expect(ids(merged)).toBe('m1 m2 m3 m4');
+    expect(merged[0].text).toBe('new 1');
   });
 
   it('mergeByPosition lets the second list win', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers, flushMicrotasks, type ScrollFollower } from '../platform';
 import { ServiceError, isTransient } from '../service';
-import { historyItem as item, historyPage, historyState } from './fake-history-service';
+import { historyItem as item, historyPage, historyState } from './fake-history-service.testing';
 import { HistoryTimelineModel, type TimelineSource } from './timeline-model';
 import type { HistoryItem, HistoryPage, HistoryState } from './types';
 
@@ -66,6 +66,18 @@ function setup() {
   };
 }
 
+/** A model showing the latest page m10 m11 (older cursor c10) and, in front of it, the older page m8 m9 (cursor c8). */
+async function withOlderPage() {
+  const t = setup();
+  t.answer((cursor) =>
+    cursor === 'c10' ? page(range(8, 10), { next_cursor: 'c8', has_more: true }) : page(range(10, 12), { next_cursor: 'c10', has_more: true }),
+  );
+  t.model.start();
+  await flushMicrotasks();
+  await t.model.loadOlder();
+  return t;
+}
+
 describe('HistoryTimelineModel', () => {
   it('shows the cache first, then the refreshed page, then refreshes every 3 s while the app is visible', async () => {
     const t = setup();
@@ -95,14 +107,18 @@ describe('HistoryTimelineModel', () => {
     expect(t.model.view.hasOlder).toBe(false);
   });
 
+  it.each([
+    ['two positions after the last listed item starts over', 13, 'm13 m14', false],
+    ['right after the last listed item keeps the older pages', 12, 'm8 m9 m10 m11 m12 m13', true],
+  ])('a latest page %s', async (_name, from, expected, hasOlder) => {
+    const t = await withOlderPage();
+    t.model.take(page(range(from, from + 2), { next_cursor: '', has_more: false }), false);
+    expect(ids(t.model.view.items)).toBe(expected);
+    expect(t.model.view.hasOlder).toBe(hasOlder);
+  });
+
   it('loads older pages in front, keeps them across refreshes and keeps the oldest cursor', async () => {
-    const t = setup();
-    t.answer((cursor) =>
-      cursor === 'c10' ? page(range(8, 10), { next_cursor: 'c8', has_more: true }) : page(range(10, 12), { next_cursor: 'c10', has_more: true }),
-    );
-    t.model.start();
-    await flushMicrotasks();
-    await t.model.loadOlder();
+    const t = await withOlderPage();
     expect(t.follower.following).toBe(false);
     expect(ids(t.model.view.items)).toBe('m8 m9 m10 m11');
     expect(t.model.takeScroll()).toEqual({ kind: 'anchor', anchor: { id: 'anchor', top: 5 } });

@@ -1,4 +1,4 @@
 import './history-timeline.css';
 
-export { HistoryTimeline, HistoryTimelineHost, normalizePathReference } from './HistoryTimeline';
+export { HistoryTimeline, HistoryTimelineHost } from './HistoryTimeline';
 export type { HistoryTimelineProps, HistoryTimelineHostValue, HistoryAttachmentCardProps, LiveMessage } from './HistoryTimeline';

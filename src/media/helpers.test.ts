@@ -98,7 +98,9 @@ describe('normalizePathReference and isImageFile', () => {
 
   it.each([
     [{ type: 'image/png', name: 'x' }, true],
+    [{ type: 'image/webp', name: 'x' }, true],
     [{ type: '', name: 'SHOT.JPG' }, true],
+    [{ type: '', name: 'scan.BMP' }, true],
     [{ type: 'image/svg+xml', name: 'logo.svg' }, false],
     [{ type: 'image/heic', name: 'a.heic' }, false],
     [{ type: '', name: 'png' }, false],
@@ -141,6 +143,7 @@ describe('safeMediaUrl', () => {
     ['https://cdn.example/v.mp4', 'https://relay.example', 'https://cdn.example/v.mp4'],
     ['javascript:alert(1)', 'https://relay.example', ''],
     ['data:text/html,<b>x</b>', 'https://relay.example', ''],
+    ['blob:https://relay.example/0d1c', 'https://relay.example', ''],
     ['  ', 'https://relay.example', ''],
     [{ url: 'x' }, 'https://relay.example', ''],
     ['/media/x', '', ''],

@@ -161,18 +161,19 @@ export function cardSubtitle(card: Pick<AttachmentCardProps, 'state' | 'detail' 
   return [formatCardSize(card.size), retention ? `保留至 ${retention}` : ''].filter(Boolean).join(' · ');
 }
 
-const MEDIA_SCHEMES = new Set(['http:', 'https:', 'blob:']);
+const WEB_SCHEMES = new Set(['http:', 'https:']);
 
 /**
  * A media URL the page may load: resolved against the base (the service's
- * address, or the page's own origin), and only over http, https or a local
- * object URL. Anything else (javascript:, data:, file:) gives "".
+ * address, or the page's own origin), and only over http or https. Anything
+ * else (javascript:, data:, file:, an object URL the page made for something
+ * else) gives "".
  */
 export function safeMediaUrl(url: unknown, base: string): string {
   if (typeof url !== 'string' || url.trim() === '') return '';
   try {
     const resolved = base ? new URL(url, base) : new URL(url);
-    return MEDIA_SCHEMES.has(resolved.protocol) ? resolved.href : '';
+    return WEB_SCHEMES.has(resolved.protocol) ? resolved.href : '';
   } catch {
     return '';
   }
@@ -180,11 +181,5 @@ export function safeMediaUrl(url: unknown, base: string): string {
 
 /** A link the app may open outside itself: http or https only; "" otherwise. */
 export function safeWebUrl(url: unknown): string {
-  if (typeof url !== 'string') return '';
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
-  } catch {
-    return '';
-  }
+  return safeMediaUrl(url, '');
 }

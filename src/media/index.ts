@@ -17,8 +17,8 @@ export {
   safeWebUrl,
 } from './helpers';
 export type { AttachmentRecord, AttachmentKind, AttachmentCardProps, MediaResult } from './types';
-export { sessionFileMedia, sessionFileCard, historyPartCard, historyPartRecord, isHexDigest } from './sources';
-export type { MediaClient, DownloadOperation, HistoryPartLike } from './sources';
+export { sessionFileMedia, sessionFileCard, isHexDigest } from './sources';
+export type { MediaClient, DownloadOperation } from './sources';
 export { downloadFile, fileDownloader, sanitizeFileName, downloadName, expectedDigest, DOWNLOAD_URL_LIFETIME_MS } from './download';
 export type { DownloadContext, BrowserSave } from './download';
 export { messageAttachmentItems } from './message';

@@ -162,13 +162,16 @@ describe('AttachmentCard', () => {
     expect(title.disabled).toBe(false);
   });
 
-  it('plays a video from its media link, and a playback error says so', async () => {
+  it('plays a video from its media link, never its preview, and a playback error says so', async () => {
     const media = vi.fn(async () => '/api/media/v.mp4?ticket=t');
-    mount({ name: 'clip.MOV', mime: 'application/octet-stream', media });
+    const preview = vi.fn(async () => '/api/files/v/thumbnail');
+    mount({ name: 'clip.MOV', mime: 'application/octet-stream', media, preview });
     FakeIntersectionObserver.scrollIntoView();
     await settle();
     const video = byLabel('预览视频 clip.MOV') as HTMLVideoElement;
     expect(video.tagName).toBe('VIDEO');
+    expect(video.getAttribute('src')).toBe('/api/media/v.mp4?ticket=t');
+    expect(preview).not.toHaveBeenCalled();
     expect(video.getAttribute('preload')).toBe('metadata');
     expect(video.hasAttribute('controls')).toBe(true);
     act(() => {

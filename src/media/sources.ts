@@ -19,12 +19,10 @@ export function isHexDigest(value: unknown): value is string {
   return typeof value === 'string' && HEX_DIGEST.test(value);
 }
 
+/** What a relative link resolves against without a base URL: the page's origin, "http://localhost" outside a page. */
 function pageOrigin(): string {
-  try {
-    return typeof location !== 'undefined' && typeof location.origin === 'string' && location.origin !== 'null' ? location.origin : '';
-  } catch {
-    return '';
-  }
+  if (typeof location === 'undefined') return 'http://localhost';
+  return location.origin === 'null' ? '' : location.origin;
 }
 
 async function previewBytes(client: MediaClient, path: string): Promise<Uint8Array> {
@@ -63,52 +61,5 @@ export function sessionFileCard(client: MediaClient, record: AttachmentRecord, d
     ...attachmentCardValues(record),
     ...sessionFileMedia(client, record, sessionId),
     download: () => download(record),
-  };
-}
-
-/** A file of an IDE's own history, as the history cache keeps it. */
-export interface HistoryPartLike {
-  name?: unknown;
-  mime?: unknown;
-  size?: unknown;
-  state?: unknown;
-  detail?: unknown;
-  expires_at?: unknown;
-  sha256?: unknown;
-  [member: string]: unknown;
-}
-
-/** The download record of a history part. */
-export function historyPartRecord(sessionId: string, part: HistoryPartLike): AttachmentRecord {
-  return { id: part.sha256, file_name: typeof part.name === 'string' ? part.name : undefined, history_session: sessionId };
-}
-
-/** Every input of the card of a history part of the open session. */
-export function historyPartCard(client: MediaClient, sessionId: string, part: HistoryPartLike, download: DownloadOperation): AttachmentCardProps {
-  const values = attachmentCardValues({
-    file_name: part.name,
-    mime: part.mime,
-    byte_size: part.size,
-    state: part.state,
-    expires_at: part.expires_at,
-  });
-  const digest = part.sha256;
-  const save = async () => {
-    if (part.state !== 'ready') throw new Error(typeof part.detail === 'string' && part.detail ? part.detail : '附件尚未同步');
-    await download(historyPartRecord(sessionId, part));
-  };
-  return {
-    ...values,
-    detail: typeof part.detail === 'string' ? part.detail : undefined,
-    preview: async () => {
-      if (!isHexDigest(digest)) throw new Error('预览暂不可用');
-      return previewBytes(client, callPath('nativeHistoryBlob', { session: sessionId, sha256: digest }, { preview: 1 }));
-    },
-    media: async () => {
-      if (!isHexDigest(digest)) throw new Error('预览暂不可用');
-      return ticketUrl(client, callPath('nativeHistoryMedia', { session: sessionId, sha256: digest }));
-    },
-    open: save,
-    download: save,
   };
 }

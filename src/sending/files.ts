@@ -29,11 +29,3 @@ export function isLocalFile(value: unknown): value is LocalFile {
   if (file.bytes instanceof Uint8Array) return true;
   return typeof file.size === 'number' && typeof file.arrayBuffer === 'function';
 }
-
-const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/bmp']);
-const IMAGE_NAME = /\.(png|jpe?g|webp|gif|bmp)$/i;
-
-/** An image by its MIME type (one of five) or its name (one of six extensions, any letter case). */
-export function isImageFile(file: { name?: string; type?: string }): boolean {
-  return IMAGE_TYPES.has(file.type ?? '') || IMAGE_NAME.test(file.name ?? '');
-}

@@ -6,7 +6,7 @@ export { collectDeliveries } from './deliveries';
 export type { DeliveryMessage, DeliveryTurn, DeliveryHistoryView } from './deliveries';
 export { checkAttachmentLimits, attachmentLimits, ATTACHMENT_LIMIT_TEXT } from './limits';
 export type { AttachmentLimitResult } from './limits';
-export { isImageFile, fileName, fileType, fileSize, fileBytes } from './files';
+export { fileName, fileType, fileSize, fileBytes } from './files';
+// The composer's image test is the attachment cards' one.
+export { isImageFile } from '../media';
 export type { OutboxRow, OutboxFile, OutboxState, TurnDelivery, TurnProfile, LocalFile, FileRecord, NamedBlob } from './types';
-export { FakeSendingService, gate, kindOf } from './fake-service';
-export type { FakeCall, FakeAnswer } from './fake-service';

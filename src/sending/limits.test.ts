@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ATTACHMENT_LIMIT_TEXT, checkAttachmentLimits } from './limits';
-import { isImageFile } from './files';
 import type { NamedBlob } from './types';
 
 const MIB = 1048576;
@@ -28,14 +27,5 @@ describe('checkAttachmentLimits', () => {
 
   it('measures a file given with its bytes', () => {
     expect(checkAttachmentLimits([{ name: 'a.gif', type: 'image/gif', bytes: new Uint8Array(10 * MIB + 1) }])).toMatchObject({ ok: false, limit: 'image' });
-  });
-
-  it.each([
-    [{ name: 'x', type: 'image/webp' }, true],
-    [{ name: 'scan.BMP', type: '' }, true],
-    [{ name: 'png', type: '' }, false],
-    [{ name: 'a.svg', type: 'image/svg+xml' }, false],
-  ])('isImageFile %j → %s', (file, expected) => {
-    expect(isImageFile(file)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import { fileSize, isImageFile } from './files';
+import { isImageFile } from '../media';
+import { fileSize } from './files';
 import type { LocalFile } from './types';
 
 const MIB = 1048576;

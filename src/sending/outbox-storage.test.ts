@@ -3,7 +3,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks, ManualTimers, sha256Sync, SimulatedNetwork } from '../platform';
 import { MemoryValueStore, ValueStore, type ValueStorage } from '../service';
-import { FakeSendingService, gate } from './fake-service';
+import { FakeSendingService, gate } from './fake-service.testing';
 import { TurnOutbox } from './outbox';
 import type { FileRecord, TurnProfile } from './types';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks, sha256Sync, ManualTimers, networkError, SimulatedNetwork, timeoutError } from '../platform';
 import { MemoryValueStore, ServiceError } from '../service';
-import { FakeSendingService, gate } from './fake-service';
+import { FakeSendingService, gate } from './fake-service.testing';
 import { deliveryStatusText, TurnOutbox } from './outbox';
 import type { FileRecord, OutboxRow, TurnProfile } from './types';
 

@@ -1,5 +1,4 @@
 import {
-  browserPlatform,
   cancellationError,
   type Digest,
   type HttpBody,
@@ -7,7 +6,7 @@ import {
   type NetworkStatus,
   type Timers,
 } from '../platform';
-import { callPath, isTransient, userMessage, ValueStore, type ValueStorage } from '../service';
+import { callPath, isTransient, userMessage, type ValueStorage } from '../service';
 import { fileName, fileSize, fileType, isLocalFile } from './files';
 import { uploadRowFiles } from './upload';
 import type { LocalFile, OutboxFile, OutboxRow, TurnDelivery, TurnProfile } from './types';
@@ -21,12 +20,12 @@ export interface OutboxApi {
 }
 
 export interface TurnOutboxOptions {
-  values?: ValueStorage;
-  uuid?: () => string;
+  values: ValueStorage;
+  uuid: () => string;
   /** Timers and the clock (queue times, chunk time-outs). */
-  timers?: Timers;
-  digest?: Digest;
-  network?: NetworkStatus;
+  timers: Timers;
+  digest: Digest;
+  network: NetworkStatus;
   /** Told after every write of the list, so that other tabs of the account can read it again. */
   announce?: () => void;
 }
@@ -82,7 +81,7 @@ export class TurnOutbox {
   private readonly uuid: () => string;
   private readonly timers: Timers;
   private readonly digest: Digest;
-  private readonly network: NetworkStatus | undefined;
+  private readonly network: NetworkStatus;
   private chain: Promise<unknown> = Promise.resolve();
   private generation = 0;
   /**
@@ -102,14 +101,13 @@ export class TurnOutbox {
   constructor(
     readonly api: OutboxApi,
     private readonly changed: () => void,
-    options: TurnOutboxOptions = {},
+    options: TurnOutboxOptions,
   ) {
-    const platform = !options.values || !options.uuid || !options.timers || !options.digest || !options.network ? browserPlatform() : undefined;
-    this.values = options.values ?? new ValueStore(platform!.indexedDB);
-    this.uuid = options.uuid ?? platform!.uuid;
-    this.timers = options.timers ?? platform!.timers;
-    this.digest = options.digest ?? platform!.digest;
-    this.network = options.network ?? platform?.network;
+    this.values = options.values;
+    this.uuid = options.uuid;
+    this.timers = options.timers;
+    this.digest = options.digest;
+    this.network = options.network;
     this.announce = options.announce ?? (() => {});
   }
 
@@ -508,7 +506,7 @@ export class TurnOutbox {
   }
 
   private offline(): boolean {
-    return !!this.network && !this.network.online();
+    return !this.network.online();
   }
 
   /**

@@ -34,6 +34,7 @@ async function signIn(wrap: (http: HttpClient) => HttpClient = (http) => http) {
   const api = new ServiceClient({
     http: wrap(relay.http),
     timers: new ManualTimers(),
+    uuid: createUuid(),
     values,
     credentials: new SessionCredentialStore(new MemoryTextStorage()),
     native: false,

@@ -1,5 +1,4 @@
 import {
-  browserPlatform,
   cancellationError,
   utf8Encode,
   type HttpBody,
@@ -9,9 +8,9 @@ import {
 } from '../platform';
 import { callPath } from './api';
 import { linkedToken, requestTimeout, untilCancelled } from './cancel';
-import { NativeCredentialStore, SessionCredentialStore, type CredentialStore } from './credential-store';
+import type { CredentialStore } from './credential-store';
 import { ServiceError } from './errors';
-import { ValueStore, type ValueStorage } from './value-store';
+import type { ValueStorage } from './value-store';
 
 export interface ResponseOptions {
   method?: string;
@@ -21,13 +20,13 @@ export interface ResponseOptions {
 }
 
 export interface ServiceClientOptions {
-  http?: HttpClient;
-  timers?: Timers;
-  uuid?: () => string;
-  values?: ValueStorage;
-  credentials?: CredentialStore;
+  http: HttpClient;
+  timers: Timers;
+  uuid: () => string;
+  values: ValueStorage;
+  credentials: CredentialStore;
   /** True in the phone build. */
-  native?: boolean;
+  native: boolean;
   /** Prefix of every request URL ("" for the page's own origin). */
   baseUrl?: string;
 }
@@ -70,17 +69,13 @@ export class ServiceClient {
   private readonly values: ValueStorage;
   private readonly credentials: CredentialStore;
 
-  constructor(options: ServiceClientOptions = {}) {
-    const needsPlatform = !options.http || !options.timers || !options.uuid || !options.values || !options.credentials || options.native === undefined;
-    const platform = needsPlatform ? browserPlatform() : undefined;
-    this.http = options.http ?? platform!.http;
-    this.timers = options.timers ?? platform!.timers;
-    this.uuid = options.uuid ?? platform!.uuid;
-    this.native = options.native ?? platform!.native;
-    this.values = options.values ?? new ValueStore(platform!.indexedDB);
-    this.credentials =
-      options.credentials ??
-      (this.native ? new NativeCredentialStore(platform!.secure) : new SessionCredentialStore(platform!.sessionStorage));
+  constructor(options: ServiceClientOptions) {
+    this.http = options.http;
+    this.timers = options.timers;
+    this.uuid = options.uuid;
+    this.native = options.native;
+    this.values = options.values;
+    this.credentials = options.credentials;
     this.baseUrl = options.baseUrl ?? '';
   }
 

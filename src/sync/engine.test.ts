@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
+import { createUuid, flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
@@ -15,7 +15,7 @@ function event(type: string, id: string, revision: number, payload: Record<strin
 function setup(options: { values?: ValueStorage; online?: boolean } = {}) {
   const http = scriptedHttp(() => ({ status: 503, body: { error: { message: '服务暂时不可用', code: '' } } }));
   const timers = new ManualTimers();
-  const api = new ServiceClient({ http, timers, values: new MemoryValueStore(), native: false, credentials: new SessionCredentialStore(new MemoryTextStorage()) });
+  const api = new ServiceClient({ http, timers, uuid: createUuid(), values: new MemoryValueStore(), native: false, credentials: new SessionCredentialStore(new MemoryTextStorage()) });
   api.owner = OWNER;
   api.deviceId = 'mobile_device01';
   api.token = 'token';

@@ -10,7 +10,6 @@
 // started under and ends without effect when they differ, so a stopped run can
 // never change `state`.
 import {
-  browserPlatform,
   cancellationError,
   utf8Decode,
   type Digest,
@@ -19,7 +18,7 @@ import {
   type RandomSource,
   type Timers,
 } from '../platform';
-import { callPath, ValueStore, type ServiceClient, type ValueStorage } from '../service';
+import { callPath, type ServiceClient, type ValueStorage } from '../service';
 import { sha256Hex } from './canonical';
 import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
 import { runLoop } from './feed';
@@ -40,12 +39,12 @@ import { runSnapshot } from './snapshot';
 import { DecodedViews, messageView, sessionView, turnView, type MessageView, type SessionView, type TurnView } from './views';
 
 export interface SyncEngineOptions {
-  values?: ValueStorage;
-  timers?: Timers;
-  random?: RandomSource;
-  uuid?: () => string;
-  network?: NetworkStatus;
-  visibility?: PageVisibility;
+  values: ValueStorage;
+  timers: Timers;
+  random: RandomSource;
+  uuid: () => string;
+  network: NetworkStatus;
+  visibility: PageVisibility;
   digest?: Digest;
   /** Told after every stored commit, so that the account's other tabs can read the projection again. */
   announce?: () => void;
@@ -101,17 +100,15 @@ export class SyncEngine implements LoopHost {
     readonly api: ServiceClient,
     readonly changed: () => void,
     readonly listener: SyncListener = {},
-    options: SyncEngineOptions = {},
+    options: SyncEngineOptions,
   ) {
-    const complete = options.values && options.timers && options.random && options.uuid && options.network && options.visibility;
-    const platform = complete ? undefined : browserPlatform();
-    this.values = options.values ?? new ValueStore(platform!.indexedDB);
-    this.timers = options.timers ?? platform!.timers;
-    this.random = options.random ?? platform!.random;
-    this.uuid = options.uuid ?? platform!.uuid;
-    this.network = options.network ?? platform!.network;
-    this.visibility = options.visibility ?? platform!.visibility;
-    this.digest = options.digest ?? platform?.digest;
+    this.values = options.values;
+    this.timers = options.timers;
+    this.random = options.random;
+    this.uuid = options.uuid;
+    this.network = options.network;
+    this.visibility = options.visibility;
+    this.digest = options.digest;
     this.announce = options.announce ?? (() => {});
   }
 

@@ -1,6 +1,7 @@
 // Test support: a sync engine signed in to an in-process relay, on hand-driven
 // timers, with every request recorded and any of them open to interception.
 import {
+  createUuid,
   flushMicrotasks,
   ManualTimers,
   MemoryTextStorage,
@@ -85,7 +86,7 @@ export async function syncHarness(options: RelayOptions = {}, email = `sync${++c
     return harness.intercept?.(recorded, request.signal, () => relay.http(request)) ?? relay.http(request);
   };
   const accountId = await relay.account(email);
-  const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(new MemoryTextStorage()), native: false });
+  const api = new ServiceClient({ http, timers, uuid: createUuid(), values, credentials: new SessionCredentialStore(new MemoryTextStorage()), native: false });
   await api.initialize();
   await api.login(email, 'password123');
   harness.requests.length = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
+import { createUuid, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
@@ -74,7 +74,7 @@ function event(type: string, id: string, revision: number, payload: Record<strin
 
 async function engineWith(events: SyncEvent[]): Promise<SyncEngine> {
   const timers = new ManualTimers();
-  const api = new ServiceClient({ http: scriptedHttp(() => ({ status: 503, body: {} })), timers, values: new MemoryValueStore(), native: false, credentials: new SessionCredentialStore(new MemoryTextStorage()) });
+  const api = new ServiceClient({ http: scriptedHttp(() => ({ status: 503, body: {} })), timers, uuid: createUuid(), values: new MemoryValueStore(), native: false, credentials: new SessionCredentialStore(new MemoryTextStorage()) });
   api.owner = OWNER;
   api.deviceId = 'mobile_device01';
   const values = new MemoryValueStore();
