@@ -12,7 +12,7 @@ import type { TabRoles } from './shell/tab-roles';
 
 export type TabRolesLike = Pick<TabRoles, 'leading' | 'begin' | 'end' | 'announce' | 'onSignedOut'>;
 
-export type SyncEngineLike = Pick<SyncEngine, 'online' | 'error' | 'errorKind' | 'state' | 'start' | 'stop' | 'resume' | 'entities'>;
+export type SyncEngineLike = Pick<SyncEngine, 'online' | 'error' | 'errorKind' | 'state' | 'start' | 'stop' | 'resume' | 'entities' | 'messages' | 'turns' | 'sessions'>;
 
 export type DirectoryLike = Pick<
   IdeDirectory,

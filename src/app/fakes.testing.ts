@@ -7,7 +7,7 @@ import type { AttachmentRecord } from '../media';
 import { flushMicrotasks, ManualTimers, MemoryTextStorage, pluginSpeechRecognizer, scriptedHttp, SimulatedSpeechPlugin, simulatedPlatform, type RecordedRequest, type ScriptedReply, type WebPush } from '../platform';
 import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
-import type { EntityRow, Projection, SyncErrorKind, SyncEvent } from '../sync';
+import { messageView, sessionView, turnView, type EntityRow, type MessageView, type Projection, type SessionView, type SyncErrorKind, type SyncEvent, type TurnView } from '../sync';
 import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike } from './contracts';
 import { AppHost } from './host';
 import { AppRoot, type Clipboard, type ServiceHooks } from './root';
@@ -32,6 +32,25 @@ export class FakeSync implements SyncEngineLike {
   }
   entities(kind: string) {
     return this.views[kind] ?? [];
+  }
+  messages(): readonly MessageView[] {
+    return this.decoded('message', messageView);
+  }
+  turns(): readonly TurnView[] {
+    return this.decoded('turn', turnView);
+  }
+  sessions(): readonly SessionView[] {
+    return this.decoded('session', sessionView);
+  }
+  // As the engine does: the same decoded list while the kind's rows stay.
+  private readonly decodedLists = new Map<string, { rows: EntityRow[]; list: readonly unknown[] }>();
+  private decoded<T>(kind: string, decode: (row: EntityRow) => T): readonly T[] {
+    const rows = this.entities(kind);
+    const cached = this.decodedLists.get(kind);
+    if (cached && cached.rows === rows) return cached.list as readonly T[];
+    const list = rows.map(decode);
+    this.decodedLists.set(kind, { rows, list });
+    return list;
   }
   /** Replaces views as a committed batch would: a new projection record. */
   show(views: Record<string, EntityRow[]>) {

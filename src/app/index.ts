@@ -8,7 +8,6 @@ export { createServices } from './services';
 export { SessionLoader } from './session/session-loader';
 export { SyncedHistoryPager } from './session/synced-history';
 export {
-  sequenceOf,
   mergedMessages,
   latestTurn,
   belongsToTurn,
@@ -19,7 +18,6 @@ export {
   pendingRows,
   messageRows,
   lastSyncedSequence,
-  attachmentIds,
 } from './conversation/rules';
 export type { ConversationMessage, TurnRecord, TimelineItemView, TimelineStateView, LiveMessage, MessageRowView } from './conversation/rules';
 export {

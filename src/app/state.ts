@@ -9,6 +9,7 @@ import type { AttachmentRecord } from '../media';
 import type { AgentProfile, ProjectRecord } from '../models';
 import type { OpenedNotification, PushStatus } from '../platform';
 import type { LocalFile } from '../sending';
+import type { ApprovalView, MessageView } from '../sync';
 
 export type Tab = 'sessions' | 'chat' | 'files' | 'account';
 export type Sheet = '' | 'new' | 'model';
@@ -41,16 +42,11 @@ export interface LoaderState {
 /** A file of the active session, its `id` the service's `file_id` when present. */
 export type SessionFile = AttachmentRecord & { id: string };
 
-/** A pending agent approval as the service lists it. */
-export interface ApprovalRecord {
-  id: string;
-  title?: unknown;
-  detail?: unknown;
-  [member: string]: unknown;
-}
+/** A pending agent approval, decoded from the service's listing. */
+export type ApprovalRecord = ApprovalView;
 
-/** A synced message: an entity view row or an item of a history page. */
-export type SyncedMessage = Record<string, unknown> & { id: string };
+/** A synced message: the view of an entity row or of an item of a history page. */
+export type SyncedMessage = MessageView;
 
 /** Where the next older page of synced history starts. */
 export interface HistoryCursor {

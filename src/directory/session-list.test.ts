@@ -5,7 +5,7 @@ import type { DesktopRecord, SessionRecord, SessionRow } from './types';
 
 const never: HiddenTest = () => false;
 const session = (id: string, extra: Record<string, unknown> = {}): SessionRecord => ({ id, _revision: 1, name: id, last_message: '记录里的', ...extra });
-const message = (id: string, session_id: string, message_seq: number | undefined, extra: Record<string, unknown> = {}) => ({
+const message = (id: string, session_id: string, message_seq: unknown, extra: Record<string, unknown> = {}) => ({
   id,
   session_id,
   message_seq,
@@ -21,6 +21,8 @@ const previewCases: Array<[string, Array<ReturnType<typeof message>>, string]> =
   ['the greatest message_seq wins', [message('m1', 's1', 2), message('m2', 's1', 1)], 'm1'],
   ['the first one seen wins a tie', [message('m1', 's1', 3), message('m2', 's1', 3), message('m3', 's1', 1)], 'm1'],
   ['a missing message_seq counts 0', [message('m1', 's1', undefined), message('m2', 's1', 0)], 'm1'],
+  ['a message_seq in text counts as its number', [message('m1', 's1', 2), message('m2', 's1', '3')], 'm2'],
+  ['a message_seq that is a list or a mark counts 0', [message('m1', 's1', 0), message('m2', 's1', [5]), message('m3', 's1', true)], 'm1'],
   ['another render target is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { render_target: 'panel' })], 'm1'],
   ['another message kind is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { event_type: 'tool_call' })], 'm1'],
   ['a blank text is skipped', [message('m1', 's1', 1), message('m2', 's1', 2, { content: ' \u3000\n' })], 'm1'],
@@ -83,6 +85,8 @@ describe('assembleSessionList: synced sessions', () => {
     ['an unfinished latest turn', [{ session_id: 's1', state: 'waiting_approval', created_at: 2 }, { session_id: 's1', state: 'completed', created_at: 1 }], false, true],
     ['the first turn on a tie', [{ session_id: 's1', state: 'finalizing', created_at: 5 }, { session_id: 's1', state: 'failed', created_at: 5 }], false, true],
     ['no turns: the record', [{ session_id: 'other', state: 'running', created_at: 1 }], true, true],
+    ['no turns: the record\'s "false" text', [], 'false', false],
+    ['no turns: the record\'s "1" text', [], '1', true],
   ])('typing from %s', (_name, turns, recordTyping, expected) => {
     const [row] = assembleSessionList([session('s1', { typing_state: recordTyping })], [], [], [], turns, never);
     expect(row.typing_state).toBe(expected);

@@ -30,11 +30,18 @@ function text(value: unknown): string {
 
 const EPOCH_ISO = new Date(0).toISOString();
 
+/** A message's place in its session: a finite number, also written as text; anything else counts 0, as the conversation reads it. */
 function sequence(message: Row): number {
   const seq = message.message_seq;
   if (typeof seq === 'number') return seq === seq && seq !== Infinity && seq !== -Infinity ? seq : 0;
+  if (typeof seq !== 'string' || seq.trim() === '') return 0;
   const number = Number(seq);
   return Number.isFinite(number) ? number : 0;
+}
+
+/** A record's mark: true, 1 and their texts; anything else (a "false" text too) is not set. */
+function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true' || value === '1';
 }
 
 /** Whether a message can stand as a session's preview, before the hidden test. */
@@ -201,7 +208,7 @@ export function assembleSessionList(
       count = Number.isFinite(recorded) ? recorded : 0;
     }
     row.unread_count = count;
-    row.typing_state = turn ? !terminalTurnStates.has(text(turn.state)) : Boolean(session.typing_state);
+    row.typing_state = turn ? !terminalTurnStates.has(text(turn.state)) : flag(session.typing_state);
     row.last_active = time > 0 ? isoText(source, time) : session.last_active;
     if (inCatalogs.has(session.id)) synced.set(session.id, row);
     syncedRows.push(row);

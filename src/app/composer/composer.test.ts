@@ -185,8 +185,8 @@ describe('the send button', () => {
         if (request.url === '/api/sessions/ide1/agent-profile' && profileReads++ === 0) return new Promise<ScriptedReply>(() => undefined);
         return undefined;
       },
-      [{ id: 'ide1', binding_device_id: 'd1', native: { provider: 'codex', cwd: '/work', name: 'IDE' } }],
     );
+    t.directory().setDesktops([{ ...DESKTOP, ide_catalog: { conversations: [{ session_id: 'ide1', provider: 'codex' }] } }]);
     t.root.session.open({ id: 'ide1' });
     await t.settle();
     expect(t.root.host.state.loader).toEqual({ session: 'ide1', state: 'loading' });
@@ -200,7 +200,8 @@ describe('the send button', () => {
     ['a read-only IDE session refuses', (t) => t.root.host.set({ activeSession: 'ide1' }), '原 IDE 的这个会话仅支持查看'],
     ['an offline desktop keeps the draft', (t) => t.directory().setDesktops([{ ...DESKTOP, online: false }]), '电脑暂时离线，草稿已保留'],
   ])('%s', async (_name, change, notice) => {
-    const t = await composer(undefined, [{ id: 'ide1', binding_device_id: 'd1', native: { provider: 'codex', read_only: true } }]);
+    const t = await composer();
+    t.directory().setDesktops([{ ...DESKTOP, ide_catalog: { conversations: [{ session_id: 'ide1', provider: 'codex', read_only: true }] } }]);
     change(t);
     await t.settle();
     t.root.session.setDraft({ text: '发布' });

@@ -50,7 +50,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** An IDE-native session the desktop offers for reading only. */
 export function isReadOnly(record: ActiveSessionRecord | undefined): boolean {
-  return !!record && isRecord(record.native) && record.native.read_only === true;
+  return !!record && 'native' in record && isRecord(record.native) && record.native.read_only === true;
 }
 
 /** A latest turn that has not reached a finished state. */
@@ -275,7 +275,7 @@ export class Composer {
         if (!profile) {
           profile = await ensureSessionProfile(api, profileSession(record), parts.desktops(), () => parts.loadProjects(true), stillActive);
           if (stillActive() && api.owner === owner) host.set({ agentProfile: profile, loader: { session, state: 'ready' } });
-          if (record.native && api.owner === owner) parts.session.markRemoteExists(session);
+          if ('native' in record && record.native && api.owner === owner) parts.session.markRemoteExists(session);
         }
         row = await outbox.enqueue(session, text, files, profile);
       } catch (error) {

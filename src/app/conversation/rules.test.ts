@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTurnIndex } from '../../content';
+import { messageView, turnView } from '../../sync';
 import {
-  attachmentIds,
   lastSyncedSequence,
   latestTurn,
   liveMessageOverrides,
@@ -15,16 +15,18 @@ import {
 } from './rules';
 import { outboxRow } from '../fakes.testing';
 
-const msg = (id: string, seq: number, change: Record<string, unknown> = {}): ConversationMessage => ({
-  id,
-  session_id: 's1',
-  message_seq: seq,
-  sender: 'agent',
-  content: id,
-  ...change,
-});
+const msg = (id: string, seq: unknown, change: Record<string, unknown> = {}): ConversationMessage =>
+  messageView({
+    id,
+    session_id: 's1',
+    message_seq: seq,
+    sender: 'agent',
+    content: id,
+    ...change,
+  });
 
-const turn: TurnRecord = { id: 't2', session_id: 's1', created_at: '2026-01-02T00:00:00Z', command_id: 'cmd_2', client_turn_id: 'row2', state: 'running' };
+const turnOf = (row: Record<string, unknown> & { id: string }): TurnRecord => turnView(row);
+const turn = turnOf({ id: 't2', session_id: 's1', created_at: '2026-01-02T00:00:00Z', command_id: 'cmd_2', client_turn_id: 'row2', state: 'running' });
 const nobody = () => false;
 
 describe('merged message list', () => {
@@ -41,11 +43,11 @@ describe('merged message list', () => {
   it('shows the page content of a message whose body is stored apart, the feed winning everything else', () => {
     const entities = [msg('m1', 5, { body_id: 'b1', content: '正在读取消息正文…', sender: 'agent' })];
     const merged = mergedMessages(entities, 's1', [msg('m1', 5, { content: 'the full text', sender: 'user', extra: 1 })]);
-    expect(merged).toEqual([{ ...entities[0], extra: 1, content: 'the full text' }]);
+    expect(merged).toEqual([{ ...entities[0], content: 'the full text', extra: { extra: 1 } }]);
   });
 
   it('counts a sequence that is not a number as 0 and keeps such messages', () => {
-    const merged = mergedMessages([msg('x', 3), msg('bad', Number.NaN), msg('text', '2' as unknown as number), { id: 'bare', session_id: 's1' }], 's1');
+    const merged = mergedMessages([msg('x', 3), msg('bad', Number.NaN), msg('text', '2'), messageView({ id: 'bare', session_id: 's1' })], 's1');
     expect(merged.map((m) => m.id)).toEqual(['bad', 'bare', 'text', 'x']);
     expect(lastSyncedSequence(merged)).toBe(3);
     expect(lastSyncedSequence([])).toBe(0);
@@ -59,7 +61,7 @@ describe('latest turn and what is shown', () => {
       { id: 'tb', session_id: 's1', created_at: '2026-01-02T00:00:00Z' },
       { id: 'tc', session_id: 's1', created_at: '2026-01-02T00:00:00.000Z' },
       { id: 'other', session_id: 's2', created_at: '2027-01-01T00:00:00Z' },
-    ];
+    ].map(turnOf);
     expect(latestTurn(turns, 's1')?.id).toBe('tb');
     expect(latestTurn(turns, 's3')).toBeUndefined();
   });
@@ -113,7 +115,7 @@ describe('liveMessageOverrides', () => {
 });
 
 describe('turnStatusText', () => {
-  it.each<[string, TurnRecord | undefined, string]>([
+  it.each<[string, Record<string, unknown> & { id: string }, string] | [string, undefined, string]>([
     ['no latest turn', undefined, ''],
     ['a failure with its detail', { id: 't', state: 'failed', error_detail: '磁盘已满' }, '磁盘已满'],
     ['a failure without detail', { id: 't', state: 'failed' }, '电脑执行失败'],
@@ -127,7 +129,7 @@ describe('turnStatusText', () => {
     ['a state the table does not name', { id: 't', state: 'queued_remote' }, '已发送，等待电脑处理'],
     ['no state at all', { id: 't' }, '已发送，等待电脑处理'],
   ])('%s', (_name, latest, text) => {
-    expect(turnStatusText(latest)).toBe(text);
+    expect(turnStatusText(latest && turnOf(latest))).toBe(text);
   });
 });
 
@@ -176,8 +178,9 @@ describe('message rows', () => {
   });
 
   it('reads a message with wrongly typed members as far as it can', () => {
-    const [row] = messageRows([{ id: 'm', session_id: 's1', sender: 42, content: { html: '<b>x</b>' }, attachment_ids: ['f1', 3, '', null] }], { ...options, hidden: nobody });
+    const message = messageView({ id: 'm', session_id: 's1', sender: 42, content: { html: '<b>x</b>' }, attachment_ids: ['f1', 3, '', null] });
+    const [row] = messageRows([message], { ...options, hidden: nobody });
     expect(row).toMatchObject({ text: '', user: false, logo: true });
-    expect(attachmentIds(row.message)).toEqual(['f1']);
+    expect(row.message.attachment_ids).toEqual(['f1']);
   });
 });

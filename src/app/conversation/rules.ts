@@ -1,17 +1,18 @@
 // The conversation's rules that need no screen: which synced messages the
 // chat tab shows and in which order, the latest turn and its status line, the
 // overrides handed to the history timeline, and the rows of turns still being
-// sent. Everything here reads service data defensively: a member that is
-// missing or of the wrong type counts as absent.
+// sent. Messages and turns come decoded (the sync engine's views); only the
+// history timeline's items and state are read defensively here: a member that
+// is missing or of the wrong type counts as absent.
 import { displayText, isUserSender, messageIdentity, type MessageIdentity, type TurnIndex } from '../../content';
 import type { OutboxRow } from '../../sending';
-import { parseTime } from '../../sync';
+import type { MessageView, TurnView } from '../../sync';
 
-/** A synced message: an entity view row or an item of a history page. */
-export type ConversationMessage = Record<string, unknown> & { id: string };
+/** A synced message: the view of an entity row or of an item of a history page. */
+export type ConversationMessage = MessageView;
 
-/** A synced turn as the entity view gives it. */
-export type TurnRecord = Record<string, unknown> & { id: string };
+/** A synced turn as the engine's view gives it. */
+export type TurnRecord = TurnView;
 
 /** The members of a history timeline item read here. */
 export interface TimelineItemView {
@@ -38,20 +39,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A message's place in its session; anything that is not a finite number counts as 0. */
-export function sequenceOf(message: Record<string, unknown>): number {
-  const value = message.message_seq;
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : 0;
-}
-
 function bySequence(a: ConversationMessage, b: ConversationMessage): number {
-  return sequenceOf(a) - sequenceOf(b);
-}
-
-function hasBodyId(message: Record<string, unknown>): boolean {
-  const id = message.body_id;
-  return id !== undefined && id !== null && id !== '';
+  return a.message_seq - b.message_seq;
 }
 
 /**
@@ -70,7 +59,7 @@ export function mergedMessages(
   for (const item of pageItems) {
     const entity = byId.get(item.id);
     if (!entity) byId.set(item.id, item);
-    else if (hasBodyId(entity)) byId.set(item.id, { ...item, ...entity, content: item.content });
+    else if (entity.body_id !== '') byId.set(item.id, { ...entity, content: item.content, extra: { ...item.extra, ...entity.extra } });
   }
   // Array sort is stable: equal sequences keep the order they were met in.
   return [...byId.values()].sort(bySequence);
@@ -82,7 +71,7 @@ export function latestTurn(turns: readonly TurnRecord[], session: string): TurnR
   let bestTime = -1;
   for (const turn of turns) {
     if (turn.session_id !== session) continue;
-    const time = parseTime(turn.created_at);
+    const time = turn.created_at;
     if (time > bestTime) {
       best = turn;
       bestTime = time;
@@ -92,11 +81,11 @@ export function latestTurn(turns: readonly TurnRecord[], session: string): TurnR
 }
 
 /** Whether a message belongs to a turn: its `conversation_id` names one of the turn's ids. */
-export function belongsToTurn(message: Record<string, unknown>, turn: TurnRecord | undefined): boolean {
+export function belongsToTurn(message: ConversationMessage, turn: TurnRecord | undefined): boolean {
   if (!turn) return false;
-  const conversation = text(message.conversation_id);
+  const conversation = message.conversation_id;
   if (!conversation) return false;
-  return [turn.id, turn.command_id, turn.client_turn_id].some((id) => typeof id === 'string' && id !== '' && id === conversation);
+  return [turn.id, turn.command_id, turn.client_turn_id].some((id) => id !== '' && id === conversation);
 }
 
 /**
@@ -111,7 +100,7 @@ export function shownSyncedMessages(
   if (!options.native) return merged;
   const { latest, timelineState } = options;
   if (!latest) return [];
-  const command = text(latest.command_id);
+  const command = latest.command_id;
   const covered = timelineState && timelineState.session_id === options.session && Array.isArray(timelineState.covered_commands) ? timelineState.covered_commands : [];
   if (command && covered.includes(command)) return [];
   return merged.filter((message) => belongsToTurn(message, latest));
@@ -142,7 +131,7 @@ export function liveMessageOverrides(
     if (list) list.push(item);
     else byCommand.set(key, [item]);
   }
-  const latestCommand = text(latest?.command_id);
+  const latestCommand = latest?.command_id ?? '';
   for (const message of shown) {
     const role = isUserSender(message.sender) ? 'user' : 'agent';
     const command = latestCommand && belongsToTurn(message, latest) ? latestCommand : '';
@@ -164,7 +153,7 @@ export function turnStatusText(turn: TurnRecord | undefined): string {
   if (!turn) return '';
   switch (turn.state) {
     case 'failed':
-      return text(turn.error_detail) || '电脑执行失败';
+      return turn.error_detail || '电脑执行失败';
     case 'completed':
       return '已完成';
     case 'interrupted':
@@ -184,7 +173,7 @@ export function turnStatusText(turn: TurnRecord | undefined): string {
 
 /** The timeline's user item of the latest turn: the first user item of the turn's command. */
 export function timelineUserItem(items: readonly TimelineItemView[], latest: TurnRecord | undefined): TimelineItemView | undefined {
-  const command = text(latest?.command_id);
+  const command = latest?.command_id;
   if (!command) return undefined;
   return items.find((item) => item.role === 'user' && item.origin_command_id === command);
 }
@@ -203,7 +192,7 @@ export function pendingRows(
   const { session, merged, hidden, latest, items } = options;
   const synced = new Set(merged.map((message) => message.id));
   const userItem = timelineUserItem(items, latest);
-  const representedTurn = userItem ? text(latest?.client_turn_id) : '';
+  const representedTurn = userItem ? latest?.client_turn_id ?? '' : '';
   const timelineCommands = new Set<string>();
   for (const item of items) if (item.role === 'user' && text(item.origin_command_id)) timelineCommands.add(text(item.origin_command_id));
   return rows.filter((row) => {
@@ -260,11 +249,5 @@ export function messageRows(
 
 /** The `message_seq` of the last merged message, or 0. */
 export function lastSyncedSequence(merged: readonly ConversationMessage[]): number {
-  return merged.length ? sequenceOf(merged[merged.length - 1]) : 0;
-}
-
-/** A message's attachment ids, leaving out anything that is not a non-empty text. */
-export function attachmentIds(message: Record<string, unknown>): string[] {
-  const ids = message.attachment_ids;
-  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  return merged.length ? merged[merged.length - 1].message_seq : 0;
 }

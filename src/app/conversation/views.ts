@@ -4,7 +4,7 @@
 import { buildTurnIndex, type TurnIndex } from '../../content';
 import { assembleSessionList, type DesktopRecord, type SessionRow } from '../../directory';
 import { collectDeliveries, type OutboxRow, type TurnDelivery } from '../../sending';
-import type { EntityRow } from '../../sync';
+import type { SessionView } from '../../sync';
 import type { AppHost } from '../host';
 import type { SyncedMessage } from '../state';
 import {
@@ -23,8 +23,8 @@ import {
   type TurnRecord,
 } from './rules';
 
-/** The open session's record: its list entry, else its synced session entity. */
-export type ActiveSessionRecord = SessionRow | EntityRow;
+/** The open session's record: its list entry, else the view of its synced session entity (which has no `native`). */
+export type ActiveSessionRecord = SessionRow | SessionView;
 
 /** Everything the conversation tab draws, derived from the services' state. */
 export interface ConversationView {
@@ -103,7 +103,7 @@ export class Views {
   activeSessionRecord(): ActiveSessionRecord | undefined {
     const id = this.host.state.activeSession;
     if (!id) return undefined;
-    return this.sessionList().find((row) => row.id === id) ?? this.host.services.sync.entities('session').find((row) => row.id === id);
+    return this.sessionList().find((row) => row.id === id) ?? this.host.services.sync.sessions().find((row) => row.id === id);
   }
 
   activeDesktop(): DesktopRecord | undefined {
@@ -117,7 +117,7 @@ export class Views {
     const { timelineState, timelineItems } = this.host.state;
     const inputs = [sync.state, timelineState, timelineItems];
     if (this.deliveryMemo && same(this.deliveryMemo.inputs, inputs)) return this.deliveryMemo.value;
-    const value = collectDeliveries(sync.entities('message'), sync.entities('turn'), { state: timelineState, items: timelineItems });
+    const value = collectDeliveries(sync.messages(), sync.turns(), { state: timelineState, items: timelineItems });
     this.deliveryMemo = { inputs, value };
     return value;
   }
@@ -126,7 +126,7 @@ export class Views {
   turnIndex(): TurnIndex {
     const { sync } = this.host.services;
     const inputs = [sync.state];
-    if (!this.turnMemo || !same(this.turnMemo.inputs, inputs)) this.turnMemo = { inputs, value: buildTurnIndex(sync.entities('turn')) };
+    if (!this.turnMemo || !same(this.turnMemo.inputs, inputs)) this.turnMemo = { inputs, value: buildTurnIndex(sync.turns()) };
     return this.turnMemo.value;
   }
 
@@ -135,12 +135,12 @@ export class Views {
     const { sync, hidden, outbox } = this.host.services;
     const { activeSession: session, timelineState, timelineItems } = this.host.state;
     const record = this.activeSessionRecord();
-    const native = !!record?.native;
+    const native = !!record && 'native' in record && !!record.native;
     const pageItems = this.sources.pageItems();
     const inputs = [sync.state, session, native, pageItems, timelineState, timelineItems, hidden.revision, outbox.revision, outbox.rows];
     if (this.conversationMemo && same(this.conversationMemo.inputs, inputs)) return this.conversationMemo.value;
-    const merged = mergedMessages(sync.entities('message'), session, pageItems);
-    const latest = latestTurn(sync.entities('turn'), session);
+    const merged = mergedMessages(sync.messages(), session, pageItems);
+    const latest = latestTurn(sync.turns(), session);
     const shown = shownSyncedMessages(merged, { native, session, latest, timelineState });
     const live = liveMessageOverrides(timelineItems, shown, latest);
     const statusText = turnStatusText(latest);

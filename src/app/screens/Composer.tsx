@@ -269,7 +269,8 @@ function EditorLayer({ file, onDone, onCancel }: { file: File; onDone: (edited: 
 export function ModelSheet() {
   const root = useRoot();
   const { agentProfile, busy } = root.host.state;
-  const native = !!root.views.activeSessionRecord()?.native;
+  const record = root.views.activeSessionRecord();
+  const native = !!record && 'native' in record && !!record.native;
   return (
     <ModelPicker
       models={flattenModelCatalog(root.views.selectedDesktop())}

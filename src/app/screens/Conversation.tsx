@@ -1,14 +1,13 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { DraftFilePreview, MessageAttachments } from '../../media/ui';
 import { deliveryStatusText, type LocalFile, type OutboxRow } from '../../sending';
-import { attachmentIds, type MessageRowView } from '../conversation/rules';
+import type { MessageRowView } from '../conversation/rules';
 import { LongPressDetector, ScrollFollower } from '../gestures';
 import type { AppRoot } from '../root';
 import { outboxIdentity } from '../shell/shell';
 import type { ApprovalRecord } from '../state';
 import { LazyRows } from '../ui/LazyRows';
 import { BrandLogo, Icon } from '../ui/primitives';
-import { shownText } from '../ui/text';
 import { useRoot } from './context';
 import { NativeHistory } from './NativeHistory';
 
@@ -123,7 +122,7 @@ function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
             {status}
           </p>
         ) : null}
-        {attachmentIds(row.message).map((id) => (
+        {row.message.attachment_ids.map((id) => (
           <button key={id} type="button" class="attachment-link" onClick={() => void root.actions.download(files.find((file) => file.id === id) ?? { id })}>
             <Icon name="file" size={18} />
             查看附件
@@ -183,9 +182,9 @@ function fileBlob(file: LocalFile): (Blob & { name?: string }) | undefined {
 function ApprovalCard({ approval, busy }: { approval: ApprovalRecord; busy: boolean }) {
   const root = useRoot();
   return (
-    <section class="approval-card" aria-label={shownText(approval.title, '等待确认')}>
-      <strong class="approval-title">{shownText(approval.title)}</strong>
-      <div class="approval-detail">{shownText(approval.detail)}</div>
+    <section class="approval-card" aria-label={approval.title || '等待确认'}>
+      <strong class="approval-title">{approval.title}</strong>
+      <div class="approval-detail">{approval.detail}</div>
       <div class="approval-actions">
         <button type="button" class="button" disabled={busy} onClick={() => void root.actions.decideApproval(approval.id, 'reject')}>
           拒绝

@@ -84,7 +84,11 @@ describe('the composer screen', () => {
   });
 
   it('says a read-only IDE session can only be read, and keeps send off', async () => {
-    const { element } = await screen({ native: { provider: 'codex', read_only: true } });
+    const { t, element } = await screen();
+    await act(async () => {
+      t.directory().setDesktops([{ id: 'd1', worker_id: 'w1', name: 'A', online: true, catalogs: [], ide_catalog: { conversations: [{ session_id: 's1', provider: 'codex', read_only: true }] } }]);
+      await t.settle();
+    });
     expect(element.querySelector('.composer-feedback')?.textContent).toBe('原 IDE 会话目前仅支持查看');
     expect((byLabel(element, '发送') as HTMLButtonElement).disabled).toBe(true);
   });

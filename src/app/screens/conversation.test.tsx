@@ -42,6 +42,9 @@ describe('the conversation screen', () => {
     expect(element.querySelectorAll('[data-event-id="m2"] .attachment-link')).toHaveLength(2);
     const card = element.querySelector('.approval-card')!;
     expect(card.querySelector('img')).toBeNull();
+    // A title that is no text reads as none: the card keeps its own name.
+    expect(card.getAttribute('aria-label')).toBe('等待确认');
+    expect(card.querySelector('.approval-title')?.textContent).toBe('');
     expect(card.querySelector('.approval-detail')?.textContent).toBe('<img src=x onerror="alert(1)">\nline two');
     expect([...card.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['拒绝', '允许本次']);
   });

@@ -136,7 +136,7 @@ export class ActiveSession {
       ([settled, active]) => {
         if (!settled || !active) return;
         const listed = parts.sessionList().some((row) => row.id === active && !row.archived_at);
-        const synced = sync.entities('session').some((row) => row.id === active);
+        const synced = sync.sessions().some((row) => row.id === active);
         if (!listed && !synced) root.set({ activeSession: '' });
       },
     );
@@ -201,7 +201,7 @@ export class ActiveSession {
       'IDE-native history read',
       () => {
         const record = parts.activeSessionRecord();
-        const native = !!record?.native;
+        const native = !!record && 'native' in record && !!record.native;
         const revision = native ? sync.entities('native_history').find((row) => row.id === record?.id)?.revision : undefined;
         return [root.state.signedIn, root.state.pageVisible, root.state.tab, root.state.activeSession, native, revision];
       },

@@ -10,6 +10,7 @@
 //      └──── other failure ──▶ error (until an input changes)
 import { ensureSessionProfile, profileOf, type AgentProfile, type ProfileSession } from '../../models';
 import { callPath, isTransient, userMessage } from '../../service';
+import { approvalViews } from '../../sync';
 import type { DesktopRecord } from '../../directory';
 import type { ProjectRecord } from '../../models';
 import type { ActiveSessionRecord } from '../conversation/views';
@@ -33,11 +34,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The session record as profile preparation reads it. */
 export function profileSession(record: ActiveSessionRecord): ProfileSession {
-  const native = isRecord(record.native) ? record.native : undefined;
+  const listed = 'native' in record ? record : undefined;
+  const native = isRecord(listed?.native) ? listed.native : undefined;
   return {
     id: record.id,
     binding_device_id: text(record.binding_device_id),
-    remote_exists: record.remote_exists === true,
+    remote_exists: listed?.remote_exists === true,
     native: native
       ? { provider: text(native.provider), cwd: text(native.cwd), name: text(native.name), model: text(native.model), reasoning_effort: text(native.reasoning_effort) }
       : null,
@@ -56,10 +58,9 @@ export function filesOf(reply: unknown): SessionFile[] {
   return files;
 }
 
-/** The approvals of a reply; entries without an id are left out. */
+/** The approvals of a reply, decoded; entries without an id are left out. */
 export function approvalsOf(reply: unknown): ApprovalRecord[] {
-  const list = isRecord(reply) && Array.isArray(reply.approvals) ? reply.approvals : [];
-  return list.filter((entry): entry is ApprovalRecord => isRecord(entry) && text(entry.id) !== '');
+  return approvalViews(isRecord(reply) ? reply.approvals : undefined);
 }
 
 /** What a loader run reads and tells beyond the host. */
@@ -153,7 +154,7 @@ function runLoader(root: AppHost, parts: LoaderParts): () => void {
       );
       if (!current()) return;
       root.set({ agentProfile: profile, loader: { session, state: 'ready' } });
-      if (record.native) parts.markRemoteExists(session);
+      if ('native' in record && record.native) parts.markRemoteExists(session);
       void poll(false);
       tick();
     } catch (error) {

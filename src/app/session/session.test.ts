@@ -362,7 +362,7 @@ describe('an IDE-native session', () => {
       load: async () => undefined,
       subscribe: () => () => undefined,
     });
-    t.sync.show({ session: [{ id: 'ide1', name: 'IDE', binding_device_id: 'd1', native: { provider: 'codex' } }] });
+    t.directory().setDesktops([{ id: 'd1', worker_id: 'w1', name: 'A', online: true, catalogs: [], ide_catalog: { conversations: [{ session_id: 'ide1', name: 'IDE', provider: 'codex' }] } }]);
     t.root.session.open({ id: 'ide1' });
     await t.settle();
     expect(t.root.views.conversation().native).toBe(true);

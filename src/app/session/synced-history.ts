@@ -3,6 +3,7 @@
 // one cancels the old, and a cancelled reply changes nothing.
 import { isCancellation } from '../../platform';
 import { callPath } from '../../service';
+import { messageView } from '../../sync';
 import type { AppHost } from '../host';
 import type { ActiveSessionRecord } from '../conversation/views';
 import type { HistoryCursor, SyncedMessage } from '../state';
@@ -15,14 +16,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The messages and the next cursor of a history reply; items without an id are left out. */
+/** The messages (decoded, their place the item's `server_seq`) and the next cursor of a history reply; items without an id are left out. */
 export function readHistoryReply(reply: unknown): { messages: SyncedMessage[]; cursor: HistoryCursor | null } {
   const body = isRecord(reply) ? reply : {};
   const list = Array.isArray(body.messages) ? body.messages : [];
   const messages: SyncedMessage[] = [];
   for (const item of list) {
     if (!isRecord(item) || typeof item.id !== 'string' || !item.id) continue;
-    messages.push({ ...item, id: item.id, message_seq: item.server_seq });
+    messages.push(messageView({ ...item, id: item.id, message_seq: item.server_seq }));
   }
   const time = body.next_before;
   const id = body.next_before_id;
@@ -57,7 +58,7 @@ export class SyncedHistoryPager {
     const { state } = this.root;
     if (!state.signedIn || !state.pageVisible || state.tab !== 'chat' || !state.activeSession) return false;
     const record = this.record();
-    return !!record && !record.native;
+    return !!record && !('native' in record && record.native);
   }
 
   /** The owner, "|" and the active session. */

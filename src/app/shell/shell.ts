@@ -167,7 +167,7 @@ function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void 
     () => [root.state.signedIn, sync.state.seq, root.state.signedIn ? parts.deliveries() : undefined, outbox.revision],
     ([signedIn]) => {
       if (!signedIn) return;
-      const ids = new Set(sync.entities('message').map((message) => message.id));
+      const ids = new Set(sync.messages().map((message) => message.id));
       outbox.reconcile(ids, parts.deliveries()).catch(() => undefined);
     },
   );
