@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryPage, HistoryPart } from '../history';
-import { resolveMediaUrl, sessionFileCard } from './attachment-sources';
+import { sessionFileCard } from './attachment-sources';
 import type { HistoryRepositoryLike } from './contracts';
 import { signedInRoot } from './fakes.testing';
 
 const part = (change: Partial<HistoryPart> = {}): HistoryPart => ({ id: 'p', name: 'a.png', mime: 'image/png', size: 3, state: 'ready', sha256: 'a'.repeat(64), ...change });
-
-describe('media links', () => {
-  it.each<[string, unknown, string, string | Error]>([
-    ['a path, against the base URL', '/media/t1?sig=x', 'https://relay.example', 'https://relay.example/media/t1?sig=x'],
-    ['a path without base URL, against the page origin', '/media/t1', '', 'http://page.test/media/t1'],
-    ['a full https link', 'https://cdn.example/v.mp4', 'https://relay.example', 'https://cdn.example/v.mp4'],
-    ['a script link', 'javascript:alert(1)', 'https://relay.example', new Error('预览暂不可用')],
-    ['a data link', 'data:text/html,<b>x</b>', '', new Error('预览暂不可用')],
-    ['no link', 42, '', new Error('预览暂不可用')],
-  ])('%s', (_name, url, base, expected) => {
-    if (expected instanceof Error) expect(() => resolveMediaUrl(url, base, 'http://page.test')).toThrow(expected.message);
-    else expect(resolveMediaUrl(url, base, 'http://page.test')).toBe(expected);
-  });
-});
 
 describe('attachment sources', () => {
   it('a session file card: thumbnail of the file in its session, a failed status refused, the download of the record', async () => {

@@ -17,7 +17,7 @@ export {
   safeWebUrl,
 } from './helpers';
 export type { AttachmentRecord, AttachmentKind, AttachmentCardProps, MediaResult } from './types';
-export { sessionFileMedia, sessionFileCard, isHexDigest } from './sources';
+export { historyPartMedia, sessionFileMedia, sessionFileCard, isHexDigest } from './sources';
 export type { MediaClient, DownloadOperation } from './sources';
 export { downloadFile, fileDownloader, sanitizeFileName, downloadName, expectedDigest, DOWNLOAD_URL_LIFETIME_MS } from './download';
 export type { DownloadContext, BrowserSave } from './download';

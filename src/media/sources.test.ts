@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { sessionFileCard, type MediaClient } from './sources';
+import { historyPartMedia, sessionFileCard, type MediaClient } from './sources';
 
 function client(baseUrl: string, url: unknown) {
   const calls: string[] = [];
@@ -18,12 +18,17 @@ describe('the media link of a session file', () => {
     ['a full link elsewhere, as it is', 'https://relay.example', 'https://cdn.example/v.mp4', 'https://cdn.example/v.mp4'],
     ['an object URL, refused', 'https://relay.example', 'blob:https://relay.example/4f1c', undefined],
     ['a script link, refused', 'https://relay.example', 'javascript:alert(1)', undefined],
+    ['a data link, refused', '', 'data:text/html,<b>x</b>', undefined],
     ['no link, refused', 'https://relay.example', 42, undefined],
   ])('%s', async (_name, baseUrl, url, expected) => {
     const { api, calls } = client(baseUrl, url);
     const card = sessionFileCard(api, { id: 'f 1', file_name: 'clip.mp4' }, vi.fn(async () => {}), 's1');
-    if (expected === undefined) await expect(card.media!()).rejects.toThrow('预览暂不可用');
-    else expect(await card.media!()).toBe(expected);
-    expect(calls).toEqual(['POST /api/files/f%201/media-ticket {}']);
+    // A file of an IDE-native history gets its link by the same rule.
+    const part = historyPartMedia(api, 'ide1', 'a'.repeat(64));
+    for (const media of [() => card.media!(), () => part.media()]) {
+      if (expected === undefined) await expect(media()).rejects.toThrow('预览暂不可用');
+      else expect(await media()).toBe(expected);
+    }
+    expect(calls).toEqual(['POST /api/files/f%201/media-ticket {}', `POST /api/native-history/media/ide1/${'a'.repeat(64)} {}`]);
   });
 });

@@ -55,6 +55,14 @@ export function sessionFileMedia(client: MediaClient, record: AttachmentRecord, 
   };
 }
 
+/** The preview and media link of a file of an IDE-native session, named by its digest. */
+export function historyPartMedia(client: MediaClient, session: string, sha256: string): { preview(): Promise<Uint8Array>; media(): Promise<string> } {
+  return {
+    preview: () => previewBytes(client, callPath('nativeHistoryBlob', { session, sha256 }, { preview: 1 })),
+    media: () => ticketUrl(client, callPath('nativeHistoryMedia', { session, sha256 })),
+  };
+}
+
 /** Every input of the card of a session file. */
 export function sessionFileCard(client: MediaClient, record: AttachmentRecord, download: DownloadOperation, sessionId?: unknown): AttachmentCardProps {
   return {

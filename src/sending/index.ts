@@ -8,5 +8,4 @@ export { checkAttachmentLimits, attachmentLimits, ATTACHMENT_LIMIT_TEXT } from '
 export type { AttachmentLimitResult } from './limits';
 export { fileName, fileType, fileSize, fileBytes } from './files';
 // The composer's image test is the attachment cards' one.
-export { isImageFile } from '../media';
 export type { OutboxRow, OutboxFile, OutboxState, TurnDelivery, TurnProfile, LocalFile, FileRecord, NamedBlob } from './types';

@@ -11,7 +11,8 @@ import { Dictation, dictationErrorTexts, type TextSelection } from '../../conten
 import { terminalTurnStates } from '../../directory';
 import { changeSessionModel, ensureSessionProfile, flattenModelCatalog, modelKey, type AgentProfile, type ModelRecord } from '../../models';
 import type { SpeechRecognizer } from '../../platform';
-import { checkAttachmentLimits, isImageFile, type LocalFile, type OutboxRow } from '../../sending';
+import { isImageFile } from '../../media';
+import { checkAttachmentLimits, type LocalFile, type OutboxRow } from '../../sending';
 import { callPath } from '../../service';
 import type { DesktopRecord } from '../../directory';
 import type { ProjectRecord } from '../../models';
