@@ -9,7 +9,7 @@ import { Composer, type ComposerParts } from './composer';
 const PROFILE = { revision: 2, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt' };
 
 /** A composer over a fake host whose session stand-in keeps the draft in the screen state. */
-function composer(answer?: Parameters<typeof fakeHost>[0]['answer']) {
+function composer(answer?: NonNullable<Parameters<typeof fakeHost>[0]>['answer']) {
   const t = fakeHost({ answer });
   const deleted: string[] = [];
   const desktop = { id: 'd1', worker_id: 'w1', name: 'A', online: true, catalogs: [] } as unknown as DesktopRecord;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RootState } from '../state';
+import type { ActionTarget, RootState } from '../state';
 import { fakeHost } from '../fakes.testing';
 import { Shell } from './shell';
 
@@ -10,7 +10,7 @@ function shell(native = false) {
   return { ...t, shell, expiries: () => expiries };
 }
 
-const target = { session: 's1', identity: { id: 'm1', role: 'user' }, text: 'x' };
+const target: ActionTarget = { session: 's1', identity: { id: 'm1', role: 'user' }, text: 'x' };
 
 describe('the shell alone', () => {
   it.each<[string, Partial<RootState>, Partial<RootState>]>([
