@@ -8,7 +8,7 @@ import { flushMicrotasks, ManualTimers, MemoryTextStorage, pluginSpeechRecognize
 import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
 import { messageView, sessionView, turnView, type EntityRow, type MessageView, type Projection, type SessionView, type SyncErrorKind, type SyncEvent, type TurnView } from '../sync';
-import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike } from './contracts';
+import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike, TabRolesLike } from './contracts';
 import { AppHost } from './host';
 import { AppRoot, type Clipboard, type ServiceHooks } from './root';
 
@@ -257,9 +257,19 @@ export async function signedInRoot(options: Parameters<typeof buildRoot>[0] = {}
 }
 
 /** A host over the fake services, signed in as "lin@example.com", for testing one controller without the root. */
-export function fakeHost(options: { answer?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> } = {}) {
+export function fakeHost(
+  options: {
+    answer?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+    /** The phone build (its back button and app state) instead of the web build. */
+    native?: boolean;
+    /** The browser's notifications and push subscription (the web build). */
+    webPush?: WebPush;
+    /** Which of the account's tabs leads; absent: this tab is alone. */
+    tabs?: TabRolesLike;
+  } = {},
+) {
   const timers = new ManualTimers();
-  const platform = simulatedPlatform({ timers });
+  const platform = { ...simulatedPlatform({ timers, native: options.native }), ...(options.webPush ? { webPush: options.webPush } : {}) };
   const values = new MemoryValueStore();
   const http = scriptedHttp((request) => (options.answer ? options.answer(request) : { body: {} }));
   const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(new MemoryTextStorage()), native: false, uuid: () => 'uuid-1' });
@@ -272,11 +282,11 @@ export function fakeHost(options: { answer?: (request: RecordedRequest) => Scrip
   const host = new AppHost({
     platform,
     values,
-    native: false,
+    native: options.native ?? false,
     directoryChanged: () => host.requestRender(),
     createServices: (hooks) => {
       directory = new FakeDirectory(() => hooks.directoryChanged());
-      return { api, sync, outbox, hidden, directory };
+      return { api, sync, outbox, hidden, directory, ...(options.tabs ? { tabs: options.tabs } : {}) };
     },
   });
   host.subscribe(() => host.afterRender());

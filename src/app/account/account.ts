@@ -93,6 +93,8 @@ export class AccountLifecycle {
     values.prefetch?.(owner + keys.projection);
     const [selection, stored] = await records;
     const visits = await visitsRead;
+    // Another tab may have signed the account out while its records were read.
+    if (mark !== host.epoch.mark()) return;
     host.set({
       actionTarget: null,
       selectedDesktop: typeof selection?.device === 'string' ? selection.device : '',

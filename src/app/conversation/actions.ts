@@ -51,14 +51,16 @@ export class ConversationActions {
   /** Answers an approval; the card goes on success, and the next poll brings the service's list. */
   async decideApproval(approvalId: string, decision: 'approve' | 'reject'): Promise<void> {
     const { host } = this;
+    // An answer landing after a sign-out belongs to the account that left.
+    const mark = host.epoch.mark();
     host.set({ busy: true });
     try {
       await host.services.api.request(callPath('approvalDecision', { approval: approvalId }), { decision }, 'POST');
-      host.set({ approvals: host.state.approvals.filter((approval) => approval.id !== approvalId) });
+      if (host.epoch.holds(mark)) host.set({ approvals: host.state.approvals.filter((approval) => approval.id !== approvalId) });
     } catch (error) {
-      host.showError(error);
+      if (host.epoch.holds(mark)) host.showError(error);
     } finally {
-      host.set({ busy: false });
+      if (host.epoch.holds(mark)) host.set({ busy: false });
     }
   }
 
