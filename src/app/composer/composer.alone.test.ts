@@ -85,4 +85,24 @@ describe('the composer alone', () => {
     expect(t.stores).toHaveLength(0);
     expect(t.deleted).toEqual([]);
   });
+
+  it.each<[string, 'ok' | 'fail']>([
+    ['its confirmation', 'ok'],
+    ['its failure', 'fail'],
+  ])('shows nothing of a stop whose reply comes after a sign-out: %s', async (_name, outcome) => {
+    let reply!: () => void;
+    const t = composer((request) =>
+      request.url.endsWith('/interrupt')
+        ? new Promise((resolve) => (reply = () => resolve(outcome === 'fail' ? { status: 503, body: { error: { message: '服务暂时不可用' } } } : { body: { ok: true } })))
+        : { body: {} },
+    );
+    const stop = t.composer.stop();
+    await t.settle();
+    t.host.epoch.advance();
+    t.host.set({ signedIn: false, activeSession: 's1', feedback: '' });
+    reply();
+    await stop;
+    await t.settle();
+    expect(t.host.state.feedback).toBe('');
+  });
 });

@@ -301,11 +301,13 @@ export class Composer {
     const { host, parts } = this;
     const session = host.state.activeSession;
     if (!session) return;
+    // A reply that comes after a sign-out belongs to no screen.
+    const mark = host.epoch.mark();
     try {
       await host.services.api.request(callPath('interrupt', { session }), {}, 'POST');
-      if (parts.session.isActive(session)) host.set({ feedback: STOP_REQUESTED });
+      if (host.epoch.holds(mark) && parts.session.isActive(session)) host.set({ feedback: STOP_REQUESTED });
     } catch (error) {
-      host.showError(error);
+      if (host.epoch.holds(mark)) host.showError(error);
     }
   }
 
