@@ -1,7 +1,8 @@
 // Page load to the sessions list drawn from the local copy, in Chromium, with
-// 1000 sessions and 20000 messages in the stored projection; compared with
-// reading the stored projection record alone. Also the gzip size of the
-// page's JavaScript.
+// 1000 sessions and 20000 messages in the stored projection; compared, run by
+// run, with a bare page of the same origin that only reads the stored record.
+// Also the gzip size of the JavaScript the page loads before that list, and of
+// all its chunks.
 //
 //   npx vite build && npx tsx bench/app-load.bench.ts
 import { readdirSync, readFileSync } from 'node:fs';
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
   const fullTimes: number[] = [];
   const readTimes: number[] = [];
   const bareTimes: number[] = [];
+  const ratios: number[] = [];
+  let startScripts: string[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -136,6 +139,16 @@ async function main(): Promise<void> {
       const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
       listTimes.push(marks.first);
       fullTimes.push(marks.full);
+      ratios.push(marks.full / bareTimes[bareTimes.length - 1]);
+      // The scripts fetched before the rows with their messages were drawn.
+      startScripts = await page.evaluate(
+        (full) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.startTime < full && /\.js$/.test(new URL(entry.name).pathname))
+            .map((entry) => new URL(entry.name).pathname.split('/').pop()!),
+        marks.full,
+      );
       await context.close();
     }
   } finally {
@@ -151,6 +164,11 @@ async function main(): Promise<void> {
   console.log(`page load to that record read, in a bare page of the same origin: ${bareRead.toFixed(1)} ms`);
   console.log(`page load to the first session rows drawn: ${list.toFixed(1)} ms (${(list / bareRead).toFixed(2)}x the bare page's read)`);
   console.log(`page load to the rows drawn with the stored messages applied: ${full.toFixed(1)} ms (${(full / bareRead).toFixed(2)}x the bare page's read, ${(full / read).toFixed(2)}x the read alone)`);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  console.log(`rows with their messages vs the bare page's read, pair by pair: median ${median(ratios).toFixed(2)}x, spread ${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)}x (goal ≤ 1.5x)`);
+  startScripts = startScripts.filter((name) => scripts.includes(name));
+  const startGzip = startScripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`)).length, 0);
+  console.log(`JavaScript loaded before the rows, gzip: ${(startGzip / 1024).toFixed(1)} KB in ${startScripts.length} files (${startScripts.join(', ')}; goal ≤ 60 KB)`);
   console.log(`JavaScript, gzip: entry ${(entryGzip / 1024).toFixed(1)} KB, all chunks ${(allGzip / 1024).toFixed(1)} KB`);
 }
 

@@ -5,6 +5,7 @@
 import type { Platform } from '../platform';
 import { isTransient, userMessage, type ValueStorage } from '../service';
 import type { Services } from './contracts';
+import { ColdStart } from './shell/cold-start';
 import { Watchers } from './shell/watchers';
 import { initialState, type RootState, type ServiceHooks } from './state';
 
@@ -57,6 +58,8 @@ export class AppHost {
   readonly native: boolean;
   readonly epoch: SignInEpoch;
   readonly watchers = new Watchers();
+  /** Whether the stored rows of this sign-in are on screen yet; the account-wide watchers wait for it. */
+  readonly coldStart = new ColdStart(this);
   private current: RootState;
   private closed = false;
   private renderQueued = false;

@@ -40,6 +40,36 @@ export interface Platform {
   tabs?: TabLeadership;
   /** Notifications through Web Push (the web build); absent: none. */
   webPush?: WebPush;
+  /** Calls back once the page has painted what is drawn now; answers the canceller. Absent: at once. */
+  afterPaint?: (callback: () => void) => () => void;
+}
+
+/**
+ * The frame that shows the current drawing is painted before the timer set in its animation callback
+ * runs. A hidden page paints no frames: there, and should a frame not come within a second, it runs anyway.
+ */
+function browserAfterPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    callback();
+  };
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  const fallback = setTimeout(run, document.visibilityState === 'hidden' ? 0 : 1000);
+  function cancel() {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    if (timer !== undefined) clearTimeout(timer);
+  }
+  return () => {
+    done = true;
+    cancel();
+  };
 }
 
 function requireIndexedDB(): IDBFactory {
@@ -69,6 +99,7 @@ export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
       native: isNativeBuild(),
       tabs: new WebTabLeadership(),
       webPush: browserWebPush(),
+      afterPaint: browserAfterPaint,
       ...overrides,
     };
     if (Object.keys(overrides).length) return platform;

@@ -165,7 +165,8 @@ export class SyncEngine implements LoopHost {
     }
     this.resetNeeded = !!projection.deviceId && (projection.deviceId !== this.api.deviceId || projection.historyWindow !== HISTORY_WINDOW);
     this.changed();
-    this.hydrate(generation);
+    // The body downloads begin with the feed's first answer (or its first offline pause), not
+    // before the stored rows are drawn.
     void this.loop(generation);
   }
 

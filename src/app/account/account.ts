@@ -66,6 +66,7 @@ export class AccountLifecycle {
     const values = host.values;
     parts.directory.persist(false);
     host.epoch.advance();
+    host.coldStart.begin();
     parts.requests.forget();
     parts.notifications.stop();
     sync.stop();
@@ -109,7 +110,8 @@ export class AccountLifecycle {
     }
     parts.directory.persist(true);
     host.set({ desktopListSettled: !!stored, signedIn: true });
-    sync.start().catch(() => undefined);
+    // Once the stored projection is read and its rows painted, the account-wide watchers run.
+    sync.start().then(host.epoch.guard(() => host.coldStart.read()), () => undefined);
     parts.requests.loadDesktopList().then(
       () => host.set({ desktopListSettled: true }),
       () => undefined,

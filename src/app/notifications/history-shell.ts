@@ -76,7 +76,8 @@ function addHistoryShellWatchers(root: AppHost, parts: HistoryShellParts, holder
 
   w.add(
     'history services load',
-    () => [root.state.signedIn],
+    // Its module loads once the stored rows are on screen, not before them.
+    () => [root.state.signedIn && root.coldStart.painted],
     ([signedIn]) => {
       if (signedIn) holder.load();
     },

@@ -1,14 +1,12 @@
+import { useEffect } from 'preact/hooks';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from '../gestures';
 import { BrandLogo, Icon, IconButton } from '../ui/primitives';
 import { Sheet } from '../ui/Sheet';
 import { shownText } from '../ui/text';
 import type { Tab } from '../root';
 import { AccountTab } from './AccountTab';
-import { ChatTab } from './ChatTab';
-import { DraftImageEditor, ModelSheet } from './Composer';
 import { useRoot } from './context';
-import { FilesTab } from './FilesTab';
-import { MessageActionSheet } from './MessageActionSheet';
+import { LazyChatTab, LazyDraftImageEditor, LazyFilesTab, LazyMessageActionSheet, LazyModelSheet, prefetchChatScreens } from './lazy-chat';
 import { NewSessionForm, openNewSessionSheet } from './NewSessionSheet';
 import { SessionsTab } from './SessionsTab';
 
@@ -28,6 +26,11 @@ export function MainScreen() {
   // A refusal of the service (a snapshot it will not start now, data the client will not take) says why.
   const refusal = errorKind === 'refused' ? syncError : '';
   const active = root.views.activeSessionRecord();
+  const painted = root.host.coldStart.painted;
+  // Once the stored rows are on screen, the conversation tab's code is fetched while idle.
+  useEffect(() => {
+    if (painted) prefetchChatScreens();
+  }, [painted]);
   return (
     <div
       class={`screen main${swipeTrack && swipeTrack.direction !== 'none' ? ' dragging' : ''}`}
@@ -76,10 +79,10 @@ export function MainScreen() {
           <SessionsTab />
         ) : tab === 'chat' ? (
           <div class={`conversation-area${swipeTrack ? ' tracking' : ''}`} style={{ transform: `translateX(${swipeOffset}px)` }}>
-            <ChatTab />
+            <LazyChatTab />
           </div>
         ) : tab === 'files' ? (
-          <FilesTab />
+          <LazyFilesTab />
         ) : (
           <AccountTab />
         )}
@@ -98,11 +101,11 @@ export function MainScreen() {
           </button>
         ))}
       </nav>
-      {actionTarget ? <MessageActionSheet text={actionTarget.text} /> : null}
-      <DraftImageEditor />
+      {actionTarget ? <LazyMessageActionSheet text={actionTarget.text} /> : null}
+      {root.host.state.imageEditorIndex !== null ? <LazyDraftImageEditor /> : null}
       {openSheet ? (
         <Sheet title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} feedback={feedback} onClose={() => root.host.set({ openSheet: '' })}>
-          {openSheet === 'new' ? <NewSessionForm /> : <ModelSheet />}
+          {openSheet === 'new' ? <NewSessionForm /> : <LazyModelSheet />}
         </Sheet>
       ) : null}
     </div>

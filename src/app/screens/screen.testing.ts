@@ -5,7 +5,12 @@ import { act } from 'preact/test-utils';
 import { useEffect, useReducer } from 'preact/hooks';
 import type { AppRoot } from '../root';
 import { RootContext } from './context';
+import * as chatScreens from './chat-screens';
 import { MainScreen } from './Frame';
+import { provideChatScreens } from './lazy-chat';
+
+// The screens draw at once here: the conversation tab's module is there from the start.
+provideChatScreens(chatScreens);
 
 function Host({ root }: { root: AppRoot }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);

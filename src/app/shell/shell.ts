@@ -138,7 +138,7 @@ function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void 
 
   w.add(
     'accept hidden rows',
-    () => [root.state.signedIn, sync.state.seq],
+    () => [root.state.signedIn && root.coldStart.painted, sync.state.seq],
     ([signedIn]) => {
       if (signedIn) hidden.accept(hiddenRowsOf(sync.state.entities), api.owner).catch(() => undefined);
     },
@@ -156,7 +156,7 @@ function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void 
 
   w.add(
     'flush hidden rows',
-    () => [root.state.signedIn, sync.online, sync.state.seq],
+    () => [root.state.signedIn && root.coldStart.painted, sync.online, sync.state.seq],
     ([signedIn, online]) => {
       if (signedIn && online) hidden.flush().catch(() => undefined);
     },
@@ -164,7 +164,10 @@ function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void 
 
   w.add(
     'reconcile outbox',
-    () => [root.state.signedIn, sync.state.seq, root.state.signedIn ? parts.deliveries() : undefined, outbox.revision],
+    () => {
+      const ready = root.state.signedIn && root.coldStart.painted;
+      return [ready, sync.state.seq, ready ? parts.deliveries() : undefined, outbox.revision];
+    },
     ([signedIn]) => {
       if (!signedIn) return;
       const ids = new Set(sync.messages().map((message) => message.id));
@@ -174,7 +177,7 @@ function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void 
 
   w.add(
     'automatic retries',
-    () => [root.state.signedIn, sync.online, sync.state.seq, outbox.revision],
+    () => [root.state.signedIn && root.coldStart.painted, sync.online, sync.state.seq, outbox.revision],
     ([signedIn, online]) => {
       if (!signedIn || !online) return;
       const due = () => outbox.automaticRetries().filter((row) => !hidden.hidden(row.session, { role: 'user', clientTurn: row.id }));

@@ -1,0 +1,73 @@
+// The conversation tab's code loads apart from the page: the page draws the
+// session list first, then fetches it while idle, so that it is there by the
+// time a session is opened (or at once, when one is opened before that).
+import { useEffect, useState } from 'preact/hooks';
+
+type ChatScreens = typeof import('./chat-screens');
+
+let loaded: Promise<ChatScreens> | undefined;
+let screens: ChatScreens | undefined;
+
+export function loadChatScreens(): Promise<ChatScreens> {
+  loaded ??= import('./chat-screens').then((module) => (screens = module));
+  // A failed load (the network dropped) is tried again at the next need.
+  loaded.catch(() => (loaded = undefined));
+  return loaded;
+}
+
+/** The module, already loaded by whoever calls (screen tests, which draw at once). */
+export function provideChatScreens(module: ChatScreens): void {
+  screens = module;
+  loaded = Promise.resolve(module);
+}
+
+/** Fetches the conversation tab's code once the page is idle. */
+export function prefetchChatScreens(): void {
+  if (screens || loaded) return;
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  const load = () => void loadChatScreens().catch(() => undefined);
+  if (idle) idle(load, { timeout: 2000 });
+  else setTimeout(load, 200);
+}
+
+/** The loaded module, drawing again once it has loaded. */
+function useChatScreens(): ChatScreens | undefined {
+  const [, setLoaded] = useState(0);
+  useEffect(() => {
+    if (screens) return;
+    let current = true;
+    loadChatScreens().then(
+      () => current && setLoaded((count) => count + 1),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return screens;
+}
+
+export function LazyChatTab() {
+  const module = useChatScreens();
+  return module ? <module.ChatTab /> : <div class="tab-body" aria-busy="true" />;
+}
+
+export function LazyFilesTab() {
+  const module = useChatScreens();
+  return module ? <module.FilesTab /> : <div class="tab-body" aria-busy="true" />;
+}
+
+export function LazyModelSheet() {
+  const module = useChatScreens();
+  return module ? <module.ModelSheet /> : null;
+}
+
+export function LazyMessageActionSheet({ text }: { text: string }) {
+  const module = useChatScreens();
+  return module ? <module.MessageActionSheet text={text} /> : null;
+}
+
+export function LazyDraftImageEditor() {
+  const module = useChatScreens();
+  return module ? <module.DraftImageEditor /> : null;
+}
