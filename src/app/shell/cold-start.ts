@@ -1,14 +1,20 @@
 // The start of a sign-in: the rows drawn from the stored projection come
 // first, the account-wide bookkeeping (deliveries, hidden rows, the outbox's
 // reconciliation and retries) only once they are on screen.
-import type { AppHost } from '../host';
+import type { Platform } from '../../platform';
+
+/** What the start needs of the host: the platform's paint signal and a new render. */
+export interface ColdStartHost {
+  readonly platform: Pick<Platform, 'afterPaint'>;
+  requestRender(): void;
+}
 
 export class ColdStart {
   /** Whether the rows drawn from the stored projection have been painted since this sign-in began. */
   painted = false;
   private cancel: (() => void) | undefined;
 
-  constructor(private readonly host: AppHost) {}
+  constructor(private readonly host: ColdStartHost) {}
 
   /** A sign-in begins: the bookkeeping waits again for the stored rows. */
   begin(): void {
