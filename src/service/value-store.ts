@@ -252,12 +252,18 @@ export class ValueStore implements ValueStorage {
     }
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
-    try {
-      for (const change of changes) {
-        if (!('key' in change)) this.removeIn(store, change.prefix);
-        else if (change.value === undefined) store.delete(change.key);
+    // A removal by walk ends later: the changes after it wait for it, so they are not walked over.
+    const apply = (from: number): void => {
+      for (let index = from; index < changes.length; index++) {
+        const change = changes[index];
+        if (!('key' in change)) {
+          if (this.removeIn(store, change.prefix, () => apply(index + 1))) return;
+        } else if (change.value === undefined) store.delete(change.key);
         else store.put(change.value, change.key);
       }
+    };
+    try {
+      apply(0);
     } catch (error) {
       try {
         transaction.abort();
@@ -270,21 +276,28 @@ export class ValueStore implements ValueStorage {
     return done;
   }
 
-  /** Deletes every key under prefix + ":" within the transaction of `store`. */
-  private removeIn(store: IDBObjectStore, prefix: string): void {
+  /**
+   * Deletes every key under prefix + ":" within the transaction of `store`. Answers true when
+   * it does so by a walk that ends later, calling `then` (if given) once the walk is over.
+   */
+  private removeIn(store: IDBObjectStore, prefix: string, then?: () => void): boolean {
     const start = `${prefix}:`;
     if (this.keyRange) {
       // Keys are texts: prefix + ":" up to (not including) prefix + ";" is exactly that account.
       store.delete(this.keyRange.bound(start, `${prefix};`, false, true));
-      return;
+      return false;
     }
     const request = store.openCursor();
     request.onsuccess = () => {
       const cursor = request.result;
-      if (!cursor) return;
+      if (!cursor) {
+        then?.();
+        return;
+      }
       if (String(cursor.key).startsWith(start)) cursor.delete();
       cursor.continue();
     };
+    return true;
   }
 
   get<T = unknown>(key: string): Promise<T | undefined> {
