@@ -1,6 +1,8 @@
 export { cancellationError, timeoutError, signalReason, throwIfFired, isCancellation, raceSignal } from './errors';
 export { systemTimers, sleep } from './timers';
 export type { Timers, TimerHandle } from './timers';
+export { pageIdle } from './idle';
+export type { IdleScheduler } from './idle';
 export { ManualTimers, flushMicrotasks } from './manual-timers';
 export {
   ScrollFollower,

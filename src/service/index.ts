@@ -8,5 +8,5 @@ export type { ServiceClientOptions, ResponseOptions } from './service-client';
 export { SessionCredentialStore, NativeCredentialStore, WEB_CREDENTIAL_KEY } from './credential-store';
 export type { CredentialStore } from './credential-store';
 export { ValueStore, MemoryValueStore, VALUE_DATABASE, VALUE_STORE } from './value-store';
-export type { ValueStorage } from './value-store';
+export type { ValueStorage, ValueChange, ValueRead } from './value-store';
 export { resolveBaseUrl, isLoopbackHost, PUBLIC_BASE_URL } from './base-url';

@@ -113,6 +113,42 @@ describe('ValueStore read-ahead', () => {
 
 describe.each([
   ['ValueStore', () => new ValueStore(() => new IDBFactory(), IDBKeyRange as unknown as typeof globalThis.IDBKeyRange)],
+  ['ValueStore without a key range', () => new ValueStore(() => new IDBFactory(), undefined)],
+  ['MemoryValueStore', () => new MemoryValueStore()],
+])('%s writing several keys at once', (_name, make: () => ValueStorage) => {
+  it('stores every change in order or none, and reads a key with the entries under a prefix', async () => {
+    const store = make();
+    await store.put('o:p', { base: 1 });
+    await store.put('o:p:j:1', 1);
+    await store.put('o:p:j:2', 2);
+    await store.put('o:p:x', 'beside');
+    await expect(store.writeAll!([{ prefix: 'o:p:j' }, { key: 'o:p', value: { run: () => undefined } }])).rejects.toThrow();
+    expect(await store.getWith!('o:p', 'o:p:j')).toEqual({ value: { base: 1 }, entries: [['o:p:j:1', 1], ['o:p:j:2', 2]] });
+
+    await store.writeAll!([{ prefix: 'o:p:j' }, { key: 'o:p', value: { base: 2 } }, { key: 'o:p:j:3', value: 3 }]);
+    expect(await store.getWith!('o:p', 'o:p:j')).toEqual({ value: { base: 2 }, entries: [['o:p:j:3', 3]] });
+    expect(await store.get('o:p:x')).toBe('beside');
+
+    store.retire!('o');
+    await expect(store.writeAll!([{ key: 'deviceId', value: 'd' }, { key: 'o:p', value: {} }])).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await store.get('deviceId')).toBeUndefined();
+  });
+
+  it('answers a read of a key and prefix started ahead, unless one of them was written meanwhile', async () => {
+    const store = make();
+    await store.put('o:p', 1);
+    await store.put('o:p:j:1', 'a');
+    store.prefetch?.('o:p', 'o:p:j');
+    await store.put('o:p:j:2', 'b');
+    expect((await store.getWith!('o:p', 'o:p:j')).entries).toHaveLength(2);
+    store.prefetch?.('o:p', 'o:p:j');
+    await store.writeAll!([{ prefix: 'o:p:j' }]);
+    expect(await store.getWith!('o:p', 'o:p:j')).toEqual({ value: 1, entries: [] });
+  });
+});
+
+describe.each([
+  ['ValueStore', () => new ValueStore(() => new IDBFactory(), IDBKeyRange as unknown as typeof globalThis.IDBKeyRange)],
   ['MemoryValueStore', () => new MemoryValueStore()],
 ])('%s for a signed-out account', (_name, make: () => ValueStorage) => {
   it('refuses writes under a retired prefix until it is admitted again, and keeps other keys writable', async () => {

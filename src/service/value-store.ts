@@ -1,5 +1,15 @@
 import { cancellationError } from '../platform';
 
+/** One change of a `writeAll`: a value for a key (none removes it), or every key under prefix + ":" removed. */
+export type ValueChange = { key: string; value?: unknown } | { prefix: string };
+
+/** A key's value and the entries under a prefix, read together. */
+export interface ValueRead<T = unknown> {
+  value: T | undefined;
+  /** Key and value of every entry under prefix + ":", in key order. */
+  entries: Array<[string, unknown]>;
+}
+
 /** The persistent key-value store: one structured value per key. */
 export interface ValueStorage {
   get<T = unknown>(key: string): Promise<T | undefined>;
@@ -7,8 +17,15 @@ export interface ValueStorage {
   put(key: string, value?: unknown): Promise<void>;
   /** Removes every key that begins with prefix followed by ":". */
   removePrefix(prefix: string): Promise<void>;
-  /** Starts reading a key that will be asked for soon; the next `get` of it takes this read. */
-  prefetch?(key: string): void;
+  /**
+   * Starts reading a key that will be asked for soon; the next `get` of it takes this read
+   * (with `prefix`, the next `getWith` of the key and prefix).
+   */
+  prefetch?(key: string, prefix?: string): void;
+  /** The key's value and the entries under prefix + ":", in one read that no write comes between. */
+  getWith?<T = unknown>(key: string, prefix: string): Promise<ValueRead<T>>;
+  /** Makes the changes in order in one transaction: all of them are stored, or none is. */
+  writeAll?(changes: readonly ValueChange[]): Promise<void>;
   /**
    * Reads the key and writes what `change` makes of the value in one step that no other
    * writer (another tab included) can come between; `change` answering undefined removes the key.
@@ -45,6 +62,13 @@ class PrefixFence {
     // Owners may hold a colon themselves: test every retired prefix when the first one does not match.
     for (const prefix of this.retired) if (key.startsWith(`${prefix}:`)) throw cancellationError(SIGNED_OUT_WRITE);
   }
+}
+
+// A read started ahead of a `getWith` is kept under its key and prefix joined by this.
+const SLOT_SEPARATOR = '\n';
+
+function withSlot(key: string, prefix: string): string {
+  return `${key}${SLOT_SEPARATOR}${prefix}`;
 }
 
 export const VALUE_DATABASE = 'velnor-mobile-live';
@@ -150,11 +174,130 @@ export class ValueStore implements ValueStorage {
     return opening;
   }
 
-  prefetch(key: string): void {
-    if (this.prefetched.has(key)) return;
-    const read = this.read(key);
+  prefetch(key: string, prefix?: string): void {
+    const slot = prefix === undefined ? key : withSlot(key, prefix);
+    if (this.prefetched.has(slot)) return;
+    const read = prefix === undefined ? this.read(key) : this.readWith(key, prefix);
     read.catch(() => undefined);
-    this.prefetched.set(key, read);
+    this.prefetched.set(slot, read);
+  }
+
+  /** Forgets the reads started ahead that a write of the key would make stale. */
+  private dropPrefetched(key: string): void {
+    for (const slot of [...this.prefetched.keys()]) {
+      const split = slot.indexOf(SLOT_SEPARATOR);
+      const stale = split < 0 ? slot === key : slot.slice(0, split) === key || key.startsWith(`${slot.slice(split + 1)}:`);
+      if (stale) this.prefetched.delete(slot);
+    }
+  }
+
+  /** Forgets the reads started ahead that a removal of every key under prefix + ":" would make stale. */
+  private dropPrefetchedUnder(prefix: string): void {
+    const start = `${prefix}:`;
+    for (const slot of [...this.prefetched.keys()]) {
+      const split = slot.indexOf(SLOT_SEPARATOR);
+      const under = split < 0 ? '' : `${slot.slice(split + 1)}:`;
+      if (slot.startsWith(start) || (under && (under.startsWith(start) || start.startsWith(under)))) this.prefetched.delete(slot);
+    }
+  }
+
+  getWith<T = unknown>(key: string, prefix: string): Promise<ValueRead<T>> {
+    const slot = withSlot(key, prefix);
+    const ahead = this.prefetched.get(slot);
+    if (ahead) {
+      this.prefetched.delete(slot);
+      return ahead as Promise<ValueRead<T>>;
+    }
+    return this.readWith<T>(key, prefix);
+  }
+
+  private async readWith<T>(key: string, prefix: string): Promise<ValueRead<T>> {
+    const start = `${prefix}:`;
+    const transaction = await this.transaction('readonly');
+    const done = transactionEnd(transaction, '读取缓存中断');
+    const store = transaction.objectStore(VALUE_STORE);
+    const value = requestResult(store.get(key));
+    const entries: Array<[string, unknown]> = [];
+    if (this.keyRange) {
+      const range = this.keyRange.bound(start, `${prefix};`, false, true);
+      const keys = store.getAllKeys(range);
+      const values = store.getAll(range);
+      values.onsuccess = () => {
+        const found = keys.result;
+        for (let i = 0; i < found.length; i++) entries.push([String(found[i]), values.result[i]]);
+      };
+    } else {
+      const request = store.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        if (String(cursor.key).startsWith(start)) entries.push([String(cursor.key), cursor.value]);
+        cursor.continue();
+      };
+    }
+    value.catch(() => undefined);
+    await done;
+    return { value: (await value) as T | undefined, entries };
+  }
+
+  async writeAll(changes: readonly ValueChange[]): Promise<void> {
+    const check = () => {
+      for (const change of changes) this.fence.check('key' in change ? change.key : `${change.prefix}:`);
+    };
+    check();
+    const transaction = await this.transaction('readwrite', check);
+    for (const change of changes) {
+      if ('key' in change) this.dropPrefetched(change.key);
+      else this.dropPrefetchedUnder(change.prefix);
+    }
+    const done = transactionEnd(transaction, '保存失败');
+    const store = transaction.objectStore(VALUE_STORE);
+    // A removal by walk ends later: the changes after it wait for it, so they are not walked over.
+    const apply = (from: number): void => {
+      for (let index = from; index < changes.length; index++) {
+        const change = changes[index];
+        if (!('key' in change)) {
+          if (this.removeIn(store, change.prefix, () => apply(index + 1))) return;
+        } else if (change.value === undefined) store.delete(change.key);
+        else store.put(change.value, change.key);
+      }
+    };
+    try {
+      apply(0);
+    } catch (error) {
+      try {
+        transaction.abort();
+      } catch {
+        // Already finished.
+      }
+      done.catch(() => undefined);
+      throw error;
+    }
+    return done;
+  }
+
+  /**
+   * Deletes every key under prefix + ":" within the transaction of `store`. Answers true when
+   * it does so by a walk that ends later, calling `then` (if given) once the walk is over.
+   */
+  private removeIn(store: IDBObjectStore, prefix: string, then?: () => void): boolean {
+    const start = `${prefix}:`;
+    if (this.keyRange) {
+      // Keys are texts: prefix + ":" up to (not including) prefix + ";" is exactly that account.
+      store.delete(this.keyRange.bound(start, `${prefix};`, false, true));
+      return false;
+    }
+    const request = store.openCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        then?.();
+        return;
+      }
+      if (String(cursor.key).startsWith(start)) cursor.delete();
+      cursor.continue();
+    };
+    return true;
   }
 
   get<T = unknown>(key: string): Promise<T | undefined> {
@@ -176,7 +319,7 @@ export class ValueStore implements ValueStorage {
   }
 
   async put(key: string, value?: unknown): Promise<void> {
-    this.prefetched.delete(key);
+    this.dropPrefetched(key);
     this.fence.check(key);
     // The value is stored as it is now. With the database open, the write starts here and the
     // database copies the value within it; while it still opens, a copy is taken to wait for it.
@@ -195,7 +338,7 @@ export class ValueStore implements ValueStorage {
     const copy = value === undefined ? undefined : structuredClone(value);
     // Checked again right before the transaction starts: a sign-out while the database opened wins.
     const transaction = await this.transaction('readwrite', () => this.fence.check(key));
-    this.prefetched.delete(key);
+    this.dropPrefetched(key);
     return this.write(transaction, key, copy);
   }
 
@@ -222,7 +365,7 @@ export class ValueStore implements ValueStorage {
   async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
     this.fence.check(key);
     const transaction = await this.transaction('readwrite', () => this.fence.check(key));
-    this.prefetched.delete(key);
+    this.dropPrefetched(key);
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
     let result: T | undefined;
@@ -276,23 +419,10 @@ export class ValueStore implements ValueStorage {
   }
 
   async removePrefix(prefix: string): Promise<void> {
-    const start = `${prefix}:`;
-    for (const key of [...this.prefetched.keys()]) if (key.startsWith(start)) this.prefetched.delete(key);
+    this.dropPrefetchedUnder(prefix);
     const transaction = await this.transaction('readwrite');
     const done = transactionEnd(transaction, '保存失败');
-    const store = transaction.objectStore(VALUE_STORE);
-    if (this.keyRange) {
-      // Keys are texts: prefix + ":" up to (not including) prefix + ";" is exactly that account.
-      store.delete(this.keyRange.bound(start, `${prefix};`, false, true));
-    } else {
-      const request = store.openCursor();
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) return;
-        if (String(cursor.key).startsWith(start)) cursor.delete();
-        cursor.continue();
-      };
-    }
+    this.removeIn(transaction.objectStore(VALUE_STORE), prefix);
     await done;
   }
 }
@@ -347,6 +477,30 @@ export class MemoryValueStore implements ValueStorage {
     if (copy === undefined) this.values.delete(key);
     else this.values.set(key, copy);
     return copy;
+  }
+
+  async getWith<T = unknown>(key: string, prefix: string): Promise<ValueRead<T>> {
+    this.check();
+    const value = this.values.get(key);
+    const entries: Array<[string, unknown]> = [];
+    for (const entry of [...this.values.keys()].filter((name) => name.startsWith(`${prefix}:`)).sort()) {
+      entries.push([entry, structuredClone(this.values.get(entry))]);
+    }
+    return { value: value === undefined ? undefined : (structuredClone(value) as T), entries };
+  }
+
+  async writeAll(changes: readonly ValueChange[]): Promise<void> {
+    const copies = changes.map((change) => ('key' in change && change.value !== undefined ? { key: change.key, value: structuredClone(change.value) } : change));
+    await Promise.resolve();
+    this.check();
+    for (const change of copies) this.fence.check('key' in change ? change.key : `${change.prefix}:`);
+    this.writes++;
+    for (const change of copies) {
+      if (!('key' in change)) {
+        for (const key of [...this.values.keys()]) if (key.startsWith(`${change.prefix}:`)) this.values.delete(key);
+      } else if (change.value === undefined) this.values.delete(change.key);
+      else this.values.set(change.key, change.value);
+    }
   }
 
   async keys(prefix: string): Promise<string[]> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createUuid, flushMicrotasks, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { SyncEngine } from './engine';
+import { readStoredProjection } from './journal';
 import type { SyncEvent } from './event';
 import { applyEvent, emptyProjection, mergeBodyMembers, type Projection } from './projection';
 
@@ -127,7 +128,7 @@ describe('commit', () => {
     await third;
     expect(seen).toEqual([0, 5]);
     expect(engine.state.seq).toBe(6);
-    expect((await values.get<Projection>(KEY))!.seq).toBe(6);
+    expect((await readStoredProjection(values, KEY))!.seq).toBe(6);
     engine.stop();
   });
 

@@ -11,8 +11,10 @@
 // never change `state`.
 import {
   cancellationError,
+  pageIdle,
   utf8Decode,
   type Digest,
+  type IdleScheduler,
   type NetworkStatus,
   type PageVisibility,
   type RandomSource,
@@ -23,12 +25,12 @@ import { sha256Hex } from './canonical';
 import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
 import { runLoop } from './feed';
 import { BodyHydrator, UnavailableBodyError, type BodyPatch } from './hydrator';
+import { JOURNAL_BOUNDS, noteTouched, ProjectionJournal, type JournalBounds } from './journal';
 import {
   applyEvent,
   emptyProjection,
   entityRowsByKind,
   HISTORY_WINDOW,
-  readProjection,
   sameBody,
   type EntityRow,
   type Projection,
@@ -48,6 +50,10 @@ export interface SyncEngineOptions {
   digest?: Digest;
   /** Told after every stored commit, so that the account's other tabs can read the projection again. */
   announce?: () => void;
+  /** When a long journal is folded into the stored base (the page's idle time by default). */
+  idle?: IdleScheduler;
+  /** How long the journal grows before it is folded. */
+  journalBounds?: JournalBounds;
 }
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
@@ -72,6 +78,11 @@ export class SyncEngine implements LoopHost {
    */
   leading = true;
   private readonly announce: () => void;
+  private readonly idle: IdleScheduler;
+  private readonly journalBounds: JournalBounds;
+  // Where this run's commits are stored; set once the stored projection is read.
+  private journal: ProjectionJournal | undefined;
+  private cancelFold: (() => void) | undefined;
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
 
@@ -110,6 +121,8 @@ export class SyncEngine implements LoopHost {
     this.visibility = options.visibility;
     this.digest = options.digest;
     this.announce = options.announce ?? (() => {});
+    this.idle = options.idle ?? pageIdle(options.timers);
+    this.journalBounds = options.journalBounds ?? JOURNAL_BOUNDS;
   }
 
   /** The projection's key, read at each use (the signed-in owner may change between runs). */
@@ -135,12 +148,13 @@ export class SyncEngine implements LoopHost {
       removeDrop?.();
     };
     // A store of the previous run may still be under way; read after it.
+    this.journal = undefined;
     await this.writes;
-    let stored: unknown;
+    let stored: Awaited<ReturnType<typeof ProjectionJournal.load>>;
     for (;;) {
       if (this.generation !== generation) return;
       try {
-        stored = await this.values.get(this.key);
+        stored = await ProjectionJournal.load(this.values, this.key);
         break;
       } catch {
         if (this.generation !== generation) return;
@@ -155,8 +169,9 @@ export class SyncEngine implements LoopHost {
       this.error = '';
       this.errorKind = '';
     }
-    const projection = readProjection(stored) ?? emptyProjection();
+    const projection = stored.projection ?? emptyProjection();
     this.state = projection;
+    this.journal = stored.journal;
     if (!this.leading) {
       // The leading tab keeps the account in step; this one shows what it stored.
       this.online = this.network.online();
@@ -190,9 +205,8 @@ export class SyncEngine implements LoopHost {
         this.reloadAgain = false;
         const generation = this.generation;
         if (this.leading || this.stopped) return;
-        const stored = await this.values.get(this.key);
+        const { projection } = await ProjectionJournal.load(this.values, this.key);
         if (this.leading || this.stopped || this.generation !== generation) return;
-        const projection = readProjection(stored);
         if (projection) {
           this.state = projection;
           this.online = this.network.online();
@@ -217,6 +231,8 @@ export class SyncEngine implements LoopHost {
     this.request = undefined;
     this.bodies?.stop();
     this.bodies = undefined;
+    this.cancelFold?.();
+    this.cancelFold = undefined;
     this.wakeWait?.();
     this.removeWake?.();
     this.removeWake = undefined;
@@ -270,17 +286,37 @@ export class SyncEngine implements LoopHost {
     const key = this.key;
     const step = this.writes.then(async () => {
       if (this.stopped || this.generation !== generation) return undefined;
-      const next = change(this.state);
+      const previous = this.state;
+      const next = change(previous);
       if (!next) return undefined;
       beforeStore?.(next);
-      await this.values.put(key, next);
+      // One journal record in one transaction: the commit is stored whole or not at all.
+      const journal = this.journal;
+      if (journal) await journal.store(previous, next);
+      else await this.values.put(key, next);
       this.announce();
       if (this.stopped || this.generation !== generation) return undefined;
       this.state = next;
+      this.foldWhenDue(generation);
       return next;
     });
     this.writes = step.catch(() => undefined);
     return step;
+  }
+
+  /** Once the journal is long, folds it into the base at the page's next idle time, as a step of the write chain. */
+  private foldWhenDue(generation: number): void {
+    const journal = this.journal;
+    if (this.cancelFold || !journal?.due(this.journalBounds)) return;
+    this.cancelFold = this.idle(() => {
+      this.cancelFold = undefined;
+      const step = this.writes.then(async () => {
+        if (!this.current(generation) || this.journal !== journal || !journal.due(this.journalBounds)) return;
+        await journal.fold(this.state);
+      });
+      // A failed fold leaves the journal as it was: the next commit asks again.
+      this.writes = step.catch(() => undefined);
+    });
   }
 
   /** Resolves when every write queued so far has finished. */
@@ -425,7 +461,7 @@ export class SyncEngine implements LoopHost {
       if ('bodyStatus' in patch && existing.bodyStatus === patch.bodyStatus) return undefined;
       const updated: SyncEvent = { ...existing, ...patch };
       if ('bodyText' in patch) delete updated.bodyStatus;
-      return { ...current, entities: { ...current.entities, [key]: updated } };
+      return noteTouched({ ...current, entities: { ...current.entities, [key]: updated } }, [key]);
     });
     if (stored && !this.stopped && this.generation === generation) this.changed();
   }

@@ -3,6 +3,7 @@ import type { FaultRule } from '../../relay/faults';
 import { ServiceError } from '../service';
 import { canonicalSha256 } from './canonical';
 import { backoffMs, failureKind, failureText } from './feed';
+import { readStoredProjection } from './journal';
 import { ACK, FEED, heldForever, SNAPSHOT_CREATE, since, syncHarness, waitSeconds, type Harness } from './harness.testing';
 
 let h: Harness;
@@ -66,7 +67,7 @@ describe('change feed loop', () => {
     await first.start();
     await h.until(() => h.sent(ACK).length === 1, 'the first acknowledgement');
     first.stop();
-    const owed = (await h.values.get<{ pending?: { batch_id: string; key: string } }>(`${h.api.owner}:projection`))!.pending!;
+    const owed = (await readStoredProjection(h.values, `${h.api.owner}:projection`))!.pending!;
     expect(owed.batch_id).toBeTruthy();
 
     h.intercept = undefined;

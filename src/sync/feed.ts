@@ -7,7 +7,8 @@
 import { cancellationError } from '../platform';
 import { callPath, ServiceError } from '../service';
 import { verifySeal } from './canonical';
-import type { SyncEvent } from './event';
+import { entityKey, type SyncEvent } from './event';
+import { noteTouched } from './journal';
 import type { LoopHost, SyncErrorKind } from './loop-host';
 import { applyEvent, type Projection } from './projection';
 import { SnapshotRefused } from './snapshot';
@@ -70,7 +71,7 @@ export function foldBatch(
   }
   next.cursor = batch.nextToken;
   next.pending = { batch_id: batch.batchId, next_token: batch.nextToken, key: batch.key };
-  return next;
+  return noteTouched(next, events.map(entityKey));
 }
 
 export async function runLoop(host: LoopHost, generation: number): Promise<void> {

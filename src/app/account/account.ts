@@ -2,6 +2,7 @@
 // and sign-out. Each of these begins a new sign-in epoch, which every step
 // that completes later is checked against (or the owner).
 import { isTransient } from '../../service';
+import { journalPrefix } from '../../sync';
 import type { AppHost } from '../host';
 import { emptyPages, keys } from '../state';
 
@@ -91,7 +92,7 @@ export class AccountLifecycle {
     visitsRead.catch(() => undefined);
     // The projection is the largest stored record: start reading it now, behind the small
     // ones, so the list is drawn from the directory while the projection is decoded.
-    values.prefetch?.(owner + keys.projection);
+    values.prefetch?.(owner + keys.projection, journalPrefix(owner + keys.projection));
     const [selection, stored] = await records;
     const visits = await visitsRead;
     // Another tab may have signed the account out while its records were read.
