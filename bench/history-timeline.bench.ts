@@ -4,7 +4,8 @@
 //     above it up to the list's top edge are laid out) against reading the 20
 //     newest items from IndexedDB alone, each in a freshly loaded page that
 //     first does what the app has done by then (value store open, a screen
-//     drawn with Preact); median of several runs, target within 2x;
+//     drawn with Preact; the cache also keeps the session's preview); the three
+//     run in turn, run by run; median of the per-run ratios, target within 1.5x;
 //   - with 500 items listed, scrolling up through all of them and loading 5
 //     older pages: tasks over 50 ms (long-task observer) and how far the first
 //     item in view moves at each insertion (target at most 1 px).
@@ -100,10 +101,14 @@ async function main(): Promise<void> {
     const read = median(reads);
     const headRead = median(headReads);
     const baseline = Math.min(read, headRead);
+    const ratios = drawn.map((value, i) => value / Math.min(reads[i], headReads[i])).sort((a, b) => a - b);
     console.log(`\nopening the session (medians of ${RUNS} runs, each in a freshly loaded page):`);
     console.log(`  read of the 20 newest items by the "order" index, database opening included: ${ms(read)}`);
     console.log(`  read of the head and its 20 items, database opening included:                ${ms(headRead)}`);
-    console.log(`  timeline mounted until its newest items are laid out:                       ${ms(median(drawn))} (${(median(drawn) / baseline).toFixed(2)}x the faster read; target 2x)`);
+    console.log(`  timeline mounted until its newest items are laid out:                       ${ms(median(drawn))} (${(median(drawn) / baseline).toFixed(2)}x the faster read)`);
+    console.log(
+      `  per run, drawn over the faster read of that run: median ${median(ratios).toFixed(2)}x, range ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}x; target 1.5x ${median(ratios) <= 1.5 ? 'ok' : 'MISSED'}`,
+    );
     console.log(`  of which: cache page loaded at ${ms(median(loaded))}, taken into the list at ${ms(median(taken))}, taken to drawn ${ms(median(rendering))}`);
     console.log(`  ... until the next frame after that:                                         ${ms(median(painted))}`);
     console.log(`  ... until all 20 rows are in the list:                                        ${ms(median(complete))}`);

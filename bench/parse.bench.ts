@@ -1,5 +1,8 @@
 // Throughput of parseMessageText on ordinary agent text and on texts built to
-// hit the parser's scan bounds. Run: npx tsx bench/parse.bench.ts
+// hit the parser's scan bounds, and, when the `marked` package is installed,
+// parseMessageText of 1 MB of agent text against marked's lexer on the same
+// text, run in turn pair by pair (goal: at least 2× faster).
+// Run: npx tsx bench/parse.bench.ts
 import { parseMessageText } from '../src/content';
 
 const MB = 1024 * 1024;
@@ -50,10 +53,54 @@ function measure(text: string): number {
   return best;
 }
 
+/** parseMessageText against marked's lexer, interleaved; says so when marked is not installed. */
+async function againstMarked(text: string): Promise<void> {
+  const name = 'marked';
+  let lexer: ((source: string) => unknown) | undefined;
+  try {
+    const module = (await import(name)) as { marked?: { lexer?: (source: string) => unknown }; lexer?: (source: string) => unknown };
+    lexer = module.lexer ?? module.marked?.lexer;
+  } catch {
+    lexer = undefined;
+  }
+  if (!lexer) {
+    console.log('marked is not installed: the comparison with its lexer is skipped');
+    return;
+  }
+  const lex = lexer;
+  for (let i = 0; i < 5; i++) {
+    parseMessageText(text);
+    lex(text);
+  }
+  const ratios: number[] = [];
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    let start = performance.now();
+    parseMessageText(text);
+    const a = performance.now() - start;
+    start = performance.now();
+    lex(text);
+    const b = performance.now() - start;
+    ours.push(a);
+    theirs.push(b);
+    ratios.push(b / a);
+  }
+  const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
+  const middle = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+  const r = sorted(ratios);
+  const ratio = middle(ratios);
+  console.log(
+    `parseMessageText vs marked's lexer, 1 MB agent text: ${middle(ours).toFixed(1)} ms vs ${middle(theirs).toFixed(1)} ms, ` +
+      `${ratios.length} pairs, ${ratio.toFixed(2)}× faster (range ${r[0].toFixed(2)}–${r[r.length - 1].toFixed(2)}×; goal ≥ 2×) ${ratio >= 2 ? 'ok' : 'MISSED'}`,
+  );
+}
+
 const ordinary = agentText();
 const base = measure(ordinary);
 const rate = (ms: number, bytes: number) => ((bytes / MB) / (ms / 1000)).toFixed(1);
 console.log(`ordinary agent text (1 MB): ${base.toFixed(1)} ms, ${rate(base, ordinary.length)} MB/s, ${parseMessageText(ordinary).length} parts`);
+await againstMarked(ordinary);
 for (const [name, build] of Object.entries(hostile)) {
   const text = build();
   const ms = measure(text);

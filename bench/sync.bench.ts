@@ -1,18 +1,16 @@
 // Sync speed against plain baselines:
 //   1. canonicalJson of a 300 KB payload vs JSON.stringify of it (goal: at most 3×);
-//   2. checking a 1000-event batch, every payload digested, vs JSON.stringify
-//      plus the platform's SHA-256 of the same payloads (goal: at most 2×);
+//   2. checking a batch: bench/check.bench.ts;
 //   3. one commit of a 1-event batch on a large account (1000 sessions, 20000
 //      messages) vs one put of a 1-event record (goal: at most 3×), and the
 //      commit's store alone against the same put, on fake-indexeddb.
 //   npx tsx bench/sync.bench.ts
-import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createUuid, MemoryTextStorage, SimulatedNetwork, SimulatedVisibility, ManualTimers } from '../src/platform';
 import { ServiceClient, SessionCredentialStore, ValueStore } from '../src/service';
-import { canonicalJson, foldBatch, ProjectionJournal, SyncEngine, validateEvents, type Projection, type SyncEvent } from '../src/sync';
-import { median, sealedEvent } from './support';
+import { canonicalJson, foldBatch, ProjectionJournal, SyncEngine, type Projection, type SyncEvent } from '../src/sync';
+import { median } from './support';
 
 /** Median times of two pieces of work, sampled in turn so that a busy machine slows both alike. */
 async function compare(runs: number, ours: () => unknown, baseline: () => unknown): Promise<[number, number]> {
@@ -63,23 +61,6 @@ function messagePayload(i: number, text: string): Record<string, unknown> {
   const size = JSON.stringify(payload).length;
   const [ours, baseline] = await compare(200, () => canonicalJson(payload), () => JSON.stringify(payload));
   report(`canonicalJson of ${(size / 1024).toFixed(0)} KB`, ours, baseline, 3);
-}
-
-// ---- 2. checking a batch of 1000 events ----
-{
-  const texts = ['已把首屏渲染从 2.1s 降到 0.9s，详见 src/checkout/Summary.tsx:42。', 'function add(a: number, b: number) { return a < b ? b : a; }', 'ok'];
-  const events: SyncEvent[] = [];
-  for (let i = 0; i < 1000; i++) {
-    const payload = messagePayload(i, texts[i % texts.length].repeat(1 + (i % 5)));
-    events.push(sealedEvent('message.upsert', `msg_${i}`, i + 1, payload));
-  }
-  const encoder = new TextEncoder();
-  const [ours, baseline] = await compare(
-    60,
-    () => validateEvents(events),
-    () => Promise.all(events.map((event) => webcrypto.subtle.digest('SHA-256', encoder.encode(JSON.stringify(event.payload))))),
-  );
-  report('checking 1000 events', ours, baseline, 2);
 }
 
 // ---- 3. committing a 1-event batch onto a large account ----

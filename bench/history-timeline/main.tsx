@@ -9,6 +9,7 @@ import { HistoryRepository, encodePositionCursor, repositoryTimelineInputs, type
 import { HistoryTimeline, HistoryTimelineHost } from '../../src/history/ui';
 import { browserVisibility, systemTimers } from '../../src/platform';
 import { ValueStore } from '../../src/service';
+import { canonicalSha256 } from '../../src/sync';
 
 const OWNER = 'bench@example.com';
 const SESSION = 'ses_ide_bench';
@@ -153,12 +154,17 @@ interface Insertion {
 }
 
 const bench = {
-  /** Stores `count` items of one session through the repository's own commit, newest 20 as the head. */
+  /** Stores `count` items of one session through the repository's own commit, newest 20 as the head, and a preview of the newest 10. */
   async fill(count: number): Promise<number> {
     const started = performance.now();
     const values = new ValueStore(() => indexedDB);
     const items = Array.from({ length: count }, (_, position) => benchItem(position));
-    await repository(count, values, false).commit(OWNER, SESSION, latestPage(count, items));
+    const repo = repository(count, values, false);
+    await repo.commit(OWNER, SESSION, latestPage(count, items));
+    // The preview the prefetcher keeps for a recent session, here of the same revision as the head.
+    const preview = { ...latestPage(count, items.slice(-10)), page_sha256: '' };
+    preview.latest_ids = preview.items.map((item) => item.id);
+    await repo.savePreview(OWNER, SESSION, { ...preview, page_sha256: await canonicalSha256(preview) });
     return performance.now() - started;
   },
 

@@ -4,7 +4,10 @@
 // directive openings) would make the parse quadratic; each index below is
 // built once, in one pass, the first time a find needs it.
 
+import { SCAN_LIMIT } from './parse-types';
 import { isRegExpWhiteSpace } from './white-space';
+
+const DIRECTIVE = ':codex-file-citation{';
 
 const BACKSLASH = 92;
 
@@ -86,30 +89,42 @@ export class BracketIndex {
   }
 }
 
+/** How far past a directive's first character the index of directives built for it reaches. */
+const DIRECTIVE_WINDOW = 2 * SCAN_LIMIT;
+
 /**
  * Citation directives: for every position outside quotes, the first "}"
  * outside quotes and the first `path` attribute before it. Quoted runs are
  * skipped as a unit (a backslash before the quote or a backslash is part of
  * the run), so the walks from two starts merge as soon as they meet, and both
  * answers follow from the right by one pass.
+ *
+ * The index covers a window from a directive's body to twice the scan limit
+ * past it: a "}" found inside the window is the true one, and any "}" past its
+ * end lies beyond the limit of every directive the window answers, so it
+ * cannot tell them apart from no "}" at all.
  */
 export class DirectiveIndex {
   private readonly close: Int32Array;
   private readonly attribute: Int32Array;
   private readonly endDouble: Int32Array;
   private readonly endSingle: Int32Array;
+  /** The end of the window (exclusive). */
+  readonly to: number;
 
   constructor(
     private readonly text: string,
+    /** The body of the directive the index is built for. */
     readonly from: number,
   ) {
     const n = text.length;
-    const size = n - from + 2;
+    const to = Math.min(n, from - DIRECTIVE.length + DIRECTIVE_WINDOW);
+    const size = to - from + 2;
     const close = new Int32Array(size).fill(-1);
     const attribute = new Int32Array(size).fill(-1);
     const endDouble = new Int32Array(size).fill(-1);
     const endSingle = new Int32Array(size).fill(-1);
-    for (let i = n - 1; i >= from; i--) {
+    for (let i = to - 1; i >= from; i--) {
       const r = i - from;
       const code = text.charCodeAt(i);
       const next = i + 1 < n ? text.charCodeAt(i + 1) : -1;
@@ -125,48 +140,121 @@ export class DirectiveIndex {
         attribute[r] = end < 0 ? -1 : attribute[end + 1 - from];
       } else {
         close[r] = close[r + 1];
-        attribute[r] = code === 112 && this.valueQuoteOfAttribute(i) >= 0 ? i : attribute[r + 1];
+        attribute[r] = code === 112 && valueQuoteOfAttribute(text, i) >= 0 ? i : attribute[r + 1];
       }
     }
+    this.to = to;
     this.close = close;
     this.attribute = attribute;
     this.endDouble = endDouble;
     this.endSingle = endSingle;
   }
 
-  /** The first "}" outside quotes from p, or -1. */
+  /** Whether the window answers the directive that starts at `at`: its body is inside, and so is its limit, or the text ends first. */
+  answers(at: number): boolean {
+    return at + DIRECTIVE.length >= this.from && (this.to === this.text.length || at + SCAN_LIMIT < this.to);
+  }
+
+  /** The first "}" outside quotes from p, or -1 (none inside the window). */
   closeFrom(p: number): number {
-    return p < this.from ? -1 : this.close[p - this.from];
+    return p < this.from || p >= this.to ? -1 : this.close[p - this.from];
   }
 
   /** The start of the first `path` attribute from p before that "}", or -1. */
   attributeFrom(p: number): number {
-    return p < this.from ? -1 : this.attribute[p - this.from];
+    return p < this.from || p >= this.to ? -1 : this.attribute[p - this.from];
   }
 
-  /** The quoted value of the attribute that starts at p, with its escapes undone. */
+  /** The quoted value of the attribute that starts at p (before a "}" the window holds), with its escapes undone. */
   valueOf(p: number): string | undefined {
-    const quote = this.valueQuoteOfAttribute(p);
+    const quote = valueQuoteOfAttribute(this.text, p);
     if (quote < 0) return undefined;
     const ends = this.text.charCodeAt(quote) === 34 ? this.endDouble : this.endSingle;
     const end = ends[quote + 1 - this.from];
     if (end < 0) return undefined;
-    return this.text.slice(quote + 1, end).replace(/\\(["'\\])/g, '$1');
+    return unescapeValue(this.text.slice(quote + 1, end));
   }
+}
 
-  /** For `path` as a whole word, white space, "=", white space: the position of the opening quote. */
-  private valueQuoteOfAttribute(p: number): number {
-    const text = this.text;
-    if (!text.startsWith('path', p)) return -1;
-    if (isWordCharacter(text.charCodeAt(p - 1)) || isWordCharacter(text.charCodeAt(p + 4))) return -1;
-    let i = p + 4;
-    while (i < text.length && isRegExpWhiteSpace(text.charCodeAt(i))) i++;
-    if (text.charCodeAt(i) !== 61) return -1;
-    i++;
-    while (i < text.length && isRegExpWhiteSpace(text.charCodeAt(i))) i++;
+/** What a directive's body holds: its closing "}" (or -1 for none in the text) and its first `path` attribute (or -1). */
+export interface DirectiveBody {
+  close: number;
+  attribute: number;
+  /** The attribute's quoted value with its escapes undone, when there is an attribute. */
+  value?: string;
+}
+
+/**
+ * A directive body read by a plain walk of at most `budget` characters, the
+ * way the index reads it; nothing when the walk ends before the text does
+ * without having found the "}". Most directives close within a line, and
+ * this costs no more than their own length.
+ */
+export function shortDirective(text: string, body: number, budget: number): DirectiveBody | undefined {
+  const n = text.length;
+  const limit = Math.min(n, body + budget);
+  let attribute = -1;
+  let quote = -1;
+  let i = body;
+  while (i < limit) {
     const code = text.charCodeAt(i);
-    return code === 34 || code === 39 ? i : -1;
+    if (code === 125) {
+      if (attribute < 0) return { close: i, attribute };
+      const end = quotedRunEnd(text, quote + 1, text.charCodeAt(quote), i);
+      return { close: i, attribute, value: end < 0 ? undefined : unescapeValue(text.slice(quote + 1, end)) };
+    }
+    if (code === 34 || code === 39) {
+      const end = quotedRunEnd(text, i + 1, code, limit);
+      if (end < 0) break;
+      i = end + 1;
+      continue;
+    }
+    if (code === 112 && attribute < 0) {
+      const q = valueQuoteOfAttribute(text, i);
+      if (q >= 0) {
+        attribute = i;
+        quote = q;
+      }
+    }
+    i++;
   }
+  // The walk reached the end of the text: there is no "}" outside quotes.
+  return limit === n ? { close: -1, attribute: -1 } : undefined;
+}
+
+/** The closing quote of a run of `quote` that starts at p, before `limit`, or -1. */
+function quotedRunEnd(text: string, p: number, quote: number, limit: number): number {
+  let i = p;
+  while (i < limit) {
+    const code = text.charCodeAt(i);
+    if (code === quote) return i;
+    if (code === BACKSLASH) {
+      const next = text.charCodeAt(i + 1);
+      if (next === quote || next === BACKSLASH) {
+        i += 2;
+        continue;
+      }
+    }
+    i++;
+  }
+  return -1;
+}
+
+function unescapeValue(raw: string): string {
+  return raw.includes('\\') ? raw.replace(/\\(["'\\])/g, '$1') : raw;
+}
+
+/** For `path` as a whole word, white space, "=", white space at p: the position of the opening quote, or -1. */
+function valueQuoteOfAttribute(text: string, p: number): number {
+  if (!text.startsWith('path', p)) return -1;
+  if (isWordCharacter(text.charCodeAt(p - 1)) || isWordCharacter(text.charCodeAt(p + 4))) return -1;
+  let i = p + 4;
+  while (i < text.length && isRegExpWhiteSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 61) return -1;
+  i++;
+  while (i < text.length && isRegExpWhiteSpace(text.charCodeAt(i))) i++;
+  const code = text.charCodeAt(i);
+  return code === 34 || code === 39 ? i : -1;
 }
 
 function isWordCharacter(code: number): boolean {

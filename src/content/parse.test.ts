@@ -101,6 +101,28 @@ describe('parseMessageText', () => {
     expect(parseMessageText(directive(atLimit + 1))).toEqual([t(directive(atLimit + 1))]);
   });
 
+  it.each([20000, 32767, 32768, 40000, 70000])(
+    'bounds: after a long directive at the start, one at %i with its "}" at offset 32768 is found, at 32769 it ends recognition',
+    (at) => {
+      const opening = (path: string) => `:codex-file-citation{path="${path}"`;
+      // Longer than a plain walk goes, so the index answers it and the ones near it.
+      const first = `${opening('a.md')}${' '.repeat(2000)}}`;
+      const gap = ` ${'x'.repeat(at - first.length - 1)}`;
+      const second = (pad: number) => `${opening('b.md')}${' '.repeat(pad)}} C:\\c.txt`;
+      const atLimit = 32768 - opening('b.md').length;
+      expect(parseMessageText(first + gap + second(atLimit))).toEqual([f('a.md', 'a.md'), t(gap), f('b.md', 'b.md'), t(' '), f('C:\\c.txt')]);
+      expect(parseMessageText(first + gap + second(atLimit + 1))).toEqual([f('a.md', 'a.md'), t(gap + second(atLimit + 1))]);
+    },
+  );
+
+  it('bounds: directives that share a "}" far away, across several windows of the index, agree with the plain reading', () => {
+    const unit = ':codex-file-citation{path="C:\\\\d.md" ';
+    for (const total of [32760, 32790, 65530, 65560, 100000]) {
+      const text = `${unit.repeat(Math.ceil(total / unit.length)).slice(0, total)}} tail C:\\e.txt`;
+      expect(parseMessageText(text)).toEqual(referenceParse(text));
+    }
+  });
+
   it('bounds: a bare path of 32768 characters is a file, one longer is text; a URL of 8192 is a link, one longer is text', () => {
     const path = (length: number) => `C:\\${'p'.repeat(length - 7)}.txt`;
     expect(parseMessageText(path(32768))).toEqual([f(path(32768))]);

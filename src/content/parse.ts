@@ -2,11 +2,13 @@
 // Nothing here fails: what is not recognised stays text.
 import { acceptLocalPath, acceptWebUrl, fileNameOf, isKnownExtension, percentDecodes } from './parse-accept';
 import { LinkIndex, authorityPasses, scanLinkWith } from './parse-link';
-import { DirectiveIndex, Finder, RunIndex, classSearch, isAsciiAlphanumeric, isDigit } from './parse-scan';
+import { DirectiveIndex, Finder, RunIndex, classSearch, isAsciiAlphanumeric, isDigit, shortDirective, type DirectiveBody } from './parse-scan';
 import { isRegExpWhiteSpace } from './white-space';
 import { MAX_PATH_LENGTH, MAX_URL_LENGTH, SCAN_LIMIT, type TextPart } from './parse-types';
 
 const DIRECTIVE = ':codex-file-citation{';
+// How far a directive's body is walked before the index is asked instead.
+const SHORT_DIRECTIVE = 1024;
 
 // Every kind of find, in the order they are tried at one position.
 const FIND_SOURCE = [
@@ -110,14 +112,20 @@ class Parse {
 
   private directive(at: number): Handled {
     const body = at + DIRECTIVE.length;
-    this.directives ??= new DirectiveIndex(this.text, body);
-    const close = this.directives.closeFrom(body);
+    let found: DirectiveBody | undefined;
+    if (!this.directives?.answers(at)) found = shortDirective(this.text, body, SHORT_DIRECTIVE);
+    if (!found) {
+      // A long or unclosed body: the index answers it, and the next ones in its window, at once.
+      if (!this.directives?.answers(at)) this.directives = new DirectiveIndex(this.text, body);
+      const close = this.directives.closeFrom(body);
+      found = { close, attribute: close < 0 ? -1 : this.directives.attributeFrom(body) };
+    }
+    const { close, attribute } = found;
     if (close < 0 || close - at > SCAN_LIMIT) return 'stop';
-    const attribute = this.directives.attributeFrom(body);
     if (attribute < 0) return undefined;
     let path = this.directivePaths.get(attribute);
     if (path === undefined) {
-      const value = this.directives.valueOf(attribute);
+      const value = 'value' in found ? found.value : this.directives!.valueOf(attribute);
       path = (value === undefined ? undefined : acceptLocalPath(value)) ?? null;
       this.directivePaths.set(attribute, path);
     }

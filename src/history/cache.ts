@@ -103,9 +103,15 @@ export async function readItems(db: IDBDatabase, owner: string, session: string,
 /**
  * The head of a session with the items it names, as `readHead` and then
  * `readItems` give them, in one read-only transaction: the item reads go
- * out as soon as the head has been read. Nothing when there is no head.
+ * out as soon as the head has been read. With `newest`, only the last that
+ * many of the head's ids are read. Nothing when there is no head.
  */
-export function readHeadItems(db: IDBDatabase, owner: string, session: string): Promise<{ head: HistoryHead; items: HistoryItem[] } | undefined> {
+export function readHeadItems(
+  db: IDBDatabase,
+  owner: string,
+  session: string,
+  newest = Infinity,
+): Promise<{ head: HistoryHead; items: HistoryItem[] } | undefined> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction([HEADS, MESSAGES], 'readonly');
     const read = transaction.objectStore(HEADS).get([owner, session]);
@@ -113,7 +119,7 @@ export function readHeadItems(db: IDBDatabase, owner: string, session: string): 
     read.onsuccess = () => {
       const head = read.result as HistoryHead | undefined;
       if (!head) return resolve(undefined);
-      const ids = head.ids;
+      const ids = head.ids.length > newest ? head.ids.slice(head.ids.length - newest) : head.ids;
       if (!ids.length) return resolve({ head, items: [] });
       const store = transaction.objectStore(MESSAGES);
       const records: Array<CachedMessage | undefined> = new Array(ids.length);

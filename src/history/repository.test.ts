@@ -11,7 +11,7 @@ const OWNER = 'ann@x.io';
 const S = 's1';
 const VERIFY = '聊天增量校验失败，本地进度已保留';
 
-function setup(options: { owner?: () => string; checkpoint?: (value: unknown) => unknown } = {}) {
+function setup(options: { owner?: () => string; checkpoint?: (value: unknown) => unknown; digest?: (bytes: Uint8Array) => Promise<Uint8Array> } = {}) {
   const service = new FakeHistoryService();
   const values = new MemoryValueStore();
   const changes = new HistoryChanges();
@@ -29,6 +29,7 @@ function setup(options: { owner?: () => string; checkpoint?: (value: unknown) =>
     },
     changes,
     checkpoint: options.checkpoint,
+    digest: options.digest,
   });
   const stored = async (session = S) => {
     const db = await openHistoryCache(factory);
@@ -356,6 +357,52 @@ describe('HistoryRepository commits', () => {
     await repo.commit(OWNER, S, page(state(S, 3), [item(4)], { sync_cursor: 'c3' }));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(pages).toHaveLength(1);
+  });
+});
+
+describe('HistoryRepository opening from the cache', () => {
+  it('shows the newest 20 items of a head that names more, and the rest from the cache as the list scrolls', async () => {
+    const { repo, service } = setup();
+    // A page without latest ids names all its items in the head.
+    await repo.commit(OWNER, S, page(state(S, 3), range(0, 45), { sync_cursor: 'c3', next_cursor: 'opaque', has_more: false }));
+    const opened = (await repo.load(OWNER, S))!;
+    expect(ids(opened.items)).toEqual(ids(range(25, 45)));
+    expect(opened.latest_ids).toEqual(ids(range(25, 45)));
+    expect(opened.has_more).toBe(true);
+    const older = await repo.read(OWNER, S, opened.next_cursor);
+    expect(ids(older.items)).toEqual(ids(range(5, 25)));
+    const oldest = await repo.read(OWNER, S, older.next_cursor);
+    expect(ids(oldest.items)).toEqual(ids(range(0, 5)));
+    expect(oldest.has_more).toBe(false);
+    expect(service.requests).toEqual([]);
+  });
+
+  it('gives a head of at most 20 ids as it is stored', async () => {
+    const { repo } = setup();
+    await repo.commit(OWNER, S, page(state(S, 3), range(0, 45), { sync_cursor: 'c3', latest_ids: ids(range(25, 45)), next_cursor: 'opaque', has_more: true }));
+    const opened = (await repo.load(OWNER, S))!;
+    expect(ids(opened.items)).toEqual(ids(range(25, 45)));
+    expect([opened.next_cursor, opened.has_more]).toEqual(['opaque', true]);
+  });
+
+  it('checks a stored preview only when it is newer than the head, and then shows it', async () => {
+    const digests: number[] = [];
+    const { repo, values } = setup({
+      digest: async (bytes) => {
+        digests.push(bytes.length);
+        return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+      },
+    });
+    await repo.commit(OWNER, S, page(state(S, 4), range(0, 3), { sync_cursor: 'c4' }));
+    const older = await sealPage(page(state(S, 3), range(0, 2)));
+    await values.put(repo.previewKey(OWNER, S), older);
+    digests.length = 0;
+    expect(ids((await repo.load(OWNER, S))!.items)).toEqual(['m0', 'm1', 'm2']);
+    expect(digests).toEqual([]);
+    const newer = await sealPage(page(state(S, 5), range(0, 1)));
+    await values.put(repo.previewKey(OWNER, S), newer);
+    expect((await repo.load(OWNER, S))?.state.revision).toBe(5);
+    expect(digests).toHaveLength(1);
   });
 });
 

@@ -109,6 +109,22 @@ function sameEpoch(a: unknown, b: unknown): boolean {
   }
 }
 
+/**
+ * The page of a head that names more than a page of ids: its newest items
+ * only, the rest behind a position cursor below the oldest of them, which the
+ * cache answers from the "order" index as the list scrolls.
+ */
+function newestOfHead(head: HistoryHead, items: HistoryItem[], session: string): HistoryPage {
+  const page = pageFromHead(head, items);
+  page.latest_ids = head.ids.slice(head.ids.length - PAGE_SIZE);
+  const oldest = items.reduce<HistoryItem | undefined>((low, item) => (!low || item.position < low.position ? item : low), undefined);
+  if (oldest) {
+    page.has_more = oldest.position > 0;
+    page.next_cursor = page.has_more ? encodePositionCursor({ s: session, e: head.state?.epoch, p: oldest.position, i: oldest.id }) : '';
+  }
+  return page;
+}
+
 function unique(ids: string[]): string[] {
   return [...new Set(ids)];
 }
@@ -422,12 +438,21 @@ export class HistoryRepository {
     });
   }
 
-  /** What the cache holds for a session: a newer preview, the head's page, or a page an earlier release kept. */
+  /**
+   * What the cache holds for a session: a newer preview, the head's page, or a page an earlier release kept.
+   * Only the head and its 20 newest items are read (a head naming more gives those 20, with a position
+   * cursor for the rest), and a stored preview is checked only when it is newer than the head.
+   */
   async load(owner: string, session: string): Promise<HistoryPage | undefined> {
     const db = await this.db();
-    const [stored, preview] = await Promise.all([readHeadItems(db, owner, session), this.previewPage(owner, session)]);
-    if (preview?.state && (!stored || revisionOf(preview.state) > revisionOf(stored.head.state))) return preview;
-    if (stored) return pageFromHead(stored.head, stored.items);
+    const key = this.previewKey(owner, session);
+    const [stored, raw] = await Promise.all([readHeadItems(db, owner, session, PAGE_SIZE), this.values.get<HistoryPage>(key)]);
+    const rawState = isObject(raw) && isObject(raw.state) ? (raw.state as HistoryState) : undefined;
+    if (raw !== undefined && (!stored || revisionOf(rawState) > revisionOf(stored.head.state))) {
+      const preview = await this.checkedPreview(key, raw, session);
+      if (preview?.state) return preview;
+    }
+    if (stored) return stored.head.ids.length > PAGE_SIZE ? newestOfHead(stored.head, stored.items, session) : pageFromHead(stored.head, stored.items);
     const legacyKey = `${owner}:history:${session}`;
     const legacy = await this.values.get(legacyKey);
     if (legacy === undefined) return undefined;
@@ -483,7 +508,11 @@ export class HistoryRepository {
   async previewPage(owner: string, session: string): Promise<HistoryPage | undefined> {
     const key = this.previewKey(owner, session);
     const page = await this.values.get<HistoryPage>(key);
-    if (page === undefined) return undefined;
+    return page === undefined ? undefined : this.checkedPreview(key, page, session);
+  }
+
+  /** A stored preview when it passes the checks; one that fails them is removed. */
+  private async checkedPreview(key: string, page: HistoryPage, session: string): Promise<HistoryPage | undefined> {
     try {
       await this.checkPreview(page, session);
       return page;

@@ -16,7 +16,8 @@ function platformCrypto(): CryptoLike | undefined {
 export function createDigest(crypto: CryptoLike | undefined = platformCrypto()): Digest {
   const subtle = crypto?.subtle;
   if (subtle && typeof subtle.digest === 'function') {
-    return async (bytes) => new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource));
+    // A plain continuation: a page check takes a thousand of these at once, and each await costs.
+    return (bytes) => subtle.digest('SHA-256', bytes as BufferSource).then((buffer) => new Uint8Array(buffer));
   }
   return async (bytes) => sha256Sync(bytes);
 }

@@ -94,7 +94,7 @@ describe('event checks', () => {
     await expect(verifyEvent(await event({ event_type: 'message.upsert', required: true }))).resolves.toBeUndefined();
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  const refusals: Array<[string, Record<string, unknown>]> = [
     ['revision 0', { entity_revision: 0 }],
     ['revision not whole', { entity_revision: 1.5 }],
     ['schema version 2', { schema_version: 2 }],
@@ -104,7 +104,10 @@ describe('event checks', () => {
     ['wrong payload digest', { payload_sha256: '0'.repeat(64) }],
     ['digest in upper case', { payload_sha256: 'UPPER' }],
     ['no payload', { payload: undefined }],
-  ])('refuses %s with the integrity text', async (_name, overrides) => {
+    ['no entity id', { entity_id: undefined }],
+    ['a payload that is not plain data', { payload: new Map() }],
+  ];
+  it.each(refusals)('refuses %s with the integrity text', async (_name, overrides) => {
     await expect(verifyEvent(await event(overrides))).rejects.toThrow('同步数据校验失败');
   });
 
@@ -140,5 +143,40 @@ describe('event checks', () => {
     const badReference = await event({}, { body_id: 'b', byte_size: 1, sha256: 'nope' });
     await expect(validateEvents([good, badReference])).rejects.toThrow('消息正文引用校验失败');
     await expect(validateEvents([good, { ...good, schema_version: 3 }])).rejects.toThrow('同步数据校验失败');
+  });
+
+  async function batchOf(count: number): Promise<Array<Record<string, unknown>>> {
+    return Promise.all(Array.from({ length: count }, (_, i) => event({ entity_id: `m${i}`, account_seq: i + 1 }, { text: `第 ${i} 条`, n: i })));
+  }
+
+  it('passes a long sound page', async () => {
+    await expect(validateEvents(await batchOf(300))).resolves.toBeUndefined();
+  });
+
+  it.each(refusals)('refuses a page with %s in the middle', async (_name, overrides) => {
+    const page = await batchOf(300);
+    page[150] = { ...page[150], ...overrides };
+    await expect(validateEvents(page)).rejects.toThrow('同步数据校验失败');
+  });
+
+  const flipped = (digest: unknown) => String(digest).replace(/^(.{40})(.)/, (_m, head: string, c: string) => head + (c === '0' ? '1' : '0'));
+  it.each<[string, (e: Record<string, unknown>) => Record<string, unknown>, string]>([
+    ['a digest of another payload', () => ({ payload_sha256: hex('{"text":"别的"}') }), '同步数据校验失败'],
+    ['one digit off in the digest', (e) => ({ payload_sha256: flipped(e.payload_sha256) }), '同步数据校验失败'],
+    ['its own digest in upper case', (e) => ({ payload_sha256: String(e.payload_sha256).toUpperCase() }), '同步数据校验失败'],
+    ['its own digest and one more digit', (e) => ({ payload_sha256: `${String(e.payload_sha256)}0` }), '同步数据校验失败'],
+    ['a required type it does not know', () => ({ event_type: 'future.thing', required: true }), '请更新 Velnor 后继续同步'],
+  ])('refuses a page whose middle event has %s', async (_name, change, text) => {
+    const page = await batchOf(300);
+    page[150] = { ...page[150], ...change(page[150]) };
+    await expect(validateEvents(page)).rejects.toThrow(text);
+  });
+
+  it('takes the digest it is given, and refuses the page when the digest fails', async () => {
+    const page = await batchOf(3);
+    const native = async (bytes: Uint8Array) => new Uint8Array(createHash('sha256').update(bytes).digest());
+    await expect(validateEvents(page, native)).resolves.toBeUndefined();
+    await expect(validateEvents(page, async () => new Uint8Array(32))).rejects.toThrow('同步数据校验失败');
+    await expect(validateEvents(page, () => Promise.reject(new Error('digest unavailable')))).rejects.toThrow('同步数据校验失败');
   });
 });

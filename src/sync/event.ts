@@ -1,5 +1,6 @@
 import type { WireEvent } from '../../wire';
-import { canonicalSha256 } from './canonical';
+import { utf8Encode, type Digest } from '../platform';
+import { canonicalDigest, canonicalJson, canonicalSha256, spellsBytes } from './canonical';
 
 /** One account event as the service sends it, with the client's local body members. */
 export interface SyncEvent extends WireEvent {
@@ -50,11 +51,9 @@ export function isSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-/** Checks versions, sequence, revision and payload digest, then the required-type rule. */
-export async function verifyEvent(event: unknown): Promise<void> {
-  const e = (event && typeof event === 'object' ? event : {}) as Partial<SyncEvent>;
-  let digestMatches = false;
-  if (
+/** Whether the members every stored event needs are present and of the known versions. */
+function hasEventShape(e: Partial<SyncEvent>): boolean {
+  return (
     // The fold keys every event by its type and entity id: without them it could not be stored.
     typeof e.event_type === 'string' &&
     e.event_type !== '' &&
@@ -64,15 +63,35 @@ export async function verifyEvent(event: unknown): Promise<void> {
     isSafeInteger(e.account_seq) &&
     isSafeInteger(e.entity_revision) &&
     e.entity_revision >= 1
-  ) {
+  );
+}
+
+function asEvent(event: unknown): Partial<SyncEvent> {
+  return (event && typeof event === 'object' ? event : {}) as Partial<SyncEvent>;
+}
+
+function refused(): Error {
+  return new Error('同步数据校验失败');
+}
+
+/** The required-type rule: an event the service marks required must be of a type this client knows. */
+function checkRequired(e: Partial<SyncEvent>): void {
+  if (e.required === true && !knownEventTypes.has(String(e.event_type))) throw new Error('请更新 Velnor 后继续同步');
+}
+
+/** Checks versions, sequence, revision and payload digest, then the required-type rule. */
+export async function verifyEvent(event: unknown): Promise<void> {
+  const e = asEvent(event);
+  let digestMatches = false;
+  if (hasEventShape(e)) {
     try {
       digestMatches = (await canonicalSha256(e.payload)) === e.payload_sha256;
     } catch {
       digestMatches = false;
     }
   }
-  if (!digestMatches) throw new Error('同步数据校验失败');
-  if (e.required === true && !knownEventTypes.has(String(e.event_type))) throw new Error('请更新 Velnor 后继续同步');
+  if (!digestMatches) throw refused();
+  checkRequired(e);
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -96,12 +115,36 @@ export function verifyBodyReference(event: unknown): void {
   if (!ok) throw new Error('消息正文引用校验失败');
 }
 
-/** Checks every event of a page side by side; the first failure wins, an empty list passes. */
-export async function validateEvents(events: readonly unknown[]): Promise<void> {
-  await Promise.all(
-    events.map(async (event) => {
-      await verifyEvent(event);
-      verifyBodyReference(event);
-    }),
-  );
+/**
+ * Checks every event of a page in one pass: the members and canonical texts
+ * first, then all payload digests side by side, then each event in order
+ * (digest, required type, body reference); the first failure wins, an empty
+ * list passes. A malformed event refuses the page before any digest is taken.
+ */
+export async function validateEvents(events: readonly unknown[], using: Digest = canonicalDigest()): Promise<void> {
+  const count = events.length;
+  const pending: Array<Promise<Uint8Array>> = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const e = asEvent(events[i]);
+    if (!hasEventShape(e) || typeof e.payload_sha256 !== 'string') throw refused();
+    let text: string;
+    try {
+      text = canonicalJson(e.payload);
+    } catch {
+      throw refused();
+    }
+    pending[i] = using(utf8Encode(text));
+  }
+  let digests: Uint8Array[];
+  try {
+    digests = await Promise.all(pending);
+  } catch {
+    throw refused();
+  }
+  for (let i = 0; i < count; i++) {
+    const e = events[i] as SyncEvent;
+    if (!spellsBytes(e.payload_sha256, digests[i])) throw refused();
+    checkRequired(e);
+    verifyBodyReference(e);
+  }
 }
