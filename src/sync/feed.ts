@@ -9,7 +9,7 @@ import { callPath, ServiceError } from '../service';
 import { verifySeal } from './canonical';
 import type { SyncEvent } from './event';
 import type { LoopHost, SyncErrorKind } from './loop-host';
-import { applyEvent, type Projection } from './projection';
+import { applyEvent, noteChangedKeys, type Projection } from './projection';
 import { SnapshotRefused } from './snapshot';
 
 /** Service codes after which the client rebuilds from a fresh snapshot. */
@@ -63,11 +63,15 @@ export function foldBatch(
   batch: { deviceId: string; nextToken: string; batchId: string; key: string },
 ): Projection {
   const next: Projection = { ...projection, deviceId: batch.deviceId, entities: { ...projection.entities } };
+  const changed = new Set<string>();
   for (const event of events) {
     if (event.account_seq !== next.seq + 1) throw new Error('同步序号不连续');
-    applyEvent(next, event);
+    const key = applyEvent(next, event);
+    if (key !== undefined) changed.add(key);
     next.seq = event.account_seq;
   }
+  // Views follow the keys the batch changed rather than the whole map.
+  noteChangedKeys(next.entities, projection.entities, changed);
   next.cursor = batch.nextToken;
   next.pending = { batch_id: batch.batchId, next_token: batch.nextToken, key: batch.key };
   return next;
