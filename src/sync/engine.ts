@@ -355,6 +355,11 @@ export class SyncEngine implements LoopHost {
     return this.views().turnsOf(session);
   }
 
+  /** The rows of one session's messages or turns, in the order of `entities`; the same list until one of them changes. */
+  entitiesOf(kind: 'message' | 'turn', session: string): readonly EntityRow[] {
+    return this.views().rowsOf(kind, session);
+  }
+
   /** The stored "message.deleted" events, in map order; the same list until one changes. */
   deletedMessages(): readonly SyncEvent[] {
     return this.views().deletedMessages();

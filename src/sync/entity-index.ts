@@ -82,7 +82,8 @@ export function sessionOf(event: SyncEvent): string {
   const kind = eventKind(event.event_type);
   if (kind === 'session') return event.entity_id;
   const payload = event.payload;
-  if (kind === 'read_state') return text(payload?.session_id) || text(payload?.id) || event.entity_id;
+  // As the session list reads a read state's row, whose `id` is the entity's.
+  if (kind === 'read_state') return text(payload?.session_id) || event.entity_id;
   return text(payload?.session_id);
 }
 
@@ -99,6 +100,8 @@ export class EntityIndex {
   private deletedList = new OrderedList<SyncEvent>();
   private messagesBySession = new Map<string, OrderedList<MessageView>>();
   private turnsBySession = new Map<string, OrderedList<TurnView>>();
+  private messageRowsBySession = new Map<string, OrderedList<EntityRow>>();
+  private turnRowsBySession = new Map<string, OrderedList<EntityRow>>();
   private ids = new Set<string>();
   private readonly viewed: WeakMap<SyncEvent, ViewedEvent>;
   private readonly decoded = new WeakMap<EntityRow, MessageView | TurnView | SessionView>();
@@ -116,6 +119,8 @@ export class EntityIndex {
     this.deletedList = new OrderedList();
     this.messagesBySession = new Map();
     this.turnsBySession = new Map();
+    this.messageRowsBySession = new Map();
+    this.turnRowsBySession = new Map();
     this.ids = new Set();
     const events = Object.values(projection.entities);
     // One pass fills the row cache; the lists then take the rows in map order.
@@ -203,6 +208,11 @@ export class EntityIndex {
     return this.turnsBySession.get(session)?.list() ?? EMPTY;
   }
 
+  /** The rows of one session's messages ("message") or turns ("turn"), in map order. */
+  rowsOf(kind: 'message' | 'turn', session: string): readonly EntityRow[] {
+    return (kind === 'message' ? this.messageRowsBySession : this.turnRowsBySession).get(session)?.list() ?? EMPTY;
+  }
+
   /** The stored "message.deleted" events, in map order. */
   deletedMessages(): readonly SyncEvent[] {
     return this.deletedList.list();
@@ -249,10 +259,12 @@ export class EntityIndex {
       if (old && this.upsert(old)) this.ids.delete(old.entity_id);
       if (view) this.ids.add(view.id);
       this.placeInSession(this.messagesBySession, key, view, event, old);
+      this.placeInSession(this.messageRowsBySession, key, row, event, old);
     } else if (kind === 'turn') {
       const view = row && this.decode(row, turnView);
       this.turnList.set(key, view);
       this.placeInSession(this.turnsBySession, key, view, event, old);
+      this.placeInSession(this.turnRowsBySession, key, row, event, old);
     } else if (kind === 'session') {
       this.sessionList.set(key, row && this.decode(row, sessionView));
     }

@@ -22,6 +22,7 @@ export {
   BODY_STATUS_TEXT,
 } from './projection';
 export { SyncEngine } from './engine';
+export type { EntityChanges } from './entity-index';
 export { runSnapshot, readProgress, SnapshotRefused, SNAPSHOT_RESUME_MS } from './snapshot';
 export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText, failureKind } from './feed';
 export type { SyncErrorKind, SyncListener, LoopHost } from './loop-host';
