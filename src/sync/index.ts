@@ -22,7 +22,6 @@ export {
   BODY_STATUS_TEXT,
 } from './projection';
 export { SyncEngine } from './engine';
-export type { EntityChanges } from './entity-index';
 export { runSnapshot, readProgress, SnapshotRefused, SNAPSHOT_RESUME_MS } from './snapshot';
 export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText, failureKind } from './feed';
 export type { SyncErrorKind, SyncListener, LoopHost } from './loop-host';
@@ -32,6 +31,7 @@ export { BodyHydrator, UnavailableBodyError, wantedBodies, bodyIdentity } from '
 export type { SyncEvent } from './event';
 export type { Projection, PendingAcknowledgement, EntityRow } from './projection';
 export type { SyncEngineOptions } from './engine';
+export type { EntityChanges } from './entity-index';
 export type { SnapshotHandle, SnapshotProgress } from './snapshot';
 export type { BodyHydratorOptions, BodyPatch } from './hydrator';
 export type { MessageView, TurnView, SessionView, ApprovalView, ExtraMembers } from './views';
