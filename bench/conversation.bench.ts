@@ -253,7 +253,7 @@ function spread(values: number[]): string {
 }
 
 /** The floor under a commit: storing the phone's own projection record once more (in a scratch database), median of 5. */
-function storeFloor(page: Page): Promise<{ entities: number; ms: number }> {
+function storeFloor(page: Page): Promise<{ entities: number; ms: number } | undefined> {
   return page.evaluate(async () => {
     const open = (name: string) =>
       new Promise<IDBDatabase>((resolve, reject) => {
@@ -267,7 +267,11 @@ function storeFloor(page: Page): Promise<{ entities: number; ms: number }> {
       const request = live.transaction('values').objectStore('values').getAllKeys();
       request.onsuccess = () => resolve(request.result);
     });
-    const key = keys.map(String).find((name) => name.endsWith(':projection'))!;
+    const key = keys.map(String).find((name) => name.endsWith(':projection'));
+    if (key === undefined) {
+      live.close();
+      return undefined;
+    }
     const record = await new Promise<{ entities: object }>((resolve) => {
       const request = live.transaction('values').objectStore('values').get(key);
       request.onsuccess = () => resolve(request.result);
@@ -387,7 +391,7 @@ async function main(): Promise<void> {
       `  longest task per message on the large account: ${live.large.map((run) => run.longest.toFixed(0)).join(' ')} (goal: none over 50 ms) ${longestLive <= 50 ? 'ok' : 'MISSED'}`,
     );
     console.log(
-      `  storing the projection record alone: ${smallFloor.entities} entities ${smallFloor.ms.toFixed(1)} ms, ${largeFloor.entities} entities ${largeFloor.ms.toFixed(1)} ms`,
+      `  storing the projection record alone: ${[smallFloor, largeFloor].map((floor) => (floor ? `${floor.entities} entities ${floor.ms.toFixed(1)} ms` : 'no record stored')).join(', ')}`,
     );
 
     console.log(`JavaScript, gzip, all chunks: ${(jsGzip / 1024).toFixed(1)} KB (goal < 100 KB) ${jsGzip < 100 * 1024 ? 'ok' : 'MISSED'}`);
