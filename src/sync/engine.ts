@@ -16,6 +16,7 @@ import {
   type NetworkStatus,
   type PageVisibility,
   type RandomSource,
+  type TimerHandle,
   type Timers,
 } from '../platform';
 import { callPath, type ServiceClient, type ValueStorage } from '../service';
@@ -42,6 +43,12 @@ export interface SyncEngineOptions {
 }
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
+
+// From this many entities the copy of the map a batch needs (several ms) is
+// made ahead, after the commit before has been drawn, instead of on the way
+// from the batch to the screen.
+const SPARE_FROM = 2000;
+const SPARE_DELAY_MS = 20;
 
 export class SyncEngine implements LoopHost {
   /** The last failure, worded for the user; "" while all is well. */
@@ -87,6 +94,10 @@ export class SyncEngine implements LoopHost {
   private wantedState: Projection = this.projection;
   private wantedKeys: Set<string> | undefined = new Set();
   private recordState: Projection | undefined;
+  /** How many entities the state holds (followed through the noted keys). */
+  private entityCount = 0;
+  private spare: { base: Record<string, SyncEvent>; copy: Record<string, SyncEvent> } | undefined;
+  private spareTimer: TimerHandle | undefined;
   private recordList: SyncEvent[] = [];
 
   constructor(
@@ -117,12 +128,33 @@ export class SyncEngine implements LoopHost {
     if (!keys) {
       this.changedKeys = undefined;
       this.wantedKeys = undefined;
-      return;
+      this.entityCount = Object.keys(next.entities).length;
+    } else {
+      for (const key of keys) {
+        this.changedKeys?.add(key);
+        this.wantedKeys?.add(key);
+        if (!(key in previous.entities)) this.entityCount++;
+      }
     }
-    for (const key of keys) {
-      this.changedKeys?.add(key);
-      this.wantedKeys?.add(key);
-    }
+    if (previous.entities !== next.entities) this.prepareSpare();
+  }
+
+  /** Makes the next batch's copy of the entity map after a pause, for a large map of the running feed. */
+  private prepareSpare(): void {
+    this.spare = undefined;
+    if (this.spareTimer !== undefined || this.stopped || !this.leading || this.entityCount < SPARE_FROM) return;
+    this.spareTimer = this.timers.setTimeout(() => {
+      this.spareTimer = undefined;
+      if (this.stopped) return;
+      const entities = this.projection.entities;
+      this.spare = { base: entities, copy: { ...entities } };
+    }, SPARE_DELAY_MS);
+  }
+
+  spareEntities(projection: Projection): Record<string, SyncEvent> | undefined {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare && spare.base === projection.entities ? spare.copy : undefined;
   }
 
   /** The projection's key, read at each use (the signed-in owner may change between runs). */
@@ -223,6 +255,9 @@ export class SyncEngine implements LoopHost {
   /** Stops at once; nothing of the current run changes `state` afterwards. */
   stop(): void {
     this.stopped = true;
+    this.spare = undefined;
+    if (this.spareTimer !== undefined) this.timers.clearTimeout(this.spareTimer);
+    this.spareTimer = undefined;
     this.generation++;
     this.online = false;
     this.request?.abort(cancellationError('Stopped'));

@@ -21,8 +21,7 @@ function random(seed: number): () => number {
   };
 }
 
-function engine(): SyncEngine {
-  const timers = new ManualTimers();
+function engine(timers = new ManualTimers()): SyncEngine {
   const api = new ServiceClient({
     http: scriptedHttp(() => ({ status: 503, body: {} })),
     timers,
@@ -226,5 +225,41 @@ describe('views that follow the commits', () => {
     expect(sync.changedSince(before.version)).toEqual(new Map([['message', new Set(['s1'])]]));
     // Too far back to say: take everything anew.
     expect(sync.changedSince(before.version - 5)).toBeUndefined();
+  });
+});
+
+describe('the spare copy of a large entity map', () => {
+  it('is made after a pause, handed out once, and a batch folded into it leaves the earlier state as it was', async () => {
+    const timers = new ManualTimers();
+    const sync = engine(timers);
+    // A running feed: the copy is made only for the tab that folds batches.
+    sync.stopped = false;
+    const entities: Record<string, SyncEvent> = {};
+    for (let n = 0; n < 2500; n++) entities[`message:m${n}`] = event('message.upsert', `m${n}`, 1, n + 1, { session_id: SESSIONS[n % 4], content: `第 ${n} 条` });
+    const loaded: Projection = { cursor: 'c', seq: 2500, entities };
+    sync.state = loaded;
+    expect(sync.spareEntities(loaded)).toBeUndefined();
+    await timers.advance(20);
+    // Not a copy of this map: none.
+    expect(sync.spareEntities({ ...loaded, entities: { ...entities } })).toBeUndefined();
+    sync.state = { ...loaded, entities: { ...entities } };
+    await timers.advance(20);
+    // The acknowledgement keeps the map, and so the copy.
+    const acknowledged = { ...sync.state };
+    sync.state = acknowledged;
+
+    const spare = sync.spareEntities(acknowledged);
+    expect(spare).not.toBe(acknowledged.entities);
+    expect(spare).toEqual(entities);
+    expect(sync.spareEntities(acknowledged)).toBeUndefined();
+
+    const before = sync.messagesOf('s1');
+    const next = foldBatch(sync.state, [event('message.upsert', 'm1', 2, 2501, { session_id: 's1', content: '改过了' })], { deviceId: 'd', nextToken: 'n', batchId: 'b', key: 'k' }, spare);
+    expect(next.entities).toBe(spare);
+    expect(entities['message:m1'].payload.content).toBe('第 1 条');
+    sync.state = next;
+    expect(shown(sync)).toEqual(full(next));
+    expect(before).toEqual(full(loaded).bySession.s1.messages);
+    sync.stop();
   });
 });

@@ -55,14 +55,16 @@ type CycleOutcome = 'batch' | 'rebuilt';
 /**
  * The projection after a checked batch: its events in strict `account_seq`
  * order (a gap or repeat refuses the whole batch), the cursor moved on and the
- * batch owed an acknowledgement. The entity map is copied once per batch.
+ * batch owed an acknowledgement. The entity map is copied once per batch,
+ * unless `spare` (a copy of it the caller owns) is given to be changed instead.
  */
 export function foldBatch(
   projection: Projection,
   events: readonly SyncEvent[],
   batch: { deviceId: string; nextToken: string; batchId: string; key: string },
+  spare?: Record<string, SyncEvent>,
 ): Projection {
-  const next: Projection = { ...projection, deviceId: batch.deviceId, entities: { ...projection.entities } };
+  const next: Projection = { ...projection, deviceId: batch.deviceId, entities: spare ?? { ...projection.entities } };
   const changed = new Set<string>();
   for (const event of events) {
     if (event.account_seq !== next.seq + 1) throw new Error('同步序号不连续');
@@ -161,7 +163,7 @@ async function cycle(host: LoopHost, generation: number, token: AbortSignal): Pr
   const received = events as SyncEvent[];
   await host.commit(
     generation,
-    (projection) => foldBatch(projection, received, { deviceId: api.deviceId, nextToken, batchId, key: host.uuid() }),
+    (projection) => foldBatch(projection, received, { deviceId: api.deviceId, nextToken, batchId, key: host.uuid() }, host.spareEntities?.(projection)),
     () => {
       if (received.length) host.listener.events?.(received);
     },
