@@ -59,7 +59,13 @@ function stage() {
     (session: string, identity: { id?: string; clientTurn?: string }) => session === 's1' && (identity.id === 'm3' || identity.clientTurn === 'ct2'),
     { sessions: new Set(['s1']) },
   );
-  const state = { remoteExists: new Set(['s2']), activeSession: 's1', selectedDesktop: 'dsk', timelineState: null, timelineItems: [] };
+  const state: { remoteExists: Set<string>; activeSession: string; selectedDesktop: string; timelineState: unknown; timelineItems: readonly unknown[] } = {
+    remoteExists: new Set(['s2']),
+    activeSession: 's1',
+    selectedDesktop: 'dsk',
+    timelineState: null,
+    timelineItems: [],
+  };
   const host = {
     state,
     services: {
@@ -76,7 +82,7 @@ function stage() {
     assembleSessionList(sessions, desktops, sync.entities('message'), sync.entities('read_state'), sync.entities('turn'), isHidden).map((row) =>
       state.remoteExists.has(row.id) ? { ...row, remote_exists: true } : row,
     );
-  return { sync, views, fresh, fullList };
+  return { sync, views, fresh, fullList, state };
 }
 
 let seq = 0;
@@ -130,10 +136,15 @@ function batchOf(next: () => number, state: Projection): SyncEvent[] {
 describe('the derived lists after each batch', () => {
   it.each([1, 2, 3, 4])('equal a full assembly over a random run of batches and acknowledgements (seed %i)', (seed) => {
     const next = random(seed);
-    const { sync, views, fresh, fullList } = stage();
+    const { sync, views, fresh, fullList, state } = stage();
     for (let step = 0; step < 250; step++) {
       const before = { list: views.sessionList(), deliveries: views.deliveries(), conversation: views.conversation() };
-      if (next() < 0.7) {
+      const roll = next();
+      if (roll < 0.1) {
+        // The open native history moves on: it covers the command of another session's turns.
+        state.timelineState = next() < 0.3 ? null : { session_id: SESSIONS[Math.floor(next() * SESSIONS.length)], covered_commands: ['cmd_9'] };
+        state.timelineItems = next() < 0.5 ? [] : [{ role: 'user', origin_command_id: 'cmd_9' }];
+      } else if (roll < 0.7) {
         sync.state = foldBatch(sync.state, batchOf(next, sync.state), { deviceId: 'd', nextToken: `n${step}`, batchId: `b${step}`, key: 'k' });
       } else {
         const acknowledged = { ...sync.state };
@@ -145,7 +156,9 @@ describe('the derived lists after each batch', () => {
         expect(views.conversation()).toBe(before.conversation);
       }
       expect(views.sessionList()).toEqual(fullList());
-      expect(views.deliveries()).toEqual(collectDeliveries(sync.messages(), sync.turns(), { state: null, items: [] }));
+      expect(views.deliveries()).toEqual(
+        collectDeliveries(sync.messages(), sync.turns(), { state: state.timelineState as { session_id: string }, items: state.timelineItems as [] }),
+      );
       expect(views.conversation()).toEqual(fresh().conversation());
     }
   });
