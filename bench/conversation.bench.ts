@@ -2,8 +2,10 @@
 //   1. opening a synced session of 5000 messages vs one of 20, until the newest
 //      message is drawn in view (goal: within 2x);
 //   2. a desktop message to its text on screen (relay append, feed, verify,
-//      commit, drawn), with a small account and with 1000 sessions and 20000
-//      messages (goal: the large median within 2x of the small one);
+//      commit, drawn), on an account of 20 sessions and 100 messages and on one
+//      of 1000 sessions and 20000 messages, both signed in at once and measured
+//      in turns (small, large, large, small, ...; goal: the large median within
+//      1.25x of the small one, and no long task over 50 ms on the large one);
 //   3. scrolling the 5000-message session from its end to its start with the
 //      wheel, watching long tasks (goal: none over 50 ms);
 //   4. the page's JavaScript, gzip (goal: under 100 KB in all).
@@ -19,9 +21,14 @@ import { officeSession } from '../e2e/harness';
 
 const PASSWORD = 'bench-password-1';
 const OPEN_RUNS = 9;
-const LIVE_RUNS = 15;
+const LIVE_PAIRS = 15;
+const SMALL_SESSIONS = 20;
+const SMALL_MESSAGES = 100;
 const LARGE_SESSIONS = 1000;
 const LARGE_MESSAGES = 20000;
+/** The session the desktop writes into during the live measure, under a name no other session has. */
+const LIVE_SESSION = 'ses_live';
+const LIVE_NAME = '实时消息测量';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -155,35 +162,98 @@ async function measureOpen(page: Page): Promise<{ long: number; short: number; l
   return { long: median(longRuns), short: median(shortRuns), longRuns, shortRuns };
 }
 
-/** Relay append to the text on screen, for messages the desktop sends into the open session. */
-async function measureLive(relay: Relay, accountId: number, page: Page, sessionId: string): Promise<number[]> {
-  await page.locator(`.session-row[data-session="${sessionId}"]`).click();
+/**
+ * Opens the live session, found by its name through the search box (a list of
+ * 1000 rows draws only those in view), and starts watching the message list for
+ * the texts of live messages and the page for long tasks.
+ */
+async function openLive(page: Page): Promise<void> {
+  await page.getByRole('searchbox', { name: '搜索会话' }).fill(LIVE_NAME);
+  const row = page.locator(`.session-row[data-session="${LIVE_SESSION}"]`);
+  await row.waitFor({ timeout: 60000 });
+  await row.click();
   await page.locator('.message-list').waitFor();
   await page.evaluate(() => {
+    const bench = window as unknown as { benchSeen: Record<string, number>; benchTasks: Array<[number, number]> };
     const seen: Record<string, number> = {};
-    (window as unknown as { benchSeen: Record<string, number> }).benchSeen = seen;
+    bench.benchSeen = seen;
+    bench.benchTasks = [];
     const list = document.querySelector('.message-list')!;
     new MutationObserver(() => {
       const text = list.textContent ?? '';
       for (const match of text.matchAll(/实时消息 (\d+) 号/g)) if (seen[match[1]] === undefined) seen[match[1]] = Date.now();
     }).observe(list, { childList: true, subtree: true, characterData: true });
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) bench.benchTasks.push([performance.timeOrigin + entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: false });
   });
-  await sleep(1000);
-  const times: number[] = [];
-  for (let run = -2; run < LIVE_RUNS; run++) {
-    const n = String(run + 100);
-    const started = Date.now();
-    await relay.ctx.data.addMessage(accountId, { session_id: sessionId, sender: 'agent', content: `实时消息 ${n} 号：构建已完成。` });
-    await page.waitForFunction((key) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[key] !== undefined, n, { timeout: 30000 });
-    const seen = await page.evaluate((key) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[key], n);
-    if (run >= 0) times.push(seen - started);
-    await sleep(300);
+}
+
+interface LiveRun {
+  ms: number;
+  /** The longest task on the page from the append until the text was drawn and 300 ms more; 0 when none took 50 ms. */
+  longest: number;
+}
+
+/** One desktop message into the live session: relay append to the text on screen. */
+async function liveOnce(relay: Relay, accountId: number, page: Page, n: number): Promise<LiveRun> {
+  const key = String(n);
+  const started = Date.now();
+  await relay.ctx.data.addMessage(accountId, { session_id: LIVE_SESSION, sender: 'agent', content: `实时消息 ${key} 号：构建已完成。` });
+  await page.waitForFunction((name) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[name] !== undefined, key, { timeout: 30000 });
+  await sleep(300);
+  const [seen, tasks] = await page.evaluate((name) => {
+    const bench = window as unknown as { benchSeen: Record<string, number>; benchTasks: Array<[number, number]> };
+    return [bench.benchSeen[name], bench.benchTasks.splice(0)] as const;
+  }, key);
+  const longest = tasks.filter(([at]) => at >= started - 5).reduce((most, [, duration]) => Math.max(most, duration), 0);
+  return { ms: seen - started, longest };
+}
+
+/** Small and large in turns, the order swapped every pair so that neither always runs first. */
+async function measureLive(relay: Relay, small: { id: number; page: Page }, large: { id: number; page: Page }): Promise<{ small: LiveRun[]; large: LiveRun[] }> {
+  const runs = { small: [] as LiveRun[], large: [] as LiveRun[] };
+  let n = 100;
+  for (let pair = -2; pair < LIVE_PAIRS; pair++) {
+    const order = pair % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const);
+    for (const which of order) {
+      const side = which === 'small' ? small : large;
+      const run = await liveOnce(relay, side.id, side.page, n++);
+      if (pair >= 0) runs[which].push(run);
+      await sleep(300);
+    }
   }
-  return times;
+  return runs;
+}
+
+/** A session of the office desktop per number, with `count` messages spread over them round robin, written through the relay. */
+async function fillAccount(relay: Relay, accountId: number, prefix: string, sessions: number, messages: number): Promise<void> {
+  for (let m = 0; m < messages; m++) {
+    const session = `ses_${prefix}_${String(m % sessions).padStart(4, '0')}`;
+    await relay.ctx.data.addMessage(accountId, {
+      id: `msg_${prefix}_${m}`,
+      session_id: session,
+      sender: m % 2 ? 'agent' : 'user',
+      content: m % 2 ? `已处理 D:\\Work\\Project${m % 20}\\src\\file${m}.ts:12，详见 https://example.com/r/${m}` : `请检查第 ${m} 项`,
+      conversation_id: `cmd_${prefix}_${m}`,
+    });
+  }
+}
+
+async function addSessions(relay: Relay, accountId: number, prefix: string, sessions: number): Promise<void> {
+  await relay.ctx.data.upsertSession(accountId, sessionRecord(LIVE_SESSION, LIVE_NAME, 1));
+  for (let s = 0; s < sessions; s++) {
+    await relay.ctx.data.upsertSession(accountId, sessionRecord(`ses_${prefix}_${String(s).padStart(4, '0')}`, `会话 ${s + 1}：整理第 ${s % 37} 个模块`, 2 + s * 0.01));
+  }
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[Math.floor(sorted.length / 4)].toFixed(0)}–${sorted[Math.floor((sorted.length * 3) / 4)].toFixed(0)}`;
 }
 
 /** The floor under a commit: storing the phone's own projection record once more (in a scratch database), median of 5. */
-function storeFloor(page: Page): Promise<{ entities: number; ms: number }> {
+function storeFloor(page: Page): Promise<{ entities: number; ms: number } | undefined> {
   return page.evaluate(async () => {
     const open = (name: string) =>
       new Promise<IDBDatabase>((resolve, reject) => {
@@ -197,7 +267,11 @@ function storeFloor(page: Page): Promise<{ entities: number; ms: number }> {
       const request = live.transaction('values').objectStore('values').getAllKeys();
       request.onsuccess = () => resolve(request.result);
     });
-    const key = keys.map(String).find((name) => name.endsWith(':projection'))!;
+    const key = keys.map(String).find((name) => name.endsWith(':projection'));
+    if (key === undefined) {
+      live.close();
+      return undefined;
+    }
     const record = await new Promise<{ entities: object }>((resolve) => {
       const request = live.transaction('values').objectStore('values').get(key);
       request.onsuccess = () => resolve(request.result);
@@ -281,40 +355,43 @@ async function main(): Promise<void> {
     );
     await openPage.context().close();
 
+    // Both accounts signed in at once, their messages written through the
+    // feed, then measured in turns on the same machine minutes.
     const small = await account(relay, 'small@example.com');
-    const smallPage = await signIn(browser, url, 'small@example.com');
-    const smallLive = await measureLive(relay, small, smallPage, 'ses_release_notes');
-    const smallFloor = await storeFloor(smallPage);
-    await smallPage.context().close();
-
     const large = await account(relay, 'large@example.com');
-    for (let s = 0; s < LARGE_SESSIONS; s++) {
-      await relay.ctx.data.upsertSession(large, sessionRecord(`ses_${String(s).padStart(4, '0')}`, `会话 ${s + 1}：整理第 ${s % 37} 个模块`, 2 + s * 0.01));
-    }
+    await addSessions(relay, small, 'small', SMALL_SESSIONS - 1);
+    await addSessions(relay, large, 'large', LARGE_SESSIONS - 1);
+    const smallPage = await signIn(browser, url, 'small@example.com');
     const largePage = await signIn(browser, url, 'large@example.com');
     started = Date.now();
-    for (let m = 0; m < LARGE_MESSAGES; m++) {
-      const session = `ses_${String(m % LARGE_SESSIONS).padStart(4, '0')}`;
-      await relay.ctx.data.addMessage(large, {
-        id: `msg_large_${m}`,
-        session_id: session,
-        sender: m % 2 ? 'agent' : 'user',
-        content: m % 2 ? `已处理 D:\\Work\\Project${m % 20}\\src\\file${m}.ts:12，详见 https://example.com/r/${m}` : `请检查第 ${m} 项`,
-        conversation_id: `cmd_large_${m}`,
-      });
-    }
-    await caughtUp(largePage, (await relay.ctx.events.lastSeq(large)));
-    console.log(`${LARGE_MESSAGES} messages in ${LARGE_SESSIONS} sessions written and synced to the phone in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const largeLive = await measureLive(relay, large, largePage, `ses_${String(LARGE_SESSIONS - 1).padStart(4, '0')}`);
+    await fillAccount(relay, small, 'small', SMALL_SESSIONS - 1, SMALL_MESSAGES);
+    await fillAccount(relay, large, 'large', LARGE_SESSIONS - 1, LARGE_MESSAGES);
+    await caughtUp(smallPage, await relay.ctx.events.lastSeq(small));
+    await caughtUp(largePage, await relay.ctx.events.lastSeq(large));
+    console.log(`${LARGE_MESSAGES} messages in ${LARGE_SESSIONS} sessions and ${SMALL_MESSAGES} in ${SMALL_SESSIONS} written and synced to the phones in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const visibility = await Promise.all([smallPage, largePage].map((page) => page.evaluate(() => document.visibilityState)));
+    if (visibility.some((state) => state !== 'visible')) throw new Error(`both pages must stay visible to keep their feeds: ${visibility.join(' ')}`);
+    await openLive(smallPage);
+    await openLive(largePage);
+    const live = await measureLive(relay, { id: small, page: smallPage }, { id: large, page: largePage });
+    const smallFloor = await storeFloor(smallPage);
     const largeFloor = await storeFloor(largePage);
+    await smallPage.context().close();
     await largePage.context().close();
-    const liveRatio = median(largeLive) / median(smallLive);
+    const smallMs = live.small.map((run) => run.ms);
+    const largeMs = live.large.map((run) => run.ms);
+    const liveRatio = median(largeMs) / median(smallMs);
+    const pairRatios = largeMs.map((ms, i) => ms / smallMs[i]);
+    const longestLive = Math.max(...live.large.map((run) => run.longest));
     console.log(
-      `desktop message to text on screen (median of ${LIVE_RUNS}): small account ${median(smallLive).toFixed(0)} ms, 1000 sessions / 20000 messages ${median(largeLive).toFixed(0)} ms, ${liveRatio.toFixed(2)}x (goal ≤ 2x) ${liveRatio <= 2 ? 'ok' : 'MISSED'}`,
+      `desktop message to text on screen (${LIVE_PAIRS} interleaved pairs, median and quartiles): ${SMALL_SESSIONS} sessions / ${SMALL_MESSAGES} messages ${median(smallMs).toFixed(0)} ms (${spread(smallMs)}), ${LARGE_SESSIONS} sessions / ${LARGE_MESSAGES} messages ${median(largeMs).toFixed(0)} ms (${spread(largeMs)}), ${liveRatio.toFixed(2)}x, per pair ${median(pairRatios).toFixed(2)}x (goal ≤ 1.25x) ${liveRatio <= 1.25 ? 'ok' : 'MISSED'}`,
     );
-    console.log(`  small: ${smallLive.join(' ')}; large: ${largeLive.join(' ')}`);
+    console.log(`  small: ${smallMs.join(' ')}; large: ${largeMs.join(' ')}`);
     console.log(
-      `  storing the projection record alone (each commit stores it whole before it is shown): ${smallFloor.entities} entities ${smallFloor.ms.toFixed(1)} ms, ${largeFloor.entities} entities ${largeFloor.ms.toFixed(1)} ms`,
+      `  longest task per message on the large account: ${live.large.map((run) => run.longest.toFixed(0)).join(' ')} (goal: none over 50 ms) ${longestLive <= 50 ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  storing the projection record alone: ${[smallFloor, largeFloor].map((floor) => (floor ? `${floor.entities} entities ${floor.ms.toFixed(1)} ms` : 'no record stored')).join(', ')}`,
     );
 
     console.log(`JavaScript, gzip, all chunks: ${(jsGzip / 1024).toFixed(1)} KB (goal < 100 KB) ${jsGzip < 100 * 1024 ? 'ok' : 'MISSED'}`);

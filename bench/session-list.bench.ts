@@ -1,9 +1,11 @@
 // The session list over a large account: 2000 sessions and 50000 messages,
-// against a single pass that only groups the messages by session.
+// against a single pass that only groups the messages by session; and the list
+// kept across batches, updated after a 1-event batch, against a full assembly
+// (goal: at most 0.05x), the two run in turns (A B A B ...).
 //   npx tsx bench/session-list.bench.ts
 import { performance } from 'node:perf_hooks';
 import { HiddenMessageStore } from '../src/content';
-import { assembleSessionList, type DesktopRecord, type SessionRecord } from '../src/directory';
+import { assembleSessionList, SessionListAssembly, type DesktopRecord, type SessionListSources, type SessionRecord } from '../src/directory';
 
 const SESSIONS = 2000;
 const MESSAGES = 50000;
@@ -95,3 +97,70 @@ console.log(`sessions ${SESSIONS}, messages ${MESSAGES}, turns ${turns.length}, 
 console.log(`assembleSessionList   ${assemble.toFixed(2)} ms (fastest ${assembleBest.toFixed(2)} ms)`);
 console.log(`group by session only ${group.toFixed(2)} ms (fastest ${groupBest.toFixed(2)} ms)`);
 console.log(`ratio                 ${(assemble / group).toFixed(2)}× of the medians, ${(assembleBest / groupBest).toFixed(2)}× of the fastest (limit 3×)`);
+
+// After a batch of one event: a new revision of one message of one session.
+const messagesBySession = new Map<string, Array<Record<string, unknown>>>();
+const turnsBySession = new Map<string, Array<Record<string, unknown>>>();
+for (const message of messages) {
+  const list = messagesBySession.get(message.session_id as string);
+  if (list) list.push(message);
+  else messagesBySession.set(message.session_id as string, [message]);
+}
+for (const turn of turns) {
+  const list = turnsBySession.get(turn.session_id as string);
+  if (list) list.push(turn);
+  else turnsBySession.set(turn.session_id as string, [turn]);
+}
+const sources: SessionListSources = {
+  sessions,
+  desktops,
+  messages,
+  readStates,
+  turns,
+  messagesOf: (session) => messagesBySession.get(session) ?? [],
+  turnsOf: (session) => turnsBySession.get(session) ?? [],
+  hidden,
+};
+const assembly = new SessionListAssembly();
+assembly.assemble(sources);
+let revision = 0;
+/** One event: the newest message of a session (a different one each time, hidden ones included) gets a new text, and the list follows. */
+function afterOneEvent(): number {
+  const session = sessions[(revision * 7) % SESSIONS].id;
+  const own = messagesBySession.get(session)!;
+  const at = own.length - 1;
+  const changed = own.slice();
+  changed[at] = { ...own[at], content: `第 ${++revision} 次修订` };
+  messagesBySession.set(session, changed);
+  return assembly.update(sources, [session]).length;
+}
+function fullAssembly(): number {
+  return assembleSessionList(sessions, desktops, messages, readStates, turns, hidden).length;
+}
+const updated = assembly.update(sources, []);
+if (updated.length !== rows.length) throw new Error('the kept list lost rows');
+
+const PAIRS = 40;
+for (let i = 0; i < 10; i++) {
+  afterOneEvent();
+  fullAssembly();
+}
+const incremental: number[] = [];
+const whole: number[] = [];
+for (let i = 0; i < PAIRS; i++) {
+  let start = performance.now();
+  afterOneEvent();
+  incremental.push(performance.now() - start);
+  start = performance.now();
+  fullAssembly();
+  whole.push(performance.now() - start);
+}
+const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+const mid = (list: number[]) => sorted(list)[Math.floor(list.length / 2)];
+const quartiles = (list: number[]) => `${sorted(list)[Math.floor(list.length / 4)].toFixed(3)}–${sorted(list)[Math.floor((list.length * 3) / 4)].toFixed(3)}`;
+const pairRatios = incremental.map((time, i) => time / whole[i]);
+const ratio = mid(incremental) / mid(whole);
+console.log(`after a 1-event batch, ${PAIRS} interleaved pairs (median, quartiles):`);
+console.log(`  kept list updated     ${mid(incremental).toFixed(3)} ms (${quartiles(incremental)})`);
+console.log(`  full assembly         ${mid(whole).toFixed(2)} ms (${quartiles(whole)})`);
+console.log(`  ratio                 ${ratio.toFixed(4)}× of the medians, per pair ${mid(pairRatios).toFixed(4)}× (${quartiles(pairRatios)}) (goal ≤ 0.05×) ${ratio <= 0.05 ? 'ok' : 'MISSED'}`);

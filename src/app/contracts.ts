@@ -12,7 +12,27 @@ import type { TabRoles } from './shell/tab-roles';
 
 export type TabRolesLike = Pick<TabRoles, 'leading' | 'begin' | 'end' | 'announce' | 'onSignedOut'>;
 
-export type SyncEngineLike = Pick<SyncEngine, 'online' | 'error' | 'errorKind' | 'state' | 'start' | 'stop' | 'resume' | 'entities' | 'messages' | 'turns' | 'sessions'>;
+export type SyncEngineLike = Pick<
+  SyncEngine,
+  | 'online'
+  | 'error'
+  | 'errorKind'
+  | 'state'
+  | 'start'
+  | 'stop'
+  | 'resume'
+  | 'entities'
+  | 'messages'
+  | 'turns'
+  | 'sessions'
+  | 'entitiesOf'
+  | 'messagesOf'
+  | 'turnsOf'
+  | 'deletedMessages'
+  | 'messageIds'
+  | 'entityVersion'
+  | 'changedSince'
+>;
 
 export type DirectoryLike = Pick<
   IdeDirectory,

@@ -12,6 +12,8 @@ import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLi
 import { AppHost } from './host';
 import { AppRoot, type Clipboard, type ServiceHooks } from './root';
 
+const NO_ROWS: EntityRow[] = [];
+
 export class FakeSync implements SyncEngineLike {
   online = false;
   error = '';
@@ -31,7 +33,8 @@ export class FakeSync implements SyncEngineLike {
     this.resumes++;
   }
   entities(kind: string) {
-    return this.views[kind] ?? [];
+    // As the engine does: the same list while the kind's rows stay, none included.
+    return this.views[kind] ?? NO_ROWS;
   }
   messages(): readonly MessageView[] {
     return this.decoded('message', messageView);
@@ -51,6 +54,40 @@ export class FakeSync implements SyncEngineLike {
     const list = rows.map(decode);
     this.decodedLists.set(kind, { rows, list });
     return list;
+  }
+  // No record of what changed: a new state or new views count as a change of everything.
+  private seen: { state: Projection; views: Record<string, EntityRow[]>; version: number } | undefined;
+  get entityVersion(): number {
+    if (!this.seen || this.seen.state !== this.state || this.seen.views !== this.views) {
+      this.seen = { state: this.state, views: this.views, version: (this.seen?.version ?? 0) + 1 };
+    }
+    return this.seen.version;
+  }
+  changedSince(version: number) {
+    return version === this.entityVersion ? new Map<string, ReadonlySet<string>>() : undefined;
+  }
+  private readonly bySession = new Map<string, { all: readonly unknown[]; list: readonly unknown[] }>();
+  private ofSession<T extends object>(kind: string, all: readonly T[], session: string): readonly T[] {
+    const cached = this.bySession.get(kind + '\u0000' + session);
+    if (cached && cached.all === all) return cached.list as readonly T[];
+    const list = all.filter((item) => (item as { session_id?: unknown }).session_id === session);
+    this.bySession.set(kind + '\u0000' + session, { all, list });
+    return list;
+  }
+  entitiesOf(kind: 'message' | 'turn', session: string): readonly EntityRow[] {
+    return this.ofSession(kind, this.entities(kind), session);
+  }
+  messagesOf(session: string): readonly MessageView[] {
+    return this.ofSession('message view', this.messages(), session);
+  }
+  turnsOf(session: string): readonly TurnView[] {
+    return this.ofSession('turn view', this.turns(), session);
+  }
+  deletedMessages(): readonly SyncEvent[] {
+    return Object.values(this.state.entities).filter((event) => event.event_type === 'message.deleted');
+  }
+  messageIds(): ReadonlySet<string> {
+    return new Set(this.messages().map((message) => message.id));
   }
   /** Replaces views as a committed batch would: a new projection record. */
   show(views: Record<string, EntityRow[]>) {

@@ -87,11 +87,12 @@ export function hiddenRowSubmit(api: Pick<ServiceClient, 'request'>): HiddenRowS
 
 /**
  * The payloads of the projection's "message.deleted" events that hide a
- * message: what other clients of the account have hidden.
+ * message: what other clients of the account have hidden. Takes the entity
+ * map, or a list of its events (the deletions alone will do).
  */
-export function hiddenRowsOf(entities: Map<string, unknown> | Record<string, unknown>): unknown[] {
+export function hiddenRowsOf(entities: Map<string, unknown> | Record<string, unknown> | readonly unknown[]): unknown[] {
   const rows: unknown[] = [];
-  const values = entities instanceof Map ? entities.values() : Object.values(entities);
+  const values = entities instanceof Map ? entities.values() : Array.isArray(entities) ? entities : Object.values(entities);
   for (const entry of values) {
     const event = entry as { event_type?: unknown; payload?: { hidden?: unknown } } | null;
     if (event && event.event_type === 'message.deleted' && event.payload && event.payload.hidden) rows.push(event.payload);

@@ -161,14 +161,51 @@ export function assembleSessionList(
 
   const latest = latestVisible(messages, turnsOfWatched, hidden);
 
+  const unread = unreadCounts(readStates);
+
+  // Catalog rows take the members of the synced row with their id.
+  const inCatalogs = new Set<string>();
+  for (const desktop of desktops) for (const conversation of desktop.ide_catalog?.conversations ?? []) inCatalogs.add(text(conversation?.session_id));
+  const synced = new Map<string, SessionRow>();
+  const syncedRows: SessionRow[] = [];
+  for (const session of sessions) {
+    const row = syncedRow(session, latest.get(session.id)?.message, latestTurn.get(session.id), latestTurnAt.get(session.id), unread.get(session.id));
+    if (inCatalogs.has(session.id)) synced.set(session.id, row);
+    syncedRows.push(row);
+  }
+
+  const result: SessionRow[] = [];
+  for (const [desktop, conversation] of catalogEntries(desktops)) result.push(catalogRow(desktop, conversation, synced.get(text(conversation.session_id)), hidden));
+  for (const row of syncedRows) if (!row.id.startsWith('ide_')) result.push(row);
+  return result;
+}
+
+/** The unread count of each session with a read state; a later state of a session counts over an earlier one. */
+function unreadCounts(readStates: readonly Row[]): Map<string, number> {
   const unread = new Map<string, number>();
   for (const state of readStates) {
     const session = text(state.session_id) || text(state.id);
     const count = Number(state.unread_count);
     unread.set(session, Number.isFinite(count) ? count : 0);
   }
+  return unread;
+}
 
-  // The latest activity of one row, and the value it came from.
+/** The catalog conversations that get a row, in list order. */
+function catalogEntries(desktops: readonly DesktopRecord[]): Array<[DesktopRecord, Conversation]> {
+  const entries: Array<[DesktopRecord, Conversation]> = [];
+  for (const desktop of desktops) {
+    for (const conversation of desktop.ide_catalog?.conversations ?? []) {
+      if (!conversation || typeof conversation !== 'object' || !text(conversation.session_id)) continue;
+      entries.push([desktop, conversation]);
+    }
+  }
+  return entries;
+}
+
+/** The row of a synced session with its latest visible message, latest turn (created at `turnAt`) and unread count. */
+function syncedRow(session: SessionRecord, message: Row | undefined, turn: Row | undefined, turnAt: number | undefined, unread: number | undefined): SessionRow {
+  // The latest activity of the row, and the value it came from.
   let time = 0;
   let source: unknown;
   const consider = (value: unknown, at = parseTime(value)) => {
@@ -177,52 +214,118 @@ export function assembleSessionList(
       source = value;
     }
   };
+  consider(session.last_active);
+  if (message) consider(message.created_at);
+  if (turn) {
+    consider(turn.created_at, turnAt);
+    consider(turn.started_at);
+    consider(turn.updated_at);
+    consider(turn.finished_at);
+  }
+  // Object.assign rather than a spread: far cheaper for thousands of rows.
+  const row = Object.assign({}, session) as unknown as SessionRow;
+  row.activity_at = time;
+  if (message) {
+    row.last_message = text(message.content);
+    row.last_msg_time = message.created_at;
+  }
+  let count = unread;
+  if (count === undefined) {
+    const recorded = Number(session.unread_count);
+    count = Number.isFinite(recorded) ? recorded : 0;
+  }
+  row.unread_count = count;
+  row.typing_state = turn ? !terminalTurnStates.has(text(turn.state)) : flag(session.typing_state);
+  row.last_active = time > 0 ? isoText(source, time) : session.last_active;
+  return row;
+}
 
-  // Catalog rows take the members of the synced row with their id.
-  const inCatalogs = new Set<string>();
-  for (const desktop of desktops) for (const conversation of desktop.ide_catalog?.conversations ?? []) inCatalogs.add(text(conversation?.session_id));
-  const synced = new Map<string, SessionRow>();
-  const syncedRows: SessionRow[] = [];
-  for (const session of sessions) {
-    const message = latest.get(session.id)?.message;
-    const turn = latestTurn.get(session.id);
-    time = 0;
-    consider(session.last_active);
-    if (message) consider(message.created_at);
-    if (turn) {
-      consider(turn.created_at, latestTurnAt.get(session.id));
-      consider(turn.started_at);
-      consider(turn.updated_at);
-      consider(turn.finished_at);
+/** What the session list is made of: the whole lists, and the rows of one session's messages and turns. */
+export interface SessionListSources {
+  sessions: readonly SessionRecord[];
+  desktops: readonly DesktopRecord[];
+  messages: readonly Row[];
+  readStates: readonly Row[];
+  turns: readonly Row[];
+  /** The rows of `messages` of one session, in their order there. */
+  messagesOf(session: string): readonly Row[];
+  /** The rows of `turns` of one session, in their order there. */
+  turnsOf(session: string): readonly Row[];
+  hidden: HiddenTest;
+}
+
+/**
+ * The session list kept across batches: `assemble` builds it whole (as
+ * `assembleSessionList` does), `update` makes again only the rows of the
+ * sessions whose messages, turns or read states changed, and answers the same
+ * list when none of them has a row.
+ */
+export class SessionListAssembly {
+  private rows: SessionRow[] | undefined;
+  private records = new Map<string, SessionRecord>();
+  /** Per session id, where its rows stand: a catalog row (with its conversation) or the synced row. */
+  private places = new Map<string, Array<{ at: number; catalog?: [DesktopRecord, Conversation] }>>();
+  private unreadOf: { readStates: readonly Row[]; counts: Map<string, number> } | undefined;
+
+  assemble(sources: SessionListSources): SessionRow[] {
+    const { sessions, desktops } = sources;
+    const rows = assembleSessionList(sessions, desktops, sources.messages, sources.readStates, sources.turns, sources.hidden);
+    this.records = new Map();
+    this.places = new Map();
+    this.rows = rows;
+    const place = (id: string, entry: { at: number; catalog?: [DesktopRecord, Conversation] }) => {
+      const list = this.places.get(id);
+      if (list) list.push(entry);
+      else this.places.set(id, [entry]);
+    };
+    const entries = catalogEntries(desktops);
+    entries.forEach((catalog, at) => place(text(catalog[1].session_id), { at, catalog }));
+    let at = entries.length;
+    for (const session of sessions) {
+      if (this.records.has(session.id)) {
+        // The same id twice: only a whole assembly says which row wins.
+        this.rows = undefined;
+        return rows;
+      }
+      this.records.set(session.id, session);
+      if (!session.id.startsWith('ide_')) place(session.id, { at: at++ });
     }
-    // Object.assign rather than a spread: far cheaper for thousands of rows.
-    const row = Object.assign({}, session) as unknown as SessionRow;
-    row.activity_at = time;
-    if (message) {
-      row.last_message = text(message.content);
-      row.last_msg_time = message.created_at;
-    }
-    let count = unread.get(session.id);
-    if (count === undefined) {
-      const recorded = Number(session.unread_count);
-      count = Number.isFinite(recorded) ? recorded : 0;
-    }
-    row.unread_count = count;
-    row.typing_state = turn ? !terminalTurnStates.has(text(turn.state)) : flag(session.typing_state);
-    row.last_active = time > 0 ? isoText(source, time) : session.last_active;
-    if (inCatalogs.has(session.id)) synced.set(session.id, row);
-    syncedRows.push(row);
+    return rows;
   }
 
-  const result: SessionRow[] = [];
-  for (const desktop of desktops) {
-    for (const conversation of desktop.ide_catalog?.conversations ?? []) {
-      if (!conversation || typeof conversation !== 'object' || !text(conversation.session_id)) continue;
-      result.push(catalogRow(desktop, conversation, synced.get(text(conversation.session_id)), hidden));
+  /** The list after changes of the messages, turns or read states of `touched`; `sources` otherwise as at the last `assemble`. */
+  update(sources: SessionListSources, touched: Iterable<string>): SessionRow[] {
+    if (!this.rows) return this.assemble(sources);
+    let rows: SessionRow[] | undefined;
+    for (const id of touched) {
+      const places = this.places.get(id);
+      const record = this.records.get(id);
+      if (!places && !record) continue;
+      const synced = record ? this.syncedRowOf(record, sources) : undefined;
+      for (const place of places ?? []) {
+        rows ??= this.rows.slice();
+        rows[place.at] = place.catalog ? catalogRow(place.catalog[0], place.catalog[1], synced, sources.hidden) : synced!;
+      }
     }
+    if (rows) this.rows = rows;
+    return this.rows;
   }
-  for (const row of syncedRows) if (!row.id.startsWith('ide_')) result.push(row);
-  return result;
+
+  private syncedRowOf(session: SessionRecord, sources: SessionListSources): SessionRow {
+    const turns = sources.turnsOf(session.id);
+    let turn: Row | undefined;
+    let turnAt: number | undefined;
+    for (const candidate of turns) {
+      const at = parseTime(candidate.created_at);
+      if (turnAt === undefined || at > turnAt) {
+        turn = candidate;
+        turnAt = at;
+      }
+    }
+    const latest = latestVisible(sources.messagesOf(session.id), turns, sources.hidden).get(session.id);
+    if (this.unreadOf?.readStates !== sources.readStates) this.unreadOf = { readStates: sources.readStates, counts: unreadCounts(sources.readStates) };
+    return syncedRow(session, latest?.message, turn, turnAt, this.unreadOf.counts.get(session.id));
+  }
 }
 
 function catalogRow(desktop: DesktopRecord, conversation: Conversation, synced: SessionRow | undefined, hidden: HiddenTest): SessionRow {

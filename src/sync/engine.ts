@@ -18,27 +18,29 @@ import {
   type NetworkStatus,
   type PageVisibility,
   type RandomSource,
+  type TimerHandle,
   type Timers,
 } from '../platform';
 import { callPath, type ServiceClient, type ValueStorage } from '../service';
 import { sha256Hex } from './canonical';
 import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
 import { runLoop } from './feed';
-import { BodyHydrator, UnavailableBodyError, type BodyPatch } from './hydrator';
+import { EntityIndex, type EntityChanges } from './entity-index';
+import { BodyHydrator, UnavailableBodyError, WantedBodyIndex, type BodyPatch } from './hydrator';
 import { JOURNAL_BOUNDS, noteTouched, ProjectionJournal, type JournalBounds } from './journal';
 import {
   applyEvent,
+  changedKeys,
   emptyProjection,
-  entityRowsByKind,
   HISTORY_WINDOW,
+  noteChangedKeys,
   sameBody,
   type EntityRow,
   type Projection,
-  type ViewedEvent,
 } from './projection';
 import type { LoopHost, SyncErrorKind, SyncListener } from './loop-host';
 import { runSnapshot } from './snapshot';
-import { DecodedViews, messageView, sessionView, turnView, type MessageView, type SessionView, type TurnView } from './views';
+import type { MessageView, SessionView, TurnView } from './views';
 
 export interface SyncEngineOptions {
   values: ValueStorage;
@@ -58,8 +60,13 @@ export interface SyncEngineOptions {
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
 
+// From this many entities the copy of the map a batch needs (several ms) is
+// made ahead, after the commit before has been drawn, instead of on the way
+// from the batch to the screen.
+const SPARE_FROM = 2000;
+const SPARE_DELAY_MS = 20;
+
 export class SyncEngine implements LoopHost {
-  state: Projection = emptyProjection();
   /** The last failure, worded for the user; "" while all is well. */
   error = '';
   /** What `error` is about (see `SyncErrorKind`). */
@@ -97,15 +104,22 @@ export class SyncEngine implements LoopHost {
   private wakeWait: (() => void) | undefined;
   private removeWake: (() => void) | undefined;
   private writes: Promise<unknown> = Promise.resolve();
-  private entityState: Projection | undefined;
-  private entityCache = new Map<string, EntityRow[]>();
-  // Rows of stored events, kept while the events are: a new state rebuilds only the rows of changed entities.
-  private entityRowCache = new WeakMap<SyncEvent, ViewedEvent>();
+  private projection: Projection = emptyProjection();
+  // The views follow the state one commit at a time: `indexed` is the state
+  // they show, `changedKeys` the entity keys changed since (undefined when a
+  // state came without a note of its keys, and is taken whole).
+  private readonly index = new EntityIndex();
+  private indexed: Projection = this.projection;
+  private changedKeys: Set<string> | undefined = new Set();
+  private readonly wanted = new WantedBodyIndex();
+  private wantedState: Projection = this.projection;
+  private wantedKeys: Set<string> | undefined = new Set();
   private recordState: Projection | undefined;
+  /** How many entities the state holds (followed through the noted keys). */
+  private entityCount = 0;
+  private spare: { base: Record<string, SyncEvent>; copy: Record<string, SyncEvent> } | undefined;
+  private spareTimer: TimerHandle | undefined;
   private recordList: SyncEvent[] = [];
-  private readonly messageViews = new DecodedViews(messageView);
-  private readonly turnViews = new DecodedViews(turnView);
-  private readonly sessionViews = new DecodedViews(sessionView);
 
   constructor(
     readonly api: ServiceClient,
@@ -123,6 +137,47 @@ export class SyncEngine implements LoopHost {
     this.announce = options.announce ?? (() => {});
     this.idle = options.idle ?? pageIdle(options.timers);
     this.journalBounds = options.journalBounds ?? JOURNAL_BOUNDS;
+  }
+
+  /** The committed projection; never changed in place. */
+  get state(): Projection {
+    return this.projection;
+  }
+
+  set state(next: Projection) {
+    const previous = this.projection;
+    this.projection = next;
+    const keys = changedKeys(previous, next);
+    if (!keys) {
+      this.changedKeys = undefined;
+      this.wantedKeys = undefined;
+      this.entityCount = Object.keys(next.entities).length;
+    } else {
+      for (const key of keys) {
+        this.changedKeys?.add(key);
+        this.wantedKeys?.add(key);
+        if (!(key in previous.entities)) this.entityCount++;
+      }
+    }
+    if (previous.entities !== next.entities) this.prepareSpare();
+  }
+
+  /** Makes the next batch's copy of the entity map after a pause, for a large map of the running feed. */
+  private prepareSpare(): void {
+    this.spare = undefined;
+    if (this.spareTimer !== undefined || this.stopped || !this.leading || this.entityCount < SPARE_FROM) return;
+    this.spareTimer = this.timers.setTimeout(() => {
+      this.spareTimer = undefined;
+      if (this.stopped) return;
+      const entities = this.projection.entities;
+      this.spare = { base: entities, copy: { ...entities } };
+    }, SPARE_DELAY_MS);
+  }
+
+  spareEntities(projection: Projection): Record<string, SyncEvent> | undefined {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare && spare.base === projection.entities ? spare.copy : undefined;
   }
 
   /** The projection's key, read at each use (the signed-in owner may change between runs). */
@@ -225,6 +280,9 @@ export class SyncEngine implements LoopHost {
   /** Stops at once; nothing of the current run changes `state` afterwards. */
   stop(): void {
     this.stopped = true;
+    this.spare = undefined;
+    if (this.spareTimer !== undefined) this.timers.clearTimeout(this.spareTimer);
+    this.spareTimer = undefined;
     this.generation++;
     this.online = false;
     this.request?.abort(cancellationError('Stopped'));
@@ -333,33 +391,79 @@ export class SyncEngine implements LoopHost {
     return validateEvents(events);
   }
 
-  /** The rows of one kind; the same list for the same projection (callers must not change it). */
+  /** The views brought up to the current state: only what the commits since changed is made again. */
+  private views(): EntityIndex {
+    const state = this.projection;
+    if (this.indexed === state) return this.index;
+    if (this.indexed.entities !== state.entities) {
+      if (!this.changedKeys || !this.index.update(this.indexed, state, this.changedKeys)) this.index.replace(state);
+    }
+    this.indexed = state;
+    this.changedKeys = new Set();
+    return this.index;
+  }
+
+  /**
+   * The rows of one kind, in map order (callers must not change them). The
+   * same list until an entity of the kind changes: a commit that changes none
+   * (the acknowledgement) answers the lists of the commit before.
+   */
   entities(kind: string): EntityRow[] {
-    if (this.entityState !== this.state) {
-      this.entityCache = entityRowsByKind(this.records(), this.entityRowCache);
-      this.entityState = this.state;
-    }
-    let rows = this.entityCache.get(kind);
-    if (!rows) {
-      rows = [];
-      this.entityCache.set(kind, rows);
-    }
-    return rows;
+    return this.views().rows(kind) as EntityRow[];
   }
 
-  /** The messages, decoded; the same list for the same projection, in the order of `entities`("message"). */
+  /** The messages, decoded, in the order of `entities`("message"); the same list until a message changes. */
   messages(): readonly MessageView[] {
-    return this.messageViews.of(this.entities('message'));
+    return this.views().messages();
   }
 
-  /** The turns, decoded; the same list for the same projection. */
+  /** The turns, decoded; the same list until a turn changes. */
   turns(): readonly TurnView[] {
-    return this.turnViews.of(this.entities('turn'));
+    return this.views().turns();
   }
 
-  /** The synced sessions, decoded (those marked `deleted` included, as in `entities`); the same list for the same projection. */
+  /** The synced sessions, decoded (those marked `deleted` included, as in `entities`); the same list until one changes. */
   sessions(): readonly SessionView[] {
-    return this.sessionViews.of(this.entities('session'));
+    return this.views().sessions();
+  }
+
+  /** The messages of one session, in the order of `messages()`; the same list until one of them changes. */
+  messagesOf(session: string): readonly MessageView[] {
+    return this.views().messagesOf(session);
+  }
+
+  /** The turns of one session, in the order of `turns()`; the same list until one of them changes. */
+  turnsOf(session: string): readonly TurnView[] {
+    return this.views().turnsOf(session);
+  }
+
+  /** The rows of one session's messages or turns, in the order of `entities`; the same list until one of them changes. */
+  entitiesOf(kind: 'message' | 'turn', session: string): readonly EntityRow[] {
+    return this.views().rowsOf(kind, session);
+  }
+
+  /** The stored "message.deleted" events, in map order; the same list until one changes. */
+  deletedMessages(): readonly SyncEvent[] {
+    return this.views().deletedMessages();
+  }
+
+  /** The ids of the synced messages: one set that follows the projection (read it, never keep it). */
+  messageIds(): ReadonlySet<string> {
+    return this.views().messageIds();
+  }
+
+  /** Counts the changes of entities; a commit that changes none (the acknowledgement) leaves it. */
+  get entityVersion(): number {
+    return this.views().version;
+  }
+
+  /**
+   * The sessions whose entities changed after `entityVersion` was `version`, by
+   * entity kind ("" for entities of no session); empty when nothing changed,
+   * undefined when that is no longer known (then take everything anew).
+   */
+  changedSince(version: number): EntityChanges | undefined {
+    return this.views().changedSince(version);
   }
 
   /** Every stored event of the current projection, in map order. */
@@ -430,6 +534,7 @@ export class SyncEngine implements LoopHost {
     if (!this.bodies) {
       this.bodies = new BodyHydrator({
         entries: () => this.records(),
+        wanted: (now) => this.wantedBodies(now),
         load: (record, token) => this.loadBody(record, token),
         commit: (record, patch) => this.commitBody(generation, record, patch),
         timers: this.timers,
@@ -437,6 +542,18 @@ export class SyncEngine implements LoopHost {
       });
     }
     this.bodies.refresh();
+  }
+
+  /** The bodies to download now (see `wantedBodies`), found again only for the sessions whose messages changed. */
+  wantedBodies(now: number): SyncEvent[] {
+    const state = this.projection;
+    if (this.wantedState !== state) {
+      if (this.wantedKeys) this.wanted.update(this.wantedState.entities, state.entities, this.wantedKeys);
+      else this.wanted.replace(state.entities);
+      this.wantedState = state;
+      this.wantedKeys = new Set();
+    }
+    return this.wanted.wanted(now);
   }
 
   /** Downloads one body and checks its size and digest. */
@@ -461,7 +578,9 @@ export class SyncEngine implements LoopHost {
       if ('bodyStatus' in patch && existing.bodyStatus === patch.bodyStatus) return undefined;
       const updated: SyncEvent = { ...existing, ...patch };
       if ('bodyText' in patch) delete updated.bodyStatus;
-      return noteTouched({ ...current, entities: { ...current.entities, [key]: updated } }, [key]);
+      const entities = { ...current.entities, [key]: updated };
+      noteChangedKeys(entities, current.entities, new Set([key]));
+      return noteTouched({ ...current, entities }, [key]);
     });
     if (stored && !this.stopped && this.generation === generation) this.changed();
   }

@@ -2,6 +2,7 @@
 // of the recently active sessions.
 import { cancellationError, systemRandom, systemTimers, type RandomSource, type TimerHandle, type Timers } from '../platform';
 import type { SyncEvent } from './event';
+import { OrderedList } from './entity-index';
 import { HISTORY_WINDOW } from './projection';
 import { isRecent, parseTime } from './time';
 
@@ -10,6 +11,8 @@ export type BodyPatch = { bodyText: string } | { bodyStatus: 'retrying' | 'unava
 export interface BodyHydratorOptions {
   /** All records of the current projection. */
   entries: () => readonly SyncEvent[];
+  /** The bodies to download now, when kept apart (as `WantedBodyIndex` does); else `wantedBodies` of `entries`. */
+  wanted?: (now: number) => SyncEvent[];
   /** Downloads and checks one body; fails with `UnavailableBodyError` when the service says it is gone. */
   load: (record: SyncEvent, token: AbortSignal) => Promise<string>;
   /** Writes a downloaded body or a status into the projection. */
@@ -86,6 +89,82 @@ export function wantedBodies(entries: readonly SyncEvent[], now: number): SyncEv
   return wanted.sort((a, b) => b.account_seq - a.account_seq);
 }
 
+function wantsBody(record: SyncEvent): boolean {
+  return present(record.payload?.body_id) && record.bodyText === undefined && record.bodyStatus !== 'unavailable';
+}
+
+function sessionKey(record: SyncEvent): string {
+  return String(record.payload?.session_id ?? '');
+}
+
+/**
+ * `wantedBodies` kept per session: the candidates of a session (the bodies
+ * wanted among its 10 newest messages) are found again only when one of its
+ * messages changed. Whether the session is recent is asked at each call, as
+ * time alone makes a session old.
+ */
+export class WantedBodyIndex {
+  private sessions = new Map<string, Record<string, unknown>>();
+  private messages = new Map<string, OrderedList<SyncEvent>>();
+  private candidates = new Map<string, SyncEvent[]>();
+  private readonly dirty = new Set<string>();
+
+  replace(entities: Readonly<Record<string, SyncEvent>>): void {
+    this.sessions = new Map();
+    this.messages = new Map();
+    this.candidates = new Map();
+    this.dirty.clear();
+    for (const key in entities) this.place(key, entities[key], undefined);
+  }
+
+  /** Takes the changes of `keys`; a message that arrives where its session's list cannot place it in map order takes `next` whole. */
+  update(previous: Readonly<Record<string, SyncEvent>>, next: Readonly<Record<string, SyncEvent>>, keys: ReadonlySet<string>): void {
+    for (const key of keys) {
+      const old = previous[key];
+      const event = next[key];
+      if (old && event?.event_type === 'message.upsert' && !this.messages.get(sessionKey(event))?.has(key)) return this.replace(next);
+    }
+    for (const key of keys) if (next[key]) this.place(key, next[key], previous[key]);
+  }
+
+  wanted(now: number): SyncEvent[] {
+    for (const session of this.dirty) {
+      const messages = this.messages.get(session)?.list() ?? [];
+      if (!messages.some(wantsBody)) {
+        this.candidates.delete(session);
+        continue;
+      }
+      const newest = [...messages].sort((a, b) => newestFirst(b) - newestFirst(a));
+      this.candidates.set(session, newest.slice(0, HISTORY_WINDOW).filter(wantsBody));
+    }
+    this.dirty.clear();
+    const wanted: SyncEvent[] = [];
+    for (const [sessionId, candidates] of this.candidates) {
+      if (!candidates.length) continue;
+      const session = this.sessions.get(sessionId);
+      if (session && (present(session.archived_at) || !isRecent(parseTime(session.last_active), 0, now))) continue;
+      for (const record of candidates) wanted.push(record);
+    }
+    return wanted.sort((a, b) => b.account_seq - a.account_seq);
+  }
+
+  private place(key: string, event: SyncEvent, old: SyncEvent | undefined): void {
+    if (old?.event_type === 'session.upsert') this.sessions.delete(old.entity_id);
+    if (event.event_type === 'session.upsert') this.sessions.set(event.entity_id, event.payload ?? {});
+    if (old?.event_type === 'message.upsert') {
+      this.messages.get(sessionKey(old))?.set(key, undefined);
+      this.dirty.add(sessionKey(old));
+    }
+    if (event.event_type === 'message.upsert') {
+      const session = sessionKey(event);
+      let list = this.messages.get(session);
+      if (!list) this.messages.set(session, (list = new OrderedList()));
+      list.set(key, event);
+      this.dirty.add(session);
+    }
+  }
+}
+
 export class BodyHydrator {
   stopped = false;
   readonly running = new Map<string, AbortController>();
@@ -110,7 +189,7 @@ export class BodyHydrator {
     if (this.stopped) return;
     this.clearTimer();
     const now = this.timers.now();
-    const wanted = wantedBodies(this.options.entries(), now);
+    const wanted = this.options.wanted ? this.options.wanted(now) : wantedBodies(this.options.entries(), now);
     const ids = new Set(wanted.map(bodyIdentity));
     for (const id of [...this.retries.keys()]) if (!ids.has(id)) this.retries.delete(id);
     for (const [id, source] of [...this.running]) {

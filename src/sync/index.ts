@@ -33,6 +33,7 @@ export type { SyncEvent } from './event';
 export type { Projection, PendingAcknowledgement, EntityRow } from './projection';
 export type { SyncEngineOptions } from './engine';
 export type { JournalBounds, JournalRecord } from './journal';
+export type { EntityChanges } from './entity-index';
 export type { SnapshotHandle, SnapshotProgress } from './snapshot';
 export type { BodyHydratorOptions, BodyPatch } from './hydrator';
 export type { MessageView, TurnView, SessionView, ApprovalView, ExtraMembers } from './views';

@@ -101,11 +101,37 @@ export function mergeBodyMembers(next: SyncEvent, old: SyncEvent | undefined): S
   return merged;
 }
 
-/** Folds one event into a projection under construction: a higher revision wins, equal ones never replace. */
-export function applyEvent(projection: Projection, event: SyncEvent): void {
+/**
+ * Folds one event into a projection under construction: a higher revision wins,
+ * equal ones never replace. Answers the entity key when the stored event changed.
+ */
+export function applyEvent(projection: Projection, event: SyncEvent): string | undefined {
   const key = entityKey(event);
   const old = projection.entities[key];
-  if (!old || old.entity_revision < event.entity_revision) projection.entities[key] = mergeBodyMembers(event, old);
+  if (old && old.entity_revision >= event.entity_revision) return undefined;
+  projection.entities[key] = mergeBodyMembers(event, old);
+  return key;
+}
+
+// Entity maps made from another by changing a few keys, with those keys. Not
+// stored with the record: a map read back or built afresh has no note, and its
+// readers then take it whole.
+const noted = new WeakMap<object, { base: object; keys: ReadonlySet<string> }>();
+
+/** Notes that `next` is `base` with exactly `keys` changed (added or replaced). */
+export function noteChangedKeys(next: Record<string, SyncEvent>, base: Record<string, SyncEvent>, keys: ReadonlySet<string>): void {
+  noted.set(next, { base, keys });
+}
+
+/**
+ * The entity keys whose stored event differs between two projections: none when
+ * they share their map, undefined when `next`'s map is not noted as a change of
+ * `previous`'s (then everything may have changed).
+ */
+export function changedKeys(previous: Projection, next: Projection): ReadonlySet<string> | undefined {
+  if (previous.entities === next.entities) return new Set();
+  const note = noted.get(next.entities);
+  return note && note.base === previous.entities ? note.keys : undefined;
 }
 
 const CHANGED_KINDS = new Set(['ide_catalog', 'native_history', 'desktop']);

@@ -1,10 +1,13 @@
 // The derived lists the screens and the controllers read, each memoised on
 // the identity of its inputs: the desktops (the directory's revision), the
 // session list, the deliveries, the turn index and the conversation on screen.
+// What they take of the sync engine they take by session and by kind, so a
+// batch makes again only what reads the sessions it touched, and a commit that
+// changes no entity (the acknowledgement) makes nothing again.
 import { buildTurnIndex, type TurnIndex } from '../../content';
-import { assembleSessionList, type DesktopRecord, type SessionRow } from '../../directory';
+import { SessionListAssembly, type DesktopRecord, type SessionListSources, type SessionRow } from '../../directory';
 import { collectDeliveries, type OutboxRow, type TurnDelivery } from '../../sending';
-import type { SessionView } from '../../sync';
+import type { EntityChanges, SessionView } from '../../sync';
 import type { AppHost } from '../host';
 import type { SyncedMessage } from '../state';
 import {
@@ -47,6 +50,17 @@ function same(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean
   return !!a && a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
+/** The sessions whose entities of the kinds changed. */
+function sessionsOf(changes: EntityChanges, kinds: readonly string[]): Set<string> {
+  const sessions = new Set<string>();
+  for (const kind of kinds) for (const session of changes.get(kind) ?? []) sessions.add(session);
+  return sessions;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export interface ViewSources {
   /** Counts the directory's changes. */
   directoryRevision(): number;
@@ -56,8 +70,11 @@ export interface ViewSources {
 
 export class Views {
   private desktopMemo: { revision: number; value: DesktopRecord[] } | undefined;
-  private sessionMemo: { inputs: unknown[]; value: SessionRow[] } | undefined;
-  private deliveryMemo: { inputs: unknown[]; value: TurnDelivery[] } | undefined;
+  private sessionMemo: { inputs: unknown[]; version: number; rows: SessionRow[]; value: SessionRow[] } | undefined;
+  private readonly sessionAssembly = new SessionListAssembly();
+  private deliveryMemo: { inputs: unknown[]; version: number; value: TurnDelivery[] } | undefined;
+  /** The deliveries of each session's turns, in turn order, kept until that session's messages or turns change. */
+  private deliveriesBySession = new Map<string, TurnDelivery[]>();
   private turnMemo: { inputs: unknown[]; value: TurnIndex } | undefined;
   private conversationMemo: { inputs: unknown[]; value: ConversationView } | undefined;
 
@@ -75,24 +92,40 @@ export class Views {
     return this.desktopMemo.value;
   }
 
-  /** The one ordered list of sessions, recomputed only when one of its inputs changed. */
+  /**
+   * The one ordered list of sessions: the same list while its inputs stay, and
+   * after a batch only the rows of the sessions whose messages, turns or read
+   * states it changed are made again.
+   */
   sessionList(): SessionRow[] {
     const { host } = this;
     const { sync, hidden, directory } = host.services;
     const desktops = this.desktops();
-    const inputs = [desktops, sync.state, host.state.remoteExists, hidden.revision, this.sources.directoryRevision()];
-    if (this.sessionMemo && same(this.sessionMemo.inputs, inputs)) return this.sessionMemo.value;
-    const rows = assembleSessionList(
-      directory.sessions,
+    const version = sync.entityVersion;
+    const inputs = [desktops, directory.sessions, host.state.remoteExists, hidden.revision, this.sources.directoryRevision()];
+    const memo = this.sessionMemo;
+    const sameInputs = !!memo && same(memo.inputs, inputs);
+    if (memo && sameInputs && memo.version === version) return memo.value;
+    const sources: SessionListSources = {
+      sessions: directory.sessions,
       desktops,
-      sync.entities('message'),
-      sync.entities('read_state'),
-      sync.entities('turn'),
-      hidden.isHidden,
-    );
+      messages: sync.entities('message'),
+      readStates: sync.entities('read_state'),
+      turns: sync.entities('turn'),
+      messagesOf: (session) => sync.entitiesOf('message', session),
+      turnsOf: (session) => sync.entitiesOf('turn', session),
+      hidden: hidden.isHidden,
+    };
+    const changes = memo && sameInputs ? sync.changedSince(memo.version) : undefined;
+    const rows = changes ? this.sessionAssembly.update(sources, sessionsOf(changes, ['message', 'turn', 'read_state'])) : this.sessionAssembly.assemble(sources);
     const remote = host.state.remoteExists;
-    const value = remote.size ? rows.map((row) => (remote.has(row.id) ? { ...row, remote_exists: true } : row)) : rows;
-    this.sessionMemo = { inputs, value };
+    const value =
+      memo && sameInputs && rows === memo.rows
+        ? memo.value
+        : remote.size
+          ? rows.map((row) => (remote.has(row.id) ? { ...row, remote_exists: true } : row))
+          : rows;
+    this.sessionMemo = { inputs, version, rows, value };
     return value;
   }
 
@@ -111,21 +144,53 @@ export class Views {
     return record ? this.desktops().find((desktop) => desktop.id === record.binding_device_id) : undefined;
   }
 
-  /** What the synced data says about sent turns, recomputed when the projection or the timeline changed. */
+  /**
+   * What the synced data says about sent turns, in turn order: the same list
+   * while messages, turns and the timeline stay; otherwise made again for the
+   * sessions whose messages or turns changed and for the timeline's session.
+   */
   deliveries(): TurnDelivery[] {
     const { sync } = this.host.services;
     const { timelineState, timelineItems } = this.host.state;
-    const inputs = [sync.state, timelineState, timelineItems];
-    if (this.deliveryMemo && same(this.deliveryMemo.inputs, inputs)) return this.deliveryMemo.value;
-    const value = collectDeliveries(sync.messages(), sync.turns(), { state: timelineState, items: timelineItems });
-    this.deliveryMemo = { inputs, value };
+    const version = sync.entityVersion;
+    const inputs = [timelineState, timelineItems];
+    const memo = this.deliveryMemo;
+    if (memo && memo.version === version && same(memo.inputs, inputs)) return memo.value;
+    const changes = memo ? sync.changedSince(memo.version) : undefined;
+    if (!memo || !changes) this.deliveriesBySession.clear();
+    else {
+      for (const session of sessionsOf(changes, ['message', 'turn'])) this.deliveriesBySession.delete(session);
+      // Only the timeline's session reads the timeline.
+      if (!same(memo.inputs, inputs)) {
+        this.deliveriesBySession.delete(text((memo.inputs[0] as typeof timelineState)?.session_id));
+        this.deliveriesBySession.delete(text(timelineState?.session_id));
+      }
+    }
+    const timelineSession = text(timelineState?.session_id);
+    const bySession = this.deliveriesBySession;
+    const taken = new Map<string, number>();
+    const value: TurnDelivery[] = [];
+    for (const turn of sync.turns()) {
+      if (!turn.client_turn_id) continue;
+      const session = turn.session_id;
+      let list = bySession.get(session);
+      if (!list) {
+        const history = timelineState && session === timelineSession ? { state: timelineState, items: timelineItems } : {};
+        list = collectDeliveries(sync.messagesOf(session), sync.turnsOf(session), history);
+        bySession.set(session, list);
+      }
+      const next = taken.get(session) ?? 0;
+      taken.set(session, next + 1);
+      value.push(list[next]);
+    }
+    this.deliveryMemo = { inputs, version, value };
     return value;
   }
 
-  /** The turns by session and id, for message identities; recomputed when the projection changed. */
+  /** The turns by session and id, for message identities; recomputed when the turns changed. */
   turnIndex(): TurnIndex {
     const { sync } = this.host.services;
-    const inputs = [sync.state];
+    const inputs = [sync.turns()];
     if (!this.turnMemo || !same(this.turnMemo.inputs, inputs)) this.turnMemo = { inputs, value: buildTurnIndex(sync.turns()) };
     return this.turnMemo.value;
   }
@@ -137,10 +202,13 @@ export class Views {
     const record = this.activeSessionRecord();
     const native = !!record && 'native' in record && !!record.native;
     const pageItems = this.sources.pageItems();
-    const inputs = [sync.state, session, native, pageItems, timelineState, timelineItems, hidden.revision, outbox.revision, outbox.rows];
+    const messages = sync.messagesOf(session);
+    const turns = sync.turnsOf(session);
+    const turnIndex = this.turnIndex();
+    const inputs = [messages, turns, turnIndex, session, native, pageItems, timelineState, timelineItems, hidden.revision, outbox.revision, outbox.rows];
     if (this.conversationMemo && same(this.conversationMemo.inputs, inputs)) return this.conversationMemo.value;
-    const merged = mergedMessages(sync.messages(), session, pageItems);
-    const latest = latestTurn(sync.turns(), session);
+    const merged = mergedMessages(messages, session, pageItems);
+    const latest = latestTurn(turns, session);
     const shown = shownSyncedMessages(merged, { native, session, latest, timelineState });
     const live = liveMessageOverrides(timelineItems, shown, latest);
     const statusText = turnStatusText(latest);
@@ -155,7 +223,7 @@ export class Views {
       statusText,
       userItem,
       deliveries: userItem && statusText ? new Map([[userItem.id, statusText]]) : new Map(),
-      rows: messageRows(shown, { session, timelineHidden: live.hidden, hidden: hidden.isHidden, turns: this.turnIndex(), latest, statusInTimeline: !!userItem }),
+      rows: messageRows(shown, { session, timelineHidden: live.hidden, hidden: hidden.isHidden, turns: turnIndex, latest, statusInTimeline: !!userItem }),
       pending: pendingRows(outbox.rows, { session, merged, hidden: hidden.isHidden, latest, items: timelineItems }),
     };
     this.conversationMemo = { inputs, value };

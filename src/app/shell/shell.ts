@@ -140,7 +140,7 @@ function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void 
     'accept hidden rows',
     () => [root.state.signedIn && root.coldStart.painted, sync.state.seq],
     ([signedIn]) => {
-      if (signedIn) hidden.accept(hiddenRowsOf(sync.state.entities), api.owner).catch(() => undefined);
+      if (signedIn) hidden.accept(hiddenRowsOf(sync.deletedMessages()), api.owner).catch(() => undefined);
     },
   );
 
@@ -170,8 +170,7 @@ function addShellWatchers(root: AppHost, parts: ShellParts, shell: Shell): void 
     },
     ([signedIn]) => {
       if (!signedIn) return;
-      const ids = new Set(sync.messages().map((message) => message.id));
-      outbox.reconcile(ids, parts.deliveries()).catch(() => undefined);
+      outbox.reconcile(sync.messageIds(), parts.deliveries()).catch(() => undefined);
     },
   );
 
