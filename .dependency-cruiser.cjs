@@ -72,7 +72,14 @@ module.exports = {
       severity: 'error',
       comment: 'A src/ folder reaches another only through its index.ts (or, for components, its ui.ts).',
       from: { path: '^src/([^/]+)/' },
-      to: { path: '^src/[^/]+/', pathNot: '^src/($1/|[^/]+/(index|ui)\\.tsx?$)' },
+      to: { path: '^src/[^/]+/', pathNot: '^src/($1/|[^/]+/(index|ui)\\.tsx?$|[^/]+/[^/]+\\.testing\\.tsx?$)' },
+    },
+    {
+      name: 'test-support-for-tests',
+      severity: 'error',
+      comment: 'Test support (*.testing.ts), which a test may take from any folder, stays out of what ships.',
+      from: { path: '^src/', pathNot: testCode },
+      to: { path: '\\.testing\\.tsx?$' },
     },
   ],
   options: {

@@ -5,25 +5,10 @@
 import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { validateEvents, type SyncEvent } from '../src/sync';
-import { median, sealedEvent } from './support';
+import { median, sealedEvent, messagePayload } from './support';
 
 const GOAL = 1.25;
 const PAIRS = 41;
-
-function messagePayload(i: number, text: string): Record<string, unknown> {
-  return {
-    session_id: `ses_${i % 200}`,
-    message_seq: i,
-    sender: i % 2 ? 'agent' : 'mobile',
-    conversation_id: `cmd_${i}`,
-    content: text,
-    created_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-    render_target: 'chat',
-    event_type: 'agent_message',
-    msg_type: 'text',
-    attachments: [{ name: `file_${i}.ts`, size: 1024 + i, mime: 'text/plain' }],
-  };
-}
 
 const texts = ['已把首屏渲染从 2.1s 降到 0.9s，详见 src/checkout/Summary.tsx:42。', 'function add(a: number, b: number) { return a < b ? b : a; }', 'ok'];
 const events: SyncEvent[] = [];

@@ -85,3 +85,19 @@ export async function storePhone(page: Page, url: string, phone: StoredPhone): P
     { projection: phone.projection, directory: phone.directory, selection: phone.selection, owner: phone.email, device: phone.device, refresh: login.refresh_token },
   );
 }
+
+/** The payload of the n-th agent or phone message of a bench account, with the given text. */
+export function messagePayload(i: number, text: string): Record<string, unknown> {
+  return {
+    session_id: `ses_${i % 200}`,
+    message_seq: i,
+    sender: i % 2 ? 'agent' : 'mobile',
+    conversation_id: `cmd_${i}`,
+    content: text,
+    created_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+    render_target: 'chat',
+    event_type: 'agent_message',
+    msg_type: 'text',
+    attachments: [{ name: `file_${i}.ts`, size: 1024 + i, mime: 'text/plain' }],
+  };
+}

@@ -10,7 +10,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createUuid, MemoryTextStorage, SimulatedNetwork, SimulatedVisibility, ManualTimers } from '../src/platform';
 import { ServiceClient, SessionCredentialStore, ValueStore } from '../src/service';
 import { canonicalJson, foldBatch, ProjectionJournal, SyncEngine, type Projection, type SyncEvent } from '../src/sync';
-import { median } from './support';
+import { median, messagePayload } from './support';
 
 /** Median times of two pieces of work, sampled in turn so that a busy machine slows both alike. */
 async function compare(runs: number, ours: () => unknown, baseline: () => unknown): Promise<[number, number]> {
@@ -34,21 +34,6 @@ async function compare(runs: number, ours: () => unknown, baseline: () => unknow
 function report(name: string, ours: number, baseline: number, goal: number): void {
   const ratio = ours / baseline;
   console.log(`${name}: ${ours.toFixed(2)} ms vs ${baseline.toFixed(2)} ms = ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'MISSED'}`);
-}
-
-function messagePayload(i: number, text: string): Record<string, unknown> {
-  return {
-    session_id: `ses_${i % 200}`,
-    message_seq: i,
-    sender: i % 2 ? 'agent' : 'mobile',
-    conversation_id: `cmd_${i}`,
-    content: text,
-    created_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-    render_target: 'chat',
-    event_type: 'agent_message',
-    msg_type: 'text',
-    attachments: [{ name: `file_${i}.ts`, size: 1024 + i, mime: 'text/plain' }],
-  };
 }
 
 // ---- 1. canonical text of one large payload ----

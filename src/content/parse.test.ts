@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../platform';
 import { acceptLocalPath, acceptWebUrl, fileNameOf, knownExtensions } from './parse-accept';
 import { classifyLinkTarget, scanLink } from './parse-link';
 import { parseMessageText } from './parse';
@@ -204,17 +205,6 @@ describe('acceptLocalPath, acceptWebUrl, fileNameOf', () => {
   });
 });
 
-/** A small seeded generator (mulberry32) so failures repeat. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(state ^ (state >>> 15), 1 | state);
-    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PIECES = [
   '[', ']', '(', ')', '![', '\\', '\\\\', '`', '``', '```', '~~~', '\n', ' ', '   ', 'C:\\', 'd:/', 'a.txt', '.md', '.ts', ':12',
   '#L3', '-L9', 'http://', 'https://x.io', 'https://u@x.io', 'file:///', 'file://h/', '<', '>', '"', "'", '?', '#', '.', ',', '。',
@@ -231,7 +221,7 @@ function randomText(next: () => number, pieces: number): string {
 
 describe('parseMessageText on generated texts', () => {
   it('agrees with the plain reading of the rules', () => {
-    const next = random(20260101);
+    const next = seededRandom(20260101);
     for (let round = 0; round < 4000; round++) {
       const text = randomText(next, round % 10 === 0 ? 400 : 1 + Math.floor(next() * 60));
       expect(parseMessageText(text), JSON.stringify(text)).toEqual(referenceParse(text));
@@ -244,7 +234,7 @@ describe('parseMessageText on generated texts', () => {
     const prefix = `[${long}] [](${long}) [](C:\\${long}) [](<${long}>) `;
     const samples = ['x\\[a](b) \\\\[c](d)', '[a\\](b)](c) [d](e\\)f)', '[a](<b)c>) [](C:\\d (1)\\e.txt)', '![a](https://a.io "t") [b](c \'t\')'];
     for (const sample of samples) expect(parseMessageText(prefix + sample)).toEqual(referenceParse(prefix + sample));
-    const next = random(99);
+    const next = seededRandom(99);
     for (let round = 0; round < 1500; round++) {
       const text = prefix + randomText(next, 1 + Math.floor(next() * 60));
       expect(parseMessageText(text), JSON.stringify(text)).toEqual(referenceParse(text));
@@ -252,7 +242,7 @@ describe('parseMessageText on generated texts', () => {
   });
 
   it('scanLink agrees with the plain walk at every "["', () => {
-    const next = random(7);
+    const next = seededRandom(7);
     for (let round = 0; round < 1500; round++) {
       const text = randomText(next, 1 + Math.floor(next() * 80));
       for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) {
@@ -262,7 +252,7 @@ describe('parseMessageText on generated texts', () => {
   });
 
   it('gives back the text itself, in order, wherever nothing was recognised', () => {
-    const next = random(42);
+    const next = seededRandom(42);
     for (let round = 0; round < 2000; round++) {
       const text = randomText(next, 1 + Math.floor(next() * 80));
       const parts = parseMessageText(text);

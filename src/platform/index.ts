@@ -61,7 +61,7 @@ export type { Platform } from './platform';
 export { WebTabLeadership, SimulatedTabs } from './tab-leadership';
 export type { TabLeadership, LeadershipClaim, TabChannel } from './tab-leadership';
 
-export { simulatedPlatform, scriptedHttp } from './testing';
+export { seededRandom, simulatedPlatform, scriptedHttp } from './testing';
 export type { SimulatedPlatform, SimulatedPlatformOptions, RecordedRequest, ScriptedReply } from './testing';
 export { velnorFiles, cacheFileSystem, capacitorFileSystem, SimulatedFileSystem, SimulatedFilesPlugin, simulatedCacheFileSystem } from './files';
 export type { VelnorFilesPlugin, FileSaveRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';

@@ -91,3 +91,14 @@ export function scriptedHttp(answer: (request: RecordedRequest, index: number) =
   client.calls = calls;
   return client;
 }
+
+/** A small seeded generator (mulberry32): the same seed gives the same numbers, so a failing run repeats. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(state ^ (state >>> 15), 1 | state);
+    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}

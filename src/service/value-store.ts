@@ -81,6 +81,25 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Makes a transaction's requests; when one cannot be made, the transaction is aborted so that none of
+ * them is kept, and the error is thrown. Settles when the transaction ends.
+ */
+function settleWrites(transaction: IDBTransaction, done: Promise<void>, requests: () => void): Promise<void> {
+  try {
+    requests();
+  } catch (error) {
+    try {
+      transaction.abort();
+    } catch {
+      // Already finished.
+    }
+    done.catch(() => undefined);
+    throw error;
+  }
+  return done;
+}
+
 function transactionEnd(transaction: IDBTransaction, abortText: string): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
@@ -262,18 +281,7 @@ export class ValueStore implements ValueStorage {
         else store.put(change.value, change.key);
       }
     };
-    try {
-      apply(0);
-    } catch (error) {
-      try {
-        transaction.abort();
-      } catch {
-        // Already finished.
-      }
-      done.catch(() => undefined);
-      throw error;
-    }
-    return done;
+    return settleWrites(transaction, done, () => apply(0));
   }
 
   /**
@@ -346,19 +354,10 @@ export class ValueStore implements ValueStorage {
   private write(transaction: IDBTransaction, key: string, value: unknown): Promise<void> {
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
-    try {
+    return settleWrites(transaction, done, () => {
       if (value === undefined) store.delete(key);
       else store.put(value, key);
-    } catch (error) {
-      try {
-        transaction.abort();
-      } catch {
-        // Already finished.
-      }
-      done.catch(() => undefined);
-      throw error;
-    }
-    return done;
+    });
   }
 
 

@@ -1,44 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createUuid, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
-import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
-import { SyncEngine } from './engine';
+import { ManualTimers, seededRandom } from '../platform';
+import type { SyncEngine } from './engine';
 import { entityKey, type SyncEvent } from './event';
 import { foldBatch } from './feed';
 import { wantedBodies } from './hydrator';
 import { entityRows, noteChangedKeys, type Projection } from './projection';
+import { offlineEngine } from './offline-engine.testing';
 import { messageView, turnView, sessionView } from './views';
 
 const NOW = Date.UTC(2026, 5, 1);
 
-/** A small seeded generator (mulberry32) so failures repeat. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(state ^ (state >>> 15), 1 | state);
-    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function engine(timers = new ManualTimers()): SyncEngine {
-  const api = new ServiceClient({
-    http: scriptedHttp(() => ({ status: 503, body: {} })),
-    timers,
-    uuid: createUuid(),
-    values: new MemoryValueStore(),
-    native: false,
-    credentials: new SessionCredentialStore(new MemoryTextStorage()),
-  });
-  return new SyncEngine(api, () => undefined, {}, {
-    values: new MemoryValueStore(),
-    timers,
-    random: () => 0,
-    uuid: () => 'uuid',
-    network: new SimulatedNetwork(false),
-    visibility: new SimulatedVisibility(false),
-  });
-}
 
 function event(type: string, id: string, revision: number, seq: number, payload: Record<string, unknown>): SyncEvent {
   return { event_type: type, entity_id: id, entity_revision: revision, account_seq: seq, payload, payload_sha256: '', protocol_version: 1, schema_version: 1 };
@@ -136,8 +107,8 @@ function lists(view: ReturnType<typeof shown>): unknown[] {
 
 describe('views that follow the commits', () => {
   it.each([1, 2, 3, 4, 5, 6])('equal a full recomputation over a random run of batches (seed %i)', (seed) => {
-    const next = random(seed);
-    const sync = engine();
+    const next = seededRandom(seed);
+    const sync = offlineEngine();
     let batch = 0;
     const seen: Projection[] = [];
     for (let step = 0; step < 120; step++) {
@@ -191,8 +162,8 @@ describe('views that follow the commits', () => {
   });
 
   it('the acknowledgement commit answers the very same lists and no change', () => {
-    const sync = engine();
-    const state = foldBatch(sync.state, batchOf(random(9), sync.state, 40), { deviceId: 'd', nextToken: 'n', batchId: 'b', key: 'k' });
+    const sync = offlineEngine();
+    const state = foldBatch(sync.state, batchOf(seededRandom(9), sync.state, 40), { deviceId: 'd', nextToken: 'n', batchId: 'b', key: 'k' });
     sync.state = state;
     const before = shown(sync);
     const version = sync.entityVersion;
@@ -206,7 +177,7 @@ describe('views that follow the commits', () => {
   });
 
   it('a batch replaces only the lists of the kinds and sessions it reached', () => {
-    const sync = engine();
+    const sync = offlineEngine();
     const first = foldBatch(
       sync.state,
       [
@@ -231,7 +202,7 @@ describe('views that follow the commits', () => {
 describe('the spare copy of a large entity map', () => {
   it('is made after a pause, handed out once, and a batch folded into it leaves the earlier state as it was', async () => {
     const timers = new ManualTimers();
-    const sync = engine(timers);
+    const sync = offlineEngine(timers);
     // A running feed: the copy is made only for the tab that folds batches.
     sync.stopped = false;
     const entities: Record<string, SyncEvent> = {};

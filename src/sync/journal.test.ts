@@ -1,11 +1,12 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUuid, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
-import { MemoryValueStore, ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../service';
-import { SyncEngine } from './engine';
+import { ManualTimers } from '../platform';
+import { MemoryValueStore, ValueStore, type ValueStorage } from '../service';
+import type { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
 import { foldBatch } from './feed';
 import { journalKey, journalPrefix, readStoredProjection, type JournalBounds } from './journal';
+import { offlineEngine } from './offline-engine.testing';
 import type { Projection } from './projection';
 
 const OWNER = 'lin@example.com';
@@ -18,19 +19,8 @@ function event(type: string, id: string, revision: number, seq: number, payload:
 
 /** A leading engine, offline (only the test's commits touch the projection), its folds run when the test says. */
 function engineOn(values: ValueStorage, leading = true) {
-  const timers = new ManualTimers();
-  const http = scriptedHttp(() => ({ status: 503, body: { error: { message: '服务暂时不可用', code: '' } } }));
-  const api = new ServiceClient({ http, timers, uuid: createUuid(), values: new MemoryValueStore(), native: false, credentials: new SessionCredentialStore(new MemoryTextStorage()) });
-  api.owner = OWNER;
-  api.deviceId = 'mobile_device01';
   const idle: Array<() => void> = [];
-  const engine = new SyncEngine(api, () => undefined, {}, {
-    values,
-    timers,
-    random: () => 0,
-    uuid: () => 'uuid',
-    network: new SimulatedNetwork(false),
-    visibility: new SimulatedVisibility(false),
+  const engine = offlineEngine(new ManualTimers(), values, { email: OWNER, deviceId: 'mobile_device01' }, {
     idle: (callback) => {
       idle.push(callback);
       return () => idle.splice(idle.indexOf(callback) >>> 0, 1);

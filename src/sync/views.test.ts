@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createUuid, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../platform';
-import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
-import { SyncEngine } from './engine';
+import { ManualTimers } from '../platform';
+import { MemoryValueStore } from '../service';
+import type { SyncEngine } from './engine';
+import { offlineEngine } from './offline-engine.testing';
 import type { SyncEvent } from './event';
 import { applyEvent, type EntityRow, type Projection } from './projection';
 import { approvalViews, messageView, sessionView, turnView } from './views';
@@ -73,15 +74,11 @@ function event(type: string, id: string, revision: number, payload: Record<strin
 }
 
 async function engineWith(events: SyncEvent[]): Promise<SyncEngine> {
-  const timers = new ManualTimers();
-  const api = new ServiceClient({ http: scriptedHttp(() => ({ status: 503, body: {} })), timers, uuid: createUuid(), values: new MemoryValueStore(), native: false, credentials: new SessionCredentialStore(new MemoryTextStorage()) });
-  api.owner = OWNER;
-  api.deviceId = 'mobile_device01';
   const values = new MemoryValueStore();
   const state: Projection = { cursor: 'c', seq: 1, entities: {} };
   for (const e of events) applyEvent(state, e);
   await values.put(`${OWNER}:projection`, state);
-  const engine = new SyncEngine(api, () => undefined, {}, { values, timers, random: () => 0, uuid: () => 'uuid', network: new SimulatedNetwork(false), visibility: new SimulatedVisibility(false) });
+  const engine = offlineEngine(new ManualTimers(), values, { email: OWNER, deviceId: 'mobile_device01' });
   await engine.start();
   return engine;
 }

@@ -1,50 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { HiddenTest } from '../../content';
 import { assembleSessionList, type DesktopRecord, type SessionRecord } from '../../directory';
-import { createUuid, ManualTimers, MemoryTextStorage, scriptedHttp, SimulatedNetwork, SimulatedVisibility } from '../../platform';
+import { seededRandom } from '../../platform';
 import { collectDeliveries } from '../../sending';
-import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../../service';
-import { foldBatch, SyncEngine, type Projection, type SyncEvent } from '../../sync';
+import { foldBatch, type Projection, type SyncEvent } from '../../sync';
+import { offlineEngine } from '../../sync/offline-engine.testing';
 import type { AppHost } from '../host';
 import { Views } from './views';
-
-/** A small seeded generator (mulberry32) so failures repeat. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(state ^ (state >>> 15), 1 | state);
-    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SESSIONS = ['s0', 's1', 's2', 'ide_3', 's4'];
 const BASE = Date.UTC(2026, 0, 1);
 
-function engine(): SyncEngine {
-  const timers = new ManualTimers();
-  const api = new ServiceClient({
-    http: scriptedHttp(() => ({ status: 503, body: {} })),
-    timers,
-    uuid: createUuid(),
-    values: new MemoryValueStore(),
-    native: false,
-    credentials: new SessionCredentialStore(new MemoryTextStorage()),
-  });
-  return new SyncEngine(api, () => undefined, {}, {
-    values: new MemoryValueStore(),
-    timers,
-    random: () => 0,
-    uuid: () => 'uuid',
-    network: new SimulatedNetwork(false),
-    visibility: new SimulatedVisibility(false),
-  });
-}
 
 /** What the views read of the host: the real engine, a directory of five sessions (one in a catalog), a hidden test. */
 function stage() {
-  const sync = engine();
+  const sync = offlineEngine();
   const sessions: SessionRecord[] = SESSIONS.map((id, i) => ({ id, _revision: 1, name: `会话 ${i}`, last_active: new Date(BASE + i * 1000).toISOString(), unread_count: i }));
   const desktops: DesktopRecord[] = [
     {
@@ -135,7 +105,7 @@ function batchOf(next: () => number, state: Projection): SyncEvent[] {
 
 describe('the derived lists after each batch', () => {
   it.each([1, 2, 3, 4])('equal a full assembly over a random run of batches and acknowledgements (seed %i)', (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const { sync, views, fresh, fullList, state } = stage();
     for (let step = 0; step < 250; step++) {
       const before = { list: views.sessionList(), deliveries: views.deliveries(), conversation: views.conversation() };
