@@ -1,6 +1,7 @@
 import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import { isUniqueViolation, type Db } from './db';
+import type { ExpressionBuilder } from 'kysely';
+import { isUniqueViolation, type Db, type Tables } from './db';
 import { HttpError, forbidden, unauthorized } from './http-error';
 import type { RouteRequest } from './router';
 
@@ -145,8 +146,8 @@ export function attemptAddress(address: string): string {
     .join(':')}::/64`;
 }
 
-/** One less, never below zero, in SQL both databases speak. */
-const COUNT_LESS_ONE = 'CASE WHEN count > 0 THEN count - 1 ELSE 0 END';
+/** One less, never below zero. */
+const countLessOne = (eb: ExpressionBuilder<Tables, 'login_attempts'>) => eb.case().when('count', '>', 0).then(eb('count', '-', 1)).else(0).end();
 
 interface AttemptKeys {
   pair: string;
@@ -163,8 +164,29 @@ interface AttemptRow {
   locked_until: number;
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** Whether a text column starts with `prefix`. */
+const startsWith = (eb: ExpressionBuilder<Tables, 'login_attempts'>, prefix: string) => eb(eb.fn<string>('substr', ['key', eb.val(1), eb.val(prefix.length)]), '=', prefix);
+
+/** The statements of every authenticated call and every sign-in, compiled once. */
+function statements(db: Db) {
+  type NewToken = { tokenHash: string; accountId: number; deviceId: string; family: string; expiresAt: number };
+  return {
+    /** The token and its account in one read. */
+    tokenRow: db.prepare((q, p: { tokenHash: string }) =>
+      q
+        .selectFrom('access_tokens as t')
+        .innerJoin('accounts as a', 'a.id', 't.account_id')
+        .leftJoin('event_heads as h', 'h.account_id', 't.account_id')
+        .select(['t.account_id', 't.device_id', 't.family', 't.expires_at', 't.revoked', 'a.email', 'h.last_seq'])
+        .where('t.token_hash', '=', p.tokenHash),
+    ),
+    insertAccess: db.prepare((q, p: NewToken) =>
+      q.insertInto('access_tokens').values({ token_hash: p.tokenHash, account_id: p.accountId, device_id: p.deviceId, family: p.family, expires_at: p.expiresAt }),
+    ),
+    insertRefresh: db.prepare((q, p: NewToken) =>
+      q.insertInto('refresh_tokens').values({ token_hash: p.tokenHash, account_id: p.accountId, device_id: p.deviceId, family: p.family, expires_at: p.expiresAt }),
+    ),
+  };
 }
 
 /** Accounts, devices and tokens: access tokens expire, refresh tokens rotate on use, all stored hashed. */
@@ -176,7 +198,11 @@ export class Auth {
   constructor(
     private readonly db: Db,
     private readonly options: { now: () => number; accessTtl: number; refreshTtl: number; scryptCost: number; token: () => string; uuid: () => string },
-  ) {}
+  ) {
+    this.statements = statements(db);
+  }
+
+  private readonly statements: ReturnType<typeof statements>;
 
   private dummyHash(turn: HashTurn): Promise<string> {
     if (!this.dummy) {
@@ -196,12 +222,11 @@ export class Auth {
     if (password.length < 8) throw new HttpError(400, '密码至少需要 8 个字符', 'invalid_field');
     const hash = await hashPassword(password, this.options.scryptCost);
     try {
-      const row = await this.db.get<{ id: number }>(
-        'INSERT INTO accounts (email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-        display,
-        display.toLowerCase(),
-        hash,
-        this.options.now(),
+      const row = await this.db.get(
+        this.db.q
+          .insertInto('accounts')
+          .values({ email: display, email_key: display.toLowerCase(), password_hash: hash, created_at: this.options.now() })
+          .returning('id'),
       );
       return Number(row!.id);
     } catch (error) {
@@ -211,11 +236,11 @@ export class Auth {
   }
 
   accountByEmail(email: string): Promise<{ id: number; email: string } | undefined> {
-    return this.db.get<{ id: number; email: string }>('SELECT id, email FROM accounts WHERE email_key = ?', email.trim().toLowerCase());
+    return this.db.get(this.db.q.selectFrom('accounts').select(['id', 'email']).where('email_key', '=', email.trim().toLowerCase()));
   }
 
   accountById(id: number): Promise<{ id: number; email: string } | undefined> {
-    return this.db.get<{ id: number; email: string }>('SELECT id, email FROM accounts WHERE id = ?', id);
+    return this.db.get(this.db.q.selectFrom('accounts').select(['id', 'email']).where('id', '=', id));
   }
 
   async login(input: { username: string; password: string; deviceId?: string; deviceName: string; platform: string; kind: string; address: string }): Promise<TokenPair> {
@@ -223,11 +248,12 @@ export class Auth {
     const username = input.username.trim().toLowerCase();
     const address = attemptAddress(input.address);
     const givenDevice = input.deviceId && DEVICE_ID.test(input.deviceId) ? input.deviceId : undefined;
-    const account = await this.db.get<{ id: number; email: string; password_hash: string; device_id: string | null }>(
-      `SELECT a.id, a.email, a.password_hash, d.device_id FROM accounts a
-       LEFT JOIN devices d ON d.account_id = a.id AND d.device_id = ? WHERE a.email_key = ?`,
-      givenDevice ?? '',
-      username,
+    const account = await this.db.get(
+      this.db.q
+        .selectFrom('accounts as a')
+        .leftJoin('devices as d', (join) => join.onRef('d.account_id', '=', 'a.id').on('d.device_id', '=', givenDevice ?? ''))
+        .select(['a.id', 'a.email', 'a.password_hash', 'd.device_id'])
+        .where('a.email_key', '=', username),
     );
     const knownDevice = !!account && account.device_id !== null;
     const keys: AttemptKeys = {
@@ -245,32 +271,44 @@ export class Auth {
       ok = account ? await verifyPassword(input.password, account.password_hash, turn) : (await verifyPassword(input.password, await this.dummyHash(turn), turn), false);
     } catch (error) {
       // A sign-in turned away before its password was tried does not count against the caller.
-      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key IN (${[keys.pair, ...budgets].map(() => '?').join(', ')})`, keys.pair, ...budgets);
+      await this.db.run(this.db.q.updateTable('login_attempts').set((eb) => ({ count: countLessOne(eb) })).where('key', 'in', [keys.pair, ...budgets]));
       throw error;
     }
     if (!ok || !account) throw new HttpError(401, '账号或密码错误', 'invalid_credentials');
     await this.db.transaction(async () => {
-      await this.db.run('DELETE FROM login_attempts WHERE key = ?', keys.pair);
+      await this.db.run(this.db.q.deleteFrom('login_attempts').where('key', '=', keys.pair));
       // The owner's own sign-in spends no budget.
-      await this.db.run(`UPDATE login_attempts SET count = ${COUNT_LESS_ONE} WHERE key IN (${budgets.map(() => '?').join(', ')})`, ...budgets);
+      await this.db.run(this.db.q.updateTable('login_attempts').set((eb) => ({ count: countLessOne(eb) })).where('key', 'in', budgets));
     });
     const cost = hashCost(account.password_hash);
     if (cost !== undefined && cost < this.options.scryptCost) {
       // Hashes made with an older, lower cost are replaced once the password is known again.
       const upgraded = await hashPassword(input.password, this.options.scryptCost, turn);
-      await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?', upgraded, account.id, account.password_hash);
+      await this.db.run(
+        this.db.q.updateTable('accounts').set({ password_hash: upgraded }).where('id', '=', account.id).where('password_hash', '=', account.password_hash),
+      );
     }
     const deviceId = givenDevice ?? `mobile_${this.options.uuid()}`;
     return this.db.transaction(async () => {
       await this.db.run(
-        `INSERT INTO devices (account_id, device_id, name, platform, kind, last_seen) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(account_id, device_id) DO UPDATE SET name = excluded.name, platform = excluded.platform, kind = excluded.kind, last_seen = excluded.last_seen`,
-        account.id,
-        deviceId,
-        input.deviceName.slice(0, 200),
-        input.platform.slice(0, 40),
-        input.kind.slice(0, 40),
-        this.options.now(),
+        this.db.q
+          .insertInto('devices')
+          .values({
+            account_id: account.id,
+            device_id: deviceId,
+            name: input.deviceName.slice(0, 200),
+            platform: input.platform.slice(0, 40),
+            kind: input.kind.slice(0, 40),
+            last_seen: this.options.now(),
+          })
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'device_id']).doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              platform: eb.ref('excluded.platform'),
+              kind: eb.ref('excluded.kind'),
+              last_seen: eb.ref('excluded.last_seen'),
+            })),
+          ),
       );
       return this.issue(account.id, account.email, deviceId, this.options.uuid());
     });
@@ -280,11 +318,11 @@ export class Auth {
   private async countAttempt(keys: AttemptKeys, now: number): Promise<void> {
     const refusal = await this.db.transaction(async (): Promise<HttpError | undefined> => {
       const { windowMs, freePerAddress, maxLockMs, perAccountPerWindow, perAddressPerWindow } = THROTTLE;
-      await this.db.run('DELETE FROM login_attempts WHERE last_at < ? AND locked_until < ?', now - windowMs, now);
-      const read = (key: string | undefined) =>
+      await this.db.run(this.db.q.deleteFrom('login_attempts').where('last_at', '<', now - windowMs).where('locked_until', '<', now));
+      const read = (key: string | undefined): Promise<AttemptRow | undefined> | undefined =>
         key === undefined
           ? undefined
-          : this.db.get<AttemptRow>('SELECT count, first_at, last_at, locked_until FROM login_attempts WHERE key = ?', key);
+          : this.db.get(this.db.q.selectFrom('login_attempts').select(['count', 'first_at', 'last_at', 'locked_until']).where('key', '=', key));
       const pair = await read(keys.pair);
       const account = await read(keys.account);
       const address = await read(keys.address);
@@ -298,13 +336,17 @@ export class Auth {
       }
       const write = (key: string, count: number, firstAt: number, lastAt: number, lockedTill: number) =>
         this.db.run(
-          `INSERT INTO login_attempts (key, count, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, last_at = excluded.last_at, locked_until = excluded.locked_until`,
-          key,
-          count,
-          firstAt,
-          lastAt,
-          lockedTill,
+          this.db.q
+            .insertInto('login_attempts')
+            .values({ key, count, first_at: firstAt, last_at: lastAt, locked_until: lockedTill })
+            .onConflict((oc) =>
+              oc.column('key').doUpdateSet((eb) => ({
+                count: eb.ref('excluded.count'),
+                first_at: eb.ref('excluded.first_at'),
+                last_at: eb.ref('excluded.last_at'),
+                locked_until: eb.ref('excluded.locked_until'),
+              })),
+            ),
         );
       // Per account and address: the count runs on while attempts keep coming within the window.
       const pairCount = pair && now - pair.last_at < windowMs ? pair.count + 1 : 1;
@@ -336,13 +378,12 @@ export class Auth {
     const hash = await hashPassword(password, this.options.scryptCost);
     const username = account.email.trim().toLowerCase();
     await this.db.transaction(async () => {
-      await this.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, accountId);
+      await this.db.run(this.db.q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId));
       await this.revokeAccount(accountId);
       await this.db.run(
-        "DELETE FROM login_attempts WHERE key = ? OR key LIKE ? ESCAPE '\\' OR key LIKE ?",
-        `account|${username}`,
-        `pair|${escapeLike(username)}|%`,
-        `device|${accountId}|%`,
+        this.db.q
+          .deleteFrom('login_attempts')
+          .where((eb) => eb.or([eb('key', '=', `account|${username}`), startsWith(eb, `pair|${username}|`), startsWith(eb, `device|${accountId}|`)])),
       );
     }, accountId);
   }
@@ -350,8 +391,8 @@ export class Auth {
   /** Ends every sign-in of the account. */
   revokeAccount(accountId: number): Promise<void> {
     return this.db.transaction(async () => {
-      await this.db.run('UPDATE refresh_tokens SET revoked = 1 WHERE account_id = ?', accountId);
-      await this.db.run('UPDATE access_tokens SET revoked = 1 WHERE account_id = ?', accountId);
+      await this.db.run(this.db.q.updateTable('refresh_tokens').set({ revoked: 1 }).where('account_id', '=', accountId));
+      await this.db.run(this.db.q.updateTable('access_tokens').set({ revoked: 1 }).where('account_id', '=', accountId));
     }, accountId);
   }
 
@@ -365,10 +406,7 @@ export class Auth {
 
   private async rotate(refreshToken: string): Promise<TokenPair | HttpError> {
     const now = this.options.now();
-    const row = await this.db.get<{ account_id: number; device_id: string; family: string; expires_at: number; used_at: number | null; revoked: number }>(
-      'SELECT * FROM refresh_tokens WHERE token_hash = ?',
-      hashToken(refreshToken),
-    );
+    const row = await this.db.get(this.db.q.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hashToken(refreshToken)));
     if (!row || row.revoked) return unauthorized('登录已过期，请重新登录', 'invalid_refresh_token');
     if (row.used_at !== null) {
       // A rotated token came back: someone kept a copy. End the whole sign-in.
@@ -378,8 +416,8 @@ export class Auth {
     if (row.expires_at <= now) return unauthorized('登录已过期，请重新登录', 'refresh_token_expired');
     const account = await this.accountById(row.account_id);
     if (!account) return unauthorized();
-    await this.db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', now, hashToken(refreshToken));
-    await this.db.run('UPDATE devices SET last_seen = ? WHERE account_id = ? AND device_id = ?', now, row.account_id, row.device_id);
+    await this.db.run(this.db.q.updateTable('refresh_tokens').set({ used_at: now }).where('token_hash', '=', hashToken(refreshToken)));
+    await this.db.run(this.db.q.updateTable('devices').set({ last_seen: now }).where('account_id', '=', row.account_id).where('device_id', '=', row.device_id));
     return this.issue(account.id, account.email, row.device_id, row.family);
   }
 
@@ -392,9 +430,15 @@ export class Auth {
   async deleteSpentTokens(batch: number): Promise<boolean> {
     const now = this.options.now();
     let full = false;
-    for (const table of ['access_tokens', 'refresh_tokens']) {
-      for (const [where, ...params] of [['revoked = 1'], ['revoked = 0 AND expires_at <= ?', now]] as const) {
-        const { changes } = await this.db.run(`DELETE FROM ${table} WHERE token_hash IN (SELECT token_hash FROM ${table} WHERE ${where} LIMIT ?)`, ...params, batch);
+    for (const table of ['access_tokens', 'refresh_tokens'] as const) {
+      for (const expired of [false, true]) {
+        const spent = this.db.q
+          .selectFrom(table)
+          .select('token_hash')
+          .where('revoked', '=', expired ? 0 : 1)
+          .$if(expired, (query) => query.where('expires_at', '<=', now))
+          .limit(batch);
+        const { changes } = await this.db.run(this.db.q.deleteFrom(table).where('token_hash', 'in', spent));
         if (changes >= batch) full = true;
       }
     }
@@ -408,8 +452,8 @@ export class Auth {
 
   revokeFamily(family: string): Promise<void> {
     return this.db.transaction(async () => {
-      await this.db.run('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?', family);
-      await this.db.run('UPDATE access_tokens SET revoked = 1 WHERE family = ?', family);
+      await this.db.run(this.db.q.updateTable('refresh_tokens').set({ revoked: 1 }).where('family', '=', family));
+      await this.db.run(this.db.q.updateTable('access_tokens').set({ revoked: 1 }).where('family', '=', family));
     });
   }
 
@@ -419,13 +463,7 @@ export class Auth {
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match) throw unauthorized();
     const tokenHash = hashToken(match[1]);
-    // The token and its account in one read.
-    const row = await this.db.get<{ account_id: number; device_id: string; family: string; expires_at: number; revoked: number; email: string; last_seq: number | null }>(
-      `SELECT t.account_id, t.device_id, t.family, t.expires_at, t.revoked, a.email, h.last_seq
-       FROM access_tokens t JOIN accounts a ON a.id = t.account_id LEFT JOIN event_heads h ON h.account_id = t.account_id
-       WHERE t.token_hash = ?`,
-      tokenHash,
-    );
+    const row = await this.statements.tokenRow.get({ tokenHash });
     if (!row || row.revoked || row.expires_at <= this.options.now()) throw unauthorized();
     const protocol = route.request.headers.get('x-velnor-protocol');
     if (protocol !== null && protocol !== '1') throw new HttpError(400, '协议版本不受支持，请更新 Velnor', 'unsupported_protocol');
@@ -435,33 +473,19 @@ export class Auth {
   }
 
   async hasDevice(accountId: number, deviceId: string): Promise<boolean> {
-    return !!(await this.db.get('SELECT 1 AS found FROM devices WHERE account_id = ? AND device_id = ?', accountId, deviceId));
+    return !!(await this.db.get(this.db.q.selectFrom('devices').select('device_id').where('account_id', '=', accountId).where('device_id', '=', deviceId)));
   }
 
   async setPushToken(accountId: number, deviceId: string, token: string | null): Promise<void> {
-    await this.db.run('UPDATE devices SET push_token = ? WHERE account_id = ? AND device_id = ?', token, accountId, deviceId);
+    await this.db.run(this.db.q.updateTable('devices').set({ push_token: token }).where('account_id', '=', accountId).where('device_id', '=', deviceId));
   }
 
   private async issue(accountId: number, email: string, deviceId: string, family: string): Promise<TokenPair> {
     const now = this.options.now();
     const token = this.options.token();
     const refreshToken = this.options.token();
-    await this.db.run(
-      'INSERT INTO access_tokens (token_hash, account_id, device_id, family, expires_at) VALUES (?, ?, ?, ?, ?)',
-      hashToken(token),
-      accountId,
-      deviceId,
-      family,
-      now + this.options.accessTtl,
-    );
-    await this.db.run(
-      'INSERT INTO refresh_tokens (token_hash, account_id, device_id, family, expires_at) VALUES (?, ?, ?, ?, ?)',
-      hashToken(refreshToken),
-      accountId,
-      deviceId,
-      family,
-      now + this.options.refreshTtl,
-    );
+    await this.statements.insertAccess.run({ tokenHash: hashToken(token), accountId, deviceId, family, expiresAt: now + this.options.accessTtl });
+    await this.statements.insertRefresh.run({ tokenHash: hashToken(refreshToken), accountId, deviceId, family, expiresAt: now + this.options.refreshTtl });
     return { token, refresh_token: refreshToken, email, device_id: deviceId, expires_in: Math.floor(this.options.accessTtl / 1000) };
   }
 }

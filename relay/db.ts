@@ -6,10 +6,14 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import { HttpError } from './http-error';
 import { migrate, migratePostgres } from './migrations';
+import { compiled, prepareQuery, queryBuilder, type Prepared, type Query, type Slots, type Value } from './db/query';
+import type { Tables } from './db/tables';
 
-export type Value = string | number | bigint | Buffer | Uint8Array | null;
+export type { Query, Slots, Value } from './db/query';
+export type { Tables } from './db/tables';
 
 export interface RunResult {
   /** Rows the statement changed. */
@@ -24,12 +28,30 @@ export interface Dialect {
   jsonNumber(column: string, key: string): string;
 }
 
+/** A statement compiled once (see `Db.prepare`), run with its values by name. */
+export interface Statement<P, O> {
+  get(params: P): Promise<O | undefined>;
+  all(params: P): Promise<O[]>;
+  run(params: P): Promise<RunResult>;
+}
+
 export interface Db {
   readonly kind: 'sqlite' | 'postgres';
   readonly sql: Dialect;
+  /** The query builder over `Tables`; its queries run through `get`, `all` and `run` (or its own `execute`). */
+  readonly q: Kysely<Tables>;
+  /** The first row of a query. */
+  get<O>(query: Query<O>): Promise<O | undefined>;
   get<T = Record<string, unknown>>(sql: string, ...params: Value[]): Promise<T | undefined>;
+  all<O>(query: Query<O>): Promise<O[]>;
   all<T = Record<string, unknown>>(sql: string, ...params: Value[]): Promise<T[]>;
+  run(query: Query<unknown>): Promise<RunResult>;
   run(sql: string, ...params: Value[]): Promise<RunResult>;
+  /**
+   * A statement compiled once, for those run on every request: `build` gets the builder and a slot per
+   * value (`p.accountId`), used where the value goes.
+   */
+  prepare<P, O>(build: (q: Kysely<Tables>, p: Slots<P>) => Compilable<O>): Statement<P, O>;
   /**
    * Runs `work` in one write transaction that sees no other writer's changes in between (SQLite: BEGIN
    * IMMEDIATE; PostgreSQL: SERIALIZABLE, or READ COMMITTED under the account's lock for one account's
@@ -200,8 +222,13 @@ const sqliteDialect: Dialect = {
   jsonNumber: (column, key) => `json_extract(${column}, '$.${key}')`,
 };
 
-function sqliteValue(value: Value): unknown {
+function sqliteValue(value: unknown): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+}
+
+/** Rows a statement changed; one that answers rows (`RETURNING`) changed as many as it answered. */
+function changed(statement: Database.Statement, values: unknown[]): RunResult {
+  return { changes: statement.reader ? statement.all(...values).length : statement.run(...values).changes };
 }
 
 export class SqliteDb extends TransactionalDb implements Db {
@@ -210,6 +237,7 @@ export class SqliteDb extends TransactionalDb implements Db {
   readonly sharedAnnouncements = false;
   /** The connection itself, for the few callers that must work synchronously (migration tests). */
   readonly raw: Database.Database;
+  readonly q: Kysely<Tables> = queryBuilder('sqlite', (query) => this.execute(query));
   private readonly statements = new Map<string, Database.Statement>();
   // One connection: a transaction holds it until it ends, and writes outside one wait for it.
   // Connections to one file in one process share it: one's open transaction, waiting on something, would
@@ -255,24 +283,64 @@ export class SqliteDb extends TransactionalDb implements Db {
   }
 
   /** Runs one statement; a write outside a transaction waits for an open one, so it never lands inside it. */
-  private use<T>(sql: string, step: (statement: Database.Statement) => T): T | Promise<T> {
-    const statement = this.statement(sql);
+  private use<T>(statement: Database.Statement, step: (statement: Database.Statement) => T): T | Promise<T> {
     if (statement.readonly || activeTx(this)) return step(statement);
     return this.exclusive(async () => step(statement));
   }
 
-  async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
-    return this.use(sql, (statement) => statement.get(...params.map(sqliteValue)) as T | undefined);
+  /** The statement and values of a query; one built on the fly is prepared for this run only. */
+  private bound(query: string | Query<unknown>, params: Value[]): [Database.Statement, unknown[]] {
+    if (typeof query === 'string') return [this.statement(query), params.map(sqliteValue)];
+    const { sql, parameters } = compiled(query);
+    return [this.raw.prepare(sql), parameters.map(sqliteValue)];
   }
 
-  async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
-    return this.use(sql, (statement) => statement.all(...params.map(sqliteValue)) as T[]);
+  async get(query: string | Query<unknown>, ...params: Value[]): Promise<any> {
+    const [statement, values] = this.bound(query, params);
+    return this.use(statement, (s) => s.get(...values));
   }
 
-  async run(sql: string, ...params: Value[]): Promise<RunResult> {
-    return this.use(sql, (statement) =>
-      statement.reader ? { changes: statement.all(...params.map(sqliteValue)).length } : { changes: statement.run(...params.map(sqliteValue)).changes },
-    );
+  async all(query: string | Query<unknown>, ...params: Value[]): Promise<any[]> {
+    const [statement, values] = this.bound(query, params);
+    return this.use(statement, (s) => s.all(...values));
+  }
+
+  async run(query: string | Query<unknown>, ...params: Value[]): Promise<RunResult> {
+    const [statement, values] = this.bound(query, params);
+    return this.use(statement, (s) => changed(s, values));
+  }
+
+  prepare<P, O>(build: (q: Kysely<Tables>, p: Slots<P>) => Compilable<O>): Statement<P, O> {
+    const prepared = prepareQuery(this.q, build);
+    let native: Database.Statement | undefined;
+    const bound = (params: P): [Database.Statement, unknown[]] => [
+      (native ??= this.raw.prepare(prepared.query.sql)),
+      prepared.values(params).map(sqliteValue),
+    ];
+    return {
+      get: async (params) => {
+        const [statement, values] = bound(params);
+        return this.use(statement, (s) => s.get(...values) as O | undefined);
+      },
+      all: async (params) => {
+        const [statement, values] = bound(params);
+        return this.use(statement, (s) => s.all(...values) as O[]);
+      },
+      run: async (params) => {
+        const [statement, values] = bound(params);
+        return this.use(statement, (s) => changed(s, values));
+      },
+    };
+  }
+
+  /** What the builder's own `execute()` runs. */
+  private async execute(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const [statement, values] = this.bound(query, []);
+    return this.use(statement, (s) => {
+      if (s.reader) return { rows: s.all(...values) };
+      const result = s.run(...values);
+      return { rows: [], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
+    });
   }
 
   private async exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -367,7 +435,10 @@ export function numberedPlaceholders(sql: string): string {
   return out;
 }
 
-function postgresValue(value: Value): unknown {
+/** Names of the statements compiled once, the same on every connection of the process. */
+let preparedNames = 0;
+
+function postgresValue(value: unknown): unknown {
   // PostgreSQL text cannot hold NUL: such a value from a client is refused, never a failed query.
   if (typeof value === 'string' && value.includes('\u0000')) throw new HttpError(400, '内容含有无法保存的字符', 'invalid_text');
   if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
@@ -404,6 +475,7 @@ export class PostgresDb extends TransactionalDb implements Db {
   readonly kind = 'postgres' as const;
   readonly sql = postgresDialect;
   readonly sharedAnnouncements = true;
+  readonly q: Kysely<Tables> = queryBuilder('postgres', (query) => this.execute(query));
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
   private readonly texts = new Map<string, string>();
@@ -436,11 +508,11 @@ export class PostgresDb extends TransactionalDb implements Db {
     this.pool.on('connect', (client) => {
       client.on('error', (error) => this.broken.set(client, error));
     });
-    this.ready = this.prepare(schema);
+    this.ready = this.setUp(schema);
     this.ready.catch(() => undefined);
   }
 
-  private async prepare(schema: string | undefined): Promise<void> {
+  private async setUp(schema: string | undefined): Promise<void> {
     if (schema) {
       const admin = new pg.Client({ connectionString: this.url });
       await admin.connect();
@@ -526,14 +598,13 @@ export class PostgresDb extends TransactionalDb implements Db {
 
   private running = 0;
 
-  private async query(sql: string, params: Value[]): Promise<pg.QueryResult> {
+  private async query(text: string, values: unknown[], name?: string): Promise<pg.QueryResult> {
     this.running++;
     try {
       await this.ready;
       const tx = activeTx(this);
-      const values = params.map(postgresValue);
       // A named statement is parsed and planned once per connection, then only bound and run.
-      return await (tx?.client ?? this.pool).query({ name: this.statementName(sql), text: this.text(sql), values });
+      return await (tx?.client ?? this.pool).query({ name, text, values });
     } catch (error) {
       // Inside a transaction the transaction answers for its connection (see `attempts`).
       if (!activeTx(this) && isConnectionLoss(error)) throw unavailable();
@@ -541,6 +612,12 @@ export class PostgresDb extends TransactionalDb implements Db {
     } finally {
       this.running--;
     }
+  }
+
+  private send(query: string | Query<unknown>, params: Value[]): Promise<pg.QueryResult> {
+    if (typeof query === 'string') return this.query(this.text(query), params.map(postgresValue), this.statementName(query));
+    const { sql, parameters } = compiled(query);
+    return this.query(sql, parameters.map(postgresValue));
   }
 
   async settled(): Promise<void> {
@@ -551,16 +628,33 @@ export class PostgresDb extends TransactionalDb implements Db {
     }
   }
 
-  async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
-    return (await this.query(sql, params)).rows[0] as T | undefined;
+  async get(query: string | Query<unknown>, ...params: Value[]): Promise<any> {
+    return (await this.send(query, params)).rows[0];
   }
 
-  async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
-    return (await this.query(sql, params)).rows as T[];
+  async all(query: string | Query<unknown>, ...params: Value[]): Promise<any[]> {
+    return (await this.send(query, params)).rows;
   }
 
-  async run(sql: string, ...params: Value[]): Promise<RunResult> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  async run(query: string | Query<unknown>, ...params: Value[]): Promise<RunResult> {
+    return { changes: (await this.send(query, params)).rowCount ?? 0 };
+  }
+
+  prepare<P, O>(build: (q: Kysely<Tables>, p: Slots<P>) => Compilable<O>): Statement<P, O> {
+    const prepared: Prepared<P, O> = prepareQuery(this.q, build);
+    const name = `velnor_p${++preparedNames}`;
+    const send = (params: P) => this.query(prepared.query.sql, prepared.values(params).map(postgresValue), name);
+    return {
+      get: async (params) => (await send(params)).rows[0] as O | undefined,
+      all: async (params) => (await send(params)).rows as O[],
+      run: async (params) => ({ changes: (await send(params)).rowCount ?? 0 }),
+    };
+  }
+
+  /** What the builder's own `execute()` runs. */
+  private async execute(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const result = await this.send(query, []);
+    return { rows: result.rows, ...(result.command === 'SELECT' ? {} : { numAffectedRows: BigInt(result.rowCount ?? 0) }) };
   }
 
   async transaction<T>(work: () => Promise<T>, account?: number): Promise<T> {

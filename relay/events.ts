@@ -1,6 +1,7 @@
 import { canonicalSha256Sync } from './canonical';
 import type { WireEvent } from '../wire';
-import type { Db } from './db';
+import type { QueryCreator } from 'kysely';
+import type { Db, Slots, Tables } from './db';
 
 /** One event of an account's feed, as it goes over the wire. */
 export type SyncEvent = WireEvent;
@@ -34,13 +35,91 @@ interface NewRow {
   at: number;
 }
 
-// The account's next sequence number, and the entity's next (or asked-for) revision; each takes one value.
-const NEXT_SEQ = 'INSERT INTO event_heads (account_id, last_seq) VALUES (?, 1) ON CONFLICT(account_id) DO UPDATE SET last_seq = event_heads.last_seq + 1';
-const NEXT_REVISION = `INSERT INTO entity_revisions (account_id, entity_kind, entity_id, revision) VALUES (?, ?, ?, ?)
-  ON CONFLICT(account_id, entity_kind, entity_id) DO UPDATE SET revision =
-    CASE WHEN excluded.revision > entity_revisions.revision THEN excluded.revision ELSE entity_revisions.revision + 1 END`;
-const EVENT_INSERT =
-  'INSERT INTO events (account_id, account_seq, event_type, entity_kind, entity_id, entity_revision, payload, payload_sha256, required, created_at)';
+const EVENT_COLUMNS = [
+  'account_id',
+  'account_seq',
+  'event_type',
+  'entity_kind',
+  'entity_id',
+  'entity_revision',
+  'payload',
+  'payload_sha256',
+  'required',
+  'created_at',
+] as const;
+
+/** The statements of every append and every feed read, compiled once. */
+function statements(db: Db) {
+  // The account's next sequence number, and the entity's next (or asked-for) revision; each takes one value.
+  const nextSeq = (q: QueryCreator<Tables>, p: Slots<NewRow>) =>
+    q
+      .insertInto('event_heads')
+      .values({ account_id: p.accountId, last_seq: 1 })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet((eb) => ({ last_seq: eb('event_heads.last_seq', '+', 1) })))
+      .returning('last_seq');
+  const nextRevision = (q: QueryCreator<Tables>, p: Slots<NewRow>) =>
+    q
+      .insertInto('entity_revisions')
+      .values({ account_id: p.accountId, entity_kind: p.kind, entity_id: p.entityId, revision: p.asked })
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'entity_kind', 'entity_id']).doUpdateSet((eb) => ({
+          revision: eb
+            .case()
+            .when('excluded.revision', '>', eb.ref('entity_revisions.revision'))
+            .then(eb.ref('excluded.revision'))
+            .else(eb('entity_revisions.revision', '+', 1))
+            .end(),
+        })),
+      )
+      .returning('revision');
+  return {
+    nextSeq: db.prepare(nextSeq),
+    nextRevision: db.prepare(nextRevision),
+    insert: db.prepare((q, p: NewRow & { seq: number; revision: number }) =>
+      q.insertInto('events').values({
+        account_id: p.accountId,
+        account_seq: p.seq,
+        event_type: p.eventType,
+        entity_kind: p.kind,
+        entity_id: p.entityId,
+        entity_revision: p.revision,
+        payload: p.text,
+        payload_sha256: p.digest,
+        required: p.required,
+        created_at: p.at,
+      }),
+    ),
+    /** The three in one statement. */
+    insertAtOnce: db.prepare((q, p: NewRow) =>
+      q
+        .with('head', () => nextSeq(q, p))
+        .with('rev', () => nextRevision(q, p))
+        .insertInto('events')
+        .columns(EVENT_COLUMNS)
+        .expression((eb) =>
+          eb
+            .selectFrom(['head', 'rev'])
+            .select((s) => [
+              s.val(p.accountId).as('account_id'),
+              'head.last_seq',
+              s.val(p.eventType).as('event_type'),
+              s.val(p.kind).as('entity_kind'),
+              s.val(p.entityId).as('entity_id'),
+              'rev.revision',
+              s.val(p.text).as('payload'),
+              s.val(p.digest).as('payload_sha256'),
+              s.val(p.required).as('required'),
+              s.val(p.at).as('created_at'),
+            ]),
+        )
+        .returning(['account_seq', 'entity_revision']),
+    ),
+    lastSeq: db.prepare((q, p: { accountId: number }) => q.selectFrom('event_heads').select('last_seq').where('account_id', '=', p.accountId)),
+    since: db.prepare((q, p: { accountId: number; afterSeq: number; limit: number }) =>
+      q.selectFrom('events').selectAll().where('account_id', '=', p.accountId).where('account_seq', '>', p.afterSeq).orderBy('account_seq').limit(p.limit),
+    ),
+  };
+}
 
 /**
  * The per-account append-only event log: `account_seq` strictly increasing and
@@ -50,10 +129,14 @@ const EVENT_INSERT =
  * JSON.
  */
 export class EventLog {
+  private readonly statements: ReturnType<typeof statements>;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.statements = statements(db);
+  }
 
   /** Appends one event; once it is committed the account's waiting feeds wake, in every process. */
   append(accountId: number, eventType: string, entityId: string, payload: Record<string, unknown>, options: AppendOptions = {}): Promise<SyncEvent> {
@@ -93,81 +176,64 @@ export class EventLog {
 
   /** The account's next number, the entity's revision and the event, one statement each (SQLite: no round trips). */
   private async insertInSteps(row: NewRow): Promise<{ seq: number; revision: number }> {
-    const head = await this.db.get<{ last_seq: number }>(`${NEXT_SEQ} RETURNING last_seq`, row.accountId);
-    const entity = await this.db.get<{ revision: number }>(`${NEXT_REVISION} RETURNING revision`, row.accountId, row.kind, row.entityId, row.asked);
+    const head = await this.statements.nextSeq.get(row);
+    const entity = await this.statements.nextRevision.get(row);
     const seq = head!.last_seq;
     const revision = entity!.revision;
-    await this.db.run(
-      `${EVENT_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      row.accountId,
-      seq,
-      row.eventType,
-      row.kind,
-      row.entityId,
-      revision,
-      row.text,
-      row.digest,
-      row.required,
-      row.at,
-    );
+    await this.statements.insert.run({ ...row, seq, revision });
     return { seq, revision };
   }
 
   /** The same in one statement (PostgreSQL: one round trip instead of three). */
   private async insertAtOnce(row: NewRow): Promise<{ seq: number; revision: number }> {
-    const stored = await this.db.get<{ account_seq: number; entity_revision: number }>(
-      `WITH head AS (${NEXT_SEQ} RETURNING last_seq), rev AS (${NEXT_REVISION} RETURNING revision)
-       ${EVENT_INSERT} SELECT ?, head.last_seq, ?, ?, ?, rev.revision, ?, ?, ?, ? FROM head, rev
-       RETURNING account_seq, entity_revision`,
-      row.accountId,
-      row.accountId,
-      row.kind,
-      row.entityId,
-      row.asked,
-      row.accountId,
-      row.eventType,
-      row.kind,
-      row.entityId,
-      row.text,
-      row.digest,
-      row.required,
-      row.at,
-    );
+    const stored = await this.statements.insertAtOnce.get(row);
     return { seq: stored!.account_seq, revision: stored!.entity_revision };
   }
 
   /** The sequence number of the account's newest event (0 when none). */
   async lastSeq(accountId: number): Promise<number> {
-    const head = await this.db.get<{ last_seq: number }>('SELECT last_seq FROM event_heads WHERE account_id = ?', accountId);
+    const head = await this.statements.lastSeq.get({ accountId });
     return head?.last_seq ?? 0;
   }
 
   /** Events after a sequence number, oldest first, at most `limit`. */
   async since(accountId: number, afterSeq: number, limit = 500): Promise<SyncEvent[]> {
-    const rows = await this.db.all<EventRow>('SELECT * FROM events WHERE account_id = ? AND account_seq > ? ORDER BY account_seq LIMIT ?', accountId, afterSeq, limit);
+    const rows = await this.statements.since.all({ accountId, afterSeq, limit });
     return rows.map(toEvent);
   }
 
   /** The newest event of one entity, or undefined. */
   async latest(accountId: number, kind: string, entityId: string): Promise<SyncEvent | undefined> {
-    const row = await this.db.get<EventRow>(
-      'SELECT * FROM events WHERE account_id = ? AND entity_kind = ? AND entity_id = ? ORDER BY account_seq DESC LIMIT 1',
-      accountId,
-      kind,
-      entityId,
+    const row = await this.db.get(
+      this.db.q
+        .selectFrom('events')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('entity_kind', '=', kind)
+        .where('entity_id', '=', entityId)
+        .orderBy('account_seq', 'desc')
+        .limit(1),
     );
     return row ? toEvent(row) : undefined;
   }
 
   /** The newest event of every entity of the account (optionally of one kind), in sequence order. */
   async latestOfEach(accountId: number, kind?: string): Promise<SyncEvent[]> {
-    const rows = await this.db.all<EventRow>(
-      `SELECT e.* FROM events e
-       JOIN (SELECT entity_kind, entity_id, MAX(account_seq) AS seq FROM events WHERE account_id = ? ${kind ? 'AND entity_kind = ?' : ''}
-             GROUP BY entity_kind, entity_id) m
-         ON e.account_id = ? AND e.entity_kind = m.entity_kind AND e.entity_id = m.entity_id AND e.account_seq = m.seq
-       ORDER BY e.account_seq`,
-      ...(kind ? [accountId, kind, accountId] : [accountId, accountId]),
+    const newest = this.db.q
+      .selectFrom('events')
+      .select((eb) => ['entity_kind', 'entity_id', eb.fn.max('account_seq').as('seq')])
+      .where('account_id', '=', accountId)
+      .$if(!!kind, (query) => query.where('entity_kind', '=', kind!))
+      .groupBy(['entity_kind', 'entity_id'])
+      .as('m');
+    const rows = await this.db.all(
+      this.db.q
+        .selectFrom('events as e')
+        .innerJoin(newest, (join) =>
+          join.on('e.account_id', '=', accountId).onRef('e.entity_kind', '=', 'm.entity_kind').onRef('e.entity_id', '=', 'm.entity_id').onRef('e.account_seq', '=', 'm.seq'),
+        )
+        .selectAll('e')
+        .orderBy('e.account_seq'),
     );
     return rows.map(toEvent);
   }
