@@ -52,27 +52,33 @@ class DatabaseBlobs implements Blobs {
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     await this.db.run(
-      'INSERT INTO blobs (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = excluded.bytes',
-      checkedKey(key),
-      asBuffer(bytes),
+      this.db.q
+        .insertInto('blobs')
+        .values({ key: checkedKey(key), bytes: asBuffer(bytes) })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ bytes: eb.ref('excluded.bytes') }))),
     );
   }
 
   async get(key: string): Promise<Buffer | undefined> {
     if (!usableKey(key)) return undefined;
-    return (await this.db.get<{ bytes: Buffer }>('SELECT bytes FROM blobs WHERE key = ?', key))?.bytes;
+    return (await this.db.get(this.db.q.selectFrom('blobs').select('bytes').where('key', '=', key)))?.bytes;
   }
 
   async size(key: string): Promise<number | undefined> {
     if (!usableKey(key)) return undefined;
-    const row = await this.db.get<{ n: number | string }>('SELECT length(bytes) AS n FROM blobs WHERE key = ?', key);
+    const row = await this.db.get(this.db.q.selectFrom('blobs').select((eb) => eb.fn<number | string>('length', ['bytes']).as('n')).where('key', '=', key));
     return row ? Number(row.n) : undefined;
   }
 
   async read(key: string, start: number, length: number): Promise<Buffer | undefined> {
     if (!usableKey(key)) return undefined;
     // Only the part goes to this process (the database itself may still read the whole value to cut it).
-    const row = await this.db.get<{ bytes: Buffer | null }>('SELECT substr(bytes, ?, ?) AS bytes FROM blobs WHERE key = ?', start + 1, length, key);
+    const row = await this.db.get(
+      this.db.q
+        .selectFrom('blobs')
+        .select((eb) => eb.fn<Buffer | null>('substr', ['bytes', eb.val(start + 1), eb.val(length)]).as('bytes'))
+        .where('key', '=', key),
+    );
     // SQLite gives no value, not an empty one, for a part of an empty blob.
     return row ? (Buffer.isBuffer(row.bytes) ? row.bytes : Buffer.alloc(0)) : undefined;
   }
@@ -81,7 +87,7 @@ class DatabaseBlobs implements Blobs {
     const usable = keys.filter(usableKey);
     for (let at = 0; at < usable.length; at += DELETE_BATCH) {
       const batch = usable.slice(at, at + DELETE_BATCH);
-      await this.db.run(`DELETE FROM blobs WHERE key IN (${batch.map(() => '?').join(', ')})`, ...batch);
+      await this.db.run(this.db.q.deleteFrom('blobs').where('key', 'in', batch));
     }
   }
 }

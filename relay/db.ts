@@ -9,23 +9,15 @@ import pg from 'pg';
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import { HttpError } from './http-error';
 import { migrate, migratePostgres } from './migrations';
-import { compiled, prepareQuery, queryBuilder, type Prepared, type Query, type Slots, type Value } from './db/query';
+import { compiled, jsonMembers, prepareQuery, queryBuilder, type JsonMembers, type Prepared, type Query, type Slots, type Value } from './db/query';
 import type { Tables } from './db/tables';
 
-export type { Query, Slots, Value } from './db/query';
+export type { JsonMembers, Query, Slots, Value } from './db/query';
 export type { Tables } from './db/tables';
 
 export interface RunResult {
   /** Rows the statement changed. */
   changes: number;
-}
-
-/** Where the two dialects differ inside a query. */
-export interface Dialect {
-  /** A text member of a JSON column: `json(data, 'session_id')`. */
-  json(column: string, key: string): string;
-  /** A whole-number member of a JSON column, compared and ordered as a number. */
-  jsonNumber(column: string, key: string): string;
 }
 
 /** A statement compiled once (see `Db.prepare`), run with its values by name. */
@@ -37,7 +29,8 @@ export interface Statement<P, O> {
 
 export interface Db {
   readonly kind: 'sqlite' | 'postgres';
-  readonly sql: Dialect;
+  /** Members of JSON text columns. */
+  readonly json: JsonMembers;
   /** The query builder over `Tables`; its queries run through `get`, `all` and `run` (or its own `execute`). */
   readonly q: Kysely<Tables>;
   /** The first row of a query. */
@@ -217,11 +210,6 @@ function gateOf(path: string): { lock: Promise<void> } {
   return gate;
 }
 
-const sqliteDialect: Dialect = {
-  json: (column, key) => `json_extract(${column}, '$.${key}')`,
-  jsonNumber: (column, key) => `json_extract(${column}, '$.${key}')`,
-};
-
 function sqliteValue(value: unknown): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 }
@@ -233,7 +221,7 @@ function changed(statement: Database.Statement, values: unknown[]): RunResult {
 
 export class SqliteDb extends TransactionalDb implements Db {
   readonly kind = 'sqlite' as const;
-  readonly sql = sqliteDialect;
+  readonly json = jsonMembers('sqlite');
   readonly sharedAnnouncements = false;
   /** The connection itself, for the few callers that must work synchronously (migration tests). */
   readonly raw: Database.Database;
@@ -402,11 +390,6 @@ export class SqliteDb extends TransactionalDb implements Db {
 pg.types.setTypeParser(20, (text) => Number(text));
 pg.types.setTypeParser(1700, (text) => Number(text));
 
-// `json`, not `jsonb`: a stored text may hold an escaped NUL, which jsonb refuses for the whole record.
-const postgresDialect: Dialect = {
-  json: (column, key) => `(${column}::json ->> '${key}')`,
-  jsonNumber: (column, key) => `((${column}::json ->> '${key}')::bigint)`,
-};
 /** Conflicts the database resolves by failing one side: serialization failure and deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
@@ -473,7 +456,7 @@ function quoteName(name: string): string {
 
 export class PostgresDb extends TransactionalDb implements Db {
   readonly kind = 'postgres' as const;
-  readonly sql = postgresDialect;
+  readonly json = jsonMembers('postgres');
   readonly sharedAnnouncements = true;
   readonly q: Kysely<Tables> = queryBuilder('postgres', (query) => this.execute(query));
   private readonly pool: pg.Pool;

@@ -6,6 +6,34 @@ import type { EventLog } from './events';
 
 export type Json = Record<string, unknown>;
 
+type RecordKey = { accountId: number; kind: string; id: string };
+
+/** The statements of every record read and write, compiled once. */
+function statements(db: Db) {
+  return {
+    record: db.prepare((q, p: RecordKey) =>
+      q.selectFrom('records').select('data').where('account_id', '=', p.accountId).where('kind', '=', p.kind).where('id', '=', p.id),
+    ),
+    records: db.prepare((q, p: { accountId: number; kind: string }) =>
+      q.selectFrom('records').select('data').where('account_id', '=', p.accountId).where('kind', '=', p.kind).orderBy('position'),
+    ),
+    update: db.prepare((q, p: RecordKey & { data: string }) =>
+      q.updateTable('records').set({ data: p.data }).where('account_id', '=', p.accountId).where('kind', '=', p.kind).where('id', '=', p.id),
+    ),
+    insert: db.prepare((q, p: RecordKey & { data: string; position: number }) =>
+      q.insertInto('records').values({ account_id: p.accountId, kind: p.kind, id: p.id, data: p.data, position: p.position }),
+    ),
+    /** The next value of a counter, in one statement. */
+    next: db.prepare((q, p: { accountId: number; name: string }) =>
+      q
+        .insertInto('counters')
+        .values({ account_id: p.accountId, name: p.name, value: 1 })
+        .onConflict((oc) => oc.columns(['account_id', 'name']).doUpdateSet((eb) => ({ value: eb('counters.value', '+', 1) })))
+        .returning('value'),
+    ),
+  };
+}
+
 /**
  * The account's records as the relay keeps them: desktops, IDE catalogs,
  * projects, sessions, messages, turns, read states and message bodies. Every
@@ -13,13 +41,17 @@ export type Json = Record<string, unknown>;
  * feed and snapshots always tell what the tables hold.
  */
 export class AccountData {
+  private readonly statements: ReturnType<typeof statements>;
+
   constructor(
     private readonly db: Db,
     private readonly events: EventLog,
     private readonly now: () => number,
     private readonly uuid: () => string,
     private readonly blobs: Blobs = databaseBlobs(db),
-  ) {}
+  ) {
+    this.statements = statements(db);
+  }
 
   // ---- generic records ----
 
@@ -30,7 +62,7 @@ export class AccountData {
     const key = `record\u0001${accountId}\u0001${kind}\u0001${id}`;
     let data = kept?.get(key) as string | null | undefined;
     if (data === undefined) {
-      data = (await this.db.get<{ data: string }>('SELECT data FROM records WHERE account_id = ? AND kind = ? AND id = ?', accountId, kind, id))?.data ?? null;
+      data = (await this.statements.record.get({ accountId, kind, id }))?.data ?? null;
       kept?.set(key, data);
     }
     return data === null ? undefined : (JSON.parse(data) as T);
@@ -41,8 +73,90 @@ export class AccountData {
   }
 
   async list<T = Json>(accountId: number, kind: string): Promise<T[]> {
-    const rows = await this.db.all<{ data: string }>('SELECT data FROM records WHERE account_id = ? AND kind = ? ORDER BY position', accountId, kind);
+    const rows = await this.statements.records.all({ accountId, kind });
     return rows.map((row) => JSON.parse(row.data) as T);
+  }
+
+  /** The records of one kind that belong to a session, in the order they were made. */
+  async ofSession<T = Json>(accountId: number, kind: 'message' | 'turn', sessionId: string): Promise<T[]> {
+    const { db } = this;
+    const rows = await db.all(
+      db.q
+        .selectFrom('records')
+        .select('data')
+        .where('account_id', '=', accountId)
+        .where('kind', '=', kind)
+        .where(db.json.text('data', 'session_id'), '=', sessionId)
+        .orderBy('position'),
+    );
+    return rows.map((row) => JSON.parse(row.data) as T);
+  }
+
+  /** Up to `limit` messages of a session, newest first, below a sequence number (or from the newest). */
+  async messagesBelow(accountId: number, sessionId: string, belowSeq: number | undefined, limit: number): Promise<Array<{ message: MessageRecord; seq: number }>> {
+    const { db } = this;
+    const seq = db.json.number('data', 'message_seq');
+    const rows = await db.all(
+      db.q
+        .selectFrom('records')
+        .select(['data', seq.as('seq')])
+        .where('kind', '=', 'message')
+        .where('account_id', '=', accountId)
+        .where(db.json.text('data', 'session_id'), '=', sessionId)
+        .$if(belowSeq !== undefined, (query) => query.where(seq, '<', belowSeq!))
+        .orderBy(seq, 'desc')
+        .limit(limit),
+    );
+    return rows.map((row) => ({ message: JSON.parse(row.data) as MessageRecord, seq: Number(row.seq) }));
+  }
+
+  /** The sequence number of a session's newest message (0 when none). */
+  async newestMessageSeq(accountId: number, sessionId: string): Promise<number> {
+    const { db } = this;
+    const seq = db.json.number('data', 'message_seq');
+    const row = await db.get(
+      db.q
+        .selectFrom('records')
+        .select((eb) => eb.fn.max(seq).as('seq'))
+        .where('kind', '=', 'message')
+        .where('account_id', '=', accountId)
+        .where(db.json.text('data', 'session_id'), '=', sessionId),
+    );
+    return Number(row?.seq ?? 0);
+  }
+
+  /** How many messages of a session after a sequence number came from none of `senders`. */
+  async countMessagesAfter(accountId: number, sessionId: string, afterSeq: number, senders: readonly string[]): Promise<number> {
+    const { db } = this;
+    const row = await db.get(
+      db.q
+        .selectFrom('records')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('kind', '=', 'message')
+        .where('account_id', '=', accountId)
+        .where(db.json.text('data', 'session_id'), '=', sessionId)
+        .where(db.json.number('data', 'message_seq'), '>', afterSeq)
+        .where(db.json.text('data', 'sender'), 'not in', senders),
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** The device that rejected the turn's newest rejected approval. */
+  async rejectedBy(accountId: number, turnId: string): Promise<string | undefined> {
+    const { db } = this;
+    const { text } = db.json;
+    const row = await db.get(
+      db.q
+        .selectFrom('records')
+        .select(text('data', 'decided_by_device').as('device'))
+        .where('account_id', '=', accountId)
+        .where('kind', '=', 'approval')
+        .where(text('data', 'turn_id'), '=', turnId)
+        .where(text('data', 'state'), '=', 'rejected')
+        .orderBy(text('data', 'decided_at'), 'desc')
+        .limit(1),
+    );
+    return row?.device ?? undefined;
   }
 
   /** Stores a record (members laid over the stored ones) and answers the whole record. */
@@ -52,10 +166,10 @@ export class AccountData {
       const record = { ...(old ?? {}), ...members, id } as unknown as T;
       const data = JSON.stringify(record);
       if (old) {
-        await this.db.run('UPDATE records SET data = ? WHERE account_id = ? AND kind = ? AND id = ?', data, accountId, kind, id);
+        await this.statements.update.run({ accountId, kind, id, data });
       } else {
         const position = await this.next(accountId, `position:${kind}`);
-        await this.db.run('INSERT INTO records (account_id, kind, id, data, position) VALUES (?, ?, ?, ?, ?)', accountId, kind, id, data, position);
+        await this.statements.insert.run({ accountId, kind, id, data, position });
       }
       this.keep(accountId, kind, id, data);
       return record;
@@ -63,17 +177,13 @@ export class AccountData {
   }
 
   async remove(accountId: number, kind: string, id: string): Promise<void> {
-    await this.db.run('DELETE FROM records WHERE account_id = ? AND kind = ? AND id = ?', accountId, kind, id);
+    await this.db.run(this.db.q.deleteFrom('records').where('account_id', '=', accountId).where('kind', '=', kind).where('id', '=', id));
     this.keep(accountId, kind, id, null);
   }
 
   /** The next value of a per-account counter (1, 2, 3, …), taken in one statement so concurrent writers never share one. */
   async next(accountId: number, name: string): Promise<number> {
-    const row = await this.db.get<{ value: number }>(
-      'INSERT INTO counters (account_id, name, value) VALUES (?, ?, 1) ON CONFLICT(account_id, name) DO UPDATE SET value = counters.value + 1 RETURNING value',
-      accountId,
-      name,
-    );
+    const row = await this.statements.next.get({ accountId, name });
     return row!.value;
   }
 
@@ -198,7 +308,7 @@ export class AccountData {
       if (bodyId) {
         const bytes = Buffer.from(content, 'utf8');
         const sha256 = createHash('sha256').update(bytes).digest('hex');
-        await this.db.run('INSERT INTO message_bodies (account_id, body_id, bytes, sha256) VALUES (?, ?, ?, ?)', accountId, bodyId, Buffer.alloc(0), sha256);
+        await this.db.run(this.db.q.insertInto('message_bodies').values({ account_id: accountId, body_id: bodyId, bytes: Buffer.alloc(0), sha256 }));
         await this.blobs.put(blobKeys.body(accountId, bodyId), bytes);
         record.content = '';
         record.body_id = bodyId;
@@ -247,14 +357,14 @@ export class AccountData {
 
   /** A stored body: its bytes, or "gone" once it was expired. */
   async body(accountId: number, bodyId: string): Promise<{ bytes: Uint8Array; sha256: string } | 'gone' | undefined> {
-    const row = await this.db.get<{ sha256: string; gone: number }>('SELECT sha256, gone FROM message_bodies WHERE account_id = ? AND body_id = ?', accountId, bodyId);
+    const row = await this.db.get(this.db.q.selectFrom('message_bodies').select(['sha256', 'gone']).where('account_id', '=', accountId).where('body_id', '=', bodyId));
     if (!row) return undefined;
     const bytes = row.gone ? undefined : await this.blobs.get(blobKeys.body(accountId, bodyId));
     return bytes ? { bytes: new Uint8Array(bytes), sha256: row.sha256 } : 'gone';
   }
 
   async expireBody(accountId: number, bodyId: string): Promise<void> {
-    await this.db.run('UPDATE message_bodies SET gone = 1, bytes = ? WHERE account_id = ? AND body_id = ?', Buffer.alloc(0), accountId, bodyId);
+    await this.db.run(this.db.q.updateTable('message_bodies').set({ gone: 1, bytes: Buffer.alloc(0) }).where('account_id', '=', accountId).where('body_id', '=', bodyId));
     await this.blobs.delete([blobKeys.body(accountId, bodyId)]);
   }
 }

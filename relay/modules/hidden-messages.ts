@@ -65,22 +65,12 @@ async function sessionBelongs(ctx: RelayContext, accountId: number, sessionId: s
   return false;
 }
 
-async function sessionMessages(ctx: RelayContext, accountId: number, sessionId: string): Promise<MessageRecord[]> {
-  const rows = await ctx.db.all<{ data: string }>(
-    `SELECT data FROM records WHERE account_id = ? AND kind = 'message' AND ${ctx.db.sql.json('data', 'session_id')} = ? ORDER BY position`,
-    accountId,
-    sessionId,
-  );
-  return rows.map((row) => JSON.parse(row.data) as MessageRecord);
+function sessionMessages(ctx: RelayContext, accountId: number, sessionId: string): Promise<MessageRecord[]> {
+  return ctx.data.ofSession<MessageRecord>(accountId, 'message', sessionId);
 }
 
-async function sessionTurns(ctx: RelayContext, accountId: number, sessionId: string): Promise<TurnRecord[]> {
-  const rows = await ctx.db.all<{ data: string }>(
-    `SELECT data FROM records WHERE account_id = ? AND kind = 'turn' AND ${ctx.db.sql.json('data', 'session_id')} = ? ORDER BY position`,
-    accountId,
-    sessionId,
-  );
-  return rows.map((row) => JSON.parse(row.data) as TurnRecord);
+function sessionTurns(ctx: RelayContext, accountId: number, sessionId: string): Promise<TurnRecord[]> {
+  return ctx.data.ofSession<TurnRecord>(accountId, 'turn', sessionId);
 }
 
 /**

@@ -29,14 +29,11 @@ export class ReadStates {
 
   /** One page of a session's messages, newest first, before a cursor (time, and the id of the oldest message seen). */
   async page(accountId: number, sessionId: string, limit: number, before?: string, beforeId?: string): Promise<HistoryReply> {
-    const { db } = this.ctx;
-    const seq = db.sql.jsonNumber('data', 'message_seq');
-    const base = `SELECT data FROM records WHERE kind = 'message' AND account_id = ? AND ${db.sql.json('data', 'session_id')} = ?`;
-    const order = `ORDER BY ${seq} DESC LIMIT ?`;
+    const { data } = this.ctx;
     const anchor = beforeId ? await this.messageSeq(accountId, sessionId, beforeId) : undefined;
-    let rows: { data: string }[];
+    let rows: MessageRecord[];
     if (anchor !== undefined) {
-      rows = await db.all<{ data: string }>(`${base} AND ${seq} < ? ${order}`, accountId, sessionId, anchor, limit + 1);
+      rows = (await data.messagesBelow(accountId, sessionId, anchor, limit + 1)).map((row) => row.message);
     } else if (before !== undefined) {
       // The message named by the cursor has gone: page by time alone.
       const at = Date.parse(before);
@@ -44,11 +41,11 @@ export class ReadStates {
     } else if (beforeId) {
       throw badRequest('分页位置无效，请从最新消息重新加载', 'invalid_cursor');
     } else {
-      rows = await db.all<{ data: string }>(`${base} ${order}`, accountId, sessionId, limit + 1);
+      rows = (await data.messagesBelow(accountId, sessionId, undefined, limit + 1)).map((row) => row.message);
     }
     const more = rows.length > limit;
     const messages: Array<MessageRecord & { server_seq: number }> = [];
-    for (const row of rows.slice(0, limit)) messages.push(await this.withBody(accountId, JSON.parse(row.data) as MessageRecord));
+    for (const message of rows.slice(0, limit)) messages.push(await this.withBody(accountId, message));
     const oldest = messages[messages.length - 1];
     return {
       messages,
@@ -59,23 +56,14 @@ export class ReadStates {
   }
 
   /** Up to `count` messages created before `at`, newest first, read a page at a time (the times are not indexed). */
-  private async olderThan(accountId: number, sessionId: string, at: number, count: number): Promise<{ data: string }[]> {
-    const { db } = this.ctx;
-    const seq = db.sql.jsonNumber('data', 'message_seq');
-    const where = `kind = 'message' AND account_id = ? AND ${db.sql.json('data', 'session_id')} = ?`;
-    const found: { data: string }[] = [];
+  private async olderThan(accountId: number, sessionId: string, at: number, count: number): Promise<MessageRecord[]> {
+    const found: MessageRecord[] = [];
     const size = Math.max(count, 200);
     let below = Number.MAX_SAFE_INTEGER;
     for (;;) {
-      const rows = await db.all<{ data: string; seq: number }>(
-        `SELECT data, ${seq} AS seq FROM records WHERE ${where} AND ${seq} < ? ORDER BY ${seq} DESC LIMIT ?`,
-        accountId,
-        sessionId,
-        below,
-        size,
-      );
+      const rows = await this.ctx.data.messagesBelow(accountId, sessionId, below, size);
       for (const row of rows) {
-        if (Date.parse(String((JSON.parse(row.data) as MessageRecord).created_at)) < at) found.push({ data: row.data });
+        if (Date.parse(String(row.message.created_at)) < at) found.push(row.message);
         if (found.length >= count) return found;
       }
       if (rows.length < size) return found;
@@ -116,41 +104,27 @@ export class ReadStates {
    * back, nor past the newest message; agent messages after it stay unread.
    */
   markRead(accountId: number, sessionId: string, readThroughSeq: number): Promise<{ read_through_seq: number; unread_count: number }> {
-    const { db } = this.ctx;
-    const seq = db.sql.jsonNumber('data', 'message_seq');
-    const inSession = `kind = 'message' AND account_id = ? AND ${db.sql.json('data', 'session_id')} = ?`;
-    return this.ctx.data.transaction(async () => {
-      const newest = (await db.get<{ seq: number | null }>(`SELECT MAX(${seq}) AS seq FROM records WHERE ${inSession}`, accountId, sessionId))?.seq ?? 0;
+    const { db, data } = this.ctx;
+    return data.transaction(async () => {
+      const newest = await data.newestMessageSeq(accountId, sessionId);
       const stored = (await this.mark(accountId, sessionId)) ?? 0;
       const mark = Math.max(stored, Math.min(readThroughSeq, newest));
       await db.run(
-        `INSERT INTO session_read_marks (account_id, session_id, read_through_seq) VALUES (?, ?, ?)
-         ON CONFLICT(account_id, session_id) DO UPDATE SET read_through_seq = excluded.read_through_seq`,
-        accountId,
-        sessionId,
-        mark,
+        db.q
+          .insertInto('session_read_marks')
+          .values({ account_id: accountId, session_id: sessionId, read_through_seq: mark })
+          .onConflict((oc) => oc.columns(['account_id', 'session_id']).doUpdateSet((eb) => ({ read_through_seq: eb.ref('excluded.read_through_seq') }))),
       );
-      const unread =
-        (
-          await db.get<{ n: number }>(
-            `SELECT COUNT(*) AS n FROM records WHERE ${inSession}
-               AND ${seq} > ? AND ${db.sql.json('data', 'sender')} NOT IN (${USER_SENDERS.map(() => '?').join(', ')})`,
-            accountId,
-            sessionId,
-            mark,
-            ...USER_SENDERS,
-          )
-        )?.n ?? 0;
+      const unread = await data.countMessagesAfter(accountId, sessionId, mark, USER_SENDERS);
       await this.publish(accountId, sessionId, unread);
       return { read_through_seq: mark, unread_count: unread };
     }, accountId);
   }
 
   async mark(accountId: number, sessionId: string): Promise<number | undefined> {
-    const row = await this.ctx.db.get<{ read_through_seq: number }>(
-      'SELECT read_through_seq FROM session_read_marks WHERE account_id = ? AND session_id = ?',
-      accountId,
-      sessionId,
+    const { db } = this.ctx;
+    const row = await db.get(
+      db.q.selectFrom('session_read_marks').select('read_through_seq').where('account_id', '=', accountId).where('session_id', '=', sessionId),
     );
     return row?.read_through_seq;
   }

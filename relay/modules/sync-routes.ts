@@ -25,6 +25,7 @@
 // gets a sealed batch with `reset_required` instead of events.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SyncEvent } from '../events';
+import type { Db } from '../db';
 import { seal } from '../canonical';
 import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
 import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
@@ -115,6 +116,50 @@ export class TokenSigner {
   }
 }
 
+type Device = { accountId: number; deviceId: string };
+
+/** The statements of every acknowledgement, compiled once. */
+function statements(db: Db) {
+  return {
+    ack: db.prepare((q, p: Device) => q.selectFrom('sync_acks').select('seq').where('account_id', '=', p.accountId).where('device_id', '=', p.deviceId)),
+    ackKey: db.prepare((q, p: Device & { key: string }) =>
+      q
+        .selectFrom('sync_ack_keys')
+        .select(['batch_id', 'next_token', 'reply'])
+        .where('account_id', '=', p.accountId)
+        .where('device_id', '=', p.deviceId)
+        .where('idempotency_key', '=', p.key),
+    ),
+    /** Moves the device's position on, never back. */
+    moveAck: db.prepare((q, p: Device & { seq: number; now: number }) =>
+      q
+        .insertInto('sync_acks')
+        .values({ account_id: p.accountId, device_id: p.deviceId, seq: p.seq, acked_at: p.now })
+        .onConflict((oc) =>
+          oc
+            .columns(['account_id', 'device_id'])
+            .doUpdateSet((eb) => ({ seq: eb.ref('excluded.seq'), acked_at: eb.ref('excluded.acked_at') }))
+            .where('sync_acks.seq', '<=', (eb) => eb.ref('excluded.seq')),
+        )
+        .returning('seq'),
+    ),
+    keepAck: db.prepare((q, p: Device & { key: string; batchId: string; nextToken: string; reply: string; now: number }) =>
+      q
+        .insertInto('sync_ack_keys')
+        .values({
+          account_id: p.accountId,
+          device_id: p.deviceId,
+          idempotency_key: p.key,
+          batch_id: p.batchId,
+          next_token: p.nextToken,
+          reply: p.reply,
+          created_at: p.now,
+        })
+        .onConflict((oc) => oc.doNothing()),
+    ),
+  };
+}
+
 interface SnapshotRow {
   id: string;
   account_id: number;
@@ -138,7 +183,10 @@ export class SyncService {
   /** The timers of held long polls; tests drive them by hand. */
   private timers: Timers = systemTimers;
 
+  private readonly statements: ReturnType<typeof statements>;
+
   constructor(private readonly ctx: RelayContext) {
+    this.statements = statements(ctx.db);
     const { config } = ctx;
     this.settings = {
       snapshotPageSize: positive(config.snapshotPageSize, SYNC_DEFAULTS.snapshotPageSize),
@@ -156,8 +204,8 @@ export class SyncService {
   signer(): Promise<TokenSigner> {
     this.signing ??= (async () => {
       const { db } = this.ctx;
-      await db.run('INSERT INTO sync_keys (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING', randomBytes(32));
-      const row = await db.get<{ secret: Buffer }>('SELECT secret FROM sync_keys WHERE id = 1');
+      await db.run(db.q.insertInto('sync_keys').values({ id: 1, secret: randomBytes(32) }).onConflict((oc) => oc.doNothing()));
+      const row = await db.get(db.q.selectFrom('sync_keys').select('secret').where('id', '=', 1));
       if (!row) throw new Error('同步密钥缺失');
       return new TokenSigner(Buffer.from(row.secret));
     })();
@@ -189,11 +237,8 @@ export class SyncService {
     const signer = await this.signer();
     return db.transaction(async () => {
       if (key) {
-        const existing = await db.get<SnapshotRow>(
-          'SELECT * FROM sync_snapshots WHERE account_id = ? AND device_id = ? AND idempotency_key = ?',
-          accountId,
-          deviceId,
-          key,
+        const existing = await db.get(
+          db.q.selectFrom('sync_snapshots').selectAll().where('account_id', '=', accountId).where('device_id', '=', deviceId).where('idempotency_key', '=', key),
         );
         if (existing) {
           if (existing.history_window !== historyWindow) throw new HttpError(409, '幂等键已用于另一次快照', 'idempotency_conflict');
@@ -204,7 +249,13 @@ export class SyncService {
       await this.checkSnapshotQuota(accountId);
       const now = this.ctx.now();
       // A device's snapshots are ordered by creation: a second one within the same millisecond is stamped one later.
-      const previous = await db.get<{ last: number | null }>('SELECT MAX(created_at) AS last FROM sync_snapshots WHERE account_id = ? AND device_id = ?', accountId, deviceId);
+      const previous = await db.get(
+        db.q
+          .selectFrom('sync_snapshots')
+          .select((eb) => eb.fn.max('created_at').as('last'))
+          .where('account_id', '=', accountId)
+          .where('device_id', '=', deviceId),
+      );
       const created = previous?.last != null && previous.last >= now ? previous.last + 1 : now;
       const throughSeq = await this.ctx.events.lastSeq(accountId);
       const events = await this.snapshotEvents(accountId, historyWindow);
@@ -220,30 +271,14 @@ export class SyncService {
         read_at: now,
         finished: 0,
       };
-      await db.run(
-        `INSERT INTO sync_snapshots (id, account_id, device_id, idempotency_key, history_window, through_seq, event_count, created_at, expires_at, read_at, finished)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-        row.id,
-        accountId,
-        deviceId,
-        key ?? null,
-        historyWindow,
-        throughSeq,
-        events.length,
-        row.created_at,
-        row.expires_at,
-        row.read_at,
-      );
+      await db.run(db.q.insertInto('sync_snapshots').values({ ...row, idempotency_key: key ?? null }));
       // Several rows per statement: a large account is thousands of events.
       for (let start = 0; start < events.length; start += SNAPSHOT_INSERT_ROWS) {
         const slice = events.slice(start, start + SNAPSHOT_INSERT_ROWS);
-        await db.run(
-          `INSERT INTO sync_snapshot_events (snapshot_id, position, event) VALUES ${slice.map(() => '(?, ?, ?)').join(', ')}`,
-          ...slice.flatMap((event, i) => [row.id, start + i, JSON.stringify(event)]),
-        );
+        await db.run(db.q.insertInto('sync_snapshot_events').values(slice.map((event, i) => ({ snapshot_id: row.id, position: start + i, event: JSON.stringify(event) }))));
       }
       // The device starts over from this snapshot: its acknowledgements begin afresh.
-      await db.run('DELETE FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
+      await db.run(db.q.deleteFrom('sync_acks').where('account_id', '=', accountId).where('device_id', '=', deviceId));
       return this.handle(signer, row);
     }, accountId);
   }
@@ -255,9 +290,14 @@ export class SyncService {
   private async snapshotEvents(accountId: number, historyWindow: number): Promise<SyncEvent[]> {
     const all = await this.ctx.events.latestOfEach(accountId);
     const firstSeen = new Map<string, number>();
-    const rows = await this.ctx.db.all<{ entity_id: string; first: number }>(
-      "SELECT entity_id, MIN(account_seq) AS first FROM events WHERE account_id = ? AND entity_kind = 'message' GROUP BY entity_id",
-      accountId,
+    const { db } = this.ctx;
+    const rows = await db.all(
+      db.q
+        .selectFrom('events')
+        .select((eb) => ['entity_id', eb.fn.min('account_seq').as('first')])
+        .where('account_id', '=', accountId)
+        .where('entity_kind', '=', 'message')
+        .groupBy('entity_id'),
     );
     for (const row of rows) firstSeen.set(row.entity_id, row.first);
     const bySession = new Map<string, SyncEvent[]>();
@@ -298,7 +338,7 @@ export class SyncService {
   async snapshotPage(accountId: number, snapshotId: string, pageToken: string): Promise<Record<string, unknown>> {
     const { db } = this.ctx;
     const signer = await this.signer();
-    const row = await db.get<SnapshotRow>('SELECT * FROM sync_snapshots WHERE id = ? AND account_id = ?', snapshotId, accountId);
+    const row = await db.get(db.q.selectFrom('sync_snapshots').selectAll().where('id', '=', snapshotId).where('account_id', '=', accountId));
     if (!row) throw notFound('快照不存在', 'snapshot_not_found');
     if (row.expires_at <= this.ctx.now()) throw gone('快照已过期，请重新同步', 'snapshot_expired');
     const claim = signer.read(pageToken, 'p');
@@ -307,13 +347,13 @@ export class SyncService {
     }
     const size = this.settings.snapshotPageSize;
     const events = (
-      await db.all<{ event: string }>('SELECT event FROM sync_snapshot_events WHERE snapshot_id = ? AND position >= ? ORDER BY position LIMIT ?', row.id, claim.o, size)
+      await db.all(db.q.selectFrom('sync_snapshot_events').select('event').where('snapshot_id', '=', row.id).where('position', '>=', claim.o).orderBy('position').limit(size))
     ).map((entry) => JSON.parse(entry.event) as SyncEvent);
     const end = claim.o + events.length;
     const hasMore = end < row.event_count;
     const now = this.ctx.now();
     if ((!hasMore && !row.finished) || now - row.read_at >= READ_RECORD_MS) {
-      await db.run('UPDATE sync_snapshots SET read_at = ?, finished = ? WHERE id = ?', now, hasMore ? row.finished : 1, row.id);
+      await db.run(db.q.updateTable('sync_snapshots').set({ read_at: now, finished: hasMore ? row.finished : 1 }).where('id', '=', row.id));
     }
     return seal(
       {
@@ -338,10 +378,14 @@ export class SyncService {
     const { db } = this.ctx;
     const now = this.ctx.now();
     // Both lists are bounded by the account's stored snapshots (a few dozen).
-    const stored = await db.all<Pick<SnapshotRow, 'id' | 'device_id' | 'created_at' | 'read_at' | 'finished'>>(
-      'SELECT id, device_id, created_at, read_at, finished FROM sync_snapshots WHERE account_id = ? AND expires_at > ? ORDER BY read_at, created_at',
-      accountId,
-      now,
+    const stored = await db.all(
+      db.q
+        .selectFrom('sync_snapshots')
+        .select(['id', 'device_id', 'created_at', 'read_at', 'finished'])
+        .where('account_id', '=', accountId)
+        .where('expires_at', '>', now)
+        .orderBy('read_at')
+        .orderBy('created_at'),
     );
     const newest = new Map<string, number>();
     for (const row of stored) newest.set(row.device_id, Math.max(newest.get(row.device_id) ?? 0, row.created_at));
@@ -353,8 +397,8 @@ export class SyncService {
     }
     const excess = stored.length + 1 - STORED_PER_KEPT * this.settings.snapshotsKept;
     for (const { id } of stored.filter((row) => !reading(row)).slice(0, Math.max(0, excess))) {
-      await db.run('DELETE FROM sync_snapshot_events WHERE snapshot_id = ?', id);
-      await db.run('UPDATE sync_snapshots SET expires_at = ? WHERE id = ?', now, id);
+      await db.run(db.q.deleteFrom('sync_snapshot_events').where('snapshot_id', '=', id));
+      await db.run(db.q.updateTable('sync_snapshots').set({ expires_at: now }).where('id', '=', id));
     }
   }
 
@@ -362,8 +406,10 @@ export class SyncService {
   private async sweep(): Promise<void> {
     const now = this.ctx.now();
     const { db } = this.ctx;
-    await db.run('DELETE FROM sync_snapshot_events WHERE snapshot_id IN (SELECT id FROM sync_snapshots WHERE expires_at <= ?)', now);
-    await db.run('DELETE FROM sync_snapshots WHERE expires_at <= ?', now - EXPIRED_KEPT_MS);
+    await db.run(
+      db.q.deleteFrom('sync_snapshot_events').where('snapshot_id', 'in', db.q.selectFrom('sync_snapshots').select('id').where('expires_at', '<=', now)),
+    );
+    await db.run(db.q.deleteFrom('sync_snapshots').where('expires_at', '<=', now - EXPIRED_KEPT_MS));
   }
 
   // ---- change feed ----
@@ -513,12 +559,7 @@ export class SyncService {
     // No transaction and no account lock: every step is one statement that holds on its own, so a
     // device's acknowledgements never wait for the account's writers.
     const earlier = async () => {
-      const row = await db.get<{ batch_id: string; next_token: string; reply: string }>(
-        'SELECT batch_id, next_token, reply FROM sync_ack_keys WHERE account_id = ? AND device_id = ? AND idempotency_key = ?',
-        accountId,
-        deviceId,
-        key!,
-      );
+      const row = await this.statements.ackKey.get({ accountId, deviceId, key: key! });
       if (row && (row.batch_id !== batchId || row.next_token !== nextToken)) throw ackConflict('幂等键已用于另一次同步确认');
       return row ? (JSON.parse(row.reply) as Record<string, unknown>) : undefined;
     };
@@ -533,29 +574,11 @@ export class SyncService {
     if (batch.s !== seq || seq > (await this.ctx.events.lastSeq(accountId))) throw ackConflict();
     const now = this.ctx.now();
     // Moves the device's position on, never back, in one statement.
-    const moved = await db.get<{ seq: number }>(
-      `INSERT INTO sync_acks (account_id, device_id, seq, acked_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(account_id, device_id) DO UPDATE SET seq = excluded.seq, acked_at = excluded.acked_at WHERE sync_acks.seq <= excluded.seq
-       RETURNING seq`,
-      accountId,
-      deviceId,
-      seq,
-      now,
-    );
+    const moved = await this.statements.moveAck.get({ accountId, deviceId, seq, now });
     if (!moved) throw ackRegression();
     const reply = { ok: true, acknowledged_seq: seq };
     if (key) {
-      const kept = await db.run(
-        `INSERT INTO sync_ack_keys (account_id, device_id, idempotency_key, batch_id, next_token, reply, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-        accountId,
-        deviceId,
-        key,
-        batchId,
-        nextToken,
-        JSON.stringify(reply),
-        now,
-      );
+      const kept = await this.statements.keepAck.run({ accountId, deviceId, key, batchId, nextToken, reply: JSON.stringify(reply), now });
       // The same key stored by a request at the same moment: that one's reply answers this one too.
       if (kept.changes === 0) return (await earlier()) ?? reply;
     }
@@ -563,7 +586,7 @@ export class SyncService {
   }
 
   async acknowledged(accountId: number, deviceId: string): Promise<number> {
-    const row = await this.ctx.db.get<{ seq: number }>('SELECT seq FROM sync_acks WHERE account_id = ? AND device_id = ?', accountId, deviceId);
+    const row = await this.statements.ack.get({ accountId, deviceId });
     return row?.seq ?? 0;
   }
 }

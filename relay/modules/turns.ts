@@ -70,6 +70,12 @@ export class TurnHub {
     private readonly attachments: AttachmentStore,
   ) {}
 
+  /** The turn an idempotency key was first used for. */
+  private keyed(accountId: number, key: string): Promise<{ client_turn_id: string } | undefined> {
+    const { db } = this.ctx;
+    return db.get(db.q.selectFrom('turn_keys').select('client_turn_id').where('account_id', '=', accountId).where('key', '=', key));
+  }
+
   onPosted(listener: PostedListener): () => void {
     this.posted.add(listener);
     return () => this.posted.delete(listener);
@@ -93,7 +99,8 @@ export class TurnHub {
 
   /** The posted turn behind a turn id, as the desktop needs it (also after a restart). */
   async postedTurn(accountId: number, turnId: string): Promise<PostedTurn | undefined> {
-    const row = await this.ctx.db.get<TurnRequestRow>('SELECT * FROM turn_requests WHERE account_id = ? AND turn_id = ?', accountId, turnId);
+    const { db } = this.ctx;
+    const row = await db.get(db.q.selectFrom('turn_requests').selectAll().where('account_id', '=', accountId).where('turn_id', '=', turnId));
     return row ? this.toPosted(accountId, row) : undefined;
   }
 
@@ -120,16 +127,19 @@ export class TurnHub {
 
   /** Tells the other relay processes that this runner is alive. */
   async heartbeat(runner: string): Promise<void> {
-    await this.ctx.db.run(
-      'INSERT INTO relay_runners (id, seen_at) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET seen_at = excluded.seen_at',
-      runner,
-      this.ctx.now(),
+    const { db } = this.ctx;
+    await db.run(
+      db.q
+        .insertInto('relay_runners')
+        .values({ id: runner, seen_at: this.ctx.now() })
+        .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') }))),
     );
   }
 
   /** A runner that stops: its unfinished turns become free for another process at once. */
   async retire(runner: string): Promise<void> {
-    await this.ctx.db.run('DELETE FROM relay_runners WHERE id = ?', runner);
+    const { db } = this.ctx;
+    await db.run(db.q.deleteFrom('relay_runners').where('id', '=', runner));
   }
 
   /**
@@ -141,16 +151,17 @@ export class TurnHub {
    * and sees that claim.
    */
   claim(accountId: number, turnId: string, runner: string): Promise<boolean> {
-    return this.ctx.db.transaction(async () => {
-      const result = await this.ctx.db.run(
-        `UPDATE turn_requests SET runner = ?
-         WHERE account_id = ? AND turn_id = ? AND open = 1
-           AND (runner IS NULL OR runner = ? OR runner NOT IN (SELECT id FROM relay_runners WHERE seen_at >= ?))`,
-        runner,
-        accountId,
-        turnId,
-        runner,
-        this.ctx.now() - RUNNER_STALE_MS,
+    const { db } = this.ctx;
+    return db.transaction(async () => {
+      const live = db.q.selectFrom('relay_runners').select('id').where('seen_at', '>=', this.ctx.now() - RUNNER_STALE_MS);
+      const result = await db.run(
+        db.q
+          .updateTable('turn_requests')
+          .set({ runner })
+          .where('account_id', '=', accountId)
+          .where('turn_id', '=', turnId)
+          .where('open', '=', 1)
+          .where((eb) => eb.or([eb('runner', 'is', null), eb('runner', '=', runner), eb('runner', 'not in', live)])),
       );
       return result.changes === 1;
     }, accountId);
@@ -159,12 +170,18 @@ export class TurnHub {
   /** Unfinished turns, of every account, that no live runner has: left by a relay that stopped, or never taken. */
   async unclaimed(): Promise<Array<{ accountId: number; turnId: string }>> {
     // Oldest first within an account: the order the turn records were made in.
-    const rows = await this.ctx.db.all<{ account_id: number; turn_id: string }>(
-      `SELECT t.account_id, t.turn_id FROM turn_requests t
-       LEFT JOIN records r ON r.account_id = t.account_id AND r.kind = 'turn' AND r.id = t.turn_id
-       WHERE t.open = 1 AND (t.runner IS NULL OR t.runner NOT IN (SELECT id FROM relay_runners WHERE seen_at >= ?))
-       ORDER BY t.account_id, r.position, t.turn_id`,
-      this.ctx.now() - RUNNER_STALE_MS,
+    const { db } = this.ctx;
+    const live = db.q.selectFrom('relay_runners').select('id').where('seen_at', '>=', this.ctx.now() - RUNNER_STALE_MS);
+    const rows = await db.all(
+      db.q
+        .selectFrom('turn_requests as t')
+        .leftJoin('records as r', (join) => join.onRef('r.account_id', '=', 't.account_id').on('r.kind', '=', 'turn').onRef('r.id', '=', 't.turn_id'))
+        .select(['t.account_id', 't.turn_id'])
+        .where('t.open', '=', 1)
+        .where((eb) => eb.or([eb('t.runner', 'is', null), eb('t.runner', 'not in', live)]))
+        .orderBy('t.account_id')
+        .orderBy('r.position')
+        .orderBy('t.turn_id'),
     );
     return rows.map((row) => ({ accountId: row.account_id, turnId: row.turn_id }));
   }
@@ -229,10 +246,12 @@ export class TurnHub {
   private async store(accountId: number, sessionId: string, input: TurnInput, key: string | undefined, request: string): Promise<{ row: TurnRequestRow; created: boolean }> {
     const { db } = this.ctx;
     if (key) {
-      const keyed = await db.get<{ client_turn_id: string }>('SELECT client_turn_id FROM turn_keys WHERE account_id = ? AND key = ?', accountId, key);
+      const keyed = await this.keyed(accountId, key);
       if (keyed && keyed.client_turn_id !== input.client_turn_id) throw conflict('同一个 Idempotency-Key 已用于其他任务', 'idempotency_conflict');
     }
-    const existing = await db.get<TurnRequestRow>('SELECT * FROM turn_requests WHERE account_id = ? AND client_turn_id = ?', accountId, input.client_turn_id);
+    const existing = await db.get(
+      db.q.selectFrom('turn_requests').selectAll().where('account_id', '=', accountId).where('client_turn_id', '=', input.client_turn_id),
+    );
     if (existing) {
       if (existing.request !== request) throw conflict('这个任务已经发送过，内容与第一次不一致', 'turn_conflict');
       await this.rememberKey(accountId, key, input.client_turn_id);
@@ -310,19 +329,7 @@ export class TurnHub {
       text: input.text,
       attachment_ids: JSON.stringify(input.attachment_ids),
     };
-    await db.run(
-      `INSERT INTO turn_requests (account_id, client_turn_id, request, session_id, turn_id, command_id, message_id, text, attachment_ids)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      accountId,
-      row.client_turn_id,
-      row.request,
-      row.session_id,
-      row.turn_id,
-      row.command_id,
-      row.message_id,
-      row.text,
-      row.attachment_ids,
-    );
+    await db.run(db.q.insertInto('turn_requests').values({ account_id: accountId, ...row }));
     await this.rememberKey(accountId, key, input.client_turn_id);
     return { row, created: true };
   }
@@ -330,14 +337,16 @@ export class TurnHub {
   /** Ties the key to the turn; a key another request tied to another turn first is a conflict. */
   private async rememberKey(accountId: number, key: string | undefined, clientTurnId: string): Promise<void> {
     if (!key) return;
-    const stored = await this.ctx.db.get<{ client_turn_id: string }>(
-      'INSERT INTO turn_keys (account_id, key, client_turn_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING client_turn_id',
-      accountId,
-      key,
-      clientTurnId,
+    const { db } = this.ctx;
+    const stored = await db.get(
+      db.q
+        .insertInto('turn_keys')
+        .values({ account_id: accountId, key, client_turn_id: clientTurnId })
+        .onConflict((oc) => oc.doNothing())
+        .returning('client_turn_id'),
     );
     if (stored) return;
-    const keyed = await this.ctx.db.get<{ client_turn_id: string }>('SELECT client_turn_id FROM turn_keys WHERE account_id = ? AND key = ?', accountId, key);
+    const keyed = await this.keyed(accountId, key);
     if (keyed && keyed.client_turn_id !== clientTurnId) throw conflict('同一个 Idempotency-Key 已用于其他任务', 'idempotency_conflict');
   }
 
@@ -365,7 +374,8 @@ export class TurnHub {
       for (const approval of await this.approvals(accountId, current.session_id)) {
         if (approval.turn_id === turnId) await this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
       }
-      await this.ctx.db.run('UPDATE turn_requests SET open = 0 WHERE account_id = ? AND turn_id = ?', accountId, turnId);
+      const { db } = this.ctx;
+      await db.run(db.q.updateTable('turn_requests').set({ open: 0 }).where('account_id', '=', accountId).where('turn_id', '=', turnId));
       return this.ctx.data.upsertTurn(accountId, {
         id: turnId,
         state,

@@ -625,15 +625,7 @@ export class WebPushService {
    * in its own notification or screen, so the turn's end is not pushed to it.
    */
   private async rejectedBy(accountId: number, turnId: string): Promise<string | undefined> {
-    const { json } = this.ctx.db.sql;
-    const row = await this.ctx.db.get<{ device: string | null }>(
-      `SELECT ${json('data', 'decided_by_device')} AS device FROM records
-       WHERE account_id = ? AND kind = 'approval' AND ${json('data', 'turn_id')} = ? AND ${json('data', 'state')} = 'rejected'
-       ORDER BY ${json('data', 'decided_at')} DESC LIMIT 1`,
-      accountId,
-      turnId,
-    );
-    return row?.device ?? undefined;
+    return this.ctx.data.rejectedBy(accountId, turnId);
   }
 
   // ---- sending ----
