@@ -180,7 +180,7 @@ export interface AttachmentsTable {
   sha256: string;
   chunk_size: number;
   total_chunks: number;
-  state: string;
+  state: 'uploading' | 'completed';
   /** Emptied: the bytes live in `blobs`. */
   bytes: ColumnType<Buffer | null, Uint8Array | null | undefined, Uint8Array | null>;
   created_at: string;
@@ -287,9 +287,9 @@ export interface WebPushQueueTable {
   account_id: number;
   device_id: string;
   event_key: string;
-  kind: string;
+  kind: 'approval' | 'turn';
   data: string;
-  state: Generated<string>;
+  state: ColumnType<'queued' | 'sent' | 'dropped' | 'failed', 'queued' | undefined, 'queued' | 'sent' | 'dropped' | 'failed'>;
   attempts: Generated<number>;
   next_at: number;
   expires_at: number;

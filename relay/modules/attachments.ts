@@ -36,11 +36,20 @@ export interface AttachmentRecord {
   completed_at: string | null;
 }
 
-interface AttachmentRow extends AttachmentRecord {
-  account_id: number;
-}
-
-const COLUMNS = 'account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, completed_at';
+const COLUMNS = [
+  'id',
+  'session_id',
+  'client_upload_id',
+  'file_name',
+  'mime',
+  'byte_size',
+  'sha256',
+  'chunk_size',
+  'total_chunks',
+  'state',
+  'created_at',
+  'completed_at',
+] as const;
 
 const EXTENSION_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -82,16 +91,10 @@ export class AttachmentStore {
     private readonly blobs: Blobs,
   ) {}
 
-  private row(accountId: number, id: string): Promise<AttachmentRow | undefined> {
-    return this.ctx.db.get<AttachmentRow>(`SELECT ${COLUMNS} FROM attachments WHERE account_id = ? AND id = ?`, accountId, id);
-  }
-
   /** An upload of the account, in whatever state. */
-  async get(accountId: number, id: string): Promise<AttachmentRecord | undefined> {
-    const row = await this.row(accountId, id);
-    if (!row) return undefined;
-    const { account_id: _account, ...record } = row;
-    return record;
+  get(accountId: number, id: string): Promise<AttachmentRecord | undefined> {
+    const { db } = this.ctx;
+    return db.get(db.q.selectFrom('attachments').select(COLUMNS).where('account_id', '=', accountId).where('id', '=', id));
   }
 
   /** A completed upload of the account, or undefined. */
@@ -166,31 +169,37 @@ export class AttachmentStore {
 
   /** Bytes the account's uploads take or have announced. */
   async storedBytes(accountId: number): Promise<number> {
-    return (await this.ctx.db.get<{ n: number }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE account_id = ?', accountId))!.n;
+    const { db } = this.ctx;
+    const row = await db.get(db.q.selectFrom('attachments').select((eb) => eb.fn.sum<number | string | null>('byte_size').as('n')).where('account_id', '=', accountId));
+    return Number(row?.n ?? 0);
   }
 
   /** Completed uploads of a session, newest first. */
   async sessionFiles(accountId: number, sessionId: string): Promise<AttachmentRecord[]> {
-    const rows = await this.ctx.db.all<AttachmentRow>(
-      `SELECT ${COLUMNS} FROM attachments WHERE account_id = ? AND session_id = ? AND state = 'completed' ORDER BY completed_at DESC, seq DESC`,
-      accountId,
-      sessionId,
+    const { db } = this.ctx;
+    return db.all(
+      db.q
+        .selectFrom('attachments')
+        .select(COLUMNS)
+        .where('account_id', '=', accountId)
+        .where('session_id', '=', sessionId)
+        .where('state', '=', 'completed')
+        .orderBy('completed_at', 'desc')
+        .orderBy('seq', 'desc'),
     );
-    return rows.map(({ account_id: _account, ...record }) => record);
   }
 
   /** How many uploads the account has (every state). */
   async count(accountId: number): Promise<number> {
-    return (await this.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachments WHERE account_id = ?', accountId))!.n;
+    const { db } = this.ctx;
+    const row = await db.get(db.q.selectFrom('attachments').select((eb) => eb.fn.countAll<number | string>().as('n')).where('account_id', '=', accountId));
+    return Number(row?.n ?? 0);
   }
 
   private async keyed(accountId: number, key: string | undefined, request: string): Promise<string | undefined> {
     if (!key) return undefined;
-    const stored = await this.ctx.db.get<{ request: string; attachment_id: string }>(
-      'SELECT request, attachment_id FROM attachment_keys WHERE account_id = ? AND key = ?',
-      accountId,
-      key,
-    );
+    const { db } = this.ctx;
+    const stored = await db.get(db.q.selectFrom('attachment_keys').select(['request', 'attachment_id']).where('account_id', '=', accountId).where('key', '=', key));
     if (!stored) return undefined;
     if (stored.request !== request) throw keyConflict();
     return stored.attachment_id;
@@ -198,12 +207,12 @@ export class AttachmentStore {
 
   private async remember(accountId: number, key: string | undefined, request: string, attachmentId: string): Promise<void> {
     if (!key) return;
-    await this.ctx.db.run(
-      'INSERT INTO attachment_keys (account_id, key, request, attachment_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      accountId,
-      key,
-      request,
-      attachmentId,
+    const { db } = this.ctx;
+    await db.run(
+      db.q
+        .insertInto('attachment_keys')
+        .values({ account_id: accountId, key, request, attachment_id: attachmentId })
+        .onConflict((oc) => oc.doNothing()),
     );
   }
 
@@ -212,7 +221,10 @@ export class AttachmentStore {
     return this.ctx.data.transaction(async () => {
       const keyedId = await this.keyed(accountId, key, request);
       if (keyedId) return (await this.get(accountId, keyedId))!;
-      const existing = await this.ctx.db.get<{ id: string }>('SELECT id FROM attachments WHERE account_id = ? AND client_upload_id = ?', accountId, input.client_upload_id);
+      const { db } = this.ctx;
+      const existing = await db.get(
+        db.q.selectFrom('attachments').select('id').where('account_id', '=', accountId).where('client_upload_id', '=', input.client_upload_id),
+      );
       if (existing) {
         const record = (await this.get(accountId, existing.id))!;
         const same =
@@ -229,22 +241,23 @@ export class AttachmentStore {
       }
       const chunkSize = Math.max(1, Math.floor(this.chunkSize));
       const id = `att_${this.ctx.uuid()}`;
-      const { seq } = (await this.ctx.db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM attachments WHERE account_id = ?', accountId))!;
-      await this.ctx.db.run(
-        `INSERT INTO attachments (account_id, id, session_id, client_upload_id, file_name, mime, byte_size, sha256, chunk_size, total_chunks, state, created_at, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'uploading', ?, ?)`,
-        accountId,
-        id,
-        input.session_id,
-        input.client_upload_id,
-        input.file_name,
-        mimeOf(input.mime_hint, input.file_name),
-        input.byte_size,
-        input.sha256,
-        chunkSize,
-        Math.ceil(input.byte_size / chunkSize),
-        new Date(this.ctx.now()).toISOString(),
-        seq,
+      const last = await db.get(db.q.selectFrom('attachments').select((eb) => eb.fn.max('seq').as('seq')).where('account_id', '=', accountId));
+      await db.run(
+        db.q.insertInto('attachments').values({
+          account_id: accountId,
+          id,
+          session_id: input.session_id,
+          client_upload_id: input.client_upload_id,
+          file_name: input.file_name,
+          mime: mimeOf(input.mime_hint, input.file_name),
+          byte_size: input.byte_size,
+          sha256: input.sha256,
+          chunk_size: chunkSize,
+          total_chunks: Math.ceil(input.byte_size / chunkSize),
+          state: 'uploading',
+          created_at: new Date(this.ctx.now()).toISOString(),
+          seq: Number(last?.seq ?? 0) + 1,
+        }),
       );
       await this.remember(accountId, key, request, id);
       return (await this.get(accountId, id))!;
@@ -271,23 +284,14 @@ export class AttachmentStore {
         await this.remember(accountId, key, request, attachmentId);
         return { received: record.total_chunks };
       }
-      const stored = await this.ctx.db.get<{ sha256: string }>(
-        'SELECT sha256 FROM attachment_chunks WHERE account_id = ? AND attachment_id = ? AND n = ?',
-        accountId,
-        attachmentId,
-        n,
+      const { db } = this.ctx;
+      const stored = await db.get(
+        db.q.selectFrom('attachment_chunks').select('sha256').where('account_id', '=', accountId).where('attachment_id', '=', attachmentId).where('n', '=', n),
       );
       if (stored && stored.sha256 !== digest) throw conflict('这个分块已上传了不同的内容', 'chunk_conflict');
       if (!stored) {
         // The row tells which chunks arrived and their digests; the bytes go to the blobs.
-        await this.ctx.db.run(
-          'INSERT INTO attachment_chunks (account_id, attachment_id, n, bytes, sha256) VALUES (?, ?, ?, ?, ?)',
-          accountId,
-          attachmentId,
-          n,
-          Buffer.alloc(0),
-          digest,
-        );
+        await db.run(db.q.insertInto('attachment_chunks').values({ account_id: accountId, attachment_id: attachmentId, n, bytes: Buffer.alloc(0), sha256: digest }));
         await this.blobs.put(blobKeys.attachmentChunk(accountId, attachmentId, n), bytes);
       }
       await this.remember(accountId, key, request, attachmentId);
@@ -296,7 +300,15 @@ export class AttachmentStore {
   }
 
   private async receivedChunks(accountId: number, attachmentId: string): Promise<number> {
-    return (await this.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?', accountId, attachmentId))!.n;
+    const { db } = this.ctx;
+    const row = await db.get(
+      db.q
+        .selectFrom('attachment_chunks')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('account_id', '=', accountId)
+        .where('attachment_id', '=', attachmentId),
+    );
+    return Number(row?.n ?? 0);
   }
 
   async complete(accountId: number, attachmentId: string, key: string | undefined): Promise<AttachmentRecord> {
@@ -324,12 +336,14 @@ export class AttachmentStore {
       }
       if (size !== record.byte_size || digest.digest('hex') !== record.sha256) {
         // The chunks go, so a corrected upload can start over; the refusal is answered after they went.
-        await this.ctx.db.run('DELETE FROM attachment_chunks WHERE account_id = ? AND attachment_id = ?', accountId, attachmentId);
+        const { db } = this.ctx;
+        await db.run(db.q.deleteFrom('attachment_chunks').where('account_id', '=', accountId).where('attachment_id', '=', attachmentId));
         await this.blobs.delete(Array.from({ length: record.total_chunks }, (_, n) => blobKeys.attachmentChunk(accountId, attachmentId, n)));
         return new HttpError(422, '附件校验失败，请重新上传', 'attachment_checksum_mismatch');
       }
       const completedAt = new Date(this.ctx.now()).toISOString();
-      await this.ctx.db.run("UPDATE attachments SET state = 'completed', completed_at = ? WHERE account_id = ? AND id = ?", completedAt, accountId, attachmentId);
+      const { db } = this.ctx;
+      await db.run(db.q.updateTable('attachments').set({ state: 'completed', completed_at: completedAt }).where('account_id', '=', accountId).where('id', '=', attachmentId));
       await this.remember(accountId, key, request, attachmentId);
       const done = (await this.get(accountId, attachmentId))!;
       await this.ctx.events.append(accountId, 'attachment.upsert', attachmentId, fileEntry(done));

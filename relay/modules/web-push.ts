@@ -364,17 +364,17 @@ export class WebPushService {
   }
 
   private async loadKeys(): Promise<RelayKeys> {
-    const read = () => this.ctx.db.get<RelayKeys>('SELECT public_key, private_key, action_secret FROM web_push_keys WHERE id = 1');
+    const { db } = this.ctx;
+    const read = () => db.get(db.q.selectFrom('web_push_keys').select(['public_key', 'private_key', 'action_secret']).where('id', '=', 1));
     const stored = await read();
     if (stored) return stored;
     const made = webpush.generateVAPIDKeys();
     // Several processes may start at once: the first stored pair is the one.
-    await this.ctx.db.run(
-      'INSERT INTO web_push_keys (id, public_key, private_key, action_secret, created_at) VALUES (1, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      made.publicKey,
-      made.privateKey,
-      this.ctx.randomToken(32),
-      this.ctx.now(),
+    await db.run(
+      db.q
+        .insertInto('web_push_keys')
+        .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, action_secret: this.ctx.randomToken(32), created_at: this.ctx.now() })
+        .onConflict((oc) => oc.doNothing()),
     );
     return (await read())!;
   }
@@ -382,7 +382,8 @@ export class WebPushService {
   // ---- subscriptions ----
 
   subscription(accountId: number, deviceId: string): Promise<SubscriptionRow | undefined> {
-    return this.ctx.db.get<SubscriptionRow>('SELECT * FROM web_push_subscriptions WHERE account_id = ? AND device_id = ?', accountId, deviceId);
+    const { db } = this.ctx;
+    return db.get(db.q.selectFrom('web_push_subscriptions').selectAll().where('account_id', '=', accountId).where('device_id', '=', deviceId));
   }
 
   /** Stores or changes the device's subscription; `family` is the sign-in that does it, to which its action tokens belong. */
@@ -401,50 +402,66 @@ export class WebPushService {
         if (!existing) throw notFound('这台设备尚未开启通知', 'web_push_not_subscribed');
         if (approve !== undefined) {
           await db.run(
-            'UPDATE web_push_subscriptions SET approve_in_notification = ?, family = ?, updated_at = ? WHERE account_id = ? AND device_id = ?',
-            approve ? 1 : 0,
-            family,
-            now,
-            accountId,
-            deviceId,
+            db.q
+              .updateTable('web_push_subscriptions')
+              .set({ approve_in_notification: approve ? 1 : 0, family, updated_at: now })
+              .where('account_id', '=', accountId)
+              .where('device_id', '=', deviceId),
           );
         }
         return (await this.subscription(accountId, deviceId))!;
       }
       // An endpoint belongs to one browser: a sign-in of another account or device there takes it over.
-      const others = await db.all<{ account_id: number; device_id: string }>(
-        'SELECT account_id, device_id FROM web_push_subscriptions WHERE endpoint = ? AND NOT (account_id = ? AND device_id = ?)',
-        input.endpoint,
-        accountId,
-        deviceId,
+      const others = await db.all(
+        db.q
+          .selectFrom('web_push_subscriptions')
+          .select(['account_id', 'device_id'])
+          .where('endpoint', '=', input.endpoint)
+          .where((eb) => eb.not(eb.and([eb('account_id', '=', accountId), eb('device_id', '=', deviceId)]))),
       );
       for (const other of others) await this.remove(other.account_id, other.device_id);
       const approveFlag = approve ?? (existing ? existing.approve_in_notification === 1 : false);
       await db.run(
-        `INSERT INTO web_push_subscriptions (account_id, device_id, family, endpoint, p256dh, auth, approve_in_notification, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(account_id, device_id) DO UPDATE SET family = excluded.family, endpoint = excluded.endpoint, p256dh = excluded.p256dh,
-           auth = excluded.auth, approve_in_notification = excluded.approve_in_notification, updated_at = excluded.updated_at`,
-        accountId,
-        deviceId,
-        family,
-        input.endpoint,
-        input.p256dh,
-        input.auth,
-        approveFlag ? 1 : 0,
-        now,
-        now,
+        db.q
+          .insertInto('web_push_subscriptions')
+          .values({
+            account_id: accountId,
+            device_id: deviceId,
+            family,
+            endpoint: input.endpoint,
+            p256dh: input.p256dh,
+            auth: input.auth,
+            approve_in_notification: approveFlag ? 1 : 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'device_id']).doUpdateSet((eb) => ({
+              family: eb.ref('excluded.family'),
+              endpoint: eb.ref('excluded.endpoint'),
+              p256dh: eb.ref('excluded.p256dh'),
+              auth: eb.ref('excluded.auth'),
+              approve_in_notification: eb.ref('excluded.approve_in_notification'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          ),
       );
       // The one just saved stays; of the others, the longest unchanged go first.
-      const others2 = await db.all<{ device_id: string }>(
-        'SELECT device_id FROM web_push_subscriptions WHERE account_id = ? AND device_id <> ? ORDER BY updated_at DESC, created_at DESC, device_id',
-        accountId,
-        deviceId,
+      const others2 = await db.all(
+        db.q
+          .selectFrom('web_push_subscriptions')
+          .select('device_id')
+          .where('account_id', '=', accountId)
+          .where('device_id', '<>', deviceId)
+          .orderBy('updated_at', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('device_id'),
       );
       for (const row of others2.slice(MAX_SUBSCRIPTIONS - 1)) await this.remove(accountId, row.device_id);
       // Events from now on are looked at; none from before.
       this.unsubscribed.delete(accountId);
-      await db.run('INSERT INTO web_push_cursors (account_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING', accountId, await this.ctx.events.lastSeq(accountId));
+      const seq = await this.ctx.events.lastSeq(accountId);
+      await db.run(db.q.insertInto('web_push_cursors').values({ account_id: accountId, seq }).onConflict((oc) => oc.doNothing()));
       return (await this.subscription(accountId, deviceId))!;
     }, accountId);
   }
@@ -453,39 +470,51 @@ export class WebPushService {
   remove(accountId: number, deviceId: string, endpoint?: string): Promise<boolean> {
     const { db } = this.ctx;
     return db.transaction(async () => {
-      const { changes } =
-        endpoint === undefined
-          ? await db.run('DELETE FROM web_push_subscriptions WHERE account_id = ? AND device_id = ?', accountId, deviceId)
-          : await db.run('DELETE FROM web_push_subscriptions WHERE account_id = ? AND device_id = ? AND endpoint = ?', accountId, deviceId, endpoint);
+      const { changes } = await db.run(
+        db.q
+          .deleteFrom('web_push_subscriptions')
+          .where('account_id', '=', accountId)
+          .where('device_id', '=', deviceId)
+          .$if(endpoint !== undefined, (query) => query.where('endpoint', '=', endpoint!)),
+      );
       if (!changes) return false;
-      await db.run("UPDATE web_push_queue SET state = 'dropped', done_at = ? WHERE account_id = ? AND device_id = ? AND state = 'queued'", this.ctx.now(), accountId, deviceId);
-      const left = await db.get('SELECT 1 AS one FROM web_push_subscriptions WHERE account_id = ? LIMIT 1', accountId);
-      if (!left) await db.run('DELETE FROM web_push_cursors WHERE account_id = ?', accountId);
+      await db.run(
+        db.q
+          .updateTable('web_push_queue')
+          .set({ state: 'dropped', done_at: this.ctx.now() })
+          .where('account_id', '=', accountId)
+          .where('device_id', '=', deviceId)
+          .where('state', '=', 'queued'),
+      );
+      const left = await db.get(db.q.selectFrom('web_push_subscriptions').select('device_id').where('account_id', '=', accountId).limit(1));
+      if (!left) await db.run(db.q.deleteFrom('web_push_cursors').where('account_id', '=', accountId));
       return true;
     }, accountId);
   }
 
+  /** The device's refresh tokens that can still be used. */
+  private liveRefresh(accountId: number, deviceId: string) {
+    return this.ctx.db.q
+      .selectFrom('refresh_tokens')
+      .select('token_hash')
+      .where('account_id', '=', accountId)
+      .where('device_id', '=', deviceId)
+      .where('revoked', '=', 0)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', this.ctx.now())
+      .limit(1);
+  }
+
   /** Whether the device still has a sign-in that can go on (a refresh token not used, revoked or expired). */
   private async signedIn(accountId: number, deviceId: string): Promise<boolean> {
-    const row = await this.ctx.db.get(
-      'SELECT 1 AS one FROM refresh_tokens WHERE account_id = ? AND device_id = ? AND revoked = 0 AND used_at IS NULL AND expires_at > ? LIMIT 1',
-      accountId,
-      deviceId,
-      this.ctx.now(),
-    );
+    const row = await this.ctx.db.get(this.liveRefresh(accountId, deviceId));
     return !!row;
   }
 
   /** Whether this sign-in of the device can still go on: not signed out, revoked (a password change) or expired. */
   private async familyLive(accountId: number, deviceId: string, family: string): Promise<boolean> {
     if (!family) return false;
-    const row = await this.ctx.db.get(
-      'SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND account_id = ? AND device_id = ? AND revoked = 0 AND used_at IS NULL AND expires_at > ? LIMIT 1',
-      family,
-      accountId,
-      deviceId,
-      this.ctx.now(),
-    );
+    const row = await this.ctx.db.get(this.liveRefresh(accountId, deviceId).where('family', '=', family));
     return !!row;
   }
 
@@ -499,21 +528,24 @@ export class WebPushService {
     const now = this.ctx.now();
     const { db } = this.ctx;
     return db.transaction(async () => {
-      const devices = await db.all<{ device_id: string }>('SELECT device_id FROM web_push_subscriptions WHERE account_id = ?', accountId);
+      const devices = await db.all(db.q.selectFrom('web_push_subscriptions').select('device_id').where('account_id', '=', accountId));
       let count = 0;
       for (const { device_id } of devices) {
         if (device_id === except) continue;
         const { changes } = await db.run(
-          `INSERT INTO web_push_queue (account_id, device_id, event_key, kind, data, next_at, expires_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-          accountId,
-          device_id,
-          eventKey,
-          kind,
-          JSON.stringify(data),
-          now,
-          now + NOTIFICATION_LIFETIME_MS[kind],
-          now,
+          db.q
+            .insertInto('web_push_queue')
+            .values({
+              account_id: accountId,
+              device_id,
+              event_key: eventKey,
+              kind,
+              data: JSON.stringify(data),
+              next_at: now,
+              expires_at: now + NOTIFICATION_LIFETIME_MS[kind],
+              created_at: now,
+            })
+            .onConflict((oc) => oc.doNothing()),
         );
         count += changes;
       }
@@ -554,7 +586,8 @@ export class WebPushService {
       let accounts = [...this.scans];
       this.scans.clear();
       if (accounts.includes(-1)) {
-        const rows = await this.ctx.db.all<{ account_id: number }>('SELECT account_id FROM web_push_cursors ORDER BY account_id');
+        const { db } = this.ctx;
+        const rows = await db.all(db.q.selectFrom('web_push_cursors').select('account_id').orderBy('account_id'));
         accounts = rows.map((row) => row.account_id);
       }
       for (const accountId of accounts) {
@@ -582,22 +615,27 @@ export class WebPushService {
     const { db } = this.ctx;
     // Most accounts have no subscription: a plain read settles those without taking the write lock.
     if ((this.unsubscribed.get(accountId) ?? 0) > this.ctx.now()) return;
-    if (!(await db.get('SELECT 1 AS one FROM web_push_cursors WHERE account_id = ?', accountId))) {
+    const cursorOf = () => db.get(db.q.selectFrom('web_push_cursors').select('seq').where('account_id', '=', accountId));
+    if (!(await cursorOf())) {
       if (this.unsubscribed.size > 10_000) this.unsubscribed.clear();
       this.unsubscribed.set(accountId, this.ctx.now() + UNSUBSCRIBED_TRUSTED_MS);
       return;
     }
     for (;;) {
       const more = await db.transaction(async () => {
-        const cursor = await db.get<{ seq: number }>('SELECT seq FROM web_push_cursors WHERE account_id = ?', accountId);
+        const cursor = await cursorOf();
         if (!cursor) return false;
         const last = await this.ctx.events.lastSeq(accountId);
-        const rows = await db.all<{ account_seq: number; entity_id: string; payload: string }>(
-          `SELECT account_seq, entity_id, payload FROM events
-           WHERE account_id = ? AND account_seq > ? AND account_seq <= ? AND event_type = 'turn.upsert' ORDER BY account_seq LIMIT 200`,
-          accountId,
-          cursor.seq,
-          last,
+        const rows = await db.all(
+          db.q
+            .selectFrom('events')
+            .select(['account_seq', 'entity_id', 'payload'])
+            .where('account_id', '=', accountId)
+            .where('account_seq', '>', cursor.seq)
+            .where('account_seq', '<=', last)
+            .where('event_type', '=', 'turn.upsert')
+            .orderBy('account_seq')
+            .limit(200),
         );
         for (const row of rows) {
           const turn = JSON.parse(row.payload) as Record<string, unknown>;
@@ -613,7 +651,7 @@ export class WebPushService {
         const full = rows.length === 200;
         const seq = full ? rows[rows.length - 1].account_seq : last;
         // Never backwards: another process may have looked further already.
-        await db.run('UPDATE web_push_cursors SET seq = ? WHERE account_id = ? AND seq < ?', seq, accountId, seq);
+        await db.run(db.q.updateTable('web_push_cursors').set({ seq }).where('account_id', '=', accountId).where('seq', '<', seq));
         return full;
       }, accountId);
       if (!more) return;
@@ -651,7 +689,8 @@ export class WebPushService {
   }
 
   private async scheduleNext(): Promise<void> {
-    const next = await this.ctx.db.get<{ at: number | null }>("SELECT MIN(next_at) AS at FROM web_push_queue WHERE state = 'queued'");
+    const { db } = this.ctx;
+    const next = await db.get(db.q.selectFrom('web_push_queue').select((eb) => eb.fn.min('next_at').as('at')).where('state', '=', 'queued'));
     if (next?.at !== null && next?.at !== undefined) this.schedule(next.at - this.ctx.now());
   }
 
@@ -693,11 +732,22 @@ export class WebPushService {
     const now = this.ctx.now();
     const { db } = this.ctx;
     return db.transaction(async () => {
-      const rows = await db.all<QueueRow>("SELECT * FROM web_push_queue WHERE state = 'queued' AND next_at <= ? ORDER BY next_at, id LIMIT ?", now, BATCH);
+      const rows = await db.all(
+        db.q
+          .selectFrom('web_push_queue')
+          .select(['id', 'account_id', 'device_id', 'event_key', 'kind', 'data', 'attempts', 'next_at', 'expires_at'])
+          .where('state', '=', 'queued')
+          .where('next_at', '<=', now)
+          .orderBy('next_at')
+          .orderBy('id')
+          .limit(BATCH),
+      );
       // Only the rows this transaction moved on are this process's.
       const taken: QueueRow[] = [];
       for (const row of rows) {
-        const { changes } = await db.run("UPDATE web_push_queue SET next_at = ? WHERE id = ? AND state = 'queued' AND next_at <= ?", now + LEASE_MS, row.id, now);
+        const { changes } = await db.run(
+          db.q.updateTable('web_push_queue').set({ next_at: now + LEASE_MS }).where('id', '=', row.id).where('state', '=', 'queued').where('next_at', '<=', now),
+        );
         if (changes) taken.push(row);
       }
       return taken;
@@ -705,13 +755,15 @@ export class WebPushService {
   }
 
   private async finish(row: QueueRow, state: 'sent' | 'dropped' | 'failed'): Promise<void> {
-    await this.ctx.db.run('UPDATE web_push_queue SET state = ?, attempts = ?, done_at = ? WHERE id = ?', state, row.attempts, this.ctx.now(), row.id);
+    const { db } = this.ctx;
+    await db.run(db.q.updateTable('web_push_queue').set({ state, attempts: row.attempts, done_at: this.ctx.now() }).where('id', '=', row.id));
   }
 
   private async prune(): Promise<void> {
     const now = this.ctx.now();
-    await this.ctx.db.run("DELETE FROM web_push_queue WHERE state != 'queued' AND done_at < ?", now - KEEP_DONE_MS);
-    await this.ctx.db.run('DELETE FROM web_push_used_tokens WHERE expires_at < ?', now);
+    const { db } = this.ctx;
+    await db.run(db.q.deleteFrom('web_push_queue').where('state', '!=', 'queued').where('done_at', '<', now - KEEP_DONE_MS));
+    await db.run(db.q.deleteFrom('web_push_used_tokens').where('expires_at', '<', now));
   }
 
   private async deliver(row: QueueRow): Promise<void> {
@@ -795,7 +847,8 @@ export class WebPushService {
     const delay = RETRY_DELAYS_MS[row.attempts - 1];
     const at = this.ctx.now() + Math.max(delay ?? 0, Math.min(retryAfter, 60 * 60_000));
     if (delay === undefined || at >= row.expires_at) return this.finish(row, 'failed');
-    await this.ctx.db.run('UPDATE web_push_queue SET attempts = ?, next_at = ? WHERE id = ?', row.attempts, at, row.id);
+    const { db } = this.ctx;
+    await db.run(db.q.updateTable('web_push_queue').set({ attempts: row.attempts, next_at: at }).where('id', '=', row.id));
   }
 
   /** The push's JSON, from the records as they are now; none when there is nothing left to tell. */
@@ -878,7 +931,8 @@ export class WebPushService {
     if (!subscription || subscription.approve_in_notification !== 1 || subscription.family !== claims.f) throw refused();
     if (!(await this.familyLive(claims.a, deviceId, claims.f))) throw refused();
     // One statement: of two uses at once, on any processes, one finds the nonce taken.
-    const { changes } = await this.ctx.db.run('INSERT INTO web_push_used_tokens (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', claims.n, claims.e);
+    const { db } = this.ctx;
+    const { changes } = await db.run(db.q.insertInto('web_push_used_tokens').values({ nonce: claims.n, expires_at: claims.e }).onConflict((oc) => oc.doNothing()));
     if (changes !== 1) throw refused();
     return claims.a;
   }
