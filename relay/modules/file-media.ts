@@ -249,11 +249,8 @@ export class FileMedia {
 
   /** The kept thumbnail of the file's current bytes; a 422 when they were found unreadable before. */
   private async kept(accountId: number, record: AttachmentRecord): Promise<Uint8Array | undefined> {
-    const row = await this.ctx.db.get<{ sha256: string; failed: number }>(
-      'SELECT sha256, failed FROM file_thumbnails WHERE account_id = ? AND file_id = ?',
-      accountId,
-      record.id,
-    );
+    const { db } = this.ctx;
+    const row = await db.get(db.q.selectFrom('file_thumbnails').select(['sha256', 'failed']).where('account_id', '=', accountId).where('file_id', '=', record.id));
     if (!row || row.sha256 !== record.sha256) return undefined;
     if (Number(row.failed)) throw new HttpError(422, '图片无法读取，无法生成预览', 'preview_unavailable');
     const bytes = await this.blobs.get(blobKeys.thumbnail(accountId, record.id));
@@ -265,15 +262,19 @@ export class FileMedia {
     const blobs = this.blobs;
     const key = blobKeys.thumbnail(accountId, record.id);
     // The row tells which file the thumbnail was made of; the bytes go to the blobs with it.
-    await this.ctx.db.transaction(async () => {
-      await this.ctx.db.run(
-        `INSERT INTO file_thumbnails (account_id, file_id, sha256, bytes, failed) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_id, file_id) DO UPDATE SET sha256 = excluded.sha256, bytes = excluded.bytes, failed = excluded.failed`,
-        accountId,
-        record.id,
-        record.sha256,
-        Buffer.alloc(0),
-        bytes ? 0 : 1,
+    const { db } = this.ctx;
+    await db.transaction(async () => {
+      await db.run(
+        db.q
+          .insertInto('file_thumbnails')
+          .values({ account_id: accountId, file_id: record.id, sha256: record.sha256, bytes: Buffer.alloc(0), failed: bytes ? 0 : 1 })
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'file_id']).doUpdateSet((eb) => ({
+              sha256: eb.ref('excluded.sha256'),
+              bytes: eb.ref('excluded.bytes'),
+              failed: eb.ref('excluded.failed'),
+            })),
+          ),
       );
       if (bytes) await blobs.put(key, bytes);
       else await blobs.delete([key]);
@@ -283,8 +284,9 @@ export class FileMedia {
   /** The signing secret of media links, made once by whichever relay process asks first. */
   private async key(): Promise<Buffer> {
     if (!this.secret) {
-      await this.ctx.db.run('INSERT INTO file_media_secret (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING', this.ctx.randomToken(32));
-      const row = (await this.ctx.db.get<{ secret: string }>('SELECT secret FROM file_media_secret WHERE id = 1'))!;
+      const { db } = this.ctx;
+      await db.run(db.q.insertInto('file_media_secret').values({ id: 1, secret: this.ctx.randomToken(32) }).onConflict((oc) => oc.doNothing()));
+      const row = (await db.get(db.q.selectFrom('file_media_secret').select('secret').where('id', '=', 1)))!;
       this.secret = Buffer.from(row.secret, 'utf8');
     }
     return this.secret;

@@ -108,10 +108,13 @@ export class NativeHistoryStore {
 
   /** The history's head row: its revision, epochs and counters. */
   session(accountId: number, sessionId: string): Promise<SessionRow | undefined> {
-    return this.ctx.db.get<SessionRow>(
-      'SELECT revision, epoch, sync_epoch, next_position, change_seq FROM native_history_sessions WHERE account_id = ? AND session_id = ?',
-      accountId,
-      sessionId,
+    const { db } = this.ctx;
+    return db.get(
+      db.q
+        .selectFrom('native_history_sessions')
+        .select(['revision', 'epoch', 'sync_epoch', 'next_position', 'change_seq'])
+        .where('account_id', '=', accountId)
+        .where('session_id', '=', sessionId),
     );
   }
 
@@ -128,17 +131,17 @@ export class NativeHistoryStore {
   }
 
   private async state(accountId: number, sessionId: string, row: SessionRow): Promise<HistoryState> {
-    const count = (await this.ctx.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0',
-      accountId,
-      sessionId,
-    ))!;
-    const commands = await this.ctx.db.all<{ id: string }>(
-      `SELECT origin_command_id AS id, MIN(position) AS first FROM native_history_items
-       WHERE account_id = ? AND session_id = ? AND removed = 0 AND origin_command_id IS NOT NULL
-       GROUP BY origin_command_id ORDER BY first`,
-      accountId,
-      sessionId,
+    const { db } = this.ctx;
+    const shown = db.q.selectFrom('native_history_items').where('account_id', '=', accountId).where('session_id', '=', sessionId).where('removed', '=', 0);
+    const counted = await db.get(shown.select((eb) => eb.fn.countAll<number | string>().as('n')));
+    const count = { n: Number(counted?.n ?? 0) };
+    const commands = await db.all(
+      shown
+        .select((eb) => ['origin_command_id as id', eb.fn.min('position').as('first')])
+        .where('origin_command_id', 'is not', null)
+        .groupBy('origin_command_id')
+        .orderBy('first')
+        .$narrowType<{ id: string }>(),
     );
     const conversation = await this.conversation(accountId, sessionId);
     return {
@@ -179,22 +182,32 @@ export class NativeHistoryStore {
 
   /** The newest items, ascending by position. */
   private async newest(accountId: number, sessionId: string, limit: number, below = Number.MAX_SAFE_INTEGER): Promise<ItemRow[]> {
-    const rows = await this.ctx.db.all<ItemRow>(
-      'SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? ORDER BY position DESC LIMIT ?',
-      accountId,
-      sessionId,
-      below,
-      limit,
+    const { db } = this.ctx;
+    const rows = await db.all(
+      db.q
+        .selectFrom('native_history_items')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('session_id', '=', sessionId)
+        .where('removed', '=', 0)
+        .where('position', '<', below)
+        .orderBy('position', 'desc')
+        .limit(limit),
     );
     return rows.reverse();
   }
 
   private async hasBefore(accountId: number, sessionId: string, position: number): Promise<boolean> {
-    return !!(await this.ctx.db.get(
-      'SELECT 1 AS found FROM native_history_items WHERE account_id = ? AND session_id = ? AND removed = 0 AND position < ? LIMIT 1',
-      accountId,
-      sessionId,
-      position,
+    const { db } = this.ctx;
+    return !!(await db.get(
+      db.q
+        .selectFrom('native_history_items')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .where('session_id', '=', sessionId)
+        .where('removed', '=', 0)
+        .where('position', '<', position)
+        .limit(1),
     ));
   }
 
@@ -273,12 +286,16 @@ export class NativeHistoryStore {
     if (value.e !== row.sync_epoch || value.q > row.change_seq || row.change_seq - value.q > CHANGE_RETENTION) {
       return seal({ state, items: [], next_cursor: '', has_more: false, reset_required: true }, 'page_sha256');
     }
-    const changed = await this.ctx.db.all<ItemRow>(
-      'SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
-      accountId,
-      sessionId,
-      value.q,
-      CHANGES_PER_PAGE + 1,
+    const { db } = this.ctx;
+    const changed = await db.all(
+      db.q
+        .selectFrom('native_history_items')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('session_id', '=', sessionId)
+        .where('change_seq', '>', value.q)
+        .orderBy('change_seq')
+        .limit(CHANGES_PER_PAGE + 1),
     );
     const more = changed.length > CHANGES_PER_PAGE;
     const delivered = changed.slice(0, CHANGES_PER_PAGE);
@@ -304,11 +321,15 @@ export class NativeHistoryStore {
   /** One item with its full text. */
   async fullItem(accountId: number, sessionId: string, itemId: string): Promise<HistoryItem> {
     await this.require(accountId, sessionId);
-    const row = await this.ctx.db.get<ItemRow>(
-      'SELECT * FROM native_history_items WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
-      accountId,
-      sessionId,
-      itemId,
+    const { db } = this.ctx;
+    const row = await db.get(
+      db.q
+        .selectFrom('native_history_items')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('session_id', '=', sessionId)
+        .where('id', '=', itemId)
+        .where('removed', '=', 0),
     );
     if (!row) throw notFound('消息不存在', 'item_not_found');
     return this.toItem(row, true);
@@ -316,11 +337,9 @@ export class NativeHistoryStore {
 
   /** The type of a stored file of a session, when its row is there. */
   private async blobType(accountId: number, sessionId: string, sha256: string): Promise<string | undefined> {
-    const row = await this.ctx.db.get<{ mime: string }>(
-      'SELECT mime FROM native_history_blobs WHERE account_id = ? AND session_id = ? AND sha256 = ?',
-      accountId,
-      sessionId,
-      sha256,
+    const { db } = this.ctx;
+    const row = await db.get(
+      db.q.selectFrom('native_history_blobs').select('mime').where('account_id', '=', accountId).where('session_id', '=', sessionId).where('sha256', '=', sha256),
     );
     return row?.mime;
   }
@@ -376,8 +395,9 @@ export class NativeHistoryStore {
   /** The signing secret of media links, made once by whichever relay process asks first. */
   private async key(): Promise<Buffer> {
     if (!this.secret) {
-      await this.ctx.db.run('INSERT INTO native_history_secret (id, secret) VALUES (1, ?) ON CONFLICT DO NOTHING', this.ctx.randomToken(32));
-      const row = (await this.ctx.db.get<{ secret: string }>('SELECT secret FROM native_history_secret WHERE id = 1'))!;
+      const { db } = this.ctx;
+      await db.run(db.q.insertInto('native_history_secret').values({ id: 1, secret: this.ctx.randomToken(32) }).onConflict((oc) => oc.doNothing()));
+      const row = (await db.get(db.q.selectFrom('native_history_secret').select('secret').where('id', '=', 1)))!;
       this.secret = Buffer.from(row.secret, 'utf8');
     }
     return this.secret;

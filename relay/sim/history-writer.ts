@@ -64,6 +64,7 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
 
   private async write(accountId: number, sessionId: string, items: SourceItem[], onlyNew = false): Promise<void> {
     if (!items.length && (await this.store.has(accountId, sessionId))) return;
+    const { db } = this.ctx;
     await this.ctx.data.transaction(async () => {
       const found = await this.store.session(accountId, sessionId);
       if (found && onlyNew) return;
@@ -75,46 +76,31 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
         const id = `${sessionId}_h${position}`;
         const parts: HistoryPart[] = [];
         for (const [index, part] of (item.parts ?? []).entries()) parts.push(await this.storePart(accountId, sessionId, id, index, part));
-        await this.ctx.db.run(
-          `INSERT INTO native_history_items (account_id, session_id, id, position, revision, change_seq, role, text, origin_command_id, parts)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          accountId,
-          sessionId,
-          id,
-          position,
-          next,
-          ++seq,
-          item.role,
-          item.text,
-          item.origin_command_id ?? null,
-          parts.length ? JSON.stringify(parts) : null,
+        await db.run(
+          db.q.insertInto('native_history_items').values({
+            account_id: accountId,
+            session_id: sessionId,
+            id,
+            position,
+            revision: next,
+            change_seq: ++seq,
+            role: item.role,
+            text: item.text,
+            origin_command_id: item.origin_command_id ?? null,
+            parts: parts.length ? JSON.stringify(parts) : null,
+          }),
         );
         position++;
       }
-      await this.ctx.db.run(
-        'UPDATE native_history_sessions SET revision = ?, next_position = ?, change_seq = ? WHERE account_id = ? AND session_id = ?',
-        next,
-        position,
-        seq,
-        accountId,
-        sessionId,
-      );
+      await db.run(this.sessionOf(accountId, sessionId).set({ revision: next, next_position: position, change_seq: seq }));
       await this.announce(accountId, sessionId, next);
     }, accountId);
   }
 
   private async createSession(accountId: number, sessionId: string): Promise<SessionRow> {
     const row: SessionRow = { revision: 0, epoch: `ep_${this.ctx.randomToken(6)}`, sync_epoch: `se_${this.ctx.randomToken(6)}`, next_position: 0, change_seq: 0 };
-    await this.ctx.db.run(
-      'INSERT INTO native_history_sessions (account_id, session_id, revision, epoch, sync_epoch, next_position, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      accountId,
-      sessionId,
-      row.revision,
-      row.epoch,
-      row.sync_epoch,
-      row.next_position,
-      row.change_seq,
-    );
+    const { db } = this.ctx;
+    await db.run(db.q.insertInto('native_history_sessions').values({ account_id: accountId, session_id: sessionId, ...row }));
     return row;
   }
 
@@ -124,13 +110,12 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
     const state = part.state ?? 'ready';
     if (state === 'ready') {
       // The row names the file (and its type); its bytes go to the blobs, once per session and digest.
-      const added = await this.ctx.db.run(
-        'INSERT INTO native_history_blobs (account_id, session_id, sha256, mime, bytes) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        accountId,
-        sessionId,
-        sha256,
-        part.mime,
-        Buffer.alloc(0),
+      const { db } = this.ctx;
+      const added = await db.run(
+        db.q
+          .insertInto('native_history_blobs')
+          .values({ account_id: accountId, session_id: sessionId, sha256, mime: part.mime, bytes: Buffer.alloc(0) })
+          .onConflict((oc) => oc.doNothing()),
       );
       if (added.changes) await this.blobs.put(blobKeys.history(accountId, sessionId, sha256), bytes);
     }
@@ -153,13 +138,10 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
     await this.change(accountId, sessionId, async (revision, nextSeq) =>
       (
         await this.ctx.db.run(
-          'UPDATE native_history_items SET text = ?, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
-          text,
-          revision,
-          nextSeq(),
-          accountId,
-          sessionId,
-          itemId,
+          this.itemsOf(accountId, sessionId)
+            .set({ text, revision, change_seq: nextSeq() })
+            .where('id', '=', itemId)
+            .where('removed', '=', 0),
         )
       ).changes,
     );
@@ -171,12 +153,7 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
       let changed = 0;
       for (const id of itemIds) {
         const result = await this.ctx.db.run(
-          'UPDATE native_history_items SET removed = 1, revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ? AND id = ? AND removed = 0',
-          revision,
-          nextSeq(),
-          accountId,
-          sessionId,
-          id,
+          this.itemsOf(accountId, sessionId).set({ removed: 1, revision, change_seq: nextSeq() }).where('id', '=', id).where('removed', '=', 0),
         );
         changed += result.changes;
       }
@@ -187,14 +164,8 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
   /** The desktop rebuilt the history: cursors of the old one can no longer be continued. */
   async rewrite(accountId: number, sessionId: string): Promise<void> {
     await this.change(accountId, sessionId, async (revision, nextSeq) => {
-      await this.ctx.db.run(
-        'UPDATE native_history_sessions SET epoch = ?, sync_epoch = ? WHERE account_id = ? AND session_id = ?',
-        `ep_${this.ctx.randomToken(6)}`,
-        `se_${this.ctx.randomToken(6)}`,
-        accountId,
-        sessionId,
-      );
-      await this.ctx.db.run('UPDATE native_history_items SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?', revision, nextSeq(), accountId, sessionId);
+      await this.ctx.db.run(this.sessionOf(accountId, sessionId).set({ epoch: `ep_${this.ctx.randomToken(6)}`, sync_epoch: `se_${this.ctx.randomToken(6)}` }));
+      await this.ctx.db.run(this.itemsOf(accountId, sessionId).set({ revision, change_seq: nextSeq() }));
       return 1;
     });
   }
@@ -206,9 +177,19 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
       let seq = current.change_seq;
       const next = current.revision + 1;
       if (!(await work(next, () => ++seq))) return;
-      await this.ctx.db.run('UPDATE native_history_sessions SET revision = ?, change_seq = ? WHERE account_id = ? AND session_id = ?', next, seq, accountId, sessionId);
+      await this.ctx.db.run(this.sessionOf(accountId, sessionId).set({ revision: next, change_seq: seq }));
       await this.announce(accountId, sessionId, next);
     }, accountId);
+  }
+
+  /** An update of the session's head row. */
+  private sessionOf(accountId: number, sessionId: string) {
+    return this.ctx.db.q.updateTable('native_history_sessions').where('account_id', '=', accountId).where('session_id', '=', sessionId);
+  }
+
+  /** An update of the session's items. */
+  private itemsOf(accountId: number, sessionId: string) {
+    return this.ctx.db.q.updateTable('native_history_items').where('account_id', '=', accountId).where('session_id', '=', sessionId);
   }
 
   /** Appended in the changing transaction, so the event and the new revision are stored together. */

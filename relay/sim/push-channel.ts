@@ -90,15 +90,22 @@ export class PushChannel {
   }
 
   private async registered(accountId: number, deviceId: string): Promise<boolean> {
-    const row = await this.ctx.db.get<{ push_token: string | null }>('SELECT push_token FROM devices WHERE account_id = ? AND device_id = ?', accountId, deviceId);
+    const { db } = this.ctx;
+    const row = await db.get(db.q.selectFrom('devices').select('push_token').where('account_id', '=', accountId).where('device_id', '=', deviceId));
     return typeof row?.push_token === 'string' && row.push_token.startsWith(TOKEN_PREFIX);
   }
 
   private async devices(accountId: number): Promise<string[]> {
-    const rows = await this.ctx.db.all<{ device_id: string }>(
-      "SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%' ORDER BY last_seen DESC, device_id LIMIT ?",
-      accountId,
-      MAX_DEVICES,
+    const { db } = this.ctx;
+    const rows = await db.all(
+      db.q
+        .selectFrom('devices')
+        .select('device_id')
+        .where('account_id', '=', accountId)
+        .where('push_token', 'like', `${TOKEN_PREFIX}%`)
+        .orderBy('last_seen', 'desc')
+        .orderBy('device_id')
+        .limit(MAX_DEVICES),
     );
     return rows.map((row) => row.device_id);
   }
