@@ -297,7 +297,8 @@ describe('a conversation in a browser', () => {
       expect(saved).toContain('✓ built in 3.42s');
 
       // The stored bytes of the report change on the relay: the download is refused, nothing is saved.
-      const report = (await stage.relay.db.get("SELECT id, sha256 FROM attachments WHERE account_id = ? AND file_name = 'perf-report.pdf'", stage.accountId)) as { id: string; sha256: string };
+      const { db } = stage.relay;
+      const report = (await db.get(db.q.selectFrom('attachments').select(['id', 'sha256']).where('account_id', '=', stage.accountId).where('file_name', '=', 'perf-report.pdf')))!;
       const blobs = stage.relay.parts.blobs;
       const key = blobKeys.attachmentChunk(stage.accountId, report.id, 0);
       const altered = Buffer.from((await blobs.get(key))!);

@@ -169,7 +169,9 @@ describe('the IDE history of a conversation', () => {
     const faults = stage.relay.parts.faults;
     const channel = stage.relay.desktop.pushChannel;
     const devices = async () =>
-      (await stage.relay.ctx.db.all<{ device_id: string }>("SELECT device_id FROM devices WHERE account_id = ? AND push_token LIKE 'sim:%'", stage.accountId)).map((row) => row.device_id);
+      (await stage.relay.ctx.db.all(stage.relay.ctx.db.q.selectFrom('devices').select('device_id').where('account_id', '=', stage.accountId).where('push_token', 'like', 'sim:%'))).map(
+        (row) => row.device_id,
+      );
     const queued = async () => (await devices()).flatMap((device) => channel.queued(stage.accountId, device));
     await onPhone(stage, 'push', async ({ page }) => {
       const notificationValue = () => page.locator('.setting-row', { hasText: '消息通知' }).locator('.setting-value').textContent();

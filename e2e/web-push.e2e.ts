@@ -144,14 +144,15 @@ describe('notifications on the web build', () => {
       await expect.poll(() => row.textContent()).toContain('点击开启');
       await row.click();
       await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('已开启');
-      const held = (await stage.relay.db.all('SELECT endpoint, approve_in_notification FROM web_push_subscriptions WHERE account_id = ?', accountId));
+      const { db } = stage.relay;
+      const held = await db.all(db.q.selectFrom('web_push_subscriptions').select(['endpoint', 'approve_in_notification']).where('account_id', '=', accountId));
       expect(held).toEqual([{ endpoint: subscription.endpoint, approve_in_notification: 0 }]);
 
       const toggle = page.getByRole('switch', { name: /在通知中直接审批/ });
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
       await toggle.click();
       await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-      expect((await stage.relay.db.get('SELECT approve_in_notification FROM web_push_subscriptions WHERE account_id = ?', accountId))).toEqual({ approve_in_notification: 1 });
+      expect(await db.get(db.q.selectFrom('web_push_subscriptions').select('approve_in_notification').where('account_id', '=', accountId))).toEqual({ approve_in_notification: 1 });
       await shot(page, 'web-push-account');
     } finally {
       saveConsole('web-push-account', lines);

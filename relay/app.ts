@@ -1,7 +1,7 @@
 import { Auth } from './auth';
 import { databaseBlobs, fileBlobs } from './blobs';
 import { defaultConfig, describeError, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext } from './context';
-import { openDatabase, type Db, type OpenOptions } from './db';
+import { openDatabase, StorageError, type Db, type OpenOptions } from './db';
 import { EventLog } from './events';
 import { relayModules } from './modules';
 import { DropConnection, HttpError } from './http-error';
@@ -110,7 +110,7 @@ function logFaults(ctx: RelayContext): Middleware {
     try {
       return await next();
     } catch (error) {
-      if (!(error instanceof HttpError) && !(error instanceof DropConnection)) {
+      if (!(error instanceof HttpError) && !(error instanceof StorageError) && !(error instanceof DropConnection)) {
         ctx.log(`500 ${route.request.method} ${route.call ?? 'route'}: ${describeError(error)}`);
       }
       throw error;

@@ -3,7 +3,7 @@ import { callPath, ServiceError } from '../src/service';
 import { attemptAddress, hashCost, hashPassword, THROTTLE } from './auth';
 import { ManualTimers } from '../src/platform';
 import { TOKEN_SWEEP } from './modules/auth-routes';
-import { startTestRelay, type TestRelay } from './testing';
+import { countRows, startTestRelay, type TestRelay } from './testing';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());
@@ -126,7 +126,7 @@ describe('relay sign-in', () => {
     // The lock ends with the window, and its rows go with it.
     relay.clock.advance(THROTTLE.windowMs + 1000);
     expect((await signIn('target@example.com', 'password123', '10.9.9.9')).status).toBe(200);
-    const rows = ((await relay.db.get('SELECT COUNT(*) AS n FROM login_attempts')) as { n: number }).n;
+    const rows = await countRows(relay.db, 'login_attempts');
     expect(rows).toBeLessThanOrEqual(2);
   });
 
@@ -144,8 +144,9 @@ describe('relay sign-in', () => {
   it('verifies a hash made with an older cost and upgrades it at the next sign-in', async () => {
     relay = startTestRelay({ scryptCost: 2048 });
     const accountId = await relay.account('old@example.com');
-    await relay.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', await hashPassword('password123', 1024), accountId);
-    const stored = async () => (await relay.db.get<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE id = ?', accountId))!.password_hash;
+    const { db } = relay;
+    await db.run(db.q.updateTable('accounts').set({ password_hash: await hashPassword('password123', 1024) }).where('id', '=', accountId));
+    const stored = async () => (await db.get(db.q.selectFrom('accounts').select('password_hash').where('id', '=', accountId)))!.password_hash;
     expect((await signIn('old@example.com', 'wrong')).status).toBe(401);
     expect(hashCost(await stored())).toBe(1024);
     expect((await signIn('old@example.com', 'password123')).status).toBe(200);
@@ -156,7 +157,7 @@ describe('relay sign-in', () => {
   it.each(['scrypt$1073741824$c2FsdA==$a2V5', 'scrypt$1000$c2FsdA==$a2V5', 'bcrypt$x'])('refuses a stored hash it cannot use (%s) without trying it', async (hash) => {
     relay = startTestRelay();
     const accountId = await relay.account('odd@example.com');
-    (await relay.db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, accountId));
+    (await relay.db.run(relay.db.q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId)));
     expect((await signIn('odd@example.com', 'password123')).status).toBe(401);
   });
 
@@ -265,7 +266,7 @@ describe('relay sign-in', () => {
   });
 
   describe('spent token rows', () => {
-    const rows = async (table: string) => Number((await relay.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
+    const rows = (table: 'access_tokens' | 'refresh_tokens') => countRows(relay.db, table);
     const counts = async () => [await rows('access_tokens'), await rows('refresh_tokens')];
     let timers: ManualTimers;
     const sweep = async () => {

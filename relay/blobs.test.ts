@@ -10,7 +10,7 @@ import { blobKeys, databaseBlobs, fileBlobs, type Blobs } from './blobs';
 import { openDatabase, PostgresDb, type Db } from './db';
 import { migrate, migratePostgres, migrations } from './migrations';
 import { storeSessionFile } from './sim/session-media';
-import { onPostgres, startTestRelay, testDatabase, type TestRelay } from './testing';
+import { countRows, onPostgres, startTestRelay, testDatabase, type TestRelay } from './testing';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const text = (bytes: Uint8Array | undefined) => (bytes ? Buffer.from(bytes).toString('utf8') : undefined);
@@ -121,7 +121,7 @@ describe('a relay with a blob folder', () => {
     const record = await storeSessionFile(relay.parts.attachments, accountId, 'ses_a', { name: 'a.txt', mime: 'text/plain', bytes: Buffer.from('abcdefghij') }, 'up_a');
     const message = await relay.ctx.data.addMessage(accountId, { session_id: 'ses_a', sender: 'agent', content: '很长的正文' }, { outOfLine: true });
 
-    expect(await relay.db.get('SELECT COUNT(*) AS n FROM blobs')).toEqual({ n: 0 });
+    expect(await countRows(relay.db, 'blobs')).toBe(0);
     expect(filesUnder(dir)).toHaveLength(4);
     const store = relay.parts.attachments;
     expect(text(await store.bytes(accountId, record.id))).toBe('abcdefghij');
@@ -191,8 +191,8 @@ async function expectServed(db: Db, blobDir?: string): Promise<void> {
     const body = await opened.ctx.data.body(1, 'body_1');
     expect(body !== 'gone' && text(body?.bytes)).toBe('正文');
     expect(await opened.ctx.data.body(1, 'body_gone')).toBe('gone');
-    for (const table of ['attachments', 'attachment_chunks', 'file_thumbnails', 'native_history_blobs', 'message_bodies']) {
-      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE length(bytes) > 0`)).toEqual({ n: 0 });
+    for (const table of ['attachments', 'attachment_chunks', 'file_thumbnails', 'native_history_blobs', 'message_bodies'] as const) {
+      expect(await db.all(db.q.selectFrom(table).select('bytes').where((eb) => eb(eb.fn('length', ['bytes']), '>', 0)))).toEqual([]);
     }
   } finally {
     await opened.close();

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isUniqueViolation, openDatabase, type Db } from './db';
@@ -18,6 +19,10 @@ const kinds: Array<{ name: string; make: () => Db; skip: boolean }> = [
   { name: 'PostgreSQL', make: () => openDatabase(url ?? '', { schema: schema(), dropSchemaOnClose: true, poolSize: 8 }), skip: !url },
 ];
 
+const count = (db: Db, name: string) => db.run(db.q.insertInto('counters').values({ account_id: 1, name, value: 1 }));
+const counted = (db: Db) => db.all(db.q.selectFrom('counters').select('name').orderBy('name'));
+const one = (db: Db) => db.get(db.q.selectNoFrom((eb) => eb.lit(1).as('one')));
+
 function opened(make: () => Db): Db {
   const db = make();
   open.push(db);
@@ -30,19 +35,19 @@ describe.each(kinds)('the relay database on $name', ({ make, skip }) => {
     const calls: string[] = [];
     await expect(
       db.transaction(async () => {
-        await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'lost');
+        await count(db, 'lost');
         db.afterCommit(() => calls.push('lost'));
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
     await db.transaction(async () => {
       // A nested transaction joins the outer one.
-      await db.transaction(async () => db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'kept'));
+      await db.transaction(async () => count(db, 'kept'));
       db.afterCommit(() => calls.push('kept'));
       expect(calls).toEqual([]);
     });
     expect(calls).toEqual(['kept']);
-    expect(await db.all('SELECT name FROM counters ORDER BY name')).toEqual([{ name: 'kept' }]);
+    expect(await counted(db)).toEqual([{ name: 'kept' }]);
   });
 
   it.skipIf(skip)('hands out every counter value and event sequence number once, without gaps, to concurrent writers', async () => {
@@ -60,18 +65,18 @@ describe.each(kinds)('the relay database on $name', ({ make, skip }) => {
     expect(await events.lastSeq(7)).toBe(20);
   });
 
-  it.skipIf(skip)('answers text it cannot store with a refusal of the request, never a failed query', async () => {
+  it.skipIf(skip)('reports text it cannot store as a storage error, never a failed query', async () => {
     const db = opened(make);
-    const stored = db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'a\u0000b');
-    if (db.kind === 'postgres') await expect(stored).rejects.toMatchObject({ status: 400, code: 'invalid_text' });
+    const stored = count(db, 'a\u0000b');
+    if (db.kind === 'postgres') await expect(stored).rejects.toMatchObject({ name: 'StorageError', failure: 'unstorable_text' });
     else await expect(stored).resolves.toEqual({ changes: 1 });
   });
 
   it.skipIf(skip)('tells a unique conflict apart from other faults', async () => {
     const db = opened(make);
-    await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'n');
-    const conflict = await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'n').catch((error: unknown) => error);
-    const other = await db.run('INSERT INTO no_such_table (x) VALUES (1)').catch((error: unknown) => error);
+    await count(db, 'n');
+    const conflict = await count(db, 'n').catch((error: unknown) => error);
+    const other = await db.run(sql`INSERT INTO no_such_table (x) VALUES (1)`.compile(db.q)).catch((error: unknown) => error);
     expect([isUniqueViolation(conflict), isUniqueViolation(other)]).toEqual([true, false]);
   });
 });
@@ -82,48 +87,48 @@ describe('SQLite: one connection shared by the requests of a process', () => {
     let inside!: () => void;
     const waiting = new Promise<void>((resolve) => (inside = resolve));
     const failing = db.transaction(async () => {
-      await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'rolled back');
+      await count(db, 'rolled back');
       inside();
       // Real waiting inside the transaction, during which another request writes.
       await new Promise((resolve) => setTimeout(resolve, 20));
       throw new Error('boom');
     });
     await waiting;
-    const outside = db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'outside');
+    const outside = count(db, 'outside');
     await expect(failing).rejects.toThrow('boom');
     await outside;
-    expect(await db.all('SELECT name FROM counters')).toEqual([{ name: 'outside' }]);
+    expect(await counted(db)).toEqual([{ name: 'outside' }]);
   });
 });
 
 describe.skipIf(!url)('PostgreSQL: a connection the server ends', () => {
-  it('fails the transaction it held with 503 and Retry-After, without ending the process, and the next one works', async () => {
+  it('fails the transaction it held as unavailable, without ending the process, and the next one works', async () => {
     const db = opened(() => openDatabase(url!, { schema: schema(), dropSchemaOnClose: true, poolSize: 2 }));
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
       const failed = db.transaction(async () => {
-        await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'lost');
-        const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        await count(db, 'lost');
+        const { pid } = (await db.get(sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.compile(db.q)))!;
         // Between two statements the server ends this connection (as a restart does).
         await admin.query('SELECT pg_terminate_backend($1)', [pid]);
         await new Promise((resolve) => setTimeout(resolve, 100));
-        await db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', 'after');
+        await count(db, 'after');
       });
-      await expect(failed).rejects.toMatchObject({ status: 503, code: 'database_unavailable', headers: { 'Retry-After': expect.stringMatching(/^\d+$/) } });
+      await expect(failed).rejects.toMatchObject({ name: 'StorageError', failure: 'unavailable' });
       // Every connection of the pool, including the broken one's replacement, answers again.
-      await Promise.all([1, 2, 3].map((n) => db.transaction(() => db.run('INSERT INTO counters (account_id, name, value) VALUES (1, ?, 1)', `kept ${n}`))));
-      expect(await db.all('SELECT name FROM counters ORDER BY name')).toEqual([{ name: 'kept 1' }, { name: 'kept 2' }, { name: 'kept 3' }]);
+      await Promise.all([1, 2, 3].map((n) => db.transaction(() => count(db, `kept ${n}`))));
+      expect(await counted(db)).toEqual([{ name: 'kept 1' }, { name: 'kept 2' }, { name: 'kept 3' }]);
     } finally {
       await admin.end();
     }
   });
 
-  it('fails a statement whose own connection ends inside a transaction with 503', async () => {
+  it('fails a statement whose own connection ends inside a transaction as unavailable', async () => {
     const db = opened(() => openDatabase(url!, { schema: schema(), dropSchemaOnClose: true, poolSize: 2 }));
-    const failed = db.transaction(() => db.run('SELECT pg_terminate_backend(pg_backend_pid())'));
-    await expect(failed).rejects.toMatchObject({ status: 503, code: 'database_unavailable' });
-    await expect(db.get('SELECT 1 AS one')).resolves.toEqual({ one: 1 });
+    const failed = db.transaction(() => db.run(sql`SELECT pg_terminate_backend(pg_backend_pid())`.compile(db.q)));
+    await expect(failed).rejects.toMatchObject({ name: 'StorageError', failure: 'unavailable' });
+    await expect(one(db)).resolves.toEqual({ one: 1 });
   });
 });
 
@@ -132,7 +137,7 @@ describe.skipIf(!url)('PostgreSQL: several processes on one database', () => {
     const name = schema();
     const writer = opened(() => openDatabase(url!, { schema: name, poolSize: 4 }));
     const reader = opened(() => openDatabase(url!, { schema: name, poolSize: 4, dropSchemaOnClose: true }));
-    await Promise.all([writer.get('SELECT 1 AS one'), reader.get('SELECT 1 AS one')]);
+    await Promise.all([one(writer), one(reader)]);
     const heard: number[] = [];
     reader.onAnnounce((accountId) => heard.push(accountId));
     const events = new EventLog(writer, () => 0);

@@ -1,18 +1,20 @@
 // The relay's database: one interface over SQLite (one machine, nothing to install) and PostgreSQL (any
-// number of relay processes on any number of machines). Modules write their queries once, in the SQL
-// both understand, with `?` for values; the few spots where the two differ go through `db.sql`.
+// number of relay processes on any number of machines). Queries are built with `db.q` over `Tables` and
+// compiled by the database's own dialect; the transactions, the account lock and the announcements are
+// this file's.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
-import { HttpError } from './http-error';
+import { StorageError } from './db/errors';
 import { migrate, migratePostgres } from './migrations';
 import { compiled, jsonMembers, prepareQuery, queryBuilder, type JsonMembers, type Prepared, type Query, type Slots, type Value } from './db/query';
 import type { Tables } from './db/tables';
 
 export type { JsonMembers, Query, Slots, Value } from './db/query';
+export { StorageError, type StorageFailure } from './db/errors';
 export type { Tables } from './db/tables';
 
 export interface RunResult {
@@ -35,11 +37,10 @@ export interface Db {
   readonly q: Kysely<Tables>;
   /** The first row of a query. */
   get<O>(query: Query<O>): Promise<O | undefined>;
-  get<T = Record<string, unknown>>(sql: string, ...params: Value[]): Promise<T | undefined>;
+  /** Every row of a query. */
   all<O>(query: Query<O>): Promise<O[]>;
-  all<T = Record<string, unknown>>(sql: string, ...params: Value[]): Promise<T[]>;
+  /** Runs a query for what it changes. */
   run(query: Query<unknown>): Promise<RunResult>;
-  run(sql: string, ...params: Value[]): Promise<RunResult>;
   /**
    * A statement compiled once, for those run on every request: `build` gets the builder and a slot per
    * value (`p.accountId`), used where the value goes.
@@ -226,7 +227,6 @@ export class SqliteDb extends TransactionalDb implements Db {
   /** The connection itself, for the few callers that must work synchronously (migration tests). */
   readonly raw: Database.Database;
   readonly q: Kysely<Tables> = queryBuilder('sqlite', (query) => this.execute(query));
-  private readonly statements = new Map<string, Database.Statement>();
   // One connection: a transaction holds it until it ends, and writes outside one wait for it.
   // Connections to one file in one process share it: one's open transaction, waiting on something, would
   // otherwise hold the file's write lock while the other blocks the whole process on the busy timeout.
@@ -260,16 +260,6 @@ export class SqliteDb extends TransactionalDb implements Db {
     this.gate = file ? gateOf(resolve(path)) : { lock: Promise.resolve() };
   }
 
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.raw.prepare(sql);
-      if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
   /** Runs one statement; a write outside a transaction waits for an open one, so it never lands inside it. */
   private use<T>(statement: Database.Statement, step: (statement: Database.Statement) => T): T | Promise<T> {
     if (statement.readonly || activeTx(this)) return step(statement);
@@ -277,24 +267,23 @@ export class SqliteDb extends TransactionalDb implements Db {
   }
 
   /** The statement and values of a query; one built on the fly is prepared for this run only. */
-  private bound(query: string | Query<unknown>, params: Value[]): [Database.Statement, unknown[]] {
-    if (typeof query === 'string') return [this.statement(query), params.map(sqliteValue)];
+  private bound(query: Query<unknown>): [Database.Statement, unknown[]] {
     const { sql, parameters } = compiled(query);
     return [this.raw.prepare(sql), parameters.map(sqliteValue)];
   }
 
-  async get(query: string | Query<unknown>, ...params: Value[]): Promise<any> {
-    const [statement, values] = this.bound(query, params);
-    return this.use(statement, (s) => s.get(...values));
+  async get<O>(query: Query<O>): Promise<O | undefined> {
+    const [statement, values] = this.bound(query);
+    return this.use(statement, (s) => s.get(...values) as O | undefined);
   }
 
-  async all(query: string | Query<unknown>, ...params: Value[]): Promise<any[]> {
-    const [statement, values] = this.bound(query, params);
-    return this.use(statement, (s) => s.all(...values));
+  async all<O>(query: Query<O>): Promise<O[]> {
+    const [statement, values] = this.bound(query);
+    return this.use(statement, (s) => s.all(...values) as O[]);
   }
 
-  async run(query: string | Query<unknown>, ...params: Value[]): Promise<RunResult> {
-    const [statement, values] = this.bound(query, params);
+  async run(query: Query<unknown>): Promise<RunResult> {
+    const [statement, values] = this.bound(query);
     return this.use(statement, (s) => changed(s, values));
   }
 
@@ -323,7 +312,7 @@ export class SqliteDb extends TransactionalDb implements Db {
 
   /** What the builder's own `execute()` runs. */
   private async execute(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    const [statement, values] = this.bound(query, []);
+    const [statement, values] = this.bound(query);
     return this.use(statement, (s) => {
       if (s.reader) return { rows: s.all(...values) };
       const result = s.run(...values);
@@ -396,44 +385,18 @@ const MAX_ATTEMPTS = 30;
 /** The first half of the advisory lock keys that stand for accounts. */
 const ACCOUNT_LOCKS = 7_317_202;
 
-/** `?` placeholders as `$1, $2, …`, leaving quoted text, quoted names and comments alone. */
-export function numberedPlaceholders(sql: string): string {
-  let out = '';
-  let n = 0;
-  for (let i = 0; i < sql.length; i++) {
-    const c = sql[i];
-    if (c === "'" || c === '"') {
-      const end = sql.indexOf(c, i + 1);
-      const stop = end < 0 ? sql.length : end + 1;
-      out += sql.slice(i, stop);
-      i = stop - 1;
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const stop = end < 0 ? sql.length : end;
-      out += sql.slice(i, stop);
-      i = stop - 1;
-    } else if (c === '?') out += `$${++n}`;
-    else out += c;
-  }
-  return out;
-}
-
 /** Names of the statements compiled once, the same on every connection of the process. */
 let preparedNames = 0;
 
 function postgresValue(value: unknown): unknown {
-  // PostgreSQL text cannot hold NUL: such a value from a client is refused, never a failed query.
-  if (typeof value === 'string' && value.includes('\u0000')) throw new HttpError(400, '内容含有无法保存的字符', 'invalid_text');
+  // PostgreSQL text cannot hold NUL: such a value is refused before it reaches the server, never a failed query.
+  if (typeof value === 'string' && value.includes('\u0000')) throw new StorageError('unstorable_text', 'text holds a NUL character');
   if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (typeof value === 'bigint') return value.toString();
   return value;
 }
 
-/** How long a client is told to wait after the database went away under its request. */
-const UNAVAILABLE_RETRY_SECONDS = 2;
-
-const unavailable = () =>
-  new HttpError(503, '数据库暂时不可用，请稍后再试', 'database_unavailable', { 'Retry-After': String(UNAVAILABLE_RETRY_SECONDS) });
+const unavailable = () => new StorageError('unavailable', 'the database connection was lost');
 
 /**
  * Whether an error means the connection (or the server) is gone rather than that the statement
@@ -461,7 +424,6 @@ export class PostgresDb extends TransactionalDb implements Db {
   readonly q: Kysely<Tables> = queryBuilder('postgres', (query) => this.execute(query));
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
-  private readonly texts = new Map<string, string>();
   private readonly elsewhere = new Announcer();
   // Announcements carry the sending process's tag, so a process wakes its own listeners at once and skips the echo.
   private readonly tag = `${process.pid}.${Math.random().toString(36).slice(2, 10)}`;
@@ -557,28 +519,6 @@ export class PostgresDb extends TransactionalDb implements Db {
     this.reconnectTimer = setTimeout(attempt, delay);
   }
 
-  private readonly names = new Map<string, string>();
-
-  /** The statement's name on every connection; past a bound (texts made on the fly) new ones go unnamed. */
-  private statementName(sql: string): string | undefined {
-    let name = this.names.get(sql);
-    if (name === undefined && this.names.size < 2000) {
-      name = `velnor_${this.names.size + 1}`;
-      this.names.set(sql, name);
-    }
-    return name;
-  }
-
-  private text(sql: string): string {
-    let text = this.texts.get(sql);
-    if (text === undefined) {
-      text = numberedPlaceholders(sql);
-      if (this.texts.size > 1000) this.texts.clear();
-      this.texts.set(sql, text);
-    }
-    return text;
-  }
-
   private running = 0;
 
   private async query(text: string, values: unknown[], name?: string): Promise<pg.QueryResult> {
@@ -597,8 +537,7 @@ export class PostgresDb extends TransactionalDb implements Db {
     }
   }
 
-  private send(query: string | Query<unknown>, params: Value[]): Promise<pg.QueryResult> {
-    if (typeof query === 'string') return this.query(this.text(query), params.map(postgresValue), this.statementName(query));
+  private send(query: Query<unknown>): Promise<pg.QueryResult> {
     const { sql, parameters } = compiled(query);
     return this.query(sql, parameters.map(postgresValue));
   }
@@ -611,16 +550,16 @@ export class PostgresDb extends TransactionalDb implements Db {
     }
   }
 
-  async get(query: string | Query<unknown>, ...params: Value[]): Promise<any> {
-    return (await this.send(query, params)).rows[0];
+  async get<O>(query: Query<O>): Promise<O | undefined> {
+    return (await this.send(query)).rows[0] as O | undefined;
   }
 
-  async all(query: string | Query<unknown>, ...params: Value[]): Promise<any[]> {
-    return (await this.send(query, params)).rows;
+  async all<O>(query: Query<O>): Promise<O[]> {
+    return (await this.send(query)).rows as O[];
   }
 
-  async run(query: string | Query<unknown>, ...params: Value[]): Promise<RunResult> {
-    return { changes: (await this.send(query, params)).rowCount ?? 0 };
+  async run(query: Query<unknown>): Promise<RunResult> {
+    return { changes: (await this.send(query)).rowCount ?? 0 };
   }
 
   prepare<P, O>(build: (q: Kysely<Tables>, p: Slots<P>) => Compilable<O>): Statement<P, O> {
@@ -636,7 +575,7 @@ export class PostgresDb extends TransactionalDb implements Db {
 
   /** What the builder's own `execute()` runs. */
   private async execute(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    const result = await this.send(query, []);
+    const result = await this.send(query);
     return { rows: result.rows, ...(result.command === 'SELECT' ? {} : { numAffectedRows: BigInt(result.rowCount ?? 0) }) };
   }
 
@@ -752,7 +691,3 @@ export class PostgresDb extends TransactionalDb implements Db {
   }
 }
 
-/** Kept for the callers that named the old helper: a write transaction of this database. */
-export function writeTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
-  return db.transaction(work);
-}

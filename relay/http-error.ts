@@ -1,3 +1,5 @@
+import type { StorageError } from './db/errors';
+
 /** A refusal the relay answers with its error body {error: {message, code}}. */
 export class HttpError extends Error {
   constructor(
@@ -81,4 +83,17 @@ export function logFailure(where: string, error: unknown): void {
 function firstFrame(stack: string | undefined): string {
   const frame = stack?.split('\n').find((line) => line.trim().startsWith('at '));
   return frame ? ` (${frame.trim()})` : '';
+}
+
+/** How long a client is told to wait after the database went away under its request. */
+const UNAVAILABLE_RETRY_SECONDS = 2;
+
+/** What a client is answered when the storage layer could not do its request. */
+export function storageRefusal(error: StorageError): HttpError {
+  switch (error.failure) {
+    case 'unstorable_text':
+      return new HttpError(400, '内容含有无法保存的字符', 'invalid_text');
+    case 'unavailable':
+      return new HttpError(503, '数据库暂时不可用，请稍后再试', 'database_unavailable', { 'Retry-After': String(UNAVAILABLE_RETRY_SECONDS) });
+  }
 }

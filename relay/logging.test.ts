@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../src/platform';
 import { createRelay, type Relay } from './app';
+import { StorageError } from './db';
 import { HttpError } from './http-error';
 import { runUntilSettled, startTestRelay } from './testing';
 
@@ -38,6 +39,30 @@ describe('faults', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^500 GET desktops: Error SQLITE_BUSY: database is locked/);
     expect(lines.join('')).not.toMatch(/tok_very_secret|abc123/);
+  });
+
+  it.each([
+    { failure: 'unavailable' as const, status: 503, code: 'database_unavailable', retryAfter: '2' },
+    { failure: 'unstorable_text' as const, status: 400, code: 'invalid_text', retryAfter: null },
+  ])('answers a storage error ($failure) with $status and logs nothing', async ({ failure, status, code, retryAfter }) => {
+    const lines: string[] = [];
+    const relay = createRelay({
+      log: (line) => lines.push(line),
+      modules: [
+        {
+          name: 'storage',
+          setup(ctx) {
+            ctx.router.on('desktops', () => {
+              throw new StorageError(failure, 'from the database');
+            });
+          },
+        },
+      ],
+    });
+    relays.push(relay);
+    const answer = await relay.handler(new Request('http://relay/api/mobile/desktops'));
+    const body = (await answer.json()) as { error: { code: string } };
+    expect([answer.status, body.error.code, answer.headers.get('retry-after'), lines]).toEqual([status, code, retryAfter, []]);
   });
 
   it('ends a turn whose run breaks as failed and logs it, and a failing clean-up is logged, never left unhandled', async () => {

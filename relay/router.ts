@@ -1,6 +1,7 @@
 import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../wire';
 import { bodyLimitOf, limitBody } from './body-limit';
-import { DropConnection, errorResponse, HttpError, logFailure } from './http-error';
+import { StorageError } from './db/errors';
+import { DropConnection, errorResponse, HttpError, logFailure, storageRefusal } from './http-error';
 
 export interface RouteRequest {
   request: Request;
@@ -122,7 +123,8 @@ export class Router {
       return await chain();
     } catch (error) {
       if (error instanceof DropConnection) throw error;
-      if (error instanceof HttpError) return errorResponse(error.status, error.message, error.code, error.headers);
+      const refusal = error instanceof StorageError ? storageRefusal(error) : error;
+      if (refusal instanceof HttpError) return errorResponse(refusal.status, refusal.message, refusal.code, refusal.headers);
       logFailure(`${registered.method} ${registered.path}`, error);
       return errorResponse(500, '服务暂时不可用，请稍后重试', 'internal_error');
     }

@@ -93,7 +93,8 @@ describe('stored files', () => {
   it('still serves an upload stored with an unusable type before such types were refused', async () => {
     const { accountId, call } = await signedIn();
     const { id } = await upload(call, 'text/plain');
-    await relay.db.run('UPDATE attachments SET mime = ? WHERE account_id = ? AND id = ?', '图片/png', accountId, id);
+    const { db } = relay;
+    await db.run(db.q.updateTable('attachments').set({ mime: '图片/png' }).where('account_id', '=', accountId).where('id', '=', id));
     expectInert(await call(`/api/v1/attachments/${id}`), 'application/octet-stream');
   });
 

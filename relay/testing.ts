@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createUuid, handlerHttpClient, ManualTimers, MemoryTextStorage, type HttpClient, type Timers } from '../src/platform';
 import { MemoryValueStore, ServiceClient, SessionCredentialStore, ValueStore, type ValueStorage } from '../src/service';
 import { createRelay, type Relay, type RelayOptions } from './app';
+import type { Db, Tables } from './db';
 import { relayModules } from './modules';
 import { simulatedDesktop, type SimulatedDesktop } from './sim';
 
@@ -37,6 +38,12 @@ let counter = 0;
  * Where a test relay keeps its tables: memory, or with VELNOR_RELAY_STORE=postgres a fresh schema of the
  * PostgreSQL server at VELNOR_TEST_POSTGRES, dropped when the relay closes. The relay's tests run on both.
  */
+/** How many rows a table holds. */
+export async function countRows(db: Db, table: keyof Tables): Promise<number> {
+  const row = await db.get(db.q.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')));
+  return Number(row?.n ?? 0);
+}
+
 export function testDatabase(): Pick<RelayOptions, 'dbPath' | 'database'> {
   if (process.env.VELNOR_RELAY_STORE !== 'postgres') return {};
   const url = process.env.VELNOR_TEST_POSTGRES;

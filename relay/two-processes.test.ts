@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRelay, type Relay, type RelayOptions } from './app';
 import { relayModules } from './modules';
 import { simulatedDesktop } from './sim';
-import { onPostgres, testDatabase } from './testing';
+import { countRows, onPostgres, testDatabase } from './testing';
 
 const PASSWORD = 'password123';
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -175,8 +175,7 @@ describe('two relay processes on one database', () => {
       turnOfKey.set(answer.id, (turnOfKey.get(answer.id) ?? new Set()).add(answer.body.turn_id));
     }
     expect([...turnOfKey.values()].every((ids) => ids.size === 1)).toBe(true);
-    expect(await here.db.get('SELECT COUNT(*) AS n FROM turn_requests')).toEqual({ n: 500 });
-    expect(await here.db.get('SELECT COUNT(*) AS n FROM attachments')).toEqual({ n: 100 });
+    expect([await countRows(here.db, 'turn_requests'), await countRows(here.db, 'attachments')]).toEqual([500, 100]);
 
     // The runner of this process takes the turns posted to the other one too, and runs each once.
     await until(async () => (await here.ctx.data.turns(accountId)).every((t) => t.state === 'completed'), 60000);
@@ -204,7 +203,7 @@ describe('two relay processes on one database', () => {
     // A runner that stopped without a word: it had taken some turns and never came back.
     await hub.heartbeat('runner_gone');
     expect(await hub.claim(accounts[0], (await before.ctx.data.turns(accounts[0]))[0].id, 'runner_gone')).toBe(true);
-    await before.db.run('UPDATE relay_runners SET seen_at = 0');
+    await before.db.run(before.db.q.updateTable('relay_runners').set({ seen_at: 0 }));
     await before.close();
 
     const first = relayOn(store, { runner: true });
@@ -219,7 +218,7 @@ describe('two relay processes on one database', () => {
       expect(runs.size).toBe((await first.ctx.data.turns(accountId)).length);
       expect([...runs.values()].every((count) => count === 1)).toBe(true);
     }
-    expect(await second.db.get('SELECT COUNT(*) AS n FROM turn_requests WHERE open = 1')).toEqual({ n: 0 });
+    expect(await second.db.all(second.db.q.selectFrom('turn_requests').select('turn_id').where('open', '=', 1))).toEqual([]);
   });
 
   it('carries out an approval and a stop given through the other relay', async () => {

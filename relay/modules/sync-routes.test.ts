@@ -156,7 +156,8 @@ describe('snapshots', () => {
     // Six stored (twice as many as may be read): once b has finished, a seventh retires the idle one read longest ago (a's).
     await page(b, second.snapshot_id, next.next_page_token);
     await create(g, 'k');
-    const live = await relay.ctx.db.all<{ device_id: string }>('SELECT device_id FROM sync_snapshots WHERE expires_at > ?', relay.clock.now);
+    const { db } = relay.ctx;
+    const live = await db.all(db.q.selectFrom('sync_snapshots').select('device_id').where('expires_at', '>', relay.clock.now));
     expect(live.map((row) => row.device_id).sort()).toEqual(devices.slice(1).map((device) => device.api.deviceId).sort());
     await expect(page(a, first.snapshot_id, first.page_token)).rejects.toMatchObject({ status: 410 });
     // An abandoned snapshot can still be read: c comes back and resumes it.

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../src/platform';
 import type { ServiceClient } from '../../src/service';
-import { startTestRelay, type TestRelay } from '../testing';
+import { countRows, startTestRelay, type TestRelay } from '../testing';
 
 let relay: TestRelay;
 afterEach(async () => {
@@ -123,7 +123,7 @@ describe('posting a turn', () => {
     expect(raced.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(raced.find((result) => result.status === 'rejected')).toMatchObject({ reason: { status: 409, code: 'idempotency_conflict' } });
     expect(await relay.ctx.data.turns(accountId)).toHaveLength(2);
-    expect(await relay.db.all('SELECT client_turn_id FROM turn_requests ORDER BY client_turn_id')).toHaveLength(2);
+    expect(await countRows(relay.db, 'turn_requests')).toBe(2);
   });
 
   it("does not reach another account's session", async () => {

@@ -132,7 +132,7 @@ async function setup(options: { timers?: ManualTimers; store?: Pick<RelayOptions
 const ask = (accountId: number) =>
   relay.parts.turns.requestApproval(accountId, { id: 'turn_1', session_id: 'ses_a' }, '允许执行命令？', `需要在电脑上执行：\nnpm run deploy\n${'x'.repeat(500)}`);
 
-const queueStates = () => relay.db.all<{ device_id: string; state: string; attempts: number }>('SELECT device_id, state, attempts FROM web_push_queue ORDER BY id');
+const queueStates = () => relay.db.all(relay.db.q.selectFrom('web_push_queue').select(['device_id', 'state', 'attempts']).orderBy('id'));
 
 async function failure(promise: Promise<unknown>): Promise<ServiceError> {
   try {
@@ -151,7 +151,7 @@ describe('the relay key and subscriptions', () => {
     const first = await a.request<{ public_key: string }>('/api/web-push/key');
     expect(Buffer.from(first.public_key, 'base64url')).toHaveLength(65);
     expect(await a.request('/api/web-push/key')).toEqual(first);
-    expect(await relay.db.all('SELECT public_key FROM web_push_keys')).toEqual([{ public_key: first.public_key }]);
+    expect(await relay.db.all(relay.db.q.selectFrom('web_push_keys').select('public_key'))).toEqual([{ public_key: first.public_key }]);
   });
 
   it.each([
@@ -548,7 +548,7 @@ describe('where pushes may go', () => {
   it('gives up a stored endpoint that the endpoint rules now refuse, with its subscription', async () => {
     const { service, a, subscribe, accountId } = await setup();
     await subscribe(a, '/push/a');
-    await relay.db.run('UPDATE web_push_subscriptions SET endpoint = ?', 'https://localhost./push/a');
+    await relay.db.run(relay.db.q.updateTable('web_push_subscriptions').set({ endpoint: 'https://localhost./push/a' }));
     await ask(accountId);
     await service.runDue();
     expect(push.connections).toBe(0);

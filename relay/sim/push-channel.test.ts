@@ -166,7 +166,7 @@ describe('the push channel of the simulated phone build', () => {
     stops.push(() => bridge.stop());
     await bridge.start();
     const registered = async () =>
-      !!(await relay.ctx.db.get("SELECT 1 AS one FROM devices WHERE account_id = ? AND device_id = ? AND push_token LIKE 'sim:%'", accountId, api.deviceId));
+      (await relay.ctx.db.get(relay.ctx.db.q.selectFrom('devices').select('push_token').where('account_id', '=', accountId).where('device_id', '=', api.deviceId)))?.push_token?.startsWith('sim:') === true;
     await until(registered);
 
     await history.appendItems(accountId, INVOICE, [{ role: 'agent', text: '推送的一页' }]);

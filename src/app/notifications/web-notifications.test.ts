@@ -1,6 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../../relay/testing';
+import { countRows, startTestRelay, type TestRelay } from '../../../relay/testing';
 import { SimulatedWebPush, type WebNotificationPermission } from '../../platform';
 import type { ServiceClient } from '../../service';
 import { signedInRoot } from '../fakes.testing';
@@ -87,11 +87,11 @@ describe('enabling notifications on the web build', () => {
 
   it('a browser without notifications says so and asks the relay nothing', async () => {
     const { notifications, push } = await setup({ permission: 'unsupported' });
-    const before = await relay.ctx.db.get('SELECT COUNT(*) AS n FROM web_push_subscriptions');
+    const before = await countRows(relay.ctx.db, 'web_push_subscriptions');
     await notifications.start();
     expect(webNotificationText(notifications.state)).toBe('此浏览器不支持');
     expect(push.asked).toBe(0);
-    expect(await relay.ctx.db.get('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual(before);
+    expect(await countRows(relay.ctx.db, 'web_push_subscriptions')).toBe(before);
   });
 
   it('a subscription the browser refuses is shown as a failure and leaves the row to tap again', async () => {

@@ -1,0 +1,18 @@
+// What the storage layer reports when a request cannot be stored or read for a reason of the database's
+// own, not a fault of the relay's code. What it means to a client is for the HTTP layer to say.
+
+export type StorageFailure =
+  /** A text holds a character the database cannot store (PostgreSQL: NUL). */
+  | 'unstorable_text'
+  /** The database went away under the request; trying again later may work. */
+  | 'unavailable';
+
+export class StorageError extends Error {
+  constructor(
+    readonly failure: StorageFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
