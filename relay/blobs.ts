@@ -48,20 +48,26 @@ function asBuffer(bytes: Uint8Array): Buffer {
 }
 
 class DatabaseBlobs implements Blobs {
-  constructor(private readonly db: Db) {}
+  private readonly putRow;
+  private readonly getRow;
 
-  async put(key: string, bytes: Uint8Array): Promise<void> {
-    await this.db.run(
-      this.db.q
+  constructor(private readonly db: Db) {
+    this.putRow = db.prepare((q, p: { key: string; bytes: Buffer }) =>
+      q
         .insertInto('blobs')
-        .values({ key: checkedKey(key), bytes: asBuffer(bytes) })
+        .values({ key: p.key, bytes: p.bytes })
         .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ bytes: eb.ref('excluded.bytes') }))),
     );
+    this.getRow = db.prepare((q, p: { key: string }) => q.selectFrom('blobs').select('bytes').where('key', '=', p.key));
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    await this.putRow.run({ key: checkedKey(key), bytes: asBuffer(bytes) });
   }
 
   async get(key: string): Promise<Buffer | undefined> {
     if (!usableKey(key)) return undefined;
-    return (await this.db.get(this.db.q.selectFrom('blobs').select('bytes').where('key', '=', key)))?.bytes;
+    return (await this.getRow.get({ key }))?.bytes;
   }
 
   async size(key: string): Promise<number | undefined> {

@@ -115,6 +115,16 @@ function statements(db: Db) {
         .returning(['account_seq', 'entity_revision']),
     ),
     lastSeq: db.prepare((q, p: { accountId: number }) => q.selectFrom('event_heads').select('last_seq').where('account_id', '=', p.accountId)),
+    latest: db.prepare((q, p: { accountId: number; kind: string; entityId: string }) =>
+      q
+        .selectFrom('events')
+        .selectAll()
+        .where('account_id', '=', p.accountId)
+        .where('entity_kind', '=', p.kind)
+        .where('entity_id', '=', p.entityId)
+        .orderBy('account_seq', 'desc')
+        .limit(1),
+    ),
     since: db.prepare((q, p: { accountId: number; afterSeq: number; limit: number }) =>
       q.selectFrom('events').selectAll().where('account_id', '=', p.accountId).where('account_seq', '>', p.afterSeq).orderBy('account_seq').limit(p.limit),
     ),
@@ -204,16 +214,7 @@ export class EventLog {
 
   /** The newest event of one entity, or undefined. */
   async latest(accountId: number, kind: string, entityId: string): Promise<SyncEvent | undefined> {
-    const row = await this.db.get(
-      this.db.q
-        .selectFrom('events')
-        .selectAll()
-        .where('account_id', '=', accountId)
-        .where('entity_kind', '=', kind)
-        .where('entity_id', '=', entityId)
-        .orderBy('account_seq', 'desc')
-        .limit(1),
-    );
+    const row = await this.statements.latest.get({ accountId, kind, entityId });
     return row ? toEvent(row) : undefined;
   }
 

@@ -5,7 +5,7 @@
 // `TurnHub`. A repeat of a turn, under the same "Idempotency-Key" or the same
 // `client_turn_id`, answers the first turn's ids and creates nothing.
 import { describeError, type RelayContext, type RelayModule } from '../context';
-import { isUniqueViolation } from '../db';
+import { isUniqueViolation, type Db } from '../db';
 import { canonicalSha256Sync } from '../canonical';
 import { badRequest, conflict, jsonResponse, notFound } from '../http-error';
 import type { Json, TurnRecord } from '../store';
@@ -57,6 +57,58 @@ export interface DecisionSource {
 }
 
 /** Where the turn routes and the desktop meet: posted turns, stop requests, approval decisions. */
+type TurnKey = { accountId: number; turnId: string };
+
+/** The statements of every posted and every run turn, compiled once. */
+function statements(db: Db) {
+  return {
+    byTurn: db.prepare((q, p: TurnKey) => q.selectFrom('turn_requests').selectAll().where('account_id', '=', p.accountId).where('turn_id', '=', p.turnId)),
+    byClientId: db.prepare((q, p: { accountId: number; clientTurnId: string }) =>
+      q.selectFrom('turn_requests').selectAll().where('account_id', '=', p.accountId).where('client_turn_id', '=', p.clientTurnId),
+    ),
+    insert: db.prepare((q, p: TurnRequestRow & { accountId: number }) =>
+      q.insertInto('turn_requests').values({
+        account_id: p.accountId,
+        client_turn_id: p.client_turn_id,
+        request: p.request,
+        session_id: p.session_id,
+        turn_id: p.turn_id,
+        command_id: p.command_id,
+        message_id: p.message_id,
+        text: p.text,
+        attachment_ids: p.attachment_ids,
+      }),
+    ),
+    keyed: db.prepare((q, p: { accountId: number; key: string }) =>
+      q.selectFrom('turn_keys').select('client_turn_id').where('account_id', '=', p.accountId).where('key', '=', p.key),
+    ),
+    rememberKey: db.prepare((q, p: { accountId: number; key: string; clientTurnId: string }) =>
+      q
+        .insertInto('turn_keys')
+        .values({ account_id: p.accountId, key: p.key, client_turn_id: p.clientTurnId })
+        .onConflict((oc) => oc.doNothing())
+        .returning('client_turn_id'),
+    ),
+    /** Takes the turn unless a live runner of another process has it. */
+    claim: db.prepare((q, p: TurnKey & { runner: string; seenSince: number }) =>
+      q
+        .updateTable('turn_requests')
+        .set({ runner: p.runner })
+        .where('account_id', '=', p.accountId)
+        .where('turn_id', '=', p.turnId)
+        .where('open', '=', 1)
+        .where((eb) =>
+          eb.or([
+            eb('runner', 'is', null),
+            eb('runner', '=', p.runner),
+            eb('runner', 'not in', q.selectFrom('relay_runners').select('id').where('seen_at', '>=', p.seenSince)),
+          ]),
+        ),
+    ),
+    close: db.prepare((q, p: TurnKey) => q.updateTable('turn_requests').set({ open: 0 }).where('account_id', '=', p.accountId).where('turn_id', '=', p.turnId)),
+  };
+}
+
 export class TurnHub {
   private posted = new Set<PostedListener>();
   private interrupts = new Set<InterruptListener>();
@@ -65,15 +117,18 @@ export class TurnHub {
   /** The newest post under way per account: this process stores one turn of an account at a time. */
   private posting = new Map<number, Promise<unknown>>();
 
+  private readonly statements: ReturnType<typeof statements>;
+
   constructor(
     private readonly ctx: RelayContext,
     private readonly attachments: AttachmentStore,
-  ) {}
+  ) {
+    this.statements = statements(ctx.db);
+  }
 
   /** The turn an idempotency key was first used for. */
   private keyed(accountId: number, key: string): Promise<{ client_turn_id: string } | undefined> {
-    const { db } = this.ctx;
-    return db.get(db.q.selectFrom('turn_keys').select('client_turn_id').where('account_id', '=', accountId).where('key', '=', key));
+    return this.statements.keyed.get({ accountId, key });
   }
 
   onPosted(listener: PostedListener): () => void {
@@ -99,8 +154,7 @@ export class TurnHub {
 
   /** The posted turn behind a turn id, as the desktop needs it (also after a restart). */
   async postedTurn(accountId: number, turnId: string): Promise<PostedTurn | undefined> {
-    const { db } = this.ctx;
-    const row = await db.get(db.q.selectFrom('turn_requests').selectAll().where('account_id', '=', accountId).where('turn_id', '=', turnId));
+    const row = await this.statements.byTurn.get({ accountId, turnId });
     return row ? this.toPosted(accountId, row) : undefined;
   }
 
@@ -151,18 +205,8 @@ export class TurnHub {
    * and sees that claim.
    */
   claim(accountId: number, turnId: string, runner: string): Promise<boolean> {
-    const { db } = this.ctx;
-    return db.transaction(async () => {
-      const live = db.q.selectFrom('relay_runners').select('id').where('seen_at', '>=', this.ctx.now() - RUNNER_STALE_MS);
-      const result = await db.run(
-        db.q
-          .updateTable('turn_requests')
-          .set({ runner })
-          .where('account_id', '=', accountId)
-          .where('turn_id', '=', turnId)
-          .where('open', '=', 1)
-          .where((eb) => eb.or([eb('runner', 'is', null), eb('runner', '=', runner), eb('runner', 'not in', live)])),
-      );
+    return this.ctx.db.transaction(async () => {
+      const result = await this.statements.claim.run({ accountId, turnId, runner, seenSince: this.ctx.now() - RUNNER_STALE_MS });
       return result.changes === 1;
     }, accountId);
   }
@@ -249,9 +293,7 @@ export class TurnHub {
       const keyed = await this.keyed(accountId, key);
       if (keyed && keyed.client_turn_id !== input.client_turn_id) throw conflict('同一个 Idempotency-Key 已用于其他任务', 'idempotency_conflict');
     }
-    const existing = await db.get(
-      db.q.selectFrom('turn_requests').selectAll().where('account_id', '=', accountId).where('client_turn_id', '=', input.client_turn_id),
-    );
+    const existing = await this.statements.byClientId.get({ accountId, clientTurnId: input.client_turn_id });
     if (existing) {
       if (existing.request !== request) throw conflict('这个任务已经发送过，内容与第一次不一致', 'turn_conflict');
       await this.rememberKey(accountId, key, input.client_turn_id);
@@ -329,7 +371,7 @@ export class TurnHub {
       text: input.text,
       attachment_ids: JSON.stringify(input.attachment_ids),
     };
-    await db.run(db.q.insertInto('turn_requests').values({ account_id: accountId, ...row }));
+    await this.statements.insert.run({ accountId, ...row });
     await this.rememberKey(accountId, key, input.client_turn_id);
     return { row, created: true };
   }
@@ -337,14 +379,7 @@ export class TurnHub {
   /** Ties the key to the turn; a key another request tied to another turn first is a conflict. */
   private async rememberKey(accountId: number, key: string | undefined, clientTurnId: string): Promise<void> {
     if (!key) return;
-    const { db } = this.ctx;
-    const stored = await db.get(
-      db.q
-        .insertInto('turn_keys')
-        .values({ account_id: accountId, key, client_turn_id: clientTurnId })
-        .onConflict((oc) => oc.doNothing())
-        .returning('client_turn_id'),
-    );
+    const stored = await this.statements.rememberKey.get({ accountId, key, clientTurnId });
     if (stored) return;
     const keyed = await this.keyed(accountId, key);
     if (keyed && keyed.client_turn_id !== clientTurnId) throw conflict('同一个 Idempotency-Key 已用于其他任务', 'idempotency_conflict');
@@ -374,8 +409,7 @@ export class TurnHub {
       for (const approval of await this.approvals(accountId, current.session_id)) {
         if (approval.turn_id === turnId) await this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
       }
-      const { db } = this.ctx;
-      await db.run(db.q.updateTable('turn_requests').set({ open: 0 }).where('account_id', '=', accountId).where('turn_id', '=', turnId));
+      await this.statements.close.run({ accountId, turnId });
       return this.ctx.data.upsertTurn(accountId, {
         id: turnId,
         state,

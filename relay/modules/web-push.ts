@@ -306,10 +306,15 @@ export class WebPushService {
   private pumpAgain = false;
   private closed = false;
 
+  /** How far the account's events were looked at, read on every change of every account. */
+  private readonly cursor;
+
   constructor(
     private readonly ctx: RelayContext,
     private readonly turns: TurnHub,
-  ) {}
+  ) {
+    this.cursor = ctx.db.prepare((q, p: { accountId: number }) => q.selectFrom('web_push_cursors').select('seq').where('account_id', '=', p.accountId));
+  }
 
   configure(options: WebPushOptions): void {
     if (options.timers && options.timers !== this.timers) {
@@ -615,7 +620,7 @@ export class WebPushService {
     const { db } = this.ctx;
     // Most accounts have no subscription: a plain read settles those without taking the write lock.
     if ((this.unsubscribed.get(accountId) ?? 0) > this.ctx.now()) return;
-    const cursorOf = () => db.get(db.q.selectFrom('web_push_cursors').select('seq').where('account_id', '=', accountId));
+    const cursorOf = () => this.cursor.get({ accountId });
     if (!(await cursorOf())) {
       if (this.unsubscribed.size > 10_000) this.unsubscribed.clear();
       this.unsubscribed.set(accountId, this.ctx.now() + UNSUBSCRIBED_TRUSTED_MS);

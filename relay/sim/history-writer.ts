@@ -38,7 +38,36 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
   ) {
     this.lag = lag;
     store.setSupply(this);
+    type NewItem = {
+      accountId: number;
+      sessionId: string;
+      id: string;
+      position: number;
+      revision: number;
+      changeSeq: number;
+      role: string;
+      text: string;
+      originCommandId: string | null;
+      parts: string | null;
+    };
+    this.insertItem = ctx.db.prepare((q, p: NewItem) =>
+      q.insertInto('native_history_items').values({
+        account_id: p.accountId,
+        session_id: p.sessionId,
+        id: p.id,
+        position: p.position,
+        revision: p.revision,
+        change_seq: p.changeSeq,
+        role: p.role,
+        text: p.text,
+        origin_command_id: p.originCommandId,
+        parts: p.parts,
+      }),
+    );
   }
+
+  /** Seeding a history writes thousands of items. */
+  private readonly insertItem;
 
   setSourceLag(lag: SourceLag | undefined): void {
     this.lag = lag;
@@ -76,20 +105,18 @@ export class SimulatedHistory implements NativeHistorySink, HistorySupply {
         const id = `${sessionId}_h${position}`;
         const parts: HistoryPart[] = [];
         for (const [index, part] of (item.parts ?? []).entries()) parts.push(await this.storePart(accountId, sessionId, id, index, part));
-        await db.run(
-          db.q.insertInto('native_history_items').values({
-            account_id: accountId,
-            session_id: sessionId,
-            id,
-            position,
-            revision: next,
-            change_seq: ++seq,
-            role: item.role,
-            text: item.text,
-            origin_command_id: item.origin_command_id ?? null,
-            parts: parts.length ? JSON.stringify(parts) : null,
-          }),
-        );
+        await this.insertItem.run({
+          accountId,
+          sessionId,
+          id,
+          position,
+          revision: next,
+          changeSeq: ++seq,
+          role: item.role,
+          text: item.text,
+          originCommandId: item.origin_command_id ?? null,
+          parts: parts.length ? JSON.stringify(parts) : null,
+        });
         position++;
       }
       await db.run(this.sessionOf(accountId, sessionId).set({ revision: next, next_position: position, change_seq: seq }));
