@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRelay } from './app';
 import { blobKeys, databaseBlobs, fileBlobs, type Blobs } from './blobs';
 import { openDatabase, PostgresDb, type Db } from './db';
-import { migrate, migratePostgres, migrations } from './migrations';
+import { migrate, migratePostgres, migrations } from './db/migrations';
 import { storeSessionFile } from './sim/session-media';
 import { countRows, onPostgres, startTestRelay, testDatabase, type TestRelay } from './testing';
 

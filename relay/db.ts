@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import { StorageError } from './db/errors';
-import { migrate, migratePostgres } from './migrations';
+import { migrate, migratePostgres } from './db/migrations';
 import { compiled, jsonMembers, prepareQuery, queryBuilder, type JsonMembers, type Prepared, type Query, type Slots, type Value } from './db/query';
 import type { Tables } from './db/tables';
 
