@@ -10,10 +10,10 @@ import pg from 'pg';
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import { StorageError } from './db/errors';
 import { migrate, migratePostgres } from './db/migrations';
-import { compiled, jsonMembers, prepareQuery, queryBuilder, type JsonMembers, type Prepared, type Query, type Slots, type Value } from './db/query';
+import { compiled, prepareQuery, queryBuilder, type Prepared, type Query, type Slots } from './db/query';
 import type { Tables } from './db/tables';
 
-export type { JsonMembers, Query, Slots, Value } from './db/query';
+export type { Query, Slots, Value } from './db/query';
 export { StorageError, type StorageFailure } from './db/errors';
 export type { Tables } from './db/tables';
 
@@ -31,8 +31,6 @@ export interface Statement<P, O> {
 
 export interface Db {
   readonly kind: 'sqlite' | 'postgres';
-  /** Members of JSON text columns. */
-  readonly json: JsonMembers;
   /** The query builder over `Tables`; its queries run through `get`, `all` and `run` (or its own `execute`). */
   readonly q: Kysely<Tables>;
   /** The first row of a query. */
@@ -222,7 +220,6 @@ function changed(statement: Database.Statement, values: unknown[]): RunResult {
 
 export class SqliteDb extends TransactionalDb implements Db {
   readonly kind = 'sqlite' as const;
-  readonly json = jsonMembers('sqlite');
   readonly sharedAnnouncements = false;
   /** The connection itself, for the few callers that must work synchronously (migration tests). */
   readonly raw: Database.Database;
@@ -419,7 +416,6 @@ function quoteName(name: string): string {
 
 export class PostgresDb extends TransactionalDb implements Db {
   readonly kind = 'postgres' as const;
-  readonly json = jsonMembers('postgres');
   readonly sharedAnnouncements = true;
   readonly q: Kysely<Tables> = queryBuilder('postgres', (query) => this.execute(query));
   private readonly pool: pg.Pool;

@@ -85,12 +85,79 @@ describe('database migrations', () => {
   });
 });
 
+// Stored as records before messages, turns and approvals had tables: what change 11 moves into them.
+const RECORDS = [
+  ['message', 'msg_1', { id: 'msg_1', session_id: 's1', message_seq: 7, sender: 'agent', created_at: '2025-01-01T00:00:00.000Z', content: '好' }, 3],
+  ['turn', 'turn_1', { id: 'turn_1', session_id: 's1', state: 'completed', command_id: 'cmd_1' }, 4],
+  ['approval', 'apr_1', { id: 'apr_1', session_id: 's1', turn_id: 'turn_1', state: 'rejected', decided_at: '2025-01-02T00:00:00.000Z', decided_by_device: 'dev_1' }, 5],
+  ['session', 's1', { id: 's1', name: '会话' }, 1],
+] as const;
+
+const MOVED = {
+  messages: [{ account_id: 1, id: 'msg_1', session_id: 's1', message_seq: 7, sender: 'agent', created_at: '2025-01-01T00:00:00.000Z', position: 3 }],
+  turns: [{ account_id: 1, id: 'turn_1', session_id: 's1', state: 'completed', position: 4 }],
+  approvals: [{ account_id: 1, id: 'apr_1', session_id: 's1', turn_id: 'turn_1', state: 'rejected', decided_at: '2025-01-02T00:00:00.000Z', decided_by_device: 'dev_1', position: 5 }],
+  records: [{ kind: 'session', id: 's1' }],
+};
+
+describe('messages, turns and approvals stored as records', () => {
+  it('move into their own tables with their members as columns and the records as they were', async () => {
+    const path = tempFile();
+    const old = new Database(path);
+    migrate(old, migrations.filter((migration) => migration.version <= 10));
+    const insert = old.prepare('INSERT INTO records (account_id, kind, id, data, position) VALUES (1, ?, ?, ?, ?)');
+    for (const [kind, id, record, position] of RECORDS) insert.run(kind, id, JSON.stringify(record), position);
+    old.close();
+    const db = openDatabase(path);
+    try {
+      const { q } = db;
+      expect({
+        messages: await db.all(q.selectFrom('messages').select(['account_id', 'id', 'session_id', 'message_seq', 'sender', 'created_at', 'position'])),
+        turns: await db.all(q.selectFrom('turns').select(['account_id', 'id', 'session_id', 'state', 'position'])),
+        approvals: await db.all(
+          q.selectFrom('approvals').select(['account_id', 'id', 'session_id', 'turn_id', 'state', 'decided_at', 'decided_by_device', 'position']),
+        ),
+        records: await db.all(q.selectFrom('records').select(['kind', 'id'])),
+      }).toEqual(MOVED);
+      const data = await db.all(q.selectFrom('messages').select('data'));
+      expect(data.map((row) => JSON.parse(row.data))).toEqual([RECORDS[0][2]]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('the same list on PostgreSQL', () => {
   it.each(migrations.map((migration) => [migration.version, migration] as const))('gives change %i a PostgreSQL form without words only SQLite knows', (_version, migration) => {
     expect(statementsOf(migration, 'postgres').join('\n')).not.toMatch(/json_extract|AUTOINCREMENT|\bBLOB\b|X''|PRAGMA|\browid\b/);
   });
 
   const url = process.env.VELNOR_TEST_POSTGRES;
+  it.skipIf(!url)('moves messages, turns and approvals stored as records into their own tables', async () => {
+    const schema = `t_records_${process.pid}_${Date.now()}`;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA "${schema}"`);
+      await client.query(`SET search_path TO "${schema}"`);
+      await migratePostgres(client, migrations.filter((migration) => migration.version <= 10));
+      for (const [kind, id, record, position] of RECORDS) {
+        await client.query('INSERT INTO records (account_id, kind, id, data, position) VALUES (1, $1, $2, $3, $4)', [kind, id, JSON.stringify(record), position]);
+      }
+      await migratePostgres(client);
+      const rows = async (sql: string) => (await client.query(sql)).rows.map((row: Record<string, unknown>) => ({ ...row, ...('account_id' in row ? { account_id: Number(row.account_id) } : {}), ...('position' in row ? { position: Number(row.position) } : {}), ...('message_seq' in row ? { message_seq: Number(row.message_seq) } : {}) }));
+      expect({
+        messages: await rows('SELECT account_id, id, session_id, message_seq, sender, created_at, position FROM messages'),
+        turns: await rows('SELECT account_id, id, session_id, state, position FROM turns'),
+        approvals: await rows('SELECT account_id, id, session_id, turn_id, state, decided_at, decided_by_device, position FROM approvals'),
+        records: await rows('SELECT kind, id FROM records'),
+      }).toEqual(MOVED);
+    } finally {
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    }
+  });
+
   it.skipIf(!url)('numbers the uploads a database at change 9 holds by their creation, before the ones numbered since', async () => {
     const schema = `t_upload_order_${process.pid}_${Date.now()}`;
     const client = new pg.Client({ connectionString: url });

@@ -6,32 +6,151 @@ import type { EventLog } from './events';
 
 export type Json = Record<string, unknown>;
 
-type RecordKey = { accountId: number; kind: string; id: string };
+type RecordKey = { accountId: number; id: string };
+type Written = RecordKey & { record: Json; data: string };
 
-/** The statements of every record read and write, compiled once. */
-function statements(db: Db) {
+/** Where the records of one kind are kept; `data` is the whole record as JSON text. */
+interface RecordRows {
+  get(key: RecordKey): Promise<{ data: string } | undefined>;
+  list(accountId: number): Promise<Array<{ data: string }>>;
+  insert(row: Written & { position: number }): Promise<unknown>;
+  update(row: Written): Promise<unknown>;
+  remove(key: RecordKey): Promise<unknown>;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const optionalText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const whole = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) ? value : 0);
+
+/** Records of the kinds without a table of their own, in `records` under their kind. */
+function genericRows(db: Db) {
+  type Key = RecordKey & { kind: string };
+  const get = db.prepare((q, p: Key) => q.selectFrom('records').select('data').where('account_id', '=', p.accountId).where('kind', '=', p.kind).where('id', '=', p.id));
+  const list = db.prepare((q, p: { accountId: number; kind: string }) =>
+    q.selectFrom('records').select('data').where('account_id', '=', p.accountId).where('kind', '=', p.kind).orderBy('position'),
+  );
+  const update = db.prepare((q, p: Key & { data: string }) =>
+    q.updateTable('records').set({ data: p.data }).where('account_id', '=', p.accountId).where('kind', '=', p.kind).where('id', '=', p.id),
+  );
+  const insert = db.prepare((q, p: Key & { data: string; position: number }) =>
+    q.insertInto('records').values({ account_id: p.accountId, kind: p.kind, id: p.id, data: p.data, position: p.position }),
+  );
+  return (kind: string): RecordRows => ({
+    get: (key) => get.get({ ...key, kind }),
+    list: (accountId) => list.all({ accountId, kind }),
+    insert: (row) => insert.run({ accountId: row.accountId, kind, id: row.id, data: row.data, position: row.position }),
+    update: (row) => update.run({ accountId: row.accountId, kind, id: row.id, data: row.data }),
+    remove: (key) => db.run(db.q.deleteFrom('records').where('account_id', '=', key.accountId).where('kind', '=', kind).where('id', '=', key.id)),
+  });
+}
+
+function messageRows(db: Db): RecordRows {
+  const columns = (record: Json) => ({
+    session_id: text(record.session_id),
+    message_seq: whole(record.message_seq),
+    sender: text(record.sender),
+    created_at: text(record.created_at),
+  });
+  type Row = ReturnType<typeof columns> & RecordKey & { data: string };
+  const get = db.prepare((q, p: RecordKey) => q.selectFrom('messages').select('data').where('account_id', '=', p.accountId).where('id', '=', p.id));
+  const list = db.prepare((q, p: { accountId: number }) => q.selectFrom('messages').select('data').where('account_id', '=', p.accountId).orderBy('position'));
+  const insert = db.prepare((q, p: Row & { position: number }) =>
+    q.insertInto('messages').values({
+      account_id: p.accountId,
+      id: p.id,
+      session_id: p.session_id,
+      message_seq: p.message_seq,
+      sender: p.sender,
+      created_at: p.created_at,
+      position: p.position,
+      data: p.data,
+    }),
+  );
+  const update = db.prepare((q, p: Row) =>
+    q
+      .updateTable('messages')
+      .set({ session_id: p.session_id, message_seq: p.message_seq, sender: p.sender, created_at: p.created_at, data: p.data })
+      .where('account_id', '=', p.accountId)
+      .where('id', '=', p.id),
+  );
   return {
-    record: db.prepare((q, p: RecordKey) =>
-      q.selectFrom('records').select('data').where('account_id', '=', p.accountId).where('kind', '=', p.kind).where('id', '=', p.id),
-    ),
-    records: db.prepare((q, p: { accountId: number; kind: string }) =>
-      q.selectFrom('records').select('data').where('account_id', '=', p.accountId).where('kind', '=', p.kind).orderBy('position'),
-    ),
-    update: db.prepare((q, p: RecordKey & { data: string }) =>
-      q.updateTable('records').set({ data: p.data }).where('account_id', '=', p.accountId).where('kind', '=', p.kind).where('id', '=', p.id),
-    ),
-    insert: db.prepare((q, p: RecordKey & { data: string; position: number }) =>
-      q.insertInto('records').values({ account_id: p.accountId, kind: p.kind, id: p.id, data: p.data, position: p.position }),
-    ),
-    /** The next value of a counter, in one statement. */
-    next: db.prepare((q, p: { accountId: number; name: string }) =>
-      q
-        .insertInto('counters')
-        .values({ account_id: p.accountId, name: p.name, value: 1 })
-        .onConflict((oc) => oc.columns(['account_id', 'name']).doUpdateSet((eb) => ({ value: eb('counters.value', '+', 1) })))
-        .returning('value'),
-    ),
+    get: (key) => get.get(key),
+    list: (accountId) => list.all({ accountId }),
+    insert: (row) => insert.run({ ...columns(row.record), accountId: row.accountId, id: row.id, data: row.data, position: row.position }),
+    update: (row) => update.run({ ...columns(row.record), accountId: row.accountId, id: row.id, data: row.data }),
+    remove: (key) => db.run(db.q.deleteFrom('messages').where('account_id', '=', key.accountId).where('id', '=', key.id)),
   };
+}
+
+function turnRows(db: Db): RecordRows {
+  const columns = (record: Json) => ({ session_id: text(record.session_id), state: text(record.state) });
+  type Row = ReturnType<typeof columns> & RecordKey & { data: string };
+  const get = db.prepare((q, p: RecordKey) => q.selectFrom('turns').select('data').where('account_id', '=', p.accountId).where('id', '=', p.id));
+  const list = db.prepare((q, p: { accountId: number }) => q.selectFrom('turns').select('data').where('account_id', '=', p.accountId).orderBy('position'));
+  const insert = db.prepare((q, p: Row & { position: number }) =>
+    q.insertInto('turns').values({ account_id: p.accountId, id: p.id, session_id: p.session_id, state: p.state, position: p.position, data: p.data }),
+  );
+  const update = db.prepare((q, p: Row) =>
+    q.updateTable('turns').set({ session_id: p.session_id, state: p.state, data: p.data }).where('account_id', '=', p.accountId).where('id', '=', p.id),
+  );
+  return {
+    get: (key) => get.get(key),
+    list: (accountId) => list.all({ accountId }),
+    insert: (row) => insert.run({ ...columns(row.record), accountId: row.accountId, id: row.id, data: row.data, position: row.position }),
+    update: (row) => update.run({ ...columns(row.record), accountId: row.accountId, id: row.id, data: row.data }),
+    remove: (key) => db.run(db.q.deleteFrom('turns').where('account_id', '=', key.accountId).where('id', '=', key.id)),
+  };
+}
+
+function approvalRows(db: Db): RecordRows {
+  const columns = (record: Json) => ({
+    session_id: text(record.session_id),
+    turn_id: text(record.turn_id),
+    state: text(record.state),
+    decided_at: optionalText(record.decided_at),
+    decided_by_device: optionalText(record.decided_by_device),
+  });
+  type Row = ReturnType<typeof columns> & RecordKey & { data: string };
+  const get = db.prepare((q, p: RecordKey) => q.selectFrom('approvals').select('data').where('account_id', '=', p.accountId).where('id', '=', p.id));
+  const list = db.prepare((q, p: { accountId: number }) => q.selectFrom('approvals').select('data').where('account_id', '=', p.accountId).orderBy('position'));
+  const insert = db.prepare((q, p: Row & { position: number }) =>
+    q.insertInto('approvals').values({
+      account_id: p.accountId,
+      id: p.id,
+      session_id: p.session_id,
+      turn_id: p.turn_id,
+      state: p.state,
+      decided_at: p.decided_at,
+      decided_by_device: p.decided_by_device,
+      position: p.position,
+      data: p.data,
+    }),
+  );
+  const update = db.prepare((q, p: Row) =>
+    q
+      .updateTable('approvals')
+      .set({ session_id: p.session_id, turn_id: p.turn_id, state: p.state, decided_at: p.decided_at, decided_by_device: p.decided_by_device, data: p.data })
+      .where('account_id', '=', p.accountId)
+      .where('id', '=', p.id),
+  );
+  return {
+    get: (key) => get.get(key),
+    list: (accountId) => list.all({ accountId }),
+    insert: (row) => insert.run({ ...columns(row.record), accountId: row.accountId, id: row.id, data: row.data, position: row.position }),
+    update: (row) => update.run({ ...columns(row.record), accountId: row.accountId, id: row.id, data: row.data }),
+    remove: (key) => db.run(db.q.deleteFrom('approvals').where('account_id', '=', key.accountId).where('id', '=', key.id)),
+  };
+}
+
+/** The next value of a counter, in one statement. */
+function nextStatement(db: Db) {
+  return db.prepare((q, p: { accountId: number; name: string }) =>
+    q
+      .insertInto('counters')
+      .values({ account_id: p.accountId, name: p.name, value: 1 })
+      .onConflict((oc) => oc.columns(['account_id', 'name']).doUpdateSet((eb) => ({ value: eb('counters.value', '+', 1) })))
+      .returning('value'),
+  );
 }
 
 /**
@@ -41,7 +160,10 @@ function statements(db: Db) {
  * feed and snapshots always tell what the tables hold.
  */
 export class AccountData {
-  private readonly statements: ReturnType<typeof statements>;
+  /** Messages, turns and approvals have tables of their own; the other kinds share `records`. */
+  private readonly tables: Map<string, RecordRows>;
+  private readonly generic: (kind: string) => RecordRows;
+  private readonly nextValue: ReturnType<typeof nextStatement>;
 
   constructor(
     private readonly db: Db,
@@ -50,7 +172,19 @@ export class AccountData {
     private readonly uuid: () => string,
     private readonly blobs: Blobs = databaseBlobs(db),
   ) {
-    this.statements = statements(db);
+    this.tables = new Map([
+      ['message', messageRows(db)],
+      ['turn', turnRows(db)],
+      ['approval', approvalRows(db)],
+    ]);
+    this.generic = genericRows(db);
+    this.nextValue = nextStatement(db);
+  }
+
+  private rows(kind: string): RecordRows {
+    let rows = this.tables.get(kind);
+    if (!rows) this.tables.set(kind, (rows = this.generic(kind)));
+    return rows;
   }
 
   // ---- generic records ----
@@ -62,7 +196,7 @@ export class AccountData {
     const key = `record\u0001${accountId}\u0001${kind}\u0001${id}`;
     let data = kept?.get(key) as string | null | undefined;
     if (data === undefined) {
-      data = (await this.statements.record.get({ accountId, kind, id }))?.data ?? null;
+      data = (await this.rows(kind).get({ accountId, id }))?.data ?? null;
       kept?.set(key, data);
     }
     return data === null ? undefined : (JSON.parse(data) as T);
@@ -73,54 +207,43 @@ export class AccountData {
   }
 
   async list<T = Json>(accountId: number, kind: string): Promise<T[]> {
-    const rows = await this.statements.records.all({ accountId, kind });
+    const rows = await this.rows(kind).list(accountId);
     return rows.map((row) => JSON.parse(row.data) as T);
   }
 
-  /** The records of one kind that belong to a session, in the order they were made. */
+  /** The messages or turns of a session, in the order they were made. */
   async ofSession<T = Json>(accountId: number, kind: 'message' | 'turn', sessionId: string): Promise<T[]> {
     const { db } = this;
-    const rows = await db.all(
-      db.q
-        .selectFrom('records')
-        .select('data')
-        .where('account_id', '=', accountId)
-        .where('kind', '=', kind)
-        .where(db.json.text('data', 'session_id'), '=', sessionId)
-        .orderBy('position'),
-    );
+    const table = kind === 'message' ? 'messages' : 'turns';
+    const rows = await db.all(db.q.selectFrom(table).select('data').where('account_id', '=', accountId).where('session_id', '=', sessionId).orderBy('position'));
     return rows.map((row) => JSON.parse(row.data) as T);
   }
 
   /** Up to `limit` messages of a session, newest first, below a sequence number (or from the newest). */
   async messagesBelow(accountId: number, sessionId: string, belowSeq: number | undefined, limit: number): Promise<Array<{ message: MessageRecord; seq: number }>> {
     const { db } = this;
-    const seq = db.json.number('data', 'message_seq');
     const rows = await db.all(
       db.q
-        .selectFrom('records')
-        .select(['data', seq.as('seq')])
-        .where('kind', '=', 'message')
+        .selectFrom('messages')
+        .select(['data', 'message_seq'])
         .where('account_id', '=', accountId)
-        .where(db.json.text('data', 'session_id'), '=', sessionId)
-        .$if(belowSeq !== undefined, (query) => query.where(seq, '<', belowSeq!))
-        .orderBy(seq, 'desc')
+        .where('session_id', '=', sessionId)
+        .$if(belowSeq !== undefined, (query) => query.where('message_seq', '<', belowSeq!))
+        .orderBy('message_seq', 'desc')
         .limit(limit),
     );
-    return rows.map((row) => ({ message: JSON.parse(row.data) as MessageRecord, seq: Number(row.seq) }));
+    return rows.map((row) => ({ message: JSON.parse(row.data) as MessageRecord, seq: row.message_seq }));
   }
 
   /** The sequence number of a session's newest message (0 when none). */
   async newestMessageSeq(accountId: number, sessionId: string): Promise<number> {
     const { db } = this;
-    const seq = db.json.number('data', 'message_seq');
     const row = await db.get(
       db.q
-        .selectFrom('records')
-        .select((eb) => eb.fn.max(seq).as('seq'))
-        .where('kind', '=', 'message')
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('message_seq').as('seq'))
         .where('account_id', '=', accountId)
-        .where(db.json.text('data', 'session_id'), '=', sessionId),
+        .where('session_id', '=', sessionId),
     );
     return Number(row?.seq ?? 0);
   }
@@ -130,13 +253,12 @@ export class AccountData {
     const { db } = this;
     const row = await db.get(
       db.q
-        .selectFrom('records')
+        .selectFrom('messages')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('kind', '=', 'message')
         .where('account_id', '=', accountId)
-        .where(db.json.text('data', 'session_id'), '=', sessionId)
-        .where(db.json.number('data', 'message_seq'), '>', afterSeq)
-        .where(db.json.text('data', 'sender'), 'not in', senders),
+        .where('session_id', '=', sessionId)
+        .where('message_seq', '>', afterSeq)
+        .where('sender', 'not in', senders),
     );
     return Number(row?.n ?? 0);
   }
@@ -144,19 +266,17 @@ export class AccountData {
   /** The device that rejected the turn's newest rejected approval. */
   async rejectedBy(accountId: number, turnId: string): Promise<string | undefined> {
     const { db } = this;
-    const { text } = db.json;
     const row = await db.get(
       db.q
-        .selectFrom('records')
-        .select(text('data', 'decided_by_device').as('device'))
+        .selectFrom('approvals')
+        .select('decided_by_device')
         .where('account_id', '=', accountId)
-        .where('kind', '=', 'approval')
-        .where(text('data', 'turn_id'), '=', turnId)
-        .where(text('data', 'state'), '=', 'rejected')
-        .orderBy(text('data', 'decided_at'), 'desc')
+        .where('turn_id', '=', turnId)
+        .where('state', '=', 'rejected')
+        .orderBy('decided_at', 'desc')
         .limit(1),
     );
-    return row?.device ?? undefined;
+    return row?.decided_by_device ?? undefined;
   }
 
   /** Stores a record (members laid over the stored ones) and answers the whole record. */
@@ -166,10 +286,10 @@ export class AccountData {
       const record = { ...(old ?? {}), ...members, id } as unknown as T;
       const data = JSON.stringify(record);
       if (old) {
-        await this.statements.update.run({ accountId, kind, id, data });
+        await this.rows(kind).update({ accountId, id, record, data });
       } else {
         const position = await this.next(accountId, `position:${kind}`);
-        await this.statements.insert.run({ accountId, kind, id, data, position });
+        await this.rows(kind).insert({ accountId, id, record, data, position });
       }
       this.keep(accountId, kind, id, data);
       return record;
@@ -177,13 +297,13 @@ export class AccountData {
   }
 
   async remove(accountId: number, kind: string, id: string): Promise<void> {
-    await this.db.run(this.db.q.deleteFrom('records').where('account_id', '=', accountId).where('kind', '=', kind).where('id', '=', id));
+    await this.rows(kind).remove({ accountId, id });
     this.keep(accountId, kind, id, null);
   }
 
   /** The next value of a per-account counter (1, 2, 3, …), taken in one statement so concurrent writers never share one. */
   async next(accountId: number, name: string): Promise<number> {
-    const row = await this.statements.next.get({ accountId, name });
+    const row = await this.nextValue.get({ accountId, name });
     return row!.value;
   }
 

@@ -15,9 +15,7 @@ import {
   type Compilable,
   type DatabaseConnection,
   type Driver,
-  sql,
   type QueryResult,
-  type RawBuilder,
 } from 'kysely';
 import type { Tables } from './tables';
 
@@ -120,31 +118,3 @@ export function prepareQuery<P, O>(q: Kysely<Tables>, build: (q: Kysely<Tables>,
   };
 }
 
-/**
- * Members of a column that holds JSON text, in the form the database's indexes on them are made with
- * (so that a query on one uses its index).
- */
-export interface JsonMembers {
-  /** A text member: `data.session_id`. */
-  text(column: string, key: string): RawBuilder<string | null>;
-  /** A whole-number member, compared and ordered as a number. */
-  number(column: string, key: string): RawBuilder<number | null>;
-}
-
-function memberName(key: string): string {
-  if (!/^[a-z_][a-z0-9_]*$/.test(key)) throw new Error(`不合规的 JSON 成员名 ${key}`);
-  return key;
-}
-
-export function jsonMembers(kind: 'sqlite' | 'postgres'): JsonMembers {
-  // `json`, not `jsonb`, on PostgreSQL: a stored text may hold an escaped NUL, which jsonb refuses for the whole record.
-  return kind === 'sqlite'
-    ? {
-        text: (column, key) => sql<string | null>`json_extract(${sql.ref(column)}, ${sql.lit(`$.${memberName(key)}`)})`,
-        number: (column, key) => sql<number | null>`json_extract(${sql.ref(column)}, ${sql.lit(`$.${memberName(key)}`)})`,
-      }
-    : {
-        text: (column, key) => sql<string | null>`(${sql.ref(column)}::json ->> ${sql.lit(memberName(key))})`,
-        number: (column, key) => sql<number | null>`((${sql.ref(column)}::json ->> ${sql.lit(memberName(key))})::bigint)`,
-      };
-}

@@ -87,6 +87,41 @@ export interface RecordsTable {
   position: number;
 }
 
+/** A message of a session; `data` is the whole record as JSON text. */
+export interface MessagesTable {
+  account_id: number;
+  id: string;
+  session_id: string;
+  message_seq: number;
+  sender: string;
+  created_at: string;
+  position: number;
+  data: string;
+}
+
+/** A turn of a session; `data` is the whole record as JSON text. */
+export interface TurnsTable {
+  account_id: number;
+  id: string;
+  session_id: string;
+  state: string;
+  position: number;
+  data: string;
+}
+
+/** An approval request of a turn; `data` is the whole record as JSON text. */
+export interface ApprovalsTable {
+  account_id: number;
+  id: string;
+  session_id: string;
+  turn_id: string;
+  state: string;
+  decided_at: string | null;
+  decided_by_device: string | null;
+  position: number;
+  data: string;
+}
+
 export interface MessageBodiesTable {
   account_id: number;
   body_id: string;
@@ -317,6 +352,9 @@ export interface Tables {
   event_heads: EventHeadsTable;
   entity_revisions: EntityRevisionsTable;
   records: RecordsTable;
+  messages: MessagesTable;
+  turns: TurnsTable;
+  approvals: ApprovalsTable;
   message_bodies: MessageBodiesTable;
   counters: CountersTable;
   sync_keys: SyncKeysTable;

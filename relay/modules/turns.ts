@@ -219,7 +219,7 @@ export class TurnHub {
     const rows = await db.all(
       db.q
         .selectFrom('turn_requests as t')
-        .leftJoin('records as r', (join) => join.onRef('r.account_id', '=', 't.account_id').on('r.kind', '=', 'turn').onRef('r.id', '=', 't.turn_id'))
+        .leftJoin('turns as r', (join) => join.onRef('r.account_id', '=', 't.account_id').onRef('r.id', '=', 't.turn_id'))
         .select(['t.account_id', 't.turn_id'])
         .where('t.open', '=', 1)
         .where((eb) => eb.or([eb('t.runner', 'is', null), eb('t.runner', 'not in', live)]))

@@ -13,6 +13,7 @@ import { migration7 } from './07-spent-tokens';
 import { migration8 } from './08-snapshot-reads';
 import { migration9 } from './09-failed-thumbnails';
 import { migration10 } from './10-upload-order';
+import { migration11 } from './11-message-turn-approval-tables';
 import { columnTypes, type DatabaseKind, type Migration } from './migration';
 
 export type { ColumnTypes, DatabaseKind, Migration, MigrationDb } from './migration';
@@ -28,6 +29,7 @@ export const migrations: readonly Migration[] = [
   migration8,
   migration9,
   migration10,
+  migration11,
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;
