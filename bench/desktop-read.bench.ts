@@ -18,7 +18,7 @@ const DURATION_S = Number(process.env.DURATION ?? 10);
 
 async function relayChild(): Promise<void> {
   const { createRelay } = await import('../relay/app');
-  const { serve } = await import('../relay/server');
+  const { serve } = await import('../relay/http/server');
   const { relayModules } = await import('../relay/modules');
   const { simulatedDesktop } = await import('../relay/sim');
   // On a file, as `serve` and `demo` run it (WAL, one fsync per commit).

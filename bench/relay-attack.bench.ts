@@ -34,7 +34,7 @@ const OWN_ADDRESS = '127.0.0.4';
 
 async function child(): Promise<void> {
   const { createRelay } = await import('../relay/app');
-  const { serve } = await import('../relay/server');
+  const { serve } = await import('../relay/http/server');
   const { simulatedDesktop } = await import('../relay/sim');
   const relay = createRelay({ dbPath: ':memory:', desktop: simulatedDesktop({ runTurns: false }) });
   const victim = await relay.ctx.auth.createAccount('victim@example.com', PASSWORD);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { blobKeys } from '../relay/blobs';
+import { blobKeys } from '../relay/db/blobs';
 import { publishSessionMedia } from '../relay/sim/session-media';
 import { phone, saveConsole, shot } from './harness';
 import { fileStage, onPhone, sessionRow as row, sessionRows, signIn, type Phone } from './steps';

@@ -11,7 +11,7 @@ import { createRelay, type Relay } from '../relay/app';
 import type { RelayModule } from '../relay/context';
 import { relayModules } from '../relay/modules';
 import { simulatedDesktop, type SimulatedDesktop } from '../relay/sim';
-import { serve } from '../relay/server';
+import { serve } from '../relay/http/server';
 
 export const ARTIFACTS = resolve('artifacts/e2e');
 

@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelay, type Relay } from '../relay/app';
-import { serve } from '../relay/server';
+import { serve } from '../relay/http/server';
 import { makeJpeg, makeWebm } from '../relay/sim/media-files';
 import { storeSessionFile } from '../relay/sim/session-media';
 import { chromiumPath } from './harness';

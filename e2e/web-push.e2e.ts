@@ -9,9 +9,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { ApprovalRecord } from '../relay/modules/turns';
+import type { ApprovalRecord } from '../relay/modules/turns/turns';
 import { phone, saveConsole, shot, startStage, type Stage } from './harness';
-import { decryptPushBody } from '../relay/modules/web-push.testing';
+import { decryptPushBody } from '../relay/modules/web-push/web-push.testing';
 
 const EMAIL = 'lin@example.com';
 const PASSWORD = 'correct-horse-1';

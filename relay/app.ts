@@ -1,13 +1,13 @@
-import { Auth } from './auth';
-import { databaseBlobs, fileBlobs } from './blobs';
+import { Auth } from './modules/auth/auth';
+import { databaseBlobs, fileBlobs } from './db/blobs';
 import { defaultConfig, describeError, newUuid, randomToken, stderrLog, type RelayConfig, type RelayContext } from './context';
 import { openDatabase, StorageError, type Db, type OpenOptions } from './db';
-import { EventLog } from './events';
+import { EventLog } from './modules/records/events';
 import { relayModules } from './modules';
-import { DropConnection, HttpError } from './http-error';
+import { DropConnection, HttpError } from './http/http-error';
 import { buildParts, type PartsModule, type RelayExtension, type RelayParts } from './parts';
-import { Router, type Middleware } from './router';
-import { AccountData } from './store';
+import { Router, type Middleware } from './http/router';
+import { AccountData } from './modules/records/store';
 
 export interface RelayOptions<D = undefined> extends Partial<RelayConfig> {
   /** A PostgreSQL URL, a SQLite file path, or ":memory:" (the default) for tests. */

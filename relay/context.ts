@@ -1,9 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './db';
-import type { EventLog } from './events';
-import type { Router } from './router';
-import { PASSWORD_COST, type Auth } from './auth';
-import type { AccountData } from './store';
+import type { EventLog } from './modules/records/events';
+import type { Router } from './http/router';
+import { PASSWORD_COST, type Auth } from './modules/auth/auth';
+import type { AccountData } from './modules/records/store';
 
 export interface RelayConfig {
   /** Lifetime of an access token. */

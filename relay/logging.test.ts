@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../src/platform';
 import { createRelay, type Relay } from './app';
 import { StorageError } from './db';
-import { HttpError } from './http-error';
+import { HttpError } from './http/http-error';
 import { runUntilSettled, startTestRelay } from './testing';
 
 let relays: Relay[] = [];

@@ -9,11 +9,11 @@ import { dirname, resolve } from 'node:path';
 import { createRelay, type Relay, type RelayOptions } from './app';
 import { stderrLog } from './context';
 import { relayModules } from './modules';
-import { serve } from './server';
+import { serve } from './http/server';
 import type { SimulatedDesktop } from './sim';
-import { parseCommand, UsageError, USAGE, type Command } from './cli';
-import { readPassword } from './password';
-import { superviseWorkers, type ListeningMessage } from './workers';
+import { parseCommand, UsageError, USAGE, type Command } from './http/cli';
+import { readPassword } from './modules/auth/password';
+import { superviseWorkers, type ListeningMessage } from './http/workers';
 
 function generatedPassword(): string {
   return randomBytes(9).toString('base64url');

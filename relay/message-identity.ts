@@ -1,6 +1,6 @@
 // Which keys a hidden-message reference may name, and the keys of a stored
 // message: its own, and those of the turn (command, client turn) it belongs to.
-import type { MessageRecord, TurnRecord } from './store';
+import type { MessageRecord, TurnRecord } from './modules/records/store';
 
 const USER_SENDERS = new Set(['user', 'mobile', 'local_user', 'pc']);
 const REFERENCE_FORMS = ['message:', 'agent-command:', 'user-command:', 'user-turn:'];

@@ -1,17 +1,17 @@
 // The relay's shared parts, made in one place in the order they depend on one another: each takes the
 // parts it uses in its constructor, so the compiler checks that they exist and come first. Modules get
 // them whole and only add routes and listeners.
-import type { Blobs } from './blobs';
+import type { Blobs } from './db/blobs';
 import type { RelayContext, RelayModule } from './context';
-import { FaultSwitch } from './faults';
-import { AttachmentStore } from './modules/attachments';
-import { TokenSweeper } from './modules/auth-routes';
-import { FileMedia } from './modules/file-media';
-import { NativeHistoryStore } from './modules/native-history';
+import { FaultSwitch } from './http/faults';
+import { AttachmentStore } from './modules/attachments/attachments';
+import { TokenSweeper } from './modules/auth/routes';
+import { FileMedia } from './modules/media/file-media';
+import { NativeHistoryStore } from './modules/native-history/native-history';
 import { ReadStates } from './modules/session-history';
-import { SyncService } from './modules/sync-routes';
-import { TurnHub } from './modules/turns';
-import { WebPushService } from './modules/web-push';
+import { SyncService } from './modules/sync/sync';
+import { TurnHub } from './modules/turns/turns';
+import { WebPushService } from './modules/web-push/web-push';
 
 export interface RelayParts {
   blobs: Blobs;

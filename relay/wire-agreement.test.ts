@@ -7,7 +7,7 @@ import * as clientModels from '../src/models';
 import { effectiveReasoningEffort, isKernelType, kernelSource, offeredModels } from './catalog';
 import { decodePositionCursor, encodePositionCursor } from './history-wire';
 import { isReferenceKey, messageKeys, turnsById } from './message-identity';
-import type { TurnRecord } from './store';
+import type { TurnRecord } from './modules/records/store';
 
 const cursors: Array<[{ s: string; e: unknown; p: number; i: string }, string]> = [
   [{ s: 'ide_1', e: 'ep1', p: 0, i: 'it_0' }, 'eyJzIjoiaWRlXzEiLCJlIjoiZXAxIiwicCI6MCwiaSI6Iml0XzAifQ'],

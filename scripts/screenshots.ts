@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createRelay } from '../relay/app';
 import { relayModules } from '../relay/modules';
-import { serve } from '../relay/server';
+import { serve } from '../relay/http/server';
 import { simulatedDesktop } from '../relay/sim';
 import { chromiumPath } from '../e2e/harness';
 

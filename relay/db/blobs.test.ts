@@ -5,12 +5,12 @@ import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRelay } from './app';
+import { createRelay } from '../app';
 import { blobKeys, databaseBlobs, fileBlobs, type Blobs } from './blobs';
-import { openDatabase, PostgresDb, type Db } from './db';
-import { migrate, migratePostgres, migrations } from './db/migrations';
-import { storeSessionFile } from './sim/session-media';
-import { countRows, onPostgres, startTestRelay, testDatabase, type TestRelay } from './testing';
+import { openDatabase, PostgresDb, type Db } from '.';
+import { migrate, migratePostgres, migrations } from './migrations';
+import { storeSessionFile } from '../sim/session-media';
+import { countRows, onPostgres, startTestRelay, testDatabase, type TestRelay } from '../testing';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const text = (bytes: Uint8Array | undefined) => (bytes ? Buffer.from(bytes).toString('utf8') : undefined);

@@ -7,7 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Db } from '.';
 
 export interface Blobs {
   put(key: string, bytes: Uint8Array): Promise<void>;

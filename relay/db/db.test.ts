@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isUniqueViolation, openDatabase, type Db } from './db';
-import { EventLog } from './events';
-import { AccountData } from './store';
+import { isUniqueViolation, openDatabase, type Db } from '.';
+import { EventLog } from '../modules/records/events';
+import { AccountData } from '../modules/records/store';
 
 const url = process.env.VELNOR_TEST_POSTGRES;
 const schema = () => `t_db_${randomBytes(6).toString('hex')}`;

@@ -8,14 +8,14 @@ import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
-import { StorageError } from './db/errors';
-import { migrate, migratePostgres } from './db/migrations';
-import { compiled, prepareQuery, queryBuilder, type Prepared, type Query, type Slots } from './db/query';
-import type { Tables } from './db/tables';
+import { StorageError } from './errors';
+import { migrate, migratePostgres } from './migrations';
+import { compiled, prepareQuery, queryBuilder, type Prepared, type Query, type Slots } from './query';
+import type { Tables } from './tables';
 
-export type { Query, Slots, Value } from './db/query';
-export { StorageError, type StorageFailure } from './db/errors';
-export type { Tables } from './db/tables';
+export type { Query, Slots, Value } from './query';
+export { StorageError, type StorageFailure } from './errors';
+export type { Tables } from './tables';
 
 export interface RunResult {
   /** Rows the statement changed. */

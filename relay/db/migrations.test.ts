@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { openDatabase, PostgresDb, SqliteDb } from './db';
-import { migrate, migratePostgres, migrations, schemaVersion, statementsOf, userVersion, type Migration } from './db/migrations';
+import { openDatabase, PostgresDb, SqliteDb } from '.';
+import { migrate, migratePostgres, migrations, schemaVersion, statementsOf, userVersion, type Migration } from './migrations';
 
 const dirs: string[] = [];
 function tempFile(): string {

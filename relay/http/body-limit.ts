@@ -1,7 +1,7 @@
 // Request bodies are read as they arrive and refused once they pass the limit
 // of their route: nothing is held before the route (and its sign-in check) is
 // known, and a client cannot make the relay buffer more than a route takes.
-import type { ServiceCallName } from '../wire';
+import type { ServiceCallName } from '../../wire';
 import { HttpError } from './http-error';
 
 /** Ordinary JSON calls. */

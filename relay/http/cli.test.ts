@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createRelay } from './app';
+import { createRelay } from '../app';
 import { parseCommand, UsageError } from './cli';
-import { readPassword, type PasswordIo } from './password';
+import { readPassword, type PasswordIo } from '../modules/auth/password';
 import { restartPauseMs } from './workers';
 
 describe('command line', () => {

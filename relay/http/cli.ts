@@ -1,7 +1,7 @@
 // The relay's command line, read strictly: an unknown option or a bad value is refused, never ignored.
 import { parseArgs } from 'node:util';
 import { trustedProxyList } from './client-address';
-import type { PasswordSource } from './password';
+import type { PasswordSource } from '../modules/auth/password';
 
 export const USAGE = `用法:
   relay serve  [--port 8787] [--host 127.0.0.1] [--db .relay-data/relay.db] [--blobs 文件夹] [--static dist] [--workers 1] [--trust-proxy 地址,…]

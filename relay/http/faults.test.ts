@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRelay } from './app';
-import { canonicalSha256Sync } from './canonical';
-import type { RelayModule } from './context';
+import { createRelay } from '../app';
+import { canonicalSha256Sync } from '../canonical';
+import type { RelayModule } from '../context';
 import { faultsModule, type FaultRule } from './faults';
 import { jsonResponse } from './http-error';
-import { startTestRelay, type TestRelay } from './testing';
+import { startTestRelay, type TestRelay } from '../testing';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());

@@ -1,9 +1,9 @@
 // The fault switch: lets tests make chosen calls fail in chosen ways. It exists
 // only in a relay started for tests (`config.testing`), where it sits in front
 // of every call of the service table as router middleware.
-import { serviceCalls, type ServiceCallName } from '../wire';
-import { seal } from './canonical';
-import type { RelayModule } from './context';
+import { serviceCalls, type ServiceCallName } from '../../wire';
+import { seal } from '../canonical';
+import type { RelayModule } from '../context';
 import { DropConnection, errorResponse, jsonResponse } from './http-error';
 import type { RouteRequest } from './router';
 

@@ -1,4 +1,4 @@
-import type { StorageError } from './db/errors';
+import type { StorageError } from '../db/errors';
 
 /** A refusal the relay answers with its error body {error: {message, code}}. */
 export class HttpError extends Error {

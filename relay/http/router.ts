@@ -1,6 +1,6 @@
-import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../wire';
+import { callPattern, serviceCalls, type ServiceCall, type ServiceCallName } from '../../wire';
 import { bodyLimitOf, limitBody } from './body-limit';
-import { StorageError } from './db/errors';
+import { StorageError } from '../db/errors';
 import { DropConnection, errorResponse, HttpError, logFailure, storageRefusal } from './http-error';
 
 export interface RouteRequest {

@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { failureLog, jsonResponse, jsonTextResponse } from './http-error';
 import { serve, type ServeOptions } from './server';
-import { startTestRelay, type TestRelay } from './testing';
+import { startTestRelay, type TestRelay } from '../testing';
 
 let relay: TestRelay;
 let server: Server | undefined;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { Relay } from './app';
+import type { Relay } from '../app';
 import { clientAddress, TrustedProxies } from './client-address';
 import { DropConnection, errorResponse, logFailure, unreadJsonText } from './http-error';
 

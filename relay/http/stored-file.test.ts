@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { attachmentDisposition, servedType } from './stored-file';
-import { startTestRelay, type TestRelay } from './testing';
+import { startTestRelay, type TestRelay } from '../testing';
 
 let relay: TestRelay;
 afterEach(async () => {

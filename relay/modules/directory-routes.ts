@@ -1,6 +1,6 @@
 import type { RelayContext, RelayModule } from '../context';
-import { jsonResponse, jsonTextResponse, notFound } from '../http-error';
-import type { DesktopRecord } from '../store';
+import { jsonResponse, jsonTextResponse, notFound } from '../http/http-error';
+import type { DesktopRecord } from './records/store';
 
 /** Accounts whose desktop list is kept, the most recently read last. */
 const KEPT_LISTS = 500;

@@ -1,8 +1,8 @@
 import { isReferenceKey, messageKeys, turnsById } from '../message-identity';
 import type { RelayContext, RelayModule } from '../context';
-import { badRequest, jsonResponse, notFound } from '../http-error';
-import type { Json, MessageRecord, TurnRecord } from '../store';
-import { readJsonObject, requireText } from '../validate';
+import { badRequest, jsonResponse, notFound } from '../http/http-error';
+import type { Json, MessageRecord, TurnRecord } from './records/store';
+import { readJsonObject, requireText } from '../http/validate';
 
 export interface HiddenMessageRow {
   session_id: string;

@@ -1,18 +1,18 @@
 import type { PartsModule } from '../parts';
-import { faultsModule } from '../faults';
-import { authRoutes } from './auth-routes';
+import { faultsModule } from '../http/faults';
+import { authRoutes } from './auth/routes';
 import { messageBodyRoutes } from './message-bodies';
-import { syncRoutes } from './sync-routes';
+import { syncRoutes } from './sync/sync';
 import { testControls } from './test-controls';
 import { directoryRoutes } from './directory-routes';
 import { hiddenMessages } from './hidden-messages';
 import { projectsSessionsRoutes } from './projects-sessions';
-import { attachmentsModule } from './attachments';
-import { turnsModule } from './turns';
-import { nativeHistoryModule } from './native-history';
+import { attachmentsModule } from './attachments/attachments';
+import { turnsModule } from './turns/turns';
+import { nativeHistoryModule } from './native-history/native-history';
 import { sessionHistoryModule } from './session-history';
-import { fileMediaModule } from './file-media';
-import { webPushModule } from './web-push';
+import { fileMediaModule } from './media/file-media';
+import { webPushModule } from './web-push/web-push';
 
 /** The relay's own modules, set up in this order (the simulated desktop is added after them where wanted). */
 export const relayModules: PartsModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, webPushModule];

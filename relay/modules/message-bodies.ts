@@ -1,6 +1,6 @@
 import type { RelayModule } from '../context';
-import { badRequest, gone, notFound } from '../http-error';
-import { storedFileResponse } from '../stored-file';
+import { badRequest, gone, notFound } from '../http/http-error';
+import { storedFileResponse } from '../http/stored-file';
 
 const MAX_BODY_ID = 512;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callPath, type ServiceClient } from '../../src/service';
 import { desktopFixtures } from '../sim/fixtures';
 import { startTestRelay, type TestRelay } from '../testing';
-import { authRoutes } from './auth-routes';
+import { authRoutes } from './auth/routes';
 import { projectsSessionsRoutes } from './projects-sessions';
 
 let relay: TestRelay;

@@ -1,9 +1,9 @@
 // Desktop projects, sessions in them and each session's agent profile.
 import { effectiveReasoningEffort, isKernelType, kernelSource, offeredModels } from '../catalog';
 import type { RelayContext, RelayModule } from '../context';
-import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
-import type { DesktopRecord, Json, ProjectRecord, SessionRecord } from '../store';
-import { idempotencyKey, optionalBoolean, optionalText, readJsonObject, requireInteger, requireText } from '../validate';
+import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http/http-error';
+import type { DesktopRecord, Json, ProjectRecord, SessionRecord } from './records/store';
+import { idempotencyKey, optionalBoolean, optionalText, readJsonObject, requireInteger, requireText } from '../http/validate';
 
 /** A session's agent settings as stored and answered. */
 export interface StoredAgentProfile {

@@ -4,10 +4,10 @@
 // "read_state.upsert" events, so every client of the account shows the same.
 import { Buffer } from 'node:buffer';
 import type { RelayContext, RelayModule } from '../context';
-import { badRequest, jsonResponse } from '../http-error';
-import type { MessageRecord } from '../store';
-import { queryInteger, queryText, readJsonObject, requireInteger, requireText } from '../validate';
-import { requireSession } from './attachments';
+import { badRequest, jsonResponse } from '../http/http-error';
+import type { MessageRecord } from './records/store';
+import { queryInteger, queryText, readJsonObject, requireInteger, requireText } from '../http/validate';
+import { requireSession } from './attachments/attachments';
 
 export const HISTORY_PAGE_DEFAULT = 20;
 export const HISTORY_PAGE_MAX = 100;

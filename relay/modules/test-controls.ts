@@ -1,9 +1,9 @@
 // HTTP controls for browser tests, present only in a relay started for tests:
 // set and clear fault rules, and append events to an account by e-mail.
 import type { RelayModule } from '../context';
-import { checkRule, FaultRuleError, type FaultRule, type FaultSwitch } from '../faults';
-import { badRequest, jsonResponse, notFound } from '../http-error';
-import { readJsonObject, requireText } from '../validate';
+import { checkRule, FaultRuleError, type FaultRule, type FaultSwitch } from '../http/faults';
+import { badRequest, jsonResponse, notFound } from '../http/http-error';
+import { readJsonObject, requireText } from '../http/validate';
 
 const MAX_RULES = 100;
 const MAX_EVENTS = 1000;

@@ -4,7 +4,7 @@
 // desktop drop off and come back and the IDE conversations move on.
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { describeError, type RelayContext } from '../context';
-import type { Conversation, DesktopRecord } from '../store';
+import type { Conversation, DesktopRecord } from '../modules/records/store';
 import { desktopFixtures, syncedSessionFixtures, type DesktopFixture, type SyncedSessionFixture } from './fixtures';
 import { conversationHistory } from './history-source';
 import type { CompanionHooks, NativeHistorySink } from './hooks';

@@ -1,7 +1,7 @@
 // What the simulated desktop companion publishes for an account: two desktops
 // with their workers, projects, model catalogs for every kernel, IDE
 // conversations of every provider and a few synced sessions with messages.
-import type { Conversation, DesktopRecord, ProjectRecord } from '../store';
+import type { Conversation, DesktopRecord, ProjectRecord } from '../modules/records/store';
 
 export const modelCatalogs: Record<string, { kernel_type: string; catalog: unknown }> = {
   codex: {

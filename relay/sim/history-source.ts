@@ -5,7 +5,7 @@
 // bytes (small PNG images, CSV and log files). The same session always gives
 // the same history.
 import { deflateSync } from 'node:zlib';
-import type { Conversation } from '../store';
+import type { Conversation } from '../modules/records/store';
 
 export interface SourcePart {
   name: string;

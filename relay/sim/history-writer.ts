@@ -1,12 +1,12 @@
 // The simulated desktop's side of IDE-native histories: it writes the items the IDE adds, edits and
 // removes into the relay's history tables, and it can be slow to supply older pages, as a real desktop
 // that reads them from disk on demand is.
-import { blobKeys, type Blobs } from '../blobs';
+import { blobKeys, type Blobs } from '../db/blobs';
 import { sha256HexSync } from '../canonical';
 import type { RelayContext } from '../context';
 import type { HistoryPart } from '../history-wire';
-import type { HistorySupply, NativeHistoryStore, SessionRow } from '../modules/native-history';
-import type { Conversation } from '../store';
+import type { HistorySupply, NativeHistoryStore, SessionRow } from '../modules/native-history/native-history';
+import type { Conversation } from '../modules/records/store';
 import type { SourceItem, SourcePart } from './history-source';
 import type { HistoryItemInput, NativeHistorySink } from './hooks';
 

@@ -1,5 +1,5 @@
 // How the parts of the simulated desktop reach one another.
-import type { Conversation } from '../store';
+import type { Conversation } from '../modules/records/store';
 import type { SourceItem } from './history-source';
 
 export interface HistoryItemInput {

@@ -12,10 +12,10 @@ import { PUSH_CHANNEL_PATHS } from '../../wire';
 import type { HistoryPage } from '../history-wire';
 import type { RelayContext } from '../context';
 import { describeError, onClose } from '../context';
-import { badRequest, DropConnection, HttpError, jsonResponse } from '../http-error';
-import type { RouteRequest } from '../router';
-import { queryInteger, readJsonObject } from '../validate';
-import type { NativeHistoryStore } from '../modules/native-history';
+import { badRequest, DropConnection, HttpError, jsonResponse } from '../http/http-error';
+import type { RouteRequest } from '../http/router';
+import { queryInteger, readJsonObject } from '../http/validate';
+import type { NativeHistoryStore } from '../modules/native-history/native-history';
 
 const PUSH_PATHS = PUSH_CHANNEL_PATHS;
 

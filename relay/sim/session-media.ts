@@ -4,8 +4,8 @@
 // carried out at once: the agent replies and the turn ends.
 import { sha256HexSync } from '../canonical';
 import { describeError, onClose, type RelayContext } from '../context';
-import type { AttachmentRecord, AttachmentStore } from '../modules/attachments';
-import type { ApprovalRecord } from '../modules/turns';
+import type { AttachmentRecord, AttachmentStore } from '../modules/attachments/attachments';
+import type { ApprovalRecord } from '../modules/turns/turns';
 import type { RelayParts } from '../parts';
 import { makeJpeg, makePdf, makePng, makeWebm } from './media-files';
 

@@ -5,8 +5,8 @@
 // (and, for IDE sessions, as items of the IDE's own history).
 import { describeError, onClose, type RelayContext } from '../context';
 import type { RelayParts } from '../parts';
-import type { TurnRecord } from '../store';
-import { TERMINAL_TURN_STATES, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns';
+import type { TurnRecord } from '../modules/records/store';
+import { TERMINAL_TURN_STATES, type ApprovalRecord, type PostedTurn, type TurnHub } from '../modules/turns/turns';
 import type { CompanionHooks, HistoryItemInput, NativeHistorySink } from './hooks';
 import { systemTimers, type Timers } from '../timers';
 

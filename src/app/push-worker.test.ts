@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../platform';
 import { startTestRelay, type TestRelay } from '../../relay/testing';
-import type { ApprovalRecord } from '../../relay/modules/turns';
+import type { ApprovalRecord } from '../../relay/modules/turns/turns';
 
 const SOURCE = readFileSync(resolve(__dirname, '../../public/push-worker.js'), 'utf8');
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopRecord } from '../../relay/store';
+import type { DesktopRecord } from '../../relay/modules/records/store';
 import type { SyncEvent } from '../sync';
 import { startHarness, type Harness } from './harness.testing';
 import {

@@ -1,9 +1,9 @@
 // Test harness: the in-process relay with the simulated desktops' records, and
 // a client that notes every request it makes.
-import { authRoutes } from '../../relay/modules/auth-routes';
+import { authRoutes } from '../../relay/modules/auth/routes';
 import { projectsSessionsRoutes } from '../../relay/modules/projects-sessions';
 import { desktopFixtures } from '../../relay/sim/fixtures';
-import type { DesktopRecord } from '../../relay/store';
+import type { DesktopRecord } from '../../relay/modules/records/store';
 import { startTestRelay, type TestRelay } from '../../relay/testing';
 import type { ServiceClient } from '../service';
 import type { RequestClient } from './profile';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../../relay/store';
+import type { Conversation } from '../../relay/modules/records/store';
 import { ServiceError } from '../service';
 import { startHarness, type Harness } from './harness.testing';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FaultRule } from '../../relay/faults';
+import type { FaultRule } from '../../relay/http/faults';
 import { ServiceError } from '../service';
 import { canonicalSha256 } from './canonical';
 import { backoffMs, failureKind, failureText } from './feed';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceClient } from '../../src/service';
-import { startTestRelay, type TestRelay } from '../testing';
+import type { ServiceClient } from '../../../src/service';
+import { startTestRelay, type TestRelay } from '../../testing';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());

@@ -3,13 +3,13 @@
 // step answers a repeat under the same "Idempotency-Key" as the first time, so
 // a client that lost a reply can run the whole sequence again.
 import { createHash } from 'node:crypto';
-import { blobKeys, type Blobs } from '../blobs';
-import type { RelayContext, RelayModule } from '../context';
-import { canonicalSha256Sync, sha256HexSync } from '../canonical';
-import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../http-error';
-import { isHeaderValue, storedFileResponse } from '../stored-file';
-import type { RouteRequest } from '../router';
-import { idempotencyKey, readJsonObject, requireInteger, requireText, optionalText } from '../validate';
+import { blobKeys, type Blobs } from '../../db/blobs';
+import type { RelayContext, RelayModule } from '../../context';
+import { canonicalSha256Sync, sha256HexSync } from '../../canonical';
+import { badRequest, conflict, HttpError, jsonResponse, notFound } from '../../http/http-error';
+import { isHeaderValue, storedFileResponse } from '../../http/stored-file';
+import type { RouteRequest } from '../../http/router';
+import { idempotencyKey, readJsonObject, requireInteger, requireText, optionalText } from '../../http/validate';
 
 export const MAX_ATTACHMENT_BYTES = 100 * 1048576;
 export const DEFAULT_CHUNK_SIZE = 1048576;

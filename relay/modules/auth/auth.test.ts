@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { callPath, ServiceError } from '../src/service';
+import { callPath, ServiceError } from '../../../src/service';
 import { attemptAddress, hashCost, hashPassword, THROTTLE } from './auth';
-import { ManualTimers } from '../src/platform';
-import { TOKEN_SWEEP } from './modules/auth-routes';
-import { countRows, startTestRelay, type TestRelay } from './testing';
+import { ManualTimers } from '../../../src/platform';
+import { TOKEN_SWEEP } from './routes';
+import { countRows, startTestRelay, type TestRelay } from '../../testing';
 
 let relay: TestRelay;
 afterEach(() => relay?.close());

@@ -1,9 +1,9 @@
 import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { ExpressionBuilder } from 'kysely';
-import { isUniqueViolation, type Db, type Tables } from './db';
-import { HttpError, forbidden, unauthorized } from './http-error';
-import type { RouteRequest } from './router';
+import { isUniqueViolation, type Db, type Tables } from '../../db';
+import { HttpError, forbidden, unauthorized } from '../../http/http-error';
+import type { RouteRequest } from '../../http/router';
 
 export interface Principal {
   accountId: number;

@@ -1,7 +1,7 @@
-import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
-import { jsonResponse, notFound } from '../http-error';
-import { systemTimers, type TimerHandle, type Timers } from '../timers';
-import { optionalText, queryText, readJsonObject, requireText } from '../validate';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../../context';
+import { jsonResponse, notFound } from '../../http/http-error';
+import { systemTimers, type TimerHandle, type Timers } from '../../timers';
+import { optionalText, queryText, readJsonObject, requireText } from '../../http/validate';
 
 /** How often spent token rows are looked for, and how many of a kind go in one statement. */
 export const TOKEN_SWEEP = { everyMs: 10 * 60 * 1000, batch: 500 };

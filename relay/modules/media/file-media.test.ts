@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceClient } from '../../src/service';
-import { makePdf, makePng } from '../sim/media-files';
-import { storeSessionFile } from '../sim/session-media';
-import { startTestRelay, type TestRelay } from '../testing';
+import type { ServiceClient } from '../../../src/service';
+import { makePdf, makePng } from '../../sim/media-files';
+import { storeSessionFile } from '../../sim/session-media';
+import { startTestRelay, type TestRelay } from '../../testing';
 import { ImageWork, parseRange, THUMBNAIL_SIZE } from './file-media';
 
 let relay: TestRelay;

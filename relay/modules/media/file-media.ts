@@ -4,13 +4,13 @@
 // video can play and seek. Stored files always go out inert.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import sharp from 'sharp';
-import { blobKeys, type Blobs } from '../blobs';
-import type { RelayContext, RelayModule } from '../context';
-import { badRequest, HttpError, jsonResponse, notFound, type ResponseBody } from '../http-error';
-import type { RouteRequest } from '../router';
-import { storedFileHeaders } from '../stored-file';
-import { queryText, readJsonObject } from '../validate';
-import type { AttachmentRecord, AttachmentStore } from './attachments';
+import { blobKeys, type Blobs } from '../../db/blobs';
+import type { RelayContext, RelayModule } from '../../context';
+import { badRequest, HttpError, jsonResponse, notFound, type ResponseBody } from '../../http/http-error';
+import type { RouteRequest } from '../../http/router';
+import { storedFileHeaders } from '../../http/stored-file';
+import { queryText, readJsonObject } from '../../http/validate';
+import type { AttachmentRecord, AttachmentStore } from '../attachments/attachments';
 
 /** Thumbnails fit in a square of this many pixels, and are never enlarged. */
 export const THUMBNAIL_SIZE = 320;

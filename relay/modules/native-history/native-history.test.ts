@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseMessageText } from '../../src/content';
-import { HistoryRepository, decodePositionCursor, historyPaths as paths, type HistoryItem, type HistoryPage } from '../../src/history';
-import { MemoryValueStore, ServiceError, type ServiceClient } from '../../src/service';
-import { canonicalSha256Sync } from '../canonical';
-import { conversationHistory, pngImage } from '../sim/history-source';
-import { startTestRelay, type TestRelay } from '../testing';
+import { parseMessageText } from '../../../src/content';
+import { HistoryRepository, decodePositionCursor, historyPaths as paths, type HistoryItem, type HistoryPage } from '../../../src/history';
+import { MemoryValueStore, ServiceError, type ServiceClient } from '../../../src/service';
+import { canonicalSha256Sync } from '../../canonical';
+import { conversationHistory, pngImage } from '../../sim/history-source';
+import { startTestRelay, type TestRelay } from '../../testing';
 
 const SESSION = 'ide_codex_7f3a91c2';
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');

@@ -5,16 +5,16 @@
 // and short-lived media links that work without the client's headers. Each
 // new revision is announced as "native_history.changed".
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../history-wire';
-import { blobKeys, type Blobs } from '../blobs';
-import { seal, sha256HexSync } from '../canonical';
-import type { RelayContext, RelayModule } from '../context';
-import { badRequest, HttpError, jsonResponse, notFound } from '../http-error';
-import { servedType, storedFileHeaders, storedFileResponse } from '../stored-file';
-import type { RouteRequest } from '../router';
-import type { Conversation } from '../store';
-import { queryInteger, queryText, readJsonObject } from '../validate';
-import { parseRange } from './file-media';
+import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../../history-wire';
+import { blobKeys, type Blobs } from '../../db/blobs';
+import { seal, sha256HexSync } from '../../canonical';
+import type { RelayContext, RelayModule } from '../../context';
+import { badRequest, HttpError, jsonResponse, notFound } from '../../http/http-error';
+import { servedType, storedFileHeaders, storedFileResponse } from '../../http/stored-file';
+import type { RouteRequest } from '../../http/router';
+import type { Conversation } from '../records/store';
+import { queryInteger, queryText, readJsonObject } from '../../http/validate';
+import { parseRange } from '../media/file-media';
 
 const PAGE_LIMIT = 50;
 const PREVIEW_LIMIT = 10;

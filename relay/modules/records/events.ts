@@ -1,7 +1,7 @@
-import { canonicalSha256Sync } from './canonical';
-import type { WireEvent } from '../wire';
+import { canonicalSha256Sync } from '../../canonical';
+import type { WireEvent } from '../../../wire';
 import type { QueryCreator } from 'kysely';
-import type { Db, Slots, Tables } from './db';
+import type { Db, Slots, Tables } from '../../db';
 
 /** One event of an account's feed, as it goes over the wire. */
 export type SyncEvent = WireEvent;

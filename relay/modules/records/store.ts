@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { SyncEvent } from './events';
-import { blobKeys, databaseBlobs, type Blobs } from './blobs';
-import type { Db } from './db';
+import { blobKeys, databaseBlobs, type Blobs } from '../../db/blobs';
+import type { Db } from '../../db';
 import type { EventLog } from './events';
 
 export type Json = Record<string, unknown>;

@@ -24,13 +24,13 @@
 // A cursor that lags more than `feedRetention` events behind the newest event
 // gets a sealed batch with `reset_required` instead of events.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SyncEvent } from '../events';
-import type { Db } from '../db';
-import { seal } from '../canonical';
-import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
-import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../http-error';
-import { systemTimers, type TimerHandle, type Timers } from '../timers';
-import { idempotencyKey, queryInteger, queryText, readJsonObject, requireText } from '../validate';
+import type { SyncEvent } from '../records/events';
+import type { Db } from '../../db';
+import { seal } from '../../canonical';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../../context';
+import { badRequest, DropConnection, gone, HttpError, jsonResponse, notFound } from '../../http/http-error';
+import { systemTimers, type TimerHandle, type Timers } from '../../timers';
+import { idempotencyKey, queryInteger, queryText, readJsonObject, requireText } from '../../http/validate';
 
 export const SYNC_DEFAULTS = {
   snapshotPageSize: 200,

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../../src/platform';
-import type { ServiceClient } from '../../src/service';
-import { countRows, startTestRelay, type TestRelay } from '../testing';
+import { ManualTimers } from '../../../src/platform';
+import type { ServiceClient } from '../../../src/service';
+import { countRows, startTestRelay, type TestRelay } from '../../testing';
 
 let relay: TestRelay;
 afterEach(async () => {

@@ -4,13 +4,13 @@
 // simulated one in relay/sim/turn-runner.ts) takes it from there through the
 // `TurnHub`. A repeat of a turn, under the same "Idempotency-Key" or the same
 // `client_turn_id`, answers the first turn's ids and creates nothing.
-import { describeError, type RelayContext, type RelayModule } from '../context';
-import { isUniqueViolation, type Db } from '../db';
-import { canonicalSha256Sync } from '../canonical';
-import { badRequest, conflict, jsonResponse, notFound } from '../http-error';
-import type { Json, TurnRecord } from '../store';
-import { idempotencyKey, optionalText, queryText, readJsonObject, requireInteger, requireText, requireTextList } from '../validate';
-import { requireSession, type AttachmentRecord, type AttachmentStore } from './attachments';
+import { describeError, type RelayContext, type RelayModule } from '../../context';
+import { isUniqueViolation, type Db } from '../../db';
+import { canonicalSha256Sync } from '../../canonical';
+import { badRequest, conflict, jsonResponse, notFound } from '../../http/http-error';
+import type { Json, TurnRecord } from '../records/store';
+import { idempotencyKey, optionalText, queryText, readJsonObject, requireInteger, requireText, requireTextList } from '../../http/validate';
+import { requireSession, type AttachmentRecord, type AttachmentStore } from '../attachments/attachments';
 
 /** A runner that has not said it is alive for this long is gone; its turns may be taken over. */
 export const RUNNER_STALE_MS = 30_000;

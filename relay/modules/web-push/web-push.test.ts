@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../../src/platform';
-import { ServiceError, type ServiceClient } from '../../src/service';
-import type { RelayOptions } from '../app';
-import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../testing';
-import type { ApprovalRecord } from './turns';
+import { ManualTimers } from '../../../src/platform';
+import { ServiceError, type ServiceClient } from '../../../src/service';
+import type { RelayOptions } from '../../app';
+import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../../testing';
+import type { ApprovalRecord } from '../turns/turns';
 import { ACTION_TOKEN_TTL_MS, publicAddress, publicPushEndpoint, RETRY_DELAYS_MS, type PushPayload, type ResolvedAddress } from './web-push';
 import { decryptPushBody } from './web-push.testing';
 

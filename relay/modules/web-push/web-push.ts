@@ -15,11 +15,11 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import webpush from 'web-push';
-import { describeError, onClose, type RelayContext, type RelayModule } from '../context';
-import { badRequest, forbidden, HttpError, jsonResponse, notFound } from '../http-error';
-import { systemTimers, type TimerHandle, type Timers } from '../timers';
-import { optionalBoolean, readJsonObject, requireText, type JsonObject } from '../validate';
-import type { ApprovalRecord, TurnHub } from './turns';
+import { describeError, onClose, type RelayContext, type RelayModule } from '../../context';
+import { badRequest, forbidden, HttpError, jsonResponse, notFound } from '../../http/http-error';
+import { systemTimers, type TimerHandle, type Timers } from '../../timers';
+import { optionalBoolean, readJsonObject, requireText, type JsonObject } from '../../http/validate';
+import type { ApprovalRecord, TurnHub } from '../turns/turns';
 
 /** How long an action token carried by an approval's push may be used. */
 export const ACTION_TOKEN_TTL_MS = 10 * 60 * 1000;
