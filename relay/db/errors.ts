@@ -16,3 +16,10 @@ export class StorageError extends Error {
     this.name = 'StorageError';
   }
 }
+
+/** Whether an error is a unique or primary-key conflict, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (!error || typeof error !== 'object' || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
