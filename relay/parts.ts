@@ -11,7 +11,7 @@ import { NativeHistoryStore } from './modules/native-history/native-history';
 import { ReadStates } from './modules/session-history';
 import { SyncService } from './modules/sync/sync';
 import { TurnHub } from './modules/turns/turns';
-import { WebPushService } from './modules/web-push/web-push';
+import { WebPushService } from './modules/web-push';
 
 export interface RelayParts {
   blobs: Blobs;

@@ -12,7 +12,7 @@ import { turnsModule } from './turns/turns';
 import { nativeHistoryModule } from './native-history/native-history';
 import { sessionHistoryModule } from './session-history';
 import { fileMediaModule } from './media/file-media';
-import { webPushModule } from './web-push/web-push';
+import { webPushModule } from './web-push';
 
 /** The relay's own modules, set up in this order (the simulated desktop is added after them where wanted). */
 export const relayModules: PartsModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, webPushModule];

@@ -11,7 +11,7 @@ import { ServiceError, type ServiceClient } from '../../../src/service';
 import type { RelayOptions } from '../../app';
 import { onPostgres, startTestRelay, testDatabase, type TestRelay } from '../../testing';
 import type { ApprovalRecord } from '../turns/turns';
-import { ACTION_TOKEN_TTL_MS, publicAddress, publicPushEndpoint, RETRY_DELAYS_MS, type PushPayload, type ResolvedAddress } from './web-push';
+import { ACTION_TOKEN_TTL_MS, publicAddress, publicPushEndpoint, RETRY_DELAYS_MS, type PushPayload, type ResolvedAddress } from '.';
 import { decryptPushBody } from './web-push.testing';
 
 // ---- a push service and a browser, played by the test ----

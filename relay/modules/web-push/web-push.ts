@@ -1,39 +1,29 @@
-// Notifications for the web build through the Web Push standard. The relay
-// keeps one key pair of its own (made once, kept in the database) to sign its
-// pushes; each signed-in device may store one push subscription. Approval
-// requests and turns that complete or fail are queued in the database, one row
-// per event and device, and sent in the background with back-off: a request
-// never waits for a push service. An approval's push may carry an action
-// token, signed for that approval and that device and good for one decision
-// within a few minutes and only while the sign-in it was sent to lasts, with
-// which the page's service worker answers the approval without a sign-in of its
-// own. A push goes only to a public address: the endpoint's name is resolved
-// when sending, every address checked, and the connection made to those.
-import { createECDH, createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { Resolver } from 'node:dns/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { isIP, type LookupFunction } from 'node:net';
+// Notifications for the web build through the Web Push standard. Approval requests and turns that complete
+// or fail are queued in the database, one row per event and device, and sent in the background with
+// back-off: a request never waits for a push service. The relay's keys (`keys.ts`), the devices'
+// subscriptions (`subscriptions.ts`), the approvals' action tokens (`tokens.ts`) and the public addresses a
+// push may go to (`addresses.ts`) each have a file of their own; this one finds what to notify and sends it.
+import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
 import webpush from 'web-push';
-import { describeError, onClose, type RelayContext, type RelayModule } from '../../context';
-import { badRequest, forbidden, HttpError, jsonResponse, notFound } from '../../http/http-error';
+import { describeError, type RelayContext } from '../../context';
+import { HttpError } from '../../http/http-error';
 import { systemTimers, type TimerHandle, type Timers } from '../../timers';
-import { optionalBoolean, readJsonObject, requireText, type JsonObject } from '../../http/validate';
 import type { ApprovalRecord, TurnHub } from '../turns/turns';
+import { checkedLookup, postPush, publicAddress, publicPushEndpoint, resolveByDns, type ResolvedAddress } from './addresses';
+import { PushKeys, type RelayKeys } from './keys';
+import { PushSubscriptions, type SubscriptionRow } from './subscriptions';
+import { ACTION_TOKEN_TTL_MS, ActionTokens } from './tokens';
 
-/** How long an action token carried by an approval's push may be used. */
-export const ACTION_TOKEN_TTL_MS = 10 * 60 * 1000;
 /** Waits before the second, third, … attempt at a push that failed for a passing reason. */
 export const RETRY_DELAYS_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000];
 /** How long a queued notification stays worth sending. */
 export const NOTIFICATION_LIFETIME_MS = { approval: 30 * 60_000, turn: 6 * 60 * 60_000 };
 /** Subscriptions one account may keep; the longest unchanged go first. */
-export const MAX_SUBSCRIPTIONS = 20;
 /** How long an account found without a push subscription is taken to have none, in one process. */
 const UNSUBSCRIBED_TRUSTED_MS = 5000;
 /** A claimed row is left alone by other relay processes for this long. */
 const LEASE_MS = 60_000;
-const SEND_TIMEOUT_MS = 15_000;
 const BATCH = 16;
 const PARALLEL = 4;
 /** Sent, dropped and failed rows are kept this long, so that an event is never sent twice. */
@@ -42,12 +32,7 @@ const TITLE_MAX = 120;
 const DETAIL_MAX = 240;
 const NAME_MAX = 80;
 const STATUS_MAX = 200;
-const DEVICE_ID = /^[A-Za-z0-9_-]{8,200}$/;
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-const TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 /** Name endings kept for private networks, special uses and cluster DNS: never a push service. */
-const LOCAL_NAME = /(^|\.)(localhost|local|localdomain|internal|intranet|lan|home|corp|private|svc|cluster|arpa|test|invalid|example|onion|alt)$/;
-const DNS_TIMEOUT_MS = 5000;
 
 export type PushKind = 'approval' | 'turn';
 
@@ -72,18 +57,6 @@ interface QueueRow {
   expires_at: number;
 }
 
-interface SubscriptionRow {
-  account_id: number;
-  device_id: string;
-  /** The sign-in (token family) that stored it; empty for subscriptions stored before this was kept. */
-  family: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  approve_in_notification: number;
-  updated_at: number;
-}
-
 /** The JSON a push carries: what the notification shows and what its actions need, nothing more. */
 export type PushPayload =
   | {
@@ -100,11 +73,6 @@ export type PushPayload =
     }
   | { kind: 'turn'; event: string; session_id: string; session_name: string; turn_id: string; state: 'completed' | 'failed'; status_text: string };
 
-export interface ResolvedAddress {
-  address: string;
-  family: 4 | 6;
-}
-
 export interface WebPushOptions {
   timers?: Timers;
   /** How an endpoint's host name is turned into addresses (by default the DNS, asked for A and AAAA). */
@@ -117,163 +85,9 @@ export interface WebPushOptions {
   subject?: string;
 }
 
-/**
- * An endpoint of a public push service: https on its own port, a host name
- * (its certificate names it) that is not one of a private network, a cluster
- * or a special use, and no credentials.
- */
-export function publicPushEndpoint(url: URL): boolean {
-  // The parser leaves the port empty when it is 443.
-  if (url.protocol !== 'https:' || url.username || url.password || url.port !== '') return false;
-  const host = url.hostname.toLowerCase();
-  // Address literals, in any spelling the parser knows (2130706433 and 0x7f.1 come out as 127.0.0.1).
-  if (host.startsWith('[') || isIP(host) || host.length > 253) return false;
-  const labels = host.split('.');
-  // Single labels are looked up in the relay's own search domains; a trailing dot skips the checks of names.
-  if (labels.length < 2 || labels.some((label) => label === '' || label.length > 63)) return false;
-  if (!/^([a-z]{2,63}|xn--[a-z0-9-]{1,59})$/.test(labels[labels.length - 1])) return false;
-  // An address written into a name, as wildcard DNS services answer it (127.0.0.1.nip.io).
-  if (/(^|\.)\d+\.\d+\.\d+\.\d+(\.|$)/.test(host)) return false;
-  return !LOCAL_NAME.test(host);
-}
-
-/** IPv4 blocks that are not reachable on the internet: this network, private, shared (CGNAT), loopback, link-local, special, documentation, benchmarking, multicast, reserved. */
-const NON_PUBLIC_V4: ReadonlyArray<readonly [string, number]> = [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.31.196.0', 24],
-  ['192.52.193.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['192.175.48.0', 24],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-];
-
-function v4Number(bytes: readonly number[]): number {
-  return ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
-}
-
-const NON_PUBLIC_V4_BLOCKS = NON_PUBLIC_V4.map(([base, bits]) => {
-  const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
-  return { base: v4Number(base.split('.').map(Number)), mask };
-});
-
-function publicV4(bytes: readonly number[]): boolean {
-  const value = v4Number(bytes);
-  return !NON_PUBLIC_V4_BLOCKS.some(({ base, mask }) => ((value & mask) >>> 0) === base);
-}
-
-/** The 16 bytes of an IPv6 address that `isIP` took (no zone). */
-function v6Bytes(text: string): number[] {
-  let spelled = text;
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(spelled);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    spelled = `${spelled.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = spelled.split('::');
-  const groups = (part: string | undefined) => (part ? part.split(':').map((group) => parseInt(group, 16)) : []);
-  const left = groups(head);
-  const right = groups(tail);
-  const all = tail === undefined ? left : [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
-  return all.flatMap((group) => [group >> 8, group & 0xff]);
-}
-
-function publicV6(bytes: readonly number[]): boolean {
-  const zeros = (from: number, to: number) => bytes.slice(from, to).every((byte) => byte === 0);
-  // IPv4-mapped (::ffff:0:0/96) and the NAT64 prefix (64:ff9b::/96): the IPv4 address inside decides.
-  if (zeros(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff) return publicV4(bytes.slice(12));
-  if (bytes[0] === 0x00 && bytes[1] === 0x64 && bytes[2] === 0xff && bytes[3] === 0x9b && zeros(4, 12)) return publicV4(bytes.slice(12));
-  // Only global unicast (2000::/3) is public: this leaves out ::, ::1, the deprecated IPv4-compatible
-  // form, unique-local (fc00::/7), link-local (fe80::/10), site-local, multicast (ff00::/8) and reserved blocks.
-  if ((bytes[0] & 0xe0) !== 0x20) return false;
-  // 6to4 (2002::/16) carries an IPv4 address.
-  if (bytes[0] === 0x20 && bytes[1] === 0x02) return publicV4(bytes.slice(2, 6));
-  // Protocol assignments (2001::/23: Teredo, benchmarking, ORCHID) and documentation (2001:db8::/32, 3fff::/20).
-  if (bytes[0] === 0x20 && bytes[1] === 0x01 && bytes[2] < 0x02) return false;
-  if (bytes[0] === 0x20 && bytes[1] === 0x01 && bytes[2] === 0x0d && bytes[3] === 0xb8) return false;
-  if (bytes[0] === 0x3f && bytes[1] === 0xff && bytes[2] < 0x10) return false;
-  return true;
-}
-
-/** Whether an address (as the resolver gives it) is one on the internet a push may be sent to. */
-export function publicAddress(address: string): boolean {
-  const version = isIP(address);
-  if (version === 4) return publicV4(address.split('.').map(Number));
-  // A zone belongs to a link-local address.
-  if (version === 6 && !address.includes('%')) return publicV6(v6Bytes(address.toLowerCase()));
-  return false;
-}
-
-/** The host's IPv4 and IPv6 addresses from the DNS (not the thread pool, which password hashing needs). */
-async function resolveByDns(host: string): Promise<ResolvedAddress[]> {
-  const resolver = new Resolver({ timeout: DNS_TIMEOUT_MS, tries: 2 });
-  const [v4, v6] = await Promise.allSettled([resolver.resolve4(host), resolver.resolve6(host)]);
-  const found: ResolvedAddress[] = [
-    ...(v4.status === 'fulfilled' ? v4.value.map((address) => ({ address, family: 4 as const })) : []),
-    ...(v6.status === 'fulfilled' ? v6.value.map((address) => ({ address, family: 6 as const })) : []),
-  ];
-  if (!found.length) throw v4.status === 'rejected' ? v4.reason : new Error(`no address for ${host}`);
-  return found;
-}
-
-/** A lookup that answers only the addresses already checked, so that the connection goes to one of them. */
-function checkedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
-  return (hostname, options, callback) => {
-    const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
-    const wanted = family === 4 || family === 6 ? addresses.filter((item) => item.family === family) : addresses;
-    process.nextTick(() => {
-      if (!wanted.length) callback(Object.assign(new Error(`no checked address for ${hostname}`), { code: 'ENOTFOUND' }), '', 0);
-      else if (options.all) callback(null, wanted.map((item) => ({ ...item })));
-      else callback(null, wanted[0].address, wanted[0].family);
-    });
-  };
-}
-
-/** Posts a prepared push over a connection of its own to the checked addresses; answers the status and Retry-After. */
-function postPush(url: URL, addresses: readonly ResolvedAddress[], details: webpush.RequestDetails): Promise<{ status: number; retryAfter: string }> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
-  // http only for a push service on this machine that tests allow; the name still goes in Host, SNI and the certificate check.
-  const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
-  return new Promise((resolve, reject) => {
-    const request = send(url, {
-      method: 'POST',
-      headers,
-      lookup: checkedLookup(addresses),
-      agent: false,
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
-    request.on('error', reject);
-    request.on('response', (response: IncomingMessage) => {
-      const retryAfter = response.headers['retry-after'] ?? '';
-      // The answer's body means nothing here: the connection is not kept, so it is not read.
-      response.on('error', () => undefined);
-      response.destroy();
-      resolve({ status: response.statusCode ?? 0, retryAfter });
-    });
-    request.end(details.body ?? undefined);
-  });
-}
-
 function text(value: unknown, max: number): string {
   const s = typeof value === 'string' ? value : '';
   return s.length > max ? `${s.slice(0, max - 1)}…` : s;
-}
-
-function base64urlBytes(value: string): Buffer | undefined {
-  if (!BASE64URL.test(value)) return undefined;
-  return Buffer.from(value.replace(/=+$/, ''), 'base64url');
 }
 
 /** The status text of a finished turn, as the conversation screen words it. */
@@ -282,7 +96,6 @@ export function finishedTurnText(state: 'completed' | 'failed', errorDetail: unk
   return text(errorDetail, STATUS_MAX) || '电脑执行失败';
 }
 
-type RelayKeys = { public_key: string; private_key: string; action_secret: string };
 
 export class WebPushService {
   private timers: Timers = systemTimers;
@@ -290,7 +103,6 @@ export class WebPushService {
   private allowEndpoint: (url: URL) => boolean = publicPushEndpoint;
   private allowAddress: (address: string) => boolean = publicAddress;
   private subject = process.env.VELNOR_RELAY_PUSH_SUBJECT || 'mailto:relay@velnor.invalid';
-  private keyCache: Promise<RelayKeys> | undefined;
   private timer: { handle: TimerHandle; at: number } | undefined;
   /** Accounts whose new events are still to be looked at; -1: every account with a subscription. */
   private scans = new Set<number>();
@@ -308,12 +120,54 @@ export class WebPushService {
 
   /** How far the account's events were looked at, read on every change of every account. */
   private readonly cursor;
+  private readonly relayKeys: PushKeys;
+  private readonly subscriptions: PushSubscriptions;
+  private readonly tokens: ActionTokens;
 
   constructor(
     private readonly ctx: RelayContext,
     private readonly turns: TurnHub,
   ) {
     this.cursor = ctx.db.prepare((q, p: { accountId: number }) => q.selectFrom('web_push_cursors').select('seq').where('account_id', '=', p.accountId));
+    this.relayKeys = new PushKeys(ctx);
+    // Events from now on are looked at; none from before.
+    this.subscriptions = new PushSubscriptions(ctx, (accountId) => this.unsubscribed.delete(accountId));
+    this.tokens = new ActionTokens(ctx, this.relayKeys, this.subscriptions);
+  }
+
+  /** The relay's signing keys and token secret, made by the first relay that needs them. */
+  keys(): Promise<RelayKeys> {
+    return this.relayKeys.keys();
+  }
+
+  subscription(accountId: number, deviceId: string): Promise<SubscriptionRow | undefined> {
+    return this.subscriptions.subscription(accountId, deviceId);
+  }
+
+  /** Stores or changes the device's subscription; `family` is the sign-in that does it, to which its action tokens belong. */
+  save(
+    accountId: number,
+    deviceId: string,
+    family: string,
+    input: { endpoint: string; p256dh: string; auth: string } | undefined,
+    approve: boolean | undefined,
+  ): Promise<SubscriptionRow> {
+    return this.subscriptions.save(accountId, deviceId, family, input, approve);
+  }
+
+  /** Forgets a device's subscription and what was still queued for it. */
+  remove(accountId: number, deviceId: string, endpoint?: string): Promise<boolean> {
+    return this.subscriptions.remove(accountId, deviceId, endpoint);
+  }
+
+  /** A token for one decision on the approval, from the device, belonging to the sign-in that stored its subscription. */
+  mintToken(accountId: number, deviceId: string, approvalId: string): Promise<string> {
+    return this.tokens.mintToken(accountId, deviceId, approvalId);
+  }
+
+  /** Checks an action token for one approval and device and uses it up; answers the account. */
+  useToken(token: string, approvalId: string, deviceId: string): Promise<number> {
+    return this.tokens.useToken(token, approvalId, deviceId);
   }
 
   configure(options: WebPushOptions): void {
@@ -349,178 +203,6 @@ export class WebPushService {
   /** Writes a fault of background work to the log, unless the relay is closing (its database goes away). */
   private logFault(what: string, error: unknown): void {
     if (!this.closed) this.ctx.log(`web push: ${what}: ${describeError(error)}`);
-  }
-
-  // ---- the relay's keys ----
-
-  /** The relay's signing keys and token secret, made by the first relay that needs them. */
-  keys(): Promise<RelayKeys> {
-    // Inside a transaction the pair read back may yet be rolled back: kept only when read outside one.
-    if (this.keyCache === undefined && this.ctx.db.inTransaction()) return this.loadKeys();
-    if (this.keyCache === undefined) {
-      const loading = this.loadKeys();
-      this.keyCache = loading;
-      // A failed read is tried again on the next call.
-      loading.catch(() => {
-        if (this.keyCache === loading) this.keyCache = undefined;
-      });
-    }
-    return this.keyCache;
-  }
-
-  private async loadKeys(): Promise<RelayKeys> {
-    const { db } = this.ctx;
-    const read = () => db.get(db.q.selectFrom('web_push_keys').select(['public_key', 'private_key', 'action_secret']).where('id', '=', 1));
-    const stored = await read();
-    if (stored) return stored;
-    const made = webpush.generateVAPIDKeys();
-    // Several processes may start at once: the first stored pair is the one.
-    await db.run(
-      db.q
-        .insertInto('web_push_keys')
-        .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, action_secret: this.ctx.randomToken(32), created_at: this.ctx.now() })
-        .onConflict((oc) => oc.doNothing()),
-    );
-    return (await read())!;
-  }
-
-  // ---- subscriptions ----
-
-  subscription(accountId: number, deviceId: string): Promise<SubscriptionRow | undefined> {
-    const { db } = this.ctx;
-    return db.get(db.q.selectFrom('web_push_subscriptions').selectAll().where('account_id', '=', accountId).where('device_id', '=', deviceId));
-  }
-
-  /** Stores or changes the device's subscription; `family` is the sign-in that does it, to which its action tokens belong. */
-  save(
-    accountId: number,
-    deviceId: string,
-    family: string,
-    input: { endpoint: string; p256dh: string; auth: string } | undefined,
-    approve: boolean | undefined,
-  ): Promise<SubscriptionRow> {
-    const now = this.ctx.now();
-    const { db } = this.ctx;
-    return db.transaction(async () => {
-      const existing = await this.subscription(accountId, deviceId);
-      if (!input) {
-        if (!existing) throw notFound('这台设备尚未开启通知', 'web_push_not_subscribed');
-        if (approve !== undefined) {
-          await db.run(
-            db.q
-              .updateTable('web_push_subscriptions')
-              .set({ approve_in_notification: approve ? 1 : 0, family, updated_at: now })
-              .where('account_id', '=', accountId)
-              .where('device_id', '=', deviceId),
-          );
-        }
-        return (await this.subscription(accountId, deviceId))!;
-      }
-      // An endpoint belongs to one browser: a sign-in of another account or device there takes it over.
-      const others = await db.all(
-        db.q
-          .selectFrom('web_push_subscriptions')
-          .select(['account_id', 'device_id'])
-          .where('endpoint', '=', input.endpoint)
-          .where((eb) => eb.not(eb.and([eb('account_id', '=', accountId), eb('device_id', '=', deviceId)]))),
-      );
-      for (const other of others) await this.remove(other.account_id, other.device_id);
-      const approveFlag = approve ?? (existing ? existing.approve_in_notification === 1 : false);
-      await db.run(
-        db.q
-          .insertInto('web_push_subscriptions')
-          .values({
-            account_id: accountId,
-            device_id: deviceId,
-            family,
-            endpoint: input.endpoint,
-            p256dh: input.p256dh,
-            auth: input.auth,
-            approve_in_notification: approveFlag ? 1 : 0,
-            created_at: now,
-            updated_at: now,
-          })
-          .onConflict((oc) =>
-            oc.columns(['account_id', 'device_id']).doUpdateSet((eb) => ({
-              family: eb.ref('excluded.family'),
-              endpoint: eb.ref('excluded.endpoint'),
-              p256dh: eb.ref('excluded.p256dh'),
-              auth: eb.ref('excluded.auth'),
-              approve_in_notification: eb.ref('excluded.approve_in_notification'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          ),
-      );
-      // The one just saved stays; of the others, the longest unchanged go first.
-      const others2 = await db.all(
-        db.q
-          .selectFrom('web_push_subscriptions')
-          .select('device_id')
-          .where('account_id', '=', accountId)
-          .where('device_id', '<>', deviceId)
-          .orderBy('updated_at', 'desc')
-          .orderBy('created_at', 'desc')
-          .orderBy('device_id'),
-      );
-      for (const row of others2.slice(MAX_SUBSCRIPTIONS - 1)) await this.remove(accountId, row.device_id);
-      // Events from now on are looked at; none from before.
-      this.unsubscribed.delete(accountId);
-      const seq = await this.ctx.events.lastSeq(accountId);
-      await db.run(db.q.insertInto('web_push_cursors').values({ account_id: accountId, seq }).onConflict((oc) => oc.doNothing()));
-      return (await this.subscription(accountId, deviceId))!;
-    }, accountId);
-  }
-
-  /** Forgets a device's subscription and what was still queued for it. */
-  remove(accountId: number, deviceId: string, endpoint?: string): Promise<boolean> {
-    const { db } = this.ctx;
-    return db.transaction(async () => {
-      const { changes } = await db.run(
-        db.q
-          .deleteFrom('web_push_subscriptions')
-          .where('account_id', '=', accountId)
-          .where('device_id', '=', deviceId)
-          .$if(endpoint !== undefined, (query) => query.where('endpoint', '=', endpoint!)),
-      );
-      if (!changes) return false;
-      await db.run(
-        db.q
-          .updateTable('web_push_queue')
-          .set({ state: 'dropped', done_at: this.ctx.now() })
-          .where('account_id', '=', accountId)
-          .where('device_id', '=', deviceId)
-          .where('state', '=', 'queued'),
-      );
-      const left = await db.get(db.q.selectFrom('web_push_subscriptions').select('device_id').where('account_id', '=', accountId).limit(1));
-      if (!left) await db.run(db.q.deleteFrom('web_push_cursors').where('account_id', '=', accountId));
-      return true;
-    }, accountId);
-  }
-
-  /** The device's refresh tokens that can still be used. */
-  private liveRefresh(accountId: number, deviceId: string) {
-    return this.ctx.db.q
-      .selectFrom('refresh_tokens')
-      .select('token_hash')
-      .where('account_id', '=', accountId)
-      .where('device_id', '=', deviceId)
-      .where('revoked', '=', 0)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', this.ctx.now())
-      .limit(1);
-  }
-
-  /** Whether the device still has a sign-in that can go on (a refresh token not used, revoked or expired). */
-  private async signedIn(accountId: number, deviceId: string): Promise<boolean> {
-    const row = await this.ctx.db.get(this.liveRefresh(accountId, deviceId));
-    return !!row;
-  }
-
-  /** Whether this sign-in of the device can still go on: not signed out, revoked (a password change) or expired. */
-  private async familyLive(accountId: number, deviceId: string, family: string): Promise<boolean> {
-    if (!family) return false;
-    const row = await this.ctx.db.get(this.liveRefresh(accountId, deviceId).where('family', '=', family));
-    return !!row;
   }
 
   // ---- events to notifications ----
@@ -783,7 +465,7 @@ export class WebPushService {
       await this.remove(row.account_id, row.device_id, subscription.endpoint);
       return this.finish(row, 'dropped');
     }
-    if (!(await this.signedIn(row.account_id, row.device_id))) {
+    if (!(await this.subscriptions.signedIn(row.account_id, row.device_id))) {
       // Signed out, password changed or the sign-in expired: the device hears nothing more.
       await this.remove(row.account_id, row.device_id);
       return this.finish(row, 'dropped');
@@ -875,7 +557,7 @@ export class WebPushService {
         detail: text(approval.detail, DETAIL_MAX),
       };
       // A token only for a sign-in that lasts: one of an ended sign-in would be refused at the tap.
-      if (subscription.approve_in_notification === 1 && (await this.familyLive(row.account_id, row.device_id, subscription.family))) {
+      if (subscription.approve_in_notification === 1 && (await this.subscriptions.familyLive(row.account_id, row.device_id, subscription.family))) {
         payload.action_token = await this.mintToken(row.account_id, row.device_id, approval.id);
         payload.device_id = row.device_id;
       }
@@ -893,161 +575,9 @@ export class WebPushService {
     };
   }
 
-  // ---- action tokens ----
-
-  private async sign(body: string): Promise<Buffer> {
-    return createHmac('sha256', (await this.keys()).action_secret).update(`web-push-action.${body}`).digest();
-  }
-
-  /** A token for one decision on the approval, from the device, belonging to the sign-in that stored its subscription. */
-  async mintToken(accountId: number, deviceId: string, approvalId: string): Promise<string> {
-    const family = (await this.subscription(accountId, deviceId))?.family ?? '';
-    const body = Buffer.from(
-      JSON.stringify({ a: accountId, d: deviceId, f: family, p: approvalId, e: this.ctx.now() + ACTION_TOKEN_TTL_MS, n: this.ctx.randomToken(16) }),
-    ).toString('base64url');
-    return `${body}.${(await this.sign(body)).toString('base64url')}`;
-  }
-
-  /**
-   * Checks an action token for one approval and device and uses it up; answers
-   * the account. Refused: altered or spelt otherwise, expired, used, made for
-   * another approval or device, or for a sign-in that has ended (signed out,
-   * password changed, revoked) or that is no longer the one of the device's
-   * subscription; or the device turned answering from notifications off.
-   */
-  async useToken(token: string, approvalId: string, deviceId: string): Promise<number> {
-    const refused = () => forbidden('通知中的操作已失效，请打开应用处理', 'invalid_action_token');
-    if (!TOKEN.test(token)) throw refused();
-    const [body, signature] = token.split('.');
-    const given = Buffer.from(signature, 'base64url');
-    const expected = await this.sign(body);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
-    // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
-    if (given.toString('base64url') !== signature) throw refused();
-    let claims: { a?: unknown; d?: unknown; f?: unknown; p?: unknown; e?: unknown; n?: unknown };
-    try {
-      claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as typeof claims;
-    } catch {
-      throw refused();
-    }
-    if (typeof claims.a !== 'number' || typeof claims.f !== 'string' || typeof claims.e !== 'number' || typeof claims.n !== 'string') throw refused();
-    if (claims.p !== approvalId || claims.d !== deviceId || claims.e <= this.ctx.now()) throw refused();
-    const subscription = await this.subscription(claims.a, deviceId);
-    if (!subscription || subscription.approve_in_notification !== 1 || subscription.family !== claims.f) throw refused();
-    if (!(await this.familyLive(claims.a, deviceId, claims.f))) throw refused();
-    // One statement: of two uses at once, on any processes, one finds the nonce taken.
-    const { db } = this.ctx;
-    const { changes } = await db.run(db.q.insertInto('web_push_used_tokens').values({ nonce: claims.n, expires_at: claims.e }).onConflict((oc) => oc.doNothing()));
-    if (changes !== 1) throw refused();
-    return claims.a;
-  }
-
   /** Answers an approval from a notification's action. */
   async decideFromNotification(approvalId: string, token: string, deviceId: string, decision: 'approve' | 'reject'): Promise<ApprovalRecord> {
     const accountId = await this.useToken(token, approvalId, deviceId);
     return this.turns.decide(accountId, approvalId, decision, { deviceId, via: 'notification' });
   }
 }
-
-/** Whether an uncompressed P-256 point lies on the curve (an agreement with it succeeds). */
-function onCurve(point: Buffer): boolean {
-  try {
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    ecdh.computeSecret(point);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A subscription as the Push API's `toJSON` gives it, checked and bounded. */
-export function readSubscription(value: unknown, allow: (url: URL) => boolean): { endpoint: string; p256dh: string; auth: string } {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('字段 subscription 必须是对象', 'invalid_field');
-  const body = value as JsonObject;
-  const endpoint = requireText(body, 'endpoint', { min: 1, max: 2048 });
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw badRequest('推送地址无效', 'invalid_push_endpoint');
-  }
-  if (!allow(url)) throw badRequest('推送地址无效', 'invalid_push_endpoint');
-  const keys = body.keys;
-  if (!keys || typeof keys !== 'object' || Array.isArray(keys)) throw badRequest('缺少字段 keys', 'missing_field');
-  const p256dh = requireText(keys as JsonObject, 'p256dh', { min: 1, max: 200 });
-  const auth = requireText(keys as JsonObject, 'auth', { min: 1, max: 100 });
-  const point = base64urlBytes(p256dh);
-  if (!point || point.length !== 65 || point[0] !== 4 || !onCurve(point)) throw badRequest('字段 p256dh 格式不正确', 'invalid_field');
-  const secret = base64urlBytes(auth);
-  if (!secret || secret.length !== 16) throw badRequest('字段 auth 格式不正确', 'invalid_field');
-  return { endpoint: url.href, p256dh, auth };
-}
-
-export const webPushModule: RelayModule<{ webPush: WebPushService; turns: TurnHub }> = {
-  name: 'web-push',
-  setup(ctx, { webPush: service, turns }) {
-    const { router, auth } = ctx;
-    const offApproval = turns.onApproval((accountId, approval) => service.approvalRequested(accountId, approval));
-    const offEvents = ctx.events.subscribe((accountId) => service.eventsAppended(accountId));
-    onClose(ctx, () => {
-      offApproval();
-      offEvents();
-      service.close();
-    });
-    void service.resume();
-
-    // A device that signs out (or gives its push registration up) is no longer notified.
-    router.use(async (route, next) => {
-      if (route.call !== 'logout' && route.call !== 'removePushToken') return next();
-      let principal: Awaited<ReturnType<typeof auth.authenticate>> | undefined;
-      try {
-        principal = await auth.authenticate(route);
-      } catch {
-        principal = undefined;
-      }
-      const response = await next();
-      if (principal && response.ok) {
-        const device = route.call === 'logout' ? principal.deviceId : route.url.searchParams.get('device_id');
-        if (device) await service.remove(principal.accountId, device);
-      }
-      return response;
-    });
-
-    router.on('webPushKey', async () => jsonResponse({ public_key: (await service.keys()).public_key }));
-
-    router.on('webPushSubscription', async (route) => {
-      const principal = await auth.authenticate(route);
-      const row = await service.subscription(principal.accountId, principal.deviceId);
-      return jsonResponse({ subscribed: !!row, endpoint: row?.endpoint ?? '', approve_in_notification: row?.approve_in_notification === 1 });
-    });
-
-    router.on('saveWebPushSubscription', async (route) => {
-      const principal = await auth.authenticate(route);
-      const body = await readJsonObject(route.request);
-      const input = body.subscription === undefined ? undefined : readSubscription(body.subscription, (url) => service.endpointAllowed(url));
-      const approve = optionalBoolean(body, 'approve_in_notification');
-      if (!input && approve === undefined) throw badRequest('缺少字段 subscription', 'missing_field');
-      const row = await service.save(principal.accountId, principal.deviceId, principal.family, input, approve);
-      return jsonResponse({ ok: true, subscribed: true, endpoint: row.endpoint, approve_in_notification: row.approve_in_notification === 1 });
-    });
-
-    router.on('removeWebPushSubscription', async (route) => {
-      const principal = await auth.authenticate(route);
-      await service.remove(principal.accountId, principal.deviceId);
-      return jsonResponse({ ok: true });
-    });
-
-    router.on('webPushDecision', async (route) => {
-      const body = await readJsonObject(route.request);
-      const decision = requireText(body, 'decision');
-      if (decision !== 'approve' && decision !== 'reject') throw badRequest('decision 只能是 approve 或 reject', 'invalid_field');
-      const token = requireText(body, 'token', { min: 1, max: 1024 });
-      const deviceId = requireText(body, 'device_id', { pattern: DEVICE_ID });
-      const approvalId = route.params.approval;
-      if (approvalId.length > 200) throw badRequest('审批请求不存在', 'invalid_field');
-      const approval = await service.decideFromNotification(approvalId, token, deviceId, decision);
-      return jsonResponse({ ok: true, approval_id: approval.id, state: approval.state });
-    });
-  },
-};
