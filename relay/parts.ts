@@ -9,7 +9,7 @@ import { TokenSweeper } from './modules/auth/routes';
 import { FileMedia } from './modules/media/file-media';
 import { NativeHistoryStore } from './modules/native-history/native-history';
 import { ReadStates } from './modules/session-history';
-import { SyncService } from './modules/sync/sync';
+import { SyncService } from './modules/sync';
 import { TurnHub } from './modules/turns/turns';
 import { WebPushService } from './modules/web-push';
 

@@ -2,7 +2,7 @@ import type { PartsModule } from '../parts';
 import { faultsModule } from '../http/faults';
 import { authRoutes } from './auth/routes';
 import { messageBodyRoutes } from './message-bodies';
-import { syncRoutes } from './sync/sync';
+import { syncRoutes } from './sync';
 import { testControls } from './test-controls';
 import { directoryRoutes } from './directory-routes';
 import { hiddenMessages } from './hidden-messages';

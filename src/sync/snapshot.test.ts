@@ -4,7 +4,7 @@ import type { SyncEvent } from './event';
 import type { Projection } from './projection';
 import type { SnapshotProgress } from './snapshot';
 import { FEED, heldForever, SNAPSHOT_CREATE, SNAPSHOT_PAGE, syncHarness, transportFailure, type Harness } from './harness.testing';
-import { ABANDONED_MS } from '../../relay/modules/sync/sync';
+import { ABANDONED_MS } from '../../relay/modules/sync';
 
 let h: Harness;
 afterEach(() => h?.close());
