@@ -7,7 +7,7 @@ import { FaultSwitch } from './http/faults';
 import { AttachmentStore } from './modules/attachments/attachments';
 import { TokenSweeper } from './modules/auth/routes';
 import { FileMedia } from './modules/media/file-media';
-import { NativeHistoryStore } from './modules/native-history/native-history';
+import { NativeHistoryStore } from './modules/native-history';
 import { ReadStates } from './modules/session-history';
 import { SyncService } from './modules/sync';
 import { TurnHub } from './modules/turns/turns';

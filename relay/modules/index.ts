@@ -9,7 +9,7 @@ import { hiddenMessages } from './hidden-messages';
 import { projectsSessionsRoutes } from './projects-sessions';
 import { attachmentsModule } from './attachments/attachments';
 import { turnsModule } from './turns/turns';
-import { nativeHistoryModule } from './native-history/native-history';
+import { nativeHistoryModule } from './native-history';
 import { sessionHistoryModule } from './session-history';
 import { fileMediaModule } from './media/file-media';
 import { webPushModule } from './web-push';

@@ -5,7 +5,7 @@ import { blobKeys, type Blobs } from '../db/blobs';
 import { sha256HexSync } from '../canonical';
 import type { RelayContext } from '../context';
 import type { HistoryPart } from '../history-wire';
-import type { HistorySupply, NativeHistoryStore, SessionRow } from '../modules/native-history/native-history';
+import type { HistorySupply, NativeHistoryStore, SessionRow } from '../modules/native-history';
 import type { Conversation } from '../modules/records/store';
 import type { SourceItem, SourcePart } from './history-source';
 import type { HistoryItemInput, NativeHistorySink } from './hooks';

@@ -15,7 +15,7 @@ import { describeError, onClose } from '../context';
 import { badRequest, DropConnection, HttpError, jsonResponse } from '../http/http-error';
 import type { RouteRequest } from '../http/router';
 import { queryInteger, readJsonObject } from '../http/validate';
-import type { NativeHistoryStore } from '../modules/native-history/native-history';
+import type { NativeHistoryStore } from '../modules/native-history';
 
 const PUSH_PATHS = PUSH_CHANNEL_PATHS;
 

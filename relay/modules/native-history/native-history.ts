@@ -4,20 +4,16 @@
 // cursor, small previews, full bodies of shortened items, attachment bytes,
 // and short-lived media links that work without the client's headers. Each
 // new revision is announced as "native_history.changed".
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { decodePositionCursor, encodePositionCursor, type HistoryItem, type HistoryPage, type HistoryPart, type HistoryState } from '../../history-wire';
 import { blobKeys, type Blobs } from '../../db/blobs';
 import { seal, sha256HexSync } from '../../canonical';
-import type { RelayContext, RelayModule } from '../../context';
-import { badRequest, HttpError, jsonResponse, notFound } from '../../http/http-error';
-import { servedType, storedFileHeaders, storedFileResponse } from '../../http/stored-file';
-import type { RouteRequest } from '../../http/router';
+import type { RelayContext } from '../../context';
+import { badRequest, notFound } from '../../http/http-error';
 import type { Conversation } from '../records/store';
-import { queryInteger, queryText, readJsonObject } from '../../http/validate';
-import { parseRange } from '../media/file-media';
+import { MediaLinks } from './links';
 
-const PAGE_LIMIT = 50;
-const PREVIEW_LIMIT = 10;
+export const PAGE_LIMIT = 50;
+export const PREVIEW_LIMIT = 10;
 const CHANGES_PER_PAGE = 50;
 const LATEST_IDS = 20;
 /** Texts longer than this are sent shortened, with the full text behind `body_ref`. */
@@ -25,11 +21,11 @@ const LONG_TEXT = 1200;
 const SHORT_TEXT = 400;
 /** How far (in changes) a change cursor may lag before the session must be reloaded. */
 const CHANGE_RETENTION = 5000;
-const HEX64 = /^[0-9a-f]{64}$/;
+export const HEX64 = /^[0-9a-f]{64}$/;
 /** Stored files are sent in reads of this many bytes, or of a sixteenth of a larger file. */
 const HISTORY_FILE_SLICE = 1048576;
 const HISTORY_FILE_PARTS = 16;
-const ID_TEXT = /^[^\u0000-\u001f\u007f/]{1,200}$/;
+export const ID_TEXT = /^[^\u0000-\u001f\u007f/]{1,200}$/;
 
 /**
  * Whether the desktop has supplied the items before a position yet. An older page it has not is answered
@@ -74,7 +70,7 @@ function fromBase64Url(value: string): string {
 }
 
 const invalidCursor = () => badRequest('历史游标无效', 'invalid_cursor');
-const unknownSession = () => notFound('会话不存在', 'session_not_found');
+export const unknownSession = () => notFound('会话不存在', 'session_not_found');
 
 /** A stored file of a history, read in slices. */
 export interface StoredHistoryFile {
@@ -88,8 +84,7 @@ export interface StoredHistoryFile {
 /** The IDE-native histories of every account, in the relay's database. */
 export class NativeHistoryStore {
   private supply: HistorySupply | undefined;
-  private readonly mediaTtlMs: number;
-  private secret: Buffer | undefined;
+  private readonly links: MediaLinks;
   /** Bytes of a stored file read at once when it is sent; tests lower it. */
   sliceBytes = HISTORY_FILE_SLICE;
 
@@ -98,7 +93,7 @@ export class NativeHistoryStore {
     private readonly blobs: Blobs,
     options: NativeHistoryOptions = {},
   ) {
-    this.mediaTtlMs = options.mediaTtlMs ?? 10 * 60 * 1000;
+    this.links = new MediaLinks(ctx, options.mediaTtlMs ?? 10 * 60 * 1000);
   }
 
   /** Who tells whether older pages have arrived from the desktop; without one, every page has. */
@@ -392,137 +387,18 @@ export class NativeHistoryStore {
 
   // ---- media links ----
 
-  /** The signing secret of media links, made once by whichever relay process asks first. */
-  private async key(): Promise<Buffer> {
-    if (!this.secret) {
-      const { db } = this.ctx;
-      await db.run(db.q.insertInto('native_history_secret').values({ id: 1, secret: this.ctx.randomToken(32) }).onConflict((oc) => oc.doNothing()));
-      const row = (await db.get(db.q.selectFrom('native_history_secret').select('secret').where('id', '=', 1)))!;
-      this.secret = Buffer.from(row.secret, 'utf8');
-    }
-    return this.secret;
-  }
-
-  private async sign(payload: string): Promise<Buffer> {
-    return createHmac('sha256', await this.key()).update(payload).digest();
-  }
-
   /** A link to an attachment that works on its own, without headers, until it expires. */
   async mediaLink(accountId: number, sessionId: string, sha256: string): Promise<{ url: string; expires_at: string }> {
     await this.require(accountId, sessionId);
     if ((await this.blobType(accountId, sessionId, sha256)) === undefined) throw notFound('附件尚未同步', 'blob_not_found');
-    const expires = this.ctx.now() + this.mediaTtlMs;
-    const payload = base64Url(JSON.stringify({ a: accountId, s: sessionId, h: sha256, x: expires }));
-    const token = `${payload}.${base64Url(await this.sign(payload))}`;
-    return { url: `/api/native-history/media-file/${token}`, expires_at: new Date(expires).toISOString() };
+    return this.links.make(accountId, sessionId, sha256);
   }
 
   /** The attachment a media link names, when its signature holds and it has not expired. */
   async mediaFile(token: string): Promise<StoredHistoryFile> {
-    const refused = () => new HttpError(403, '链接已失效，请重新打开', 'media_link_invalid');
-    const [payload, signature, extra] = token.split('.');
-    if (!payload || !signature || extra !== undefined) throw refused();
-    const expected = await this.sign(payload);
-    if (!/^[A-Za-z0-9_-]+$/.test(signature)) throw refused();
-    const given = Buffer.from(signature, 'base64url');
-    // Only the one spelling of the signature counts (base64 leaves spare bits in its last character).
-    if (given.toString('base64url') !== signature) throw refused();
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
-    let value: { a?: unknown; s?: unknown; h?: unknown; x?: unknown };
-    try {
-      value = JSON.parse(fromBase64Url(payload)) as typeof value;
-    } catch {
-      throw refused();
-    }
-    if (typeof value.a !== 'number' || typeof value.s !== 'string' || typeof value.h !== 'string' || typeof value.x !== 'number') throw refused();
-    if (value.x <= this.ctx.now()) throw refused();
-    const file = await this.storedFile(value.a, value.s, value.h);
+    const { accountId, sessionId, sha256 } = await this.links.read(token);
+    const file = await this.storedFile(accountId, sessionId, sha256);
     if (!file) throw notFound('附件尚未同步', 'blob_not_found');
     return file;
   }
-}
-
-function pathValue(route: RouteRequest, name: string): string {
-  const value = route.params[name] ?? '';
-  if (!ID_TEXT.test(value)) throw badRequest(`参数 ${name} 格式不正确`, 'invalid_field');
-  return value;
-}
-
-function digestValue(route: RouteRequest): string {
-  const value = route.params.sha256 ?? '';
-  if (!HEX64.test(value)) throw badRequest('文件摘要格式不正确', 'invalid_field');
-  return value;
-}
-
-export const nativeHistoryModule: RelayModule<{ nativeHistory: NativeHistoryStore }> = {
-  name: 'native-history',
-  setup(ctx: RelayContext, { nativeHistory: store }) {
-    const { router, auth } = ctx;
-
-    router.on('nativeHistory', async (route) => {
-      const { accountId } = await auth.authenticate(route);
-      const session = pathValue(route, 'session');
-      const preview = queryText(route.url, 'preview', { optional: true, pattern: /^[01]$/ }) === '1';
-      const limit = queryInteger(route.url, 'limit', { min: 1, max: preview ? PREVIEW_LIMIT : PAGE_LIMIT })!;
-      const before = queryText(route.url, 'before', { optional: true, max: 4096 });
-      if (before !== undefined && preview) throw badRequest('预览不能带游标', 'invalid_field');
-      const page = before ? await store.olderPage(accountId, session, before, limit) : await store.latestPage(accountId, session, limit);
-      return jsonResponse(page);
-    });
-
-    router.on('nativeHistoryChanges', async (route) => {
-      const { accountId } = await auth.authenticate(route);
-      const cursor = queryText(route.url, 'cursor', { min: 1, max: 4096 })!;
-      return jsonResponse(await store.changesPage(accountId, pathValue(route, 'session'), cursor));
-    });
-
-    router.on('nativeHistoryBody', async (route) => {
-      const { accountId } = await auth.authenticate(route);
-      return jsonResponse(await store.fullItem(accountId, pathValue(route, 'session'), pathValue(route, 'item')));
-    });
-
-    router.on('nativeHistoryBlob', async (route) => {
-      const { accountId } = await auth.authenticate(route);
-      const session = pathValue(route, 'session');
-      const sha256 = digestValue(route);
-      const preview = queryText(route.url, 'preview', { optional: true, pattern: /^[01]$/ }) === '1';
-      if (!(await store.has(accountId, session))) throw unknownSession();
-      const file = await store.storedFile(accountId, session, sha256);
-      if (!file) throw notFound('附件尚未同步', 'blob_not_found');
-      // The simulated desktop keeps its images small, so an image is its own preview.
-      if (preview && !servedType(file.mime).startsWith('image/')) throw notFound('预览暂不可用', 'preview_unavailable');
-      const body = route.request.method === 'HEAD' ? new Uint8Array(0) : file.read();
-      return storedFileResponse(body, { mime: file.mime, fileName: sha256.slice(0, 16), size: file.size, sha256 });
-    });
-
-    router.on('nativeHistoryMedia', async (route) => {
-      const { accountId } = await auth.authenticate(route);
-      const session = pathValue(route, 'session');
-      const sha256 = digestValue(route);
-      await readJsonObject(route.request, { allowEmpty: true });
-      return jsonResponse(await store.mediaLink(accountId, session, sha256));
-    });
-
-    // Outside the service table: used as an image or video source, so it carries no headers.
-    router.custom('GET', '/api/native-history/media-file/{token}', async (route) => serveMediaFile(route, await store.mediaFile(route.params.token ?? '')));
-  },
-};
-
-/** The answer to a (possibly ranged) GET or HEAD of a media link: headers first, bytes only as the client reads them. */
-function serveMediaFile(route: RouteRequest, file: StoredHistoryFile): Response {
-  const etag = `"${file.sha256}"`;
-  const common: Record<string, string> = {
-    ...storedFileHeaders({ mime: file.mime, fileName: file.sha256.slice(0, 16) }, { 'Cache-Control': 'private, max-age=300' }),
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
-  };
-  const ifRange = route.request.headers.get('if-range');
-  const range = ifRange !== null && ifRange.trim() !== etag ? undefined : parseRange(route.request.headers.get('range'), file.size);
-  if (range === 'unsatisfiable') return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${file.size}` } });
-  const { start, end } = range ?? { start: 0, end: file.size - 1 };
-  const headers: Record<string, string> = { ...common, 'Content-Length': String(end - start + 1) };
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${file.size}`;
-  const status = range ? 206 : 200;
-  if (route.request.method === 'HEAD' || file.size === 0) return new Response(null, { status, headers });
-  return new Response(file.read(start, end), { status, headers });
 }

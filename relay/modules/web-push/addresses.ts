@@ -127,7 +127,7 @@ export async function resolveByDns(host: string): Promise<ResolvedAddress[]> {
 }
 
 /** A lookup that answers only the addresses already checked, so that the connection goes to one of them. */
-export function checkedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
+function checkedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
   return (hostname, options, callback) => {
     const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
     const wanted = family === 4 || family === 6 ? addresses.filter((item) => item.family === family) : addresses;
