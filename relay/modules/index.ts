@@ -8,7 +8,7 @@ import { directoryRoutes } from './directory-routes';
 import { hiddenMessages } from './hidden-messages';
 import { projectsSessionsRoutes } from './projects-sessions';
 import { attachmentsModule } from './attachments/attachments';
-import { turnsModule } from './turns/turns';
+import { turnsModule } from './turns/routes';
 import { nativeHistoryModule } from './native-history';
 import { sessionHistoryModule } from './session-history';
 import { fileMediaModule } from './media/file-media';
