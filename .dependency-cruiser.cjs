@@ -68,6 +68,27 @@ module.exports = {
       to: { path: '^relay/sim/', dependencyTypesNot: ['dynamic-import', 'type-only'] },
     },
     {
+      name: 'relay-db-at-the-bottom',
+      severity: 'error',
+      comment: 'relay/db/ (the database, its tables and their changes) loads nothing else of the relay.',
+      from: { path: '^relay/db/', pathNot: testCode },
+      to: { path: '^relay/', pathNot: '^relay/db/' },
+    },
+    {
+      name: 'relay-http-no-module-code',
+      severity: 'error',
+      comment: 'relay/http/ (server, router, body limits, stored-file answers, command line) runs the modules it is given; of them it knows types only.',
+      from: { path: '^relay/http/', pathNot: testCode },
+      to: { path: '^relay/modules/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'relay-modules-not-the-server',
+      severity: 'error',
+      comment: 'A service module adds routes to the router it is given; it never loads the server, the workers or the command line.',
+      from: { path: '^relay/modules/', pathNot: testCode },
+      to: { path: '^relay/http/(server|workers|cli)\\.ts$' },
+    },
+    {
       name: 'folder-entry',
       severity: 'error',
       comment: 'A src/ folder reaches another only through its index.ts (or, for components, its ui.ts).',
