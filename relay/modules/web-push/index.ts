@@ -2,4 +2,5 @@ export { publicAddress, publicPushEndpoint, type ResolvedAddress } from './addre
 export { MAX_SUBSCRIPTIONS, readSubscription } from './subscriptions';
 export { ACTION_TOKEN_TTL_MS } from './tokens';
 export { webPushModule } from './routes';
-export { finishedTurnText, NOTIFICATION_LIFETIME_MS, RETRY_DELAYS_MS, WebPushService, type PushKind, type PushPayload, type WebPushOptions } from './web-push';
+export type { PushKind } from './queued';
+export { finishedTurnText, NOTIFICATION_LIFETIME_MS, RETRY_DELAYS_MS, WebPushService, type PushPayload, type WebPushOptions } from './web-push';

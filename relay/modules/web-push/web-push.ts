@@ -1,8 +1,9 @@
 // Notifications for the web build through the Web Push standard. Approval requests and turns that complete
 // or fail are queued in the database, one row per event and device, and sent in the background with
-// back-off: a request never waits for a push service. The relay's keys (`keys.ts`), the devices'
-// subscriptions (`subscriptions.ts`), the approvals' action tokens (`tokens.ts`) and the public addresses a
-// push may go to (`addresses.ts`) each have a file of their own; this one finds what to notify and sends it.
+// back-off: a request never waits for a push service. This file keeps the queue and sends it; the relay's
+// keys (`keys.ts`), the devices' subscriptions (`subscriptions.ts`), the approvals' action tokens
+// (`tokens.ts`), the events looked at for turns to notify (`scanner.ts`) and the public addresses a push may
+// go to (`addresses.ts`) each have a file of their own.
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import webpush from 'web-push';
@@ -12,15 +13,14 @@ import type { ApprovalRecord, TurnHub } from '../turns/turns';
 import { postPush, publicAddress, publicPushEndpoint, resolveByDns, type ResolvedAddress } from './addresses';
 import { PushKeys, type RelayKeys } from './keys';
 import { PushSubscriptions, type SubscriptionRow } from './subscriptions';
+import { EventScanner } from './scanner';
+import type { PushKind, QueuedData } from './queued';
 import { ACTION_TOKEN_TTL_MS, ActionTokens } from './tokens';
 
 /** Waits before the second, third, … attempt at a push that failed for a passing reason. */
 export const RETRY_DELAYS_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000];
 /** How long a queued notification stays worth sending. */
 export const NOTIFICATION_LIFETIME_MS = { approval: 30 * 60_000, turn: 6 * 60 * 60_000 };
-/** Subscriptions one account may keep; the longest unchanged go first. */
-/** How long an account found without a push subscription is taken to have none, in one process. */
-const UNSUBSCRIBED_TRUSTED_MS = 5000;
 /** A claimed row is left alone by other relay processes for this long. */
 const LEASE_MS = 60_000;
 const BATCH = 16;
@@ -31,18 +31,6 @@ const TITLE_MAX = 120;
 const DETAIL_MAX = 240;
 const NAME_MAX = 80;
 const STATUS_MAX = 200;
-/** Name endings kept for private networks, special uses and cluster DNS: never a push service. */
-
-export type PushKind = 'approval' | 'turn';
-
-/** What a queued row holds; the payload is made from it (and the current records) when it is sent. */
-interface QueuedData {
-  session_id: string;
-  approval_id?: string;
-  turn_id?: string;
-  state?: string;
-  error_detail?: string;
-}
 
 interface QueueRow {
   id: number;
@@ -95,7 +83,6 @@ export function finishedTurnText(state: 'completed' | 'failed', errorDetail: unk
   return text(errorDetail, STATUS_MAX) || '电脑执行失败';
 }
 
-
 export class WebPushService {
   private timers: Timers = systemTimers;
   private resolve: (host: string) => Promise<ResolvedAddress[]> = resolveByDns;
@@ -103,22 +90,11 @@ export class WebPushService {
   private allowAddress: (address: string) => boolean = publicAddress;
   private subject = process.env.VELNOR_RELAY_PUSH_SUBJECT || 'mailto:relay@velnor.invalid';
   private timer: { handle: TimerHandle; at: number } | undefined;
-  /** Accounts whose new events are still to be looked at; -1: every account with a subscription. */
-  private scans = new Set<number>();
-  /**
-   * Accounts found without a subscription, until when that answer is trusted. Every process hears every
-   * account's events, and the one that stores a first subscription forgets its answer at once, so another
-   * process trusting an older answer for a few seconds leaves nothing unsent.
-   */
-  private readonly unsubscribed = new Map<number, number>();
-  private scanTimer: TimerHandle | undefined;
-  private scanning: Promise<void> | undefined;
   private pumping: Promise<void> | undefined;
   private pumpAgain = false;
   private closed = false;
 
-  /** How far the account's events were looked at, read on every change of every account. */
-  private readonly cursor;
+  private readonly scanner: EventScanner;
   private readonly relayKeys: PushKeys;
   private readonly subscriptions: PushSubscriptions;
   private readonly tokens: ActionTokens;
@@ -127,10 +103,14 @@ export class WebPushService {
     private readonly ctx: RelayContext,
     private readonly turns: TurnHub,
   ) {
-    this.cursor = ctx.db.prepare((q, p: { accountId: number }) => q.selectFrom('web_push_cursors').select('seq').where('account_id', '=', p.accountId));
+    this.scanner = new EventScanner(
+      ctx,
+      (accountId, kind, eventKey, data, except) => this.enqueue(accountId, kind, eventKey, data, except),
+      (what, error) => this.logFault(what, error),
+    );
     this.relayKeys = new PushKeys(ctx);
     // Events from now on are looked at; none from before.
-    this.subscriptions = new PushSubscriptions(ctx, (accountId) => this.unsubscribed.delete(accountId));
+    this.subscriptions = new PushSubscriptions(ctx, (accountId) => this.scanner.forget(accountId));
     this.tokens = new ActionTokens(ctx, this.relayKeys, this.subscriptions);
   }
 
@@ -173,12 +153,9 @@ export class WebPushService {
     if (options.timers && options.timers !== this.timers) {
       // A wake-up already set moves to the new timers.
       if (this.timer) this.timers.clearTimeout(this.timer.handle);
-      if (this.scanTimer !== undefined) this.timers.clearTimeout(this.scanTimer);
-      const rescan = this.scanTimer !== undefined;
       this.timer = undefined;
-      this.scanTimer = undefined;
       this.timers = options.timers;
-      if (rescan) this.scanSoon();
+      this.scanner.setTimers(options.timers);
       void this.resume();
     }
     if (options.resolve) this.resolve = options.resolve;
@@ -193,10 +170,9 @@ export class WebPushService {
 
   close(): void {
     this.closed = true;
+    this.scanner.close();
     if (this.timer) this.timers.clearTimeout(this.timer.handle);
-    if (this.scanTimer !== undefined) this.timers.clearTimeout(this.scanTimer);
     this.timer = undefined;
-    this.scanTimer = undefined;
   }
 
   /** Writes a fault of background work to the log, unless the relay is closing (its database goes away). */
@@ -251,105 +227,12 @@ export class WebPushService {
    * at them soon, after the write that appended them has ended.
    */
   eventsAppended(accountId: number): void {
-    if (this.closed) return;
-    this.scans.add(accountId);
-    this.scanSoon();
+    if (!this.closed) this.scanner.noted(accountId);
   }
 
-  private scanSoon(): void {
-    if (this.scanTimer !== undefined || this.closed) return;
-    this.scanTimer = this.timers.setTimeout(() => {
-      this.scanTimer = undefined;
-      this.runScans().catch((error: unknown) => this.logFault('looking at new events failed', error));
-    }, 0);
-  }
-
-  /** Looks at the accounts noted so far, one pass at a time in this process; answers when they are done. */
-  private async runScans(): Promise<void> {
-    while (this.scanning !== undefined) await this.scanning;
-    if (!this.scans.size) return;
-    const pass = (async () => {
-      let accounts = [...this.scans];
-      this.scans.clear();
-      if (accounts.includes(-1)) {
-        const { db } = this.ctx;
-        const rows = await db.all(db.q.selectFrom('web_push_cursors').select('account_id').orderBy('account_id'));
-        accounts = rows.map((row) => row.account_id);
-      }
-      for (const accountId of accounts) {
-        if (this.closed) return;
-        try {
-          await this.scan(accountId);
-        } catch (error) {
-          this.logFault('looking at new events failed', error);
-        }
-      }
-    })();
-    this.scanning = pass;
-    try {
-      await pass;
-    } finally {
-      this.scanning = undefined;
-    }
-  }
-
-  /**
-   * Queues notifications for turns that completed or failed since the account's cursor. The cursor moves
-   * in the same transaction as the rows it queues, so the processes that look at one event queue it once.
-   */
-  async scan(accountId: number): Promise<void> {
-    const { db } = this.ctx;
-    // Most accounts have no subscription: a plain read settles those without taking the write lock.
-    if ((this.unsubscribed.get(accountId) ?? 0) > this.ctx.now()) return;
-    const cursorOf = () => this.cursor.get({ accountId });
-    if (!(await cursorOf())) {
-      if (this.unsubscribed.size > 10_000) this.unsubscribed.clear();
-      this.unsubscribed.set(accountId, this.ctx.now() + UNSUBSCRIBED_TRUSTED_MS);
-      return;
-    }
-    for (;;) {
-      const more = await db.transaction(async () => {
-        const cursor = await cursorOf();
-        if (!cursor) return false;
-        const last = await this.ctx.events.lastSeq(accountId);
-        const rows = await db.all(
-          db.q
-            .selectFrom('events')
-            .select(['account_seq', 'entity_id', 'payload'])
-            .where('account_id', '=', accountId)
-            .where('account_seq', '>', cursor.seq)
-            .where('account_seq', '<=', last)
-            .where('event_type', '=', 'turn.upsert')
-            .orderBy('account_seq')
-            .limit(200),
-        );
-        for (const row of rows) {
-          const turn = JSON.parse(row.payload) as Record<string, unknown>;
-          if (turn.state !== 'completed' && turn.state !== 'failed') continue;
-          await this.enqueue(
-            accountId,
-            'turn',
-            `turn:${row.entity_id}`,
-            { session_id: String(turn.session_id ?? ''), turn_id: row.entity_id, state: turn.state, error_detail: text(turn.error_detail, STATUS_MAX) },
-            await this.rejectedBy(accountId, row.entity_id),
-          );
-        }
-        const full = rows.length === 200;
-        const seq = full ? rows[rows.length - 1].account_seq : last;
-        // Never backwards: another process may have looked further already.
-        await db.run(db.q.updateTable('web_push_cursors').set({ seq }).where('account_id', '=', accountId).where('seq', '<', seq));
-        return full;
-      }, accountId);
-      if (!more) return;
-    }
-  }
-
-  /**
-   * The device whose rejection ended the turn: it already shows the outcome
-   * in its own notification or screen, so the turn's end is not pushed to it.
-   */
-  private async rejectedBy(accountId: number, turnId: string): Promise<string | undefined> {
-    return this.ctx.data.rejectedBy(accountId, turnId);
+  /** Queues notifications for turns that completed or failed since the account's cursor. */
+  scan(accountId: number): Promise<void> {
+    return this.scanner.scan(accountId);
   }
 
   // ---- sending ----
@@ -382,10 +265,7 @@ export class WebPushService {
 
   /** Looks at new events and sends every notification that is due; answers when all of them got an answer. */
   runDue(): Promise<void> {
-    if (this.scanTimer !== undefined) {
-      this.timers.clearTimeout(this.scanTimer);
-      this.scanTimer = undefined;
-    }
+    this.scanner.cancelWakeUp();
     if (this.pumping !== undefined) {
       this.pumpAgain = true;
       return this.pumping;
@@ -396,7 +276,7 @@ export class WebPushService {
       try {
         do {
           this.pumpAgain = false;
-          await this.runScans();
+          await this.scanner.runScans();
           await this.prune();
           for (;;) {
             const claimed = await this.claimDue();
