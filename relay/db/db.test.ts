@@ -72,6 +72,40 @@ describe.each(kinds)('the relay database on $name', ({ make, skip }) => {
     else await expect(stored).resolves.toEqual({ changes: 1 });
   });
 
+  it.skipIf(skip)('binds a statement compiled once by its slots, a slot used twice and fixed values among them', async () => {
+    const db = opened(make);
+    for (const [account, name, value] of [[1, 'a', 1], [1, 'b', 2], [2, 'a', 3], [2, 'b', 2]] as const) {
+      await db.run(db.q.insertInto('counters').values({ account_id: account, name, value }));
+    }
+    // `value` equal to the account, or the fixed name 'b' of the account: the slot stands in two places.
+    const statement = db.prepare((q, p: { account: number }) =>
+      q
+        .selectFrom('counters')
+        .select(['name', 'value'])
+        .where('account_id', '=', p.account)
+        .where((eb) => eb.or([eb('value', '=', p.account), eb('name', '=', 'b')]))
+        .orderBy('name'),
+    );
+    expect(await statement.all({ account: 1 })).toEqual([
+      { name: 'a', value: 1 },
+      { name: 'b', value: 2 },
+    ]);
+    expect(await statement.all({ account: 2 })).toEqual([{ name: 'b', value: 2 }]);
+    expect(await statement.get({ account: 3 })).toBeUndefined();
+  });
+
+  it.skipIf(skip)('runs the builder’s own execute() inside the transaction it is called in', async () => {
+    const db = opened(make);
+    await expect(
+      db.transaction(async () => {
+        await count(db, 'inside');
+        expect(await db.q.selectFrom('counters').select('name').execute()).toEqual([{ name: 'inside' }]);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await db.q.selectFrom('counters').select('name').execute()).toEqual([]);
+  });
+
   it.skipIf(skip)('tells a unique conflict apart from other faults', async () => {
     const db = opened(make);
     await count(db, 'n');
