@@ -197,7 +197,7 @@ export class PostgresDb extends TransactionalDb implements Db {
   prepare<P, O>(build: (q: Kysely<Tables>, p: Slots<P>) => Compilable<O>): Statement<P, O> {
     const prepared: Prepared<P, O> = prepareQuery(this.q, build);
     const name = `velnor_p${++preparedNames}`;
-    const send = (params: P) => this.query(prepared.query.sql, prepared.values(params).map(postgresValue), name);
+    const send = (params: P) => this.query(prepared.query.sql, prepared.values(params, postgresValue), name);
     return {
       get: async (params) => (await send(params)).rows[0] as O | undefined,
       all: async (params) => (await send(params)).rows as O[],

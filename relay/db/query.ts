@@ -96,7 +96,7 @@ function slots<P>(): Slots<P> {
 /** A statement compiled once; `values` gives each of its parameters from the values it is run with. */
 export interface Prepared<P, O> {
   readonly query: CompiledQuery<O>;
-  values(params: P): readonly unknown[];
+  values(params: P, convert?: (value: unknown) => unknown): unknown[];
   /** What the database made of it on its side, kept by the database. */
   native?: unknown;
 }
@@ -107,11 +107,12 @@ export function prepareQuery<P, O>(q: Kysely<Tables>, build: (q: Kysely<Tables>,
   const fixed = query.parameters;
   return {
     query,
-    values(params: P): readonly unknown[] {
+    values(params: P, convert?: (value: unknown) => unknown): unknown[] {
       const out = new Array<unknown>(parts.length);
       for (let i = 0; i < parts.length; i++) {
         const name = parts[i];
-        out[i] = name === undefined ? fixed[i] : (params as Record<string, unknown>)[name];
+        const value = name === undefined ? fixed[i] : (params as Record<string, unknown>)[name];
+        out[i] = convert ? convert(value) : value;
       }
       return out;
     },

@@ -26,9 +26,24 @@ function sqliteValue(value: unknown): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 }
 
-/** Rows a statement changed; one that answers rows (`RETURNING`) changed as many as it answered. */
-function changed(statement: Database.Statement, values: unknown[]): RunResult {
-  return { changes: statement.reader ? statement.all(...values).length : statement.run(...values).changes };
+/** What a statement is run for: its first row, its rows, what it changed, or the builder's own result. */
+type Mode = 'get' | 'all' | 'run' | 'execute';
+
+function step(statement: Database.Statement, values: unknown[], mode: Mode): unknown {
+  switch (mode) {
+    case 'get':
+      return statement.get(values);
+    case 'all':
+      return statement.all(values);
+    case 'run':
+      // A statement that answers rows (`RETURNING`) changed as many as it answered.
+      return { changes: statement.reader ? statement.all(values).length : statement.run(values).changes };
+    case 'execute': {
+      if (statement.reader) return { rows: statement.all(values) };
+      const result = statement.run(values);
+      return { rows: [], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
+    }
+  }
 }
 
 export class SqliteDb extends TransactionalDb implements Db {
@@ -71,63 +86,43 @@ export class SqliteDb extends TransactionalDb implements Db {
   }
 
   /** Runs one statement; a write outside a transaction waits for an open one, so it never lands inside it. */
-  private use<T>(statement: Database.Statement, step: (statement: Database.Statement) => T): T | Promise<T> {
-    if (statement.readonly || activeTx(this)) return step(statement);
-    return this.exclusive(async () => step(statement));
+  private use(statement: Database.Statement, values: unknown[], mode: Mode): unknown {
+    if (statement.readonly || activeTx(this)) return step(statement, values, mode);
+    return this.exclusive(async () => step(statement, values, mode));
   }
 
-  /** The statement and values of a query; one built on the fly is prepared for this run only. */
-  private bound(query: Query<unknown>): [Database.Statement, unknown[]] {
+  /** Runs a query; one built on the fly is prepared for this run only. */
+  private once(query: Query<unknown>, mode: Mode): unknown {
     const { sql, parameters } = compiled(query);
-    return [this.raw.prepare(sql), parameters.map(sqliteValue)];
+    return this.use(this.raw.prepare(sql), parameters.map(sqliteValue), mode);
   }
 
   async get<O>(query: Query<O>): Promise<O | undefined> {
-    const [statement, values] = this.bound(query);
-    return this.use(statement, (s) => s.get(...values) as O | undefined);
+    return this.once(query, 'get') as O | undefined;
   }
 
   async all<O>(query: Query<O>): Promise<O[]> {
-    const [statement, values] = this.bound(query);
-    return this.use(statement, (s) => s.all(...values) as O[]);
+    return this.once(query, 'all') as O[];
   }
 
   async run(query: Query<unknown>): Promise<RunResult> {
-    const [statement, values] = this.bound(query);
-    return this.use(statement, (s) => changed(s, values));
+    return this.once(query, 'run') as RunResult;
   }
 
   prepare<P, O>(build: (q: Kysely<Tables>, p: Slots<P>) => Compilable<O>): Statement<P, O> {
     const prepared = prepareQuery(this.q, build);
     let native: Database.Statement | undefined;
-    const bound = (params: P): [Database.Statement, unknown[]] => [
-      (native ??= this.raw.prepare(prepared.query.sql)),
-      prepared.values(params).map(sqliteValue),
-    ];
+    const use = (params: P, mode: Mode) => this.use((native ??= this.raw.prepare(prepared.query.sql)), prepared.values(params, sqliteValue), mode);
     return {
-      get: async (params) => {
-        const [statement, values] = bound(params);
-        return this.use(statement, (s) => s.get(...values) as O | undefined);
-      },
-      all: async (params) => {
-        const [statement, values] = bound(params);
-        return this.use(statement, (s) => s.all(...values) as O[]);
-      },
-      run: async (params) => {
-        const [statement, values] = bound(params);
-        return this.use(statement, (s) => changed(s, values));
-      },
+      get: async (params) => use(params, 'get') as O | undefined,
+      all: async (params) => use(params, 'all') as O[],
+      run: async (params) => use(params, 'run') as RunResult,
     };
   }
 
   /** What the builder's own `execute()` runs. */
   private async execute(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    const [statement, values] = this.bound(query);
-    return this.use(statement, (s) => {
-      if (s.reader) return { rows: s.all(...values) };
-      const result = s.run(...values);
-      return { rows: [], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
-    });
+    return this.once(query, 'execute') as QueryResult<unknown>;
   }
 
   private async exclusive<T>(work: () => Promise<T>): Promise<T> {
