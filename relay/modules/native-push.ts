@@ -163,7 +163,7 @@ export const nativePushModule: RelayModule<{ webPush: WebPushService; nativeHist
     const { router, auth } = ctx;
     const queues = new NativePushQueues(ctx, webPush, nativeHistory);
 
-    router.custom('POST', NATIVE_PUSH_PATHS.enrol, async (route) => {
+    router.on('enrolNativePush', async (route) => {
       const principal = await auth.authenticate(route);
       await readJsonObject(route.request, { allowEmpty: true });
       return jsonResponse({ queue: await queues.enrol(principal.accountId, principal.deviceId) });
