@@ -477,6 +477,35 @@ export const migrations: readonly Migration[] = [
     ALTER TABLE file_thumbnails ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
   `,
   },
+  {
+    version: 10,
+    name: "the phone build's push queues: a secret per device, the sessions waiting for it, its checkpoints",
+    sql: `
+    CREATE TABLE native_push_queues (
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      secret_hash TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (account_id, device_id)
+    );
+    CREATE TABLE native_push_marks (
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      session_id TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (account_id, device_id, session_id)
+    );
+    CREATE INDEX native_push_marks_seq ON native_push_marks (account_id, device_id, seq);
+    CREATE TABLE native_push_checkpoints (
+      account_id INTEGER NOT NULL,
+      device_id TEXT NOT NULL,
+      session_id TEXT NOT NULL,
+      cursor TEXT NOT NULL,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (account_id, device_id, session_id)
+    );
+  `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -26,7 +26,7 @@ export const ACTION_TOKEN_TTL_MS = 10 * 60 * 1000;
 /** Waits before the second, third, … attempt at a push that failed for a passing reason. */
 export const RETRY_DELAYS_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000];
 /** How long a queued notification stays worth sending. */
-export const NOTIFICATION_LIFETIME_MS = { approval: 30 * 60_000, turn: 6 * 60 * 60_000 };
+export const NOTIFICATION_LIFETIME_MS = { approval: 30 * 60_000, turn: 6 * 60 * 60_000, history: 60 * 60_000 };
 /** Subscriptions one account may keep; the longest unchanged go first. */
 export const MAX_SUBSCRIPTIONS = 20;
 /** How long an account found without a push subscription is taken to have none, in one process. */
@@ -48,8 +48,12 @@ const TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 /** Name endings kept for private networks, special uses and cluster DNS: never a push service. */
 const LOCAL_NAME = /(^|\.)(localhost|local|localdomain|internal|intranet|lan|home|corp|private|svc|cluster|arpa|test|invalid|example|onion|alt)$/;
 const DNS_TIMEOUT_MS = 5000;
+const HISTORY_EVENT = 'native_history.changed';
+/** Sessions one phone's queue keeps waiting at most. */
+export const MAX_MARKS = 200;
 
-export type PushKind = 'approval' | 'turn';
+/** `history` only wakes a phone whose push queue holds a session's new history (see native-push.ts). */
+export type PushKind = 'approval' | 'turn' | 'history';
 
 /** What a queued row holds; the payload is made from it (and the current records) when it is sent. */
 interface QueuedData {
@@ -98,7 +102,8 @@ export type PushPayload =
       action_token?: string;
       device_id?: string;
     }
-  | { kind: 'turn'; event: string; session_id: string; session_name: string; turn_id: string; state: 'completed' | 'failed'; status_text: string };
+  | { kind: 'turn'; event: string; session_id: string; session_name: string; turn_id: string; state: 'completed' | 'failed'; status_text: string }
+  | { kind: 'history'; event: string; session_id: string };
 
 export interface ResolvedAddress {
   address: string;
@@ -459,6 +464,10 @@ export class WebPushService {
           : await db.run('DELETE FROM web_push_subscriptions WHERE account_id = ? AND device_id = ? AND endpoint = ?', accountId, deviceId, endpoint);
       if (!changes) return false;
       await db.run("UPDATE web_push_queue SET state = 'dropped', done_at = ? WHERE account_id = ? AND device_id = ? AND state = 'queued'", this.ctx.now(), accountId, deviceId);
+      // A phone's push queue lives as long as its subscription.
+      for (const table of ['native_push_queues', 'native_push_marks', 'native_push_checkpoints']) {
+        await db.run(`DELETE FROM ${table} WHERE account_id = ? AND device_id = ?`, accountId, deviceId);
+      }
       const left = await db.get('SELECT 1 AS one FROM web_push_subscriptions WHERE account_id = ? LIMIT 1', accountId);
       if (!left) await db.run('DELETE FROM web_push_cursors WHERE account_id = ?', accountId);
       return true;
@@ -466,6 +475,10 @@ export class WebPushService {
   }
 
   /** Whether the device still has a sign-in that can go on (a refresh token not used, revoked or expired). */
+  deviceSignedIn(accountId: number, deviceId: string): Promise<boolean> {
+    return this.signedIn(accountId, deviceId);
+  }
+
   private async signedIn(accountId: number, deviceId: string): Promise<boolean> {
     const row = await this.ctx.db.get(
       'SELECT 1 AS one FROM refresh_tokens WHERE account_id = ? AND device_id = ? AND revoked = 0 AND used_at IS NULL AND expires_at > ? LIMIT 1',
@@ -495,14 +508,14 @@ export class WebPushService {
    * Queues one notification per subscribed device of the account, except the one that caused the event.
    * The queue's key (account, device, event) keeps an event from being queued twice, by any process.
    */
-  enqueue(accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string): Promise<number> {
+  enqueue(accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string, only?: ReadonlySet<string>): Promise<number> {
     const now = this.ctx.now();
     const { db } = this.ctx;
     return db.transaction(async () => {
       const devices = await db.all<{ device_id: string }>('SELECT device_id FROM web_push_subscriptions WHERE account_id = ?', accountId);
       let count = 0;
       for (const { device_id } of devices) {
-        if (device_id === except) continue;
+        if (device_id === except || (only && !only.has(device_id))) continue;
         const { changes } = await db.run(
           `INSERT INTO web_push_queue (account_id, device_id, event_key, kind, data, next_at, expires_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -592,14 +605,20 @@ export class WebPushService {
         const cursor = await db.get<{ seq: number }>('SELECT seq FROM web_push_cursors WHERE account_id = ?', accountId);
         if (!cursor) return false;
         const last = await this.ctx.events.lastSeq(accountId);
-        const rows = await db.all<{ account_seq: number; entity_id: string; payload: string }>(
-          `SELECT account_seq, entity_id, payload FROM events
-           WHERE account_id = ? AND account_seq > ? AND account_seq <= ? AND event_type = 'turn.upsert' ORDER BY account_seq LIMIT 200`,
+        const rows = await db.all<{ account_seq: number; event_type: string; entity_id: string; payload: string }>(
+          `SELECT account_seq, event_type, entity_id, payload FROM events
+           WHERE account_id = ? AND account_seq > ? AND account_seq <= ? AND event_type IN ('turn.upsert', '${HISTORY_EVENT}') ORDER BY account_seq LIMIT 200`,
           accountId,
           cursor.seq,
           last,
         );
+        let phones: Set<string> | undefined;
         for (const row of rows) {
+          if (row.event_type === HISTORY_EVENT) {
+            phones ??= new Set((await db.all<{ device_id: string }>('SELECT device_id FROM native_push_queues WHERE account_id = ?', accountId)).map((phone) => phone.device_id));
+            await this.historyChanged(accountId, row.entity_id, row.account_seq, phones);
+            continue;
+          }
           const turn = JSON.parse(row.payload) as Record<string, unknown>;
           if (turn.state !== 'completed' && turn.state !== 'failed') continue;
           await this.enqueue(
@@ -618,6 +637,37 @@ export class WebPushService {
       }, accountId);
       if (!more) return;
     }
+  }
+
+  /**
+   * A session's IDE history moved on: each phone with a push queue gets the session marked as waiting (one
+   * mark per session, the newest event's number) and a wake-up push. The page itself is made when the phone
+   * reads its queue, so it is the history as it is then, never a stale copy.
+   */
+  private async historyChanged(accountId: number, session: string, seq: number, phones: ReadonlySet<string>): Promise<void> {
+    if (!phones.size) return;
+    const { db } = this.ctx;
+    for (const device of phones) {
+      await db.run(
+        `INSERT INTO native_push_marks (account_id, device_id, session_id, seq) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, device_id, session_id) DO UPDATE SET seq = excluded.seq`,
+        accountId,
+        device,
+        session,
+        seq,
+      );
+      // A phone away for long keeps the sessions that moved last; the app reads the others itself when opened.
+      await db.run(
+        `DELETE FROM native_push_marks WHERE account_id = ? AND device_id = ? AND seq < (
+           SELECT MIN(seq) FROM (SELECT seq FROM native_push_marks WHERE account_id = ? AND device_id = ? ORDER BY seq DESC LIMIT ?) AS kept)`,
+        accountId,
+        device,
+        accountId,
+        device,
+        MAX_MARKS,
+      );
+    }
+    await this.enqueue(accountId, 'history', `history:${session}:${seq}`, { session_id: session }, undefined, phones);
   }
 
   /**
@@ -831,6 +881,7 @@ export class WebPushService {
       }
       return payload;
     }
+    if (row.kind === 'history') return { kind: 'history', event: row.event_key, session_id: data.session_id };
     const state = data.state === 'failed' ? 'failed' : 'completed';
     return {
       kind: 'turn',

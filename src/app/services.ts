@@ -3,7 +3,7 @@ import { IdeDirectory, ideCatalogFetch } from '../directory';
 import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
 import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
-import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
+import { callPath, NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
 import type { HistoryShell, Services } from './contracts';
@@ -83,6 +83,12 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
         open: hooks.notificationOpened,
         lifecycle: platform.lifecycle,
         native: platform.native,
+        enrolment: {
+          subscribe: async (subscription) => {
+            await api.request(callPath('saveWebPushSubscription', {}), { subscription }, 'PUT');
+          },
+          enrol: async () => (await api.request<{ queue: string }>(callPath('enrolNativePush', {}), {}, 'POST')).queue,
+        },
       }),
       prefetcher: new module.PreviewPrefetcher({ repository, currentOwner: () => api.owner, timers: platform.timers }),
       notificationRow: module.notificationRow,

@@ -49,7 +49,7 @@ export type { AppLifecycle } from './lifecycle';
 export { velnorSecure, SimulatedSecurePlugin } from './secure';
 export type { VelnorSecurePlugin } from './secure';
 export { velnorPush, pushSimulation, SimulatedPushPlugin } from './push';
-export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotification, PushCheckpoint, PushListenerHandle, SimulatedNotification, PushSimulationObserver } from './push';
+export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotification, PushCheckpoint, PushRegistration, PushListenerHandle, SimulatedNotification, PushSimulationObserver } from './push';
 export { SimulatedPushChannel, PUSH_CHANNEL_PATHS } from './push-channel';
 export type { PushChannelOptions } from './push-channel';
 export { isNativeBuild, setNativeBuild } from './native';
@@ -64,7 +64,7 @@ export type { TabLeadership, LeadershipClaim, TabChannel } from './tab-leadershi
 export { seededRandom, simulatedPlatform, scriptedHttp } from './testing';
 export type { SimulatedPlatform, SimulatedPlatformOptions, RecordedRequest, ScriptedReply } from './testing';
 export { velnorFiles, cacheFileSystem, capacitorFileSystem, SimulatedFileSystem, SimulatedFilesPlugin, simulatedCacheFileSystem } from './files';
-export type { VelnorFilesPlugin, FileSaveRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';
+export type { VelnorFilesPlugin, FileSaveRequest, FileShareRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';
 export { browserSpeechRecognizer, speechErrorKind } from './speech';
 export type { SpeechErrorKind, SpeechListener, SpeechRecognizer, SpeechSession, SpeechStartOptions, SpeechUpdate } from './speech';
 export { pluginSpeechRecognizer, speechRecognizer, speechSimulation, velnorSpeech } from './speech-plugin';

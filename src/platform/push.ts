@@ -36,6 +36,13 @@ export interface PushListenerHandle {
   remove(): Promise<void> | void;
 }
 
+/** The phone's Web Push endpoint, waiting to be enrolled at the relay; empty before the device has one. */
+export interface PushRegistration {
+  endpoint?: string;
+  p256dh?: string;
+  auth?: string;
+}
+
 export interface PushCheckpoint {
   owner: string;
   session: string;
@@ -54,6 +61,10 @@ export interface VelnorPushPlugin {
   ack(options: { owner: string; ids: string[]; event?: string }): Promise<void>;
   status(): Promise<PushStatus>;
   checkpoint(options: PushCheckpoint): Promise<void>;
+  /** The endpoint the page enrols at the relay (the plugin holds no sign-in). */
+  registration(): Promise<PushRegistration>;
+  /** The queue secret the relay answered to the enrolment; "" forgets it. */
+  enrol(options: { owner: string; queue: string }): Promise<void>;
 }
 
 /** A notification the simulation shows until it is tapped or acknowledged. */
@@ -88,6 +99,9 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
   visibleSession = '';
   readonly checkpoints: PushCheckpoint[] = [];
   readonly acks: Array<{ owner: string; ids: string[]; event?: string }> = [];
+  /** The endpoint `registration` answers (none until set), and the queue secrets enrolled, per account. */
+  endpoint: PushRegistration = {};
+  readonly queues = new Map<string, string>();
   private current: PushStatus;
   private pages: Array<PushPage & { owner: string }> = [];
   private shown: SimulatedNotification[] = [];
@@ -231,6 +245,17 @@ export class SimulatedPushPlugin implements VelnorPushPlugin {
     this.check();
     this.checkpoints.push({ ...options });
     this.tell((observer) => observer.checkpointed?.({ ...options }));
+  }
+
+  async registration(): Promise<PushRegistration> {
+    this.check();
+    return { ...this.endpoint };
+  }
+
+  async enrol(options: { owner: string; queue: string }): Promise<void> {
+    this.check();
+    if (options.queue) this.queues.set(options.owner, options.queue);
+    else this.queues.delete(options.owner);
   }
 }
 
