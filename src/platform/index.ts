@@ -29,8 +29,9 @@ export {
   base64Encode,
   base64Decode,
   base64UrlEncode,
+  platformSealing,
 } from './crypto';
-export type { Digest, RandomSource } from './crypto';
+export type { Digest, RandomSource, SealingCrypto } from './crypto';
 export { sha256Sync } from './sha256';
 export {
   browserNetwork,

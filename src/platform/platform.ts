@@ -1,4 +1,4 @@
-import { createDigest, createUuid, systemRandom, type Digest, type RandomSource } from './crypto';
+import { createDigest, createUuid, platformSealing, systemRandom, type Digest, type RandomSource, type SealingCrypto } from './crypto';
 import {
   browserIndexedDB,
   browserNetwork,
@@ -28,6 +28,8 @@ export interface Platform {
   /** The local object database factory; fails where the platform has none. */
   indexedDB: () => IDBFactory;
   sessionStorage: TextStorage;
+  /** WebCrypto for sealing the kept sign-in (the web build); absent outside a secure context. */
+  sealing?: SealingCrypto;
   network: NetworkStatus;
   visibility: PageVisibility;
   /** The page's session history (the web build's back gesture); absent: none. */
@@ -91,6 +93,7 @@ export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
       random: systemRandom,
       indexedDB: requireIndexedDB,
       sessionStorage: browserSessionStorage(),
+      sealing: platformSealing(),
       network: browserNetwork(),
       visibility: browserVisibility(),
       history: browserPageHistory(),

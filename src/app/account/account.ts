@@ -171,7 +171,9 @@ export class AccountLifecycle {
     const { host } = this;
     host.set({ busy: true, feedback: '' });
     try {
-      await host.services.api.login(host.state.account, host.state.password);
+      const { api } = host.services;
+      api.keepSignedIn(host.state.keepSignedIn);
+      await api.login(host.state.account, host.state.password);
       host.set({ password: '' });
       await this.startSignedIn();
     } catch (error) {
