@@ -28,7 +28,7 @@ export interface ServiceSettings {
 function credentialStore(platform: Platform): CredentialStore {
   if (platform.native) return new NativeCredentialStore(platform.secure);
   const session = new SessionCredentialStore(platform.sessionStorage);
-  return new WebCredentialStore(session, platform.sealing ? new DeviceCredentialVault(platform.indexedDB, platform.sealing) : undefined);
+  return new WebCredentialStore(session, platform.sealing ? new DeviceCredentialVault(platform.indexedDB, platform.sealing) : undefined, platform.exclusive);
 }
 
 export function createServices(settings: ServiceSettings, hooks: ServiceHooks): Services {

@@ -37,6 +37,7 @@ export {
   browserNetwork,
   browserVisibility,
   browserSessionStorage,
+  browserExclusive,
   browserIndexedDB,
   MemoryTextStorage,
   SimulatedNetwork,
@@ -44,7 +45,7 @@ export {
   browserPageHistory,
   SimulatedPageHistory,
 } from './environment';
-export type { NetworkStatus, PageVisibility, PageHistory, TextStorage } from './environment';
+export type { NetworkStatus, PageVisibility, PageHistory, TextStorage, Exclusive } from './environment';
 export { capacitorLifecycle, SimulatedLifecycle } from './lifecycle';
 export type { AppLifecycle } from './lifecycle';
 export { velnorSecure, SimulatedSecurePlugin } from './secure';

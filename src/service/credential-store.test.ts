@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { ManualTimers, MemoryTextStorage, scriptedHttp, utf8Encode, type RecordedRequest, type ScriptedReply, type SealingCrypto } from '../platform';
+import { ManualTimers, MemoryTextStorage, scriptedHttp, utf8Encode, type Exclusive, type RecordedRequest, type ScriptedReply, type SealingCrypto } from '../platform';
 import { DEVICE_DATABASE, DeviceCredentialVault, SessionCredentialStore, WEB_CREDENTIAL_KEY, WebCredentialStore } from './credential-store';
 import { ServiceClient } from './service-client';
 import { MemoryValueStore } from './value-store';
@@ -46,8 +46,8 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 }
 
 /** One launch of the web page: a fresh tab's session storage over the browser's lasting database. */
-function launch(factory: IDBFactory, session = new MemoryTextStorage()) {
-  const store = new WebCredentialStore(new SessionCredentialStore(session), new DeviceCredentialVault(() => factory, sealing));
+function launch(factory: IDBFactory, session = new MemoryTextStorage(), exclusive?: Exclusive) {
+  const store = new WebCredentialStore(new SessionCredentialStore(session), new DeviceCredentialVault(() => factory, sealing), exclusive);
   return { store, session };
 }
 
@@ -161,9 +161,9 @@ describe('WebCredentialStore', () => {
 describe('staying signed in through the service client', () => {
   const isRefresh = (request: RecordedRequest) => request.url.endsWith('/api/auth/refresh');
 
-  function client(factory: IDBFactory, answer: (request: RecordedRequest, index: number) => ScriptedReply) {
+  function client(factory: IDBFactory, answer: (request: RecordedRequest, index: number) => ScriptedReply | Promise<ScriptedReply>, exclusive?: Exclusive) {
     const http = scriptedHttp(answer);
-    const { store } = launch(factory);
+    const { store } = launch(factory, undefined, exclusive);
     const api = new ServiceClient({ http, timers: new ManualTimers(), values: new MemoryValueStore(), credentials: store, native: false, uuid: () => 'uuid-1' });
     return { api, http };
   }
@@ -216,5 +216,43 @@ describe('staying signed in through the service client', () => {
     await b.api.refresh();
     const sent = b.http.calls.filter(isRefresh).map((call) => (JSON.parse(call.body!) as { refresh_token: string }).refresh_token);
     expect(sent).toEqual([live]);
+  });
+
+  it('two tabs renewing at once take turns, so neither sends a token the other has spent', async () => {
+    // One lock for the browser's tabs, as Web Locks give it.
+    let queue = Promise.resolve();
+    const exclusive: Exclusive = (_name, work) => {
+      const run = queue.then(work);
+      queue = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      return run;
+    };
+    // The relay: a refresh token counts once; one that comes back ends the sign-in.
+    const spent = new Set<string>();
+    let next = 0;
+    const relay = async (request: RecordedRequest): Promise<ScriptedReply> => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (isRefresh(request)) {
+        const token = (JSON.parse(request.body!) as { refresh_token: string }).refresh_token;
+        if (spent.has(token)) return { status: 401, body: { error: { message: '登录已过期，请重新登录', code: 'refresh_token_reused' } } };
+        spent.add(token);
+      }
+      next++;
+      return { body: { token: `access-${next}`, refresh_token: `refresh-${next}`, email: 'Lin@Example.com' } };
+    };
+    const factory = new IDBFactory();
+    const first = client(factory, relay, exclusive);
+    await first.api.initialize();
+    first.api.keepSignedIn(true);
+    await first.api.login('lin@example.com', 'pw');
+    const a = client(factory, relay, exclusive);
+    const b = client(factory, relay, exclusive);
+    await Promise.all([a.api.initialize(), b.api.initialize()]);
+
+    await Promise.all([a.api.refresh(), b.api.refresh()]);
+    expect([a.api.signedIn, b.api.signedIn]).toEqual([true, true]);
+    expect(await launch(factory).store.get()).toContain(`refresh-${next}`);
   });
 });

@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode, type SealingCrypto, type TextStorage, type VelnorSecurePlugin } from '../platform';
+import { utf8Decode, utf8Encode, type Exclusive, type SealingCrypto, type TextStorage, type VelnorSecurePlugin } from '../platform';
 
 /** Keeps the stored credential: one text, "" when nothing is stored. */
 export interface CredentialStore {
@@ -9,6 +9,8 @@ export interface CredentialStore {
   readonly canKeep?: boolean;
   /** Where the next sign-in's credential goes: kept on this device, or for this launch only. */
   keepOnDevice?(on: boolean): void;
+  /** Runs a renewal of the stored credential while no other holder of the same store renews it. */
+  renewing?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export const WEB_CREDENTIAL_KEY = 'velnor:credential';
@@ -49,6 +51,7 @@ export class NativeCredentialStore implements CredentialStore {
 }
 
 export const DEVICE_DATABASE = 'velnor-device';
+const RENEWAL_LOCK = 'velnor:credential-renewal';
 const DEVICE_STORE = 'credential';
 const SEALED = 'sealed';
 // Binds the sealed bytes to what they are: a record moved under another name does not open.
@@ -165,7 +168,17 @@ export class WebCredentialStore implements CredentialStore {
   constructor(
     private readonly session: CredentialStore,
     private readonly device?: CredentialStore,
+    private readonly exclusive?: Exclusive,
   ) {}
+
+  /**
+   * The kept credential is one for every tab of the browser: its renewals take turns, so that a tab renews
+   * with the token the previous renewal kept (the relay ends a sign-in whose spent token comes back). A
+   * credential of this tab alone needs no turn.
+   */
+  renewing<T>(work: () => Promise<T>): Promise<T> {
+    return this.keep && this.exclusive ? this.exclusive(RENEWAL_LOCK, work) : work();
+  }
 
   /** Whether this browser can keep a sign-in across launches (it has the vault). */
   get canKeep(): boolean {

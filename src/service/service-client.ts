@@ -265,13 +265,14 @@ export class ServiceClient {
     const epoch = this.authEpoch;
     const source = new AbortController();
     this.refreshRequest = source;
-    const operation = (async () => {
+    const renew = async () => {
       if (!this.native) await this.adoptKeptRefresh(epoch);
       const reply = await this.authCall('/api/auth/refresh', { refresh_token: this.refreshToken }, REFRESH_TIMEOUT, source.signal);
       if (source.signal.aborted) throw source.signal.reason;
       if (this.authEpoch !== epoch) throw cancellationError('登录已切换');
       await this.accept(reply, this.owner);
-    })();
+    };
+    const operation = this.credentials.renewing ? this.credentials.renewing(renew) : renew();
     this.refreshing = operation;
     operation.catch((error: unknown) => {
       if (error instanceof ServiceError && error.status === 401 && this.authEpoch === epoch) this.onSignInLost?.();
