@@ -163,7 +163,8 @@ export class AccountLifecycle {
     }
     directory.reset([]);
     parts.session.forgetDraft();
-    host.set({ signedIn: false, activeSession: '', selectedDesktop: '', projects: [], busy: false, ...sessionReset() });
+    // The next sign-in on this page starts from the default again: kept for this launch only.
+    host.set({ signedIn: false, activeSession: '', selectedDesktop: '', projects: [], busy: false, keepSignedIn: false, ...sessionReset() });
   }
 
   /** Signs in with the form's fields (the form's own submission is prevented by the screen). */
