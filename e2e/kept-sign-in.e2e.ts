@@ -25,11 +25,12 @@ async function signIn(page: Page, keep: boolean): Promise<string> {
   return refresh;
 }
 
-/** Closes the app's page and opens it again, with no network. */
-async function relaunchOffline(context: BrowserContext, page: Page): Promise<Page> {
+/** Closes the app's page and opens it again, with no network; the new page's console goes to `lines`. */
+async function relaunchOffline(context: BrowserContext, page: Page, lines: string[] = []): Promise<Page> {
   await context.setOffline(true);
   await page.close();
   const next = await context.newPage();
+  next.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   await next.goto(stage.url);
   return next;
 }
@@ -93,12 +94,12 @@ const keptRecord = () =>
 
 describe('staying signed in on this device', () => {
   it('with the choice, a relaunch with no network opens the local copy; sign-out takes the kept sign-in away', async () => {
-    await onPhone(stage, 'kept-sign-in-on', async ({ context, page }) => {
+    await onPhone(stage, 'kept-sign-in-on', async ({ context, page, lines }) => {
       const refresh = await signIn(page, true);
       expect(await page.evaluate(keptRecord)).toEqual({ kept: true, key: 'CryptoKey AES-GCM', extractable: false, exported: 'InvalidAccessError' });
       expect(await page.evaluate(placesHolding, refresh)).toEqual([]);
 
-      const next = await relaunchOffline(context, page);
+      const next = await relaunchOffline(context, page, lines);
       await expect.poll(() => sessionRow(next, '代码评审助手').count(), { timeout: 15000 }).toBe(1);
       expect(await next.getByPlaceholder('输入密码').count()).toBe(0);
       await shot(next, 'kept-sign-in-offline');
@@ -111,8 +112,10 @@ describe('staying signed in on this device', () => {
       await next.getByRole('button', { name: '退出登录' }).click();
       await expect.poll(() => next.getByPlaceholder('输入密码').count(), { timeout: 15000 }).toBe(1);
       expect(await next.evaluate(keptRecord)).toEqual({ kept: false });
-      const after = await relaunchOffline(context, next);
+      const after = await relaunchOffline(context, next, lines);
       await expect.poll(() => after.getByPlaceholder('输入密码').count(), { timeout: 15000 }).toBe(1);
+      // Nor does the console ever show it.
+      expect(lines.filter((line) => line.includes(refresh))).toEqual([]);
     });
   });
 
