@@ -3,7 +3,16 @@ import { IdeDirectory, ideCatalogFetch } from '../directory';
 import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
 import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
-import { callPath, NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
+import {
+  callPath,
+  DeviceCredentialVault,
+  NativeCredentialStore,
+  ServiceClient,
+  SessionCredentialStore,
+  WebCredentialStore,
+  type CredentialStore,
+  type ValueStorage,
+} from '../service';
 import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
 import type { HistoryShell, Services } from './contracts';
@@ -14,6 +23,13 @@ export interface ServiceSettings {
   platform: Platform;
   values: ValueStorage;
   baseUrl: string;
+}
+
+/** The phone build's plugin; on the web the tab's session storage, or the device vault when the person keeps the sign-in. */
+function credentialStore(platform: Platform): CredentialStore {
+  if (platform.native) return new NativeCredentialStore(platform.secure);
+  const session = new SessionCredentialStore(platform.sessionStorage);
+  return new WebCredentialStore(session, platform.sealing ? new DeviceCredentialVault(platform.indexedDB, platform.sealing) : undefined, platform.exclusive);
 }
 
 export function createServices(settings: ServiceSettings, hooks: ServiceHooks): Services {
@@ -27,7 +43,7 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
     values,
     native: platform.native,
     baseUrl,
-    credentials: platform.native ? new NativeCredentialStore(platform.secure) : new SessionCredentialStore(platform.sessionStorage),
+    credentials: credentialStore(platform),
   });
   const sync = new SyncEngine(
     api,

@@ -103,6 +103,8 @@ export interface AccountState {
   signedIn: boolean;
   account: string;
   password: string;
+  /** The sign-in screen's "在此设备上保持登录" (web build): off until the person turns it on. */
+  keepSignedIn: boolean;
 }
 
 /** The open session and what is loaded for it. */
@@ -147,6 +149,7 @@ export function initialState(pageVisible: boolean): RootState {
     refreshing: false,
     account: '',
     password: '',
+    keepSignedIn: false,
     selectedDesktop: '',
     activeSession: '',
     projects: [],

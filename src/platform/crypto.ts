@@ -106,3 +106,17 @@ export function base64Decode(text: string): Uint8Array {
 export function base64UrlEncode(bytes: Uint8Array): string {
   return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
+
+/** What WebCrypto gives to seal a small secret with a key that cannot be read out of the browser. */
+export interface SealingCrypto {
+  subtle: Pick<SubtleCrypto, 'generateKey' | 'encrypt' | 'decrypt'>;
+  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+}
+
+/** The platform's WebCrypto for sealing; absent outside a secure context, where `crypto.subtle` is missing. */
+export function platformSealing(crypto: unknown = (globalThis as { crypto?: unknown }).crypto): SealingCrypto | undefined {
+  const candidate = crypto as Partial<SealingCrypto> | undefined;
+  const subtle = candidate?.subtle;
+  if (!subtle || typeof subtle.generateKey !== 'function' || typeof candidate.getRandomValues !== 'function') return undefined;
+  return candidate as SealingCrypto;
+}

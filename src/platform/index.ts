@@ -29,13 +29,15 @@ export {
   base64Encode,
   base64Decode,
   base64UrlEncode,
+  platformSealing,
 } from './crypto';
-export type { Digest, RandomSource } from './crypto';
+export type { Digest, RandomSource, SealingCrypto } from './crypto';
 export { sha256Sync } from './sha256';
 export {
   browserNetwork,
   browserVisibility,
   browserSessionStorage,
+  browserExclusive,
   browserIndexedDB,
   MemoryTextStorage,
   SimulatedNetwork,
@@ -43,7 +45,7 @@ export {
   browserPageHistory,
   SimulatedPageHistory,
 } from './environment';
-export type { NetworkStatus, PageVisibility, PageHistory, TextStorage } from './environment';
+export type { NetworkStatus, PageVisibility, PageHistory, TextStorage, Exclusive } from './environment';
 export { capacitorLifecycle, SimulatedLifecycle } from './lifecycle';
 export type { AppLifecycle } from './lifecycle';
 export { velnorSecure, SimulatedSecurePlugin } from './secure';

@@ -163,7 +163,8 @@ export class AccountLifecycle {
     }
     directory.reset([]);
     parts.session.forgetDraft();
-    host.set({ signedIn: false, activeSession: '', selectedDesktop: '', projects: [], busy: false, ...sessionReset() });
+    // The next sign-in on this page starts from the default again: kept for this launch only.
+    host.set({ signedIn: false, activeSession: '', selectedDesktop: '', projects: [], busy: false, keepSignedIn: false, ...sessionReset() });
   }
 
   /** Signs in with the form's fields (the form's own submission is prevented by the screen). */
@@ -171,7 +172,9 @@ export class AccountLifecycle {
     const { host } = this;
     host.set({ busy: true, feedback: '' });
     try {
-      await host.services.api.login(host.state.account, host.state.password);
+      const { api } = host.services;
+      api.keepSignedIn(host.state.keepSignedIn);
+      await api.login(host.state.account, host.state.password);
       host.set({ password: '' });
       await this.startSignedIn();
     } catch (error) {

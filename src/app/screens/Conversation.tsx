@@ -15,7 +15,8 @@ import { NativeHistory } from './NativeHistory';
 export function Conversation() {
   const root = useRoot();
   const view = root.views.conversation();
-  const { tab, activeSession, historyPages, busy, approvals } = root.host.state;
+  const { tab, activeSession, historyPages, busy } = root.host.state;
+  const approvals = root.views.approvals();
   const scroller = useRef<HTMLDivElement>(null);
   const cursor = root.pager.cursor();
 

@@ -11,6 +11,7 @@ import type { ActiveSessionRecord, ConversationView } from '../conversation/view
 import type { AppHost } from '../host';
 import { keys, type DraftRecord } from '../state';
 import { SessionLoader } from './session-loader';
+import { APPROVAL_KIND, approvalSignature } from './approval-feed';
 import { lastSyncedSequence } from '../conversation/rules';
 
 /** What the active session reads of the derived lists and the shared requests. */
@@ -148,6 +149,25 @@ export class ActiveSession {
         return [activeSession, signedIn, retryCounter, parts.activeDesktop()?.online === true, tab, pageVisible];
       },
       () => loader.run(),
+    );
+
+    // The feed tells of an approval of the open session opened, answered or withdrawn: its cards follow now.
+    let approvalsSeen = { session: '', signature: '' };
+    let signed: { rows: unknown; session: string; signature: string } | undefined;
+    const signature = (session: string) => {
+      const rows = sync.entities(APPROVAL_KIND);
+      if (signed?.rows !== rows || signed.session !== session) signed = { rows, session, signature: approvalSignature(rows, session) };
+      return signed.signature;
+    };
+    w.add(
+      'approval news',
+      () => [root.state.activeSession, root.state.signedIn ? signature(root.state.activeSession) : ''],
+      ([active, signature]) => {
+        const seen = approvalsSeen;
+        approvalsSeen = { session: active, signature };
+        // A session just opened is asked by its loader anyway.
+        if (active && seen.session === active && seen.signature !== signature) loader.refreshApprovals();
+      },
     );
 
     w.add(
