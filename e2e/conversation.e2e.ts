@@ -211,10 +211,20 @@ describe('a conversation in a browser', () => {
         await sheet.getByRole('button', { name: '复制' }).click();
         await expect.poll(() => sheet.count()).toBe(0);
         expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(target);
+        await expect.poll(() => page.getByRole('status').filter({ hasText: '已复制' }).count()).toBe(1);
+        await shot(page, '23b-copied');
 
-        // Long press: delete, on every client.
+        // Long press: delete, on every client, once the person has said so.
         await longPress(page, message(page, target).locator('.bubble'));
         await sheet.getByRole('button', { name: '删除消息' }).click();
+        await expect.poll(() => sheet.getByText('删除后所有设备都不再显示这条消息').isVisible()).toBe(true);
+        await shot(page, '23c-delete-question');
+        await sheet.getByRole('button', { name: '取消' }).click();
+        await expect.poll(() => sheet.count()).toBe(0);
+        expect(await message(page, target).count()).toBe(1);
+        await longPress(page, message(page, target).locator('.bubble'));
+        await sheet.getByRole('button', { name: '删除消息' }).click();
+        await sheet.getByRole('button', { name: '删除', exact: true }).click();
         await expect.poll(() => message(page, target).count()).toBe(0);
         await expect.poll(() => message(other.page, target).count(), { timeout: 15000 }).toBe(0);
         await historySettled(page, 1);

@@ -90,6 +90,8 @@ export interface ShellState {
   newModel: string;
   search: string;
   actionTarget: ActionTarget | null;
+  /** How many full-screen layers (an image view, the image editor) hold the back press now. */
+  openLayers: number;
   swipeOffset: number;
   swipeTrack: SwipeTrack | null;
   /** What the push plugin last reported (none yet: still checking). */
@@ -161,6 +163,7 @@ export function initialState(pageVisible: boolean): RootState {
     attachMenuOpen: false,
     imageEditorIndex: null,
     actionTarget: null,
+    openLayers: 0,
     swipeOffset: 0,
     swipeTrack: null,
     agentProfile: null,
