@@ -79,6 +79,8 @@ export interface ShellState {
   tab: Tab;
   busy: boolean;
   feedback: string;
+  /** A passing confirmation ("已复制"), shown for a moment over the screen. */
+  notice: string;
   /** The header's refresh is running. */
   refreshing: boolean;
   selectedDesktop: string;
@@ -146,6 +148,7 @@ export function initialState(pageVisible: boolean): RootState {
     tab: 'sessions',
     busy: false,
     feedback: '',
+    notice: '',
     refreshing: false,
     account: '',
     password: '',

@@ -126,15 +126,14 @@ export function FileListRow(props: FileListRowProps) {
             {thumbnail ? <img src={thumbnail} alt="" draggable={false} /> : <ImageIcon size={22} strokeWidth={1.7} aria-hidden="true" />}
           </button>
         ) : null}
-        <button type="button" class="file-row-main" aria-label={`下载 ${name}，${sizeText}`} title="下载 / 另存为" disabled={!!busy} onClick={save}>
+        <button type="button" class="file-row-main" title="下载 / 另存为" disabled={!!busy} onClick={save}>
           {image ? null : (
             <span class="file-row-icon">
               <FileIcon size={22} strokeWidth={1.7} aria-hidden="true" />
             </span>
           )}
           <span class="file-row-text">
-            <span class="file-row-title">{name}</span>
-            <span class="file-row-size">{sizeText}</span>
+            <span class="file-row-title">{name}</span> <span class="file-row-size">{sizeText}</span>
           </span>
           {busy === 'download' ? (
             <LoaderCircle size={19} strokeWidth={1.7} class="icon-spin" aria-hidden="true" />

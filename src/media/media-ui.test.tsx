@@ -188,7 +188,7 @@ describe('FileListRow', () => {
     const media = vi.fn(async () => 'https://files.example/full.png');
     act(() => render(<FileListRow name="shot.png" mime="image/png" size={1536} preview={async () => new Uint8Array([1])} media={media} download={download} />, host));
     const main = host.querySelector<HTMLButtonElement>('.file-row-main')!;
-    expect(main.getAttribute('aria-label')).toBe('下载 shot.png，2 KB');
+    expect([main.textContent, main.title]).toEqual(['shot.png 2 KB', '下载 / 另存为']);
     expect(host.querySelector('.file-row-thumb img')).toBeNull();
     FakeIntersectionObserver.scrollIntoView();
     await settle();

@@ -24,7 +24,7 @@ export const browserClipboard: Clipboard = {
   },
 };
 
-/** How long "已复制" stays on the feedback line. */
+/** How long "已复制" shows. */
 export const COPIED_NOTICE_MS = 2000;
 
 export interface ActionParts {
@@ -83,7 +83,7 @@ export class ConversationActions {
     this.host.set({ actionTarget: null });
   }
 
-  /** Copies the target's text; "已复制" stays on the feedback line for `COPIED_NOTICE_MS` unless something replaces it. */
+  /** Copies the target's text; "已复制" shows for `COPIED_NOTICE_MS`, unless another notice replaces it. */
   async copyMessage(): Promise<void> {
     const { host } = this;
     const target = host.state.actionTarget;
@@ -99,11 +99,12 @@ export class ConversationActions {
     host.set({ actionTarget: null });
     if (!done || !host.epoch.holds(mark)) return;
     const { copied } = messageActionTexts;
-    host.set({ feedback: copied });
+    host.set({ notice: copied });
     const { timers } = host.platform;
     if (this.copiedTimer !== undefined) timers.clearTimeout(this.copiedTimer);
     this.copiedTimer = timers.setTimeout(() => {
-      if (host.state.feedback === copied) host.set({ feedback: '' });
+      this.copiedTimer = undefined;
+      if (host.state.notice === copied) host.set({ notice: '' });
     }, COPIED_NOTICE_MS);
   }
 
