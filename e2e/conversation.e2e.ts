@@ -220,6 +220,9 @@ describe('a conversation in a browser', () => {
         await sheet.getByRole('button', { name: '删除消息' }).click();
         await expect.poll(() => sheet.getByText('删除后所有设备都不再显示这条消息').isVisible()).toBe(true);
         await shot(page, '23c-delete-question');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await shot(page, '23d-delete-question-dark');
+        await page.emulateMedia({ colorScheme: 'light' });
         await sheet.getByRole('button', { name: '取消' }).click();
         await expect.poll(() => sheet.count()).toBe(0);
         expect(await message(page, target).count()).toBe(1);
@@ -329,6 +332,9 @@ describe('a conversation in a browser', () => {
       await photo.scrollIntoViewIfNeeded();
       await expect.poll(() => photo.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 15000 }).toBeGreaterThan(0);
       await shot(page, '40-files');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shot(page, '40b-files-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
 
       // One row per file, in the service's order, each as wide as the list, its size in whole KB.
       const listed = (await stage.relay.db.all("SELECT file_name, byte_size FROM attachments WHERE account_id = ? AND session_id = 'ses_review_webshop' AND state = 'completed'", stage.accountId)) as Array<{ file_name: string; byte_size: number }>;
