@@ -255,10 +255,14 @@ export function DraftImageEditor() {
   return <EditorLayer key={index} file={draftFile(file)} onDone={(edited) => root.composer.finishImageEdit(edited)} onCancel={() => root.host.set({ imageEditorIndex: null })} />;
 }
 
-/** The editor as a modal layer: focus stays inside it while it is open and Escape cancels, as a sheet does. */
+/**
+ * The editor as a modal layer: focus stays inside it while it is open, as in a sheet, and Escape works as
+ * back does (the editor asks before marks are lost).
+ */
 function EditorLayer({ file, onDone, onCancel }: { file: File; onDone: (edited: File) => void; onCancel: () => void }) {
+  const root = useRoot();
   const layer = useRef<HTMLDivElement>(null);
-  useModalFocus(layer, onCancel);
+  useModalFocus(layer, () => root.shell.back());
   return (
     <div ref={layer} class="editor-layer">
       <ImageEditor file={file} onDone={onDone} onCancel={onCancel} />

@@ -21,7 +21,7 @@ const TITLES: Record<Tab, string> = { sessions: 'Velnor', chat: '对话', files:
 
 export function MainScreen() {
   const root = useRoot();
-  const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.host.state;
+  const { tab, feedback, notice, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.host.state;
   const { online, error: syncError, errorKind } = root.host.services.sync;
   // A refusal of the service (a snapshot it will not start now, data the client will not take) says why.
   const refusal = errorKind === 'refused' ? syncError : '';
@@ -101,6 +101,10 @@ export function MainScreen() {
           </button>
         ))}
       </nav>
+      {/* Present while empty, so that a screen reader hears each notice as it appears. */}
+      <div class="notice-region" role="status">
+        {notice ? <span class="notice">{notice}</span> : null}
+      </div>
       {actionTarget ? <LazyMessageActionSheet text={actionTarget.text} /> : null}
       {root.host.state.imageEditorIndex !== null ? <LazyDraftImageEditor /> : null}
       {openSheet ? (

@@ -300,7 +300,15 @@ describe('approvals and the message sheet', () => {
     expect(t.root.host.state.swipeOffset).toBe(0);
     await t.root.actions.copyMessage();
     expect(t.clipboard).toEqual(['发送中']);
-    expect(t.root.host.state.actionTarget).toBeNull();
+    expect(t.root.host.state).toMatchObject({ actionTarget: null, notice: '已复制', feedback: '' });
+    // The notice goes by itself; a second copy shows it for the full time again.
+    await t.timers.advance(1500);
+    t.root.actions.openMessageActions({ id: 'mu', role: 'user' }, '发送中');
+    await t.root.actions.copyMessage();
+    await t.timers.advance(1500);
+    expect(t.root.host.state.notice).toBe('已复制');
+    await t.timers.advance(500);
+    expect(t.root.host.state.notice).toBe('');
     t.root.actions.openMessageActions({ id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' }, '发送中', 'row1');
     await t.root.actions.deleteMessage();
     expect(t.hidden.hides).toEqual([{ session: 's1', identity: { id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' } }]);
@@ -311,7 +319,7 @@ describe('approvals and the message sheet', () => {
     const t = await signedInRoot({ clipboard: { writeText: () => Promise.reject(new Error('无法访问剪贴板')) } });
     t.root.actions.openMessageActions({ id: 'm', role: 'agent' }, 'x');
     await t.root.actions.copyMessage();
-    expect(t.root.host.state).toMatchObject({ feedback: '无法访问剪贴板', actionTarget: null });
+    expect(t.root.host.state).toMatchObject({ feedback: '无法访问剪贴板', notice: '', actionTarget: null });
   });
 });
 
