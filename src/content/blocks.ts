@@ -10,7 +10,7 @@ import { parseMessageText } from './parse';
 import type { TextPart } from './parse-types';
 
 /** A piece of a line: a part of the inline parser (never a code block), or a strong or emphasised run. */
-export type InlinePart = TextPart | { kind: 'strong' | 'em'; parts: InlinePart[] };
+export type InlinePart = TextPart | { kind: 'strong'; parts: InlinePart[] } | { kind: 'em'; parts: InlinePart[] };
 
 export type CellAlign = 'left' | 'center' | 'right' | null;
 
