@@ -39,6 +39,48 @@ interface Line {
   cut: boolean;
 }
 
+/** Lines by index: an array of them, or the packed lines of a whole text. */
+interface Lines {
+  readonly length: number;
+  at(index: number): Line | undefined;
+}
+
+/**
+ * The lines of a whole text, kept as numbers: a long text has many lines, and
+ * a line is only looked at a few times, each time as a short-lived object.
+ */
+class PackedLines implements Lines {
+  private data = new Int32Array(64);
+  length = 0;
+
+  push(p0: number, o0: number, p1: number, o1: number): void {
+    if ((this.length + 1) * 4 > this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    const at = this.length++ * 4;
+    this.data[at] = p0;
+    this.data[at + 1] = o0;
+    this.data[at + 2] = p1;
+    this.data[at + 3] = o1;
+  }
+
+  private last: Line | undefined;
+  private lastIndex = -1;
+
+  at(index: number): Line | undefined {
+    if (index < 0 || index >= this.length) return undefined;
+    // A line is usually asked for a few times in a row.
+    if (index === this.lastIndex) return this.last;
+    const at = index * 4;
+    const data = this.data;
+    this.lastIndex = index;
+    this.last = { p0: data[at], o0: data[at + 1], p1: data[at + 2], o1: data[at + 3], cut: false };
+    return this.last;
+  }
+}
+
 const SPACE = 32;
 const TAB = 9;
 const CR = 13;
@@ -53,6 +95,8 @@ type Start =
   | { kind: 'item'; ordered: boolean; number: number; indent: number; marker: number; content: number };
 
 const BLANK: Start = { kind: 'blank' };
+// Most lines are plain text at the margin.
+const PLAIN: Start = { kind: 'text', indent: 0 };
 const HEADING = /^(#{1,6})(?:[ \t]+|$)/;
 const RULE = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})$/;
 const BULLET = /^[-*+](?:([ \t]+)|$)/;
@@ -73,12 +117,17 @@ function isBlankPieces(pieces: readonly TextPart[]): boolean {
 
 /** The block pass over one text's parts. */
 class BlockReader {
-  constructor(private readonly parts: readonly TextPart[]) {}
+  /** Whether any text part holds a "|": without one no line starts a table. */
+  private readonly pipes: boolean;
+
+  constructor(private readonly parts: readonly TextPart[]) {
+    this.pipes = parts.some((part) => part.kind === 'text' && part.text.includes('|'));
+  }
 
   /** Every line of the parts, cut at the line breaks of their text parts. */
-  lines(): Line[] {
+  lines(): Lines {
     const parts = this.parts;
-    const lines: Line[] = [];
+    const lines = new PackedLines();
     let p0 = 0;
     let o0 = 0;
     for (let p = 0; p < parts.length; p++) {
@@ -86,7 +135,7 @@ class BlockReader {
       if (part.kind !== 'text') continue;
       const text = part.text;
       for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', nl + 1)) {
-        lines.push({ p0, o0, p1: p, o1: nl, cut: false });
+        lines.push(p0, o0, p, nl);
         if (nl + 1 < text.length) {
           p0 = p;
           o0 = nl + 1;
@@ -96,7 +145,7 @@ class BlockReader {
         }
       }
     }
-    lines.push({ p0, o0, p1: parts.length, o1: 0, cut: false });
+    lines.push(p0, o0, parts.length, 0);
     return lines;
   }
 
@@ -198,7 +247,7 @@ class BlockReader {
       const ordered = ORDERED.exec(text.slice(at, end));
       if (ordered) return this.item(line, true, Number(ordered[1]), columns, at, ordered[1].length + 1, ordered[2] ?? '', end);
     }
-    return { kind: 'text', indent: columns };
+    return columns === 0 ? PLAIN : { kind: 'text', indent: columns };
   }
 
   private item(line: Line, ordered: boolean, number: number, indent: number, at: number, markerLength: number, spaces: string, end: number): Start {
@@ -212,6 +261,7 @@ class BlockReader {
   // ---- tables ----
 
   private hasPipe(line: Line): boolean {
+    if (!this.pipes) return false;
     const parts = this.parts;
     for (let k = line.p0; k < line.p1 || (k === line.p1 && line.o1 > 0); k++) {
       const part = parts[k];
@@ -237,10 +287,10 @@ class BlockReader {
   }
 
   /** The alignments of a table whose header is line `i`, or undefined when no table starts there. */
-  private tableAt(lines: readonly Line[], i: number): CellAlign[] | undefined {
-    if (!this.hasPipe(lines[i])) return undefined;
-    const align = this.delimiterRow(lines[i + 1]);
-    return align && align.length === cellsOf(this.pieces(lines[i])).length ? align : undefined;
+  private tableAt(lines: Lines, i: number): CellAlign[] | undefined {
+    if (!this.hasPipe(lines.at(i)!)) return undefined;
+    const align = this.delimiterRow(lines.at(i + 1));
+    return align && align.length === cellsOf(this.pieces(lines.at(i)!)).length ? align : undefined;
   }
 
   private rowOf(line: Line, width: number): InlinePart[][] {
@@ -254,25 +304,25 @@ class BlockReader {
   // ---- blocks ----
 
   /** The pieces of lines `from` to `to`, with the line breaks between them. */
-  private joined(lines: readonly Line[], from: number, to: number): TextPart[] {
+  private joined(lines: Lines, from: number, to: number): TextPart[] {
     let follows = true;
-    for (let i = from + 1; i < to && follows; i++) follows = !lines[i].cut;
+    for (let i = from + 1; i < to && follows; i++) follows = !lines.at(i)!.cut;
     // Lines that follow each other directly are one stretch of the parts.
-    if (follows) return this.slice(lines[from].p0, lines[from].o0, lines[to - 1].p1, lines[to - 1].o1);
+    if (follows) return this.slice(lines.at(from)!.p0, lines.at(from)!.o0, lines.at(to - 1)!.p1, lines.at(to - 1)!.o1);
     const out: TextPart[] = [];
     for (let i = from; i < to; i++) {
       if (i > from) out.push({ kind: 'text', text: '\n' });
-      for (const part of this.pieces(lines[i])) out.push(part);
+      for (const part of this.pieces(lines.at(i)!)) out.push(part);
     }
     return merged(out);
   }
 
-  blocks(lines: readonly Line[]): TextBlock[] {
+  blocks(lines: Lines): TextBlock[] {
     const out: TextBlock[] = [];
     const n = lines.length;
     let i = 0;
     while (i < n) {
-      const start = this.startOf(lines[i]);
+      const start = this.startOf(lines.at(i)!);
       switch (start.kind) {
         case 'blank':
           i++;
@@ -286,7 +336,7 @@ class BlockReader {
           i++;
           break;
         case 'heading': {
-          const content = trimmed(this.pieces(this.cut(lines[i], start.at)));
+          const content = trimmed(this.pieces(this.cut(lines.at(i)!, start.at)));
           const last = content[content.length - 1];
           // A closing run of "#" after a space is not part of the heading.
           if (last?.kind === 'text') {
@@ -300,9 +350,9 @@ class BlockReader {
         case 'quote': {
           const inner: Line[] = [];
           for (; i < n; i++) {
-            const next = this.startOf(lines[i]);
+            const next = this.startOf(lines.at(i)!);
             if (next.kind !== 'quote') break;
-            const body = this.cut(lines[i], next.at);
+            const body = this.cut(lines.at(i)!, next.at);
             const end = this.leadEnd(body);
             inner.push(end > body.o0 && this.leadText(body).charCodeAt(body.o0) === SPACE ? this.cut(body, 1) : body);
           }
@@ -320,12 +370,12 @@ class BlockReader {
           }
           const from = i++;
           while (i < n) {
-            const next = this.startOf(lines[i]);
+            const next = this.startOf(lines.at(i)!);
             if ((next.kind !== 'text' && next.kind !== 'blank') || (next.kind === 'text' && this.tableAt(lines, i))) break;
             i++;
           }
           let to = i;
-          while (to > from && this.isBlank(lines[to - 1])) to--;
+          while (to > from && this.isBlank(lines.at(to - 1)!)) to--;
           out.push({ kind: 'paragraph', parts: strongAndEm(this.joined(lines, from, to)) });
         }
       }
@@ -334,38 +384,38 @@ class BlockReader {
   }
 
   /** A list from line `i`, whose first item is `first`; gives the line after it. */
-  private list(lines: readonly Line[], i: number, first: Start & { kind: 'item' }, out: TextBlock[]): number {
+  private list(lines: Lines, i: number, first: Start & { kind: 'item' }, out: TextBlock[]): number {
     const n = lines.length;
     const items: TextBlock[][] = [];
     let current: Start & { kind: 'item' } = first;
     for (;;) {
-      const body: Line[] = [this.cut(lines[i], current.marker)];
+      const body: Line[] = [this.cut(lines.at(i)!, current.marker)];
       let lazy = this.startOf(body[0]).kind === 'text';
       i++;
       while (i < n) {
-        const next = this.startOf(lines[i]);
+        const next = this.startOf(lines.at(i)!);
         if (next.kind === 'blank') {
           // A blank line belongs to the item when what follows it still does.
           let j = i + 1;
-          while (j < n && this.isBlank(lines[j])) j++;
-          if (j >= n || indentAfter(this.startOf(lines[j])) <= current.indent) break;
-          for (; i < j; i++) body.push(lines[i]);
+          while (j < n && this.isBlank(lines.at(j)!)) j++;
+          if (j >= n || indentAfter(this.startOf(lines.at(j)!)) <= current.indent) break;
+          for (; i < j; i++) body.push(lines.at(i)!);
           lazy = false;
           continue;
         }
         if (indentAfter(next) > current.indent) {
-          body.push(this.outdent(lines[i], current.content));
+          body.push(this.outdent(lines.at(i)!, current.content));
           lazy = next.kind === 'text';
         } else if (lazy && next.kind === 'text' && !this.tableAt(lines, i)) {
           // A line that only continues the item's last paragraph.
-          body.push(lines[i]);
+          body.push(lines.at(i)!);
         } else {
           break;
         }
         i++;
       }
       items.push(this.blocks(body));
-      const next = i < n ? this.startOf(lines[i]) : undefined;
+      const next = i < n ? this.startOf(lines.at(i)!) : undefined;
       if (next?.kind !== 'item' || next.ordered !== first.ordered) break;
       current = next;
     }
@@ -374,12 +424,12 @@ class BlockReader {
   }
 
   /** A table from its header at line `i`; gives the line after it. */
-  private table(lines: readonly Line[], i: number, align: CellAlign[], out: TextBlock[]): number {
+  private table(lines: Lines, i: number, align: CellAlign[], out: TextBlock[]): number {
     const width = align.length;
-    const head = this.rowOf(lines[i], width);
+    const head = this.rowOf(lines.at(i)!, width);
     const rows: InlinePart[][][] = [];
     i += 2;
-    while (i < lines.length && this.startOf(lines[i]).kind === 'text') rows.push(this.rowOf(lines[i++], width));
+    while (i < lines.length && this.startOf(lines.at(i)!).kind === 'text') rows.push(this.rowOf(lines.at(i++)!, width));
     out.push({ kind: 'table', align, head, rows });
     return i;
   }

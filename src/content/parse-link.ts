@@ -127,6 +127,20 @@ export class LinkIndex {
     const first = text.charCodeAt(start);
     if (first === 63 || first === 35) return undefined;
     const length = end - start;
+    // A short target seen before (agent text links the same pages again and again) has its answer kept.
+    const key = length <= REMEMBERED_TARGET ? (windows ? 'w' : 'e') + text.slice(start, end) : undefined;
+    if (key !== undefined && rememberedTargets.has(key)) return rememberedTargets.get(key);
+    const resolved = this.resolveNew(start, end, windows);
+    if (key !== undefined) {
+      if (rememberedTargets.size >= 2048) rememberedTargets.clear();
+      rememberedTargets.set(key, resolved);
+    }
+    return resolved;
+  }
+
+  private resolveNew(start: number, end: number, windows: boolean): Resolved | undefined {
+    const text = this.text;
+    const length = end - start;
     // Unescaping at most halves the length.
     const maybeWeb = length <= 2 * MAX_URL_LENGTH && startsWithWebScheme(text, start, end) && this.authorityMayPass(start, end, windows);
     let innerStart = start;
@@ -178,14 +192,21 @@ function isQuote(code: number): boolean {
 function startsWithWebScheme(text: string, start: number, end: number): boolean {
   let i = start;
   while (i < end && text.charCodeAt(i) <= 32) i++;
-  let read = '';
-  for (; i < end && read.length < 6; i++) {
+  let read = 0;
+  for (; i < end && read < WEB_SCHEME.length; i++) {
     const code = text.charCodeAt(i);
     if (code === 9 || code === 10 || code === 13) continue;
-    read += String.fromCharCode(code | (code >= 65 && code <= 90 ? 32 : 0));
+    const lower = code | (code >= 65 && code <= 90 ? 32 : 0);
+    if (read === 4 && lower === 58) return true;
+    if (lower !== WEB_SCHEME.charCodeAt(read)) return false;
+    read++;
   }
-  return read.startsWith('http:') || read.startsWith('https:');
+  return read === WEB_SCHEME.length;
 }
+
+const WEB_SCHEME = 'https:';
+const REMEMBERED_TARGET = 512;
+const rememberedTargets = new Map<string, Resolved | undefined>();
 
 /** Whether the text at start plainly begins with a scheme other than a drive or "file://" (not a local path). */
 function plainlyOtherScheme(text: string, start: number, end: number): boolean {
