@@ -120,8 +120,11 @@ class BlockReader {
   /** Whether any text part holds a "|": without one no line starts a table. */
   private readonly pipes: boolean;
 
-  constructor(private readonly parts: readonly TextPart[]) {
-    this.pipes = parts.some((part) => part.kind === 'text' && part.text.includes('|'));
+  constructor(
+    private readonly parts: readonly TextPart[],
+    pipes?: boolean,
+  ) {
+    this.pipes = pipes ?? parts.some((part) => part.kind === 'text' && part.text.includes('|'));
   }
 
   /** Every line of the parts, cut at the line breaks of their text parts. */
@@ -624,12 +627,17 @@ function nestMarks(pieces: readonly TextPart[], marks: Mark[]): InlinePart[] {
 
 /** The blocks of agent text, from the parts `parseMessageText` gave for it. */
 export function textBlocks(parts: readonly TextPart[]): TextBlock[] {
+  return blocksOf(parts);
+}
+
+function blocksOf(parts: readonly TextPart[], pipes?: boolean): TextBlock[] {
   if (parts.length === 0) return [];
-  const reader = new BlockReader(parts);
+  const reader = new BlockReader(parts, pipes);
   return reader.blocks(reader.lines());
 }
 
 /** The blocks of agent text: `parseMessageText`, then the block pass. */
 export function parseAgentText(text: string): TextBlock[] {
-  return textBlocks(parseMessageText(text));
+  // A text without "|" has none in its text parts either, and one look at the text says so.
+  return blocksOf(parseMessageText(text), typeof text === 'string' && text.includes('|'));
 }
