@@ -1,4 +1,5 @@
 // What counts as a web URL and as a local path of the source desktop.
+import { AnswerCache } from './answer-cache';
 import { MAX_PATH_LENGTH, MAX_URL_LENGTH } from './parse-types';
 
 export const knownExtensions: readonly string[] = [
@@ -91,18 +92,15 @@ export function acceptLocalPath(candidate: string): string | undefined {
 // Agent text names the same files and pages again and again, in one text and
 // across a conversation; both answers depend on the candidate alone, so short
 // candidates keep theirs for a while.
-const REMEMBERED_LENGTH = 512;
-const REMEMBERED_COUNT = 2048;
-const webAnswers = new Map<string, string | undefined>();
-const pathAnswers = new Map<string, string | undefined>();
+const webAnswers = new AnswerCache<string | undefined>();
+const pathAnswers = new AnswerCache<string | undefined>();
 
-function remembered(answers: Map<string, string | undefined>, candidate: string, answer: (candidate: string) => string | undefined): string | undefined {
-  if (candidate.length > REMEMBERED_LENGTH) return answer(candidate);
-  const known = answers.get(candidate);
-  if (known !== undefined || answers.has(candidate)) return known;
+function remembered(answers: AnswerCache<string | undefined>, candidate: string, answer: (candidate: string) => string | undefined): string | undefined {
+  const slot = answers.slotOf(candidate);
+  if (slot < 0) return answer(candidate);
+  if (answers.holds(slot, candidate)) return answers.value(slot);
   const value = answer(candidate);
-  if (answers.size >= REMEMBERED_COUNT) answers.clear();
-  answers.set(candidate, value);
+  answers.keep(slot, candidate, value);
   return value;
 }
 

@@ -1,4 +1,5 @@
 // Markdown-style links: [label](target) and ![alt](target).
+import { AnswerCache } from './answer-cache';
 import { acceptLocalPath, acceptWebUrl, fileNameOf, startsWithOtherScheme } from './parse-accept';
 import { BracketIndex, Finder, classSearch } from './parse-scan';
 import { isRegExpWhiteSpace } from './white-space';
@@ -128,13 +129,12 @@ export class LinkIndex {
     if (first === 63 || first === 35) return undefined;
     const length = end - start;
     // A short target seen before (agent text links the same pages again and again) has its answer kept.
-    const key = length <= REMEMBERED_TARGET ? (windows ? 'w' : 'e') + text.slice(start, end) : undefined;
-    if (key !== undefined && rememberedTargets.has(key)) return rememberedTargets.get(key);
+    const answers = windows ? windowsTargets : escapedTargets;
+    const slot = answers.slotOf(text, start, end);
+    if (slot < 0) return this.resolveNew(start, end, windows);
+    if (answers.holds(slot, text, start, end)) return answers.value(slot);
     const resolved = this.resolveNew(start, end, windows);
-    if (key !== undefined) {
-      if (rememberedTargets.size >= 2048) rememberedTargets.clear();
-      rememberedTargets.set(key, resolved);
-    }
+    answers.keep(slot, text.slice(start, end), resolved);
     return resolved;
   }
 
@@ -205,8 +205,8 @@ function startsWithWebScheme(text: string, start: number, end: number): boolean 
 }
 
 const WEB_SCHEME = 'https:';
-const REMEMBERED_TARGET = 512;
-const rememberedTargets = new Map<string, Resolved | undefined>();
+const windowsTargets = new AnswerCache<Resolved | undefined>();
+const escapedTargets = new AnswerCache<Resolved | undefined>();
 
 /** Whether the text at start plainly begins with a scheme other than a drive or "file://" (not a local path). */
 function plainlyOtherScheme(text: string, start: number, end: number): boolean {
