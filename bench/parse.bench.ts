@@ -1,9 +1,9 @@
-// Throughput of parseMessageText on ordinary agent text and on texts built to
-// hit the parser's scan bounds, and, when the `marked` package is installed,
-// the parse the app does on 1 MB of agent text (parseMessageText and the block
-// pass, `parseAgentText`) against marked's lexer on the same text, run in turn
-// pair by pair (goal: at least 2× faster), on the usual text and on one whose
-// paths and links are all different.
+// Throughput of the parse the app does on agent text (parseMessageText and the
+// block pass, `parseAgentText`) on ordinary agent text and on texts built to
+// hit the parser's scan bounds or to nest blocks without end, and, when the
+// `marked` package is installed, the same parse of 1 MB of agent text against
+// marked's lexer on the same text, run in turn pair by pair (goal: at least 2×
+// faster), on the usual text and on one whose paths and links all differ.
 // Run: npx tsx bench/parse.bench.ts
 import { parseAgentText, parseMessageText } from '../src/content';
 
@@ -45,14 +45,19 @@ const hostile: Record<string, () => string> = {
   'URLs with a user name': () => repeatTo(`${'http://u@'.repeat(900)} `),
   'URLs with a bad host': () => repeatTo(`${'http://[x'.repeat(900)} `),
   'file URLs with a bad escape': () => repeatTo(`${'file:///%'.repeat(3600)} `),
+  'list markers on one line': () => repeatTo('- '),
+  'quote markers on one line': () => repeatTo('> '),
+  'lists nested by indent, line after line': () => repeatTo(Array.from({ length: 40 }, (_, i) => `${'  '.repeat(i)}- 第 ${i} 层\n`).join('')),
+  'pipes on every line, no delimiter row': () => repeatTo('| a | b | c |\n'),
+  'star and underscore runs that never pair': () => repeatTo('**a _b *c __d '),
 };
 
 function measure(text: string): number {
-  parseMessageText(text.slice(0, 4096));
+  parseAgentText(text.slice(0, 4096));
   let best = Infinity;
   for (let round = 0; round < 3; round++) {
     const start = performance.now();
-    parseMessageText(text);
+    parseAgentText(text);
     best = Math.min(best, performance.now() - start);
   }
   return best;

@@ -74,6 +74,21 @@ describe('parseAgentText', () => {
     expect(textBlocks([])).toEqual([]);
   });
 
+  it.each([
+    ['list markers', '- '],
+    ['quote markers', '> '],
+    ['ordered markers', '1. '],
+  ])('nests %s a dozen levels deep at most; deeper ones are text', (_name, marker) => {
+    let block: TextBlock | undefined = parseAgentText(`${marker.repeat(200000)}x`)[0];
+    let depth = 0;
+    while (block && (block.kind === 'list' || block.kind === 'quote')) {
+      depth++;
+      block = block.kind === 'list' ? block.items[0][0] : block.blocks[0];
+    }
+    expect(depth).toBe(12);
+    expect(block).toEqual(p(t(`${marker.repeat(200000 - 12)}x`)));
+  });
+
   it('an unclosed directive leaves the rest as text, block syntax there included', () => {
     expect(parseAgentText('# 标题\n:codex-file-citation{path="a.md"\n- 不是列表')).toEqual([
       h(1, t('标题')),

@@ -95,6 +95,8 @@ type Start =
   | { kind: 'item'; ordered: boolean; number: number; indent: number; marker: number; content: number };
 
 const BLANK: Start = { kind: 'blank' };
+// Quotes and lists nest this deep at most; deeper markers are text, so no text can nest without end.
+const MAX_DEPTH = 12;
 // Most lines are plain text at the margin.
 const PLAIN: Start = { kind: 'text', indent: 0 };
 const HEADING = /^(#{1,6})(?:[ \t]+|$)/;
@@ -119,6 +121,8 @@ function isBlankPieces(pieces: readonly TextPart[]): boolean {
 class BlockReader {
   /** Whether any text part holds a "|": without one no line starts a table. */
   private readonly pipes: boolean;
+  /** How many quotes and list items hold the lines read now. */
+  private depth = 0;
 
   constructor(
     private readonly parts: readonly TextPart[],
@@ -240,13 +244,13 @@ class BlockReader {
       const heading = HEADING.exec(text.slice(at, end));
       if (heading) return { kind: 'heading', level: heading[1].length, at: at - line.o0 + heading[0].length, indent: columns };
     } else if (first === 62) {
-      return { kind: 'quote', at: at - line.o0 + 1, indent: columns };
+      if (this.depth < MAX_DEPTH) return { kind: 'quote', at: at - line.o0 + 1, indent: columns };
     } else if (first === 42 || first === 45 || first === 95 || first === 43) {
       const rest = text.slice(at, end);
       if (first !== 43 && line.p1 === line.p0 + (line.o1 === 0 ? 1 : 0) && RULE.test(rest.trimEnd())) return { kind: 'rule', indent: columns };
-      const bullet = first === 95 ? null : BULLET.exec(rest);
+      const bullet = first === 95 || this.depth >= MAX_DEPTH ? null : BULLET.exec(rest);
       if (bullet) return this.item(line, false, 0, columns, at, 1, bullet[1] ?? '', end);
-    } else if (first >= 48 && first <= 57) {
+    } else if (first >= 48 && first <= 57 && this.depth < MAX_DEPTH) {
       const ordered = ORDERED.exec(text.slice(at, end));
       if (ordered) return this.item(line, true, Number(ordered[1]), columns, at, ordered[1].length + 1, ordered[2] ?? '', end);
     }
@@ -359,7 +363,7 @@ class BlockReader {
             const end = this.leadEnd(body);
             inner.push(end > body.o0 && this.leadText(body).charCodeAt(body.o0) === SPACE ? this.cut(body, 1) : body);
           }
-          out.push({ kind: 'quote', blocks: this.blocks(inner) });
+          out.push({ kind: 'quote', blocks: this.nested(inner) });
           break;
         }
         case 'item':
@@ -384,6 +388,16 @@ class BlockReader {
       }
     }
     return out;
+  }
+
+  /** The blocks inside a quote or a list item, one level deeper. */
+  private nested(lines: Lines): TextBlock[] {
+    this.depth++;
+    try {
+      return this.blocks(lines);
+    } finally {
+      this.depth--;
+    }
   }
 
   /** A list from line `i`, whose first item is `first`; gives the line after it. */
@@ -417,7 +431,7 @@ class BlockReader {
         }
         i++;
       }
-      items.push(this.blocks(body));
+      items.push(this.nested(body));
       const next = i < n ? this.startOf(lines.at(i)!) : undefined;
       if (next?.kind !== 'item' || next.ordered !== first.ordered) break;
       current = next;
