@@ -44,6 +44,7 @@ describe('parseAgentText', () => {
     ['emphasis never crosses a code span', '*a `*b*` c*', [p(em(t('a '), c('*b*'), t(' c')))]],
     ['raw HTML stays text', '<b>粗</b> <script>x</script>', [p(t('<b>粗</b> <script>x</script>'))]],
     ['headings and items hold paths and code', '# 改了 `src/a.ts`\n- C:\\w\\b.txt，好', [h(1, t('改了 '), f('src/a.ts')), ul([p(f('C:\\w\\b.txt'), t('，好'))])]],
+    ['a code block closed by a line ending in CR LF', 'a\n```\nx\n```\r\nb', [p(t('a')), code('x'), p(t('b'))]],
     ['four spaces of indent are text', '    - 不是列表', [p(t('    - 不是列表'))]],
   ])('%s', (_name, text, expected) => {
     expect(parseAgentText(text)).toEqual(expected);

@@ -163,6 +163,10 @@ class BlockReader {
     return line.p0 === line.p1 ? line.o1 : first.text.length;
   }
 
+  private leadTextAt(p: number): string {
+    return (this.parts[p] as { text: string }).text;
+  }
+
   private leadText(line: Line): string {
     return (this.parts[line.p0] as { text: string }).text;
   }
@@ -236,7 +240,9 @@ class BlockReader {
     // A code block stands alone on its line, after its indentation.
     const k = end >= 0 && at === end ? line.p0 + 1 : end < 0 ? line.p0 : -1;
     const block = k >= 0 ? parts[k] : undefined;
-    if (block?.kind === 'code' && block.block && k + 1 === line.p1 && line.o1 === 0) return { kind: 'code', text: block.text, indent: columns };
+    if (block?.kind === 'code' && block.block && k + 1 === line.p1 && (line.o1 === 0 || isBlankRange(this.leadTextAt(line.p1), 0, line.o1))) {
+      return { kind: 'code', text: block.text, indent: columns };
+    }
     if (columns > 3 || at >= end) return { kind: 'text', indent: columns };
     const first = text.charCodeAt(at);
     // Only these characters can open a block, so most lines need no pattern at all.
