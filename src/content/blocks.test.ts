@@ -102,7 +102,7 @@ describe('parseAgentText', () => {
 // Texts made of what the inline parser reads, with no block syntax.
 const PIECES = [
   '[', ']', '(', ')', '![', '\\', '`', '``', '\n', ' ', 'C:\\', 'a.txt', '.md', ':12', '#L3', 'https://x.io', 'file:///', '<', '"',
-  '。', ':codex-file-citation{', '}', 'path="', 'x', '中', '.', '9', 'word word ',
+  '。', ':codex-file-citation{', '}', 'path="', 'x', '中', '.', '9', 'word word ', '\r\n', '\t',
 ];
 const BLOCK_SYNTAX = /^[ \t]{0,3}(?:#{1,6}(?:[ \t]|$)|>|[-+](?:[ \t]|$)|\d{1,9}[.)]|[-=]{3})|[*_|]|```|~~~|^\s*$/m;
 
