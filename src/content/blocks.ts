@@ -534,6 +534,8 @@ interface Mark {
   kind: 'strong' | 'em';
 }
 
+const STAR_OR_UNDERSCORE = /[*_]/;
+
 function isSpaceCode(code: number): boolean {
   return code !== code || code === SPACE || code === TAB || code === 10 || code === CR || code === 0x3000 || code === 0xa0;
 }
@@ -550,7 +552,7 @@ function isWordCode(code: number): boolean {
  * as on a stack, so the runs nest and one pass suffices.
  */
 function strongAndEm(pieces: TextPart[]): InlinePart[] {
-  if (!pieces.some((part) => part.kind === 'text' && (part.text.includes('*') || part.text.includes('_')))) return pieces;
+  if (!pieces.some((part) => part.kind === 'text' && STAR_OR_UNDERSCORE.test(part.text))) return pieces;
   const marks: Mark[] = [];
   const stacks: Record<number, Run[]> = { 42: [], 95: [] };
   for (let p = 0; p < pieces.length; p++) {
