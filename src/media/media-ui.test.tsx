@@ -266,6 +266,19 @@ describe('MessageAttachments', () => {
     click(pending);
     expect(notifyUnavailable).toHaveBeenCalledTimes(1);
   });
+
+  it('draws the agent’s Markdown as blocks holding its cards, chips and links; the user’s words stay plain', () => {
+    show({ sender: 'pc' }, '## 结果\n- 截图 C:\\out\\shot.png\n- 报告 [report](C:\\out\\report.pdf)，见 [站点](https://example.com)');
+    expect(host.querySelector('h2')?.textContent).toBe('结果');
+    const items = Array.from(host.querySelectorAll('ul > li'));
+    expect(items).toHaveLength(2);
+    expect(items[0].querySelector('[aria-label="预览图片 shot.png"]')).not.toBeNull();
+    expect(items[1].querySelector('button')?.textContent).toBe('report · 同步中');
+    expect(items[1].querySelector('a')?.getAttribute('href')).toBe('https://example.com/');
+    show({ sender: 'mobile' }, '## 结果\n- 第 1 项');
+    expect(host.querySelector('h2, ul')).toBeNull();
+    expect(host.textContent).toBe('## 结果\n- 第 1 项');
+  });
 });
 
 describe('DraftFilePreview', () => {

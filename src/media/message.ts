@@ -1,4 +1,4 @@
-import { parseMessageText } from '../content';
+import { parseMessageText, type TextPart } from '../content';
 import { attachmentId, safeWebUrl } from './helpers';
 import type { AttachmentRecord } from './types';
 
@@ -31,31 +31,46 @@ function lastComponent(path: string): string {
   return segments[segments.length - 1];
 }
 
+/** The agent's text of a synced message, or undefined when it shows its file's card or the user's words. */
+export function agentTextOf(message: unknown, files: readonly AttachmentRecord[] | unknown, displayText: unknown): string | undefined {
+  const row = message && typeof message === 'object' ? (message as Record<string, unknown>) : {};
+  if (row.msg_type === 'file' && fileOfMessage(row, listedFiles(files))) return undefined;
+  if (USER_SENDERS.has(text(row.sender))) return undefined;
+  return text(displayText);
+}
+
+function listedFiles(files: unknown): AttachmentRecord[] {
+  return Array.isArray(files) ? (files.filter((file) => file && typeof file === 'object') as AttachmentRecord[]) : [];
+}
+
+/** What one part of the agent's text shows: a named file is its card when exactly one of the session's files has its name. */
+export function partItem(part: TextPart, files: readonly AttachmentRecord[] | unknown): MessageAttachmentItem {
+  switch (part.kind) {
+    case 'file': {
+      const name = lastComponent(part.path);
+      const matches = name === '' ? [] : listedFiles(files).filter((file) => file.file_name === name || file.original_name === name);
+      return matches.length === 1 ? { kind: 'card', record: matches[0] } : { kind: 'unsynced', label: part.label };
+    }
+    case 'web': {
+      const url = safeWebUrl(part.url);
+      return url ? { kind: 'web', url, label: part.label } : { kind: 'text', text: part.label };
+    }
+    case 'code':
+      return { kind: 'code', text: part.text, block: part.block };
+    default:
+      return { kind: 'text', text: part.text };
+  }
+}
+
 /** What a synced message of a service session shows: its file's card, the user's words, or the agent's text in parts. */
 export function messageAttachmentItems(message: unknown, files: readonly AttachmentRecord[] | unknown, displayText: unknown): MessageAttachmentItem[] {
   const row = message && typeof message === 'object' ? (message as Record<string, unknown>) : {};
-  const listed = Array.isArray(files) ? (files.filter((file) => file && typeof file === 'object') as AttachmentRecord[]) : [];
+  const listed = listedFiles(files);
   const shown = text(displayText);
   if (row.msg_type === 'file') {
     const file = fileOfMessage(row, listed);
     if (file) return [{ kind: 'card', record: file }];
   }
   if (USER_SENDERS.has(text(row.sender))) return [{ kind: 'text', text: shown || '附件' }];
-  return parseMessageText(shown).map((part): MessageAttachmentItem => {
-    switch (part.kind) {
-      case 'file': {
-        const name = lastComponent(part.path);
-        const matches = name === '' ? [] : listed.filter((file) => file.file_name === name || file.original_name === name);
-        return matches.length === 1 ? { kind: 'card', record: matches[0] } : { kind: 'unsynced', label: part.label };
-      }
-      case 'web': {
-        const url = safeWebUrl(part.url);
-        return url ? { kind: 'web', url, label: part.label } : { kind: 'text', text: part.label };
-      }
-      case 'code':
-        return { kind: 'code', text: part.text, block: part.block };
-      default:
-        return { kind: 'text', text: part.text };
-    }
-  });
+  return parseMessageText(shown).map((part) => partItem(part, listed));
 }
