@@ -65,6 +65,20 @@ export function mergedMessages(
   return [...byId.values()].sort(bySequence);
 }
 
+/**
+ * Whether the page before `cursor` can add anything to `merged`. A session's messages are numbered
+ * from 1, so once every number below the cursor's message is here there is nothing earlier to load.
+ * A cursor whose message is not among them, or has no number, says nothing: there may be.
+ */
+export function hasEarlierMessages(cursor: { id: string } | null, merged: readonly ConversationMessage[]): boolean {
+  if (!cursor) return false;
+  const anchor = merged.find((message) => message.id === cursor.id)?.message_seq ?? 0;
+  if (!Number.isSafeInteger(anchor) || anchor < 1) return true;
+  const below = new Set<number>();
+  for (const { message_seq: seq } of merged) if (Number.isSafeInteger(seq) && seq >= 1 && seq < anchor) below.add(seq);
+  return below.size < anchor - 1;
+}
+
 /** The session's turn with the latest `created_at`; the first of equal ones. */
 export function latestTurn(turns: readonly TurnRecord[], session: string): TurnRecord | undefined {
   let best: TurnRecord | undefined;

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { DraftFilePreview, MessageAttachments } from '../../media/ui';
 import { deliveryStatusText, type LocalFile, type OutboxRow } from '../../sending';
-import type { MessageRowView } from '../conversation/rules';
+import { hasEarlierMessages, type MessageRowView } from '../conversation/rules';
 import { LongPressDetector, ScrollFollower } from '../gestures';
 import type { AppRoot } from '../root';
 import { outboxIdentity } from '../shell/shell';
@@ -18,6 +18,8 @@ export function Conversation() {
   const { tab, activeSession, historyPages, busy, approvals } = root.host.state;
   const scroller = useRef<HTMLDivElement>(null);
   const cursor = root.pager.cursor();
+  // The relay has older pages, but the synced copy may already hold every message of the session.
+  const earlier = useMemo(() => hasEarlierMessages(cursor, view.merged), [cursor, view.merged]);
 
   const detector = useMemo(
     () =>
@@ -62,7 +64,7 @@ export function Conversation() {
         onContextMenu={detector.contextMenu}
       >
         <div ref={body} class="message-body">
-          {cursor ? (
+          {cursor && earlier ? (
             <button type="button" class="button subtle load-older" disabled={historyPages.busy} onClick={() => void root.pager.load(cursor)}>
               加载更早消息
             </button>

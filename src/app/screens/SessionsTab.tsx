@@ -92,6 +92,11 @@ export function SessionsTab() {
           scroller={scroller}
           render={(session) => <SessionRowButton session={session} active={session.id === activeSession} onOpen={() => root.session.open(session)} />}
         />
+        {desktopHasSessions && rows.length === 0 && search.trim() ? (
+          <p class="empty-text search-empty" role="status">
+            没有匹配的会话
+          </p>
+        ) : null}
         {desktop && !desktopHasSessions ? (
           <div class="empty">
             <Icon name="folder" size={38} />
