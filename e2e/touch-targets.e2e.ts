@@ -17,7 +17,7 @@ const stage = fileStage({ email: 'he@example.com', password: 'correct-horse-4' }
     await data.upsertSession(accountId, officeSession('ses_touch_idle', '触控检查'));
     const start = Date.now() - 3600 * 1000;
     for (let n = 1; n <= 25; n++) {
-      const content = n === 25 ? '已整理，见 `reports/summary.pdf`，说明在 https://example.com/docs 。' : `第 ${n} 条`;
+      const content = n === 25 ? '已整理，见 D:\\Work\\WebShop\\reports\\summary.pdf ，说明在 https://example.com/docs 。' : `第 ${n} 条`;
       await data.addMessage(accountId, { id: `msg_touch_${n}`, session_id: 'ses_touch_idle', sender: n % 2 ? 'agent' : 'user', content, created_at: new Date(start + n * 60000).toISOString() });
     }
   },

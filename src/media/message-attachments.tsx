@@ -14,11 +14,13 @@ export interface MessageAttachmentsProps {
   download: DownloadOperation;
   /** Tells the user a named file is still on the desktop. */
   notifyUnavailable(): void;
+  /** Files whose card another message shows (their own file message); named here, they are a link to it. */
+  shownApart?: ReadonlySet<string>;
 }
 
 /** What a synced message of a service session shows: a file card, the user's words, or the agent's text with its files, links and code. */
-export function MessageAttachments({ client, message, files, displayText, download, notifyUnavailable }: MessageAttachmentsProps) {
-  const items = messageAttachmentItems(message, files, displayText);
+export function MessageAttachments({ client, message, files, displayText, download, notifyUnavailable, shownApart }: MessageAttachmentsProps) {
+  const items = messageAttachmentItems(message, files, displayText, shownApart);
   const session = message && typeof message === 'object' ? message.session_id : undefined;
   return (
     <div class="message-attachments">
@@ -42,10 +44,16 @@ export function MessageAttachments({ client, message, files, displayText, downlo
                 {item.text}
               </code>
             );
+          case 'named':
+            return (
+              <button key={index} type="button" class="message-file-named" title="下载" onClick={() => void download(item.record)}>
+                {item.label}
+              </button>
+            );
           case 'unsynced':
             return (
               <button key={index} type="button" class="message-file-pending" onClick={() => notifyUnavailable()}>
-                {item.label} · 同步中
+                {item.pending ? `${item.label} · 同步中` : item.label}
               </button>
             );
           default:

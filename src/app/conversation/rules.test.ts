@@ -194,6 +194,15 @@ describe('message rows', () => {
     expect(messageRows(shown, { ...options, hidden: nobody, statusInTimeline: true }).map((row) => row.status)).toEqual([false, false]);
   });
 
+  it('puts the status line once under a turn sent as several rows (files and text), after the last of them', () => {
+    const sent = { sender: 'mobile', conversation_id: 'cmd_2' };
+    const shown = [msg('f1', 1, { ...sent, msg_type: 'file' }), msg('f2', 2, { ...sent, msg_type: 'file' }), msg('t', 3, sent), msg('a', 4, { conversation_id: 'cmd_2' })];
+    expect(messageRows(shown, { ...options, hidden: nobody }).map((row) => row.status)).toEqual([false, false, true, false]);
+    // Hiding the last one moves the line to the row before it.
+    const hidden = (_session: string, identity: { id?: string }) => identity.id === 't';
+    expect(messageRows(shown, { ...options, hidden }).map((row) => [row.message.id, row.status])).toEqual([['f1', false], ['f2', true], ['a', false]]);
+  });
+
   it('reads a message with wrongly typed members as far as it can', () => {
     const message = messageView({ id: 'm', session_id: 's1', sender: 42, content: { html: '<b>x</b>' }, attachment_ids: ['f1', 3, '', null] });
     const [row] = messageRows([message], { ...options, hidden: nobody });

@@ -249,15 +249,18 @@ export function messageRows(
 ): MessageRowView[] {
   const rows: MessageRowView[] = [];
   let previousUser = true;
+  // A turn sent with files is several user rows; its status line goes once, under the last of them.
+  let statusRow = -1;
   for (const message of shown) {
     if (options.timelineHidden.has(message.id)) continue;
     const identity = messageIdentity(message, options.turns);
     if (options.hidden(options.session, identity)) continue;
     const user = isUserSender(message.sender);
-    const status = user && !options.statusInTimeline && belongsToTurn(message, options.latest);
-    rows.push({ message, identity, text: displayText({ sender: message.sender, content: message.content }), user, logo: !user && previousUser, status });
+    if (user && !options.statusInTimeline && belongsToTurn(message, options.latest)) statusRow = rows.length;
+    rows.push({ message, identity, text: displayText({ sender: message.sender, content: message.content }), user, logo: !user && previousUser, status: false });
     previousUser = user;
   }
+  if (statusRow >= 0) rows[statusRow] = { ...rows[statusRow], status: true };
   return rows;
 }
 

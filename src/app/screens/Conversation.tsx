@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { filesWithOwnMessage } from '../../media';
 import { DraftFilePreview, MessageAttachments } from '../../media/ui';
 import { deliveryStatusText, type LocalFile, type OutboxRow } from '../../sending';
 import { hasEarlierMessages, type MessageRowView } from '../conversation/rules';
@@ -15,11 +16,13 @@ import { NativeHistory } from './NativeHistory';
 export function Conversation() {
   const root = useRoot();
   const view = root.views.conversation();
-  const { tab, activeSession, historyPages, busy, approvals } = root.host.state;
+  const { tab, activeSession, historyPages, busy, approvals, files } = root.host.state;
   const scroller = useRef<HTMLDivElement>(null);
   const cursor = root.pager.cursor();
   // The relay has older pages, but the synced copy may already hold every message of the session.
   const earlier = useMemo(() => hasEarlierMessages(cursor, view.merged), [cursor, view.merged]);
+  // A file sent as its own message shows its card there; a reply naming it links to it instead of a second card.
+  const shownApart = useMemo(() => filesWithOwnMessage(view.rows.map((row) => row.message), files), [view.rows, files]);
 
   const detector = useMemo(
     () =>
@@ -77,7 +80,7 @@ export function Conversation() {
               新消息将在电脑执行，结果同步到这里。
             </p>
           ) : null}
-          <LazyRows items={view.rows} keyOf={(row) => row.message.id} scroller={scroller} estimate={90} render={(row) => <MessageRow row={row} status={view.statusText} />} />
+          <LazyRows items={view.rows} keyOf={(row) => row.message.id} scroller={scroller} estimate={90} render={(row) => <MessageRow row={row} status={view.statusText} shownApart={shownApart} />} />
           {view.pending.map((row) => (
             <PendingRow key={row.id} row={row} />
           ))}
@@ -102,7 +105,7 @@ function pressRow(root: AppRoot, row: Element): void {
   if (shown) root.actions.openMessageActions(shown.identity, shown.text);
 }
 
-function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
+function MessageRow({ row, status, shownApart }: { row: MessageRowView; status: string; shownApart: ReadonlySet<string> }) {
   const root = useRoot();
   const { files } = root.host.state;
   return (
@@ -117,6 +120,7 @@ function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
             displayText={row.text}
             download={(record) => root.actions.download(record)}
             notifyUnavailable={() => root.actions.showFileUnavailable()}
+            shownApart={shownApart}
           />
         </div>
         {row.status && status ? (
