@@ -1,6 +1,7 @@
 // Every control a finger can reach, on every screen, in light and dark: its hit
 // area, measured by hit-testing through its middle, is at least 44 × 44 CSS
 // pixels. A control's hit area may be larger than what it draws.
+import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishSessionMedia } from '../relay/sim/session-media';
@@ -12,6 +13,8 @@ const MIN = 44;
 const stage = fileStage({ email: 'he@example.com', password: 'correct-horse-4' }, {
   prepare: async ({ relay, accountId }) => {
     await publishSessionMedia(relay.ctx, relay.parts, accountId);
+    // Subscriptions to a push service on this machine are taken (nothing is pushed here).
+    relay.parts.webPush.configure({ allowEndpoint: (url) => url.hostname === '127.0.0.1', allowAddress: (address) => address === '127.0.0.1' });
     // More than a page of older messages, the newest naming a file still on the desktop and a web page.
     const { data } = relay.ctx;
     await data.upsertSession(accountId, officeSession('ses_touch_idle', '触控检查'));
@@ -111,7 +114,28 @@ describe.each(['light', 'dark'] as const)('touch targets in %s mode', (scheme) =
     await onPhone(
       stage,
       `touch-${scheme}`,
-      async ({ page }) => {
+      async ({ context, page }) => {
+        // The browser's push service hands out a subscription at once, so the notification rows show it.
+        const ecdh = createECDH('prime256v1');
+        ecdh.generateKeys();
+        const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+        await context.addInitScript((given: typeof keys) => {
+          let current: PushSubscription | null = null;
+          PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+            const endpoint = 'http://127.0.0.1:9/send/touch';
+            const key = (options?.applicationServerKey as Uint8Array).slice().buffer;
+            current = {
+              endpoint,
+              expirationTime: null,
+              options: { applicationServerKey: key, userVisibleOnly: true },
+              toJSON: () => ({ endpoint, expirationTime: null, keys: given }),
+              unsubscribe: async () => true,
+              getKey: () => null,
+            } as unknown as PushSubscription;
+            return current;
+          };
+          PushManager.prototype.getSubscription = async () => current;
+        }, keys);
         const findings: Finding[] = [];
         const check = async (screen: string) => {
           await shot(page, `touch-${scheme}-${screen}`);
@@ -170,6 +194,11 @@ describe.each(['light', 'dark'] as const)('touch targets in %s mode', (scheme) =
         await page.getByRole('button', { name: '我的' }).click();
         await expect.poll(() => page.locator('.profile-email').textContent()).toBe(stage.email);
         await check('account');
+        const notifications = page.locator('.setting-row', { hasText: '消息通知' });
+        await notifications.click();
+        await expect.poll(() => notifications.textContent(), { timeout: 10000 }).toContain('已开启');
+        await expect.poll(() => page.getByRole('switch', { name: '在通知中直接审批' }).count()).toBe(1);
+        await check('notifications');
 
         await page.getByRole('button', { name: '会话', exact: true }).click();
         await row(page, '结算页性能优化').click();
@@ -178,7 +207,7 @@ describe.each(['light', 'dark'] as const)('touch targets in %s mode', (scheme) =
 
         expect(findings.map((f) => `${f.screen}: ${f.control} ${f.width}×${f.height}`)).toEqual([]);
       },
-      { colorScheme: scheme },
+      { colorScheme: scheme, permissions: ['notifications'] },
     );
   });
 });
