@@ -21,7 +21,7 @@ export { historyPartMedia, sessionFileMedia, sessionFileCard, isHexDigest } from
 export type { MediaClient, DownloadOperation } from './sources';
 export { downloadFile, fileDownloader, sanitizeFileName, downloadName, expectedDigest, DOWNLOAD_URL_LIFETIME_MS } from './download';
 export type { DownloadContext, BrowserSave } from './download';
-export { messageAttachmentItems } from './message';
+export { filesWithOwnMessage, messageAttachmentItems } from './message';
 export { LayerBackContext } from './layer-back';
 export type { LayerBack } from './layer-back';
 export type { MessageAttachmentItem } from './message';

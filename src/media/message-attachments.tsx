@@ -18,10 +18,12 @@ export interface MessageAttachmentsProps {
   download: DownloadOperation;
   /** Tells the user a named file is still on the desktop. */
   notifyUnavailable(): void;
+  /** Files whose card another message shows (their own file message); named here, they are a link to it. */
+  shownApart?: ReadonlySet<string>;
 }
 
 /** What a synced message of a service session shows: a file card, the user's words, or the agent's text with its files, links and code. */
-export function MessageAttachments({ client, message, files, displayText, download, notifyUnavailable }: MessageAttachmentsProps) {
+export function MessageAttachments({ client, message, files, displayText, download, notifyUnavailable, shownApart }: MessageAttachmentsProps) {
   const session = message && typeof message === 'object' ? message.session_id : undefined;
   const agentText = agentTextOf(message, files, displayText);
   const blocks = useMemo(() => (agentText === undefined ? undefined : parseAgentText(agentText)), [agentText]);
@@ -45,10 +47,16 @@ export function MessageAttachments({ client, message, files, displayText, downlo
             {item.text}
           </code>
         );
+      case 'named':
+        return (
+          <button key={index} type="button" class="message-file-named" title="下载" onClick={() => void download(item.record)}>
+            {item.label}
+          </button>
+        );
       case 'unsynced':
         return (
           <button key={index} type="button" class="message-file-pending" onClick={() => notifyUnavailable()}>
-            {item.label} · 同步中
+            {item.pending ? `${item.label} · 同步中` : item.label}
           </button>
         );
       default:
@@ -62,9 +70,9 @@ export function MessageAttachments({ client, message, files, displayText, downlo
   return (
     <div class="message-attachments">
       {blocks ? (
-        <TextBlocks blocks={blocks} part={(part, index) => draw(partItem(part, files), index)} />
+        <TextBlocks blocks={blocks} part={(part, index) => draw(partItem(part, files, shownApart), index)} />
       ) : (
-        messageAttachmentItems(message, files, displayText).map(draw)
+        messageAttachmentItems(message, files, displayText, shownApart).map(draw)
       )}
     </div>
   );

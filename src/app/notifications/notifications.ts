@@ -20,7 +20,7 @@ export class Notifications {
     this.shell = new HistoryShellHolder(host, parts);
     this.webPush = host.native ? undefined : host.platform.webPush;
     this.web = this.webPush
-      ? new WebNotifications({ api: host.services.api, push: this.webPush, changed: () => host.requestRender(), showError: (error) => host.showError(error) })
+      ? new WebNotifications({ api: host.services.api, push: this.webPush, changed: () => host.requestRender(), timers: host.platform.timers, showError: (error) => host.showError(error) })
       : undefined;
     if (this.web) addWebNotificationWatchers(host, this.web, parts);
   }

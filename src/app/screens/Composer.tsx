@@ -11,6 +11,11 @@ import { Icon, IconButton } from '../ui/primitives';
 import { useModalFocus } from '../ui/Sheet';
 import { useRoot } from './context';
 
+/** A screen used by touch first (a phone): a focused text field there raises the on-screen keyboard. */
+function touchFirst(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
 const files = new WeakMap<object, File>();
 let nextKey = 0;
 const keys = new WeakMap<object, number>();
@@ -283,6 +288,7 @@ export function ModelSheet() {
       disabled={busy}
       kernel={native && agentProfile ? agentProfile.kernel_type : undefined}
       onSelect={(key) => void root.composer.changeModel(key)}
+      focusSearch={!touchFirst()}
     />
   );
 }

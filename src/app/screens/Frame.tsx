@@ -69,6 +69,12 @@ export function MainScreen() {
         </span>
         <IconButton icon="refresh" label="刷新" class={refreshing ? 'working' : undefined} onClick={() => void root.shell.refresh()} />
       </header>
+      {/* The header has room for a word or two; the service's refusal is said whole, above what it left unfilled. */}
+      {refusal && refusal !== feedback && !openSheet ? (
+        <p class="alert inline sync-refusal" role="alert">
+          {refusal}
+        </p>
+      ) : null}
       {feedback && tab !== 'chat' && !openSheet ? (
         <p class="alert inline" role="alert">
           {feedback}

@@ -101,6 +101,11 @@ export function SessionsTab() {
             <SessionRowButton session={session} active={session.id === activeSession} waiting={waiting.has(session.id)} onOpen={() => root.session.open(session)} />
           )}
         />
+        {desktopHasSessions && rows.length === 0 && search.trim() ? (
+          <p class="empty-text search-empty" role="status">
+            没有匹配的会话
+          </p>
+        ) : null}
         {desktop && !desktopHasSessions ? (
           <div class="empty">
             <Icon name="folder" size={38} />
