@@ -159,7 +159,7 @@ describe.each(['light', 'dark'] as const)('touch targets in %s mode', (scheme) =
         await row(page, '触控检查').click();
         await expect.poll(() => page.locator('.model-button').isEnabled(), { timeout: 15000 }).toBe(true);
         await expect.poll(() => page.getByRole('button', { name: '加载更早消息' }).count(), { timeout: 15000 }).toBe(1);
-        expect(await page.getByRole('button', { name: /同步中/ }).count()).toBe(1);
+        await expect.poll(() => page.getByRole('button', { name: /同步中/ }).count()).toBe(1);
         await check('conversation-older');
         await page.getByRole('button', { name: '添加图片或文件' }).click();
         await expect.poll(() => page.getByRole('menu', { name: '添加附件' }).count()).toBe(1);
