@@ -18,7 +18,6 @@ import {
   type NetworkStatus,
   type PageVisibility,
   type RandomSource,
-  type TimerHandle,
   type Timers,
 } from '../platform';
 import { callPath, type ServiceClient, type ValueStorage } from '../service';
@@ -27,14 +26,15 @@ import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
 import { runLoop } from './feed';
 import { EntityIndex, type EntityChanges } from './entity-index';
 import { BodyHydrator, UnavailableBodyError, WantedBodyIndex, type BodyPatch } from './hydrator';
-import { JOURNAL_BOUNDS, noteTouched, ProjectionJournal, type JournalBounds } from './journal';
+import { JOURNAL_BOUNDS, ProjectionJournal, type JournalBounds } from './journal';
 import {
   applyEvent,
-  changedKeys,
   emptyProjection,
+  entitiesOf,
   HISTORY_WINDOW,
-  noteChangedKeys,
+  layEntities,
   sameBody,
+  stageEntities,
   type EntityRow,
   type Projection,
 } from './projection';
@@ -59,12 +59,6 @@ export interface SyncEngineOptions {
 }
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
-
-// From this many entities the copy of the map a batch needs (several ms) is
-// made ahead, after the commit before has been drawn, instead of on the way
-// from the batch to the screen.
-const SPARE_FROM = 2000;
-const SPARE_DELAY_MS = 20;
 
 export class SyncEngine implements LoopHost {
   /** The last failure, worded for the user; "" while all is well. */
@@ -106,19 +100,16 @@ export class SyncEngine implements LoopHost {
   private writes: Promise<unknown> = Promise.resolve();
   private projection: Projection = emptyProjection();
   // The views follow the state one commit at a time: `indexed` is the state
-  // they show, `changedKeys` the entity keys changed since (undefined when a
-  // state came without a note of its keys, and is taken whole).
+  // they show, `indexedOld` each entity key changed since with the event it held
+  // there (undefined when a state came without a note of its changes, and is
+  // taken whole). The entity map changes in place, so only this tells what was.
   private readonly index = new EntityIndex();
   private indexed: Projection = this.projection;
-  private changedKeys: Set<string> | undefined = new Set();
+  private indexedOld: Map<string, SyncEvent | undefined> | undefined = new Map();
   private readonly wanted = new WantedBodyIndex();
   private wantedState: Projection = this.projection;
-  private wantedKeys: Set<string> | undefined = new Set();
+  private wantedOld: Map<string, SyncEvent | undefined> | undefined = new Map();
   private recordState: Projection | undefined;
-  /** How many entities the state holds (followed through the noted keys). */
-  private entityCount = 0;
-  private spare: { base: Record<string, SyncEvent>; copy: Record<string, SyncEvent> } | undefined;
-  private spareTimer: TimerHandle | undefined;
   private recordList: SyncEvent[] = [];
 
   constructor(
@@ -144,40 +135,21 @@ export class SyncEngine implements LoopHost {
     return this.projection;
   }
 
+  /** Lays a staged change of `next` (see `stageEntities`) into the entity map and makes `next` the state. */
   set state(next: Projection) {
     const previous = this.projection;
+    const old = layEntities(previous, next);
     this.projection = next;
-    const keys = changedKeys(previous, next);
-    if (!keys) {
-      this.changedKeys = undefined;
-      this.wantedKeys = undefined;
-      this.entityCount = Object.keys(next.entities).length;
-    } else {
-      for (const key of keys) {
-        this.changedKeys?.add(key);
-        this.wantedKeys?.add(key);
-        if (!(key in previous.entities)) this.entityCount++;
-      }
+    if (!old) {
+      this.indexedOld = undefined;
+      this.wantedOld = undefined;
+      return;
     }
-    if (previous.entities !== next.entities) this.prepareSpare();
-  }
-
-  /** Makes the next batch's copy of the entity map after a pause, for a large map of the running feed. */
-  private prepareSpare(): void {
-    this.spare = undefined;
-    if (this.spareTimer !== undefined || this.stopped || !this.leading || this.entityCount < SPARE_FROM) return;
-    this.spareTimer = this.timers.setTimeout(() => {
-      this.spareTimer = undefined;
-      if (this.stopped) return;
-      const entities = this.projection.entities;
-      this.spare = { base: entities, copy: { ...entities } };
-    }, SPARE_DELAY_MS);
-  }
-
-  spareEntities(projection: Projection): Record<string, SyncEvent> | undefined {
-    const spare = this.spare;
-    this.spare = undefined;
-    return spare && spare.base === projection.entities ? spare.copy : undefined;
+    for (const [key, event] of old) {
+      // What a key held in the state the views show is what it held first since.
+      if (this.indexedOld && !this.indexedOld.has(key)) this.indexedOld.set(key, event);
+      if (this.wantedOld && !this.wantedOld.has(key)) this.wantedOld.set(key, event);
+    }
   }
 
   /** The projection's key, read at each use (the signed-in owner may change between runs). */
@@ -280,9 +252,6 @@ export class SyncEngine implements LoopHost {
   /** Stops at once; nothing of the current run changes `state` afterwards. */
   stop(): void {
     this.stopped = true;
-    this.spare = undefined;
-    if (this.spareTimer !== undefined) this.timers.clearTimeout(this.spareTimer);
-    this.spareTimer = undefined;
     this.generation++;
     this.online = false;
     this.request?.abort(cancellationError('Stopped'));
@@ -339,6 +308,8 @@ export class SyncEngine implements LoopHost {
    * earlier steps left it and answers the next one (or nothing). The step
    * answers the stored projection, or undefined when it changed nothing; a
    * failure of `change`, `beforeStore` or the store leaves `state` as it was.
+   * A staged change is laid into the entity map only once it is stored, and
+   * only while the run goes on, so the map never shows what is not stored.
    */
   commit(generation: number, change: (current: Projection) => Projection | undefined, beforeStore?: (next: Projection) => void): Promise<Projection | undefined> {
     const key = this.key;
@@ -351,7 +322,7 @@ export class SyncEngine implements LoopHost {
       // One journal record in one transaction: the commit is stored whole or not at all.
       const journal = this.journal;
       if (journal) await journal.store(previous, next);
-      else await this.values.put(key, next);
+      else await this.values.put(key, { ...next, entities: entitiesOf(next) });
       this.announce();
       if (this.stopped || this.generation !== generation) return undefined;
       this.state = next;
@@ -395,11 +366,9 @@ export class SyncEngine implements LoopHost {
   private views(): EntityIndex {
     const state = this.projection;
     if (this.indexed === state) return this.index;
-    if (this.indexed.entities !== state.entities) {
-      if (!this.changedKeys || !this.index.update(this.indexed, state, this.changedKeys)) this.index.replace(state);
-    }
+    if (!this.indexedOld || !this.index.update(this.indexedOld, state)) this.index.replace(state);
     this.indexed = state;
-    this.changedKeys = new Set();
+    this.indexedOld = new Map();
     return this.index;
   }
 
@@ -548,10 +517,10 @@ export class SyncEngine implements LoopHost {
   wantedBodies(now: number): SyncEvent[] {
     const state = this.projection;
     if (this.wantedState !== state) {
-      if (this.wantedKeys) this.wanted.update(this.wantedState.entities, state.entities, this.wantedKeys);
+      if (this.wantedOld) this.wanted.update(this.wantedOld, state.entities);
       else this.wanted.replace(state.entities);
       this.wantedState = state;
-      this.wantedKeys = new Set();
+      this.wantedOld = new Map();
     }
     return this.wanted.wanted(now);
   }
@@ -578,9 +547,7 @@ export class SyncEngine implements LoopHost {
       if ('bodyStatus' in patch && existing.bodyStatus === patch.bodyStatus) return undefined;
       const updated: SyncEvent = { ...existing, ...patch };
       if ('bodyText' in patch) delete updated.bodyStatus;
-      const entities = { ...current.entities, [key]: updated };
-      noteChangedKeys(entities, current.entities, new Set([key]));
-      return noteTouched({ ...current, entities }, [key]);
+      return stageEntities(current, { ...current }, new Map([[key, updated]]));
     });
     if (stored && !this.stopped && this.generation === generation) this.changed();
   }

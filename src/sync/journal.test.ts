@@ -78,7 +78,9 @@ async function step(engine: SyncEngine, runIdle: () => Promise<void>, pick: (n: 
           : event(pick(2) ? 'message.upsert' : 'turn.upsert', `e${number}_${i}`, 1, seq, { text: `第 ${number} 步`, body_id: 'b1', sha256: 'a' }),
       );
     }
-    await engine.commit(generation, (current) => foldBatch(current, events, { deviceId: 'mobile_device01', nextToken: `c${number}`, batchId: `b${number}`, key: `k${number}` }));
+    // Staged as the feed stages it (laid into the map once stored), or in a copy of the map.
+    const batch = { deviceId: 'mobile_device01', nextToken: `c${number}`, batchId: `b${number}`, key: `k${number}` };
+    await engine.commit(generation, (current) => foldBatch(current, events, batch, number % 3 !== 0));
   }
   return 'commit';
 }

@@ -18,7 +18,7 @@
 // to nothing.
 import type { ValueChange, ValueStorage } from '../service';
 import { entityKey, isSafeInteger, type SyncEvent } from './event';
-import { readProjection, type PendingAcknowledgement, type Projection } from './projection';
+import { entitiesOf, readProjection, stagedEvents, type PendingAcknowledgement, type Projection } from './projection';
 
 /** When the journal is folded into the base: after this many records, or this many stored events in them. */
 export interface JournalBounds {
@@ -106,6 +106,7 @@ interface EntityChanges {
 function changesOf(before: Record<string, SyncEvent>, after: Record<string, SyncEvent>, beforeCount: number, keys: readonly string[] | undefined): EntityChanges | undefined {
   const events: SyncEvent[] = [];
   let added = 0;
+  if (before === after) return { events, added };
   if (keys) {
     // A key noted twice (two events of one entity in a batch) is stored once, in its first place.
     const seen = keys.length > 1 ? new Set<string>() : undefined;
@@ -128,6 +129,17 @@ function changesOf(before: Record<string, SyncEvent>, after: Record<string, Sync
     if (old === undefined) added++;
   }
   return beforeCount + added === afterCount ? { events, added } : undefined;
+}
+
+/** What a staged change (not laid into `before` yet) does to the entity map. */
+function stagedChanges(before: Record<string, SyncEvent>, staged: ReadonlyMap<string, SyncEvent>): EntityChanges {
+  const events: SyncEvent[] = [];
+  let added = 0;
+  for (const [key, event] of staged) {
+    events.push(event);
+    if (!(key in before)) added++;
+  }
+  return { events, added };
 }
 
 /** The journal of one run of the engine: where its next record goes and how long it is. */
@@ -187,14 +199,16 @@ export class ProjectionJournal {
 
   /**
    * Stores `next`, the projection that follows the stored `previous`: one journal record of what
-   * changed, or a new base when no base of this layout is stored or most entities changed.
+   * changed, or a new base when no base of this layout is stored or most entities changed. A
+   * staged `next` (see `stageEntities`) is stored with its events, which its map does not show yet.
    * Settles when the write is durable; a failed write leaves the journal as it was.
    */
   async store(previous: Projection, next: Projection): Promise<void> {
-    if (this.whole) return this.values.put(this.key, next);
+    if (this.whole) return this.values.put(this.key, { ...next, entities: entitiesOf(next) });
     const size = (this.size ??= countOf(previous.entities));
-    const changes = next.entities === previous.entities ? { events: [], added: 0 } : changesOf(previous.entities, next.entities, size, touched.get(next));
-    if (this.next === undefined || !changes || changes.events.length * 2 > size + changes.added) return this.writeBase(next);
+    const staged = stagedEvents(next);
+    const changes = staged ? stagedChanges(previous.entities, staged) : changesOf(previous.entities, next.entities, size, touched.get(next));
+    if (this.next === undefined || !changes || changes.events.length * 2 > size + changes.added) return this.writeBase({ ...next, entities: entitiesOf(next) });
     const n = this.next;
     await this.values.put(journalKey(this.key, n), headOf(next, n, changes.events));
     this.next = n + 1;
