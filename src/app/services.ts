@@ -45,6 +45,7 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
       visibility: platform.visibility,
       digest: platform.digest,
       announce: () => tabs.announce('projection'),
+      afterPaint: platform.afterPaint,
     },
   );
   const outbox = new TurnOutbox(api, hooks.changed, {

@@ -56,6 +56,11 @@ export interface SyncEngineOptions {
   idle?: IdleScheduler;
   /** How long the journal grows before it is folded. */
   journalBounds?: JournalBounds;
+  /**
+   * Calls back once the page has painted what is drawn now (answers the canceller): at start the
+   * whole projection is read only once the rows drawn from the stored summary are painted.
+   */
+  afterPaint?: (callback: () => void) => () => void;
 }
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
@@ -81,9 +86,16 @@ export class SyncEngine implements LoopHost {
   private readonly announce: () => void;
   private readonly idle: IdleScheduler;
   private readonly journalBounds: JournalBounds;
+  private readonly afterPaint: ((callback: () => void) => () => void) | undefined;
+  /**
+   * Whether `state` is the stored summary (see summary.ts), shown while the whole projection is
+   * read at start: the few events the session list needs, and nothing is committed over it.
+   */
+  summary = false;
   // Where this run's commits are stored; set once the stored projection is read.
   private journal: ProjectionJournal | undefined;
   private cancelFold: (() => void) | undefined;
+  private cancelPaint: (() => void) | undefined;
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
 
@@ -128,6 +140,7 @@ export class SyncEngine implements LoopHost {
     this.announce = options.announce ?? (() => {});
     this.idle = options.idle ?? pageIdle(options.timers);
     this.journalBounds = options.journalBounds ?? JOURNAL_BOUNDS;
+    this.afterPaint = options.afterPaint;
   }
 
   /** The committed projection; never changed in place. */
@@ -177,6 +190,7 @@ export class SyncEngine implements LoopHost {
     // A store of the previous run may still be under way; read after it.
     this.journal = undefined;
     await this.writes;
+    await this.showSummary(generation);
     let stored: Awaited<ReturnType<typeof ProjectionJournal.load>>;
     for (;;) {
       if (this.generation !== generation) return;
@@ -197,6 +211,7 @@ export class SyncEngine implements LoopHost {
       this.errorKind = '';
     }
     const projection = stored.projection ?? emptyProjection();
+    this.summary = false;
     this.state = projection;
     this.journal = stored.journal;
     if (!this.leading) {
@@ -210,6 +225,36 @@ export class SyncEngine implements LoopHost {
     // The body downloads begin with the feed's first answer (or its first offline pause), not
     // before the stored rows are drawn.
     void this.loop(generation);
+  }
+
+  /**
+   * Shows the stored summary, when there is a usable one, and waits until its rows are painted:
+   * the list's last messages need not wait for the whole projection to be read and decoded.
+   */
+  private async showSummary(generation: number): Promise<void> {
+    let summary: Projection | undefined;
+    try {
+      summary = await ProjectionJournal.loadSummary(this.values, this.key);
+    } catch {
+      // The whole read that follows says what is wrong with the store.
+    }
+    if (!summary || this.generation !== generation) return;
+    this.summary = true;
+    this.state = summary;
+    this.changed();
+    const afterPaint = this.afterPaint;
+    if (!afterPaint) return;
+    await new Promise<void>((resolve) => {
+      const cancel = afterPaint(() => {
+        this.cancelPaint = undefined;
+        resolve();
+      });
+      this.cancelPaint = () => {
+        cancel();
+        resolve();
+      };
+    });
+    this.cancelPaint = undefined;
   }
 
   /** Becomes (or stops being) the tab that runs the feed; a running engine starts again in its new role. */
@@ -260,6 +305,8 @@ export class SyncEngine implements LoopHost {
     this.bodies = undefined;
     this.cancelFold?.();
     this.cancelFold = undefined;
+    this.cancelPaint?.();
+    this.summary = false;
     this.wakeWait?.();
     this.removeWake?.();
     this.removeWake = undefined;

@@ -5,7 +5,7 @@ import { MemoryValueStore, ValueStore, type ValueStorage } from '../service';
 import type { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
 import { foldBatch } from './feed';
-import { journalKey, journalPrefix, readStoredProjection, type JournalBounds } from './journal';
+import { journalKey, journalPrefix, ProjectionJournal, readStoredProjection, type JournalBounds } from './journal';
 import { offlineEngine } from './offline-engine.testing';
 import type { Projection } from './projection';
 
@@ -72,10 +72,11 @@ async function step(engine: SyncEngine, runIdle: () => Promise<void>, pick: (n: 
     for (let i = 0; i < count; i++) {
       const seq = state.seq + i + 1;
       const old = kind === 3 ? state.entities[ids[i]] : pick(3) && ids.length ? state.entities[ids[pick(ids.length)]] : undefined;
+      // A message keeps its session and its place there across revisions.
       events.push(
         old
-          ? { ...event(old.event_type, old.entity_id, old.entity_revision + 1, seq, { text: `第 ${number} 步`, body_id: 'b1', sha256: 'a' }) }
-          : event(pick(2) ? 'message.upsert' : 'turn.upsert', `e${number}_${i}`, 1, seq, { text: `第 ${number} 步`, body_id: 'b1', sha256: 'a' }),
+          ? { ...event(old.event_type, old.entity_id, old.entity_revision + 1, seq, { ...old.payload, text: `第 ${number} 步` }) }
+          : event(pick(2) ? 'message.upsert' : 'turn.upsert', `e${number}_${i}`, 1, seq, { text: `第 ${number} 步`, body_id: 'b1', sha256: 'a', session_id: `s${number % 3}`, message_seq: number * 10 + i }),
       );
     }
     // Staged as the feed stages it (laid into the map once stored), or in a copy of the map.
@@ -83,6 +84,28 @@ async function step(engine: SyncEngine, runIdle: () => Promise<void>, pick: (n: 
     await engine.commit(generation, (current) => foldBatch(current, events, batch, number % 3 !== 0));
   }
   return 'commit';
+}
+
+/**
+ * A summary read with its journal (`ProjectionJournal.loadSummary`) as a start shows it: the head
+ * of `state`, only events `state` holds, and of each session the message the list would show
+ * first (greatest `message_seq`, the first in map order on a tie).
+ */
+function expectSummaryOf(summary: Projection | undefined, state: Projection): void {
+  expect(summary).toBeDefined();
+  const { entities, ...head } = summary!;
+  const { entities: all, ...stateHead } = state;
+  expect(head).toEqual(stateHead);
+  for (const key in entities) expect(entities[key]).toEqual(all[key]);
+  const newest = new Map<string, string>();
+  const seqOf = (key: string) => Number(all[key].payload?.message_seq ?? 0);
+  for (const key in all) {
+    if (all[key].event_type !== 'message.upsert') continue;
+    const session = String(all[key].payload?.session_id ?? '');
+    const best = newest.get(session);
+    if (best === undefined || seqOf(key) > seqOf(best)) newest.set(session, key);
+  }
+  for (const key of newest.values()) expect(entities[key]).toEqual(all[key]);
 }
 
 /** Equal, entity order included. */
@@ -159,8 +182,9 @@ describe('the projection journal', () => {
       const records = (await storeOn(factory).keys(journalPrefix(KEY))).length;
       const kind = await step(engine, runIdle, pick, number);
       if (records && !(await storeOn(factory).keys(journalPrefix(KEY))).length) emptied[kind]++;
-      // A fresh connection reads what is on disk.
+      // A fresh connection reads what is on disk, and the summary a start shows first agrees with it.
       expectSame(await readStoredProjection(storeOn(factory), KEY), engine.state);
+      expectSummaryOf(await ProjectionJournal.loadSummary(storeOn(factory), KEY), engine.state);
       await follower.reload();
       expectSame(follower.state, engine.state);
     }
@@ -186,16 +210,18 @@ describe('the projection journal', () => {
       engine.stop();
       IDBObjectStore.prototype.put = realPut;
       IDBObjectStore.prototype.delete = realDelete;
-      return { seen, state: engine.state, stored: await readStoredProjection(storeOn(factory), KEY) };
+      return { seen, state: engine.state, stored: await readStoredProjection(storeOn(factory), KEY), summary: await ProjectionJournal.loadSummary(storeOn(factory), KEY) };
     };
     const whole = await run(0);
     expect(whole.seen.writes).toBeGreaterThan(30);
     for (let killAt = 1; killAt <= whole.seen.writes; killAt++) {
-      const { seen, state, stored } = await run(killAt);
+      const { seen, state, stored, summary } = await run(killAt);
       expect(seen.killed).toBe(true);
       // The state is the last commit whose transaction completed; an empty one is not stored yet.
       if (state.seq === 0) expect(stored).toBeUndefined();
       else expectSame(stored, state);
+      if (state.seq === 0) expect(summary).toBeUndefined();
+      else expectSummaryOf(summary, state);
     }
   });
 

@@ -5,6 +5,8 @@
 //   owner + ":projection:journal:" + n     one commit: the head after it (cursor, seq,
 //                                           deviceId, historyWindow, pending) and the stored
 //                                           events it changed; n padded to 12 digits
+//   owner + ":projection:summary"          the base's summary for the start (see summary.ts),
+//                                           written with every base, heading the same records
 //
 // A commit writes one small record in one transaction, so its cost follows what it changed,
 // not the size of the account. Loading reads the base and the records in one read and applies
@@ -19,6 +21,7 @@
 import type { ValueChange, ValueStorage } from '../service';
 import { entityKey, isSafeInteger, type SyncEvent } from './event';
 import { entitiesOf, readProjection, stagedEvents, type PendingAcknowledgement, type Projection } from './projection';
+import { summaryKey, summaryRecord } from './summary';
 
 /** When the journal is folded into the base: after this many records, or this many stored events in them. */
 export interface JournalBounds {
@@ -142,6 +145,24 @@ function stagedChanges(before: Record<string, SyncEvent>, staged: ReadonlyMap<st
   return { events, added };
 }
 
+/**
+ * Lays the records that follow `start` over a projection read from the store, in order: older
+ * ones are passed over, and a gap or a record that cannot be read ends it (`gap`).
+ */
+function layRecords(projection: Projection, start: number, entries: ReadonlyArray<[string, unknown]>): { records: number; events: number; gap: boolean } {
+  let n = start;
+  let events = 0;
+  for (const [, stored] of entries) {
+    const record = readJournalRecord(stored);
+    if (record && record.n < n) continue;
+    if (!record || record.n !== n) return { records: n - start, events, gap: true };
+    applyRecord(projection, record);
+    events += record.events.length;
+    n++;
+  }
+  return { records: n - start, events, gap: false };
+}
+
 /** The journal of one run of the engine: where its next record goes and how long it is. */
 export class ProjectionJournal {
   /** Records since the base, and the events in them. */
@@ -173,23 +194,25 @@ export class ProjectionJournal {
       journal.next = undefined;
       return { projection, journal };
     }
-    let n = start;
-    for (const [, stored] of entries) {
-      const record = readJournalRecord(stored);
-      if (record && record.n < n) continue;
-      if (!record || record.n !== n) {
-        // Not the record that follows: what comes after cannot be laid over this base. The next write
-        // is a new base, which deletes them.
-        journal.next = undefined;
-        break;
-      }
-      applyRecord(projection, record);
-      journal.records++;
-      journal.events += record.events.length;
-      n = record.n + 1;
-      journal.next = n;
-    }
+    const laid = layRecords(projection, start, entries);
+    journal.records = laid.records;
+    journal.events = laid.events;
+    // Not the record that follows: what comes after cannot be laid over this base. The next write
+    // is a new base, which deletes them.
+    journal.next = laid.gap ? undefined : start + laid.records;
     return { projection, journal };
+  }
+
+  /**
+   * The stored summary with the journal laid over it, read in one small read; undefined when
+   * none of this layout is stored, or a record it heads is missing (then read the projection).
+   */
+  static async loadSummary(values: ValueStorage, key: string): Promise<Projection | undefined> {
+    if (!values.getWith || !values.writeAll) return undefined;
+    const { value, entries } = await values.getWith(summaryKey(key), journalPrefix(key));
+    const summary = readProjection(value);
+    if (!summary || !isRecord(value) || !isSafeInteger(value.journal)) return undefined;
+    return layRecords(summary, value.journal, entries).gap ? undefined : summary;
   }
 
   /** Whether the journal is long enough to be folded into the base. */
@@ -224,7 +247,11 @@ export class ProjectionJournal {
 
   private async writeBase(projection: Projection): Promise<void> {
     const n = this.next ?? 0;
-    const changes: ValueChange[] = [{ prefix: journalPrefix(this.key) }, { key: this.key, value: { ...projection, journal: n } }];
+    const changes: ValueChange[] = [
+      { prefix: journalPrefix(this.key) },
+      { key: this.key, value: { ...projection, journal: n } },
+      { key: summaryKey(this.key), value: summaryRecord(projection, n) },
+    ];
     await this.values.writeAll!(changes);
     this.next = n;
     this.records = 0;

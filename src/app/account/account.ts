@@ -2,7 +2,7 @@
 // and sign-out. Each of these begins a new sign-in epoch, which every step
 // that completes later is checked against (or the owner).
 import { isTransient } from '../../service';
-import { journalPrefix } from '../../sync';
+import { journalPrefix, summaryKey } from '../../sync';
 import type { AppHost } from '../host';
 import { emptyPages, keys } from '../state';
 
@@ -90,9 +90,10 @@ export class AccountLifecycle {
     ]);
     const visitsRead = values.get<Record<string, number>>(owner + keys.recentVisits);
     visitsRead.catch(() => undefined);
-    // The projection is the largest stored record: start reading it now, behind the small
-    // ones, so the list is drawn from the directory while the projection is decoded.
-    values.prefetch?.(owner + keys.projection, journalPrefix(owner + keys.projection));
+    // The projection is the largest stored record: its small summary is read now, behind the
+    // other small ones, and the list's last messages are drawn from it; the engine reads the
+    // whole projection once they are painted.
+    values.prefetch?.(summaryKey(owner + keys.projection), journalPrefix(owner + keys.projection));
     const [selection, stored] = await records;
     const visits = await visitsRead;
     // Another tab may have signed the account out while its records were read.
@@ -108,6 +109,7 @@ export class AccountLifecycle {
       parts.directory.restored();
     } else if (leading) {
       await values.put(owner + keys.projection);
+      await values.put(summaryKey(owner + keys.projection));
     }
     parts.directory.persist(true);
     host.set({ desktopListSettled: !!stored, signedIn: true });
