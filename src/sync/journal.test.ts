@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../platform';
+import { flushMicrotasks, ManualTimers } from '../platform';
 import { MemoryValueStore, ValueStore, type ValueStorage } from '../service';
 import type { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
@@ -247,6 +247,73 @@ describe('the projection journal', () => {
     expect(await values.keys(journalPrefix(KEY))).toHaveLength(1);
     expectSame(await readStoredProjection(values, KEY), engine.state);
     engine.stop();
+  });
+
+  describe('at start', () => {
+    /** A store with a base of two sessions' messages, its summary, and one record of a newer message. */
+    async function storedAccount() {
+      const values = new MemoryValueStore();
+      const { engine } = engineOn(values);
+      await engine.start();
+      const messages = Array.from({ length: 20 }, (_, i) => event('message.upsert', `m${i}`, 1, i + 1, { session_id: `s${i % 2}`, message_seq: i, content: `第 ${i} 条` }));
+      await engine.commit(engine.generation, (current) => foldBatch(current, messages, { deviceId: 'd', nextToken: 'c1', batchId: 'b1', key: 'k1' }, true));
+      const newer = event('message.upsert', 'm20', 1, 21, { session_id: 's0', message_seq: 20, content: '最新一条' });
+      await engine.commit(engine.generation, (current) => foldBatch(current, [newer], { deviceId: 'd', nextToken: 'c2', batchId: 'b2', key: 'k2' }, true));
+      engine.stop();
+      return { values, state: engine.state };
+    }
+
+    /** An engine whose paint signal the test gives, counting the reads of the store. */
+    function starting(values: MemoryValueStore) {
+      const painted: Array<() => void> = [];
+      const reads: string[] = [];
+      const getWith = values.getWith.bind(values);
+      values.getWith = (key, prefix) => (reads.push(key), getWith(key, prefix));
+      const engine = offlineEngine(new ManualTimers(), values, { email: OWNER, deviceId: 'd' }, { afterPaint: (callback) => (painted.push(callback), () => undefined) });
+      return { engine, painted, reads };
+    }
+
+    it('draws from the summary and the journal first, and reads the whole projection once that is painted', async () => {
+      const { values, state } = await storedAccount();
+      const { engine, painted, reads } = starting(values);
+      const started = engine.start();
+      await flushMicrotasks();
+      expect(engine.summary).toBe(true);
+      expect(reads).toEqual([`${KEY}:summary`]);
+      expect(engine.messagesOf('s0').map((message) => message.content)).toEqual(['第 14 条', '第 16 条', '第 18 条', '最新一条']);
+      expect(engine.state.seq).toBe(state.seq);
+      painted.splice(0).forEach((callback) => callback());
+      await started;
+      expect(reads).toEqual([`${KEY}:summary`, KEY]);
+      expect(engine.summary).toBe(false);
+      expectSame(engine.state, state);
+      engine.stop();
+    });
+
+    it.each<[string, (values: MemoryValueStore) => void, string]>([
+      ['missing', (values) => values.values.delete(`${KEY}:summary`), 'c2'],
+      [
+        'heading a record that is gone',
+        (values) => {
+          values.values.set(journalKey(KEY, 1), { ...(values.values.get(journalKey(KEY, 0)) as object), n: 1 });
+          values.values.delete(journalKey(KEY, 0));
+        },
+        'c1',
+      ],
+      ['not of the journal layout', (values) => values.values.set(`${KEY}:summary`, { ...(values.values.get(`${KEY}:summary`) as object), journal: undefined }), 'c2'],
+    ])('passes over a summary %s and reads the whole projection at once', async (_name, spoil, cursor) => {
+      const { values } = await storedAccount();
+      spoil(values);
+      const { engine, painted, reads } = starting(values);
+      const started = engine.start();
+      await flushMicrotasks();
+      expect(painted).toEqual([]);
+      expect(engine.summary).toBe(false);
+      await started;
+      expect(reads).toEqual([`${KEY}:summary`, KEY]);
+      expect(engine.state.cursor).toBe(cursor);
+      engine.stop();
+    });
   });
 
   it('is removed with the account at sign-out, base and records', async () => {
