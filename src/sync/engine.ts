@@ -143,7 +143,7 @@ export class SyncEngine implements LoopHost {
     this.afterPaint = options.afterPaint;
   }
 
-  /** The committed projection; never changed in place. */
+  /** The committed projection; never changed in place, its entity map aside (see `set state`). */
   get state(): Projection {
     return this.projection;
   }

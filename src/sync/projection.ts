@@ -178,18 +178,16 @@ export function layEntities(previous: Projection, next: Projection): ReadonlyMap
   if (change) {
     // What the keys held is known only when they are laid in: the map moves on after.
     if (change.old) return undefined;
-    {
-      const entities = next.entities;
-      const old = new Map<string, SyncEvent | undefined>();
-      for (const [key, event] of change.events) {
-        old.set(key, entities[key]);
-        entities[key] = event;
-      }
-      change.old = old;
-      laid.set(entities, (laid.get(entities) ?? 0) + 1);
-      noted.delete(entities);
+    const entities = next.entities;
+    const old = new Map<string, SyncEvent | undefined>();
+    for (const [key, event] of change.events) {
+      old.set(key, entities[key]);
+      entities[key] = event;
     }
-    return change.base === previous ? change.old : undefined;
+    change.old = old;
+    laid.set(entities, (laid.get(entities) ?? 0) + 1);
+    noted.delete(entities);
+    return change.base === previous ? old : undefined;
   }
   if (previous.entities === next.entities) return NO_CHANGE;
   const note = noted.get(next.entities);
