@@ -8,6 +8,7 @@
 //   npx vite build && npx tsx bench/app-load.bench.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { previewable } from '../src/directory';
 import { summaryEntities, type SyncEvent } from '../src/sync';
 import { median, sealedEvent as event, startBenchStage, storedCopy, storePhone } from './support';
 
@@ -63,7 +64,7 @@ function accountRecords() {
   // last fold) and the summary written with it.
   const { projection, directory } = storedCopy(DEVICE, seq, entities, sessions);
   const base = { ...projection, journal: 0 };
-  const summary = { ...base, entities: summaryEntities(entities as Record<string, SyncEvent>) };
+  const summary = { ...base, entities: summaryEntities(entities as Record<string, SyncEvent>, previewable) };
   return { projection: base, directory, summary };
 }
 

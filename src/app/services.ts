@@ -1,5 +1,5 @@
 // Builds every service of the app once, wired as the root needs them.
-import { IdeDirectory, ideCatalogFetch } from '../directory';
+import { IdeDirectory, ideCatalogFetch, previewable } from '../directory';
 import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
 import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
@@ -46,6 +46,7 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
       digest: platform.digest,
       announce: () => tabs.announce('projection'),
       afterPaint: platform.afterPaint,
+      previewable,
     },
   );
   const outbox = new TurnOutbox(api, hooks.changed, {

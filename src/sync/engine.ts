@@ -40,6 +40,7 @@ import {
 } from './projection';
 import type { LoopHost, SyncErrorKind, SyncListener } from './loop-host';
 import { runSnapshot } from './snapshot';
+import type { PreviewTest } from './summary';
 import type { MessageView, SessionView, TurnView } from './views';
 
 export interface SyncEngineOptions {
@@ -61,6 +62,8 @@ export interface SyncEngineOptions {
    * whole projection is read only once the rows drawn from the stored summary are painted.
    */
   afterPaint?: (callback: () => void) => () => void;
+  /** Which message rows the session list can show as a preview, for the start-up summary (every one by default). */
+  previewable?: PreviewTest;
 }
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
@@ -87,6 +90,7 @@ export class SyncEngine implements LoopHost {
   private readonly idle: IdleScheduler;
   private readonly journalBounds: JournalBounds;
   private readonly afterPaint: ((callback: () => void) => () => void) | undefined;
+  private readonly previewable: PreviewTest | undefined;
   /**
    * Whether `state` is the stored summary (see summary.ts), shown while the whole projection is
    * read at start: the few events the session list needs, and nothing is committed over it.
@@ -141,6 +145,7 @@ export class SyncEngine implements LoopHost {
     this.idle = options.idle ?? pageIdle(options.timers);
     this.journalBounds = options.journalBounds ?? JOURNAL_BOUNDS;
     this.afterPaint = options.afterPaint;
+    this.previewable = options.previewable;
   }
 
   /** The committed projection; never changed in place, its entity map aside (see `set state`). */
@@ -195,7 +200,7 @@ export class SyncEngine implements LoopHost {
     for (;;) {
       if (this.generation !== generation) return;
       try {
-        stored = await ProjectionJournal.load(this.values, this.key);
+        stored = await ProjectionJournal.load(this.values, this.key, this.previewable);
         break;
       } catch {
         if (this.generation !== generation) return;

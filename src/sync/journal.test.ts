@@ -280,7 +280,9 @@ describe('the projection journal', () => {
       await flushMicrotasks();
       expect(engine.summary).toBe(true);
       expect(reads).toEqual([`${KEY}:summary`]);
-      expect(engine.messagesOf('s0').map((message) => message.content)).toEqual(['第 14 条', '第 16 条', '第 18 条', '最新一条']);
+      // The base's newest message of each session, and what the journal brought since.
+      expect(engine.messagesOf('s0').map((message) => message.content)).toEqual(['第 18 条', '最新一条']);
+      expect(engine.messagesOf('s1').map((message) => message.content)).toEqual(['第 19 条']);
       expect(engine.state.seq).toBe(state.seq);
       painted.splice(0).forEach((callback) => callback());
       await started;

@@ -21,7 +21,7 @@
 import type { ValueChange, ValueStorage } from '../service';
 import { entityKey, isSafeInteger, type SyncEvent } from './event';
 import { entitiesOf, readProjection, stagedEvents, type PendingAcknowledgement, type Projection } from './projection';
-import { summaryKey, summaryRecord } from './summary';
+import { summaryKey, summaryRecord, type PreviewTest } from './summary';
 
 /** When the journal is folded into the base: after this many records, or this many stored events in them. */
 export interface JournalBounds {
@@ -178,18 +178,23 @@ export class ProjectionJournal {
     private size: number | undefined,
     // A store that cannot write several keys in one transaction keeps the whole record under the key.
     private readonly whole: boolean,
+    // Which messages the session list can show, for the summary written with each base.
+    private readonly shows: PreviewTest | undefined,
   ) {}
 
-  /** Reads the stored projection (undefined when none is stored) and the journal to go on with. */
-  static async load(values: ValueStorage, key: string): Promise<{ projection: Projection | undefined; journal: ProjectionJournal }> {
+  /**
+   * Reads the stored projection (undefined when none is stored) and the journal to go on with;
+   * `shows` tells the summaries of its bases which messages the list can show.
+   */
+  static async load(values: ValueStorage, key: string, shows?: PreviewTest): Promise<{ projection: Projection | undefined; journal: ProjectionJournal }> {
     if (!values.getWith || !values.writeAll) {
       const projection = readProjection(await values.get(key));
-      return { projection, journal: new ProjectionJournal(values, key, undefined, undefined, true) };
+      return { projection, journal: new ProjectionJournal(values, key, undefined, undefined, true, shows) };
     }
     const { value, entries } = await values.getWith(key, journalPrefix(key));
     const projection = readProjection(value);
     const start = isRecord(value) && isSafeInteger(value.journal) ? value.journal : undefined;
-    const journal = new ProjectionJournal(values, key, start, undefined, false);
+    const journal = new ProjectionJournal(values, key, start, undefined, false, shows);
     if (!projection || start === undefined) {
       journal.next = undefined;
       return { projection, journal };
@@ -250,7 +255,7 @@ export class ProjectionJournal {
     const changes: ValueChange[] = [
       { prefix: journalPrefix(this.key) },
       { key: this.key, value: { ...projection, journal: n } },
-      { key: summaryKey(this.key), value: summaryRecord(projection, n) },
+      { key: summaryKey(this.key), value: summaryRecord(projection, n, this.shows) },
     ];
     await this.values.writeAll!(changes);
     this.next = n;

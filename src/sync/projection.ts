@@ -254,7 +254,8 @@ export function entityRowsByKind(events: readonly SyncEvent[], made?: WeakMap<Sy
   return byKind;
 }
 
-function entityRow(event: SyncEvent): EntityRow {
+/** The view row of one stored event: its payload's members, `id`, and the shown `content`. */
+export function entityRow(event: SyncEvent): EntityRow {
   const row: EntityRow = { ...(isRecord(event.payload) ? event.payload : {}), id: event.entity_id };
   if (typeof event.bodyText === 'string') row.content = event.bodyText;
   else if (hasBodyId(event.payload)) {

@@ -8,12 +8,19 @@
 // summary never runs ahead of or behind the stored data: it heads the same journal records as
 // its base. One missing, not of this layout, or followed by a gap in the journal is not used.
 import { eventKind, type SyncEvent } from './event';
-import type { Projection } from './projection';
+import { entityRow, type EntityRow, type Projection } from './projection';
 import { parseTime } from './time';
 
-/** Per session, how many of the newest messages (by `message_seq`) and turns (by `created_at`) the summary keeps. */
+/**
+ * Per session the summary keeps its newest messages (by `message_seq`) down to the first one the
+ * list can show as the row's preview, at most this many, and this many of its newest turns (by
+ * `created_at`).
+ */
 export const SUMMARY_MESSAGES = 3;
 export const SUMMARY_TURNS = 2;
+
+/** Whether the session list can show a message row as a session's preview (all can, unless told). */
+export type PreviewTest = (row: EntityRow) => boolean;
 
 // Kinds that grow with the conversations; of the others every stored event is kept.
 const PER_SESSION = new Set(['message', 'turn']);
@@ -34,20 +41,12 @@ function sequence(event: SyncEvent): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** Keeps the `limit` greatest of what it is offered, by rank; on equal ranks the first offered. */
-class Newest {
-  readonly kept: Array<{ rank: number; key: string }> = [];
+/** The keys of a session's messages or turns with their ranks, in map order. */
+type Ranked = Array<{ rank: number; key: string }>;
 
-  constructor(private readonly limit: number) {}
-
-  offer(rank: number, key: string): void {
-    const kept = this.kept;
-    if (kept.length === this.limit && rank <= kept[kept.length - 1].rank) return;
-    let at = kept.length;
-    while (at > 0 && kept[at - 1].rank < rank) at--;
-    kept.splice(at, 0, { rank, key });
-    if (kept.length > this.limit) kept.pop();
-  }
+/** Newest first; on equal ranks the first in map order, as the list reads them. */
+function newestFirst(list: Ranked): Ranked {
+  return list.map((entry, at) => ({ ...entry, at })).sort((a, b) => b.rank - a.rank || a.at - b.at);
 }
 
 /**
@@ -56,9 +55,9 @@ class Newest {
  * session its newest messages and turns; a session with a deleted message keeps all of its
  * messages and turns, as which one shows depends on what is hidden.
  */
-export function summaryEntities(entities: Readonly<Record<string, SyncEvent>>): Record<string, SyncEvent> {
-  const messages = new Map<string, Newest>();
-  const turns = new Map<string, Newest>();
+export function summaryEntities(entities: Readonly<Record<string, SyncEvent>>, shows: PreviewTest = () => true): Record<string, SyncEvent> {
+  const messages = new Map<string, Ranked>();
+  const turns = new Map<string, Ranked>();
   const withDeletions = new Set<string>();
   const keep = new Set<string>();
   for (const key in entities) {
@@ -71,11 +70,22 @@ export function summaryEntities(entities: Readonly<Record<string, SyncEvent>>): 
       continue;
     }
     const lists = kind === 'message' ? messages : turns;
-    let newest = lists.get(session);
-    if (!newest) lists.set(session, (newest = new Newest(kind === 'message' ? SUMMARY_MESSAGES : SUMMARY_TURNS)));
-    newest.offer(kind === 'message' ? sequence(event) : parseTime(event.payload?.created_at), key);
+    let list = lists.get(session);
+    if (!list) lists.set(session, (list = []));
+    list.push({ rank: kind === 'message' ? sequence(event) : parseTime(event.payload?.created_at), key });
   }
-  for (const lists of [messages, turns]) for (const newest of lists.values()) for (const { key } of newest.kept) keep.add(key);
+  for (const [session, list] of messages) {
+    if (withDeletions.has(session)) continue;
+    const newest = newestFirst(list);
+    for (let i = 0; i < newest.length && i < SUMMARY_MESSAGES; i++) {
+      keep.add(newest[i].key);
+      if (shows(entityRow(entities[newest[i].key]))) break;
+    }
+  }
+  for (const [session, list] of turns) {
+    if (withDeletions.has(session)) continue;
+    for (const { key } of newestFirst(list).slice(0, SUMMARY_TURNS)) keep.add(key);
+  }
   const summary: Record<string, SyncEvent> = {};
   for (const key in entities) {
     const event = entities[key];
@@ -85,6 +95,6 @@ export function summaryEntities(entities: Readonly<Record<string, SyncEvent>>): 
 }
 
 /** The summary record of a base: its head, its summary entities and the journal number it heads. */
-export function summaryRecord(base: Projection, journal: number): Projection & { journal: number } {
-  return { ...base, entities: summaryEntities(base.entities), journal };
+export function summaryRecord(base: Projection, journal: number, shows?: PreviewTest): Projection & { journal: number } {
+  return { ...base, entities: summaryEntities(base.entities, shows), journal };
 }
