@@ -39,6 +39,26 @@ describe('AppRoot start-up', () => {
     expect(await t.values.get('lin@example.com:selection')).toEqual({ device: 'd2', active: 's1' });
   });
 
+  it.each([
+    ['once the engine has its summary to show', true],
+    ['after a moment when the summary is slow to come', false],
+  ])('draws the signed-in rows %s', async (_name, summaryComes) => {
+    const t = build();
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd1' }] });
+    let release = () => {};
+    t.sync.shown = () => new Promise<void>((resolve) => (release = resolve));
+    t.signIn();
+    const mounting = t.root.mount();
+    await t.settle();
+    expect(t.sync.starts).toBe(1);
+    expect(t.root.host.state.signedIn).toBe(false);
+    if (summaryComes) release();
+    else await t.timers.advance(300);
+    await mounting;
+    expect(t.root.host.state).toMatchObject({ initialized: true, signedIn: true });
+  });
+
   it('shows the start-up failure text when the stored records cannot be read', async () => {
     const t = build();
     t.signIn();

@@ -96,6 +96,7 @@ export class SyncEngine implements LoopHost {
    * read at start: the few events the session list needs, and nothing is committed over it.
    */
   summary = false;
+  private shownRun: { promise: Promise<void>; resolve: () => void } | undefined;
   // Where this run's commits are stored; set once the stored projection is read.
   private journal: ProjectionJournal | undefined;
   private cancelFold: (() => void) | undefined;
@@ -183,6 +184,8 @@ export class SyncEngine implements LoopHost {
     this.catchup = true;
     this.resetNeeded = false;
     const generation = ++this.generation;
+    let resolveShown = () => {};
+    this.shownRun = { promise: new Promise<void>((resolve) => (resolveShown = resolve)), resolve: () => resolveShown() };
     this.state = emptyProjection();
     const removeVisibility = this.visibility.onChange(() => this.resume());
     const removeNetwork = this.network.onReturn(() => this.resume());
@@ -233,6 +236,14 @@ export class SyncEngine implements LoopHost {
   }
 
   /**
+   * Settles once the start of this run has what it can show before the whole projection is
+   * read: the stored summary as `state`, or nothing when none is usable (or the run stopped).
+   */
+  shown(): Promise<void> {
+    return this.shownRun?.promise ?? Promise.resolve();
+  }
+
+  /**
    * Shows the stored summary, when there is a usable one, and waits until its rows are painted:
    * the list's last messages need not wait for the whole projection to be read and decoded.
    */
@@ -243,10 +254,14 @@ export class SyncEngine implements LoopHost {
     } catch {
       // The whole read that follows says what is wrong with the store.
     }
-    if (!summary || this.generation !== generation) return;
+    if (!summary || this.generation !== generation) {
+      this.shownRun?.resolve();
+      return;
+    }
     this.summary = true;
     this.state = summary;
     this.changed();
+    this.shownRun?.resolve();
     const afterPaint = this.afterPaint;
     if (!afterPaint) return;
     await new Promise<void>((resolve) => {
@@ -312,6 +327,7 @@ export class SyncEngine implements LoopHost {
     this.cancelFold = undefined;
     this.cancelPaint?.();
     this.summary = false;
+    this.shownRun?.resolve();
     this.wakeWait?.();
     this.removeWake?.();
     this.removeWake = undefined;

@@ -277,8 +277,11 @@ describe('the projection journal', () => {
       const { values, state } = await storedAccount();
       const { engine, painted, reads } = starting(values);
       const started = engine.start();
+      let shown: Projection | undefined;
+      void engine.shown().then(() => (shown = engine.state));
       await flushMicrotasks();
       expect(engine.summary).toBe(true);
+      expect(shown).toBe(engine.state);
       expect(reads).toEqual([`${KEY}:summary`]);
       // The base's newest message of each session, and what the journal brought since.
       expect(engine.messagesOf('s0').map((message) => message.content)).toEqual(['第 18 条', '最新一条']);
@@ -290,6 +293,17 @@ describe('the projection journal', () => {
       expect(engine.summary).toBe(false);
       expectSame(engine.state, state);
       engine.stop();
+    });
+
+    it('settles what it has to show when the run stops before the summary is read', async () => {
+      const { values } = await storedAccount();
+      const { engine } = starting(values);
+      values.getWith = () => new Promise(() => undefined);
+      void engine.start();
+      const shown = engine.shown();
+      engine.stop();
+      await shown;
+      expect(engine.summary).toBe(false);
     });
 
     it.each<[string, (values: MemoryValueStore) => void, string]>([
@@ -308,9 +322,10 @@ describe('the projection journal', () => {
       spoil(values);
       const { engine, painted, reads } = starting(values);
       const started = engine.start();
+      await engine.shown();
+      expect(engine.summary).toBe(false);
       await flushMicrotasks();
       expect(painted).toEqual([]);
-      expect(engine.summary).toBe(false);
       await started;
       expect(reads).toEqual([`${KEY}:summary`, KEY]);
       expect(engine.state.cursor).toBe(cursor);

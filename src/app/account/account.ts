@@ -6,6 +6,9 @@ import { journalPrefix, summaryKey } from '../../sync';
 import type { AppHost } from '../host';
 import { emptyPages, keys } from '../state';
 
+// How long the first rows wait for the stored summary's last messages before they are drawn without.
+const SUMMARY_WAIT_MS = 300;
+
 interface StoredSelection {
   device?: unknown;
   active?: unknown;
@@ -112,9 +115,13 @@ export class AccountLifecycle {
       await values.put(summaryKey(owner + keys.projection));
     }
     parts.directory.persist(true);
-    host.set({ desktopListSettled: !!stored, signedIn: true });
     // Once the stored projection is read and its rows painted, the account-wide watchers run.
     sync.start().then(host.epoch.guard(() => host.coldStart.read()), () => undefined);
+    // The rows are drawn once, with the last messages of the stored summary; a summary slow to
+    // come holds them back only a moment.
+    await Promise.race([sync.shown(), new Promise<void>((resolve) => host.platform.timers.setTimeout(() => resolve(), SUMMARY_WAIT_MS))]);
+    if (mark !== host.epoch.mark()) return;
+    host.set({ desktopListSettled: !!stored, signedIn: true });
     parts.requests.loadDesktopList().then(
       () => host.set({ desktopListSettled: true }),
       () => undefined,
