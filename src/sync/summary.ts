@@ -41,12 +41,25 @@ function sequence(event: SyncEvent): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** The keys of a session's messages or turns with their ranks, in map order. */
-type Ranked = Array<{ rank: number; key: string }>;
+/** The keys of a session's messages or turns and their ranks, in map order. */
+interface Ranked {
+  keys: string[];
+  ranks: number[];
+}
 
-/** Newest first; on equal ranks the first in map order, as the list reads them. */
-function newestFirst(list: Ranked): Ranked {
-  return list.map((entry, at) => ({ ...entry, at })).sort((a, b) => b.rank - a.rank || a.at - b.at);
+/**
+ * The keys of the newest of a list one at a time, as long as `more` says so after each; on
+ * equal ranks the first in map order, as the list reads them. A few passes, no sort: sessions
+ * are many and only their first few are wanted.
+ */
+function takeNewest({ keys, ranks }: Ranked, limit: number, more: (key: string) => boolean): void {
+  const taken = new Set<number>();
+  for (let n = 0; n < limit && n < keys.length; n++) {
+    let best = -1;
+    for (let i = 0; i < keys.length; i++) if (!taken.has(i) && (best < 0 || ranks[i] > ranks[best])) best = i;
+    taken.add(best);
+    if (!more(keys[best])) return;
+  }
 }
 
 /**
@@ -71,20 +84,20 @@ export function summaryEntities(entities: Readonly<Record<string, SyncEvent>>, s
     }
     const lists = kind === 'message' ? messages : turns;
     let list = lists.get(session);
-    if (!list) lists.set(session, (list = []));
-    list.push({ rank: kind === 'message' ? sequence(event) : parseTime(event.payload?.created_at), key });
+    if (!list) lists.set(session, (list = { keys: [], ranks: [] }));
+    list.keys.push(key);
+    list.ranks.push(kind === 'message' ? sequence(event) : parseTime(event.payload?.created_at));
   }
   for (const [session, list] of messages) {
     if (withDeletions.has(session)) continue;
-    const newest = newestFirst(list);
-    for (let i = 0; i < newest.length && i < SUMMARY_MESSAGES; i++) {
-      keep.add(newest[i].key);
-      if (shows(entityRow(entities[newest[i].key]))) break;
-    }
+    takeNewest(list, SUMMARY_MESSAGES, (key) => {
+      keep.add(key);
+      return !shows(entityRow(entities[key]));
+    });
   }
   for (const [session, list] of turns) {
     if (withDeletions.has(session)) continue;
-    for (const { key } of newestFirst(list).slice(0, SUMMARY_TURNS)) keep.add(key);
+    takeNewest(list, SUMMARY_TURNS, (key) => (keep.add(key), true));
   }
   const summary: Record<string, SyncEvent> = {};
   for (const key in entities) {
