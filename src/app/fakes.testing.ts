@@ -26,6 +26,7 @@ export class FakeSync implements SyncEngineLike {
   async start() {
     this.starts++;
   }
+  async shown() {}
   stop() {
     this.stops++;
   }

@@ -1,5 +1,5 @@
 // Builds every service of the app once, wired as the root needs them.
-import { IdeDirectory, ideCatalogFetch } from '../directory';
+import { IdeDirectory, ideCatalogFetch, previewable } from '../directory';
 import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
 import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
@@ -61,6 +61,8 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
       visibility: platform.visibility,
       digest: platform.digest,
       announce: () => tabs.announce('projection'),
+      afterPaint: platform.afterPaint,
+      previewable,
     },
   );
   const outbox = new TurnOutbox(api, hooks.changed, {
