@@ -19,6 +19,12 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: process.env.VELNOR_SOURCEMAP === '1',
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The app's own modules do nothing when loaded but define names (the page bootstrap aside), so one
+      // whose names nobody uses is left out even when its constants are built with calls: a folder's
+      // index can name what only a lazily loaded chunk uses without pulling it into the first one.
+      treeshake: { moduleSideEffects: (id) => !/\/src\/.+\.tsx?$/.test(id) || /\/src\/app\/main\.tsx$/.test(id) },
+    },
   },
   server: { host: '127.0.0.1' },
   plugins: [
