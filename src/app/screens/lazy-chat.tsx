@@ -1,6 +1,7 @@
-// The conversation tab's code loads apart from the page: the page draws the
-// session list first, then fetches it while idle, so that it is there by the
-// time a session is opened (or at once, when one is opened before that).
+// The conversation tab's code (and the account tab's, and the sheets') loads
+// apart from the page: the page draws the session list first, then fetches it
+// while idle, so that it is there by the time a session is opened (or at once,
+// when one is opened before that).
 import { useEffect, useState } from 'preact/hooks';
 
 type ChatScreens = typeof import('./chat-screens');
@@ -57,9 +58,14 @@ export function LazyFilesTab() {
   return module ? <module.FilesTab /> : <div class="tab-body" aria-busy="true" />;
 }
 
-export function LazyModelSheet() {
+export function LazyAccountTab() {
   const module = useChatScreens();
-  return module ? <module.ModelSheet /> : null;
+  return module ? <module.AccountTab /> : <div class="tab-body" aria-busy="true" />;
+}
+
+export function LazyOpenSheet() {
+  const module = useChatScreens();
+  return module ? <module.OpenSheet /> : null;
 }
 
 export function LazyMessageActionSheet({ text }: { text: string }) {
