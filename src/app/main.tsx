@@ -4,7 +4,7 @@ import { resolveBaseUrl, ValueStore } from '../service';
 import { AppRoot } from './root';
 import { App } from './screens/App';
 import { createServices } from './services';
-import { sessionFromAddress } from './notifications/web-notifications';
+import { sessionFromAddress } from './notifications/notifications';
 import type { simulatedPhone } from './simulation';
 import './styles/tokens.css';
 import './styles/app.css';
@@ -67,8 +67,7 @@ function start(simulation: ReturnType<typeof simulatedPhone> | undefined): void 
 
   // A tapped notification opened this window on a session ("?session=<id>"): it opens once listed.
   const notifiedSession = sessionFromAddress(location.search);
-  if (notifiedSession && root.notifications.web) {
-    root.notifications.web.open(notifiedSession);
+  if (root.notifications.open(notifiedSession)) {
     const address = new URL(location.href);
     address.searchParams.delete('session');
     history.replaceState(history.state, '', address.href);
