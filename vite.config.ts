@@ -19,6 +19,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: process.env.VELNOR_SOURCEMAP === '1',
     assetsInlineLimit: 0,
+    // The browsers the page runs in preload modules themselves; the script that plays it for the others stays out.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The app's own modules do nothing when loaded but define names (the page bootstrap aside), so one
       // whose names nobody uses is left out even when its constants are built with calls: a folder's

@@ -11,6 +11,7 @@ import { messageView, sessionView, turnView, type EntityRow, type MessageView, t
 import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike, TabRolesLike } from './contracts';
 import { AppHost } from './host';
 import { AppRoot, type Clipboard, type ServiceHooks } from './root';
+import * as chatControllers from './chat-controllers';
 
 const NO_ROWS: EntityRow[] = [];
 
@@ -260,6 +261,7 @@ export function buildRoot(
     clipboard: options.clipboard ?? { writeText: async (text) => void clipboard.push(text) },
     download: async (record) => void downloads.push(record),
     speech: pluginSpeechRecognizer(speech),
+    chat: chatControllers,
     createServices: (hooks) => {
       directory = new FakeDirectory(() => hooks.directoryChanged());
       return { api, sync, outbox, hidden, directory, ...options.services?.(hooks, { api, platform }) };

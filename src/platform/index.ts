@@ -4,17 +4,8 @@ export type { Timers, TimerHandle } from './timers';
 export { pageIdle } from './idle';
 export type { IdleScheduler } from './idle';
 export { ManualTimers, flushMicrotasks } from './manual-timers';
-export {
-  ScrollFollower,
-  LongPressDetector,
-  browserGestureClock,
-  gestureClockOf,
-  USER_ACTIVITY_MS,
-  FOLLOW_DISTANCE_PX,
-  TOP_DISTANCE_PX,
-  LONG_PRESS_MS,
-  PRESS_SLOP_PX,
-} from './gestures';
+export { ScrollFollower, LongPressDetector, browserGestureClock, gestureClockOf } from './gestures';
+export { USER_ACTIVITY_MS, FOLLOW_DISTANCE_PX, TOP_DISTANCE_PX, LONG_PRESS_MS, PRESS_SLOP_PX } from './gesture-limits';
 export type { GestureClock, LongPressOptions, PressPoint } from './gestures';
 export { fetchHttpClient, handlerHttpClient, networkError } from './http';
 export type { HttpClient, HttpRequest, HttpResponse, HttpBody } from './http';

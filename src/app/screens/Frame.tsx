@@ -27,8 +27,8 @@ export function MainScreen() {
   const painted = root.host.coldStart.painted;
   // Once the stored rows are on screen, the conversation tab's code is fetched while idle.
   useEffect(() => {
-    if (painted) prefetchChatScreens();
-  }, [painted]);
+    if (painted) prefetchChatScreens(root);
+  }, [painted, root]);
   return (
     <div
       class={`screen main${swipeTrack && swipeTrack.direction !== 'none' ? ' dragging' : ''}`}

@@ -8,3 +8,5 @@ export { AccountTab } from './AccountTab';
 export { OpenSheet } from './OpenSheet';
 export { MessageActionSheet } from './MessageActionSheet';
 export { FilesTab } from './FilesTab';
+// The root's controllers of the open conversation come with them.
+export * as chatControllers from '../chat-controllers';

@@ -1,0 +1,37 @@
+// The controllers of the open conversation: the composer, what the user does
+// to messages, and the older pages of a synced session. Nothing before the
+// first screen needs them, so the root loads them with the conversation tab's
+// code (or is given them, already loaded, in tests).
+import { speechRecognizer, type SpeechRecognizer } from '../platform';
+import type { AttachmentRecord } from '../media';
+import { Composer, type ComposerParts } from './composer/composer';
+import { browserClipboard, ConversationActions, type ActionParts, type Clipboard } from './conversation/actions';
+import type { ActiveSessionRecord } from './conversation/views';
+import type { AppHost } from './host';
+import { SyncedHistoryPager } from './session/synced-history';
+
+export interface ChatControllers {
+  composer: Composer;
+  actions: ConversationActions;
+  pager: SyncedHistoryPager;
+}
+
+export interface ChatParts {
+  composer: ComposerParts;
+  actions: Omit<ActionParts, 'clipboard' | 'download'>;
+  activeSessionRecord(): ActiveSessionRecord | undefined;
+}
+
+export interface ChatOptions {
+  native: boolean;
+  clipboard?: Clipboard;
+  download?: (record: AttachmentRecord) => Promise<void>;
+  speech?: SpeechRecognizer;
+}
+
+export function buildChatControllers(host: AppHost, parts: ChatParts, options: ChatOptions): ChatControllers {
+  const pager = new SyncedHistoryPager(host, parts.activeSessionRecord);
+  const composer = new Composer(host, parts.composer, options.speech ?? speechRecognizer(options.native));
+  const actions = new ConversationActions(host, { ...parts.actions, clipboard: options.clipboard ?? browserClipboard, download: options.download });
+  return { composer, actions, pager };
+}
