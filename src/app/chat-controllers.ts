@@ -1,5 +1,6 @@
-// The controllers of the open conversation: the composer, what the user does
-// to messages, and the older pages of a synced session. Nothing before the
+// The controllers of the open conversation: the session's loader, the
+// composer, what the user does to messages, and the older pages of a synced
+// session. Nothing before the
 // first screen needs them, so the root loads them with the conversation tab's
 // code (or is given them, already loaded, in tests).
 import { speechRecognizer, type SpeechRecognizer } from '../platform';
@@ -8,6 +9,7 @@ import { Composer, type ComposerParts } from './composer/composer';
 import { browserClipboard, ConversationActions, type ActionParts, type Clipboard } from './conversation/actions';
 import type { ActiveSessionRecord } from './conversation/views';
 import type { AppHost } from './host';
+import { SessionLoader } from './session/session-loader';
 import { SyncedHistoryPager } from './session/synced-history';
 
 export interface ChatControllers {
@@ -30,6 +32,22 @@ export interface ChatOptions {
 }
 
 export function buildChatControllers(host: AppHost, parts: ChatParts, options: ChatOptions): ChatControllers {
+  // The open session's profile, prepared with back-off, then polled.
+  const { composer: session } = parts;
+  const loader = new SessionLoader(host, {
+    activeSessionRecord: () => session.activeSessionRecord(),
+    desktops: () => session.desktops(),
+    loadProjects: () => session.loadProjects(),
+    markRemoteExists: (id) => session.session.markRemoteExists(id),
+  });
+  host.watchers.add(
+    'session loader',
+    () => {
+      const { activeSession, signedIn, retryCounter, tab, pageVisible } = host.state;
+      return [activeSession, signedIn, retryCounter, session.activeDesktop()?.online === true, tab, pageVisible];
+    },
+    () => loader.run(),
+  );
   const pager = new SyncedHistoryPager(host, parts.activeSessionRecord);
   const composer = new Composer(host, parts.composer, options.speech ?? speechRecognizer(options.native));
   const actions = new ConversationActions(host, { ...parts.actions, clipboard: options.clipboard ?? browserClipboard, download: options.download });

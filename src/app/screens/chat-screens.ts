@@ -8,5 +8,6 @@ export { AccountTab } from './AccountTab';
 export { OpenSheet } from './OpenSheet';
 export { MessageActionSheet } from './MessageActionSheet';
 export { FilesTab } from './FilesTab';
-// The root's controllers of the open conversation come with them.
+// The glyphs only these screens draw, and the root's controllers of the open conversation, come with them.
+export { moreIconGlyphs } from '../ui/icons-more';
 export * as chatControllers from '../chat-controllers';

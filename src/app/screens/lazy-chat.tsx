@@ -4,6 +4,7 @@
 // by the time a session is opened (or at once, when one is opened before that).
 import { useEffect, useState } from 'preact/hooks';
 import type { AppRoot } from '../root';
+import { addIconGlyphs } from '../ui/primitives';
 import { useRoot } from './context';
 
 type ChatScreens = typeof import('./chat-screens');
@@ -12,7 +13,10 @@ let loaded: Promise<ChatScreens> | undefined;
 let screens: ChatScreens | undefined;
 
 export function loadChatScreens(root: Pick<AppRoot, 'provideChat'>): Promise<ChatScreens> {
-  loaded ??= import('./chat-screens').then((module) => (screens = module));
+  loaded ??= import('./chat-screens').then((module) => {
+    addIconGlyphs(module.moreIconGlyphs);
+    return (screens = module);
+  });
   // A failed load (the network dropped) is tried again at the next need.
   loaded.catch(() => (loaded = undefined));
   return loaded.then((module) => {
@@ -23,6 +27,7 @@ export function loadChatScreens(root: Pick<AppRoot, 'provideChat'>): Promise<Cha
 
 /** The module, already loaded by whoever calls (screen tests, which draw at once). */
 export function provideChatScreens(module: ChatScreens): void {
+  addIconGlyphs(module.moreIconGlyphs);
   screens = module;
   loaded = Promise.resolve(module);
 }

@@ -1,48 +1,24 @@
 import {
-  ArrowUp, ArrowUpRight, Bell, Camera, Check, ChevronDown, ChevronLeft, ChevronRight, Circle, CircleStop, Code, Copy,
-  Crop, File, Folder, Grid3x3, Image, Images, Info, LoaderCircle, Menu, MessageSquare, Mic, Monitor, Paperclip, Pen,
-  Plus, RectangleHorizontal, RefreshCw, Search, Settings, Shield, Sparkles, Type, User, WifiOff, X,
+  ChevronLeft, ChevronRight, File, Folder, LoaderCircle, MessageSquare, Monitor, Plus, RefreshCw, Search, Sparkles,
+  User,
 } from 'lucide-preact';
+import type { moreIconGlyphs } from './icons-more';
 
-/** The icon names of the app and the glyph each one draws. */
+/** The glyphs the first screens draw (the sign-in, the session list, the frame), by the app's icon names. */
 export const iconGlyphs = {
-  pen: Pen,
-  rect: RectangleHorizontal,
-  ellipse: Circle,
-  arrow: ArrowUpRight,
-  text: Type,
-  mosaic: Grid3x3,
-  crop: Crop,
-  album: Images,
-  attach: Paperclip,
   back: ChevronLeft,
-  up: ArrowUp,
-  bell: Bell,
-  camera: Camera,
-  check: Check,
-  down: ChevronDown,
   next: ChevronRight,
-  code: Code,
-  copy: Copy,
   file: File,
   folder: Folder,
-  image: Image,
-  info: Info,
-  offline: WifiOff,
   loading: LoaderCircle,
-  menu: Menu,
   chat: MessageSquare,
-  mic: Mic,
   monitor: Monitor,
   plus: Plus,
   refresh: RefreshCw,
   search: Search,
-  settings: Settings,
-  shield: Shield,
   sparkle: Sparkles,
-  stop: CircleStop,
   user: User,
-  x: X,
 } as const;
 
-export type IconName = keyof typeof iconGlyphs;
+/** Every icon name of the app: the first screens' and those that come with the conversation tab's code. */
+export type IconName = keyof typeof iconGlyphs | keyof typeof moreIconGlyphs;
