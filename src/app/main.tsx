@@ -52,12 +52,25 @@ function start(simulation: ReturnType<typeof simulatedPhone> | undefined): void 
     void import('./test-hooks').then(({ installTestHooks }) => installTestHooks(root, window as unknown as Record<string, unknown>));
   }
 
-  // The phone build registers its plugins at once; the web build, where they are stand-ins, once the page is idle.
+  // The phone build registers its plugins at once; the web build, where they are stand-ins, once the first
+  // screen (the sign-in, or the stored rows) is drawn and the page is idle.
   const registerPlugins = () => void registerPlatformServices().catch(() => undefined);
-  const idle = (window as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
   if (platform.native) registerPlugins();
-  else if (idle) idle(registerPlugins, { timeout: 5000 });
-  else setTimeout(registerPlugins, 2000);
+  else {
+    const { host } = root;
+    let registered = false;
+    host.watchers.add(
+      'platform plugins',
+      () => [host.state.signedIn ? host.coldStart.painted : host.state.initialized],
+      ([drawn]) => {
+        if (!drawn || registered) return;
+        registered = true;
+        const idle = (window as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+        if (idle) idle(registerPlugins, { timeout: 5000 });
+        else setTimeout(registerPlugins, 200);
+      },
+    );
+  }
 
   // The web build keeps its app shell in a service worker so that it opens with no network. A new worker
   // waits for every window of the app to close before it takes over.
