@@ -44,7 +44,6 @@ export function prefetchChatScreens(root: Pick<AppRoot, 'provideChat' | 'chatLoa
 /** The loaded module, drawing again once it (and the root's controllers) have loaded. */
 function useChatScreens(): ChatScreens | undefined {
   const root = useRoot();
-  if (screens && !root.chatLoaded) root.provideChat(screens.chatControllers);
   const ready = !!screens && root.chatLoaded;
   const [, setLoaded] = useState(0);
   useEffect(() => {
