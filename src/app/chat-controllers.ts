@@ -1,8 +1,7 @@
 // The controllers of the open conversation: the session's loader, the
 // composer, what the user does to messages, and the older pages of a synced
-// session. Nothing before the
-// first screen needs them, so the root loads them with the conversation tab's
-// code (or is given them, already loaded, in tests).
+// session. Nothing before the first screen needs them, so the root gets them
+// with the conversation tab's code (or is given them, already loaded, in tests).
 import { speechRecognizer, type SpeechRecognizer } from '../platform';
 import type { AttachmentRecord } from '../media';
 import { Composer, type ComposerParts } from './composer/composer';
