@@ -188,7 +188,7 @@ async function main(): Promise<void> {
   startScripts = startScripts.filter((name) => scripts.includes(name));
   const startGzip = startScripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`)).length, 0);
   console.log(`JavaScript loaded before the rows, gzip: ${(startGzip / 1024).toFixed(1)} KB in ${startScripts.length} files (${startScripts.join(', ')}; goal ≤ 60 KB)`);
-  console.log(`JavaScript, gzip: entry ${(entryGzip / 1024).toFixed(1)} KB, all chunks ${(allGzip / 1024).toFixed(1)} KB`);
+  console.log(`JavaScript, gzip: entry ${(entryGzip / 1024).toFixed(1)} KB, all ${scripts.length} chunks ${(allGzip / 1024).toFixed(1)} KB (goal ≤ 106 KB)`);
 }
 
 main().catch((error: unknown) => {

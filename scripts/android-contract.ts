@@ -22,7 +22,7 @@ export interface PluginShape {
 /** The four plugins, the file of their TypeScript interface and its name. */
 export const PLUGINS: Record<string, { file: string; iface: string }> = {
   VelnorSecure: { file: 'src/platform/secure.ts', iface: 'VelnorSecurePlugin' },
-  VelnorPush: { file: 'src/platform/push.ts', iface: 'VelnorPushPlugin' },
+  VelnorPush: { file: 'src/platform/push-contract.ts', iface: 'VelnorPushPlugin' },
   VelnorFiles: { file: 'src/platform/files.ts', iface: 'VelnorFilesPlugin' },
   VelnorSpeech: { file: 'src/platform/speech-contract.ts', iface: 'VelnorSpeechPlugin' },
 };

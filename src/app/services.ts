@@ -1,6 +1,6 @@
 // Builds every service of the app once, wired as the root needs them.
 import { IdeDirectory, ideCatalogFetch, previewable } from '../directory';
-import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
+import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
 import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
 import {
@@ -77,8 +77,8 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   // The IDE-native history (and its text parser) loads with the first screen that needs it.
   let history: Promise<HistoryRepository> | undefined;
   const loadHistory = () =>
-    (history ??= import('../history').then(
-      ({ HistoryRepository: Repository, pushCheckpoint }) =>
+    (history ??= Promise.all([import('../history'), import('../content/parser')]).then(
+      ([{ HistoryRepository: Repository, pushCheckpoint }, { parseMessageText }]) =>
         new Repository({
           request: (path) => api.request(path),
           // Nobody is signed in once the credential is gone, though `owner` still names the account.

@@ -1,6 +1,6 @@
 // The IDE's own history of the open session, at the top of the message list.
 import { Component, createContext, type ComponentType, type JSX } from 'preact';
-import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { RefreshCw } from 'lucide-preact';
 import { fileNameOf, parseMessageText, textBlocks, unwrapPrompt, type TextPart } from '../content';
 import { TextBlocks } from '../content/ui';
@@ -379,7 +379,6 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     const root = rootRef.current!;
     const follower = (hostRef.current.follower ?? defaultFollower)(root);
     followerRef.current = follower;
-    follower?.tail(true);
     const offTop = follower?.onTop(() => void model.loadOlder());
     const stopObserving = follower?.observe(root);
     opening.reset();
@@ -387,6 +386,16 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     const early = earlyLoad.current?.identity === props.identity ? earlyLoad.current.load : undefined;
     if (earlyLoad.current) earlyLoad.current.load = undefined;
     model.start(early);
+    // Follow the end again. The jump waits until the cache has answered (its rows jump there themselves), so
+    // that opening lays nothing out before the cache's reads are in.
+    if (follower) {
+      follower.following = true;
+      const jump = () =>
+        nextFrame(() => {
+          if (followerRef.current === follower && root.isConnected) follower.tail();
+        });
+      (early ?? Promise.resolve()).then(jump, jump);
+    }
     return () => {
       model.dispose();
       offTop?.();
@@ -395,8 +404,8 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     };
   }, [props.identity, model]);
 
-  // Long press and the context menu on an item ask the host for the message menu.
-  useLayoutEffect(() => {
+  // Long press and the context menu on an item ask the host for the message menu (from the first paint on).
+  useEffect(() => {
     const root = rootRef.current!;
     const timers = hostRef.current.timers;
     const detector = new LongPressDetector({

@@ -107,6 +107,18 @@ describe('HistoryTimeline', () => {
     expect(t.reads).toHaveLength(2);
   });
 
+  it('lays nothing out before the cache answers: the jump to the end comes with its rows', async () => {
+    let answer!: (page: HistoryPage) => void;
+    const held = new Promise<HistoryPage>((resolve) => (answer = resolve));
+    const t = mount({ cache: { load: () => held, subscribe: () => () => undefined }, answer: () => new Promise(() => undefined) });
+    await t.settle();
+    expect([t.rows().length, vi.mocked(t.follower.tail).mock.calls.length, t.follower.following]).toEqual([0, 0, true]);
+    await act(async () => answer(page(range(0, 2))));
+    await t.settle();
+    expect(t.texts()).toEqual(['第 0 条', '第 1 条']);
+    expect(t.follower.tail).toHaveBeenCalled();
+  });
+
   it('draws text parts as text, never as markup, and links only to web addresses', async () => {
     const text = '看 <img src=x onerror=alert(1)> 和 [文档](https://example.com/a) 以及 `npm test`\n```\nconst a = 1;\n```\n[坏](javascript:alert(1))';
     const t = mount({ answer: async () => page([item(0, { role: 'agent', text })]) });

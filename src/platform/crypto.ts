@@ -1,5 +1,3 @@
-import { sha256Sync } from './sha256';
-
 /** SHA-256 of bytes; the platform's own digest where it has one. */
 export type Digest = (bytes: Uint8Array) => Promise<Uint8Array>;
 
@@ -19,7 +17,13 @@ export function createDigest(crypto: CryptoLike | undefined = platformCrypto()):
     // A plain continuation: a page check takes a thousand of these at once, and each await costs.
     return (bytes) => subtle.digest('SHA-256', bytes as BufferSource).then((buffer) => new Uint8Array(buffer));
   }
-  return async (bytes) => sha256Sync(bytes);
+  // Without Web Crypto (a page served over plain HTTP): the script's own digest, loaded at the first use.
+  let fallback: Promise<typeof import('./sha256')> | undefined;
+  return (bytes) => {
+    fallback ??= import('./sha256');
+    fallback.catch(() => (fallback = undefined));
+    return fallback.then((module) => module.sha256Sync(bytes));
+  };
 }
 
 /** Random numbers in [0, 1). */

@@ -4,17 +4,8 @@ export type { Timers, TimerHandle } from './timers';
 export { pageIdle } from './idle';
 export type { IdleScheduler } from './idle';
 export { ManualTimers, flushMicrotasks } from './manual-timers';
-export {
-  ScrollFollower,
-  LongPressDetector,
-  browserGestureClock,
-  gestureClockOf,
-  USER_ACTIVITY_MS,
-  FOLLOW_DISTANCE_PX,
-  TOP_DISTANCE_PX,
-  LONG_PRESS_MS,
-  PRESS_SLOP_PX,
-} from './gestures';
+export { ScrollFollower, LongPressDetector, browserGestureClock, gestureClockOf } from './gestures';
+export { USER_ACTIVITY_MS, FOLLOW_DISTANCE_PX, TOP_DISTANCE_PX, LONG_PRESS_MS, PRESS_SLOP_PX } from './gesture-limits';
 export type { GestureClock, LongPressOptions, PressPoint } from './gestures';
 export { fetchHttpClient, handlerHttpClient, networkError } from './http';
 export type { HttpClient, HttpRequest, HttpResponse, HttpBody } from './http';
@@ -50,8 +41,10 @@ export { capacitorLifecycle, SimulatedLifecycle } from './lifecycle';
 export type { AppLifecycle } from './lifecycle';
 export { velnorSecure, SimulatedSecurePlugin } from './secure';
 export type { VelnorSecurePlugin } from './secure';
-export { velnorPush, pushSimulation, SimulatedPushPlugin } from './push';
-export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotification, PushCheckpoint, PushRegistration, PushListenerHandle, SimulatedNotification, PushSimulationObserver } from './push';
+export { velnorPush } from './push';
+export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotification, PushCheckpoint, PushRegistration, PushListenerHandle } from './push';
+export { pushSimulation, SimulatedPushPlugin } from './push-simulation';
+export type { SimulatedNotification, PushSimulationObserver } from './push-simulation';
 export { SimulatedPushChannel, PUSH_CHANNEL_PATHS } from './push-channel';
 export type { PushChannelOptions } from './push-channel';
 export { isNativeBuild, setNativeBuild } from './native';
@@ -69,6 +62,6 @@ export { velnorFiles, cacheFileSystem, capacitorFileSystem, SimulatedFileSystem,
 export type { VelnorFilesPlugin, FileSaveRequest, FileShareRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';
 export { browserSpeechRecognizer, speechErrorKind } from './speech';
 export type { SpeechErrorKind, SpeechListener, SpeechRecognizer, SpeechSession, SpeechStartOptions, SpeechUpdate } from './speech';
-export { pluginSpeechRecognizer, speechRecognizer, speechSimulation, velnorSpeech } from './speech-plugin';
+export { pluginSpeechRecognizer, speechRecognizer, velnorSpeech } from './speech-plugin';
 export type { VelnorSpeechPlugin, SpeechPluginResult, SpeechPluginError, SpeechPluginEnd, SpeechPluginListenerHandle } from './speech-plugin';
-export { SimulatedSpeechPlugin } from './speech-simulation';
+export { SimulatedSpeechPlugin, speechSimulation } from './speech-simulation';

@@ -260,11 +260,6 @@ export class WebNotifications {
   }
 }
 
-/** The session a tapped notification asked for through the page's address ("?session=<id>"). */
-export function sessionFromAddress(search: string): string {
-  return new URLSearchParams(search).get('session') ?? '';
-}
-
 /** Starts and re-checks the web build's notifications while signed in, and opens a tapped one's session. */
 export function addWebNotificationWatchers(root: AppHost, notifications: WebNotifications, parts: HistoryShellParts): void {
   const w = root.watchers;
@@ -302,10 +297,4 @@ export function addWebNotificationWatchers(root: AppHost, notifications: WebNoti
       parts.openSession(row);
     },
   );
-}
-
-/** The session a window shows, for the worker: the open conversation while signed in and visible. */
-export function visibleSession(root: Pick<AppHost, 'state'>): string {
-  const { signedIn, tab, activeSession, pageVisible } = root.state;
-  return signedIn && pageVisible && tab === 'chat' ? activeSession : '';
 }

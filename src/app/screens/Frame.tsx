@@ -1,13 +1,11 @@
 import { useEffect } from 'preact/hooks';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from '../gestures';
 import { BrandLogo, Icon, IconButton } from '../ui/primitives';
-import { Sheet } from '../ui/Sheet';
 import { shownText } from '../ui/text';
 import type { Tab } from '../root';
-import { AccountTab } from './AccountTab';
 import { useRoot } from './context';
-import { LazyChatTab, LazyDraftImageEditor, LazyFilesTab, LazyMessageActionSheet, LazyModelSheet, prefetchChatScreens } from './lazy-chat';
-import { NewSessionForm, openNewSessionSheet } from './NewSessionSheet';
+import { LazyAccountTab, LazyChatTab, LazyDraftImageEditor, LazyFilesTab, LazyMessageActionSheet, LazyOpenSheet, prefetchChatScreens } from './lazy-chat';
+import { openNewSessionSheet } from './NewSessionSheet';
 import { SessionsTab } from './SessionsTab';
 
 const TABS: Array<{ tab: Tab; label: string; icon: string }> = [
@@ -29,8 +27,8 @@ export function MainScreen() {
   const painted = root.host.coldStart.painted;
   // Once the stored rows are on screen, the conversation tab's code is fetched while idle.
   useEffect(() => {
-    if (painted) prefetchChatScreens();
-  }, [painted]);
+    if (painted) prefetchChatScreens(root);
+  }, [painted, root]);
   return (
     <div
       class={`screen main${swipeTrack && swipeTrack.direction !== 'none' ? ' dragging' : ''}`}
@@ -90,7 +88,7 @@ export function MainScreen() {
         ) : tab === 'files' ? (
           <LazyFilesTab />
         ) : (
-          <AccountTab />
+          <LazyAccountTab />
         )}
       </main>
       <nav class="tab-bar" aria-label="标签页">
@@ -113,11 +111,7 @@ export function MainScreen() {
       </div>
       {actionTarget ? <LazyMessageActionSheet text={actionTarget.text} /> : null}
       {root.host.state.imageEditorIndex !== null ? <LazyDraftImageEditor /> : null}
-      {openSheet ? (
-        <Sheet title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} feedback={feedback} onClose={() => root.host.set({ openSheet: '' })}>
-          {openSheet === 'new' ? <NewSessionForm /> : <LazyModelSheet />}
-        </Sheet>
-      ) : null}
+      {openSheet ? <LazyOpenSheet /> : null}
     </div>
   );
 }

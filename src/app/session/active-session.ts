@@ -10,8 +10,6 @@ import { callPath } from '../../service';
 import type { ActiveSessionRecord, ConversationView } from '../conversation/views';
 import type { AppHost } from '../host';
 import { keys, type DraftRecord } from '../state';
-import { SessionLoader } from './session-loader';
-import { APPROVAL_KIND, approvalSignature } from './approval-feed';
 import { lastSyncedSequence } from '../conversation/rules';
 
 /** What the active session reads of the derived lists and the shared requests. */
@@ -124,12 +122,6 @@ export class ActiveSession {
     const root = host;
     const w = host.watchers;
     const { sync } = host.services;
-    const loader = new SessionLoader(host, {
-      activeSessionRecord: () => parts.activeSessionRecord(),
-      desktops: () => parts.desktops(),
-      loadProjects: () => parts.loadProjects(),
-      markRemoteExists: (session) => this.markRemoteExists(session),
-    });
 
     w.add(
       'vanished session',
@@ -139,34 +131,6 @@ export class ActiveSession {
         const listed = parts.sessionList().some((row) => row.id === active && !row.archived_at);
         const synced = sync.sessions().some((row) => row.id === active);
         if (!listed && !synced) root.set({ activeSession: '' });
-      },
-    );
-
-    w.add(
-      'session loader',
-      () => {
-        const { activeSession, signedIn, retryCounter, tab, pageVisible } = root.state;
-        return [activeSession, signedIn, retryCounter, parts.activeDesktop()?.online === true, tab, pageVisible];
-      },
-      () => loader.run(),
-    );
-
-    // The feed tells of an approval of the open session opened, answered or withdrawn: its cards follow now.
-    let approvalsSeen = { session: '', signature: '' };
-    let signed: { rows: unknown; session: string; signature: string } | undefined;
-    const signature = (session: string) => {
-      const rows = sync.entities(APPROVAL_KIND);
-      if (signed?.rows !== rows || signed.session !== session) signed = { rows, session, signature: approvalSignature(rows, session) };
-      return signed.signature;
-    };
-    w.add(
-      'approval news',
-      () => [root.state.activeSession, root.state.signedIn ? signature(root.state.activeSession) : ''],
-      ([active, signature]) => {
-        const seen = approvalsSeen;
-        approvalsSeen = { session: active, signature };
-        // A session just opened is asked by its loader anyway.
-        if (active && seen.session === active && seen.signature !== signature) loader.refreshApprovals();
       },
     );
 

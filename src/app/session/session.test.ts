@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, ScriptedReply } from '../../platform';
+import * as chatControllers from '../chat-controllers';
 import { outboxRow, signedInRoot, type Harness } from '../fakes.testing';
 
 const PROFILE = { profile: { revision: 2, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt' } };
@@ -18,8 +19,8 @@ function service(override: (request: RecordedRequest) => ScriptedReply | Promise
   };
 }
 
-async function withSession(answer = service(), prepare: (t: Harness) => void = () => undefined): Promise<Harness> {
-  const t = await signedInRoot({ answer });
+async function withSession(answer = service(), prepare: (t: Harness) => void = () => undefined, chat = true): Promise<Harness> {
+  const t = await signedInRoot({ answer, chat });
   t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1' }, { id: 's2', name: '报表', binding_device_id: 'd1' }] });
   prepare(t);
   t.root.host.requestRender();
@@ -43,6 +44,19 @@ describe('opening a session and its loader', () => {
     await t.settle();
     expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(2);
     expect(count(t, 'GET /api/sessions/s1/files')).toBe(2);
+  });
+
+  it('prepares a session opened before the conversation\'s code arrived once it does', async () => {
+    const t = await withSession(service(), undefined, false);
+    t.root.session.open({ id: 's1' });
+    await t.settle();
+    expect([t.root.chatLoaded, count(t, 'GET /api/sessions/s1/agent-profile'), t.root.host.state.loader.state]).toEqual([false, 0, 'loading']);
+    expect(() => t.root.composer).toThrow();
+    t.root.provideChat(chatControllers);
+    await t.settle();
+    expect(t.root.host.state.loader).toMatchObject({ session: 's1', state: 'ready' });
+    expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(1);
+    expect(t.root.composer.view().enabled).toBe(true);
   });
 
   it('drops a polled profile of lower revision', async () => {
