@@ -14,6 +14,8 @@ const CHECKOUT = 'ide_codex_7f3a91c2';
 const CHECKOUT_NAME = '结算页性能优化';
 
 const SENTENCE = '见 C:\\a.ts，[链](https://e.io) 和 `x`。';
+/** A path longer than a line: the words after it go on where it ends. */
+const LONG_PATH = '详见 D:\\Work\\WebShop\\src\\checkout\\components\\OrderSummaryPanel.tsx:42。';
 const FENCED = '改动如下：\n\n```ts\nconst total = 1;\n```\n\n测试都已通过。';
 const MARKDOWN = [
   '## 评审结论',
@@ -77,6 +79,24 @@ function lineBoxes(page: Page, text: string): Promise<{ lines: number; pieces: n
       }
     }
     return { lines: bottoms.size, pieces };
+  }, text);
+}
+
+/** How far below the last line of the file named in the text holding `text` the closing "。" sits (0: on that line). */
+function periodAfterPath(page: Page, text: string): Promise<number | null> {
+  return page.evaluate((wanted) => {
+    const holder = [...document.querySelectorAll<HTMLElement>('.history-bubble')].find((element) => element.textContent?.includes(wanted));
+    const path = holder?.querySelector('[role="button"]');
+    if (!holder || !path) return null;
+    const walker = document.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (path.contains(node) || node.textContent !== '。') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = path.getClientRects();
+      return Math.round(range.getBoundingClientRect().bottom - rects[rects.length - 1].bottom);
+    }
+    return null;
   }, text);
 }
 
@@ -165,6 +185,7 @@ describe('agent text at a phone width', () => {
       await page.getByRole('button', { name: '返回会话' }).click();
       await stage.relay.desktop.history.appendItems(stage.accountId, CHECKOUT, [
         { role: 'agent', text: SENTENCE },
+        { role: 'agent', text: LONG_PATH },
         { role: 'agent', text: FENCED },
         { role: 'agent', text: MARKDOWN },
       ]);
@@ -174,6 +195,7 @@ describe('agent text at a phone width', () => {
       lines.push(`history sentence: ${JSON.stringify(history)}`);
       expect(history.pieces).toBeGreaterThanOrEqual(6);
       expect(history.lines).toBe(1);
+      expect(await periodAfterPath(page, 'OrderSummaryPanel')).toBe(0);
       const historyGaps = await gapsAroundCode(page, 'const total');
       lines.push(`history code block gaps: ${JSON.stringify(historyGaps)}`);
       expect(historyGaps!.above).toBeLessThan(historyGaps!.line);

@@ -3,7 +3,7 @@ import { Component, createContext, type ComponentType, type JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { RefreshCw } from 'lucide-preact';
 import { fileNameOf, parseMessageText, textBlocks, unwrapPrompt, type TextPart } from '../content';
-import { TextBlocks } from '../content/ui';
+import { InlineAction, TextBlocks } from '../content/ui';
 import {
   LongPressDetector,
   ScrollFollower,
@@ -190,9 +190,9 @@ function TextParts({ item, text, actions }: { item: HistoryItem; text: string; a
       case 'file':
         if (fileAttached(item, part.path)) return null;
         return (
-          <button key={index} type="button" class="history-link-button" onClick={actions.fileMissing}>
+          <InlineAction key={index} class="history-link-button" onActivate={actions.fileMissing}>
             {part.label}
-          </button>
+          </InlineAction>
         );
     }
   };

@@ -167,7 +167,7 @@ describe('HistoryTimeline', () => {
     const part = { id: 'p1', name: 'a.png', mime: 'image/png', size: 10, state: 'ready', sha256: 'f'.repeat(64), reference: 'C:/Work/Shots/A.png' };
     const t = mount({ answer: async () => page([item(0, { role: 'agent', text: '截图 C:\\work\\shots\\a.png:12 和 [notes](/repo/notes.md)', parts: [part] })]) });
     await t.settle();
-    const chips = Array.from(t.rows()[0].querySelectorAll('.history-text button'));
+    const chips = Array.from(t.rows()[0].querySelectorAll('.history-text [role="button"]'));
     expect(chips.map((chip) => chip.textContent)).toEqual(['notes']);
     await act(async () => (chips[0] as HTMLButtonElement).click());
     expect(t.list.querySelector('.history-error-text')?.textContent).toBe('这个文件仍在来源电脑上，尚未同步');
