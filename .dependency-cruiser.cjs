@@ -91,9 +91,9 @@ module.exports = {
     {
       name: 'folder-entry',
       severity: 'error',
-      comment: 'A src/ folder reaches another only through its index.ts (or, for components, its ui.ts).',
+      comment: 'A src/ folder reaches another only through its index.ts (or, for components, its ui.ts; for the lazily loaded text parser, content/parser.ts).',
       from: { path: '^src/([^/]+)/' },
-      to: { path: '^src/[^/]+/', pathNot: '^src/($1/|[^/]+/(index|ui)\\.tsx?$|[^/]+/[^/]+\\.testing\\.tsx?$)' },
+      to: { path: '^src/[^/]+/', pathNot: '^src/($1/|[^/]+/(index|ui)\\.tsx?$|content/parser\\.ts$|[^/]+/[^/]+\\.testing\\.tsx?$)' },
     },
     {
       name: 'test-support-for-tests',

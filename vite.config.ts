@@ -2,6 +2,15 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** Whether a source file imports a style sheet (its loading is its effect). */
+function bringsStyles(id: string): boolean {
+  try {
+    return /^import '[^']+\.css';$/m.test(readFileSync(id.split('?')[0], 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 const LIGHT = '#f5f6f8';
@@ -19,6 +28,15 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: process.env.VELNOR_SOURCEMAP === '1',
     assetsInlineLimit: 0,
+    // The browsers the page runs in preload modules themselves; the script that plays it for the others stays out.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The app's own modules do nothing when loaded but define names (the page bootstrap and the files
+      // that bring style sheets aside), so one whose names nobody uses is left out even when its constants
+      // are built with calls: a folder's index can name what only a lazily loaded chunk uses without
+      // pulling it into the first one.
+      treeshake: { moduleSideEffects: (id) => !/\/src\/.+\.tsx?$/.test(id) || /\/src\/app\/main\.tsx$/.test(id) || bringsStyles(id) },
+    },
   },
   server: { host: '127.0.0.1' },
   plugins: [

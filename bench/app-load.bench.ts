@@ -1,12 +1,15 @@
 // Page load to the sessions list drawn from the local copy, in Chromium, with
-// 1000 sessions and 20000 messages in the stored projection; compared, run by
-// run, with a bare page of the same origin that only reads the stored record.
+// 1000 sessions and 20000 messages in the stored projection (a base with its
+// start-up summary, as a second start finds it); compared, run by run, with a
+// bare page of the same origin that only reads the stored record.
 // Also the gzip size of the JavaScript the page loads before that list, and of
 // all its chunks.
 //
 //   npx vite build && npx tsx bench/app-load.bench.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { previewable } from '../src/directory';
+import { summaryEntities, type SyncEvent } from '../src/sync';
 import { median, sealedEvent as event, startBenchStage, storedCopy, storePhone } from './support';
 
 const SESSIONS = 1000;
@@ -57,7 +60,12 @@ function accountRecords() {
     };
     entities[`message:${id}`] = event('message.upsert', id, ++seq, payload);
   }
-  return storedCopy(DEVICE, seq, entities, sessions);
+  // What a second and later start finds: a base of the journal's layout (no records since the
+  // last fold) and the summary written with it.
+  const { projection, directory } = storedCopy(DEVICE, seq, entities, sessions);
+  const base = { ...projection, journal: 0 };
+  const summary = { ...base, entities: summaryEntities(entities as Record<string, SyncEvent>, previewable) };
+  return { projection: base, directory, summary };
 }
 
 async function main(): Promise<void> {
@@ -69,8 +77,9 @@ async function main(): Promise<void> {
   const allGzip = scripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`)).length, 0);
 
   await relay.ctx.auth.createAccount(EMAIL, 'bench-password-1');
-  const { projection, directory } = accountRecords();
+  const { projection, directory, summary } = accountRecords();
   const projectionBytes = JSON.stringify(projection).length;
+  const summaryBytes = JSON.stringify(summary).length;
 
   const listTimes: number[] = [];
   const fullTimes: number[] = [];
@@ -83,7 +92,15 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       // Store the records on the page's origin, then load the app afresh.
-      await storePhone(page, url, { email: EMAIL, password: 'bench-password-1', device: DEVICE, projection, directory, selection: { device: 'dsk_bench', active: '' } });
+      await storePhone(page, url, {
+        email: EMAIL,
+        password: 'bench-password-1',
+        device: DEVICE,
+        projection,
+        directory,
+        selection: { device: 'dsk_bench', active: '' },
+        records: { ':projection:summary': summary },
+      });
 
       // The baseline: one read of the stored projection record on the same origin.
       readTimes.push(
@@ -159,7 +176,9 @@ async function main(): Promise<void> {
   const full = median(fullTimes);
   const read = median(readTimes);
   const bareRead = median(bareTimes);
-  console.log(`stored projection: ${SESSIONS} sessions, ${MESSAGES} messages, ${(projectionBytes / 1048576).toFixed(1)} MB as JSON (medians of ${RUNS} runs)`);
+  console.log(
+    `stored projection: ${SESSIONS} sessions, ${MESSAGES} messages, ${(projectionBytes / 1048576).toFixed(1)} MB as JSON, its start-up summary ${(summaryBytes / 1048576).toFixed(2)} MB (medians of ${RUNS} runs)`,
+  );
   console.log(`read of the stored projection record alone, in an open page: ${read.toFixed(1)} ms`);
   console.log(`page load to that record read, in a bare page of the same origin: ${bareRead.toFixed(1)} ms`);
   console.log(`page load to the first session rows drawn: ${list.toFixed(1)} ms (${(list / bareRead).toFixed(2)}x the bare page's read)`);
@@ -169,7 +188,7 @@ async function main(): Promise<void> {
   startScripts = startScripts.filter((name) => scripts.includes(name));
   const startGzip = startScripts.reduce((sum, name) => sum + gzipSync(readFileSync(`dist/assets/${name}`)).length, 0);
   console.log(`JavaScript loaded before the rows, gzip: ${(startGzip / 1024).toFixed(1)} KB in ${startScripts.length} files (${startScripts.join(', ')}; goal ≤ 60 KB)`);
-  console.log(`JavaScript, gzip: entry ${(entryGzip / 1024).toFixed(1)} KB, all chunks ${(allGzip / 1024).toFixed(1)} KB`);
+  console.log(`JavaScript, gzip: entry ${(entryGzip / 1024).toFixed(1)} KB, all ${scripts.length} chunks ${(allGzip / 1024).toFixed(1)} KB (goal ≤ 106 KB)`);
 }
 
 main().catch((error: unknown) => {

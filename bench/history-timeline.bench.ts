@@ -32,7 +32,7 @@ interface BenchWindow {
     fill(count: number): Promise<number>;
     readNewest(): Promise<{ ms: number; found: number }>;
     readHeadItems(): Promise<{ ms: number; found: number }>;
-    open(count: number, quietChanges?: boolean): Promise<{ drawn: number; painted: number; complete: number; loaded: number; taken: number; rows: number; newestInView: boolean }>;
+    open(count: number, quietChanges?: boolean): Promise<{ drawn: number; painted: number; complete: number; loaded: number; taken: number; mounted: number; rows: number; newestInView: boolean }>;
     preload(rows: number): Promise<number>;
     scroll(options: { step: number; pages: number }): Promise<{
       insertions: Array<{ id: string; before: number; moved: number[]; rows: number; renderMs: number }>;
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     const complete: number[] = [];
     const rendering: number[] = [];
     const taken: number[] = [];
+    const mounted: number[] = [];
     for (let run = -1; run < RUNS; run++) {
       await fresh(page, url);
       const plain = await page.evaluate(() => (window as unknown as BenchWindow).bench.readNewest());
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
       complete.push(opened.complete);
       rendering.push(opened.drawn - opened.taken);
       taken.push(opened.taken);
+      mounted.push(opened.mounted);
     }
     const read = median(reads);
     const headRead = median(headReads);
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
     console.log(
       `  per run, drawn over the faster read of that run: median ${median(ratios).toFixed(2)}x, range ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}x; target 1.5x ${median(ratios) <= 1.5 ? 'ok' : 'MISSED'}`,
     );
-    console.log(`  of which: cache page loaded at ${ms(median(loaded))}, taken into the list at ${ms(median(taken))}, taken to drawn ${ms(median(rendering))}`);
+    console.log(`  of which: first render done at ${ms(median(mounted))}, cache page loaded at ${ms(median(loaded))}, taken into the list at ${ms(median(taken))}, taken to drawn ${ms(median(rendering))}`);
     console.log(`  ... until the next frame after that:                                         ${ms(median(painted))}`);
     console.log(`  ... until all 20 rows are in the list:                                        ${ms(median(complete))}`);
     console.log(`  all runs, drawn: ${drawn.map((value) => value.toFixed(1)).join(' ')}; reads: ${reads.map((value) => value.toFixed(1)).join(' ')}`);

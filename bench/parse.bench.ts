@@ -1,9 +1,11 @@
-// Throughput of parseMessageText on ordinary agent text and on texts built to
-// hit the parser's scan bounds, and, when the `marked` package is installed,
-// parseMessageText of 1 MB of agent text against marked's lexer on the same
-// text, run in turn pair by pair (goal: at least 2× faster).
+// Throughput of the parse the app does on agent text (parseMessageText and the
+// block pass, `parseAgentText`) on ordinary agent text and on texts built to
+// hit the parser's scan bounds or to nest blocks without end, and, when the
+// `marked` package is installed, the same parse of 1 MB of agent text against
+// marked's lexer on the same text, run in turn pair by pair (goal: at least 2×
+// faster), on the usual text and on one whose paths and links all differ.
 // Run: npx tsx bench/parse.bench.ts
-import { parseMessageText } from '../src/content';
+import { parseAgentText, parseMessageText } from '../src/content';
 
 const MB = 1024 * 1024;
 
@@ -11,8 +13,8 @@ function repeatTo(unit: string, size = MB): string {
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 }
 
-/** Agent text dense with paths, links, inline code and fenced blocks. */
-function agentText(size = MB): string {
+/** Agent text dense with paths, links, inline code and fenced blocks; `varied` numbers every path and link. */
+function agentText(size = MB, varied = false): string {
   const paragraphs = [
     '已修改 D:\\Work\\WebShop\\src\\checkout\\Summary.tsx:42:7，金额现在用整数分计算，见 `src/cart/total.ts` 和 [重试文档](https://example.com/docs/retry)。\n',
     '运行 `npm run build` 之后，日志在 C:\\Users\\lin\\AppData\\Local\\Temp\\build.log#L10-L20，详情见 https://ci.example.com/jobs/1234?tab=log。\n',
@@ -22,7 +24,10 @@ function agentText(size = MB): string {
     '- 第 1 项检查：通过，没有发现问题，继续下一项。这里是一段普通的中文说明文字，没有链接也没有路径。\n',
   ];
   let out = '';
-  for (let i = 0; out.length < size; i++) out += paragraphs[i % paragraphs.length];
+  for (let i = 0; out.length < size; i++) {
+    const paragraph = paragraphs[i % paragraphs.length];
+    out += varied ? paragraph.replace(/(Summary|total|retry|build|1234|releases|shot|q3)/g, `$1${i}`) : paragraph;
+  }
   return out.slice(0, size);
 }
 
@@ -40,25 +45,30 @@ const hostile: Record<string, () => string> = {
   'URLs with a user name': () => repeatTo(`${'http://u@'.repeat(900)} `),
   'URLs with a bad host': () => repeatTo(`${'http://[x'.repeat(900)} `),
   'file URLs with a bad escape': () => repeatTo(`${'file:///%'.repeat(3600)} `),
+  'list markers on one line': () => repeatTo('- '),
+  'quote markers on one line': () => repeatTo('> '),
+  'lists nested by indent, line after line': () => repeatTo(Array.from({ length: 40 }, (_, i) => `${'  '.repeat(i)}- 第 ${i} 层\n`).join('')),
+  'pipes on every line, no delimiter row': () => repeatTo('| a | b | c |\n'),
+  'star and underscore runs that never pair': () => repeatTo('**a _b *c __d '),
 };
 
 function measure(text: string): number {
-  parseMessageText(text.slice(0, 4096));
+  parseAgentText(text.slice(0, 4096));
   let best = Infinity;
   for (let round = 0; round < 3; round++) {
     const start = performance.now();
-    parseMessageText(text);
+    parseAgentText(text);
     best = Math.min(best, performance.now() - start);
   }
   return best;
 }
 
-/** parseMessageText against marked's lexer, interleaved; says so when marked is not installed. */
-async function againstMarked(text: string): Promise<void> {
-  const name = 'marked';
+/** The app's parse of agent text against marked's lexer, interleaved; says so when marked is not installed. */
+async function againstMarked(text: string, name: string): Promise<void> {
+  const markedName = 'marked';
   let lexer: ((source: string) => unknown) | undefined;
   try {
-    const module = (await import(name)) as { marked?: { lexer?: (source: string) => unknown }; lexer?: (source: string) => unknown };
+    const module = (await import(markedName)) as { marked?: { lexer?: (source: string) => unknown }; lexer?: (source: string) => unknown };
     lexer = module.lexer ?? module.marked?.lexer;
   } catch {
     lexer = undefined;
@@ -69,7 +79,7 @@ async function againstMarked(text: string): Promise<void> {
   }
   const lex = lexer;
   for (let i = 0; i < 5; i++) {
-    parseMessageText(text);
+    parseAgentText(text);
     lex(text);
   }
   const ratios: number[] = [];
@@ -77,7 +87,7 @@ async function againstMarked(text: string): Promise<void> {
   const theirs: number[] = [];
   for (let i = 0; i < 15; i++) {
     let start = performance.now();
-    parseMessageText(text);
+    parseAgentText(text);
     const a = performance.now() - start;
     start = performance.now();
     lex(text);
@@ -91,7 +101,7 @@ async function againstMarked(text: string): Promise<void> {
   const r = sorted(ratios);
   const ratio = middle(ratios);
   console.log(
-    `parseMessageText vs marked's lexer, 1 MB agent text: ${middle(ours).toFixed(1)} ms vs ${middle(theirs).toFixed(1)} ms, ` +
+    `parseAgentText vs marked's lexer, 1 MB ${name}: ${middle(ours).toFixed(1)} ms vs ${middle(theirs).toFixed(1)} ms, ` +
       `${ratios.length} pairs, ${ratio.toFixed(2)}× faster (range ${r[0].toFixed(2)}–${r[r.length - 1].toFixed(2)}×; goal ≥ 2×) ${ratio >= 2 ? 'ok' : 'MISSED'}`,
   );
 }
@@ -100,7 +110,8 @@ const ordinary = agentText();
 const base = measure(ordinary);
 const rate = (ms: number, bytes: number) => ((bytes / MB) / (ms / 1000)).toFixed(1);
 console.log(`ordinary agent text (1 MB): ${base.toFixed(1)} ms, ${rate(base, ordinary.length)} MB/s, ${parseMessageText(ordinary).length} parts`);
-await againstMarked(ordinary);
+await againstMarked(ordinary, 'agent text');
+await againstMarked(agentText(MB, true), 'agent text, every path and link different');
 for (const [name, build] of Object.entries(hostile)) {
   const text = build();
   const ms = measure(text);

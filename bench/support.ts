@@ -45,6 +45,8 @@ export interface StoredPhone {
   directory: unknown;
   /** The desktop and the session the app comes back to. */
   selection: { device: string; active: string };
+  /** More of the account's records, by the key after the owner (as ":projection:summary"). */
+  records?: Record<string, unknown>;
 }
 
 /**
@@ -62,7 +64,7 @@ export async function storePhone(page: Page, url: string, phone: StoredPhone): P
   ).json()) as { refresh_token: string };
   await page.goto(`${url}/privacy.html`);
   await page.evaluate(
-    async ({ projection, directory, selection, owner, device, refresh }) => {
+    async ({ projection, directory, selection, owner, device, refresh, records }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('velnor-mobile-live', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('values');
@@ -75,6 +77,7 @@ export async function storePhone(page: Page, url: string, phone: StoredPhone): P
       store.put(projection, `${owner}:projection`);
       store.put(directory, `${owner}:directory`);
       store.put(selection, `${owner}:selection`);
+      for (const [key, value] of Object.entries(records)) store.put(value, owner + key);
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error);
@@ -82,7 +85,7 @@ export async function storePhone(page: Page, url: string, phone: StoredPhone): P
       db.close();
       sessionStorage.setItem('velnor:credential', JSON.stringify({ email: owner, refresh }));
     },
-    { projection: phone.projection, directory: phone.directory, selection: phone.selection, owner: phone.email, device: phone.device, refresh: login.refresh_token },
+    { projection: phone.projection, directory: phone.directory, selection: phone.selection, owner: phone.email, device: phone.device, refresh: login.refresh_token, records: phone.records ?? {} },
   );
 }
 

@@ -10,6 +10,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createUuid, MemoryTextStorage, SimulatedNetwork, SimulatedVisibility, ManualTimers } from '../src/platform';
 import { ServiceClient, SessionCredentialStore, ValueStore } from '../src/service';
 import { canonicalJson, foldBatch, ProjectionJournal, SyncEngine, type Projection, type SyncEvent } from '../src/sync';
+import { layEntities } from '../src/sync/projection';
 import { median, messagePayload } from './support';
 
 /** Median times of two pieces of work, sampled in turn so that a busy machine slows both alike. */
@@ -91,7 +92,8 @@ function report(name: string, ours: number, baseline: number, goal: number): voi
   const batchOf = () => ({ deviceId: 'mobile_bench', nextToken: `c${batchNumber}`, batchId: `b${batchNumber}`, key: 'k' });
   const commitOne = async () => {
     const event = nextEvent();
-    await engine.commit(engine.generation, (current) => foldBatch(current, [event], batchOf()));
+    // Staged over the entity map, as the feed folds a batch: laid in once stored.
+    await engine.commit(engine.generation, (current) => foldBatch(current, [event], batchOf(), true));
   };
   // The journal alone, for the same kind of change: the fold is made before the clock starts.
   const copy = await ProjectionJournal.load(values, `${owner}:copy`);
@@ -100,10 +102,11 @@ function report(name: string, ours: number, baseline: number, goal: number): voi
   let prepared: Projection | undefined;
   const prepareStore = () => {
     const event = { ...nextEvent(), account_seq: shadow.seq + 1 };
-    prepared = foldBatch(shadow, [event], batchOf());
+    prepared = foldBatch(shadow, [event], batchOf(), true);
   };
   const storeOne = async () => {
     await journal.store(shadow, prepared!);
+    layEntities(shadow, prepared!);
     shadow = prepared!;
   };
   // The baseline: one put of a record of one event and a head, under a key of its own.
@@ -146,10 +149,10 @@ function report(name: string, ours: number, baseline: number, goal: number): voi
 
   reportPairs(`one commit of a 1-event batch on ${SESSIONS} sessions / ${MESSAGES} messages vs one put of a 1-event record`, await pairs(40, commitOne, putOne), 3);
   reportPairs('its store alone (the journal record) vs the same put', await pairs(40, storeOne, putOne, prepareStore), 3);
-  // What the rest of the commit is: the fold copies the entity map of the whole account.
+  // The fold alone, staged as the feed stages it (it copies nothing of the account).
   const foldOne = async () => {
     const event = { ...nextEvent(), account_seq: shadow.seq + 1 };
-    foldBatch(shadow, [event], batchOf());
+    foldBatch(shadow, [event], batchOf(), true);
   };
   reportPairs('its fold alone (foldBatch) vs the same put', await pairs(40, foldOne, putOne));
   engine.stop();

@@ -342,6 +342,80 @@ describe('writing a task', () => {
     });
   });
 
+  it('asks before "取消" or back throw marks away, shows the crop handles and keeps text inside the picture', async () => {
+    await run('composer-editor-leave', async (page) => {
+      const sessionId = await freshSession('放弃标注');
+      await openSession(page, '放弃标注');
+      const editor = page.getByRole('dialog', { name: '编辑图片' });
+      const canvas = editor.getByRole('img', { name: '图片预览' });
+      const question = page.getByRole('alertdialog', { name: '放弃编辑？' });
+      const tool = (label: string) => editor.getByRole('toolbar', { name: '编辑工具' }).getByRole('button', { name: label });
+      /** Colours of the live view at points of the frame. */
+      const pixels = (points: Array<[number, number]>) =>
+        canvas.evaluate((element: HTMLCanvasElement, wanted) => {
+          const g = element.getContext('2d')!;
+          return wanted.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)));
+        }, points);
+
+      // Without marks, "取消" closes at once.
+      await pick(page, '相册', [await image(page, 'stripes.png', 'image/png', 440, 330)]);
+      await expect.poll(() => canvas.count()).toBe(1);
+      await editor.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => editor.count()).toBe(0);
+
+      // The crop frame shows its handles at the corners: the source's black there turns white.
+      await page.getByRole('button', { name: '预览和编辑图片 1' }).click();
+      await expect.poll(() => canvas.count()).toBe(1);
+      await tool('裁切').click();
+      await expect.poll(() => canvas.getAttribute('data-crop')).toBe('0,0,440,330');
+      // x = 2 and x = 12 are black columns of the source; the handle covers the first, not the second.
+      expect(await pixels([[2, 12], [12, 12], [437, 318], [2, 165]])).toEqual([[255, 255, 255], [0, 0, 0], [255, 255, 255], [255, 255, 255]]);
+      await shot(page, '29b-editor-crop-handles');
+      await tool('裁切').click();
+
+      // Text placed at the bottom right corner is drawn inside the picture, whole.
+      await tool('文字').click();
+      await drag(page, [[439, 329]]);
+      await editor.getByPlaceholder('输入文字').fill('角落说明');
+      await editor.getByRole('button', { name: '确定', exact: true }).click();
+      const red = await canvas.evaluate((element: HTMLCanvasElement) => {
+        const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height).data;
+        let count = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] < 100 && data[i + 2] < 100) count++;
+        return count;
+      });
+      // Four 28 px characters in red: far more than the few pixels left if the text ran off the edge.
+      expect(red).toBeGreaterThan(300);
+      await shot(page, '29c-editor-text-at-edge');
+
+      // With a mark, "取消" asks; "继续编辑" keeps the editor and its marks.
+      await editor.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => question.isVisible()).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('继续编辑');
+      // Tab stays on the question's answers.
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
+      }
+      await shot(page, '29d-editor-discard-question');
+      await question.getByRole('button', { name: '继续编辑' }).click();
+      await expect.poll(() => question.count()).toBe(0);
+      expect(await editor.count()).toBe(1);
+
+      // Back asks the same; back again keeps editing; "放弃" drops the edit and keeps the file as it was.
+      await page.goBack();
+      await expect.poll(() => question.isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => question.count()).toBe(0);
+      expect(await editor.count()).toBe(1);
+      await page.goBack();
+      await question.getByRole('button', { name: '放弃' }).click();
+      await expect.poll(() => editor.count()).toBe(0);
+      expect(await page.getByLabel('描述任务').count()).toBe(1);
+      expect((await readDraftImage(page, sessionId, 0, [])).name).toBe('stripes.png');
+    });
+  });
+
   it("changes the session's model and effort, and the relay holds the profile", async () => {
     await run('composer-model', async (page) => {
       const sessionId = await freshSession('切换模型');

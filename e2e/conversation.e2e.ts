@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { blobKeys } from '../relay/db/blobs';
 import { publishSessionMedia } from '../relay/sim/session-media';
+import { formatFileListSize } from '../src/media';
 import { phone, saveConsole, shot } from './harness';
 import { fileStage, onPhone, sessionRow as row, sessionRows, signIn, type Phone } from './steps';
 
@@ -211,10 +212,23 @@ describe('a conversation in a browser', () => {
         await sheet.getByRole('button', { name: '复制' }).click();
         await expect.poll(() => sheet.count()).toBe(0);
         expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(target);
+        await expect.poll(() => page.getByRole('status').filter({ hasText: '已复制' }).count()).toBe(1);
+        await shot(page, '23b-copied');
 
-        // Long press: delete, on every client.
+        // Long press: delete, on every client, once the person has said so.
         await longPress(page, message(page, target).locator('.bubble'));
         await sheet.getByRole('button', { name: '删除消息' }).click();
+        await expect.poll(() => sheet.getByText('删除后所有设备都不再显示这条消息').isVisible()).toBe(true);
+        await shot(page, '23c-delete-question');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await shot(page, '23d-delete-question-dark');
+        await page.emulateMedia({ colorScheme: 'light' });
+        await sheet.getByRole('button', { name: '取消' }).click();
+        await expect.poll(() => sheet.count()).toBe(0);
+        expect(await message(page, target).count()).toBe(1);
+        await longPress(page, message(page, target).locator('.bubble'));
+        await sheet.getByRole('button', { name: '删除消息' }).click();
+        await sheet.getByRole('button', { name: '删除', exact: true }).click();
         await expect.poll(() => message(page, target).count()).toBe(0);
         await expect.poll(() => message(other.page, target).count(), { timeout: 15000 }).toBe(0);
         await historySettled(page, 1);
@@ -273,7 +287,43 @@ describe('a conversation in a browser', () => {
     });
   });
 
-  it('previews an image full screen, downloads a file and refuses one whose bytes were altered', async () => {
+  it('back closes a full-screen image only, in the chat and in the files tab, and Tab stays inside it', async () => {
+    await guarded('conversation-image-back', async (page) => {
+      await open(page, '代码评审助手');
+      const viewer = page.getByRole('dialog', { name: '图片预览 whiteboard.jpg' });
+      const inViewer = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? '');
+      const photo = page.getByRole('button', { name: '预览图片 whiteboard.jpg' });
+      await expect.poll(() => photo.count(), { timeout: 15000 }).toBe(1);
+      await photo.scrollIntoViewIfNeeded();
+      await expect.poll(() => photo.isEnabled()).toBe(true);
+      await photo.click();
+      await expect.poll(() => viewer.isVisible()).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await inViewer()).toBe('图片预览 whiteboard.jpg');
+      }
+      await shot(page, '34-chat-image-viewer');
+      await page.goBack();
+      await expect.poll(() => viewer.count()).toBe(0);
+      expect(await page.locator('.header-title').textContent()).toBe('代码评审助手');
+      expect(await page.getByRole('button', { name: '返回会话' }).count()).toBe(1);
+      await historySettled(page, 1);
+
+      // The same from the files tab, whose thumbnail opens the view; the next back leaves the tab.
+      await page.getByRole('button', { name: '文件', exact: true }).click();
+      const thumbnail = page.locator('.file-row').getByRole('button', { name: '预览图片 whiteboard.jpg' });
+      await thumbnail.click();
+      await expect.poll(() => viewer.isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => viewer.count()).toBe(0);
+      expect(await page.locator('.files-heading').textContent()).toBe('代码评审助手 · 电脑会话文件');
+      await shot(page, '35-files-after-back');
+      await page.goBack();
+      await expect.poll(() => sessionRows(page).count()).toBeGreaterThan(3);
+    });
+  });
+
+  it('lists the files as full-width rows a tap downloads, an image with its thumbnail, and refuses a file whose bytes were altered', async () => {
     await guarded('conversation-files', async (page) => {
       await open(page, '代码评审助手');
       await page.getByRole('button', { name: '文件', exact: true }).click();
@@ -282,6 +332,37 @@ describe('a conversation in a browser', () => {
       await photo.scrollIntoViewIfNeeded();
       await expect.poll(() => photo.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 15000 }).toBeGreaterThan(0);
       await shot(page, '40-files');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shot(page, '40b-files-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+
+      // One row per file, in the service's order, each as wide as the list, its size in whole KB.
+      const listed = await stage.relay.db.all(
+        stage.relay.db.q
+          .selectFrom('attachments')
+          .select(['file_name', 'byte_size'])
+          .where('account_id', '=', stage.accountId)
+          .where('session_id', '=', 'ses_review_webshop')
+          .where('state', '=', 'completed'),
+      );
+      const rows = page.locator('.file-row');
+      await expect.poll(() => rows.count()).toBe(listed.length);
+      const shown = await rows.evaluateAll((elements) =>
+        elements.map((element) => {
+          const list = element.closest('.scroll')!;
+          const padding = parseFloat(getComputedStyle(list).paddingLeft) + parseFloat(getComputedStyle(list).paddingRight);
+          return {
+            name: element.querySelector('.file-row-title')?.textContent,
+            size: element.querySelector('.file-row-size')?.textContent,
+            fills: Math.abs(element.getBoundingClientRect().width - (list.clientWidth - padding)) < 1,
+          };
+        }),
+      );
+      expect(new Set(shown.map((row) => row.name))).toEqual(new Set(listed.map((file) => file.file_name)));
+      for (const row of shown) {
+        const bytes = listed.find((file) => file.file_name === row.name)!.byte_size;
+        expect(row).toEqual({ name: row.name, size: formatFileListSize(bytes), fills: true });
+      }
 
       await photo.click();
       const viewer = page.getByRole('dialog', { name: '图片预览 whiteboard.jpg' });
@@ -290,8 +371,9 @@ describe('a conversation in a browser', () => {
       await viewer.getByRole('button', { name: '关闭图片预览' }).click();
       await expect.poll(() => viewer.count()).toBe(0);
 
-      // A download hands over exactly the stored bytes, under the file's name.
-      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载 build.log' }).click()]);
+      // A tap on the row hands over exactly the stored bytes, under the file's name.
+      const logRow = rows.filter({ hasText: 'build.log' });
+      const [download] = await Promise.all([page.waitForEvent('download'), logRow.locator('.file-row-title').click()]);
       expect(download.suggestedFilename()).toBe('build.log');
       const saved = readFileSync((await download.path())!, 'utf8');
       expect(saved).toContain('✓ built in 3.42s');
@@ -307,7 +389,7 @@ describe('a conversation in a browser', () => {
       expect(createHash('sha256').update(altered).digest('hex')).not.toBe(report.sha256);
       const downloads: unknown[] = [];
       page.on('download', (event) => downloads.push(event));
-      await page.getByRole('button', { name: '下载 perf-report.pdf' }).click();
+      await rows.filter({ hasText: 'perf-report.pdf' }).locator('.file-row-main').click();
       await expect.poll(() => page.getByRole('alert').filter({ hasText: '文件校验失败，请重新下载' }).count(), { timeout: 15000 }).toBe(1);
       await page.waitForTimeout(1000);
       expect(downloads).toHaveLength(0);

@@ -149,6 +149,7 @@ describe('the IDE history of a conversation', () => {
         await expect.poll(() => sheet.count()).toBe(1);
         await shot(page, 'history-05-sheet');
         await sheet.getByRole('button', { name: '删除消息' }).click();
+        await sheet.getByRole('button', { name: '删除', exact: true }).click();
         await expect.poll(() => historyRow(page, '缓存预热已完成').count()).toBe(0);
         await expect
           .poll(async () => (await stage.relay.ctx.events.latestOfEach(stage.accountId)).some((event) => JSON.stringify(event.payload).includes(doomedId!)), { timeout: 10000 })

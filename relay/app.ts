@@ -8,6 +8,7 @@ import { DropConnection, HttpError } from './http/http-error';
 import { buildParts, type PartsModule, type RelayExtension, type RelayParts } from './parts';
 import { Router, type Middleware } from './http/router';
 import { AccountData } from './modules/records/store';
+import { appOrigins, withAppOrigins } from './http/app-origins';
 
 export interface RelayOptions<D = undefined> extends Partial<RelayConfig> {
   /** A PostgreSQL URL, a SQLite file path, or ":memory:" (the default) for tests. */
@@ -76,10 +77,10 @@ export function createRelay<D = undefined>(options: RelayOptions<D> = {}): Relay
     parts,
     desktop,
     ready,
-    async handler(request, info) {
+    handler: withAppOrigins(config.appOrigins ?? appOrigins(), async (request, info) => {
       await ready;
       return router.dispatch(request, info?.remoteAddress ?? '127.0.0.1', info?.hangUp);
-    },
+    }),
     close() {
       closing ??= (async () => {
         // Every clean-up runs, and the database closes only after them: a last write of one may be under way.

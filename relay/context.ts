@@ -16,6 +16,8 @@ export interface RelayConfig {
   testing: boolean;
   /** Folder of the built page, served from the same origin. */
   staticDir?: string;
+  /** Origins of the app's own builds that may call the relay across origins (default: the Android shell's). */
+  appOrigins?: string[];
   /** Sync: events per snapshot page (default 200). */
   snapshotPageSize?: number;
   /** Sync: how long a snapshot stays readable after its creation (default 24 hours). */

@@ -22,6 +22,8 @@ const steps = [
     { VELNOR_RELAY_STORE: 'postgres' },
   ],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  // The Android project without the SDK: the plugins against the page, and \`cap sync\` copying the build in.
+  ['android project', 'bash', ['scripts/android.sh', 'check']],
 ];
 
 const hasBrowserTests = existsSync('e2e') && readdirSync('e2e').some((name) => name.endsWith('.e2e.ts'));

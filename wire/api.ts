@@ -70,6 +70,8 @@ export const serviceCalls = {
   saveWebPushSubscription: { method: 'PUT', path: '/api/web-push/subscription', reply: 'json' },
   removeWebPushSubscription: { method: 'DELETE', path: '/api/web-push/subscription', reply: 'json' },
   webPushDecision: { method: 'POST', path: '/api/web-push/approvals/{approval}/decision', reply: 'json' },
+  // The phone build's push queue (wire/push-channel.ts): opened by the signed-in page, read by the plugin.
+  enrolNativePush: { method: 'POST', path: '/api/push/native', reply: 'json' },
 } as const satisfies Record<string, ServiceCall>;
 
 export type ServiceCallName = keyof typeof serviceCalls;

@@ -5,87 +5,53 @@ function unsupported(): never {
   throw new Error('Unsupported protocol value');
 }
 
-// The escape of each ASCII character that the canonical form escapes: the
-// quote and backslash, control characters (short forms where JSON has them),
-// and the three characters replaced so the text is safe inside HTML.
-const ASCII_ESCAPES: Array<string | undefined> = [];
-for (let code = 0; code < 0x20; code++) ASCII_ESCAPES[code] = `\\u00${code.toString(16).padStart(2, '0')}`;
-Object.assign(ASCII_ESCAPES, { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' });
-ASCII_ESCAPES[0x22] = '\\"';
-ASCII_ESCAPES[0x5c] = '\\\\';
-ASCII_ESCAPES[0x3c] = '\\u003c';
-ASCII_ESCAPES[0x3e] = '\\u003e';
-ASCII_ESCAPES[0x26] = '\\u0026';
-
 // Text without any character that needs care, by far the most common, is
 // written between quotes as it is.
 const NEEDS_CARE = /["\\\u0000-\u001f<>&\u2028\u2029\ud800-\udfff]/;
+// What JSON.stringify leaves as it is and the canonical form escapes.
+const HTML_UNSAFE = /[<>&\u2028\u2029]/;
+const HTML_UNSAFE_ALL = /[<>&\u2028\u2029]/g;
+const HTML_ESCAPES: Record<string, string> = { '<': '\\u003c', '>': '\\u003e', '&': '\\u0026', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+const htmlEscape = (char: string) => HTML_ESCAPES[char];
 
+// JSON.stringify writes a string as the canonical form does (the quote, the backslash, control
+// characters in the same short and \u00xx forms, a lone surrogate as \udxxx, a valid pair as it is)
+// except for the characters unsafe in HTML, which are escaped after it.
 function quote(text: string): string {
   if (!NEEDS_CARE.test(text)) return `"${text}"`;
-  let out = '"';
-  let last = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    let escape: string | undefined;
-    if (code < 0x80) {
-      escape = ASCII_ESCAPES[code];
-      if (escape === undefined) continue;
-    } else if (code === 0x2028 || code === 0x2029) {
-      escape = `\\u${code.toString(16)}`;
-    } else if (code >= 0xd800 && code <= 0xdfff) {
-      // A valid pair stands as it is; a lone surrogate is escaped.
-      if (code <= 0xdbff && i + 1 < text.length) {
-        const next = text.charCodeAt(i + 1);
-        if (next >= 0xdc00 && next <= 0xdfff) {
-          i++;
-          continue;
-        }
-      }
-      escape = `\\u${code.toString(16)}`;
-    } else {
-      continue;
-    }
-    out += text.slice(last, i) + escape;
-    last = i + 1;
-  }
-  return `${out}${text.slice(last)}"`;
+  const quoted = JSON.stringify(text);
+  return HTML_UNSAFE.test(quoted) ? quoted.replace(HTML_UNSAFE_ALL, htmlEscape) : quoted;
 }
 
-// Rows of one list usually share their member names in the same order: the
-// sorted order of the last object is reused when the next one matches it.
-let lastKeys: string[] = [];
-let lastSorted: string[] = [];
+// Records of one kind share their member names in the same order, and lists interleave a few
+// kinds (a payload and its attachments): the sorted order of the last few shapes is kept.
+// With the sorted names, their written forms (quoted, with the colon).
+const SHAPES = 8;
+const shapeKeys: string[][] = [];
+const shapeSorted: string[][] = [];
+const shapeNames: string[][] = [];
+let nextShape = 0;
 
-/** Member names in ascending order of UTF-16 code units (the default sort's order). */
-function sortedKeys(record: Record<string, unknown>): string[] {
+function sameKeys(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The shape of a record: its member names in ascending order of UTF-16 code units (the
+ * default sort's order), at `shapeSorted[n]`, their written forms at `shapeNames[n]`.
+ */
+function shapeOf(record: Record<string, unknown>): number {
   const keys = Object.keys(record);
-  if (keys.length === lastKeys.length) {
-    let same = true;
-    for (let i = 0; i < keys.length; i++) {
-      if (keys[i] !== lastKeys[i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return lastSorted;
-  }
-  lastKeys = keys;
-  lastSorted = [...keys].sort();
-  return lastSorted;
-}
-
-// Member names repeat across records; their written form is kept (a bounded cache).
-const quotedNames = new Map<string, string>();
-
-function quoteName(name: string): string {
-  let quoted = quotedNames.get(name);
-  if (quoted === undefined) {
-    quoted = `${quote(name)}:`;
-    if (quotedNames.size >= 4096) quotedNames.clear();
-    quotedNames.set(name, quoted);
-  }
-  return quoted;
+  for (let i = 0; i < shapeKeys.length; i++) if (sameKeys(keys, shapeKeys[i])) return i;
+  const n = nextShape;
+  const sorted = [...keys].sort();
+  shapeKeys[n] = keys;
+  shapeSorted[n] = sorted;
+  shapeNames[n] = sorted.map((name) => `${quote(name)}:`);
+  nextShape = (n + 1) % SHAPES;
+  return n;
 }
 
 // Number#toString is the shortest round-trip form with the same exponent rules.
@@ -110,11 +76,14 @@ function write(value: unknown): string {
       const prototype = Object.getPrototypeOf(value);
       if (prototype !== Object.prototype && prototype !== null) unsupported();
       const record = value as Record<string, unknown>;
-      const keys = sortedKeys(record);
+      const shape = shapeOf(record);
+      // Held here: writing the members may make other shapes take this one's place.
+      const keys = shapeSorted[shape];
+      const names = shapeNames[shape];
       let out = '{';
       for (let i = 0; i < keys.length; i++) {
         if (i) out += ',';
-        out += quoteName(keys[i]) + write(record[keys[i]]);
+        out += names[i] + write(record[keys[i]]);
       }
       return `${out}}`;
     }

@@ -3,7 +3,7 @@
 export { serviceCalls, callPath, callPattern, encodeValue } from './api';
 export type { ServiceCall, ServiceCallName, CallMethod, CallParams } from './api';
 export { canonicalJson } from './canonical';
-export { PUSH_CHANNEL_PATHS } from './push-channel';
+export { NATIVE_PUSH_PATHS, PUSH_CHANNEL_PATHS, PUSH_QUEUE_SCHEME } from './push-channel';
 export type { WireEvent } from './event';
 export { positionCursorJson, positionCursorFromJson } from './history';
 export type { HistoryState, HistoryPart, WireHistoryItem, WireHistoryPage, PositionCursor } from './history';

@@ -7,3 +7,17 @@ export const PUSH_CHANNEL_PATHS = {
   checkpoint: '/api/push-sim/checkpoint',
   visible: '/api/push-sim/visible',
 } as const;
+
+// The phone build's real push route. A push service (Web Push through the phone's UnifiedPush distributor)
+// carries a few kilobytes at most, so a push is a wake-up and the phone's plugin reads what waits for it
+// here. `enrol` is called by the signed-in page and answers the queue's secret; every other path takes
+// that secret alone ("Authorization: PushQueue <secret>"), which opens this device's queue and nothing else.
+export const NATIVE_PUSH_PATHS = {
+  enrol: '/api/push/native',
+  pending: '/api/push/native/pending',
+  ack: '/api/push/native/ack',
+  checkpoint: '/api/push/native/checkpoint',
+} as const;
+
+/** The scheme of the queue secret in the Authorization header. */
+export const PUSH_QUEUE_SCHEME = 'PushQueue';

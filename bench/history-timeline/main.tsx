@@ -210,7 +210,7 @@ const bench = {
    * row and the rows above it up to the list's top edge are in the list
    * and laid out.
    */
-  async open(count: number, quietChanges = false): Promise<{ drawn: number; painted: number; complete: number; loaded: number; taken: number; rows: number; newestInView: boolean }> {
+  async open(count: number, quietChanges = false): Promise<{ drawn: number; painted: number; complete: number; loaded: number; taken: number; mounted: number; rows: number; newestInView: boolean }> {
     const values = await asInTheApp();
     const repo = repository(count, values, quietChanges);
     const inputs = repositoryTimelineInputs(repo, OWNER, SESSION, never);
@@ -223,6 +223,7 @@ const bench = {
       return page;
     };
     let started = 0;
+    let mounted = NaN;
     const root = list();
     const newest = `m${count - 1}`;
     const visibility = browserVisibility();
@@ -248,7 +249,7 @@ const bench = {
         if (rows.length < LATEST) return;
         observer.disconnect();
         const complete = performance.now() - started;
-        const finish = () => (Number.isNaN(painted) ? setTimeout(finish, 5) : resolve({ drawn, painted, complete, loaded, taken, rows: rows.length, newestInView }));
+        const finish = () => (Number.isNaN(painted) ? setTimeout(finish, 5) : resolve({ drawn, painted, complete, loaded, taken, mounted, rows: rows.length, newestInView }));
         requestAnimationFrame(() => setTimeout(finish, 50));
       });
       observer.observe(root, { childList: true, subtree: true });
@@ -271,6 +272,8 @@ const bench = {
         </HistoryTimelineHost.Provider>,
         root,
       );
+      // The first render's own task, effects included: the cache cannot answer before it ends.
+      mounted = performance.now() - started;
     });
   },
 

@@ -322,7 +322,7 @@ export interface WebPushQueueTable {
   account_id: number;
   device_id: string;
   event_key: string;
-  kind: 'approval' | 'turn';
+  kind: 'approval' | 'turn' | 'history';
   data: string;
   state: ColumnType<'queued' | 'sent' | 'dropped' | 'failed', 'queued' | undefined, 'queued' | 'sent' | 'dropped' | 'failed'>;
   attempts: Generated<number>;
@@ -340,6 +340,31 @@ export interface WebPushUsedTokensTable {
 export interface BlobsTable {
   key: string;
   bytes: Bytes;
+}
+
+/** A phone's push queue (the phone build): the hash of the secret its plugin reads the queue with. */
+export interface NativePushQueuesTable {
+  account_id: number;
+  device_id: string;
+  secret_hash: string;
+  created_at: number;
+}
+
+/** A session whose new IDE history waits for a phone, under the newest event's number. */
+export interface NativePushMarksTable {
+  account_id: number;
+  device_id: string;
+  session_id: string;
+  seq: number;
+}
+
+/** Where a phone's copy of a session's IDE history stands. */
+export interface NativePushCheckpointsTable {
+  account_id: number;
+  device_id: string;
+  session_id: string;
+  cursor: string;
+  updated_at: number;
 }
 
 export interface Tables {
@@ -380,5 +405,8 @@ export interface Tables {
   web_push_cursors: WebPushCursorsTable;
   web_push_queue: WebPushQueueTable;
   web_push_used_tokens: WebPushUsedTokensTable;
+  native_push_queues: NativePushQueuesTable;
+  native_push_marks: NativePushMarksTable;
+  native_push_checkpoints: NativePushCheckpointsTable;
   blobs: BlobsTable;
 }

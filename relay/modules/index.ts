@@ -13,6 +13,7 @@ import { nativeHistoryModule } from './native-history';
 import { sessionHistoryModule } from './session-history';
 import { fileMediaModule } from './media/file-media';
 import { webPushModule } from './web-push';
+import { nativePushModule } from './native-push';
 
 /** The relay's own modules, set up in this order (the simulated desktop is added after them where wanted). */
-export const relayModules: PartsModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, webPushModule];
+export const relayModules: PartsModule[] = [faultsModule, testControls, authRoutes, syncRoutes, messageBodyRoutes, directoryRoutes, hiddenMessages, projectsSessionsRoutes, attachmentsModule, turnsModule, nativeHistoryModule, sessionHistoryModule, fileMediaModule, webPushModule, nativePushModule];

@@ -1,21 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryPage, HistoryPart } from '../history';
-import { sessionFileCard } from './attachment-sources';
+import { sessionFileRow } from './attachment-sources';
 import type { HistoryRepositoryLike } from './contracts';
 import { signedInRoot } from './fakes.testing';
 
 const part = (change: Partial<HistoryPart> = {}): HistoryPart => ({ id: 'p', name: 'a.png', mime: 'image/png', size: 3, state: 'ready', sha256: 'a'.repeat(64), ...change });
 
 describe('attachment sources', () => {
-  it('a session file card: thumbnail of the file in its session, a failed status refused, the download of the record', async () => {
+  it.each([
+    ['an image', { id: 'f 1', session_id: 's1', file_name: 42, filename: 'b.png', mime: 'image/png', byte_size: '12' }, { name: 'b.png', mime: 'image/png', size: 0 }, true],
+    ['a file', { id: 'f2', file_id: 'x', file_name: 'a.log', mime: 'text/plain', byte_size: 1536 }, { name: 'a.log', mime: 'text/plain', size: 1536 }, false],
+    ['a record without members', { id: 'f3' }, { name: '文件', mime: '', size: 0 }, false],
+  ])('a files tab row of %s: its name, type and size, a thumbnail only for an image, the download of the record', async (_name, record, shown, thumbnail) => {
     const t = await signedInRoot({ answer: (request) => (request.url.includes('/thumbnail') ? { status: 404, body: {} } : { body: { url: '/media/t' } }) });
-    const record = { id: 'f 1', session_id: 's1', file_name: 42, filename: 'b.png', byte_size: '12', upload_state: 'pending' };
-    const card = sessionFileCard(t.root.actions.media, record);
-    expect(card).toMatchObject({ name: 'b.png', mime: 'image/png', size: undefined, state: 'pending' });
-    await expect(card.preview!()).rejects.toThrow('预览暂不可用');
-    expect(t.paths()).toContain('GET /api/files/f%201/thumbnail?session_id=s1');
-    expect(await card.media!()).toBe('http://localhost/media/t');
-    await card.download();
+    const row = sessionFileRow(t.root.actions.media, record);
+    expect(row).toMatchObject(shown);
+    expect(!!row.preview).toBe(thumbnail);
+    if (row.preview) {
+      await expect(row.preview()).rejects.toThrow('预览暂不可用');
+      expect(t.paths()).toContain('GET /api/files/f%201/thumbnail?session_id=s1');
+      expect(await row.media!()).toBe('http://localhost/media/t');
+    }
+    await row.download();
     expect(t.downloads).toEqual([record]);
   });
 

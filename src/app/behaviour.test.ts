@@ -69,6 +69,47 @@ describe('the back gesture of the web build', () => {
     expect(history.index).toBe(0);
   });
 
+  it('a full-screen layer takes the back press and has its own entry; closed on screen, its entry goes', async () => {
+    const t = await signedInRoot();
+    const history = t.platform.history;
+    t.root.host.set({ tab: 'files' });
+    await t.settle();
+    let presses = 0;
+    let release = t.root.shell.layers.open(() => {
+      presses++;
+      release();
+    });
+    await t.settle();
+    expect(history.entries).toEqual([0, 1, 2]);
+    history.back();
+    await t.settle();
+    expect([presses, t.root.host.state.tab, history.index]).toEqual([1, 'files', 1]);
+
+    // Closed by its own button: the page steps back over the entry; the next back leaves the tab.
+    release = t.root.shell.layers.open(() => presses++);
+    await t.settle();
+    expect(history.index).toBe(2);
+    release();
+    release();
+    await t.settle();
+    expect(history.index).toBe(1);
+    history.back();
+    await t.settle();
+    expect([presses, t.root.host.state.tab]).toEqual([1, 'sessions']);
+  });
+
+  it('a layer held open keeps its entry when it answers back without closing', async () => {
+    const t = await signedInRoot();
+    const history = t.platform.history;
+    let presses = 0;
+    t.root.shell.layers.open(() => presses++);
+    await t.settle();
+    history.back();
+    await t.settle();
+    expect(presses).toBe(1);
+    expect(history.index).toBe(1);
+  });
+
   it('leaves the history alone on the phone build, whose back button does this', async () => {
     const t = await signedInRoot({ native: true });
     t.root.host.set({ tab: 'chat', openSheet: 'model' });

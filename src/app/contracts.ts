@@ -19,6 +19,7 @@ export type SyncEngineLike = Pick<
   | 'errorKind'
   | 'state'
   | 'start'
+  | 'shown'
   | 'stop'
   | 'resume'
   | 'entities'

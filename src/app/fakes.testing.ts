@@ -11,6 +11,7 @@ import { messageView, sessionView, turnView, type EntityRow, type MessageView, t
 import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike, TabRolesLike } from './contracts';
 import { AppHost } from './host';
 import { AppRoot, type Clipboard, type ServiceHooks } from './root';
+import * as chatControllers from './chat-controllers';
 
 const NO_ROWS: EntityRow[] = [];
 
@@ -26,6 +27,7 @@ export class FakeSync implements SyncEngineLike {
   async start() {
     this.starts++;
   }
+  async shown() {}
   stop() {
     this.stops++;
   }
@@ -236,6 +238,8 @@ export function buildRoot(
     clipboard?: Clipboard;
     /** The browser's notifications and push subscription (the web build). */
     webPush?: WebPush;
+    /** False: the conversation's controllers arrive later, through `root.provideChat` (as with the page's lazy code). */
+    chat?: boolean;
     /** Further services (the history's, say), given the root's hooks, the client and the platform. */
     services?: (hooks: ServiceHooks, parts: { api: ServiceClient; platform: ReturnType<typeof simulatedPlatform> }) => Partial<Pick<Services, 'loadHistory' | 'loadHistoryShell'>>;
   } = {},
@@ -260,6 +264,7 @@ export function buildRoot(
     clipboard: options.clipboard ?? { writeText: async (text) => void clipboard.push(text) },
     download: async (record) => void downloads.push(record),
     speech: pluginSpeechRecognizer(speech),
+    chat: options.chat === false ? undefined : chatControllers,
     createServices: (hooks) => {
       directory = new FakeDirectory(() => hooks.directoryChanged());
       return { api, sync, outbox, hidden, directory, ...options.services?.(hooks, { api, platform }) };

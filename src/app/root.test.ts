@@ -8,14 +8,16 @@ function build(options: { answer?: (url: string) => ScriptedReply | Promise<Scri
 }
 
 describe('AppRoot start-up', () => {
-  it('without a stored directory deletes the projection before the engine starts, and asks for the desktop list', async () => {
+  it('without a stored directory deletes the projection and its summary before the engine starts, and asks for the desktop list', async () => {
     const t = build({ answer: (url) => (url === '/api/mobile/desktops' ? { body: { desktops: [{ id: 'd1', worker_id: 'w1', name: 'A', online: true }] } } : { body: {} }) });
     await t.values.put('lin@example.com:projection', { cursor: 'c', seq: 3, entities: {} });
+    await t.values.put('lin@example.com:projection:summary', { cursor: 'c', seq: 3, entities: {}, journal: 0 });
     await t.values.put('deviceId', 'mobile_device');
     t.signIn();
     await t.root.mount();
     await t.settle();
     expect(await t.values.get('lin@example.com:projection')).toBeUndefined();
+    expect(await t.values.get('lin@example.com:projection:summary')).toBeUndefined();
     expect(t.sync.starts).toBe(1);
     expect(t.http.calls.map((call) => call.url)).toContain('/api/mobile/desktops');
     expect(t.root.host.state).toMatchObject({ initialized: true, signedIn: true, desktopListSettled: true, selectedDesktop: 'd1', tab: 'sessions' });
@@ -35,6 +37,26 @@ describe('AppRoot start-up', () => {
     expect(t.http.calls).toHaveLength(0);
     expect(t.root.host.state).toMatchObject({ desktopListSettled: true, activeSession: 's1', selectedDesktop: 'd2' });
     expect(await t.values.get('lin@example.com:selection')).toEqual({ device: 'd2', active: 's1' });
+  });
+
+  it.each([
+    ['once the engine has its summary to show', true],
+    ['after a moment when the summary is slow to come', false],
+  ])('draws the signed-in rows %s', async (_name, summaryComes) => {
+    const t = build();
+    await t.values.put('deviceId', 'mobile_device');
+    await t.values.put('lin@example.com:directory', { list: [{ id: 'd1' }] });
+    let release = () => {};
+    t.sync.shown = () => new Promise<void>((resolve) => (release = resolve));
+    t.signIn();
+    const mounting = t.root.mount();
+    await t.settle();
+    expect(t.sync.starts).toBe(1);
+    expect(t.root.host.state.signedIn).toBe(false);
+    if (summaryComes) release();
+    else await t.timers.advance(300);
+    await mounting;
+    expect(t.root.host.state).toMatchObject({ initialized: true, signedIn: true });
   });
 
   it('shows the start-up failure text when the stored records cannot be read', async () => {

@@ -4,17 +4,18 @@
 // logic of its own beyond mounting and unmounting; `CONTEXT.md` maps each
 // concern to its file.
 import type { AttachmentRecord } from '../media';
-import { speechRecognizer, type Platform, type SpeechRecognizer } from '../platform';
+import type { Platform, SpeechRecognizer } from '../platform';
 import type { ValueStorage } from '../service';
 import { AccountLifecycle } from './account/account';
-import { Composer } from './composer/composer';
+import type { ChatControllers, ChatOptions, ChatParts } from './chat-controllers';
+import type { Composer } from './composer/composer';
 import type { Services } from './contracts';
-import { browserClipboard, ConversationActions, type Clipboard } from './conversation/actions';
+import type { Clipboard, ConversationActions } from './conversation/actions';
 import { Views } from './conversation/views';
 import { AppHost } from './host';
 import { Notifications } from './notifications/notifications';
 import { ActiveSession } from './session/active-session';
-import { SyncedHistoryPager } from './session/synced-history';
+import type { SyncedHistoryPager } from './session/synced-history';
 import { DirectoryKeeper } from './shell/directory';
 import { SharedRequests } from './shell/requests';
 import { Shell } from './shell/shell';
@@ -37,6 +38,8 @@ export interface AppRootOptions {
   download?: (record: AttachmentRecord) => Promise<void>;
   /** Speech recognition for the composer; the build's own (the browser's, or the phone plugin) by default. */
   speech?: SpeechRecognizer;
+  /** The conversation's controllers' module, already loaded (tests); else the conversation tab's code brings it. */
+  chat?: typeof import('./chat-controllers');
 }
 
 export class AppRoot {
@@ -54,16 +57,14 @@ export class AppRoot {
   readonly shell: Shell;
   /** The open session, its stored draft and what is loaded for it. */
   readonly session: ActiveSession;
-  /** Older pages of a synced session. */
-  readonly pager: SyncedHistoryPager;
-  /** The composer: draft files, sending, stopping, the model, dictation. */
-  readonly composer: Composer;
-  /** Approvals, the message sheet, retries, downloads, the IDE timeline's inputs. */
-  readonly actions: ConversationActions;
   /** The push bridge, the prefetcher and the web build's notifications. */
   readonly notifications: Notifications;
 
   private readonly disposers: Cleanup[] = [];
+  private readonly chatParts: ChatParts;
+  private readonly chatOptions: ChatOptions;
+  private chat: ChatControllers | undefined;
+  private mountedOnce = false;
 
   constructor(options: AppRootOptions) {
     let directory: DirectoryKeeper | undefined;
@@ -76,10 +77,9 @@ export class AppRoot {
     }));
     directory = this.directory = new DirectoryKeeper(host);
     const requests = (this.requests = new SharedRequests(host));
-    let pager: SyncedHistoryPager | undefined;
     const views = (this.views = new Views(host, {
       directoryRevision: () => this.directory.revision,
-      pageItems: () => pager?.items() ?? [],
+      pageItems: () => this.chat?.pager.items() ?? [],
     }));
     const loadProjects = (force = false) => requests.loadProjects(force);
     this.shell = new Shell(host, {
@@ -97,10 +97,9 @@ export class AppRoot {
       conversation: () => views.conversation(),
       loadProjects,
     }));
-    pager = this.pager = new SyncedHistoryPager(host, () => views.activeSessionRecord());
-    this.composer = new Composer(
-      host,
-      {
+    this.chatParts = {
+      activeSessionRecord: () => views.activeSessionRecord(),
+      composer: {
         activeSessionRecord: () => views.activeSessionRecord(),
         activeDesktop: () => views.activeDesktop(),
         selectedDesktop: () => views.selectedDesktop(),
@@ -109,21 +108,59 @@ export class AppRoot {
         loadProjects,
         session,
       },
-      options.speech ?? speechRecognizer(options.native),
-    );
-    this.actions = new ConversationActions(host, {
-      clipboard: options.clipboard ?? browserClipboard,
-      download: options.download,
-      sessionList: () => views.sessionList(),
-      conversation: () => views.conversation(),
-    });
+      actions: {
+        sessionList: () => views.sessionList(),
+        conversation: () => views.conversation(),
+      },
+    };
+    this.chatOptions = { native: options.native, clipboard: options.clipboard, download: options.download, speech: options.speech };
+    if (options.chat) this.buildChat(options.chat);
     this.notifications = new Notifications(host, { sessionList: () => views.sessionList(), openSession: (row) => session.open(row) });
     this.account = new AccountLifecycle(host, { requests, directory, notifications: this.notifications, session });
   }
 
+  /** Older pages of a synced session. */
+  get pager(): SyncedHistoryPager {
+    return this.chatControllers().pager;
+  }
+
+  /** The composer: draft files, sending, stopping, the model, dictation. */
+  get composer(): Composer {
+    return this.chatControllers().composer;
+  }
+
+  /** Approvals, the message sheet, retries, downloads, the IDE timeline's inputs. */
+  get actions(): ConversationActions {
+    return this.chatControllers().actions;
+  }
+
+  /** Whether the conversation's controllers are there (the screens that use them wait for this). */
+  get chatLoaded(): boolean {
+    return this.chat !== undefined;
+  }
+
+  /** The conversation's controllers' module has loaded (with the conversation tab's code): they are built once. */
+  provideChat(module: typeof import('./chat-controllers')): void {
+    if (this.chat) return;
+    this.buildChat(module);
+    this.host.requestRender();
+  }
+
+  private buildChat(module: typeof import('./chat-controllers')): void {
+    if (this.chat) return;
+    this.chat = module.buildChatControllers(this.host, this.chatParts, this.chatOptions);
+    if (this.mountedOnce) void this.chat.composer.dictation.detect();
+  }
+
+  private chatControllers(): ChatControllers {
+    if (!this.chat) throw new Error('the conversation controllers are not loaded yet');
+    return this.chat;
+  }
+
   mount(): Promise<void> {
+    this.mountedOnce = true;
     this.disposers.push(this.shell.mount(), this.notifications.mount());
-    void this.composer.dictation.detect();
+    if (this.chat) void this.chat.composer.dictation.detect();
     return this.account.mount();
   }
 
@@ -132,9 +169,9 @@ export class AppRoot {
     host.unmount();
     host.services.sync.stop();
     host.services.tabs?.end();
-    this.pager.cancel();
+    this.chat?.pager.cancel();
     this.notifications.stop();
-    this.composer.dictation.dispose();
+    this.chat?.composer.dictation.dispose();
     host.watchers.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
   }

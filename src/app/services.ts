@@ -1,9 +1,18 @@
 // Builds every service of the app once, wired as the root needs them.
-import { IdeDirectory, ideCatalogFetch } from '../directory';
-import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit, parseMessageText } from '../content';
+import { IdeDirectory, ideCatalogFetch, previewable } from '../directory';
+import { HiddenMessageStore, hiddenRowStorage, hiddenRowSubmit } from '../content';
 import type { HistoryRepository } from '../history';
 import type { Platform } from '../platform';
-import { NativeCredentialStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
+import {
+  callPath,
+  DeviceCredentialVault,
+  NativeCredentialStore,
+  ServiceClient,
+  SessionCredentialStore,
+  WebCredentialStore,
+  type CredentialStore,
+  type ValueStorage,
+} from '../service';
 import { TurnOutbox } from '../sending';
 import { SyncEngine } from '../sync';
 import type { HistoryShell, Services } from './contracts';
@@ -14,6 +23,13 @@ export interface ServiceSettings {
   platform: Platform;
   values: ValueStorage;
   baseUrl: string;
+}
+
+/** The phone build's plugin; on the web the tab's session storage, or the device vault when the person keeps the sign-in. */
+function credentialStore(platform: Platform): CredentialStore {
+  if (platform.native) return new NativeCredentialStore(platform.secure);
+  const session = new SessionCredentialStore(platform.sessionStorage);
+  return new WebCredentialStore(session, platform.sealing ? new DeviceCredentialVault(platform.indexedDB, platform.sealing) : undefined, platform.exclusive);
 }
 
 export function createServices(settings: ServiceSettings, hooks: ServiceHooks): Services {
@@ -27,7 +43,7 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
     values,
     native: platform.native,
     baseUrl,
-    credentials: platform.native ? new NativeCredentialStore(platform.secure) : new SessionCredentialStore(platform.sessionStorage),
+    credentials: credentialStore(platform),
   });
   const sync = new SyncEngine(
     api,
@@ -45,6 +61,8 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
       visibility: platform.visibility,
       digest: platform.digest,
       announce: () => tabs.announce('projection'),
+      afterPaint: platform.afterPaint,
+      previewable,
     },
   );
   const outbox = new TurnOutbox(api, hooks.changed, {
@@ -59,8 +77,8 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
   // The IDE-native history (and its text parser) loads with the first screen that needs it.
   let history: Promise<HistoryRepository> | undefined;
   const loadHistory = () =>
-    (history ??= import('../history').then(
-      ({ HistoryRepository: Repository, pushCheckpoint }) =>
+    (history ??= Promise.all([import('../history'), import('../content/parser')]).then(
+      ([{ HistoryRepository: Repository, pushCheckpoint }, { parseMessageText }]) =>
         new Repository({
           request: (path) => api.request(path),
           // Nobody is signed in once the credential is gone, though `owner` still names the account.
@@ -83,6 +101,12 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
         open: hooks.notificationOpened,
         lifecycle: platform.lifecycle,
         native: platform.native,
+        enrolment: {
+          subscribe: async (subscription) => {
+            await api.request(callPath('saveWebPushSubscription', {}), { subscription }, 'PUT');
+          },
+          enrol: async () => (await api.request<{ queue: string }>(callPath('enrolNativePush', {}), {}, 'POST')).queue,
+        },
       }),
       prefetcher: new module.PreviewPrefetcher({ repository, currentOwner: () => api.owner, timers: platform.timers }),
       notificationRow: module.notificationRow,

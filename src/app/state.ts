@@ -79,6 +79,8 @@ export interface ShellState {
   tab: Tab;
   busy: boolean;
   feedback: string;
+  /** A passing confirmation ("已复制"), shown for a moment over the screen. */
+  notice: string;
   /** The header's refresh is running. */
   refreshing: boolean;
   selectedDesktop: string;
@@ -90,6 +92,8 @@ export interface ShellState {
   newModel: string;
   search: string;
   actionTarget: ActionTarget | null;
+  /** How many full-screen layers (an image view, the image editor) hold the back press now. */
+  openLayers: number;
   swipeOffset: number;
   swipeTrack: SwipeTrack | null;
   /** What the push plugin last reported (none yet: still checking). */
@@ -103,6 +107,8 @@ export interface AccountState {
   signedIn: boolean;
   account: string;
   password: string;
+  /** The sign-in screen's "在此设备上保持登录" (web build): off until the person turns it on. */
+  keepSignedIn: boolean;
 }
 
 /** The open session and what is loaded for it. */
@@ -144,9 +150,11 @@ export function initialState(pageVisible: boolean): RootState {
     tab: 'sessions',
     busy: false,
     feedback: '',
+    notice: '',
     refreshing: false,
     account: '',
     password: '',
+    keepSignedIn: false,
     selectedDesktop: '',
     activeSession: '',
     projects: [],
@@ -161,6 +169,7 @@ export function initialState(pageVisible: boolean): RootState {
     attachMenuOpen: false,
     imageEditorIndex: null,
     actionTarget: null,
+    openLayers: 0,
     swipeOffset: 0,
     swipeTrack: null,
     agentProfile: null,

@@ -25,6 +25,11 @@ export const messageActionTexts = {
   delete: '删除消息',
   note: '在同账号的 Velnor 各端隐藏，保留原 IDE 记录',
   cancel: '取消',
+  /** Shown once the text is on the clipboard. */
+  copied: '已复制',
+  /** The question a delete asks first: the message goes on every client of the account. */
+  confirmDelete: '删除后所有设备都不再显示这条消息',
+  confirmDeleteAction: '删除',
 } as const;
 
 /** Up to this width the sheet stands at the bottom edge, otherwise in the middle. */

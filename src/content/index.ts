@@ -8,6 +8,8 @@ export type { HiddenRow, HiddenRowStorage, HiddenRowSubmit, HiddenTest } from '.
 export { messageActions, messageActionTexts, MESSAGE_SHEET_NARROW_PX } from './action-sheet';
 export type { MessageActionSheetProps, MessageAction, MessageActionKind } from './action-sheet';
 export { parseMessageText } from './parse';
+export { parseAgentText, textBlocks } from './blocks';
+export type { TextBlock, InlinePart, CellAlign } from './blocks';
 export { scanLink, classifyLinkTarget } from './parse-link';
 export { acceptLocalPath, acceptWebUrl, fileNameOf, knownExtensions } from './parse-accept';
 export type { TextPart, LinkMatch } from './parse-types';

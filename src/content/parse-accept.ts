@@ -1,4 +1,5 @@
 // What counts as a web URL and as a local path of the source desktop.
+import { AnswerCache } from './answer-cache';
 import { MAX_PATH_LENGTH, MAX_URL_LENGTH } from './parse-types';
 
 export const knownExtensions: readonly string[] = [
@@ -7,12 +8,35 @@ export const knownExtensions: readonly string[] = [
   'jsx', 'ts', 'tsx', 'json', 'yml', 'yaml', 'py', 'go', 'rs', 'ps1', 'sh', 'bat', 'sql', 'xml', 'tex', 'log',
 ];
 
-const EXTENSIONS = new Set(knownExtensions);
-
 /** Whether a word (any letter case) is one of the known file extensions. */
 export function isKnownExtension(word: string): boolean {
-  return word.length > 0 && word.length <= 4 && EXTENSIONS.has(word.toLowerCase());
+  return isKnownExtensionIn(word, 0, word.length);
 }
+
+/**
+ * Whether `text` from `from` to `to` is a known extension. Every extension is
+ * one to four ASCII letters or digits, so each reads as a number, and a text
+ * dense with dots is checked without a string made per dot.
+ */
+export function isKnownExtensionIn(text: string, from: number, to: number): boolean {
+  const code = extensionCode(text, from, to);
+  return code >= 0 && EXTENSION_CODES.has(code);
+}
+
+function extensionCode(text: string, from: number, to: number): number {
+  if (to <= from || to - from > 4) return -1;
+  let code = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) | 0;
+    const lower = c >= 65 && c <= 90 ? c + 32 : c;
+    const digit = lower >= 97 && lower <= 122 ? lower - 86 : lower >= 48 && lower <= 57 ? lower - 47 : -1;
+    if (digit < 0) return -1;
+    code = code * 37 + digit;
+  }
+  return code;
+}
+
+const EXTENSION_CODES = new Set(knownExtensions.map((name) => extensionCode(name, 0, name.length)));
 
 const BAD_CHARACTER = /[\0\r\n]/;
 const DRIVE = /^[A-Za-z]:[/\\]/;
@@ -48,6 +72,10 @@ export function fileNameOf(path: string): string {
 
 /** An http or https URL in its serialised form, or nothing. */
 export function acceptWebUrl(candidate: string): string | undefined {
+  return remembered(webAnswers, candidate, webUrlOf);
+}
+
+function webUrlOf(candidate: string): string | undefined {
   if (candidate.length > MAX_URL_LENGTH) return undefined;
   const url = parseUrl(candidate);
   if (!url) return undefined;
@@ -58,6 +86,25 @@ export function acceptWebUrl(candidate: string): string | undefined {
 
 /** A path of the source desktop, normalised, or nothing. */
 export function acceptLocalPath(candidate: string): string | undefined {
+  return remembered(pathAnswers, candidate, localPathOf);
+}
+
+// Agent text names the same files and pages again and again, in one text and
+// across a conversation; both answers depend on the candidate alone, so short
+// candidates keep theirs for a while.
+const webAnswers = new AnswerCache<string | undefined>();
+const pathAnswers = new AnswerCache<string | undefined>();
+
+function remembered(answers: AnswerCache<string | undefined>, candidate: string, answer: (candidate: string) => string | undefined): string | undefined {
+  const slot = answers.slotOf(candidate);
+  if (slot < 0) return answer(candidate);
+  if (answers.holds(slot, candidate)) return answers.value(slot);
+  const value = answer(candidate);
+  answers.keep(slot, candidate, value);
+  return value;
+}
+
+function localPathOf(candidate: string): string | undefined {
   let value = candidate.trim();
   if (!value || value.length > MAX_PATH_LENGTH || BAD_CHARACTER.test(value)) return undefined;
   if (value.length >= 2 && value.startsWith('<') && value.endsWith('>')) value = value.slice(1, -1);

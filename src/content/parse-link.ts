@@ -1,4 +1,5 @@
 // Markdown-style links: [label](target) and ![alt](target).
+import { AnswerCache } from './answer-cache';
 import { acceptLocalPath, acceptWebUrl, fileNameOf, startsWithOtherScheme } from './parse-accept';
 import { BracketIndex, Finder, classSearch } from './parse-scan';
 import { isRegExpWhiteSpace } from './white-space';
@@ -127,6 +128,19 @@ export class LinkIndex {
     const first = text.charCodeAt(start);
     if (first === 63 || first === 35) return undefined;
     const length = end - start;
+    // A short target seen before (agent text links the same pages again and again) has its answer kept.
+    const answers = windows ? windowsTargets : escapedTargets;
+    const slot = answers.slotOf(text, start, end);
+    if (slot < 0) return this.resolveNew(start, end, windows);
+    if (answers.holds(slot, text, start, end)) return answers.value(slot);
+    const resolved = this.resolveNew(start, end, windows);
+    answers.keep(slot, text.slice(start, end), resolved);
+    return resolved;
+  }
+
+  private resolveNew(start: number, end: number, windows: boolean): Resolved | undefined {
+    const text = this.text;
+    const length = end - start;
     // Unescaping at most halves the length.
     const maybeWeb = length <= 2 * MAX_URL_LENGTH && startsWithWebScheme(text, start, end) && this.authorityMayPass(start, end, windows);
     let innerStart = start;
@@ -178,14 +192,21 @@ function isQuote(code: number): boolean {
 function startsWithWebScheme(text: string, start: number, end: number): boolean {
   let i = start;
   while (i < end && text.charCodeAt(i) <= 32) i++;
-  let read = '';
-  for (; i < end && read.length < 6; i++) {
+  let read = 0;
+  for (; i < end && read < WEB_SCHEME.length; i++) {
     const code = text.charCodeAt(i);
     if (code === 9 || code === 10 || code === 13) continue;
-    read += String.fromCharCode(code | (code >= 65 && code <= 90 ? 32 : 0));
+    const lower = code | (code >= 65 && code <= 90 ? 32 : 0);
+    if (read === 4 && lower === 58) return true;
+    if (lower !== WEB_SCHEME.charCodeAt(read)) return false;
+    read++;
   }
-  return read.startsWith('http:') || read.startsWith('https:');
+  return read === WEB_SCHEME.length;
 }
+
+const WEB_SCHEME = 'https:';
+const windowsTargets = new AnswerCache<Resolved | undefined>();
+const escapedTargets = new AnswerCache<Resolved | undefined>();
 
 /** Whether the text at start plainly begins with a scheme other than a drive or "file://" (not a local path). */
 function plainlyOtherScheme(text: string, start: number, end: number): boolean {

@@ -4,6 +4,7 @@
 // directive openings) would make the parse quadratic; each index below is
 // built once, in one pass, the first time a find needs it.
 
+import { AnswerCache } from './answer-cache';
 import { SCAN_LIMIT } from './parse-types';
 import { isRegExpWhiteSpace } from './white-space';
 
@@ -172,7 +173,7 @@ export class DirectiveIndex {
     const ends = this.text.charCodeAt(quote) === 34 ? this.endDouble : this.endSingle;
     const end = ends[quote + 1 - this.from];
     if (end < 0) return undefined;
-    return unescapeValue(this.text.slice(quote + 1, end));
+    return unescapeValue(this.text, quote + 1, end);
   }
 }
 
@@ -201,7 +202,7 @@ export function shortDirective(text: string, body: number, budget: number): Dire
     if (code === 125) {
       if (attribute < 0) return { close: i, attribute };
       const end = quotedRunEnd(text, quote + 1, text.charCodeAt(quote), i);
-      return { close: i, attribute, value: end < 0 ? undefined : unescapeValue(text.slice(quote + 1, end)) };
+      return { close: i, attribute, value: end < 0 ? undefined : unescapeValue(text, quote + 1, end) };
     }
     if (code === 34 || code === 39) {
       const end = quotedRunEnd(text, i + 1, code, limit);
@@ -240,8 +241,17 @@ function quotedRunEnd(text: string, p: number, quote: number, limit: number): nu
   return -1;
 }
 
-function unescapeValue(raw: string): string {
-  return raw.includes('\\') ? raw.replace(/\\(["'\\])/g, '$1') : raw;
+// Directives cite the same files again and again.
+const values = new AnswerCache<string>();
+
+/** The quoted value between `from` and `to`, its escaped quotes and backslashes unescaped. */
+function unescapeValue(text: string, from: number, to: number): string {
+  const slot = values.slotOf(text, from, to);
+  if (slot >= 0 && values.holds(slot, text, from, to)) return values.value(slot);
+  const raw = text.slice(from, to);
+  const value = raw.includes('\\') ? raw.replace(/\\(["'\\])/g, '$1') : raw;
+  if (slot >= 0) values.keep(slot, raw, value);
+  return value;
 }
 
 /** For `path` as a whole word, white space, "=", white space at p: the position of the opening quote, or -1. */

@@ -1,6 +1,6 @@
 // Splits message text into plain text, code, web links and file references.
 // Nothing here fails: what is not recognised stays text.
-import { acceptLocalPath, acceptWebUrl, fileNameOf, isKnownExtension, percentDecodes } from './parse-accept';
+import { acceptLocalPath, acceptWebUrl, fileNameOf, isKnownExtension, isKnownExtensionIn, percentDecodes } from './parse-accept';
 import { LinkIndex, authorityPasses, scanLinkWith } from './parse-link';
 import { DirectiveIndex, Finder, RunIndex, classSearch, isAsciiAlphanumeric, isDigit, shortDirective, type DirectiveBody } from './parse-scan';
 import { isRegExpWhiteSpace } from './white-space';
@@ -10,18 +10,26 @@ const DIRECTIVE = ':codex-file-citation{';
 // How far a directive's body is walked before the index is asked instead.
 const SHORT_DIRECTIVE = 1024;
 
-// Every kind of find, in the order they are tried at one position.
-const FIND_SOURCE = [
-  ':codex-file-citation\\{',
-  '!\\[',
-  '\\[',
-  '`+',
-  '(?:^|(?<=\\n)) {0,3}~{3,}',
-  '[A-Za-z]:[/\\\\]',
-  '\\\\\\\\',
-  'file://',
-  'https?://',
-].join('|');
+// The kinds of find, in the order they are tried at one position: the
+// citation directive; "![" or "["; a run of backticks; at the start of a
+// line, up to three spaces and three or more tildes; a drive ("C:" and a
+// slash, also inside a word); two backslashes; "file://"; "http://" or
+// "https://".
+const enum Find {
+  Directive,
+  Link,
+  Backticks,
+  Tildes,
+  Drive,
+  Unc,
+  FileUrl,
+  WebUrl,
+}
+
+// ASCII characters at which some find can start; every other character is passed over.
+const STARTS = new Uint8Array(128);
+for (const c of ':![`~ \\fh') STARTS[c.charCodeAt(0)] = 1;
+for (let c = 65; c <= 90; c++) STARTS[c] = STARTS[c + 32] = 1;
 
 const BACKTICK = 96;
 const TILDE = 126;
@@ -67,45 +75,110 @@ class Parse {
   run(): TextPart[] {
     const text = this.text;
     const parts: TextPart[] = [];
-    const find = new RegExp(FIND_SOURCE, 'g');
     let emitted = 0;
     let resume = 0;
     for (;;) {
-      find.lastIndex = resume;
-      const match = find.exec(text);
-      if (!match) break;
-      const at = match.index;
-      const found = match[0];
-      const handled = this.handle(at, found);
+      const at = this.nextFind(resume);
+      if (at < 0) break;
+      const handled = this.handle(at, this.findKind, this.findLength);
       if (handled === 'stop') break;
       if (handled) {
         if (at > emitted) parts.push({ kind: 'text', text: text.slice(emitted, at) });
         parts.push(handled.part);
         emitted = resume = handled.end;
       } else {
-        resume = at + found.length;
+        resume = at + this.findLength;
       }
     }
     if (emitted < text.length) parts.push({ kind: 'text', text: text.slice(emitted) });
     return parts;
   }
 
-  private handle(at: number, found: string): Handled {
-    const first = found.charCodeAt(0);
-    if (found === DIRECTIVE) return this.directive(at);
-    if (first === 91 || first === 33) {
-      this.links ??= new LinkIndex(this.text);
-      return scanLinkWith(this.links, at);
+  private findKind = Find.Directive;
+  private findLength = 0;
+
+  /** The earliest find from `from`, with its kind and length set aside; -1 when there is none. */
+  private nextFind(from: number): number {
+    const text = this.text;
+    const n = text.length;
+    for (let i = from; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 128 || STARTS[c] === 0) continue;
+      switch (c) {
+        case 58:
+          if (text.startsWith(DIRECTIVE, i)) return this.found(i, Find.Directive, DIRECTIVE.length);
+          break;
+        case 33:
+          if (text.charCodeAt(i + 1) === 91) return this.found(i, Find.Link, 2);
+          break;
+        case 91:
+          return this.found(i, Find.Link, 1);
+        case BACKTICK: {
+          let end = i + 1;
+          while (end < n && text.charCodeAt(end) === BACKTICK) end++;
+          return this.found(i, Find.Backticks, end - i);
+        }
+        case 32:
+        case TILDE: {
+          if (i > 0 && text.charCodeAt(i - 1) !== 10) break;
+          let j = i;
+          while (j < n && j - i < 3 && text.charCodeAt(j) === 32) j++;
+          let end = j;
+          while (end < n && text.charCodeAt(end) === TILDE) end++;
+          if (end - j >= 3) return this.found(i, Find.Tildes, end - i);
+          break;
+        }
+        case BACKSLASH:
+          if (text.charCodeAt(i + 1) === BACKSLASH) return this.found(i, Find.Unc, 2);
+          break;
+        default:
+          break;
+      }
+      // A letter: a drive, or the start of a file or web URL.
+      if ((c | 32) >= 97 && (c | 32) <= 122) {
+        if (text.charCodeAt(i + 1) === 58) {
+          const slash = text.charCodeAt(i + 2);
+          if (slash === 47 || slash === BACKSLASH) return this.found(i, Find.Drive, 3);
+        } else if (c === 102) {
+          if (text.startsWith('file://', i)) return this.found(i, Find.FileUrl, 7);
+        } else if (c === 104 && text.startsWith('http', i)) {
+          if (text.startsWith('://', i + 4)) return this.found(i, Find.WebUrl, 7);
+          if (text.startsWith('s://', i + 4)) return this.found(i, Find.WebUrl, 8);
+        }
+      }
     }
-    if (first === BACKTICK) return this.backticks(at, found.length);
-    if (found.endsWith('~~~')) {
-      const fence = found.trimStart();
-      return this.fencedBlock(at + found.length, TILDE, fence.length);
+    return -1;
+  }
+
+  private found(at: number, kind: Find, length: number): number {
+    this.findKind = kind;
+    this.findLength = length;
+    return at;
+  }
+
+  private handle(at: number, kind: Find, length: number): Handled {
+    switch (kind) {
+      case Find.Directive:
+        return this.directive(at);
+      case Find.Link:
+        this.links ??= new LinkIndex(this.text);
+        return scanLinkWith(this.links, at);
+      case Find.Backticks:
+        return this.backticks(at, length);
+      case Find.Tildes: {
+        let fence = at;
+        while (this.text.charCodeAt(fence) === 32) fence++;
+        return this.fencedBlock(at + length, TILDE, at + length - fence);
+      }
+      case Find.Unc:
+        return this.barePath(at, 2);
+      case Find.FileUrl:
+        return this.bareFileUrl(at);
+      case Find.WebUrl:
+        return this.bareWebUrl(at);
+      default:
+        return this.barePath(at, 3);
     }
-    if (first === BACKSLASH) return this.barePath(at, 2);
-    if (found === 'file://') return this.bareFileUrl(at);
-    if (found.startsWith('http')) return this.bareWebUrl(at);
-    return this.barePath(at, 3);
   }
 
   // ---- citation directive ----
@@ -295,7 +368,7 @@ function extensionEndAt(text: string, q: number): number {
   if (text.charCodeAt(q) !== 46) return -1;
   let end = q + 1;
   while (end < text.length && end - q <= 5 && isAsciiAlphanumeric(text.charCodeAt(end))) end++;
-  if (!isKnownExtension(text.slice(q + 1, end))) return -1;
+  if (!isKnownExtensionIn(text, q + 1, end)) return -1;
   if (end === text.length) return end;
   const next = text.charCodeAt(end);
   return AFTER_EXTENSION.has(next) || isRegExpWhiteSpace(next) ? end : -1;

@@ -45,7 +45,7 @@ function flag(value: unknown): boolean {
 }
 
 /** Whether a message can stand as a session's preview, before the hidden test. */
-function previewable(message: Row): boolean {
+export function previewable(message: Row): boolean {
   const target = message.render_target;
   if (target !== undefined && target !== null && target !== '' && target !== 'chat') return false;
   const kind = message.event_type;

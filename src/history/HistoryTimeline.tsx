@@ -1,8 +1,9 @@
 // The IDE's own history of the open session, at the top of the message list.
 import { Component, createContext, type ComponentType, type JSX } from 'preact';
-import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { RefreshCw } from 'lucide-preact';
-import { fileNameOf, parseMessageText, unwrapPrompt, type TextPart } from '../content';
+import { fileNameOf, parseMessageText, textBlocks, unwrapPrompt, type TextPart } from '../content';
+import { InlineAction, TextBlocks } from '../content/ui';
 import {
   LongPressDetector,
   ScrollFollower,
@@ -147,52 +148,63 @@ interface RowProps {
   Card: ComponentType<HistoryAttachmentCardProps>;
 }
 
+/** Text beside a code block without the line break that separates them: the block itself stands apart. */
+function beside(parts: readonly TextPart[], index: number): string {
+  let text = (parts[index] as { text: string }).text;
+  const before = parts[index - 1];
+  const after = parts[index + 1];
+  if (before?.kind === 'code' && before.block) text = text.replace(/^\r?\n/, '');
+  if (after?.kind === 'code' && after.block) text = text.replace(/\r?\n$/, '');
+  return text;
+}
+
 function TextParts({ item, text, actions }: { item: HistoryItem; text: string; actions: RowActions }) {
   // Typed as the parser's own parts: the stored parts must keep its shapes.
   const parts: readonly TextPart[] = partsOf(item, text, parseMessageText);
   const hasAttachments = !!item.parts?.length;
-  const out: JSX.Element[] = [];
-  parts.forEach((part, index) => {
+  const draw = (part: TextPart, index: number, shown?: string): JSX.Element | null => {
     switch (part.kind) {
-      case 'text':
-        if (hasAttachments && part.text.trim() === '') return;
-        out.push(<span key={index}>{part.text}</span>);
-        return;
+      case 'text': {
+        const value = shown ?? part.text;
+        if (value === '' || (hasAttachments && value.trim() === '')) return null;
+        return <span key={index}>{value}</span>;
+      }
       case 'code':
-        out.push(
-          part.block ? (
-            <pre key={index} class="history-code-block" tabIndex={0}>
-              <code>{part.text}</code>
-            </pre>
-          ) : (
-            <code key={index} class="history-code">
-              {part.text}
-            </code>
-          ),
+        return part.block ? (
+          <pre key={index} class="history-code-block" tabIndex={0}>
+            <code>{part.text}</code>
+          </pre>
+        ) : (
+          <code key={index} class="history-code">
+            {part.text}
+          </code>
         );
-        return;
       case 'web':
-        out.push(
-          SAFE_WEB.test(part.url) ? (
-            <a key={index} href={part.url} target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
-              {part.label}
-            </a>
-          ) : (
-            <span key={index}>{part.label}</span>
-          ),
-        );
-        return;
-      case 'file':
-        if (fileAttached(item, part.path)) return;
-        out.push(
-          <button key={index} type="button" class="history-link-button" onClick={actions.fileMissing}>
+        return SAFE_WEB.test(part.url) ? (
+          <a key={index} href={part.url} target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
             {part.label}
-          </button>,
+          </a>
+        ) : (
+          <span key={index}>{part.label}</span>
         );
-        return;
+      case 'file':
+        if (fileAttached(item, part.path)) return null;
+        return (
+          <InlineAction key={index} class="history-link-button" onActivate={actions.fileMissing}>
+            {part.label}
+          </InlineAction>
+        );
     }
-  });
-  return <div class="history-text">{out}</div>;
+  };
+  // The person's own words stay as written; the agent's text is read for its blocks.
+  if (item.role === 'user') {
+    return <div class="history-text">{parts.map((part, index) => draw(part, index, part.kind === 'text' ? beside(parts, index) : undefined))}</div>;
+  }
+  return (
+    <div class="history-text history-blocks">
+      <TextBlocks blocks={textBlocks(parts)} part={(part, index) => draw(part, index)} />
+    </div>
+  );
 }
 
 function drawRow({ item, text, avatar, delivery, actions, Card }: RowProps) {
@@ -367,7 +379,6 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     const root = rootRef.current!;
     const follower = (hostRef.current.follower ?? defaultFollower)(root);
     followerRef.current = follower;
-    follower?.tail(true);
     const offTop = follower?.onTop(() => void model.loadOlder());
     const stopObserving = follower?.observe(root);
     opening.reset();
@@ -375,6 +386,16 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     const early = earlyLoad.current?.identity === props.identity ? earlyLoad.current.load : undefined;
     if (earlyLoad.current) earlyLoad.current.load = undefined;
     model.start(early);
+    // Follow the end again. The jump waits until the cache has answered (its rows jump there themselves), so
+    // that opening lays nothing out before the cache's reads are in.
+    if (follower) {
+      follower.following = true;
+      const jump = () =>
+        nextFrame(() => {
+          if (followerRef.current === follower && root.isConnected) follower.tail();
+        });
+      (early ?? Promise.resolve()).then(jump, jump);
+    }
     return () => {
       model.dispose();
       offTop?.();
@@ -383,8 +404,8 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
     };
   }, [props.identity, model]);
 
-  // Long press and the context menu on an item ask the host for the message menu.
-  useLayoutEffect(() => {
+  // Long press and the context menu on an item ask the host for the message menu (from the first paint on).
+  useEffect(() => {
     const root = rootRef.current!;
     const timers = hostRef.current.timers;
     const detector = new LongPressDetector({

@@ -107,6 +107,18 @@ describe('HistoryTimeline', () => {
     expect(t.reads).toHaveLength(2);
   });
 
+  it('lays nothing out before the cache answers: the jump to the end comes with its rows', async () => {
+    let answer!: (page: HistoryPage) => void;
+    const held = new Promise<HistoryPage>((resolve) => (answer = resolve));
+    const t = mount({ cache: { load: () => held, subscribe: () => () => undefined }, answer: () => new Promise(() => undefined) });
+    await t.settle();
+    expect([t.rows().length, vi.mocked(t.follower.tail).mock.calls.length, t.follower.following]).toEqual([0, 0, true]);
+    await act(async () => answer(page(range(0, 2))));
+    await t.settle();
+    expect(t.texts()).toEqual(['第 0 条', '第 1 条']);
+    expect(t.follower.tail).toHaveBeenCalled();
+  });
+
   it('draws text parts as text, never as markup, and links only to web addresses', async () => {
     const text = '看 <img src=x onerror=alert(1)> 和 [文档](https://example.com/a) 以及 `npm test`\n```\nconst a = 1;\n```\n[坏](javascript:alert(1))';
     const t = mount({ answer: async () => page([item(0, { role: 'agent', text })]) });
@@ -155,7 +167,7 @@ describe('HistoryTimeline', () => {
     const part = { id: 'p1', name: 'a.png', mime: 'image/png', size: 10, state: 'ready', sha256: 'f'.repeat(64), reference: 'C:/Work/Shots/A.png' };
     const t = mount({ answer: async () => page([item(0, { role: 'agent', text: '截图 C:\\work\\shots\\a.png:12 和 [notes](/repo/notes.md)', parts: [part] })]) });
     await t.settle();
-    const chips = Array.from(t.rows()[0].querySelectorAll('.history-text button'));
+    const chips = Array.from(t.rows()[0].querySelectorAll('.history-text [role="button"]'));
     expect(chips.map((chip) => chip.textContent)).toEqual(['notes']);
     await act(async () => (chips[0] as HTMLButtonElement).click());
     expect(t.list.querySelector('.history-error-text')?.textContent).toBe('这个文件仍在来源电脑上，尚未同步');

@@ -27,6 +27,7 @@ export type { HistoryRepositoryOptions } from './repository';
 export { PreviewPrefetcher, retryDelay } from './preview-prefetcher';
 export type { PreviewPrefetcherOptions, PrefetchRow, NativeHistoryEntity, PreviewSource } from './preview-prefetcher';
 export { PushBridge, notificationRow, notificationStatusText, pushCheckpoint } from './push-bridge';
+export type { PushEnrolment } from './push-bridge';
 export type { PushBridgeOptions, NotificationRow } from './push-bridge';
 export { mergePage, mergeByPosition } from './timeline-merge';
 export type { MergeOptions } from './timeline-merge';

@@ -4,12 +4,12 @@ import { flushMicrotasks, SimulatedLifecycle, SimulatedPushPlugin, type OpenedNo
 import { MemoryValueStore } from '../service';
 import { HistoryChanges } from './cache';
 import { historyItem, historyPage, historyState, sealPage } from './fake-history-service.testing';
-import { notificationRow, notificationStatusText, PushBridge, pushCheckpoint } from './push-bridge';
+import { notificationRow, notificationStatusText, PushBridge, pushCheckpoint, type PushEnrolment } from './push-bridge';
 import { HistoryRepository } from './repository';
 
 const OWNER = 'ann@x.io';
 
-function setup(options: { native?: boolean; repository?: boolean } = {}) {
+function setup(options: { native?: boolean; repository?: boolean; enrolment?: PushEnrolment } = {}) {
   const account = { owner: OWNER, deviceId: 'mobile_1' };
   const plugin = new SimulatedPushPlugin({ permission: 'granted', registered: true });
   const lifecycle = new SimulatedLifecycle();
@@ -47,6 +47,7 @@ function setup(options: { native?: boolean; repository?: boolean } = {}) {
     lifecycle,
     native: options.native ?? true,
     plugin,
+    enrolment: options.enrolment,
   });
   return {
     account,
@@ -203,6 +204,65 @@ describe('PushBridge', () => {
     expect(notificationStatusText(statuses.at(-1))).toBe('点击开启');
     await bridge.enable();
     expect(notificationStatusText(statuses.at(-1))).toBe('已开启');
+  });
+});
+
+describe('enrolling the phone at the relay', () => {
+  function relaySide(fail = 0) {
+    const calls: string[] = [];
+    const enrolment: PushEnrolment = {
+      async subscribe(subscription) {
+        calls.push(`subscribe ${subscription.endpoint} ${subscription.keys.p256dh} ${subscription.keys.auth}`);
+        if (fail-- > 0) throw new Error('网络中断');
+      },
+      async enrol() {
+        calls.push('enrol');
+        return `queue-${calls.length}`;
+      },
+    };
+    return { calls, enrolment };
+  }
+
+  it('enrols a new endpoint once and hands the queue to the plugin', async () => {
+    const { calls, enrolment } = relaySide();
+    const { plugin, bridge, statuses } = setup({ enrolment });
+    plugin.setStatus({ registered: false });
+    await bridge.start();
+    // No endpoint from the distributor yet: nothing to enrol.
+    expect(calls).toEqual([]);
+    plugin.endpoint = { endpoint: 'https://push.example/up1', p256dh: 'key', auth: 'secret' };
+    const enrol = plugin.enrol.bind(plugin);
+    plugin.enrol = async (options) => {
+      await enrol(options);
+      plugin.setStatus({ registered: true });
+    };
+    await bridge.drain();
+    expect(calls).toEqual(['subscribe https://push.example/up1 key secret', 'enrol']);
+    expect(plugin.queues.get(OWNER)).toBe('queue-2');
+    expect(statuses.at(-1)?.registered).toBe(true);
+    // The same endpoint is not enrolled again, even while the plugin reports no registration.
+    plugin.setStatus({ registered: false });
+    await bridge.drain();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('tries again at the next drain after a failure, and enrols nothing on the web build', async () => {
+    const { calls, enrolment } = relaySide(1);
+    const { plugin, bridge } = setup({ enrolment });
+    plugin.setStatus({ registered: false });
+    plugin.endpoint = { endpoint: 'https://push.example/up1', p256dh: 'key', auth: 'secret' };
+    await bridge.start();
+    expect(plugin.queues.size).toBe(0);
+    await bridge.drain();
+    expect(calls.filter((call) => call === 'enrol')).toHaveLength(1);
+    expect(plugin.queues.size).toBe(1);
+
+    const web = relaySide();
+    const other = setup({ native: false, enrolment: web.enrolment });
+    other.plugin.endpoint = { endpoint: 'https://push.example/up2', p256dh: 'key', auth: 'secret' };
+    await other.bridge.start();
+    await other.bridge.drain();
+    expect(web.calls).toEqual([]);
   });
 });
 

@@ -10,6 +10,17 @@ const MAX_BATCHES = 32;
 /** A batch with fewer pages than this is the last one. */
 const FULL_BATCH = 8;
 
+/**
+ * The relay's side of a phone's push registration, made with the account's sign-in (which the plugin never
+ * holds): the endpoint is stored as the device's Web Push subscription, then the device's push queue is
+ * opened and its secret handed to the plugin.
+ */
+export interface PushEnrolment {
+  subscribe(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<void>;
+  /** Answers the queue's secret. */
+  enrol(): Promise<string>;
+}
+
 export interface PushBridgeOptions {
   /** The signed-in account ("" when none) and the installation's device id, read when needed. */
   api: { readonly owner: string; readonly deviceId: string };
@@ -26,6 +37,8 @@ export interface PushBridgeOptions {
   /** True in the phone build; on the web build the bridge does nothing. */
   native: boolean;
   plugin?: VelnorPushPlugin;
+  /** Where a new endpoint of the plugin is made known to the relay (the phone build). */
+  enrolment?: PushEnrolment;
 }
 
 /**
@@ -42,6 +55,8 @@ export class PushBridge {
   private drainAgain = false;
   private owner = '';
   private opened = new Set<string>();
+  /** The endpoint enrolled since the last start, so a drain does not enrol it again. */
+  private enrolled = '';
   private pluginInstance: VelnorPushPlugin | undefined;
 
   constructor(private readonly options: PushBridgeOptions) {
@@ -96,6 +111,7 @@ export class PushBridge {
     }
     this.owner = '';
     this.opened = new Set();
+    this.enrolled = '';
     this.draining = undefined;
     this.drainAgain = false;
   }
@@ -171,9 +187,35 @@ export class PushBridge {
         }
         if (pages.length < FULL_BATCH) break;
       }
-      const status = await this.plugin.status();
+      let status = await this.plugin.status();
+      if (generation !== this.generation) return;
+      if (status?.registered !== true) status = (await this.enrol(owner, live)) ?? status;
       if (generation === this.generation) this.options.changed(status);
     } while (this.drainAgain && live());
+  }
+
+  /**
+   * A registration the plugin holds but the relay does not know yet is enrolled: answers the status after
+   * it, or nothing when there was nothing to enrol. A failure is tried again at the next drain.
+   */
+  private async enrol(owner: string, live: () => boolean): Promise<PushStatus | undefined> {
+    const enrolment = this.options.enrolment;
+    if (!enrolment) return undefined;
+    const found = await this.plugin.registration();
+    const { endpoint, p256dh, auth } = found ?? {};
+    if (!live() || !endpoint || !p256dh || !auth || this.enrolled === endpoint) return undefined;
+    this.enrolled = endpoint;
+    try {
+      await enrolment.subscribe({ endpoint, keys: { p256dh, auth } });
+      if (!live()) return undefined;
+      const queue = await enrolment.enrol();
+      if (!live()) return undefined;
+      await this.plugin.enrol({ owner, queue });
+      return await this.plugin.status();
+    } catch (error) {
+      if (this.enrolled === endpoint) this.enrolled = '';
+      throw error;
+    }
   }
 }
 

@@ -101,6 +101,8 @@ export class HistoryTimelineModel {
   start(cached?: Promise<HistoryPage | undefined | null>): void {
     this.stopWork();
     const generation = ++this.generation;
+    // A first start has nothing on screen to clear: no render for it.
+    const shown = this.view !== EMPTY;
     this.view = EMPTY;
     this.lastEpoch = '';
     this.olderCursor = '';
@@ -110,7 +112,7 @@ export class HistoryTimelineModel {
     this.pendingScroll = undefined;
     const source = this.source();
     source.changed(undefined);
-    this.onChange();
+    if (shown) this.onChange();
     this.unsubscribe = source.cache.subscribe((page) => {
       if (this.current(generation)) this.take(page, false);
     });

@@ -3,6 +3,7 @@ import {
   attachmentCardValues,
   attachmentKind,
   cardSubtitle,
+  filesWithOwnMessage,
   formatCardSize,
   formatFileListSize,
   formatRetentionDate,
@@ -174,7 +175,27 @@ describe('messageAttachmentItems', () => {
   it('splits agent text: one matching file is a card, an ambiguous name waits as 同步中', () => {
     const items = messageAttachmentItems({ sender: 'pc' }, files, 'See [shot](C:\\out\\shot.png) and [report](/tmp/report.pdf).');
     expect(items.filter((item) => item.kind === 'card')).toEqual([{ kind: 'card', record: files[2] }]);
-    expect(items).toContainEqual({ kind: 'unsynced', label: 'report' });
+    expect(items).toContainEqual({ kind: 'unsynced', label: 'report', pending: true });
+  });
+
+  it.each([
+    ['an absolute desktop path', '见 D:\\Work\\Docs\\releases\\2.4.md。', true],
+    ['a file address', '见 file:///C:/out/notes.md 。', true],
+    ['a path relative to the project', '见 `src/checkout/Summary.tsx`。', false],
+    ['a line of a file', '见 D:\\Work\\WebShop\\src\\api\\client.ts:88 处。', false],
+    ['a range of lines', '见 `C:\\Work\\a.ts#L3-L9`。', false],
+  ])('says a named file not among the session\'s is on its way only when it may still come: %s', (_name, text, pending) => {
+    const [item] = messageAttachmentItems({ sender: 'agent' }, files, text).filter((part) => part.kind === 'unsynced');
+    expect(item).toMatchObject({ kind: 'unsynced', pending });
+  });
+
+  it('a file whose own message shows its card is only named in a reply that mentions it', () => {
+    const text = 'See [shot](C:\\out\\shot.png).';
+    const apart = filesWithOwnMessage([{ msg_type: 'file', id: 'f3' }, { msg_type: 'text', id: 'f1' }], files);
+    expect([...apart]).toEqual(['f3']);
+    expect(messageAttachmentItems({ sender: 'pc' }, files, text, apart)).toContainEqual({ kind: 'named', record: files[2], label: 'shot' });
+    // Its own message still shows the card.
+    expect(messageAttachmentItems({ msg_type: 'file', id: 'f3', sender: 'pc' }, files, 'x', apart)).toEqual([{ kind: 'card', record: files[2] }]);
   });
 
   it('never breaks on hostile or malformed input', () => {

@@ -6,11 +6,13 @@ import {
   commitText,
   cropAttribute,
   cropGrip,
+  cropHandleMarks,
   dragCrop,
   editedFileName,
   editorFrame,
   editorSizes,
   exportEncoding,
+  hasMarks,
   imageLoaded,
   initialEditorState,
   isUnedited,
@@ -18,8 +20,10 @@ import {
   pointerDown,
   pointerMove,
   pointerUp,
+  placeText,
   smallestCropSide,
   textOutlineColor,
+  textOutlineWidth,
   typeText,
   undoEdit,
   visibleShapes,
@@ -121,6 +125,24 @@ describe('crop', () => {
     expect(dragCrop(panorama, 'r', -3000, 0, panorama)).toEqual({ x: 0, y: 0, w: 1000, h: 150 });
   });
 
+  it.each<[string, Rect, number]>([
+    ['the whole frame', { x: 0, y: 0, w: 400, h: 300 }, 22],
+    ['a small crop inside it', { x: 100, y: 50, w: 30, h: 24 }, 10],
+  ])('draws the handles of %s whole, inside the rectangle, at most a third of a side long', (_name, crop, longest) => {
+    const thickness = 4;
+    const marks = cropHandleMarks(crop, 22, thickness);
+    expect(marks).toHaveLength(12);
+    for (const [from, to] of marks) {
+      for (const p of [from, to]) {
+        expect(p.x).toBeGreaterThanOrEqual(crop.x + thickness / 2);
+        expect(p.x).toBeLessThanOrEqual(crop.x + crop.w - thickness / 2);
+        expect(p.y).toBeGreaterThanOrEqual(crop.y + thickness / 2);
+        expect(p.y).toBeLessThanOrEqual(crop.y + crop.h - thickness / 2);
+      }
+      expect(Math.hypot(to.x - from.x, to.y - from.y)).toBeLessThanOrEqual(longest);
+    }
+  });
+
   it('exposes the crop rounded, and nothing without one', () => {
     expect(cropAttribute({ x: 0.4, y: 10.5, w: 99.5, h: 20.49 })).toBe('0,11,100,20');
     expect(cropAttribute(null)).toBe('');
@@ -176,6 +198,36 @@ describe('editing', () => {
     s = commitText(typeText(pointerDown(s, { x: 40, y: 50 }, 1), ' 看这里 '));
     expect(s.shapes).toEqual([{ kind: 'text', color: '#ff3b30', size: 222, at: { x: 40, y: 50 }, text: '看这里' }]);
     expect(s.undo).toHaveLength(1);
+  });
+
+  it.each<[string, [number, number], number, Rect, [number, number]]>([
+    ['well inside', [10, 10], 50, { x: 0, y: 0, w: 400, h: 300 }, [10, 10]],
+    ['at the bottom right corner', [399, 299], 50, { x: 0, y: 0, w: 400, h: 300 }, [349, 271]],
+    ['wider than the picture', [200, 10], 500, { x: 0, y: 0, w: 400, h: 300 }, [1, 10]],
+    ['near the edge of a crop', [290, 140], 50, { x: 100, y: 50, w: 200, h: 100 }, [249, 121]],
+  ])('text placed %s stays inside the frame', (_name, [x, y], width, frame, expected) => {
+    expect(placeText({ x, y }, width, 28, 2, frame)).toEqual({ x: expected[0], y: expected[1] });
+  });
+
+  it('commits text moved inside the picture, measured in its own size', () => {
+    const sizes: number[] = [];
+    const s = commitText(typeText(pointerDown(chooseTool(photo(300, 200), 'text'), { x: 290, y: 195 }, 1), '右下'), (text, size) => (sizes.push(size), 30 * text.length));
+    expect(sizes).toEqual([28]);
+    const margin = textOutlineWidth(28) / 2;
+    expect(s.shapes).toEqual([{ kind: 'text', color: '#ff3b30', size: 28, at: { x: 300 - 60 - margin, y: 200 - 28 - margin }, text: '右下' }]);
+  });
+
+  it.each<[string, (s: EditorState) => EditorState, boolean]>([
+    ['nothing', (s) => s, false],
+    ['a tool chosen', (s) => chooseTool(s, 'pen'), false],
+    ['a committed shape', (s) => drag(chooseTool(s, 'rect'), [1, 1], [9, 9]), true],
+    ['a shape being drawn', (s) => pointerDown(chooseTool(s, 'pen'), { x: 1, y: 1 }, 1), true],
+    ['text being typed', (s) => typeText(pointerDown(chooseTool(s, 'text'), { x: 1, y: 1 }, 1), '字'), true],
+    ['blank text being typed', (s) => typeText(pointerDown(chooseTool(s, 'text'), { x: 1, y: 1 }, 1), '  '), false],
+    ['an applied crop', (s) => applyCrop(chooseTool(s, 'crop')), true],
+    ['every mark undone', (s) => undoEdit(drag(chooseTool(s, 'rect'), [1, 1], [9, 9])), false],
+  ])('with %s, closing would lose marks: %s', (_name, edit, lost) => {
+    expect(hasMarks(edit(photo(300, 200)))).toBe(lost);
   });
 
   it('closes an open text entry when a tool is chosen', () => {

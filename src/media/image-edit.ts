@@ -134,6 +134,53 @@ export function cropHandleReach(scale: number): number {
   return 28 / scale;
 }
 
+/** Length and thickness of the crop frame's handles, in screen pixels. */
+export const CROP_HANDLE_SCREEN = { length: 22, thickness: 4 } as const;
+
+/**
+ * The handle marks of a crop rectangle, as line segments: an L at each corner and a bar at the middle of
+ * each side, drawn just inside the rectangle so that a crop the size of the frame still shows them whole.
+ * `length` and `thickness` are in image pixels; a side too short for them gets shorter marks.
+ */
+export function cropHandleMarks(crop: Rect, length: number, thickness: number): Array<[Point, Point]> {
+  const inset = thickness / 2;
+  const left = crop.x + inset;
+  const top = crop.y + inset;
+  const right = crop.x + crop.w - inset;
+  const bottom = crop.y + crop.h - inset;
+  const across = Math.max(0, Math.min(length, crop.w / 3));
+  const down = Math.max(0, Math.min(length, crop.h / 3));
+  const midX = crop.x + crop.w / 2;
+  const midY = crop.y + crop.h / 2;
+  const p = (x: number, y: number): Point => ({ x, y });
+  return [
+    [p(left, top), p(left + across, top)],
+    [p(left, top), p(left, top + down)],
+    [p(right, top), p(right - across, top)],
+    [p(right, top), p(right, top + down)],
+    [p(left, bottom), p(left + across, bottom)],
+    [p(left, bottom), p(left, bottom - down)],
+    [p(right, bottom), p(right - across, bottom)],
+    [p(right, bottom), p(right, bottom - down)],
+    [p(midX - across / 2, top), p(midX + across / 2, top)],
+    [p(midX - across / 2, bottom), p(midX + across / 2, bottom)],
+    [p(left, midY - down / 2), p(left, midY + down / 2)],
+    [p(right, midY - down / 2), p(right, midY + down / 2)],
+  ];
+}
+
+/**
+ * Where a text goes so that all of it lies inside the frame: from the point it was placed at, moved
+ * left and up as far as its box (width × height, plus its outline on each side) needs, never past the
+ * frame's left or top edge.
+ */
+export function placeText(at: Point, width: number, height: number, outline: number, frame: Rect): Point {
+  const margin = outline / 2;
+  const x = Math.max(frame.x + margin, Math.min(at.x, frame.x + frame.w - width - margin));
+  const y = Math.max(frame.y + margin, Math.min(at.y, frame.y + frame.h - height - margin));
+  return { x, y };
+}
+
 export function smallestCropSide(frame: Rect): number {
   return Math.max(20, frame.w / 20);
 }
@@ -255,6 +302,11 @@ export function isUnedited(state: EditorState): boolean {
   return state.shapes.length === 0 && state.crop === null;
 }
 
+/** Something would be lost by closing: a mark, a crop, a shape being drawn or text being typed. */
+export function hasMarks(state: EditorState): boolean {
+  return !isUnedited(state) || state.drawing !== null || (state.entry?.text.trim() ?? '') !== '';
+}
+
 /** What the live view draws: the committed shapes, then the one being drawn. */
 export function visibleShapes(state: EditorState): readonly EditorShape[] {
   return state.drawing ? [...state.shapes, state.drawing] : state.shapes;
@@ -320,12 +372,23 @@ export function typeText(state: EditorState, text: string): EditorState {
   return state.entry ? { ...state, entry: { ...state.entry, text } } : state;
 }
 
-/** Enter or "确定": non-blank text becomes a shape; the entry closes either way. */
-export function commitText(state: EditorState): EditorState {
+/** Width of a text at a size, in pixels; the editor measures with the drawing surface's font. */
+export type TextMeasure = (text: string, size: number) => number;
+
+/** Without a surface to measure on: each character as wide as the text is high. */
+const roughMeasure: TextMeasure = (text, size) => Array.from(text).length * size;
+
+/**
+ * Enter or "确定": non-blank text becomes a shape, moved where needed so that it stays inside the frame
+ * (placed near the right or bottom edge, it would otherwise run off the picture); the entry closes either way.
+ */
+export function commitText(state: EditorState, measure: TextMeasure = roughMeasure): EditorState {
   const entry = state.entry;
   const text = entry?.text.trim() ?? '';
   if (!entry || !text || !state.image) return { ...state, entry: null };
-  const shape: EditorShape = { kind: 'text', color: state.color, size: editorSizes(state.image).textSize, at: entry.at, text };
+  const { textSize: size, textOutline } = editorSizes(state.image);
+  const at = placeText(entry.at, measure(text, size), size, textOutline, editorFrame(state));
+  const shape: EditorShape = { kind: 'text', color: state.color, size, at, text };
   const next = withSnapshot(state);
   return { ...next, shapes: [...state.shapes, shape], entry: null };
 }

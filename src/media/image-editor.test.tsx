@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exportEncoding, type ExportEncoding, type Rect } from './index';
+import { exportEncoding, LayerBackContext, type ExportEncoding, type LayerBack, type Rect } from './index';
 import { browserGraphics, ImageEditor, type DecodedImage, type ImageEditorGraphics } from './image-editor';
 import type { DrawingSurface } from './ui';
 import { ImageEditor as LoadedImageEditor } from './ui';
@@ -75,13 +75,20 @@ const settle = () => act(async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));
 });
 
-async function open(file = new File(['png bytes'], 'shot.png', { type: 'image/png' }), options: Parameters<typeof fakeGraphics>[0] = {}) {
+async function open(file = new File(['png bytes'], 'shot.png', { type: 'image/png' }), options: Parameters<typeof fakeGraphics>[0] = {}, layers: LayerBack | null = null) {
   const fake = fakeGraphics(options);
   const onDone = vi.fn();
   const onCancel = vi.fn();
   host = document.createElement('div');
   document.body.append(host);
-  act(() => render(<ImageEditor file={file} onDone={onDone} onCancel={onCancel} graphics={fake.graphics} />, host));
+  act(() =>
+    render(
+      <LayerBackContext.Provider value={layers}>
+        <ImageEditor file={file} onDone={onDone} onCancel={onCancel} graphics={fake.graphics} />
+      </LayerBackContext.Provider>,
+      host,
+    ),
+  );
   await settle();
   const button = (name: string) =>
     Array.from(host.querySelectorAll('button')).find((element) => element.getAttribute('aria-label') === name || element.textContent?.trim() === name)!;
@@ -184,6 +191,53 @@ describe('ImageEditor', () => {
     });
     expect(host.querySelector('input[aria-label="输入文字"]')).toBeNull();
     expect(editor.live.calls()).toContain('fillText(这里,100,50)');
+  });
+
+  it('keeps text placed at the picture\'s corner inside it', async () => {
+    const editor = await open();
+    editor.click('文字');
+    editor.pointer('pointerdown', 199, 149);
+    const input = host.querySelector<HTMLInputElement>('input[aria-label="输入文字"]')!;
+    act(() => {
+      input.value = '角落';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    editor.click('确定');
+    const [x, y] = editor.live.calls().find((call) => call.startsWith('fillText(角落,'))!.slice('fillText(角落,'.length, -1).split(',').map(Number);
+    // 28 px text, two characters: all of it within the 400 × 300 picture.
+    expect(x + 2 * 28).toBeLessThanOrEqual(400);
+    expect(y + 28).toBeLessThanOrEqual(300);
+  });
+
+  it.each([
+    ['"取消"', (editor: Awaited<ReturnType<typeof open>>) => editor.click('取消')],
+    ['back', (_editor: Awaited<ReturnType<typeof open>>, back: () => void) => act(back)],
+  ])('%s closes at once without marks, and asks "放弃编辑？" before marks are lost', async (_name, leave) => {
+    let back = () => {};
+    const layers: LayerBack = { open: (onBack) => ((back = onBack), () => (back = () => {})) };
+    const editor = await open(undefined, {}, layers);
+    leave(editor, () => back());
+    expect(editor.onCancel).toHaveBeenCalledTimes(1);
+    editor.onCancel.mockClear();
+
+    editor.click('矩形');
+    editor.drag([10, 10], [60, 60]);
+    leave(editor, () => back());
+    const question = host.querySelector('[role="alertdialog"]')!;
+    expect(question.textContent).toContain('放弃编辑？');
+    expect(document.activeElement?.textContent).toBe('继续编辑');
+    expect(host.querySelector('.image-editor-tools')!.hasAttribute('inert')).toBe(true);
+    expect(editor.onCancel).not.toHaveBeenCalled();
+    // Back while asking keeps editing; so does "继续编辑".
+    act(() => back());
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+    leave(editor, () => back());
+    editor.click('继续编辑');
+    expect([host.querySelector('[role="alertdialog"]'), editor.onCancel.mock.calls.length]).toEqual([null, 0]);
+    expect(editor.live.calls()).toContain('rect(20,20,100,100)');
+    leave(editor, () => back());
+    editor.click('放弃');
+    expect(editor.onCancel).toHaveBeenCalledTimes(1);
   });
 
   it('crops to the dragged rectangle, shows it at its own size, and undo brings the whole image back', async () => {

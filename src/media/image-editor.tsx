@@ -1,7 +1,8 @@
 import { ArrowUpRight, Circle, Crop, Grid3x3, LoaderCircle, Pen, RectangleHorizontal, Type, Undo2, type LucideIcon } from 'lucide-preact';
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
+  CROP_HANDLE_SCREEN,
   applyCrop,
   chooseColor,
   chooseTool,
@@ -14,6 +15,7 @@ import {
   editorSizes,
   editorTools,
   exportEncoding,
+  hasMarks,
   imageLoaded,
   initialEditorState,
   isUnedited,
@@ -22,6 +24,7 @@ import {
   pointerMove,
   pointerUp,
   resetCrop,
+  textFont,
   typeText,
   undoEdit,
   visibleShapes,
@@ -29,8 +32,10 @@ import {
   type ExportEncoding,
   type Rect,
   type ScreenBox,
+  type TextMeasure,
   type ToolId,
 } from './image-edit';
+import { LayerBackContext } from './layer-back';
 import { browserScratch, drawCropOverlay, renderEdits, type DrawingSurface, type EditorImage, type ScratchFactory } from './image-render';
 
 /** A decoded image the editor owns until it closes. */
@@ -53,6 +58,7 @@ export interface ImageEditorProps {
   file: File;
   /** Receives the file to keep: the very same one when nothing was changed. */
   onDone(file: File): void;
+  /** The edit is dropped: "取消" or back, after the person agreed to lose the marks when there were any. */
   onCancel(): void;
   graphics?: ImageEditorGraphics;
 }
@@ -122,7 +128,10 @@ function screenBox(element: Element): ScreenBox {
 export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics }: ImageEditorProps) {
   const [state, setState] = useState<EditorState>(initialEditorState);
   const [error, setError] = useState('');
+  // "放弃编辑？" is on screen: "取消" or back was pressed with marks that would be lost.
+  const [asking, setAsking] = useState(false);
   const image = useRef<DecodedImage | null>(null);
+  const keep = useRef<HTMLButtonElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const entryBox = useRef<HTMLDivElement>(null);
   const entryInput = useRef<HTMLInputElement>(null);
@@ -168,6 +177,20 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
     };
   }, [file, graphics]);
 
+  /** "取消" and back: asks first when marks would be lost; back while asking keeps editing. */
+  const leave = useRef(() => {});
+  leave.current = () => {
+    if (asking) setAsking(false);
+    else if (hasMarks(current.current)) setAsking(true);
+    else onCancel();
+  };
+  const layers = useContext(LayerBackContext);
+  useEffect(() => layers?.open(() => leave.current()), [layers]);
+  useEffect(() => {
+    if (asking) keep.current?.focus();
+    else if (dialog.current && !dialog.current.contains(document.activeElement)) dialog.current.focus();
+  }, [asking]);
+
   const frame = editorFrame(state);
   const shown = visibleShapes(state);
 
@@ -181,7 +204,12 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
     const surface = graphics.context(element);
     if (!surface) return;
     renderEdits(surface, decoded, frame, shown, graphics.scratch);
-    if (state.tool === 'crop' && state.cropEdit) drawCropOverlay(surface, frame, state.cropEdit, editorSizes(state.image).cropBorder);
+    if (state.tool === 'crop' && state.cropEdit) {
+      // The handles keep one size on screen, whatever the picture's scale.
+      const scale = displayScale(screenBox(element), frame) || 1;
+      const handle = { length: CROP_HANDLE_SCREEN.length / scale, thickness: CROP_HANDLE_SCREEN.thickness / scale };
+      drawCropOverlay(surface, frame, state.cropEdit, editorSizes(state.image).cropBorder, handle);
+    }
   }, [state.image, shown, frame.x, frame.y, frame.w, frame.h, state.cropEdit, state.tool, error]);
 
   useEffect(() => {
@@ -258,11 +286,31 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
     onDone(new File([blob], editedFileName(file.name, file.type), { type: blob.type || encoding.type, lastModified: graphics.now() }));
   };
 
+  /** Text widths in the font the text is drawn in, on the live view's surface. */
+  const textMeasure = (): TextMeasure | undefined => {
+    const element = canvas.current;
+    const surface = element ? (graphics.context(element) as (DrawingSurface & Partial<Pick<CanvasRenderingContext2D, 'measureText'>>) | null) : null;
+    const measureText = surface?.measureText?.bind(surface);
+    if (!surface || !measureText) return undefined;
+    return (text, size) => {
+      surface.save();
+      surface.font = textFont(size);
+      const width = (measureText(text) as TextMetrics | undefined)?.width;
+      surface.restore();
+      // A surface that cannot measure: each character as wide as the text is high.
+      return typeof width === 'number' && Number.isFinite(width) ? width : Array.from(text).length * size;
+    };
+  };
+  const placeEntry = () => {
+    const measure = textMeasure();
+    update((s) => commitText(s, measure));
+  };
+
   const onEntryKey = (event: JSX.TargetedKeyboardEvent<HTMLInputElement>) => {
     // Enter that confirms an input method's composition is not a commit.
     if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
-    update(commitText);
+    placeEntry();
   };
 
   const loaded = state.image !== null;
@@ -270,8 +318,8 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
 
   return (
     <div ref={dialog} class="image-editor" role="dialog" aria-modal="true" aria-label="编辑图片" tabIndex={-1}>
-      <div class="image-editor-header">
-        <button type="button" class="image-editor-action" onClick={onCancel}>
+      <div class="image-editor-header" inert={asking}>
+        <button type="button" class="image-editor-action" onClick={() => leave.current()}>
           取消
         </button>
         <button type="button" class="image-editor-undo" aria-label="撤销" title="撤销" disabled={state.undo.length === 0} onClick={() => update(undoEdit)}>
@@ -284,6 +332,7 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
 
       <div
         class="image-editor-stage"
+        inert={asking}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -324,7 +373,7 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
               }}
               onKeyDown={onEntryKey}
             />
-            <button type="button" class="image-editor-action" onClick={() => update(commitText)}>
+            <button type="button" class="image-editor-action" onClick={placeEntry}>
               确定
             </button>
           </div>
@@ -332,7 +381,7 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
       </div>
 
       {showColours ? (
-        <div class="image-editor-colours" role="group" aria-label="颜色">
+        <div class="image-editor-colours" role="group" aria-label="颜色" inert={asking}>
           {editorPalette.map((colour) => (
             <button
               key={colour}
@@ -348,7 +397,7 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
       ) : null}
 
       {state.tool === 'crop' ? (
-        <div class="image-editor-crop-row">
+        <div class="image-editor-crop-row" inert={asking}>
           <button type="button" class="image-editor-action" onClick={() => update(resetCrop)}>
             还原
           </button>
@@ -358,7 +407,7 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
         </div>
       ) : null}
 
-      <div class="image-editor-tools" role="toolbar" aria-label="编辑工具">
+      <div class="image-editor-tools" role="toolbar" aria-label="编辑工具" inert={asking}>
         {editorTools.map(({ id, label }) => {
           const Glyph = toolIcons[id];
           return (
@@ -375,6 +424,24 @@ export function ImageEditor({ file, onDone, onCancel, graphics = browserGraphics
           );
         })}
       </div>
+
+      {asking ? (
+        <div class="image-editor-question-backdrop">
+          <div class="image-editor-question" role="alertdialog" aria-modal="true" aria-labelledby="image-editor-question-title">
+            <p id="image-editor-question-title" class="image-editor-question-title">
+              放弃编辑？
+            </p>
+            <div class="image-editor-question-actions">
+              <button ref={keep} type="button" class="image-editor-action" onClick={() => setAsking(false)}>
+                继续编辑
+              </button>
+              <button type="button" class="image-editor-action image-editor-discard" onClick={onCancel}>
+                放弃
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // Drawing the edits: the same code paints the live view and the exported file.
-import { arrowHead, mosaicBlockSide, spannedRect, textFont, textOutlineColor, textOutlineWidth, type EditorShape, type Point, type Rect } from './image-edit';
+import { arrowHead, cropHandleMarks, mosaicBlockSide, spannedRect, textFont, textOutlineColor, textOutlineWidth, type EditorShape, type Point, type Rect } from './image-edit';
 
 /** The part of a 2D canvas context that drawing the edits uses. */
 export type DrawingSurface = Pick<
@@ -223,8 +223,17 @@ export function renderEdits(
   surface.restore();
 }
 
-/** The crop overlay of the live view: everything outside the crop darkened, the crop outlined. */
-export function drawCropOverlay(surface: DrawingSurface & Pick<CanvasRenderingContext2D, 'fill'>, frame: Rect, crop: Rect, borderWidth: number): void {
+/**
+ * The crop overlay of the live view: everything outside the crop darkened, the crop outlined, and its
+ * handles (`handle` in image pixels) at the corners and the middle of each side, where a drag takes hold.
+ */
+export function drawCropOverlay(
+  surface: DrawingSurface & Pick<CanvasRenderingContext2D, 'fill'>,
+  frame: Rect,
+  crop: Rect,
+  borderWidth: number,
+  handle?: { length: number; thickness: number },
+): void {
   const x = crop.x - frame.x;
   const y = crop.y - frame.y;
   surface.save();
@@ -238,5 +247,15 @@ export function drawCropOverlay(surface: DrawingSurface & Pick<CanvasRenderingCo
   surface.beginPath();
   surface.rect(x, y, crop.w, crop.h);
   surface.stroke();
+  if (handle) {
+    surface.lineWidth = handle.thickness;
+    surface.lineCap = 'square';
+    surface.beginPath();
+    for (const [from, to] of cropHandleMarks({ x, y, w: crop.w, h: crop.h }, handle.length, handle.thickness)) {
+      surface.moveTo(from.x, from.y);
+      surface.lineTo(to.x, to.y);
+    }
+    surface.stroke();
+  }
   surface.restore();
 }

@@ -1,6 +1,7 @@
 import { X } from 'lucide-preact';
 import { render, type ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { LayerBackContext } from './layer-back';
 
 /** Draws its children in a layer of its own at the end of the page, above every screen and transform. */
 function PageLayer({ children }: { children: ComponentChildren }) {
@@ -32,28 +33,49 @@ export interface ImageViewerProps {
 }
 
 function ViewerDialog({ name, url, onClose, onDownload }: ImageViewerProps) {
+  const box = useRef<HTMLDivElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
+  // Focus goes in at once and stays inside while the view is open: Tab and Shift+Tab go round its
+  // buttons, and focus that lands outside (a press on the page under it) is brought back.
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     close.current?.focus();
+    const stops = () => Array.from(box.current?.querySelectorAll<HTMLElement>('button:not([disabled])') ?? []);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
+        event.stopPropagation();
         closeRef.current();
+        return;
       }
+      if (event.key !== 'Tab') return;
+      const buttons = stops();
+      if (!buttons.length) return;
+      const at = buttons.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : at < 0 || at === buttons.length - 1 ? 0 : at + 1;
+      event.preventDefault();
+      event.stopPropagation();
+      buttons[next].focus();
     };
-    document.addEventListener('keydown', onKey);
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as Node | null;
+      if (target && box.current && !box.current.contains(target)) close.current?.focus();
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn);
     return () => {
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn);
       if (before?.isConnected) before.focus();
     };
   }, []);
 
   return (
     <div
+      ref={box}
       class="image-viewer"
       role="dialog"
       aria-modal="true"
@@ -75,8 +97,15 @@ function ViewerDialog({ name, url, onClose, onDownload }: ImageViewerProps) {
   );
 }
 
-/** The full-screen view of one image: closes on the close button, a tap beside the image or Escape. */
+/**
+ * The full-screen view of one image: closes on the close button, a tap beside the image, Escape, or the
+ * system back, which closes this view only.
+ */
 export function ImageViewer(props: ImageViewerProps) {
+  const layers = useContext(LayerBackContext);
+  const closeRef = useRef(props.onClose);
+  closeRef.current = props.onClose;
+  useEffect(() => layers?.open(() => closeRef.current()), [layers]);
   return (
     <PageLayer>
       <ViewerDialog {...props} />

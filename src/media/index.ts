@@ -21,7 +21,9 @@ export { historyPartMedia, sessionFileMedia, sessionFileCard, isHexDigest } from
 export type { MediaClient, DownloadOperation } from './sources';
 export { downloadFile, fileDownloader, sanitizeFileName, downloadName, expectedDigest, DOWNLOAD_URL_LIFETIME_MS } from './download';
 export type { DownloadContext, BrowserSave } from './download';
-export { messageAttachmentItems } from './message';
+export { filesWithOwnMessage, messageAttachmentItems } from './message';
+export { LayerBackContext } from './layer-back';
+export type { LayerBack } from './layer-back';
 export type { MessageAttachmentItem } from './message';
 export {
   editorTools,
@@ -36,6 +38,9 @@ export {
   displayScale,
   mapPointer,
   cropHandleReach,
+  CROP_HANDLE_SCREEN,
+  cropHandleMarks,
+  placeText,
   smallestCropSide,
   cropGrip,
   dragCrop,
@@ -45,6 +50,7 @@ export {
   imageLoaded,
   editorFrame,
   isUnedited,
+  hasMarks,
   visibleShapes,
   chooseTool,
   chooseColor,
@@ -73,4 +79,5 @@ export type {
   CropDrag,
   EditorState,
   ExportEncoding,
+  TextMeasure,
 } from './image-edit';

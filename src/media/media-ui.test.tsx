@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentCardProps, MediaClient } from './index';
-import { AttachmentCard, DraftFilePreview, MessageAttachments } from './ui';
+import { AttachmentCard, DraftFilePreview, FileListRow, MessageAttachments } from './ui';
 
 /** Element watches that fire only when a test says the element came near the visible area. */
 class FakeIntersectionObserver {
@@ -181,6 +181,40 @@ describe('AttachmentCard', () => {
   });
 });
 
+describe('FileListRow', () => {
+  it('an image row shows its thumbnail once near view, opens the full view from it and downloads on a tap of the row, once at a time', async () => {
+    let finish = () => {};
+    const download = vi.fn(() => new Promise<void>((done) => (finish = done)));
+    const media = vi.fn(async () => 'https://files.example/full.png');
+    act(() => render(<FileListRow name="shot.png" mime="image/png" size={1536} preview={async () => new Uint8Array([1])} media={media} download={download} />, host));
+    const main = host.querySelector<HTMLButtonElement>('.file-row-main')!;
+    expect([main.textContent, main.title]).toEqual(['shot.png 2 KB', '下载 / 另存为']);
+    expect(host.querySelector('.file-row-thumb img')).toBeNull();
+    FakeIntersectionObserver.scrollIntoView();
+    await settle();
+    expect(host.querySelector('.file-row-thumb img')?.getAttribute('src')).toBe(made[0]);
+
+    act(() => main.click());
+    act(() => main.click());
+    expect(download).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    act(() => host.querySelector<HTMLButtonElement>('.file-row-thumb')!.click());
+    await settle();
+    expect(document.querySelector('[role="dialog"][aria-label="图片预览 shot.png"] img')?.getAttribute('src')).toBe('https://files.example/full.png');
+    act(() => render(null, host));
+    expect(revoked).toEqual(made);
+  });
+
+  it('any other file shows the file icon and its size, and is never previewed', () => {
+    const preview = vi.fn(async () => new Uint8Array([1]));
+    act(() => render(<FileListRow name="build.log" mime="text/plain" size={0} preview={preview} download={async () => {}} />, host));
+    FakeIntersectionObserver.scrollIntoView();
+    expect(host.querySelector('.file-row-thumb')).toBeNull();
+    expect(host.querySelector('.file-row-size')?.textContent).toBe('0 KB');
+    expect(preview).not.toHaveBeenCalled();
+  });
+});
+
 describe('MessageAttachments', () => {
   const client: MediaClient & { paths: string[] } = {
     baseUrl: 'https://relay.example',
@@ -231,6 +265,19 @@ describe('MessageAttachments', () => {
     const pending = Array.from(host.querySelectorAll('button')).find((button) => button.textContent === 'report · 同步中')!;
     click(pending);
     expect(notifyUnavailable).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the agent’s Markdown as blocks holding its cards, chips and links; the user’s words stay plain', () => {
+    show({ sender: 'pc' }, '## 结果\n- 截图 C:\\out\\shot.png\n- 报告 [report](C:\\out\\report.pdf)，见 [站点](https://example.com)');
+    expect(host.querySelector('h2')?.textContent).toBe('结果');
+    const items = Array.from(host.querySelectorAll('ul > li'));
+    expect(items).toHaveLength(2);
+    expect(items[0].querySelector('[aria-label="预览图片 shot.png"]')).not.toBeNull();
+    expect(items[1].querySelector('button')?.textContent).toBe('report · 同步中');
+    expect(items[1].querySelector('a')?.getAttribute('href')).toBe('https://example.com/');
+    show({ sender: 'mobile' }, '## 结果\n- 第 1 项');
+    expect(host.querySelector('h2, ul')).toBeNull();
+    expect(host.textContent).toBe('## 结果\n- 第 1 项');
   });
 });
 

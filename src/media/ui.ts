@@ -2,6 +2,8 @@ import './media.css';
 import './image-editor.css';
 
 export { AttachmentCard, FileChip } from './attachment-card';
+export { FileListRow } from './file-list-row';
+export type { FileListRowProps } from './file-list-row';
 export { MessageAttachments } from './message-attachments';
 export type { MessageAttachmentsProps } from './message-attachments';
 export { DraftFilePreview } from './draft-file-preview';

@@ -53,6 +53,16 @@ describe('ModelPicker', () => {
     expect(picker.options().map((option) => option.label)).toEqual(['model-x', 'Sonnet 4.5', 'Opus 4.1']);
   });
 
+  it('can open without focusing the search (a touch screen, whose keyboard would cover the list): the chosen model takes focus', () => {
+    const picker = mount({ selected: 'claude_code:opus', focusSearch: false });
+    expect(document.activeElement).not.toBe(picker.search);
+    expect(document.activeElement?.textContent).toBe('Opus 4.1');
+    picker.search.focus();
+    picker.type('son');
+    expect(document.activeElement).toBe(picker.search);
+    expect(picker.options().map((option) => option.label)).toEqual(['Sonnet 4.5']);
+  });
+
   it('marks the selected model and reports a tap with its key without closing', () => {
     const picker = mount({ selected: 'claude_code:opus' });
     expect(picker.options().map(({ selected, check }) => [selected, check])).toEqual([

@@ -12,10 +12,15 @@ export interface ModelPickerProps {
   kernel?: string;
   /** Receives the chosen model's key; the picker stays open. */
   onSelect(key: string): void;
+  /**
+   * Whether the search field takes focus on opening (true by default). Where a focused field brings up
+   * an on-screen keyboard that would cover the list, the chosen model takes it instead.
+   */
+  focusSearch?: boolean;
 }
 
 /** A searchable list of a desktop's models, grouped by kernel. */
-export function ModelPicker({ models, selected, disabled = false, kernel, onSelect }: ModelPickerProps) {
+export function ModelPicker({ models, selected, disabled = false, kernel, onSelect, focusSearch = true }: ModelPickerProps) {
   const [search, setSearch] = useState('');
   const searchField = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -23,7 +28,9 @@ export function ModelPicker({ models, selected, disabled = false, kernel, onSele
   const groups = useMemo(() => groupModels(models, search), [models, search]);
 
   useEffect(() => {
-    searchField.current?.focus();
+    if (focusSearch) searchField.current?.focus();
+    else list.current?.querySelector<HTMLElement>('[role="option"][aria-selected="true"]:not([aria-disabled="true"])')?.focus();
+    // Only on opening: a person who taps the field later gets the keyboard as usual.
   }, []);
 
   const usable = (model: ModelRecord) => !disabled && (!kernel || model.kernel === kernel);

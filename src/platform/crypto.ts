@@ -1,5 +1,3 @@
-import { sha256Sync } from './sha256';
-
 /** SHA-256 of bytes; the platform's own digest where it has one. */
 export type Digest = (bytes: Uint8Array) => Promise<Uint8Array>;
 
@@ -19,7 +17,13 @@ export function createDigest(crypto: CryptoLike | undefined = platformCrypto()):
     // A plain continuation: a page check takes a thousand of these at once, and each await costs.
     return (bytes) => subtle.digest('SHA-256', bytes as BufferSource).then((buffer) => new Uint8Array(buffer));
   }
-  return async (bytes) => sha256Sync(bytes);
+  // Without Web Crypto (a page served over plain HTTP): the script's own digest, loaded at the first use.
+  let fallback: Promise<typeof import('./sha256')> | undefined;
+  return (bytes) => {
+    fallback ??= import('./sha256');
+    fallback.catch(() => (fallback = undefined));
+    return fallback.then((module) => module.sha256Sync(bytes));
+  };
 }
 
 /** Random numbers in [0, 1). */
@@ -105,4 +109,18 @@ export function base64Decode(text: string): Uint8Array {
 
 export function base64UrlEncode(bytes: Uint8Array): string {
   return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** What WebCrypto gives to seal a small secret with a key that cannot be read out of the browser. */
+export interface SealingCrypto {
+  subtle: Pick<SubtleCrypto, 'generateKey' | 'encrypt' | 'decrypt'>;
+  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+}
+
+/** The platform's WebCrypto for sealing; absent outside a secure context, where `crypto.subtle` is missing. */
+export function platformSealing(crypto: unknown = (globalThis as { crypto?: unknown }).crypto): SealingCrypto | undefined {
+  const candidate = crypto as Partial<SealingCrypto> | undefined;
+  const subtle = candidate?.subtle;
+  if (!subtle || typeof subtle.generateKey !== 'function' || typeof candidate.getRandomValues !== 'function') return undefined;
+  return candidate as SealingCrypto;
 }

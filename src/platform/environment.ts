@@ -118,6 +118,19 @@ export function browserVisibility(): PageVisibility {
   };
 }
 
+/** Runs `work` while no other tab of this origin runs work under the same name; answers its outcome. */
+export type Exclusive = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
+interface LockRequester {
+  request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
+}
+
+/** The page's Web Locks; where it has none, this tab is taken to be alone and `work` runs at once. */
+export function browserExclusive(locks: LockRequester | undefined = (globalThis as { navigator?: { locks?: LockRequester } }).navigator?.locks): Exclusive {
+  if (!locks) return (_name, work) => work();
+  return <T>(name: string, work: () => Promise<T>) => locks.request(name, work) as Promise<T>;
+}
+
 export function browserSessionStorage(): TextStorage {
   try {
     if (typeof sessionStorage !== 'undefined') return sessionStorage;

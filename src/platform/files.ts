@@ -28,6 +28,15 @@ export interface FileSaveRequest {
 /** The app's own plugin that keeps downloaded files; answers with the digest of what it stored. */
 export interface VelnorFilesPlugin {
   save(request: FileSaveRequest): Promise<{ sha256: string }>;
+  /** Offers a cached file to the phone's share sheet. */
+  share(request: FileShareRequest): Promise<void>;
+}
+
+/** A cached file to hand to another app. */
+export interface FileShareRequest {
+  uri: string;
+  name: string;
+  mime: string;
 }
 
 type FilesystemModule = typeof import('@capacitor/filesystem');
@@ -92,6 +101,7 @@ export class SimulatedFilesPlugin implements VelnorFilesPlugin {
   failNext: Error | undefined;
   alterNext = false;
   readonly saved: SavedFile[] = [];
+  readonly shared: FileShareRequest[] = [];
 
   constructor(
     private readonly fileSystem: SimulatedFileSystem,
@@ -113,6 +123,16 @@ export class SimulatedFilesPlugin implements VelnorFilesPlugin {
     }
     this.saved.push({ project: request.project, name: request.name, mime: request.mime, bytes });
     return { sha256: toHex(await this.digest(bytes)) };
+  }
+
+  async share(request: FileShareRequest): Promise<void> {
+    const failure = this.failNext;
+    if (failure) {
+      this.failNext = undefined;
+      throw failure;
+    }
+    if (!this.fileSystem.read(request.uri)) throw new Error('找不到要保存的文件');
+    this.shared.push({ uri: request.uri, name: request.name, mime: request.mime });
   }
 }
 

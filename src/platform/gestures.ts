@@ -3,6 +3,9 @@
 // size observation are injected so the rules are tested without waiting;
 // nothing here touches the page at load time.
 import type { TimerHandle, Timers } from './timers';
+import { FOLLOW_DISTANCE_PX, LONG_PRESS_MS, PRESS_SLOP_PX, TOP_DISTANCE_PX, USER_ACTIVITY_MS } from './gesture-limits';
+
+export { FOLLOW_DISTANCE_PX, LONG_PRESS_MS, PRESS_SLOP_PX, TOP_DISTANCE_PX, USER_ACTIVITY_MS };
 
 /** How the gestures read time and schedule work. */
 export interface GestureClock {
@@ -41,12 +44,6 @@ export function gestureClockOf(timers: Timers): GestureClock {
   };
 }
 
-/** The user counts as scrolling for this long after their last input. */
-export const USER_ACTIVITY_MS = 1500;
-/** Within this distance of the end the list follows its tail again. */
-export const FOLLOW_DISTANCE_PX = 90;
-/** An upward user scroll ending above this position runs the top callbacks. */
-export const TOP_DISTANCE_PX = 120;
 
 const followers = new WeakMap<HTMLElement, ScrollFollower>();
 
@@ -149,10 +146,6 @@ export class ScrollFollower {
   }
 }
 
-/** A long press fires after this long. */
-export const LONG_PRESS_MS = 480;
-/** A press that moves further than this is no long press. */
-export const PRESS_SLOP_PX = 9;
 
 const FORM_FIELDS = 'input, textarea, select';
 

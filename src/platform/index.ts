@@ -4,17 +4,8 @@ export type { Timers, TimerHandle } from './timers';
 export { pageIdle } from './idle';
 export type { IdleScheduler } from './idle';
 export { ManualTimers, flushMicrotasks } from './manual-timers';
-export {
-  ScrollFollower,
-  LongPressDetector,
-  browserGestureClock,
-  gestureClockOf,
-  USER_ACTIVITY_MS,
-  FOLLOW_DISTANCE_PX,
-  TOP_DISTANCE_PX,
-  LONG_PRESS_MS,
-  PRESS_SLOP_PX,
-} from './gestures';
+export { ScrollFollower, LongPressDetector, browserGestureClock, gestureClockOf } from './gestures';
+export { USER_ACTIVITY_MS, FOLLOW_DISTANCE_PX, TOP_DISTANCE_PX, LONG_PRESS_MS, PRESS_SLOP_PX } from './gesture-limits';
 export type { GestureClock, LongPressOptions, PressPoint } from './gestures';
 export { fetchHttpClient, handlerHttpClient, networkError } from './http';
 export type { HttpClient, HttpRequest, HttpResponse, HttpBody } from './http';
@@ -29,13 +20,15 @@ export {
   base64Encode,
   base64Decode,
   base64UrlEncode,
+  platformSealing,
 } from './crypto';
-export type { Digest, RandomSource } from './crypto';
+export type { Digest, RandomSource, SealingCrypto } from './crypto';
 export { sha256Sync } from './sha256';
 export {
   browserNetwork,
   browserVisibility,
   browserSessionStorage,
+  browserExclusive,
   browserIndexedDB,
   MemoryTextStorage,
   SimulatedNetwork,
@@ -43,13 +36,15 @@ export {
   browserPageHistory,
   SimulatedPageHistory,
 } from './environment';
-export type { NetworkStatus, PageVisibility, PageHistory, TextStorage } from './environment';
+export type { NetworkStatus, PageVisibility, PageHistory, TextStorage, Exclusive } from './environment';
 export { capacitorLifecycle, SimulatedLifecycle } from './lifecycle';
 export type { AppLifecycle } from './lifecycle';
 export { velnorSecure, SimulatedSecurePlugin } from './secure';
 export type { VelnorSecurePlugin } from './secure';
-export { velnorPush, pushSimulation, SimulatedPushPlugin } from './push';
-export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotification, PushCheckpoint, PushListenerHandle, SimulatedNotification, PushSimulationObserver } from './push';
+export { velnorPush } from './push';
+export type { VelnorPushPlugin, PushStatus, PushPage, PushPending, OpenedNotification, PushCheckpoint, PushRegistration, PushListenerHandle } from './push';
+export { pushSimulation, SimulatedPushPlugin } from './push-simulation';
+export type { SimulatedNotification, PushSimulationObserver } from './push-simulation';
 export { SimulatedPushChannel, PUSH_CHANNEL_PATHS } from './push-channel';
 export type { PushChannelOptions } from './push-channel';
 export { isNativeBuild, setNativeBuild } from './native';
@@ -64,9 +59,9 @@ export type { TabLeadership, LeadershipClaim, TabChannel } from './tab-leadershi
 export { seededRandom, simulatedPlatform, scriptedHttp } from './testing';
 export type { SimulatedPlatform, SimulatedPlatformOptions, RecordedRequest, ScriptedReply } from './testing';
 export { velnorFiles, cacheFileSystem, capacitorFileSystem, SimulatedFileSystem, SimulatedFilesPlugin, simulatedCacheFileSystem } from './files';
-export type { VelnorFilesPlugin, FileSaveRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';
+export type { VelnorFilesPlugin, FileSaveRequest, FileShareRequest, CacheFileSystem, CacheWrite, SavedFile } from './files';
 export { browserSpeechRecognizer, speechErrorKind } from './speech';
 export type { SpeechErrorKind, SpeechListener, SpeechRecognizer, SpeechSession, SpeechStartOptions, SpeechUpdate } from './speech';
-export { pluginSpeechRecognizer, speechRecognizer, speechSimulation, velnorSpeech } from './speech-plugin';
+export { pluginSpeechRecognizer, speechRecognizer, velnorSpeech } from './speech-plugin';
 export type { VelnorSpeechPlugin, SpeechPluginResult, SpeechPluginError, SpeechPluginEnd, SpeechPluginListenerHandle } from './speech-plugin';
-export { SimulatedSpeechPlugin } from './speech-simulation';
+export { SimulatedSpeechPlugin, speechSimulation } from './speech-simulation';

@@ -1,5 +1,6 @@
-import { createDigest, createUuid, systemRandom, type Digest, type RandomSource } from './crypto';
+import { createDigest, createUuid, platformSealing, systemRandom, type Digest, type RandomSource, type SealingCrypto } from './crypto';
 import {
+  browserExclusive,
   browserIndexedDB,
   browserNetwork,
   browserSessionStorage,
@@ -9,6 +10,7 @@ import {
   type PageHistory,
   type PageVisibility,
   type TextStorage,
+  type Exclusive,
 } from './environment';
 import { fetchHttpClient, type HttpClient } from './http';
 import { capacitorLifecycle, type AppLifecycle } from './lifecycle';
@@ -28,6 +30,10 @@ export interface Platform {
   /** The local object database factory; fails where the platform has none. */
   indexedDB: () => IDBFactory;
   sessionStorage: TextStorage;
+  /** WebCrypto for sealing the kept sign-in (the web build); absent outside a secure context. */
+  sealing?: SealingCrypto;
+  /** Work that only one tab of the origin may run at a time (Web Locks); absent: this tab is alone. */
+  exclusive?: Exclusive;
   network: NetworkStatus;
   visibility: PageVisibility;
   /** The page's session history (the web build's back gesture); absent: none. */
@@ -91,6 +97,8 @@ export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
       random: systemRandom,
       indexedDB: requireIndexedDB,
       sessionStorage: browserSessionStorage(),
+      sealing: platformSealing(),
+      exclusive: browserExclusive(),
       network: browserNetwork(),
       visibility: browserVisibility(),
       history: browserPageHistory(),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks, ManualTimers } from './manual-timers';
-import { SimulatedPushPlugin } from './push';
+import { SimulatedPushPlugin } from './push-simulation';
 import { PUSH_CHANNEL_PATHS as paths, SimulatedPushChannel } from './push-channel';
 
 const OWNER = 'lin@example.com';

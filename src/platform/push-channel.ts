@@ -4,7 +4,8 @@
 // into the simulation as the plugin would hold them, notifications are shown
 // (while the permission is granted), and the app's acknowledgements,
 // checkpoints and visible session go back to the relay.
-import type { PushPage, PushSimulationObserver, SimulatedPushPlugin } from './push';
+import type { PushPage } from './push-contract';
+import type { PushSimulationObserver, SimulatedPushPlugin } from './push-simulation';
 import { sleep, type Timers } from './timers';
 import { PUSH_CHANNEL_PATHS } from '../../wire';
 

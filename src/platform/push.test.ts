@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pushSimulation, velnorPush } from './push';
+import { velnorPush } from './push';
+import { pushSimulation } from './push-simulation';
 
 describe('VelnorPush on the web', () => {
   it('answers through the simulation, which holds pages and taps until they are acknowledged', async () => {

@@ -1,7 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { isNativeBuild } from './native';
 import { browserSpeechRecognizer, speechErrorKind, type SpeechErrorKind, type SpeechListener, type SpeechRecognizer } from './speech';
-import { SimulatedSpeechPlugin } from './speech-simulation';
 import type { SpeechPluginError, SpeechPluginResult, VelnorSpeechPlugin } from './speech-contract';
 
 export type { SpeechPluginEnd, SpeechPluginError, SpeechPluginListenerHandle, SpeechPluginResult, VelnorSpeechPlugin } from './speech-contract';
@@ -111,19 +110,12 @@ export function pluginSpeechRecognizer(plugin: VelnorSpeechPlugin): SpeechRecogn
   };
 }
 
-let simulation: SimulatedSpeechPlugin | undefined;
-
-/** The one simulation the web build's plugin answers with (reachable so a page can play speech). */
-export function speechSimulation(): SimulatedSpeechPlugin {
-  simulation ??= new SimulatedSpeechPlugin();
-  return simulation;
-}
-
 let plugin: VelnorSpeechPlugin | undefined;
 
 /** The registered `VelnorSpeech` plugin; on the web its implementation is the simulation. */
 export function velnorSpeech(): VelnorSpeechPlugin {
-  plugin ??= registerPlugin<VelnorSpeechPlugin>('VelnorSpeech', { web: () => speechSimulation() });
+  // The simulation loads only when the web build first calls the plugin.
+  plugin ??= registerPlugin<VelnorSpeechPlugin>('VelnorSpeech', { web: () => import('./speech-simulation').then((module) => module.speechSimulation()) });
   return plugin;
 }
 

@@ -102,3 +102,11 @@ export class SimulatedSpeechPlugin implements VelnorSpeechPlugin {
     for (const handler of [...this.handlers.end]) handler({ session });
   }
 }
+
+let simulation: SimulatedSpeechPlugin | undefined;
+
+/** The one simulation the web build's plugin answers with (reachable so a page can play speech). */
+export function speechSimulation(): SimulatedSpeechPlugin {
+  simulation ??= new SimulatedSpeechPlugin();
+  return simulation;
+}

@@ -8,7 +8,6 @@ import {
 } from '../platform';
 import { callPath, isTransient, userMessage, type ValueStorage } from '../service';
 import { fileName, fileSize, fileType, isLocalFile } from './files';
-import { uploadRowFiles } from './upload';
 import type { LocalFile, OutboxFile, OutboxRow, TurnDelivery, TurnProfile } from './types';
 
 /** The part of the service client the outbox uses. */
@@ -528,14 +527,19 @@ export class TurnOutbox {
       row.state = 'pending';
       delete row.error;
       await this.save();
-      await uploadRowFiles(row, {
-        api: this.api,
-        digest: this.digest,
-        timers: this.timers,
-        signal: controller.signal,
-        check,
-        save: () => this.save(),
-      });
+      if (row.files.length) {
+        // The upload's code loads with the first task that carries files.
+        const { uploadRowFiles } = await import('./upload');
+        check();
+        await uploadRowFiles(row, {
+          api: this.api,
+          digest: this.digest,
+          timers: this.timers,
+          signal: controller.signal,
+          check,
+          save: () => this.save(),
+        });
+      }
       check();
       const reply = await this.api.request<TurnReply>(
         callPath('postTurn', { session: row.session }),

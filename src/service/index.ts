@@ -5,7 +5,7 @@ export { withTimeout, untilCancelled, requestTimeout, linkedToken } from './canc
 export type { LinkedToken } from './cancel';
 export { ServiceClient } from './service-client';
 export type { ServiceClientOptions, ResponseOptions } from './service-client';
-export { SessionCredentialStore, NativeCredentialStore, WEB_CREDENTIAL_KEY } from './credential-store';
+export { SessionCredentialStore, NativeCredentialStore, WebCredentialStore, DeviceCredentialVault, WEB_CREDENTIAL_KEY, DEVICE_DATABASE } from './credential-store';
 export type { CredentialStore } from './credential-store';
 export { ValueStore, MemoryValueStore, VALUE_DATABASE, VALUE_STORE } from './value-store';
 export type { ValueStorage, ValueChange, ValueRead } from './value-store';

@@ -178,6 +178,16 @@ export class ServiceClient {
 
   // ---- sign-in and credentials ----
 
+  /** Whether this build offers to stay signed in on the device across launches. */
+  get canKeepSignedIn(): boolean {
+    return this.credentials.canKeep === true;
+  }
+
+  /** The sign-in screen's choice, given before `login`: keep the credential on this device or for this launch. */
+  keepSignedIn(on: boolean): void {
+    this.credentials.keepOnDevice?.(on);
+  }
+
   async initialize(): Promise<boolean> {
     const [storedDevice, credential] = await Promise.all([this.values.get<unknown>('deviceId'), this.credentials.get()]);
     if (typeof storedDevice === 'string' && storedDevice) {
@@ -255,12 +265,14 @@ export class ServiceClient {
     const epoch = this.authEpoch;
     const source = new AbortController();
     this.refreshRequest = source;
-    const operation = (async () => {
+    const renew = async () => {
+      if (!this.native) await this.adoptKeptRefresh(epoch);
       const reply = await this.authCall('/api/auth/refresh', { refresh_token: this.refreshToken }, REFRESH_TIMEOUT, source.signal);
       if (source.signal.aborted) throw source.signal.reason;
       if (this.authEpoch !== epoch) throw cancellationError('登录已切换');
       await this.accept(reply, this.owner);
-    })();
+    };
+    const operation = this.credentials.renewing ? this.credentials.renewing(renew) : renew();
     this.refreshing = operation;
     operation.catch((error: unknown) => {
       if (error instanceof ServiceError && error.status === 401 && this.authEpoch === epoch) this.onSignInLost?.();
@@ -271,6 +283,22 @@ export class ServiceClient {
     };
     operation.then(settle, settle);
     return operation;
+  }
+
+  /**
+   * Another tab of this browser may share the stored credential (kept on the device) and have refreshed
+   * it since: its refresh token is the live one, and sending the older one would count as reuse and end
+   * the sign-in on both. A stored token of the same account that differs is taken before refreshing.
+   */
+  private async adoptKeptRefresh(epoch: number): Promise<void> {
+    let stored: { email?: unknown; refresh?: unknown } | undefined;
+    try {
+      stored = JSON.parse((await this.credentials.get()) || 'null') as typeof stored;
+    } catch {
+      return;
+    }
+    if (this.authEpoch !== epoch || !stored || typeof stored.refresh !== 'string' || !stored.refresh || typeof stored.email !== 'string') return;
+    if (stored.email.toLowerCase() === this.owner) this.refreshToken = stored.refresh;
   }
 
   async logout(): Promise<void> {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../platform';
+import { referenceCanonicalJson } from './canonical-reference.testing';
 import { canonicalJson, canonicalSha256, sha256Hex, verifySeal } from './canonical';
 import { validateEvents, verifyBodyReference, verifyEvent } from './event';
 
@@ -18,6 +20,51 @@ async function event(overrides: Record<string, unknown> = {}, payload: Record<st
     ...overrides,
   };
 }
+
+/** Random protocol values: texts of every kind of code unit, numbers of every form, records of a few recurring shapes. */
+function randomValue(next: () => number, depth = 0): unknown {
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  const units = ['a', 'Z', ' ', '"', '\\', '/', '<', '>', '&', '\u2028', '\u2029', '\u007f', '\u0080', '中', '\ud83d\ude00', '\ud800', '\udfff', '\udbff\udbff', '\ufffe', '\u00e9'];
+  const text = () => {
+    let out = '';
+    const length = Math.floor(next() * 12);
+    for (let i = 0; i < length; i++) out += next() < 0.2 ? String.fromCharCode(Math.floor(next() * 0x20)) : pick(units);
+    return out;
+  };
+  const roll = next();
+  if (roll < 0.25 || depth > 3) return text();
+  if (roll < 0.45) return pick([0, -0, 1, -1, 0.1, 1e21, 1e-7, 123456789012345680000, -2.5e-300, Number.MAX_SAFE_INTEGER, NaN, Infinity, -Infinity, next() * 1e6, Math.floor(next() * 1000) - 500]);
+  if (roll < 0.5) return pick([true, false, null]);
+  if (roll < 0.65) return Array.from({ length: Math.floor(next() * 4) }, () => randomValue(next, depth + 1));
+  // Names from a small set, so that shapes recur, in every order; sometimes more shapes than are kept.
+  const names = ['id', 'b', 'B', 'a', '10', '9', 'é', '\ud83d\ude00', '<k>', 'x"y', `n${Math.floor(next() * 12)}`];
+  const record: Record<string, unknown> = next() < 0.1 ? Object.create(null) : {};
+  const count = Math.floor(next() * 5);
+  for (let i = 0; i < count; i++) record[pick(names)] = randomValue(next, depth + 1);
+  return record;
+}
+
+describe('canonicalJson against the earlier writer', () => {
+  it.each([1, 2, 3, 4])('writes the same text for random values (seed %i)', (seed) => {
+    const next = seededRandom(seed);
+    for (let i = 0; i < 3000; i++) {
+      const value = randomValue(next);
+      expect(canonicalJson(value)).toBe(referenceCanonicalJson(value));
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['undefined', undefined],
+    ['an undefined member', { a: 1, b: undefined }],
+    ['a function in a list', [1, () => 1]],
+    ['a date', { at: new Date(0) }],
+    ['a map', new Map()],
+    ['a big integer', { n: BigInt(1) }],
+  ])('refuses %s as the earlier writer did', (_name, value) => {
+    expect(() => referenceCanonicalJson(value)).toThrow('Unsupported protocol value');
+    expect(() => canonicalJson(value)).toThrow('Unsupported protocol value');
+  });
+});
 
 describe('canonicalJson', () => {
   it.each<[string, unknown, string]>([

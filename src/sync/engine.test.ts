@@ -77,11 +77,15 @@ describe('engine lifecycle', () => {
 
   it('retries reading an unavailable store every second, saying so', async () => {
     const values = new MemoryValueStore();
-    values.failNext = new Error('database closed');
+    // Every read fails (the summary's and the projection's) until the store comes back.
+    let broken = true;
+    const getWith = values.getWith.bind(values);
+    values.getWith = (key, prefix) => (broken ? Promise.reject(new Error('database closed')) : getWith(key, prefix));
     const { engine, timers } = setup({ values });
     const starting = engine.start();
     await flushMicrotasks();
     expect(engine.error).toBe('本地同步缓存暂不可用，正在重试');
+    broken = false;
     await timers.advance(1000);
     await starting;
     expect(engine.error).toBe('');

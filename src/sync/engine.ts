@@ -18,7 +18,6 @@ import {
   type NetworkStatus,
   type PageVisibility,
   type RandomSource,
-  type TimerHandle,
   type Timers,
 } from '../platform';
 import { callPath, type ServiceClient, type ValueStorage } from '../service';
@@ -27,19 +26,21 @@ import { MAX_BODY_BYTES, validateEvents, type SyncEvent } from './event';
 import { runLoop } from './feed';
 import { EntityIndex, type EntityChanges } from './entity-index';
 import { BodyHydrator, UnavailableBodyError, WantedBodyIndex, type BodyPatch } from './hydrator';
-import { JOURNAL_BOUNDS, noteTouched, ProjectionJournal, type JournalBounds } from './journal';
+import { JOURNAL_BOUNDS, ProjectionJournal, type JournalBounds } from './journal';
 import {
   applyEvent,
-  changedKeys,
   emptyProjection,
+  entitiesOf,
   HISTORY_WINDOW,
-  noteChangedKeys,
+  layEntities,
   sameBody,
+  stageEntities,
   type EntityRow,
   type Projection,
 } from './projection';
 import type { LoopHost, SyncErrorKind, SyncListener } from './loop-host';
 import { runSnapshot } from './snapshot';
+import type { PreviewTest } from './summary';
 import type { MessageView, SessionView, TurnView } from './views';
 
 export interface SyncEngineOptions {
@@ -56,15 +57,16 @@ export interface SyncEngineOptions {
   idle?: IdleScheduler;
   /** How long the journal grows before it is folded. */
   journalBounds?: JournalBounds;
+  /**
+   * Calls back once the page has painted what is drawn now (answers the canceller): at start the
+   * whole projection is read only once the rows drawn from the stored summary are painted.
+   */
+  afterPaint?: (callback: () => void) => () => void;
+  /** Which message rows the session list can show as a preview, for the start-up summary (every one by default). */
+  previewable?: PreviewTest;
 }
 
 const STORE_UNAVAILABLE = '本地同步缓存暂不可用，正在重试';
-
-// From this many entities the copy of the map a batch needs (several ms) is
-// made ahead, after the commit before has been drawn, instead of on the way
-// from the batch to the screen.
-const SPARE_FROM = 2000;
-const SPARE_DELAY_MS = 20;
 
 export class SyncEngine implements LoopHost {
   /** The last failure, worded for the user; "" while all is well. */
@@ -87,9 +89,18 @@ export class SyncEngine implements LoopHost {
   private readonly announce: () => void;
   private readonly idle: IdleScheduler;
   private readonly journalBounds: JournalBounds;
+  private readonly afterPaint: ((callback: () => void) => () => void) | undefined;
+  private readonly previewable: PreviewTest | undefined;
+  /**
+   * Whether `state` is the stored summary (see summary.ts), shown while the whole projection is
+   * read at start: the few events the session list needs, and nothing is committed over it.
+   */
+  summary = false;
+  private shownRun: { promise: Promise<void>; resolve: () => void } | undefined;
   // Where this run's commits are stored; set once the stored projection is read.
   private journal: ProjectionJournal | undefined;
   private cancelFold: (() => void) | undefined;
+  private cancelPaint: (() => void) | undefined;
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
 
@@ -106,19 +117,16 @@ export class SyncEngine implements LoopHost {
   private writes: Promise<unknown> = Promise.resolve();
   private projection: Projection = emptyProjection();
   // The views follow the state one commit at a time: `indexed` is the state
-  // they show, `changedKeys` the entity keys changed since (undefined when a
-  // state came without a note of its keys, and is taken whole).
+  // they show, `indexedOld` each entity key changed since with the event it held
+  // there (undefined when a state came without a note of its changes, and is
+  // taken whole). The entity map changes in place, so only this tells what was.
   private readonly index = new EntityIndex();
   private indexed: Projection = this.projection;
-  private changedKeys: Set<string> | undefined = new Set();
+  private indexedOld: Map<string, SyncEvent | undefined> | undefined = new Map();
   private readonly wanted = new WantedBodyIndex();
   private wantedState: Projection = this.projection;
-  private wantedKeys: Set<string> | undefined = new Set();
+  private wantedOld: Map<string, SyncEvent | undefined> | undefined = new Map();
   private recordState: Projection | undefined;
-  /** How many entities the state holds (followed through the noted keys). */
-  private entityCount = 0;
-  private spare: { base: Record<string, SyncEvent>; copy: Record<string, SyncEvent> } | undefined;
-  private spareTimer: TimerHandle | undefined;
   private recordList: SyncEvent[] = [];
 
   constructor(
@@ -137,47 +145,30 @@ export class SyncEngine implements LoopHost {
     this.announce = options.announce ?? (() => {});
     this.idle = options.idle ?? pageIdle(options.timers);
     this.journalBounds = options.journalBounds ?? JOURNAL_BOUNDS;
+    this.afterPaint = options.afterPaint;
+    this.previewable = options.previewable;
   }
 
-  /** The committed projection; never changed in place. */
+  /** The committed projection; never changed in place, its entity map aside (see `set state`). */
   get state(): Projection {
     return this.projection;
   }
 
+  /** Lays a staged change of `next` (see `stageEntities`) into the entity map and makes `next` the state. */
   set state(next: Projection) {
     const previous = this.projection;
+    const old = layEntities(previous, next);
     this.projection = next;
-    const keys = changedKeys(previous, next);
-    if (!keys) {
-      this.changedKeys = undefined;
-      this.wantedKeys = undefined;
-      this.entityCount = Object.keys(next.entities).length;
-    } else {
-      for (const key of keys) {
-        this.changedKeys?.add(key);
-        this.wantedKeys?.add(key);
-        if (!(key in previous.entities)) this.entityCount++;
-      }
+    if (!old) {
+      this.indexedOld = undefined;
+      this.wantedOld = undefined;
+      return;
     }
-    if (previous.entities !== next.entities) this.prepareSpare();
-  }
-
-  /** Makes the next batch's copy of the entity map after a pause, for a large map of the running feed. */
-  private prepareSpare(): void {
-    this.spare = undefined;
-    if (this.spareTimer !== undefined || this.stopped || !this.leading || this.entityCount < SPARE_FROM) return;
-    this.spareTimer = this.timers.setTimeout(() => {
-      this.spareTimer = undefined;
-      if (this.stopped) return;
-      const entities = this.projection.entities;
-      this.spare = { base: entities, copy: { ...entities } };
-    }, SPARE_DELAY_MS);
-  }
-
-  spareEntities(projection: Projection): Record<string, SyncEvent> | undefined {
-    const spare = this.spare;
-    this.spare = undefined;
-    return spare && spare.base === projection.entities ? spare.copy : undefined;
+    for (const [key, event] of old) {
+      // What a key held in the state the views show is what it held first since.
+      if (this.indexedOld && !this.indexedOld.has(key)) this.indexedOld.set(key, event);
+      if (this.wantedOld && !this.wantedOld.has(key)) this.wantedOld.set(key, event);
+    }
   }
 
   /** The projection's key, read at each use (the signed-in owner may change between runs). */
@@ -193,6 +184,8 @@ export class SyncEngine implements LoopHost {
     this.catchup = true;
     this.resetNeeded = false;
     const generation = ++this.generation;
+    let resolveShown = () => {};
+    this.shownRun = { promise: new Promise<void>((resolve) => (resolveShown = resolve)), resolve: () => resolveShown() };
     this.state = emptyProjection();
     const removeVisibility = this.visibility.onChange(() => this.resume());
     const removeNetwork = this.network.onReturn(() => this.resume());
@@ -205,11 +198,12 @@ export class SyncEngine implements LoopHost {
     // A store of the previous run may still be under way; read after it.
     this.journal = undefined;
     await this.writes;
+    await this.showSummary(generation);
     let stored: Awaited<ReturnType<typeof ProjectionJournal.load>>;
     for (;;) {
       if (this.generation !== generation) return;
       try {
-        stored = await ProjectionJournal.load(this.values, this.key);
+        stored = await ProjectionJournal.load(this.values, this.key, this.previewable);
         break;
       } catch {
         if (this.generation !== generation) return;
@@ -225,6 +219,7 @@ export class SyncEngine implements LoopHost {
       this.errorKind = '';
     }
     const projection = stored.projection ?? emptyProjection();
+    this.summary = false;
     this.state = projection;
     this.journal = stored.journal;
     if (!this.leading) {
@@ -238,6 +233,48 @@ export class SyncEngine implements LoopHost {
     // The body downloads begin with the feed's first answer (or its first offline pause), not
     // before the stored rows are drawn.
     void this.loop(generation);
+  }
+
+  /**
+   * Settles once the start of this run has what it can show before the whole projection is
+   * read: the stored summary as `state`, or nothing when none is usable (or the run stopped).
+   */
+  shown(): Promise<void> {
+    return this.shownRun?.promise ?? Promise.resolve();
+  }
+
+  /**
+   * Shows the stored summary, when there is a usable one, and waits until its rows are painted:
+   * the list's last messages need not wait for the whole projection to be read and decoded.
+   */
+  private async showSummary(generation: number): Promise<void> {
+    let summary: Projection | undefined;
+    try {
+      summary = await ProjectionJournal.loadSummary(this.values, this.key);
+    } catch {
+      // The whole read that follows says what is wrong with the store.
+    }
+    if (!summary || this.generation !== generation) {
+      this.shownRun?.resolve();
+      return;
+    }
+    this.summary = true;
+    this.state = summary;
+    this.changed();
+    this.shownRun?.resolve();
+    const afterPaint = this.afterPaint;
+    if (!afterPaint) return;
+    await new Promise<void>((resolve) => {
+      const cancel = afterPaint(() => {
+        this.cancelPaint = undefined;
+        resolve();
+      });
+      this.cancelPaint = () => {
+        cancel();
+        resolve();
+      };
+    });
+    this.cancelPaint = undefined;
   }
 
   /** Becomes (or stops being) the tab that runs the feed; a running engine starts again in its new role. */
@@ -280,9 +317,6 @@ export class SyncEngine implements LoopHost {
   /** Stops at once; nothing of the current run changes `state` afterwards. */
   stop(): void {
     this.stopped = true;
-    this.spare = undefined;
-    if (this.spareTimer !== undefined) this.timers.clearTimeout(this.spareTimer);
-    this.spareTimer = undefined;
     this.generation++;
     this.online = false;
     this.request?.abort(cancellationError('Stopped'));
@@ -291,6 +325,9 @@ export class SyncEngine implements LoopHost {
     this.bodies = undefined;
     this.cancelFold?.();
     this.cancelFold = undefined;
+    this.cancelPaint?.();
+    this.summary = false;
+    this.shownRun?.resolve();
     this.wakeWait?.();
     this.removeWake?.();
     this.removeWake = undefined;
@@ -339,6 +376,8 @@ export class SyncEngine implements LoopHost {
    * earlier steps left it and answers the next one (or nothing). The step
    * answers the stored projection, or undefined when it changed nothing; a
    * failure of `change`, `beforeStore` or the store leaves `state` as it was.
+   * A staged change is laid into the entity map only once it is stored, and
+   * only while the run goes on, so the map never shows what is not stored.
    */
   commit(generation: number, change: (current: Projection) => Projection | undefined, beforeStore?: (next: Projection) => void): Promise<Projection | undefined> {
     const key = this.key;
@@ -351,7 +390,7 @@ export class SyncEngine implements LoopHost {
       // One journal record in one transaction: the commit is stored whole or not at all.
       const journal = this.journal;
       if (journal) await journal.store(previous, next);
-      else await this.values.put(key, next);
+      else await this.values.put(key, { ...next, entities: entitiesOf(next) });
       this.announce();
       if (this.stopped || this.generation !== generation) return undefined;
       this.state = next;
@@ -395,11 +434,9 @@ export class SyncEngine implements LoopHost {
   private views(): EntityIndex {
     const state = this.projection;
     if (this.indexed === state) return this.index;
-    if (this.indexed.entities !== state.entities) {
-      if (!this.changedKeys || !this.index.update(this.indexed, state, this.changedKeys)) this.index.replace(state);
-    }
+    if (!this.indexedOld || !this.index.update(this.indexedOld, state)) this.index.replace(state);
     this.indexed = state;
-    this.changedKeys = new Set();
+    this.indexedOld = new Map();
     return this.index;
   }
 
@@ -548,10 +585,10 @@ export class SyncEngine implements LoopHost {
   wantedBodies(now: number): SyncEvent[] {
     const state = this.projection;
     if (this.wantedState !== state) {
-      if (this.wantedKeys) this.wanted.update(this.wantedState.entities, state.entities, this.wantedKeys);
+      if (this.wantedOld) this.wanted.update(this.wantedOld, state.entities);
       else this.wanted.replace(state.entities);
       this.wantedState = state;
-      this.wantedKeys = new Set();
+      this.wantedOld = new Map();
     }
     return this.wanted.wanted(now);
   }
@@ -578,9 +615,7 @@ export class SyncEngine implements LoopHost {
       if ('bodyStatus' in patch && existing.bodyStatus === patch.bodyStatus) return undefined;
       const updated: SyncEvent = { ...existing, ...patch };
       if ('bodyText' in patch) delete updated.bodyStatus;
-      const entities = { ...current.entities, [key]: updated };
-      noteChangedKeys(entities, current.entities, new Set([key]));
-      return noteTouched({ ...current, entities }, [key]);
+      return stageEntities(current, { ...current }, new Map([[key, updated]]));
     });
     if (stored && !this.stopped && this.generation === generation) this.changed();
   }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers, seededRandom } from '../platform';
+import { MemoryValueStore } from '../service';
 import type { SyncEngine } from './engine';
 import { entityKey, type SyncEvent } from './event';
 import { foldBatch } from './feed';
 import { wantedBodies } from './hydrator';
-import { entityRows, noteChangedKeys, type Projection } from './projection';
+import { readStoredProjection } from './journal';
+import { entityRows, noteChangedKeys, stageEntities, type Projection } from './projection';
 import { offlineEngine } from './offline-engine.testing';
 import { messageView, turnView, sessionView } from './views';
 
@@ -115,27 +117,38 @@ describe('views that follow the commits', () => {
       const state = sync.state;
       const roll = next();
       let changed: Projection;
+      let acknowledgement = false;
       if (roll < 0.65) {
-        changed = foldBatch(state, batchOf(next, state, 1 + Math.floor(next() * 4)), { deviceId: 'd', nextToken: `n${step}`, batchId: `b${batch++}`, key: 'k' });
+        // Staged over the shared map (laid in by the engine), or folded into a copy.
+        changed = foldBatch(state, batchOf(next, state, 1 + Math.floor(next() * 4)), { deviceId: 'd', nextToken: `n${step}`, batchId: `b${batch++}`, key: 'k' }, next() < 0.5);
       } else if (roll < 0.8) {
         // The acknowledgement: a new record over the same entities.
         changed = { ...state };
         delete changed.pending;
+        acknowledgement = true;
       } else if (roll < 0.85 && seen.length) {
-        // An earlier record again, whose note of changed keys is against a map that is not the current one.
-        changed = seen[Math.floor(next() * seen.length)];
+        // An earlier record's head and map again (a new record: the map of a staged change has
+        // moved on since), whose note of changed keys is against a map that is not the current one.
+        changed = { ...seen[Math.floor(next() * seen.length)] };
       } else if (roll < 0.93) {
         // A downloaded body laid over one message.
         const key = Object.keys(state.entities).find((name) => state.entities[name].payload?.body_id && state.entities[name].bodyText === undefined);
         if (!key) continue;
-        const entities = { ...state.entities, [key]: { ...state.entities[key], bodyText: `正文 ${step}` } };
-        noteChangedKeys(entities, state.entities, new Set([key]));
-        changed = { ...state, entities };
+        const body = { ...state.entities[key], bodyText: `正文 ${step}` };
+        if (next() < 0.5) {
+          changed = stageEntities(state, { ...state }, new Map([[key, body]]));
+        } else {
+          const entities = { ...state.entities, [key]: body };
+          noteChangedKeys(entities, state.entities, new Set([key]));
+          changed = { ...state, entities };
+        }
       } else {
         // A record read back: the same events in a new map, with no note of what changed.
         changed = { ...state, entities: { ...state.entities } };
       }
       const before = next() < 0.5 ? shown(sync) : undefined;
+      // The map may change in place: what the state before showed, taken now.
+      const expected = before && full(state);
       const version = sync.entityVersion;
       sync.state = changed;
       seen.push(changed);
@@ -144,8 +157,8 @@ describe('views that follow the commits', () => {
         const now = shown(sync);
         expect(now).toEqual(full(changed));
         // What was handed out before is never changed in place.
-        if (before) expect(before).toEqual(full(state));
-        if (before && changed.entities === state.entities) {
+        if (before) expect(before).toEqual(expected);
+        if (before && acknowledgement) {
           lists(now).forEach((list, i) => expect(list).toBe(lists(before)[i]));
           expect(sync.entityVersion).toBe(version);
         }
@@ -199,38 +212,50 @@ describe('views that follow the commits', () => {
   });
 });
 
-describe('the spare copy of a large entity map', () => {
-  it('is made after a pause, handed out once, and a batch folded into it leaves the earlier state as it was', async () => {
-    const timers = new ManualTimers();
-    const sync = offlineEngine(timers);
-    // A running feed: the copy is made only for the tab that folds batches.
-    sync.stopped = false;
-    const entities: Record<string, SyncEvent> = {};
-    for (let n = 0; n < 2500; n++) entities[`message:m${n}`] = event('message.upsert', `m${n}`, 1, n + 1, { session_id: SESSIONS[n % 4], content: `第 ${n} 条` });
-    const loaded: Projection = { cursor: 'c', seq: 2500, entities };
-    sync.state = loaded;
-    expect(sync.spareEntities(loaded)).toBeUndefined();
-    await timers.advance(20);
-    // Not a copy of this map: none.
-    expect(sync.spareEntities({ ...loaded, entities: { ...entities } })).toBeUndefined();
-    sync.state = { ...loaded, entities: { ...entities } };
-    await timers.advance(20);
-    // The acknowledgement keeps the map, and so the copy.
-    const acknowledged = { ...sync.state };
-    sync.state = acknowledged;
+describe('a batch staged over the entity map', () => {
+  it('is laid into the map only once it is stored, and only while the run goes on', async () => {
+    const values = new MemoryValueStore();
+    const sync = offlineEngine(new ManualTimers(), values, { email: 'lin@example.com', deviceId: 'd' });
+    await sync.start();
+    const batch = (n: number, content: string) =>
+      foldBatch(sync.state, [event('message.upsert', 'm1', n, n + 4, { session_id: 's1', content })], { deviceId: 'd', nextToken: `n${n}`, batchId: `b${n}`, key: 'k' }, true);
+    const first = [1, 2, 3, 4, 5].map((n) => event('message.upsert', `m${n}`, 1, n, { session_id: 's1', content: '一' }));
+    await sync.commit(sync.generation, (current) => foldBatch(current, first, { deviceId: 'd', nextToken: 'n', batchId: 'b', key: 'k' }, true));
+    const map = sync.state.entities;
+    const shownBefore = sync.messagesOf('s1');
 
-    const spare = sync.spareEntities(acknowledged);
-    expect(spare).not.toBe(acknowledged.entities);
-    expect(spare).toEqual(entities);
-    expect(sync.spareEntities(acknowledged)).toBeUndefined();
+    // The store fails: neither the state nor the map show the batch.
+    const put = values.put.bind(values);
+    values.put = () => Promise.reject(new Error('disk full'));
+    const before = sync.state;
+    await expect(sync.commit(sync.generation, () => batch(2, '二'))).rejects.toThrow('disk full');
+    values.put = put;
+    expect(sync.state).toBe(before);
+    expect(map['message:m1'].payload.content).toBe('一');
+    expect(sync.messagesOf('s1')).toBe(shownBefore);
 
-    const before = sync.messagesOf('s1');
-    const next = foldBatch(sync.state, [event('message.upsert', 'm1', 2, 2501, { session_id: 's1', content: '改过了' })], { deviceId: 'd', nextToken: 'n', batchId: 'b', key: 'k' }, spare);
-    expect(next.entities).toBe(spare);
-    expect(entities['message:m1'].payload.content).toBe('第 1 条');
-    sync.state = next;
-    expect(shown(sync)).toEqual(full(next));
-    expect(before).toEqual(full(loaded).bySession.s1.messages);
+    // Stored: laid into the same map, and the views follow it.
+    await sync.commit(sync.generation, () => batch(2, '二'));
+    expect(sync.state.entities).toBe(map);
+    expect(map['message:m1'].payload.content).toBe('二');
+    expect(shown(sync)).toEqual(full(sync.state));
+
+    // Stopped while its store was under way: stored, but this run's map is left alone.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      values.put = (key, value) =>
+        new Promise((done) => {
+          release = () => void put(key, value).then(done);
+          resolve();
+        });
+    });
+    const stopped = sync.commit(sync.generation, () => batch(3, '三'));
+    await held;
     sync.stop();
+    release();
+    await stopped;
+    values.put = put;
+    expect(map['message:m1'].payload.content).toBe('二');
+    expect((await readStoredProjection(values, 'lin@example.com:projection'))!.entities['message:m1'].payload.content).toBe('三');
   });
 });

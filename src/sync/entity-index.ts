@@ -131,35 +131,34 @@ export class EntityIndex {
   }
 
   /**
-   * Takes the changes of `keys` from `previous` to `next`. Answers false, having
-   * changed nothing, when an entity moved to another session: its place there
-   * follows the whole map, so the caller takes `next` whole instead.
+   * Takes the changes to `next` of the keys in `old`, each with the event it held
+   * before (undefined for a new entity). Answers false, having changed nothing,
+   * when an entity moved to another session: its place there follows the whole
+   * map, so the caller takes `next` whole instead.
    */
-  update(previous: Projection, next: Projection, keys: ReadonlySet<string>): boolean {
-    if (!keys.size) return true;
-    for (const key of keys) {
-      const old = previous.entities[key];
+  update(old: ReadonlyMap<string, SyncEvent | undefined>, next: Projection): boolean {
+    if (!old.size) return true;
+    for (const [key, before] of old) {
       const event = next.entities[key];
-      if (!old || !event) continue;
+      if (!before || !event || before === event) continue;
       const kind = eventKind(event.event_type);
-      if ((kind === 'message' || kind === 'turn') && this.upsert(old) && this.upsert(event) && sessionOf(old) !== sessionOf(event)) return false;
-      if ((kind === 'message' || kind === 'turn') && !this.upsert(old) && this.upsert(event)) {
+      if ((kind === 'message' || kind === 'turn') && this.upsert(before) && this.upsert(event) && sessionOf(before) !== sessionOf(event)) return false;
+      if ((kind === 'message' || kind === 'turn') && !this.upsert(before) && this.upsert(event)) {
         // Back from a deletion: it needs its earlier place in its session's list.
         const lists = kind === 'message' ? this.messagesBySession : this.turnsBySession;
         if (!lists.get(sessionOf(event))?.has(key)) return false;
       }
     }
     const changes = new Map<string, Set<string>>();
-    for (const key of keys) {
+    for (const [key, before] of old) {
       const event = next.entities[key];
-      if (!event) continue;
-      const old = previous.entities[key];
+      if (!event || event === before) continue;
       const kind = eventKind(event.event_type);
       let sessions = changes.get(kind);
       if (!sessions) changes.set(kind, (sessions = new Set()));
       sessions.add(sessionOf(event));
-      if (old) sessions.add(sessionOf(old));
-      this.place(key, event, old);
+      if (before) sessions.add(sessionOf(before));
+      this.place(key, event, before);
     }
     this.version++;
     this.log.push({ version: this.version, changes });

@@ -10,7 +10,7 @@ import { verifySeal } from './canonical';
 import { entityKey, type SyncEvent } from './event';
 import { noteTouched } from './journal';
 import type { LoopHost, SyncErrorKind } from './loop-host';
-import { applyEvent, noteChangedKeys, type Projection } from './projection';
+import { applyEvent, noteChangedKeys, stageEntities, type Projection } from './projection';
 import { SnapshotRefused } from './snapshot';
 
 /** Service codes after which the client rebuilds from a fresh snapshot. */
@@ -56,27 +56,32 @@ type CycleOutcome = 'batch' | 'rebuilt';
 /**
  * The projection after a checked batch: its events in strict `account_seq`
  * order (a gap or repeat refuses the whole batch), the cursor moved on and the
- * batch owed an acknowledgement. The entity map is copied once per batch,
- * unless `spare` (a copy of it the caller owns) is given to be changed instead.
+ * batch owed an acknowledgement. The entity map is copied, unless `staged`:
+ * then the answer shares the map and carries the changed events, which the
+ * engine lays into it once the batch is stored (`stageEntities`).
  */
 export function foldBatch(
   projection: Projection,
   events: readonly SyncEvent[],
   batch: { deviceId: string; nextToken: string; batchId: string; key: string },
-  spare?: Record<string, SyncEvent>,
+  staged = false,
 ): Projection {
-  const next: Projection = { ...projection, deviceId: batch.deviceId, entities: spare ?? { ...projection.entities } };
-  const changed = new Set<string>();
+  const next: Projection = { ...projection, deviceId: batch.deviceId, entities: staged ? projection.entities : { ...projection.entities } };
+  const changed = new Map<string, SyncEvent>();
+  // The batch's own events first: an entity may change twice in one batch.
+  const scratch: Projection = staged ? { ...next, entities: Object.create(null) as Record<string, SyncEvent> } : next;
   for (const event of events) {
     if (event.account_seq !== next.seq + 1) throw new Error('同步序号不连续');
-    const key = applyEvent(next, event);
-    if (key !== undefined) changed.add(key);
+    const key = entityKey(event);
+    if (staged && !(key in scratch.entities) && key in projection.entities) scratch.entities[key] = projection.entities[key];
+    if (applyEvent(scratch, event) !== undefined) changed.set(key, scratch.entities[key]);
     next.seq = event.account_seq;
   }
-  // Views follow the keys the batch changed rather than the whole map.
-  noteChangedKeys(next.entities, projection.entities, changed);
   next.cursor = batch.nextToken;
   next.pending = { batch_id: batch.batchId, next_token: batch.nextToken, key: batch.key };
+  if (staged) return stageEntities(projection, next, changed);
+  // Views follow the keys the batch changed rather than the whole map.
+  noteChangedKeys(next.entities, projection.entities, new Set(changed.keys()));
   return noteTouched(next, events.map(entityKey));
 }
 
@@ -164,7 +169,7 @@ async function cycle(host: LoopHost, generation: number, token: AbortSignal): Pr
   const received = events as SyncEvent[];
   await host.commit(
     generation,
-    (projection) => foldBatch(projection, received, { deviceId: api.deviceId, nextToken, batchId, key: host.uuid() }, host.spareEntities?.(projection)),
+    (projection) => foldBatch(projection, received, { deviceId: api.deviceId, nextToken, batchId, key: host.uuid() }, true),
     () => {
       if (received.length) host.listener.events?.(received);
     },

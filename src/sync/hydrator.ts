@@ -117,14 +117,16 @@ export class WantedBodyIndex {
     for (const key in entities) this.place(key, entities[key], undefined);
   }
 
-  /** Takes the changes of `keys`; a message that arrives where its session's list cannot place it in map order takes `next` whole. */
-  update(previous: Readonly<Record<string, SyncEvent>>, next: Readonly<Record<string, SyncEvent>>, keys: ReadonlySet<string>): void {
-    for (const key of keys) {
-      const old = previous[key];
+  /**
+   * Takes the changes to `next` of the keys in `old`, each with the event it held before; a
+   * message that arrives where its session's list cannot place it in map order takes `next` whole.
+   */
+  update(old: ReadonlyMap<string, SyncEvent | undefined>, next: Readonly<Record<string, SyncEvent>>): void {
+    for (const [key, before] of old) {
       const event = next[key];
-      if (old && event?.event_type === 'message.upsert' && !this.messages.get(sessionKey(event))?.has(key)) return this.replace(next);
+      if (before && event && event !== before && event.event_type === 'message.upsert' && !this.messages.get(sessionKey(event))?.has(key)) return this.replace(next);
     }
-    for (const key of keys) if (next[key]) this.place(key, next[key], previous[key]);
+    for (const [key, before] of old) if (next[key] && next[key] !== before) this.place(key, next[key], before);
   }
 
   wanted(now: number): SyncEvent[] {

@@ -23,6 +23,8 @@ export {
 } from './projection';
 export { SyncEngine } from './engine';
 export { ProjectionJournal, readStoredProjection, journalPrefix, journalKey, JOURNAL_BOUNDS } from './journal';
+export { summaryKey, summaryEntities } from './summary';
+export type { PreviewTest } from './summary';
 export { runSnapshot, readProgress, SnapshotRefused, SNAPSHOT_RESUME_MS } from './snapshot';
 export { runLoop, foldBatch, rebuildCodes, backoffMs, failureText, failureKind } from './feed';
 export type { SyncErrorKind, SyncListener, LoopHost } from './loop-host';

@@ -1,11 +1,11 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../platform';
+import { flushMicrotasks, ManualTimers } from '../platform';
 import { MemoryValueStore, ValueStore, type ValueStorage } from '../service';
 import type { SyncEngine } from './engine';
 import type { SyncEvent } from './event';
 import { foldBatch } from './feed';
-import { journalKey, journalPrefix, readStoredProjection, type JournalBounds } from './journal';
+import { journalKey, journalPrefix, ProjectionJournal, readStoredProjection, type JournalBounds } from './journal';
 import { offlineEngine } from './offline-engine.testing';
 import type { Projection } from './projection';
 
@@ -72,15 +72,40 @@ async function step(engine: SyncEngine, runIdle: () => Promise<void>, pick: (n: 
     for (let i = 0; i < count; i++) {
       const seq = state.seq + i + 1;
       const old = kind === 3 ? state.entities[ids[i]] : pick(3) && ids.length ? state.entities[ids[pick(ids.length)]] : undefined;
+      // A message keeps its session and its place there across revisions.
       events.push(
         old
-          ? { ...event(old.event_type, old.entity_id, old.entity_revision + 1, seq, { text: `第 ${number} 步`, body_id: 'b1', sha256: 'a' }) }
-          : event(pick(2) ? 'message.upsert' : 'turn.upsert', `e${number}_${i}`, 1, seq, { text: `第 ${number} 步`, body_id: 'b1', sha256: 'a' }),
+          ? { ...event(old.event_type, old.entity_id, old.entity_revision + 1, seq, { ...old.payload, text: `第 ${number} 步` }) }
+          : event(pick(2) ? 'message.upsert' : 'turn.upsert', `e${number}_${i}`, 1, seq, { text: `第 ${number} 步`, body_id: 'b1', sha256: 'a', session_id: `s${number % 3}`, message_seq: number * 10 + i }),
       );
     }
-    await engine.commit(generation, (current) => foldBatch(current, events, { deviceId: 'mobile_device01', nextToken: `c${number}`, batchId: `b${number}`, key: `k${number}` }));
+    // Staged as the feed stages it (laid into the map once stored), or in a copy of the map.
+    const batch = { deviceId: 'mobile_device01', nextToken: `c${number}`, batchId: `b${number}`, key: `k${number}` };
+    await engine.commit(generation, (current) => foldBatch(current, events, batch, number % 3 !== 0));
   }
   return 'commit';
+}
+
+/**
+ * A summary read with its journal (`ProjectionJournal.loadSummary`) as a start shows it: the head
+ * of `state`, only events `state` holds, and of each session the message the list would show
+ * first (greatest `message_seq`, the first in map order on a tie).
+ */
+function expectSummaryOf(summary: Projection | undefined, state: Projection): void {
+  expect(summary).toBeDefined();
+  const { entities, ...head } = summary!;
+  const { entities: all, ...stateHead } = state;
+  expect(head).toEqual(stateHead);
+  for (const key in entities) expect(entities[key]).toEqual(all[key]);
+  const newest = new Map<string, string>();
+  const seqOf = (key: string) => Number(all[key].payload?.message_seq ?? 0);
+  for (const key in all) {
+    if (all[key].event_type !== 'message.upsert') continue;
+    const session = String(all[key].payload?.session_id ?? '');
+    const best = newest.get(session);
+    if (best === undefined || seqOf(key) > seqOf(best)) newest.set(session, key);
+  }
+  for (const key of newest.values()) expect(entities[key]).toEqual(all[key]);
 }
 
 /** Equal, entity order included. */
@@ -157,8 +182,9 @@ describe('the projection journal', () => {
       const records = (await storeOn(factory).keys(journalPrefix(KEY))).length;
       const kind = await step(engine, runIdle, pick, number);
       if (records && !(await storeOn(factory).keys(journalPrefix(KEY))).length) emptied[kind]++;
-      // A fresh connection reads what is on disk.
+      // A fresh connection reads what is on disk, and the summary a start shows first agrees with it.
       expectSame(await readStoredProjection(storeOn(factory), KEY), engine.state);
+      expectSummaryOf(await ProjectionJournal.loadSummary(storeOn(factory), KEY), engine.state);
       await follower.reload();
       expectSame(follower.state, engine.state);
     }
@@ -184,16 +210,18 @@ describe('the projection journal', () => {
       engine.stop();
       IDBObjectStore.prototype.put = realPut;
       IDBObjectStore.prototype.delete = realDelete;
-      return { seen, state: engine.state, stored: await readStoredProjection(storeOn(factory), KEY) };
+      return { seen, state: engine.state, stored: await readStoredProjection(storeOn(factory), KEY), summary: await ProjectionJournal.loadSummary(storeOn(factory), KEY) };
     };
     const whole = await run(0);
     expect(whole.seen.writes).toBeGreaterThan(30);
     for (let killAt = 1; killAt <= whole.seen.writes; killAt++) {
-      const { seen, state, stored } = await run(killAt);
+      const { seen, state, stored, summary } = await run(killAt);
       expect(seen.killed).toBe(true);
       // The state is the last commit whose transaction completed; an empty one is not stored yet.
       if (state.seq === 0) expect(stored).toBeUndefined();
       else expectSame(stored, state);
+      if (state.seq === 0) expect(summary).toBeUndefined();
+      else expectSummaryOf(summary, state);
     }
   });
 
@@ -219,6 +247,90 @@ describe('the projection journal', () => {
     expect(await values.keys(journalPrefix(KEY))).toHaveLength(1);
     expectSame(await readStoredProjection(values, KEY), engine.state);
     engine.stop();
+  });
+
+  describe('at start', () => {
+    /** A store with a base of two sessions' messages, its summary, and one record of a newer message. */
+    async function storedAccount() {
+      const values = new MemoryValueStore();
+      const { engine } = engineOn(values);
+      await engine.start();
+      const messages = Array.from({ length: 20 }, (_, i) => event('message.upsert', `m${i}`, 1, i + 1, { session_id: `s${i % 2}`, message_seq: i, content: `第 ${i} 条` }));
+      await engine.commit(engine.generation, (current) => foldBatch(current, messages, { deviceId: 'd', nextToken: 'c1', batchId: 'b1', key: 'k1' }, true));
+      const newer = event('message.upsert', 'm20', 1, 21, { session_id: 's0', message_seq: 20, content: '最新一条' });
+      await engine.commit(engine.generation, (current) => foldBatch(current, [newer], { deviceId: 'd', nextToken: 'c2', batchId: 'b2', key: 'k2' }, true));
+      engine.stop();
+      return { values, state: engine.state };
+    }
+
+    /** An engine whose paint signal the test gives, counting the reads of the store. */
+    function starting(values: MemoryValueStore) {
+      const painted: Array<() => void> = [];
+      const reads: string[] = [];
+      const getWith = values.getWith.bind(values);
+      values.getWith = (key, prefix) => (reads.push(key), getWith(key, prefix));
+      const engine = offlineEngine(new ManualTimers(), values, { email: OWNER, deviceId: 'd' }, { afterPaint: (callback) => (painted.push(callback), () => undefined) });
+      return { engine, painted, reads };
+    }
+
+    it('draws from the summary and the journal first, and reads the whole projection once that is painted', async () => {
+      const { values, state } = await storedAccount();
+      const { engine, painted, reads } = starting(values);
+      const started = engine.start();
+      let shown: Projection | undefined;
+      void engine.shown().then(() => (shown = engine.state));
+      await flushMicrotasks();
+      expect(engine.summary).toBe(true);
+      expect(shown).toBe(engine.state);
+      expect(reads).toEqual([`${KEY}:summary`]);
+      // The base's newest message of each session, and what the journal brought since.
+      expect(engine.messagesOf('s0').map((message) => message.content)).toEqual(['第 18 条', '最新一条']);
+      expect(engine.messagesOf('s1').map((message) => message.content)).toEqual(['第 19 条']);
+      expect(engine.state.seq).toBe(state.seq);
+      painted.splice(0).forEach((callback) => callback());
+      await started;
+      expect(reads).toEqual([`${KEY}:summary`, KEY]);
+      expect(engine.summary).toBe(false);
+      expectSame(engine.state, state);
+      engine.stop();
+    });
+
+    it('settles what it has to show when the run stops before the summary is read', async () => {
+      const { values } = await storedAccount();
+      const { engine } = starting(values);
+      values.getWith = () => new Promise(() => undefined);
+      void engine.start();
+      const shown = engine.shown();
+      engine.stop();
+      await shown;
+      expect(engine.summary).toBe(false);
+    });
+
+    it.each<[string, (values: MemoryValueStore) => void, string]>([
+      ['missing', (values) => values.values.delete(`${KEY}:summary`), 'c2'],
+      [
+        'heading a record that is gone',
+        (values) => {
+          values.values.set(journalKey(KEY, 1), { ...(values.values.get(journalKey(KEY, 0)) as object), n: 1 });
+          values.values.delete(journalKey(KEY, 0));
+        },
+        'c1',
+      ],
+      ['not of the journal layout', (values) => values.values.set(`${KEY}:summary`, { ...(values.values.get(`${KEY}:summary`) as object), journal: undefined }), 'c2'],
+    ])('passes over a summary %s and reads the whole projection at once', async (_name, spoil, cursor) => {
+      const { values } = await storedAccount();
+      spoil(values);
+      const { engine, painted, reads } = starting(values);
+      const started = engine.start();
+      await engine.shown();
+      expect(engine.summary).toBe(false);
+      await flushMicrotasks();
+      expect(painted).toEqual([]);
+      await started;
+      expect(reads).toEqual([`${KEY}:summary`, KEY]);
+      expect(engine.state.cursor).toBe(cursor);
+      engine.stop();
+    });
   });
 
   it('is removed with the account at sign-out, base and records', async () => {

@@ -5,6 +5,8 @@
 //   owner + ":projection:journal:" + n     one commit: the head after it (cursor, seq,
 //                                           deviceId, historyWindow, pending) and the stored
 //                                           events it changed; n padded to 12 digits
+//   owner + ":projection:summary"          the base's summary for the start (see summary.ts),
+//                                           written with every base, heading the same records
 //
 // A commit writes one small record in one transaction, so its cost follows what it changed,
 // not the size of the account. Loading reads the base and the records in one read and applies
@@ -18,7 +20,8 @@
 // to nothing.
 import type { ValueChange, ValueStorage } from '../service';
 import { entityKey, isSafeInteger, type SyncEvent } from './event';
-import { readProjection, type PendingAcknowledgement, type Projection } from './projection';
+import { entitiesOf, readProjection, stagedEvents, type PendingAcknowledgement, type Projection } from './projection';
+import { summaryKey, summaryRecord, type PreviewTest } from './summary';
 
 /** When the journal is folded into the base: after this many records, or this many stored events in them. */
 export interface JournalBounds {
@@ -106,6 +109,7 @@ interface EntityChanges {
 function changesOf(before: Record<string, SyncEvent>, after: Record<string, SyncEvent>, beforeCount: number, keys: readonly string[] | undefined): EntityChanges | undefined {
   const events: SyncEvent[] = [];
   let added = 0;
+  if (before === after) return { events, added };
   if (keys) {
     // A key noted twice (two events of one entity in a batch) is stored once, in its first place.
     const seen = keys.length > 1 ? new Set<string>() : undefined;
@@ -130,6 +134,35 @@ function changesOf(before: Record<string, SyncEvent>, after: Record<string, Sync
   return beforeCount + added === afterCount ? { events, added } : undefined;
 }
 
+/** What a staged change (not laid into `before` yet) does to the entity map. */
+function stagedChanges(before: Record<string, SyncEvent>, staged: ReadonlyMap<string, SyncEvent>): EntityChanges {
+  const events: SyncEvent[] = [];
+  let added = 0;
+  for (const [key, event] of staged) {
+    events.push(event);
+    if (!(key in before)) added++;
+  }
+  return { events, added };
+}
+
+/**
+ * Lays the records that follow `start` over a projection read from the store, in order: older
+ * ones are passed over, and a gap or a record that cannot be read ends it (`gap`).
+ */
+function layRecords(projection: Projection, start: number, entries: ReadonlyArray<[string, unknown]>): { records: number; events: number; gap: boolean } {
+  let n = start;
+  let events = 0;
+  for (const [, stored] of entries) {
+    const record = readJournalRecord(stored);
+    if (record && record.n < n) continue;
+    if (!record || record.n !== n) return { records: n - start, events, gap: true };
+    applyRecord(projection, record);
+    events += record.events.length;
+    n++;
+  }
+  return { records: n - start, events, gap: false };
+}
+
 /** The journal of one run of the engine: where its next record goes and how long it is. */
 export class ProjectionJournal {
   /** Records since the base, and the events in them. */
@@ -145,39 +178,46 @@ export class ProjectionJournal {
     private size: number | undefined,
     // A store that cannot write several keys in one transaction keeps the whole record under the key.
     private readonly whole: boolean,
+    // Which messages the session list can show, for the summary written with each base.
+    private readonly shows: PreviewTest | undefined,
   ) {}
 
-  /** Reads the stored projection (undefined when none is stored) and the journal to go on with. */
-  static async load(values: ValueStorage, key: string): Promise<{ projection: Projection | undefined; journal: ProjectionJournal }> {
+  /**
+   * Reads the stored projection (undefined when none is stored) and the journal to go on with;
+   * `shows` tells the summaries of its bases which messages the list can show.
+   */
+  static async load(values: ValueStorage, key: string, shows?: PreviewTest): Promise<{ projection: Projection | undefined; journal: ProjectionJournal }> {
     if (!values.getWith || !values.writeAll) {
       const projection = readProjection(await values.get(key));
-      return { projection, journal: new ProjectionJournal(values, key, undefined, undefined, true) };
+      return { projection, journal: new ProjectionJournal(values, key, undefined, undefined, true, shows) };
     }
     const { value, entries } = await values.getWith(key, journalPrefix(key));
     const projection = readProjection(value);
     const start = isRecord(value) && isSafeInteger(value.journal) ? value.journal : undefined;
-    const journal = new ProjectionJournal(values, key, start, undefined, false);
+    const journal = new ProjectionJournal(values, key, start, undefined, false, shows);
     if (!projection || start === undefined) {
       journal.next = undefined;
       return { projection, journal };
     }
-    let n = start;
-    for (const [, stored] of entries) {
-      const record = readJournalRecord(stored);
-      if (record && record.n < n) continue;
-      if (!record || record.n !== n) {
-        // Not the record that follows: what comes after cannot be laid over this base. The next write
-        // is a new base, which deletes them.
-        journal.next = undefined;
-        break;
-      }
-      applyRecord(projection, record);
-      journal.records++;
-      journal.events += record.events.length;
-      n = record.n + 1;
-      journal.next = n;
-    }
+    const laid = layRecords(projection, start, entries);
+    journal.records = laid.records;
+    journal.events = laid.events;
+    // Not the record that follows: what comes after cannot be laid over this base. The next write
+    // is a new base, which deletes them.
+    journal.next = laid.gap ? undefined : start + laid.records;
     return { projection, journal };
+  }
+
+  /**
+   * The stored summary with the journal laid over it, read in one small read; undefined when
+   * none of this layout is stored, or a record it heads is missing (then read the projection).
+   */
+  static async loadSummary(values: ValueStorage, key: string): Promise<Projection | undefined> {
+    if (!values.getWith || !values.writeAll) return undefined;
+    const { value, entries } = await values.getWith(summaryKey(key), journalPrefix(key));
+    const summary = readProjection(value);
+    if (!summary || !isRecord(value) || !isSafeInteger(value.journal)) return undefined;
+    return layRecords(summary, value.journal, entries).gap ? undefined : summary;
   }
 
   /** Whether the journal is long enough to be folded into the base. */
@@ -187,14 +227,16 @@ export class ProjectionJournal {
 
   /**
    * Stores `next`, the projection that follows the stored `previous`: one journal record of what
-   * changed, or a new base when no base of this layout is stored or most entities changed.
+   * changed, or a new base when no base of this layout is stored or most entities changed. A
+   * staged `next` (see `stageEntities`) is stored with its events, which its map does not show yet.
    * Settles when the write is durable; a failed write leaves the journal as it was.
    */
   async store(previous: Projection, next: Projection): Promise<void> {
-    if (this.whole) return this.values.put(this.key, next);
+    if (this.whole) return this.values.put(this.key, { ...next, entities: entitiesOf(next) });
     const size = (this.size ??= countOf(previous.entities));
-    const changes = next.entities === previous.entities ? { events: [], added: 0 } : changesOf(previous.entities, next.entities, size, touched.get(next));
-    if (this.next === undefined || !changes || changes.events.length * 2 > size + changes.added) return this.writeBase(next);
+    const staged = stagedEvents(next);
+    const changes = staged ? stagedChanges(previous.entities, staged) : changesOf(previous.entities, next.entities, size, touched.get(next));
+    if (this.next === undefined || !changes || changes.events.length * 2 > size + changes.added) return this.writeBase({ ...next, entities: entitiesOf(next) });
     const n = this.next;
     await this.values.put(journalKey(this.key, n), headOf(next, n, changes.events));
     this.next = n + 1;
@@ -210,7 +252,11 @@ export class ProjectionJournal {
 
   private async writeBase(projection: Projection): Promise<void> {
     const n = this.next ?? 0;
-    const changes: ValueChange[] = [{ prefix: journalPrefix(this.key) }, { key: this.key, value: { ...projection, journal: n } }];
+    const changes: ValueChange[] = [
+      { prefix: journalPrefix(this.key) },
+      { key: this.key, value: { ...projection, journal: n } },
+      { key: summaryKey(this.key), value: summaryRecord(projection, n, this.shows) },
+    ];
     await this.values.writeAll!(changes);
     this.next = n;
     this.records = 0;

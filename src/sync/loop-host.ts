@@ -44,15 +44,12 @@ export interface LoopHost {
   current(generation: number): boolean;
   /** Completes after the time, or earlier on a wake-up or stop. */
   wait(ms: number): Promise<void>;
-  /** One step of the serialized write chain (see `SyncEngine.commit`). */
+  /**
+   * One step of the serialized write chain (see `SyncEngine.commit`); a staged change
+   * (`stageEntities`) is laid into the entity map once it is stored.
+   */
   commit(generation: number, change: (current: Projection) => Projection | undefined, beforeStore?: (next: Projection) => void): Promise<Projection | undefined>;
   validatePage(events: readonly unknown[]): Promise<void>;
-  /**
-   * A copy of `projection`'s entity map that nothing else holds, made ahead
-   * while the page was idle, for a batch to change in place; undefined when none
-   * is ready (the batch then copies the map itself). Each copy is handed out once.
-   */
-  spareEntities?(projection: Projection): Record<string, SyncEvent> | undefined;
   /** Starts, re-checks or stops the body downloads of the run. */
   hydrate(generation: number): void;
   snapshot(generation: number, token: AbortSignal): Promise<void>;

@@ -10,8 +10,10 @@ export interface PendingAcknowledgement {
 
 /**
  * The persisted sync state of one account. Never changed in place: every
- * change makes a new record (with a new `entities` map when entities change),
- * so readers notice a change by identity.
+ * change makes a new record, so readers notice a change by identity. The
+ * engine's entity map is the exception: a commit lays the events it changed
+ * into it (`layEntities`), so an earlier record of the run shows the current
+ * entities; what they were is known only through `layEntities`.
  */
 export interface Projection {
   /** The change-feed token to ask from next; "" before the first snapshot. */
@@ -116,22 +118,83 @@ export function applyEvent(projection: Projection, event: SyncEvent): string | u
 // Entity maps made from another by changing a few keys, with those keys. Not
 // stored with the record: a map read back or built afresh has no note, and its
 // readers then take it whole.
-const noted = new WeakMap<object, { base: object; keys: ReadonlySet<string> }>();
+// A note holds while neither map has had a staged change laid into it since (`laid` counts them).
+const noted = new WeakMap<object, { base: object; keys: ReadonlySet<string>; laid: number }>();
+const laid = new WeakMap<object, number>();
 
 /** Notes that `next` is `base` with exactly `keys` changed (added or replaced). */
 export function noteChangedKeys(next: Record<string, SyncEvent>, base: Record<string, SyncEvent>, keys: ReadonlySet<string>): void {
-  noted.set(next, { base, keys });
+  noted.set(next, { base, keys, laid: laid.get(base) ?? 0 });
 }
 
+// Projections that share their base's entity map and carry the events to lay into it: the
+// map changes in place once the change is stored (`layEntities`), so a commit costs what it
+// changed. `old` holds what the keys held before, once laid.
+interface StagedChange {
+  base: Projection;
+  events: ReadonlyMap<string, SyncEvent>;
+  old?: Map<string, SyncEvent | undefined>;
+}
+
+const staged = new WeakMap<Projection, StagedChange>();
+
 /**
- * The entity keys whose stored event differs between two projections: none when
- * they share their map, undefined when `next`'s map is not noted as a change of
- * `previous`'s (then everything may have changed).
+ * `base` with `events` (by entity key) to be laid into its entity map, which the answer
+ * shares: until `layEntities` lays them, the answer's `entities` still shows `base`'s.
+ * For the one owner of the map, which lays the change once it is stored.
  */
-export function changedKeys(previous: Projection, next: Projection): ReadonlySet<string> | undefined {
-  if (previous.entities === next.entities) return new Set();
+export function stageEntities(base: Projection, next: Projection, events: ReadonlyMap<string, SyncEvent>): Projection {
+  if (next.entities !== base.entities) throw new Error('staged change over another map');
+  staged.set(next, { base, events });
+  return next;
+}
+
+/** The events a staged projection lays into its map (see `stageEntities`), before it laid them; else undefined. */
+export function stagedEvents(next: Projection): ReadonlyMap<string, SyncEvent> | undefined {
+  const change = staged.get(next);
+  return change && !change.old ? change.events : undefined;
+}
+
+/** The entity map `next` stands for: its own, or for a staged change not laid yet, a copy with the events laid. */
+export function entitiesOf(next: Projection): Record<string, SyncEvent> {
+  const events = stagedEvents(next);
+  if (!events) return next.entities;
+  const entities = { ...next.entities };
+  for (const [key, event] of events) entities[key] = event;
+  return entities;
+}
+
+const NO_CHANGE: ReadonlyMap<string, SyncEvent | undefined> = new Map();
+
+/**
+ * Lays a staged change of `next` into its entity map (once: later calls answer
+ * undefined), and answers what changed from `previous` to `next`: the entity keys whose stored
+ * event differs, each with the event it held in `previous` (undefined for a new
+ * entity). None when they share their map unchanged; undefined when `next`'s map is
+ * not known as a change of `previous`'s (then everything may have changed).
+ */
+export function layEntities(previous: Projection, next: Projection): ReadonlyMap<string, SyncEvent | undefined> | undefined {
+  const change = staged.get(next);
+  if (change) {
+    // What the keys held is known only when they are laid in: the map moves on after.
+    if (change.old) return undefined;
+    const entities = next.entities;
+    const old = new Map<string, SyncEvent | undefined>();
+    for (const [key, event] of change.events) {
+      old.set(key, entities[key]);
+      entities[key] = event;
+    }
+    change.old = old;
+    laid.set(entities, (laid.get(entities) ?? 0) + 1);
+    noted.delete(entities);
+    return change.base === previous ? old : undefined;
+  }
+  if (previous.entities === next.entities) return NO_CHANGE;
   const note = noted.get(next.entities);
-  return note && note.base === previous.entities ? note.keys : undefined;
+  if (!note || note.base !== previous.entities || note.laid !== (laid.get(note.base) ?? 0)) return undefined;
+  const old = new Map<string, SyncEvent | undefined>();
+  for (const key of note.keys) old.set(key, previous.entities[key]);
+  return old;
 }
 
 const CHANGED_KINDS = new Set(['ide_catalog', 'native_history', 'desktop']);
@@ -191,7 +254,8 @@ export function entityRowsByKind(events: readonly SyncEvent[], made?: WeakMap<Sy
   return byKind;
 }
 
-function entityRow(event: SyncEvent): EntityRow {
+/** The view row of one stored event: its payload's members, `id`, and the shown `content`. */
+export function entityRow(event: SyncEvent): EntityRow {
   const row: EntityRow = { ...(isRecord(event.payload) ? event.payload : {}), id: event.entity_id };
   if (typeof event.bodyText === 'string') row.content = event.bodyText;
   else if (hasBodyId(event.payload)) {

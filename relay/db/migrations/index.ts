@@ -14,6 +14,7 @@ import { migration8 } from './08-snapshot-reads';
 import { migration9 } from './09-failed-thumbnails';
 import { migration10 } from './10-upload-order';
 import { migration11 } from './11-message-turn-approval-tables';
+import { migration12 } from './12-native-push-queues';
 import { columnTypes, type DatabaseKind, type Migration } from './migration';
 
 export type { ColumnTypes, DatabaseKind, Migration, MigrationDb } from './migration';
@@ -30,6 +31,7 @@ export const migrations: readonly Migration[] = [
   migration9,
   migration10,
   migration11,
+  migration12,
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

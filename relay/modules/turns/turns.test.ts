@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../src/platform';
 import type { ServiceClient } from '../../../src/service';
+import { applyEvent, emptyProjection, entityRows, knownEventTypes, verifyEvent } from '../../../src/sync';
 import { countRows, startTestRelay, type TestRelay } from '../../testing';
 
 let relay: TestRelay;
@@ -141,6 +142,44 @@ describe('approval decisions', () => {
     await expect(api.request('/api/agent-approvals/apr_x/decision', { decision: 'maybe' })).rejects.toMatchObject({ status: 400 });
     await expect(api.request('/api/agent-approvals/apr_x/decision', { decision: 'approve' })).rejects.toMatchObject({ status: 404 });
     await expect(api.request('/api/agent-approvals?session_id=ses_missing')).rejects.toMatchObject({ status: 404 });
+    await expect(api.request('/api/agent-approvals?session_id=ses_a')).resolves.toEqual({ approvals: [] });
+  });
+
+  it('tells the feed when an approval is opened, answered or withdrawn, in optional events that a page lets through', async () => {
+    const { api, accountId } = await setup();
+    const { turn_id: turnId } = await api.request<{ turn_id: string }>('/api/v1/sessions/ses_a/turns', turnBody('row1'), 'POST', 'row1');
+    const before = await relay.ctx.events.lastSeq(accountId);
+    const turn = { id: turnId, session_id: 'ses_a' };
+    const first = await relay.parts.turns.requestApproval(accountId, turn, '允许执行命令？', 'npm run deploy');
+    const second = await relay.parts.turns.requestApproval(accountId, turn, '允许删除文件？', 'rm -rf build');
+    await api.request(`/api/agent-approvals/${first.id}/decision`, { decision: 'approve' });
+    // The same answer again changes nothing, and says nothing.
+    await api.request(`/api/agent-approvals/${first.id}/decision`, { decision: 'approve' });
+    await relay.parts.turns.finish(accountId, turnId, 'interrupted');
+
+    const events = (await relay.ctx.events.since(accountId, before)).filter((event) => event.event_type.startsWith('approval.'));
+    expect(events.map((event) => [event.event_type, event.entity_id, event.payload.state])).toEqual([
+      ['approval.upsert', first.id, 'pending'],
+      ['approval.upsert', second.id, 'pending'],
+      ['approval.upsert', first.id, 'approved'],
+      ['approval.upsert', second.id, 'cancelled'],
+    ]);
+    // What the approval asks stays with the approvals call.
+    expect(Object.keys(events[0].payload).sort()).toEqual(['created_at', 'id', 'session_id', 'state', 'turn_id']);
+    expect(events[2].payload).toMatchObject({ session_id: 'ses_a', turn_id: turnId, decided_at: expect.any(String) });
+
+    // A page that does not know the type checks it like any other event and keeps it.
+    expect(knownEventTypes.has('approval.upsert')).toBe(false);
+    for (const event of events) {
+      expect(event.required).toBeFalsy();
+      await expect(verifyEvent(event)).resolves.toBeUndefined();
+    }
+    const projection = emptyProjection();
+    for (const event of events) applyEvent(projection, event);
+    expect(entityRows(projection.entities, 'approval').map((row) => [row.id, row.state])).toEqual([
+      [first.id, 'approved'],
+      [second.id, 'cancelled'],
+    ]);
     await expect(api.request('/api/agent-approvals?session_id=ses_a')).resolves.toEqual({ approvals: [] });
   });
 });

@@ -404,7 +404,7 @@ export class TurnHub {
       const current = await this.ctx.data.turn(accountId, turnId);
       if (!current || TERMINAL_TURN_STATES.has(current.state)) return current;
       for (const approval of await this.approvals(accountId, current.session_id)) {
-        if (approval.turn_id === turnId) await this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approval.id, { state: 'cancelled' });
+        if (approval.turn_id === turnId) await this.putApproval(accountId, approval.id, { state: 'cancelled' });
       }
       await this.statements.close.run({ accountId, turnId });
       return this.ctx.data.upsertTurn(accountId, {
@@ -421,7 +421,7 @@ export class TurnHub {
   /** Opens an approval request for a turn; the phone answers it. */
   async requestApproval(accountId: number, turn: { id: string; session_id: string }, title: string, detail: string): Promise<ApprovalRecord> {
     const id = `apr_${this.ctx.uuid()}`;
-    const approval = await this.ctx.data.put<ApprovalRecord>(accountId, 'approval', id, {
+    const approval = await this.putApproval(accountId, id, {
       session_id: turn.session_id,
       turn_id: turn.id,
       title,
@@ -440,6 +440,27 @@ export class TurnHub {
     return approval;
   }
 
+  /**
+   * Stores approval members and tells the account's feed ("approval.upsert", optional: a client that does
+   * not know it keeps it and goes on), so that a page showing the session asks for its approvals at once
+   * instead of at its next poll. The event names the approval and its state only; what it asks stays
+   * with the approvals call.
+   */
+  private putApproval(accountId: number, id: string, members: Partial<ApprovalRecord>): Promise<ApprovalRecord> {
+    return this.ctx.data.transaction(async () => {
+      const approval = await this.ctx.data.put<ApprovalRecord>(accountId, 'approval', id, members);
+      await this.ctx.events.append(accountId, 'approval.upsert', id, {
+        id,
+        session_id: approval.session_id,
+        turn_id: approval.turn_id,
+        state: approval.state,
+        created_at: approval.created_at,
+        ...(approval.decided_at ? { decided_at: approval.decided_at } : {}),
+      });
+      return approval;
+    }, accountId);
+  }
+
   /** Open approval requests of a session, oldest first. */
   async approvals(accountId: number, sessionId: string): Promise<ApprovalRecord[]> {
     return (await this.ctx.data.list<ApprovalRecord>(accountId, 'approval')).filter((approval) => approval.session_id === sessionId && approval.state === 'pending');
@@ -454,7 +475,7 @@ export class TurnHub {
       if (approval.state === state) return { approval, decided: false };
       if (approval.state === 'cancelled') throw conflict('这个请求已失效，任务已结束', 'approval_closed');
       if (approval.state !== 'pending') throw conflict('这个请求已经处理过了', 'approval_decided');
-      const decided = await this.ctx.data.put<ApprovalRecord>(accountId, 'approval', approvalId, {
+      const decided = await this.putApproval(accountId, approvalId, {
         state,
         decided_at: new Date(this.ctx.now()).toISOString(),
         ...(source ? { decided_by_device: source.deviceId, decided_via: source.via } : {}),

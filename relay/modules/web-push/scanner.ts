@@ -2,13 +2,15 @@
 // looked at soon after each append, in whichever relay process hears of it first.
 import type { RelayContext } from '../../context';
 import { systemTimers, type TimerHandle, type Timers } from '../../timers';
+import { trimMarks } from '../native-push/queries';
 import type { PushKind, QueuedData } from './queued';
 
 /** How long an account found without a push subscription is taken to have none, in one process. */
 const UNSUBSCRIBED_TRUSTED_MS = 5000;
 const STATUS_MAX = 200;
+const HISTORY_EVENT = 'native_history.changed';
 
-type Enqueue = (accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string) => Promise<number>;
+type Enqueue = (accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string, only?: ReadonlySet<string>) => Promise<number>;
 
 function text(value: unknown, max: number): string {
   const s = typeof value === 'string' ? value : '';
@@ -132,15 +134,21 @@ export class EventScanner {
         const rows = await db.all(
           db.q
             .selectFrom('events')
-            .select(['account_seq', 'entity_id', 'payload'])
+            .select(['account_seq', 'event_type', 'entity_id', 'payload'])
             .where('account_id', '=', accountId)
             .where('account_seq', '>', cursor.seq)
             .where('account_seq', '<=', last)
-            .where('event_type', '=', 'turn.upsert')
+            .where('event_type', 'in', ['turn.upsert', HISTORY_EVENT])
             .orderBy('account_seq')
             .limit(200),
         );
+        let phones: Set<string> | undefined;
         for (const row of rows) {
+          if (row.event_type === HISTORY_EVENT) {
+            phones ??= new Set((await db.all(db.q.selectFrom('native_push_queues').select('device_id').where('account_id', '=', accountId))).map((phone) => phone.device_id));
+            await this.historyChanged(accountId, row.entity_id, row.account_seq, phones);
+            continue;
+          }
           const turn = JSON.parse(row.payload) as Record<string, unknown>;
           if (turn.state !== 'completed' && turn.state !== 'failed') continue;
           await this.enqueue(
@@ -159,6 +167,26 @@ export class EventScanner {
       }, accountId);
       if (!more) return;
     }
+  }
+
+  /**
+   * A session's IDE history moved on: each phone with a push queue gets the session marked as waiting (one
+   * mark per session, the newest event's number) and a wake-up push. The page itself is made when the phone
+   * reads its queue, so it is the history as it is then, never a stale copy.
+   */
+  private async historyChanged(accountId: number, session: string, seq: number, phones: ReadonlySet<string>): Promise<void> {
+    if (!phones.size) return;
+    const { db } = this.ctx;
+    for (const device of phones) {
+      await db.run(
+        db.q
+          .insertInto('native_push_marks')
+          .values({ account_id: accountId, device_id: device, session_id: session, seq })
+          .onConflict((oc) => oc.columns(['account_id', 'device_id', 'session_id']).doUpdateSet((eb) => ({ seq: eb.ref('excluded.seq') }))),
+      );
+      await db.run(trimMarks(db, accountId, device));
+    }
+    await this.enqueue(accountId, 'history', `history:${session}:${seq}`, { session_id: session }, undefined, phones);
   }
 
   /**

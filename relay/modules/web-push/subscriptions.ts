@@ -132,6 +132,10 @@ export class PushSubscriptions {
           .where('device_id', '=', deviceId)
           .where('state', '=', 'queued'),
       );
+      // A phone's push queue lives as long as its subscription.
+      for (const table of ['native_push_queues', 'native_push_marks', 'native_push_checkpoints'] as const) {
+        await db.run(db.q.deleteFrom(table).where('account_id', '=', accountId).where('device_id', '=', deviceId));
+      }
       const left = await db.get(db.q.selectFrom('web_push_subscriptions').select('device_id').where('account_id', '=', accountId).limit(1));
       if (!left) await db.run(db.q.deleteFrom('web_push_cursors').where('account_id', '=', accountId));
       return true;

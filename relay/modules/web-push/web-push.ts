@@ -20,7 +20,7 @@ import { ACTION_TOKEN_TTL_MS, ActionTokens } from './tokens';
 /** Waits before the second, third, … attempt at a push that failed for a passing reason. */
 export const RETRY_DELAYS_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000];
 /** How long a queued notification stays worth sending. */
-export const NOTIFICATION_LIFETIME_MS = { approval: 30 * 60_000, turn: 6 * 60 * 60_000 };
+export const NOTIFICATION_LIFETIME_MS = { approval: 30 * 60_000, turn: 6 * 60 * 60_000, history: 60 * 60_000 };
 /** A claimed row is left alone by other relay processes for this long. */
 const LEASE_MS = 60_000;
 const BATCH = 16;
@@ -58,7 +58,8 @@ export type PushPayload =
       action_token?: string;
       device_id?: string;
     }
-  | { kind: 'turn'; event: string; session_id: string; session_name: string; turn_id: string; state: 'completed' | 'failed'; status_text: string };
+  | { kind: 'turn'; event: string; session_id: string; session_name: string; turn_id: string; state: 'completed' | 'failed'; status_text: string }
+  | { kind: 'history'; event: string; session_id: string };
 
 export interface WebPushOptions {
   timers?: Timers;
@@ -105,7 +106,7 @@ export class WebPushService {
   ) {
     this.scanner = new EventScanner(
       ctx,
-      (accountId, kind, eventKey, data, except) => this.enqueue(accountId, kind, eventKey, data, except),
+      (accountId, kind, eventKey, data, except, only) => this.enqueue(accountId, kind, eventKey, data, except, only),
       (what, error) => this.logFault(what, error),
     );
     this.relayKeys = new PushKeys(ctx);
@@ -137,6 +138,11 @@ export class WebPushService {
   /** Forgets a device's subscription and what was still queued for it. */
   remove(accountId: number, deviceId: string, endpoint?: string): Promise<boolean> {
     return this.subscriptions.remove(accountId, deviceId, endpoint);
+  }
+
+  /** Whether the device still has a sign-in that can go on (a refresh token not used, revoked or expired). */
+  deviceSignedIn(accountId: number, deviceId: string): Promise<boolean> {
+    return this.subscriptions.signedIn(accountId, deviceId);
   }
 
   /** A token for one decision on the approval, from the device, belonging to the sign-in that stored its subscription. */
@@ -186,14 +192,14 @@ export class WebPushService {
    * Queues one notification per subscribed device of the account, except the one that caused the event.
    * The queue's key (account, device, event) keeps an event from being queued twice, by any process.
    */
-  enqueue(accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string): Promise<number> {
+  enqueue(accountId: number, kind: PushKind, eventKey: string, data: QueuedData, except?: string, only?: ReadonlySet<string>): Promise<number> {
     const now = this.ctx.now();
     const { db } = this.ctx;
     return db.transaction(async () => {
       const devices = await db.all(db.q.selectFrom('web_push_subscriptions').select('device_id').where('account_id', '=', accountId));
       let count = 0;
       for (const { device_id } of devices) {
-        if (device_id === except) continue;
+        if (device_id === except || (only && !only.has(device_id))) continue;
         const { changes } = await db.run(
           db.q
             .insertInto('web_push_queue')
@@ -442,6 +448,7 @@ export class WebPushService {
       }
       return payload;
     }
+    if (row.kind === 'history') return { kind: 'history', event: row.event_key, session_id: data.session_id };
     const state = data.state === 'failed' ? 'failed' : 'completed';
     return {
       kind: 'turn',

@@ -45,6 +45,22 @@ describe('the account lifecycle alone', () => {
     await expect(t.values.put('lin@example.com:selection', {})).rejects.toThrow();
   });
 
+  it("hands the sign-in screen's choice to the credential before signing in, and a sign-out turns it off again", async () => {
+    const t = lifecycle({ answer: (request) => (request.url === '/api/auth/login' ? { body: { token: 'a', refresh_token: 'r', email: 'lin@example.com' } } : { body: {} }) });
+    const asked: string[] = [];
+    t.api.keepSignedIn = (on) => void asked.push(`keep ${on}`);
+    const login = t.api.login.bind(t.api);
+    t.api.login = (user, password) => {
+      asked.push('login');
+      return login(user, password);
+    };
+    t.host.set({ account: 'lin@example.com', password: 'pw', keepSignedIn: true });
+    await t.account.submitLogin();
+    expect(asked).toEqual(['keep true', 'login']);
+    await t.account.signOut();
+    expect(t.host.state.keepSignedIn).toBe(false);
+  });
+
   it.each([
     ['an expiry', (account: AccountLifecycle) => account.expire()],
     ['a sign-out in another tab', (account: AccountLifecycle) => void account.signOut()],

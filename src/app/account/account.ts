@@ -2,9 +2,12 @@
 // and sign-out. Each of these begins a new sign-in epoch, which every step
 // that completes later is checked against (or the owner).
 import { isTransient } from '../../service';
-import { journalPrefix } from '../../sync';
+import { journalPrefix, summaryKey } from '../../sync';
 import type { AppHost } from '../host';
 import { emptyPages, keys } from '../state';
+
+// How long the first rows wait for the stored summary's last messages before they are drawn without.
+const SUMMARY_WAIT_MS = 300;
 
 interface StoredSelection {
   device?: unknown;
@@ -90,9 +93,10 @@ export class AccountLifecycle {
     ]);
     const visitsRead = values.get<Record<string, number>>(owner + keys.recentVisits);
     visitsRead.catch(() => undefined);
-    // The projection is the largest stored record: start reading it now, behind the small
-    // ones, so the list is drawn from the directory while the projection is decoded.
-    values.prefetch?.(owner + keys.projection, journalPrefix(owner + keys.projection));
+    // The projection is the largest stored record: its small summary is read now, behind the
+    // other small ones, and the list's last messages are drawn from it; the engine reads the
+    // whole projection once they are painted.
+    values.prefetch?.(summaryKey(owner + keys.projection), journalPrefix(owner + keys.projection));
     const [selection, stored] = await records;
     const visits = await visitsRead;
     // Another tab may have signed the account out while its records were read.
@@ -108,11 +112,16 @@ export class AccountLifecycle {
       parts.directory.restored();
     } else if (leading) {
       await values.put(owner + keys.projection);
+      await values.put(summaryKey(owner + keys.projection));
     }
     parts.directory.persist(true);
-    host.set({ desktopListSettled: !!stored, signedIn: true });
     // Once the stored projection is read and its rows painted, the account-wide watchers run.
     sync.start().then(host.epoch.guard(() => host.coldStart.read()), () => undefined);
+    // The rows are drawn once, with the last messages of the stored summary; a summary slow to
+    // come holds them back only a moment.
+    await Promise.race([sync.shown(), new Promise<void>((resolve) => host.platform.timers.setTimeout(() => resolve(), SUMMARY_WAIT_MS))]);
+    if (mark !== host.epoch.mark()) return;
+    host.set({ desktopListSettled: !!stored, signedIn: true });
     parts.requests.loadDesktopList().then(
       () => host.set({ desktopListSettled: true }),
       () => undefined,
@@ -163,7 +172,8 @@ export class AccountLifecycle {
     }
     directory.reset([]);
     parts.session.forgetDraft();
-    host.set({ signedIn: false, activeSession: '', selectedDesktop: '', projects: [], busy: false, ...sessionReset() });
+    // The next sign-in on this page starts from the default again: kept for this launch only.
+    host.set({ signedIn: false, activeSession: '', selectedDesktop: '', projects: [], busy: false, keepSignedIn: false, ...sessionReset() });
   }
 
   /** Signs in with the form's fields (the form's own submission is prevented by the screen). */
@@ -171,7 +181,9 @@ export class AccountLifecycle {
     const { host } = this;
     host.set({ busy: true, feedback: '' });
     try {
-      await host.services.api.login(host.state.account, host.state.password);
+      const { api } = host.services;
+      api.keepSignedIn(host.state.keepSignedIn);
+      await api.login(host.state.account, host.state.password);
       host.set({ password: '' });
       await this.startSignedIn();
     } catch (error) {

@@ -1,10 +1,11 @@
 // What the user does to the conversation: answer an approval, the message
 // action sheet (copy, delete on every client of the account), a retry of a
 // turn whose outcome is unknown, downloads, and the IDE-native timeline's inputs.
-import type { MessageIdentity } from '../../content';
+import { messageActionTexts, type MessageIdentity } from '../../content';
 import { downloadFile, type AttachmentRecord } from '../../media';
 import type { OutboxRow, } from '../../sending';
 import type { SessionRow } from '../../directory';
+import type { TimerHandle } from '../../platform';
 import { callPath } from '../../service';
 import type { AttachmentHost } from '../attachment-sources';
 import type { AppHost } from '../host';
@@ -23,6 +24,9 @@ export const browserClipboard: Clipboard = {
   },
 };
 
+/** How long "已复制" shows. */
+export const COPIED_NOTICE_MS = 2000;
+
 export interface ActionParts {
   clipboard: Clipboard;
   /** Downloads a file for the user; the media folder's `downloadFile` when absent. */
@@ -34,6 +38,7 @@ export interface ActionParts {
 export class ConversationActions {
   /** What the attachment cards use: the client, the open session and the download. */
   readonly media: AttachmentHost;
+  private copiedTimer: TimerHandle | undefined;
 
   constructor(
     private readonly host: AppHost,
@@ -78,16 +83,29 @@ export class ConversationActions {
     this.host.set({ actionTarget: null });
   }
 
+  /** Copies the target's text; "已复制" shows for `COPIED_NOTICE_MS`, unless another notice replaces it. */
   async copyMessage(): Promise<void> {
     const { host } = this;
     const target = host.state.actionTarget;
     if (!target) return;
+    const mark = host.epoch.mark();
+    let done = false;
     try {
       await this.parts.clipboard.writeText(target.text);
+      done = true;
     } catch (error) {
-      host.showError(error);
+      if (host.epoch.holds(mark)) host.showError(error);
     }
     host.set({ actionTarget: null });
+    if (!done || !host.epoch.holds(mark)) return;
+    const { copied } = messageActionTexts;
+    host.set({ notice: copied });
+    const { timers } = host.platform;
+    if (this.copiedTimer !== undefined) timers.clearTimeout(this.copiedTimer);
+    this.copiedTimer = timers.setTimeout(() => {
+      this.copiedTimer = undefined;
+      if (host.state.notice === copied) host.set({ notice: '' });
+    }, COPIED_NOTICE_MS);
   }
 
   /** Hides the message on every client; a turn still being sent also leaves the outbox. */

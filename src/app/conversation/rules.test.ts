@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildTurnIndex } from '../../content';
 import { messageView, turnView } from '../../sync';
 import {
+  hasEarlierMessages,
   lastSyncedSequence,
   latestTurn,
   liveMessageOverrides,
@@ -28,6 +29,22 @@ const msg = (id: string, seq: unknown, change: Record<string, unknown> = {}): Co
 const turnOf = (row: Record<string, unknown> & { id: string }): TurnRecord => turnView(row);
 const turn = turnOf({ id: 't2', session_id: 's1', created_at: '2026-01-02T00:00:00Z', command_id: 'cmd_2', client_turn_id: 'row2', state: 'running' });
 const nobody = () => false;
+
+describe('whether an older page can add anything', () => {
+  const run = (...seqs: number[]) => seqs.map((seq) => msg(`m${seq}`, seq));
+  it.each([
+    ['no cursor', null, run(2, 3), false],
+    ['every earlier number here', { id: 'm3' }, run(1, 2, 3, 4), false],
+    ['the first message missing', { id: 'm3' }, run(2, 3, 4), true],
+    ['a gap below the cursor', { id: 'm4' }, run(1, 3, 4), true],
+    ['the cursor at the first message', { id: 'm1' }, run(1, 2), false],
+    ['the cursor\'s message not here', { id: 'gone' }, run(1, 2), true],
+    ['the cursor\'s message without a number', { id: 'x' }, [msg('x', undefined), ...run(1)], true],
+    ['numbers above the cursor do not count', { id: 'm3' }, run(2, 3, 4, 5), true],
+  ] as const)('%s', (_name, cursor, merged, expected) => {
+    expect(hasEarlierMessages(cursor, merged)).toBe(expected);
+  });
+});
 
 describe('merged message list', () => {
   it('orders the session by sequence and fills in from history pages', () => {
@@ -175,6 +192,15 @@ describe('message rows', () => {
     const shown = [msg('u1', 1, { sender: 'user', conversation_id: 'cmd_1' }), msg('u2', 2, { sender: 'pc', conversation_id: 'cmd_2' })];
     expect(messageRows(shown, { ...options, hidden: nobody }).map((row) => row.status)).toEqual([false, true]);
     expect(messageRows(shown, { ...options, hidden: nobody, statusInTimeline: true }).map((row) => row.status)).toEqual([false, false]);
+  });
+
+  it('puts the status line once under a turn sent as several rows (files and text), after the last of them', () => {
+    const sent = { sender: 'mobile', conversation_id: 'cmd_2' };
+    const shown = [msg('f1', 1, { ...sent, msg_type: 'file' }), msg('f2', 2, { ...sent, msg_type: 'file' }), msg('t', 3, sent), msg('a', 4, { conversation_id: 'cmd_2' })];
+    expect(messageRows(shown, { ...options, hidden: nobody }).map((row) => row.status)).toEqual([false, false, true, false]);
+    // Hiding the last one moves the line to the row before it.
+    const hidden = (_session: string, identity: { id?: string }) => identity.id === 't';
+    expect(messageRows(shown, { ...options, hidden }).map((row) => [row.message.id, row.status])).toEqual([['f1', false], ['f2', true], ['a', false]]);
   });
 
   it('reads a message with wrongly typed members as far as it can', () => {

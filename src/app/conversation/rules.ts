@@ -65,6 +65,20 @@ export function mergedMessages(
   return [...byId.values()].sort(bySequence);
 }
 
+/**
+ * Whether the page before `cursor` can add anything to `merged`. A session's messages are numbered
+ * from 1, so once every number below the cursor's message is here there is nothing earlier to load.
+ * A cursor whose message is not among them, or has no number, says nothing: there may be.
+ */
+export function hasEarlierMessages(cursor: { id: string } | null, merged: readonly ConversationMessage[]): boolean {
+  if (!cursor) return false;
+  const anchor = merged.find((message) => message.id === cursor.id)?.message_seq ?? 0;
+  if (!Number.isSafeInteger(anchor) || anchor < 1) return true;
+  const below = new Set<number>();
+  for (const { message_seq: seq } of merged) if (Number.isSafeInteger(seq) && seq >= 1 && seq < anchor) below.add(seq);
+  return below.size < anchor - 1;
+}
+
 /** The session's turn with the latest `created_at`; the first of equal ones. */
 export function latestTurn(turns: readonly TurnRecord[], session: string): TurnRecord | undefined {
   let best: TurnRecord | undefined;
@@ -235,15 +249,18 @@ export function messageRows(
 ): MessageRowView[] {
   const rows: MessageRowView[] = [];
   let previousUser = true;
+  // A turn sent with files is several user rows; its status line goes once, under the last of them.
+  let statusRow = -1;
   for (const message of shown) {
     if (options.timelineHidden.has(message.id)) continue;
     const identity = messageIdentity(message, options.turns);
     if (options.hidden(options.session, identity)) continue;
     const user = isUserSender(message.sender);
-    const status = user && !options.statusInTimeline && belongsToTurn(message, options.latest);
-    rows.push({ message, identity, text: displayText({ sender: message.sender, content: message.content }), user, logo: !user && previousUser, status });
+    if (user && !options.statusInTimeline && belongsToTurn(message, options.latest)) statusRow = rows.length;
+    rows.push({ message, identity, text: displayText({ sender: message.sender, content: message.content }), user, logo: !user && previousUser, status: false });
     previousUser = user;
   }
+  if (statusRow >= 0) rows[statusRow] = { ...rows[statusRow], status: true };
   return rows;
 }
 

@@ -115,7 +115,8 @@ describe('the derived lists after each batch', () => {
         state.timelineState = next() < 0.3 ? null : { session_id: SESSIONS[Math.floor(next() * SESSIONS.length)], covered_commands: ['cmd_9'] };
         state.timelineItems = next() < 0.5 ? [] : [{ role: 'user', origin_command_id: 'cmd_9' }];
       } else if (roll < 0.7) {
-        sync.state = foldBatch(sync.state, batchOf(next, sync.state), { deviceId: 'd', nextToken: `n${step}`, batchId: `b${step}`, key: 'k' });
+        // Staged over the engine's map as the feed does it, or folded into a copy.
+        sync.state = foldBatch(sync.state, batchOf(next, sync.state), { deviceId: 'd', nextToken: `n${step}`, batchId: `b${step}`, key: 'k' }, step % 2 === 0);
       } else {
         const acknowledged = { ...sync.state };
         delete acknowledged.pending;

@@ -7,9 +7,10 @@
 import { buildTurnIndex, type TurnIndex } from '../../content';
 import { SessionListAssembly, type DesktopRecord, type SessionListSources, type SessionRow } from '../../directory';
 import { collectDeliveries, type OutboxRow, type TurnDelivery } from '../../sending';
-import type { EntityChanges, SessionView } from '../../sync';
+import type { EntityChanges, EntityRow, SessionView } from '../../sync';
 import type { AppHost } from '../host';
-import type { SyncedMessage } from '../state';
+import { APPROVAL_KIND, shownApprovals, waitingSessions } from '../session/approval-feed';
+import type { ApprovalRecord, SyncedMessage } from '../state';
 import {
   latestTurn,
   liveMessageOverrides,
@@ -77,6 +78,7 @@ export class Views {
   private deliveriesBySession = new Map<string, TurnDelivery[]>();
   private turnMemo: { inputs: unknown[]; value: TurnIndex } | undefined;
   private conversationMemo: { inputs: unknown[]; value: ConversationView } | undefined;
+  private waitingMemo: { rows: readonly EntityRow[]; active: string; cards: number; value: ReadonlySet<string> } | undefined;
 
   constructor(
     private readonly host: AppHost,
@@ -184,6 +186,26 @@ export class Views {
       value.push(list[next]);
     }
     this.deliveryMemo = { inputs, version, value };
+    return value;
+  }
+
+  /** The open session's approval cards: its listed approvals less those the feed already closed. */
+  approvals(): readonly ApprovalRecord[] {
+    const { sync } = this.host.services;
+    const { approvals, activeSession } = this.host.state;
+    return approvals.length ? shownApprovals(approvals, sync.entities(APPROVAL_KIND), sync.turnsOf(activeSession)) : approvals;
+  }
+
+  /** The sessions that wait for the person: an approval the feed calls pending, or the open session's cards. */
+  waitingSessions(): ReadonlySet<string> {
+    const rows = this.host.services.sync.entities(APPROVAL_KIND);
+    const active = this.host.state.activeSession;
+    const cards = this.approvals().length;
+    const memo = this.waitingMemo;
+    if (memo && memo.rows === rows && memo.active === active && memo.cards === cards) return memo.value;
+    const fed = waitingSessions(rows);
+    const value = cards && active && !fed.has(active) ? new Set([...fed, active]) : fed;
+    this.waitingMemo = { rows, active, cards, value };
     return value;
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionRow } from '../../directory';
 import { SimulatedWebPush } from '../../platform';
 import type { RootState } from '../state';
@@ -46,6 +46,11 @@ describe('notifications alone', () => {
     await t.settle();
     expect(t.opened).toEqual([]);
     t.host.set({ signedIn: true });
+    await t.settle();
+    // Their code loads only once the stored rows are on screen; the tap is held meanwhile.
+    expect([t.notifications.web, t.opened]).toEqual([undefined, []]);
+    t.host.coldStart.read();
+    await vi.waitFor(() => expect(t.notifications.web).toBeDefined());
     await t.settle();
     expect(t.opened).toEqual(['s2']);
     expect(t.host.state.selectedDesktop).toBe('d2');

@@ -1,10 +1,10 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { countRows, startTestRelay, type TestRelay } from '../../../relay/testing';
-import { SimulatedWebPush, type WebNotificationPermission } from '../../platform';
+import { ManualTimers, SimulatedWebPush, type WebNotificationPermission } from '../../platform';
 import type { ServiceClient } from '../../service';
 import { signedInRoot } from '../fakes.testing';
-import { initialWebNotificationState, webNotificationText, WebNotifications, type WebNotificationState } from './web-notifications';
+import { initialWebNotificationState, PUSH_ANSWER_MS, webNotificationText, WebNotifications, type WebNotificationState } from './web-notifications';
 
 const state = (change: Partial<WebNotificationState>): WebNotificationState => ({ ...initialWebNotificationState, checked: true, ...change });
 
@@ -14,6 +14,8 @@ describe('the web build\'s "消息通知" row', () => {
     [{ permission: 'unsupported' }, '此浏览器不支持'],
     [{ permission: 'denied', subscribed: true }, '已被浏览器阻止'],
     [{ permission: 'granted', busy: true }, '正在连接'],
+    [{ permission: 'granted', busy: true, failure: '推送服务未响应，点击重试' }, '正在连接'],
+    [{ permission: 'granted', failure: '推送服务未响应，点击重试' }, '推送服务未响应，点击重试'],
     [{ permission: 'granted', subscribed: true }, '已开启'],
     [{ permission: 'granted', subscribed: false }, '点击开启'],
     [{ permission: 'default' }, '点击开启'],
@@ -41,10 +43,11 @@ async function setup(options: { permission?: WebNotificationPermission; api?: Se
   };
   const errors: unknown[] = [];
   let changes = 0;
-  const notifications = new WebNotifications({ api, push, changed: () => changes++, showError: (error) => errors.push(error) });
+  const timers = new ManualTimers();
+  const notifications = new WebNotifications({ api, push, timers, changed: () => changes++, showError: (error) => errors.push(error) });
   const held = () => api.request<{ subscribed: boolean; endpoint: string; approve_in_notification: boolean }>('/api/web-push/subscription');
   const relayKey = async () => (await relay.parts.webPush.keys()).public_key;
-  return { api, push, notifications, errors, held, relayKey, changes: () => changes };
+  return { api, push, timers, notifications, errors, held, relayKey, changes: () => changes };
 }
 
 describe('enabling notifications on the web build', () => {
@@ -104,6 +107,39 @@ describe('enabling notifications on the web build', () => {
     expect((await held()).subscribed).toBe(false);
     await notifications.enable();
     expect(webNotificationText(notifications.state)).toBe('已开启');
+  });
+
+  it('a push service that never answers is given up after the time allowed: the row says so, and a tap tries again', async () => {
+    const { push, timers, notifications, errors, held } = await setup({ permission: 'granted' });
+    const answer = push.subscribe.bind(push);
+    await notifications.start();
+    push.subscribe = () => new Promise(() => undefined);
+    const tried = notifications.enable();
+    await expect.poll(() => timers.size).toBe(1);
+    await timers.advance(PUSH_ANSWER_MS - 1);
+    expect(webNotificationText(notifications.state)).toBe('正在连接');
+    await timers.advance(1);
+    await tried;
+    expect(webNotificationText(notifications.state)).toBe('推送服务未响应，点击重试');
+    expect(errors).toEqual([]);
+    expect((await held()).subscribed).toBe(false);
+
+    push.subscribe = answer;
+    await notifications.enable();
+    expect(webNotificationText(notifications.state)).toBe('已开启');
+    expect(timers.size).toBe(0);
+  });
+
+  it('a push service that never answers at the start leaves the row saying so, not checking', async () => {
+    const { push, timers, notifications } = await setup({ permission: 'granted' });
+    await notifications.enable();
+    await push.unsubscribe();
+    push.subscribe = () => new Promise(() => undefined);
+    const started = notifications.start();
+    await expect.poll(() => push.subscribes + timers.size).toBe(2);
+    await timers.advance(PUSH_ANSWER_MS);
+    await started;
+    expect(webNotificationText(notifications.state)).toBe('推送服务未响应，点击重试');
   });
 
   it('a subscription made with another key is replaced by one with the relay\'s', async () => {

@@ -4,7 +4,7 @@
 // choice of answering approvals from the notification. The worker asks the
 // open windows which session is on screen (that one is not notified) and
 // hands a tapped notification to a window, or opens one on "?session=<id>".
-import type { WebNotificationPermission, WebPush, WebPushSubscriptionJson } from '../../platform';
+import type { Timers, WebNotificationPermission, WebPush, WebPushSubscriptionJson } from '../../platform';
 import { callPath, userMessage } from '../../service';
 import type { AppHost } from '../host';
 import type { HistoryShellParts } from './history-shell';
@@ -20,6 +20,8 @@ export interface WebNotificationState {
   busy: boolean;
   /** The relay's "answer approvals from the notification" setting; undefined when the relay does not offer it. */
   approveInNotification: boolean | undefined;
+  /** Why the last try came to nothing, shown until the next one (the browser's push service did not answer). */
+  failure: string;
 }
 
 interface SubscriptionReply {
@@ -40,7 +42,22 @@ export const initialWebNotificationState: WebNotificationState = {
   subscribed: false,
   busy: false,
   approveInNotification: undefined,
+  failure: '',
 };
+
+/** How long the browser's push service may take to hand out a subscription before the try is given up. */
+export const PUSH_ANSWER_MS = 20000;
+
+/** The text of a try the push service left unanswered. */
+export const PUSH_SILENT = '推送服务未响应，点击重试';
+
+/** The browser's push service did not answer in time. */
+class PushServiceSilent extends Error {
+  constructor() {
+    super(PUSH_SILENT);
+    this.name = 'PushServiceSilent';
+  }
+}
 
 /** The value of the web build's "消息通知" row, the first that applies. */
 export function webNotificationText(state: WebNotificationState): string {
@@ -48,8 +65,13 @@ export function webNotificationText(state: WebNotificationState): string {
   if (state.permission === 'unsupported') return '此浏览器不支持';
   if (state.permission === 'denied') return '已被浏览器阻止';
   if (state.busy) return '正在连接';
+  if (state.failure) return state.failure;
   if (state.subscribed && state.permission === 'granted') return '已开启';
   return '点击开启';
+}
+
+function silence(error: unknown): string {
+  return error instanceof PushServiceSilent ? error.message : '';
 }
 
 function flag(value: unknown): boolean | undefined {
@@ -60,6 +82,8 @@ export interface WebNotificationOptions {
   api: WebPushClient;
   push: WebPush;
   changed: () => void;
+  /** For the time allowed to the browser's push service. */
+  timers: Timers;
   /** A failure the user asked for (enabling, the switch). */
   showError: (error: unknown) => void;
 }
@@ -95,8 +119,29 @@ export class WebNotifications {
     return { subscribed: reply.subscribed === true, approveInNotification: flag(reply.approve_in_notification) };
   }
 
+  /**
+   * Subscribes the worker with the relay's key, given up after `PUSH_ANSWER_MS`: a browser whose push
+   * service never answers would otherwise leave the row connecting for good.
+   */
+  private subscribe(generation: number): Promise<WebPushSubscriptionJson | undefined> {
+    const { timers } = this.options;
+    return new Promise((resolve, reject) => {
+      const timer = timers.setTimeout(() => reject(new PushServiceSilent()), PUSH_ANSWER_MS);
+      this.subscribeNow(generation).then(
+        (json) => {
+          timers.clearTimeout(timer);
+          resolve(json);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
   /** Subscribes the worker with the relay's key (a subscription made with another key is replaced). */
-  private async subscribe(generation: number): Promise<WebPushSubscriptionJson | undefined> {
+  private async subscribeNow(generation: number): Promise<WebPushSubscriptionJson | undefined> {
     const { push } = this.options;
     const key = await this.key();
     if (generation !== this.generation) return undefined;
@@ -133,10 +178,10 @@ export class WebNotifications {
         if (json && json.endpoint !== this.relayEndpoint) Object.assign(held, this.read(await this.save({ subscription: json })));
         if (generation !== this.generation) return;
       }
-      this.set({ ...held, checked: true, permission: push.permission(), busy: false });
-    } catch {
+      this.set({ ...held, checked: true, permission: push.permission(), busy: false, failure: '' });
+    } catch (error) {
       // The row still says what the browser allows; tapping it tries again.
-      if (generation === this.generation) this.set({ checked: true, permission: push.permission(), busy: false });
+      if (generation === this.generation) this.set({ checked: true, permission: push.permission(), busy: false, failure: silence(error) });
     }
   }
 
@@ -156,7 +201,7 @@ export class WebNotifications {
     if (this.state.busy || !this.options.api.owner) return;
     const generation = this.generation;
     const { push } = this.options;
-    this.set({ busy: true });
+    this.set({ busy: true, failure: '' });
     try {
       let permission = push.permission();
       if (permission === 'default') permission = await push.requestPermission();
@@ -172,8 +217,9 @@ export class WebNotifications {
       this.set({ ...this.read(reply), checked: true, permission, busy: false });
     } catch (error) {
       if (generation !== this.generation) return;
-      this.set({ checked: true, permission: push.permission(), busy: false });
-      this.options.showError(error);
+      // A silent push service is said on the row itself, which a tap tries again.
+      this.set({ checked: true, permission: push.permission(), busy: false, failure: silence(error) });
+      if (!(error instanceof PushServiceSilent)) this.options.showError(error);
     }
   }
 
@@ -214,11 +260,6 @@ export class WebNotifications {
   }
 }
 
-/** The session a tapped notification asked for through the page's address ("?session=<id>"). */
-export function sessionFromAddress(search: string): string {
-  return new URLSearchParams(search).get('session') ?? '';
-}
-
 /** Starts and re-checks the web build's notifications while signed in, and opens a tapped one's session. */
 export function addWebNotificationWatchers(root: AppHost, notifications: WebNotifications, parts: HistoryShellParts): void {
   const w = root.watchers;
@@ -256,10 +297,4 @@ export function addWebNotificationWatchers(root: AppHost, notifications: WebNoti
       parts.openSession(row);
     },
   );
-}
-
-/** The session a window shows, for the worker: the open conversation while signed in and visible. */
-export function visibleSession(root: Pick<AppHost, 'state'>): string {
-  const { signedIn, tab, activeSession, pageVisible } = root.state;
-  return signedIn && pageVisible && tab === 'chat' ? activeSession : '';
 }

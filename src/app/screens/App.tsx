@@ -1,4 +1,5 @@
 import { useEffect, useReducer } from 'preact/hooks';
+import { LayerBackContext } from '../../media';
 import type { AppRoot } from '../root';
 import { BuildContext, RootContext, type BuildInfo } from './context';
 import { MainScreen } from './Frame';
@@ -16,7 +17,9 @@ export function App({ root, build }: { root: AppRoot; build: BuildInfo }) {
   const { initialized, signedIn } = root.host.state;
   return (
     <RootContext.Provider value={root}>
-      <BuildContext.Provider value={build}>{!initialized ? <RestoringScreen /> : signedIn ? <MainScreen /> : <SignInScreen />}</BuildContext.Provider>
+      <BuildContext.Provider value={build}>
+        <LayerBackContext.Provider value={root.shell.layers}>{!initialized ? <RestoringScreen /> : signedIn ? <MainScreen /> : <SignInScreen />}</LayerBackContext.Provider>
+      </BuildContext.Provider>
     </RootContext.Provider>
   );
 }

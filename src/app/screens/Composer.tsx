@@ -11,6 +11,11 @@ import { Icon, IconButton } from '../ui/primitives';
 import { useModalFocus } from '../ui/Sheet';
 import { useRoot } from './context';
 
+/** A screen used by touch first (a phone): a focused text field there raises the on-screen keyboard. */
+function touchFirst(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
 const files = new WeakMap<object, File>();
 let nextKey = 0;
 const keys = new WeakMap<object, number>();
@@ -255,10 +260,14 @@ export function DraftImageEditor() {
   return <EditorLayer key={index} file={draftFile(file)} onDone={(edited) => root.composer.finishImageEdit(edited)} onCancel={() => root.host.set({ imageEditorIndex: null })} />;
 }
 
-/** The editor as a modal layer: focus stays inside it while it is open and Escape cancels, as a sheet does. */
+/**
+ * The editor as a modal layer: focus stays inside it while it is open, as in a sheet, and Escape works as
+ * back does (the editor asks before marks are lost).
+ */
 function EditorLayer({ file, onDone, onCancel }: { file: File; onDone: (edited: File) => void; onCancel: () => void }) {
+  const root = useRoot();
   const layer = useRef<HTMLDivElement>(null);
-  useModalFocus(layer, onCancel);
+  useModalFocus(layer, () => root.shell.back());
   return (
     <div ref={layer} class="editor-layer">
       <ImageEditor file={file} onDone={onDone} onCancel={onCancel} />
@@ -279,6 +288,7 @@ export function ModelSheet() {
       disabled={busy}
       kernel={native && agentProfile ? agentProfile.kernel_type : undefined}
       onSelect={(key) => void root.composer.changeModel(key)}
+      focusSearch={!touchFirst()}
     />
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { filesWithOwnMessage } from '../../media';
 import { DraftFilePreview, MessageAttachments } from '../../media/ui';
 import { deliveryStatusText, type LocalFile, type OutboxRow } from '../../sending';
-import type { MessageRowView } from '../conversation/rules';
+import { hasEarlierMessages, type MessageRowView } from '../conversation/rules';
 import { LongPressDetector, ScrollFollower } from '../gestures';
 import type { AppRoot } from '../root';
 import { outboxIdentity } from '../shell/shell';
@@ -15,9 +16,14 @@ import { NativeHistory } from './NativeHistory';
 export function Conversation() {
   const root = useRoot();
   const view = root.views.conversation();
-  const { tab, activeSession, historyPages, busy, approvals } = root.host.state;
+  const { tab, activeSession, historyPages, busy, files } = root.host.state;
+  const approvals = root.views.approvals();
   const scroller = useRef<HTMLDivElement>(null);
   const cursor = root.pager.cursor();
+  // The relay has older pages, but the synced copy may already hold every message of the session.
+  const earlier = useMemo(() => hasEarlierMessages(cursor, view.merged), [cursor, view.merged]);
+  // A file sent as its own message shows its card there; a reply naming it links to it instead of a second card.
+  const shownApart = useMemo(() => filesWithOwnMessage(view.rows.map((row) => row.message), files), [view.rows, files]);
 
   const detector = useMemo(
     () =>
@@ -62,7 +68,7 @@ export function Conversation() {
         onContextMenu={detector.contextMenu}
       >
         <div ref={body} class="message-body">
-          {cursor ? (
+          {cursor && earlier ? (
             <button type="button" class="button subtle load-older" disabled={historyPages.busy} onClick={() => void root.pager.load(cursor)}>
               加载更早消息
             </button>
@@ -75,7 +81,7 @@ export function Conversation() {
               新消息将在电脑执行，结果同步到这里。
             </p>
           ) : null}
-          <LazyRows items={view.rows} keyOf={(row) => row.message.id} scroller={scroller} estimate={90} render={(row) => <MessageRow row={row} status={view.statusText} />} />
+          <LazyRows items={view.rows} keyOf={(row) => row.message.id} scroller={scroller} estimate={90} render={(row) => <MessageRow row={row} status={view.statusText} shownApart={shownApart} />} />
           {view.pending.map((row) => (
             <PendingRow key={row.id} row={row} />
           ))}
@@ -100,7 +106,7 @@ function pressRow(root: AppRoot, row: Element): void {
   if (shown) root.actions.openMessageActions(shown.identity, shown.text);
 }
 
-function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
+function MessageRow({ row, status, shownApart }: { row: MessageRowView; status: string; shownApart: ReadonlySet<string> }) {
   const root = useRoot();
   const { files } = root.host.state;
   return (
@@ -115,6 +121,7 @@ function MessageRow({ row, status }: { row: MessageRowView; status: string }) {
             displayText={row.text}
             download={(record) => root.actions.download(record)}
             notifyUnavailable={() => root.actions.showFileUnavailable()}
+            shownApart={shownApart}
           />
         </div>
         {row.status && status ? (

@@ -1,10 +1,10 @@
-import { AttachmentCard } from '../../media/ui';
-import { sessionFileCard } from '../attachment-sources';
+import { FileListRow } from '../../media/ui';
+import { sessionFileRow } from '../attachment-sources';
 import { Icon } from '../ui/primitives';
 import { shownText } from '../ui/text';
 import { useRoot } from './context';
 
-/** The open session's files, in the order the service listed them. */
+/** The open session's files, in the order the service listed them: a tap on a row downloads it. */
 export function FilesTab() {
   const root = useRoot();
   const active = root.views.activeSessionRecord();
@@ -14,9 +14,7 @@ export function FilesTab() {
       <p class="files-heading">{`${active ? shownText(active.name) : '先选择一个会话'} · 电脑会话文件`}</p>
       <div class="scroll">
         {files.map((file) => (
-          <div key={file.id} class="file-entry">
-            <AttachmentCard {...sessionFileCard(root.actions.media, file)} />
-          </div>
+          <FileListRow key={file.id} {...sessionFileRow(root.actions.media, file)} />
         ))}
         {files.length === 0 ? (
           <div class="empty">

@@ -1,13 +1,11 @@
 import { useEffect } from 'preact/hooks';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from '../gestures';
 import { BrandLogo, Icon, IconButton } from '../ui/primitives';
-import { Sheet } from '../ui/Sheet';
 import { shownText } from '../ui/text';
 import type { Tab } from '../root';
-import { AccountTab } from './AccountTab';
 import { useRoot } from './context';
-import { LazyChatTab, LazyDraftImageEditor, LazyFilesTab, LazyMessageActionSheet, LazyModelSheet, prefetchChatScreens } from './lazy-chat';
-import { NewSessionForm, openNewSessionSheet } from './NewSessionSheet';
+import { LazyAccountTab, LazyChatTab, LazyDraftImageEditor, LazyFilesTab, LazyMessageActionSheet, LazyOpenSheet, prefetchChatScreens } from './lazy-chat';
+import { openNewSessionSheet } from './NewSessionSheet';
 import { SessionsTab } from './SessionsTab';
 
 const TABS: Array<{ tab: Tab; label: string; icon: string }> = [
@@ -21,7 +19,7 @@ const TITLES: Record<Tab, string> = { sessions: 'Velnor', chat: '对话', files:
 
 export function MainScreen() {
   const root = useRoot();
-  const { tab, feedback, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.host.state;
+  const { tab, feedback, notice, openSheet, actionTarget, swipeTrack, swipeOffset, refreshing } = root.host.state;
   const { online, error: syncError, errorKind } = root.host.services.sync;
   // A refusal of the service (a snapshot it will not start now, data the client will not take) says why.
   const refusal = errorKind === 'refused' ? syncError : '';
@@ -29,8 +27,8 @@ export function MainScreen() {
   const painted = root.host.coldStart.painted;
   // Once the stored rows are on screen, the conversation tab's code is fetched while idle.
   useEffect(() => {
-    if (painted) prefetchChatScreens();
-  }, [painted]);
+    if (painted) prefetchChatScreens(root);
+  }, [painted, root]);
   return (
     <div
       class={`screen main${swipeTrack && swipeTrack.direction !== 'none' ? ' dragging' : ''}`}
@@ -69,6 +67,12 @@ export function MainScreen() {
         </span>
         <IconButton icon="refresh" label="刷新" class={refreshing ? 'working' : undefined} onClick={() => void root.shell.refresh()} />
       </header>
+      {/* The header has room for a word or two; the service's refusal is said whole, above what it left unfilled. */}
+      {refusal && refusal !== feedback && !openSheet ? (
+        <p class="alert inline sync-refusal" role="alert">
+          {refusal}
+        </p>
+      ) : null}
       {feedback && tab !== 'chat' && !openSheet ? (
         <p class="alert inline" role="alert">
           {feedback}
@@ -84,7 +88,7 @@ export function MainScreen() {
         ) : tab === 'files' ? (
           <LazyFilesTab />
         ) : (
-          <AccountTab />
+          <LazyAccountTab />
         )}
       </main>
       <nav class="tab-bar" aria-label="标签页">
@@ -101,13 +105,13 @@ export function MainScreen() {
           </button>
         ))}
       </nav>
+      {/* Present while empty, so that a screen reader hears each notice as it appears. */}
+      <div class="notice-region" role="status">
+        {notice ? <span class="notice">{notice}</span> : null}
+      </div>
       {actionTarget ? <LazyMessageActionSheet text={actionTarget.text} /> : null}
       {root.host.state.imageEditorIndex !== null ? <LazyDraftImageEditor /> : null}
-      {openSheet ? (
-        <Sheet title={openSheet === 'new' ? '在电脑上新建会话' : '选择模型'} feedback={feedback} onClose={() => root.host.set({ openSheet: '' })}>
-          {openSheet === 'new' ? <NewSessionForm /> : <LazyModelSheet />}
-        </Sheet>
-      ) : null}
+      {openSheet ? <LazyOpenSheet /> : null}
     </div>
   );
 }

@@ -1,11 +1,11 @@
+// Opening the new-session sheet: the model chosen afresh, the project kept or
+// the desktop's first once the projects are read again.
 import { flattenModelCatalog, modelKey } from '../../models';
 import type { ProjectRecord } from '../../models';
 import type { AppRoot } from '../root';
-import { shownText } from '../ui/text';
-import { useRoot } from './context';
 
 /** Whether a project can be chosen on a desktop: its own and not archived. */
-function projectOf(project: ProjectRecord, desktopId: string): boolean {
+export function projectOf(project: ProjectRecord, desktopId: string): boolean {
   return project.binding_device_id === desktopId && !project.archived_at;
 }
 
@@ -26,77 +26,5 @@ export function openNewSessionSheet(root: AppRoot): void {
       root.host.set({ newProject: first ? first.id : '' });
     },
     (error: unknown) => root.host.showError(error),
-  );
-}
-
-/** Why "创建电脑会话" cannot be tapped now, or "" when it can (or a request is running). */
-export function createBlockedReason(root: AppRoot): string {
-  const { newProject, newModel, projects, selectedDesktop } = root.host.state;
-  const desktop = root.views.selectedDesktop();
-  if (!desktop) return '请先选择电脑';
-  if (!desktop.online) return '电脑离线，无法新建会话';
-  if (!newProject || !projects.some((project) => project.id === newProject && projectOf(project, selectedDesktop))) return '请选择电脑已有项目';
-  if (!newModel) return '请选择模型';
-  return '';
-}
-
-export function NewSessionForm() {
-  const root = useRoot();
-  const { newProject, newModel, busy, projects, selectedDesktop } = root.host.state;
-  const desktop = root.views.selectedDesktop();
-  const models = flattenModelCatalog(desktop);
-  const own = projects.filter((project) => projectOf(project, selectedDesktop));
-  const reason = createBlockedReason(root);
-  const disabled = busy || !!reason;
-  return (
-    <div class="form new-session">
-      <p class="sheet-line">{desktop ? desktop.name : '请先选择电脑'}</p>
-      <label class="field">
-        <span class="field-label">电脑已有项目</span>
-        <select
-          class="select"
-          aria-label="电脑已有项目"
-          value={newProject}
-          onChange={(event) => root.host.set({ newProject: (event.currentTarget as HTMLSelectElement).value })}
-        >
-          <option value="">选择项目</option>
-          {own.map((project) => (
-            <option key={project.id} value={project.id}>
-              {shownText(project.name, project.id)}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label class="field">
-        <span class="field-label">工具和模型</span>
-        <select
-          class="select"
-          aria-label="新会话模型"
-          value={newModel}
-          onChange={(event) => root.host.set({ newModel: (event.currentTarget as HTMLSelectElement).value })}
-        >
-          <option value="">选择模型</option>
-          {models.map((model) => (
-            <option key={modelKey(model)} value={modelKey(model)}>
-              {model.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      {reason ? (
-        <p class="sheet-hint" id="new-session-hint">
-          {reason}
-        </p>
-      ) : null}
-      <button
-        type="button"
-        class="button primary wide"
-        disabled={disabled}
-        aria-describedby={reason ? 'new-session-hint' : undefined}
-        onClick={() => void root.session.create()}
-      >
-        创建电脑会话
-      </button>
-    </div>
   );
 }

@@ -13,15 +13,21 @@ function previewOf(session: SessionRow): string {
   return text || shownText(session.conversation_project_name) || shownText(session.binding_project_name);
 }
 
-/** The rows of the chosen desktop, searched by name and ordered: running first, then by activity. */
-export function visibleSessions(sessions: readonly SessionRow[], desktopId: string, search: string, visits: Readonly<Record<string, number>>): SessionRow[] {
+/** The rows of the chosen desktop, searched by name and ordered: running or waiting first, then by activity. */
+export function visibleSessions(
+  sessions: readonly SessionRow[],
+  desktopId: string,
+  search: string,
+  visits: Readonly<Record<string, number>>,
+  waiting: ReadonlySet<string> = new Set(),
+): SessionRow[] {
   const own = sessions.filter((session) => session.binding_device_id === desktopId && !session.archived_at);
   const needle = search.trim().toLocaleLowerCase(locale);
   const found = needle ? own.filter((session) => shownText(session.name).toLocaleLowerCase(locale).includes(needle)) : own;
   return sortPinnedFirst(
     found,
     (session: SessionRow) => latestTime(session.activity_at, session.last_active, visits[session.id]),
-    (session: SessionRow) => !!session.typing_state,
+    (session: SessionRow) => !!session.typing_state || waiting.has(session.id),
   );
 }
 
@@ -38,7 +44,8 @@ export function SessionsTab() {
   const desktops = root.views.desktops();
   const desktop = root.views.selectedDesktop();
   const sessions = root.views.sessionList();
-  const rows = visibleSessions(sessions, selectedDesktop, search, recentVisits);
+  const waiting = root.views.waitingSessions();
+  const rows = visibleSessions(sessions, selectedDesktop, search, recentVisits, waiting);
   const desktopHasSessions = !!desktop && sessions.some((session) => session.binding_device_id === desktop.id);
   const scroller = useRef<HTMLDivElement>(null);
   return (
@@ -90,8 +97,15 @@ export function SessionsTab() {
           items={rows}
           keyOf={(session) => session.id}
           scroller={scroller}
-          render={(session) => <SessionRowButton session={session} active={session.id === activeSession} onOpen={() => root.session.open(session)} />}
+          render={(session) => (
+            <SessionRowButton session={session} active={session.id === activeSession} waiting={waiting.has(session.id)} onOpen={() => root.session.open(session)} />
+          )}
         />
+        {desktopHasSessions && rows.length === 0 && search.trim() ? (
+          <p class="empty-text search-empty" role="status">
+            没有匹配的会话
+          </p>
+        ) : null}
         {desktop && !desktopHasSessions ? (
           <div class="empty">
             <Icon name="folder" size={38} />
@@ -108,7 +122,7 @@ export function SessionsTab() {
   );
 }
 
-function SessionRowButton({ session, active, onOpen }: { session: SessionRow; active: boolean; onOpen: () => void }) {
+function SessionRowButton({ session, active, waiting, onOpen }: { session: SessionRow; active: boolean; waiting: boolean; onOpen: () => void }) {
   const unread = Number(session.unread_count) || 0;
   return (
     <button type="button" class={`session-row${active ? ' active' : ''}`} onClick={onOpen} data-session={session.id}>
@@ -121,7 +135,11 @@ function SessionRowButton({ session, active, onOpen }: { session: SessionRow; ac
         </span>
       </span>
       <span class="session-end">
-        {session.typing_state ? (
+        {waiting ? (
+          <span class="session-waiting" data-waiting="true">
+            等待确认
+          </span>
+        ) : session.typing_state ? (
           <span class="session-running" data-running="true">
             <Icon name="loading" size={18} />
           </span>

@@ -20,7 +20,8 @@ export function RestoringScreen() {
 export function SignInScreen() {
   const root = useRoot();
   const build = useBuild();
-  const { account, password, busy, feedback } = root.host.state;
+  const { account, password, busy, feedback, keepSignedIn } = root.host.state;
+  const offerKeep = !root.host.services.api.native && root.host.services.api.canKeepSignedIn;
   const submit = (event: Event) => {
     event.preventDefault();
     void root.account.submitLogin();
@@ -60,6 +61,17 @@ export function SignInScreen() {
             onInput={(event) => root.host.set({ password: (event.currentTarget as HTMLInputElement).value })}
           />
         </label>
+        {offerKeep ? (
+          <label class="check-field">
+            <input
+              type="checkbox"
+              name="keep-signed-in"
+              checked={keepSignedIn}
+              onChange={(event) => root.host.set({ keepSignedIn: (event.currentTarget as HTMLInputElement).checked })}
+            />
+            <span>在此设备上保持登录</span>
+          </label>
+        ) : null}
         <div class="form-alert">
           {feedback ? (
             <p class="alert" role="alert">

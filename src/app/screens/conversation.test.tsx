@@ -79,6 +79,35 @@ describe('the conversation screen', () => {
     expect(element.querySelector('[role="dialog"]')).toBeNull();
   });
 
+  it('asks before a delete hides the message on every device, and "取消" keeps it', async () => {
+    const { t, element } = await screen((h) => h.sync.show({ message: [{ id: 'm1', session_id: 's1', message_seq: 1, sender: 'agent', content: '结果如下' }] }));
+    const openSheet = async () => {
+      await act(async () => {
+        element.querySelector('[data-event-id="m1"] .bubble')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      });
+      return element.querySelector('[role="dialog"][aria-label="消息操作"]')!;
+    };
+    const press = async (sheet: Element, label: string) => {
+      await act(async () => {
+        [...sheet.querySelectorAll('button')].find((button) => button.textContent === label)!.click();
+        await t.settle();
+      });
+    };
+    let sheet = await openSheet();
+    await press(sheet, '删除消息');
+    expect(t.hidden.hides).toEqual([]);
+    expect(sheet.querySelector('.action-question')?.textContent).toBe('删除后所有设备都不再显示这条消息');
+    expect(document.activeElement?.textContent).toBe('取消');
+    await press(sheet, '取消');
+    expect([t.hidden.hides, element.querySelector('[role="dialog"]')]).toEqual([[], null]);
+
+    sheet = await openSheet();
+    await press(sheet, '删除消息');
+    await press(sheet, '删除');
+    expect(t.hidden.hides).toEqual([{ session: 's1', identity: expect.objectContaining({ id: 'm1' }) }]);
+    expect(element.querySelector('[role="dialog"]')).toBeNull();
+  });
+
   it('offers "重试确认" for a turn whose outcome is unknown', async () => {
     const { t, element } = await screen((h) => {
       h.outbox.rows = [

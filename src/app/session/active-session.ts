@@ -10,7 +10,6 @@ import { callPath } from '../../service';
 import type { ActiveSessionRecord, ConversationView } from '../conversation/views';
 import type { AppHost } from '../host';
 import { keys, type DraftRecord } from '../state';
-import { SessionLoader } from './session-loader';
 import { lastSyncedSequence } from '../conversation/rules';
 
 /** What the active session reads of the derived lists and the shared requests. */
@@ -123,12 +122,6 @@ export class ActiveSession {
     const root = host;
     const w = host.watchers;
     const { sync } = host.services;
-    const loader = new SessionLoader(host, {
-      activeSessionRecord: () => parts.activeSessionRecord(),
-      desktops: () => parts.desktops(),
-      loadProjects: () => parts.loadProjects(),
-      markRemoteExists: (session) => this.markRemoteExists(session),
-    });
 
     w.add(
       'vanished session',
@@ -139,15 +132,6 @@ export class ActiveSession {
         const synced = sync.sessions().some((row) => row.id === active);
         if (!listed && !synced) root.set({ activeSession: '' });
       },
-    );
-
-    w.add(
-      'session loader',
-      () => {
-        const { activeSession, signedIn, retryCounter, tab, pageVisible } = root.state;
-        return [activeSession, signedIn, retryCounter, parts.activeDesktop()?.online === true, tab, pageVisible];
-      },
-      () => loader.run(),
     );
 
     w.add(

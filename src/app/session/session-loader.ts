@@ -1,6 +1,7 @@
 // The `SessionLoader`: while the conversation or files tab shows a session,
 // prepare its agent profile (retrying passing failures with a back-off), then
-// poll its profile, approvals and files every 4 s. A run belongs to one set
+// poll its profile, approvals and files every 4 s (approvals also when the
+// feed says one of the session's moved). A run belongs to one set
 // of inputs; the next change cancels it, and every late reply of a cancelled
 // run is dropped.
 //
@@ -74,6 +75,8 @@ export interface LoaderParts {
 
 /** Runs for the active session; the session watcher starts a run on every change of its inputs. */
 export class SessionLoader {
+  private refresh: (() => void) | undefined;
+
   constructor(
     private readonly root: AppHost,
     private readonly parts: LoaderParts,
@@ -81,11 +84,26 @@ export class SessionLoader {
 
   /** Starts a run for the current inputs; answers its cancellation. */
   run(): () => void {
-    return runLoader(this.root, this.parts);
+    const run = runLoader(this.root, this.parts);
+    this.refresh = run.refreshApprovals;
+    return () => {
+      if (this.refresh === run.refreshApprovals) this.refresh = undefined;
+      run.cancel();
+    };
+  }
+
+  /** The feed says an approval of the open session moved: ask for its approvals now, not at the next poll. */
+  refreshApprovals(): void {
+    this.refresh?.();
   }
 }
 
-function runLoader(root: AppHost, parts: LoaderParts): () => void {
+interface LoaderRun {
+  cancel(): void;
+  refreshApprovals(): void;
+}
+
+function runLoader(root: AppHost, parts: LoaderParts): LoaderRun {
   let cancelled = false;
   let timer: ReturnType<AppHost['platform']['timers']['setTimeout']> | undefined;
   const requests = new AbortController();
@@ -100,7 +118,8 @@ function runLoader(root: AppHost, parts: LoaderParts): () => void {
   root.set({ agentProfile: null, timelineItems: root.state.timelineItems.length ? [] : root.state.timelineItems });
   const state = root.state;
   const record = parts.activeSessionRecord();
-  if (!state.activeSession || !state.signedIn || !record || !state.pageVisible || (state.tab !== 'chat' && state.tab !== 'files')) return cancel;
+  const idle = { cancel, refreshApprovals: () => undefined };
+  if (!state.activeSession || !state.signedIn || !record || !state.pageVisible || (state.tab !== 'chat' && state.tab !== 'files')) return idle;
 
   const { api } = root.services;
   const owner = api.owner;
@@ -108,15 +127,28 @@ function runLoader(root: AppHost, parts: LoaderParts): () => void {
   const current = () => !cancelled && !root.unmounted && api.owner === owner && root.state.activeSession === session;
   root.set({ loader: { session, state: 'loading' } });
 
+  const get = (path: string) => api.request<unknown>(path, undefined, 'GET', undefined, requests.signal);
+  // Approvals are asked for by the poll and by the feed's news: only a reply to a later question replaces the list.
+  let approvalsAsked = 0;
+  let approvalsTaken = 0;
+  const askApprovals = async (): Promise<{ asked: number; reply: unknown }> => {
+    const asked = ++approvalsAsked;
+    return { asked, reply: await get(callPath('approvals', {}, { session_id: session })) };
+  };
+  const takeApprovals = (answer: { asked: number; reply: unknown }, patch: Partial<AppHost['state']>) => {
+    if (answer.asked < approvalsTaken) return;
+    approvalsTaken = answer.asked;
+    patch.approvals = approvalsOf(answer.reply);
+  };
+
   let polling = false;
   const poll = async (withProfile: boolean) => {
     if (polling || !current()) return;
     polling = true;
     try {
-      const get = (path: string) => api.request<unknown>(path, undefined, 'GET', undefined, requests.signal);
       const [profile, approvals, files] = await Promise.allSettled([
         withProfile ? get(callPath('agentProfile', { session })) : Promise.resolve(undefined),
-        get(callPath('approvals', {}, { session_id: session })),
+        askApprovals(),
         get(callPath('sessionFiles', { session })),
       ]);
       if (!current()) return;
@@ -126,7 +158,7 @@ function runLoader(root: AppHost, parts: LoaderParts): () => void {
         const held = root.state.agentProfile;
         if (next && (!held || next.revision >= held.revision)) patch.agentProfile = next;
       }
-      if (approvals.status === 'fulfilled') patch.approvals = approvalsOf(approvals.value);
+      if (approvals.status === 'fulfilled') takeApprovals(approvals.value, patch);
       if (files.status === 'fulfilled') patch.files = filesOf(files.value);
       root.set(patch);
     } finally {
@@ -165,7 +197,19 @@ function runLoader(root: AppHost, parts: LoaderParts): () => void {
     }
   };
   void attempt(0);
-  return cancel;
+  const refreshApprovals = () => {
+    if (!current()) return;
+    askApprovals().then(
+      (answer) => {
+        if (!current()) return;
+        const patch: Partial<AppHost['state']> = {};
+        takeApprovals(answer, patch);
+        if (patch.approvals) root.set(patch);
+      },
+      () => undefined,
+    );
+  };
+  return { cancel, refreshApprovals };
 }
 
 function readProfile(reply: unknown): AgentProfile | undefined {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest, ScriptedReply } from '../../platform';
+import * as chatControllers from '../chat-controllers';
 import { outboxRow, signedInRoot, type Harness } from '../fakes.testing';
 
 const PROFILE = { profile: { revision: 2, kernel_type: 'codex', model_source: 'codex', model_id: 'gpt' } };
@@ -18,8 +19,8 @@ function service(override: (request: RecordedRequest) => ScriptedReply | Promise
   };
 }
 
-async function withSession(answer = service(), prepare: (t: Harness) => void = () => undefined): Promise<Harness> {
-  const t = await signedInRoot({ answer });
+async function withSession(answer = service(), prepare: (t: Harness) => void = () => undefined, chat = true): Promise<Harness> {
+  const t = await signedInRoot({ answer, chat });
   t.sync.show({ session: [{ id: 's1', name: '发票', binding_device_id: 'd1' }, { id: 's2', name: '报表', binding_device_id: 'd1' }] });
   prepare(t);
   t.root.host.requestRender();
@@ -43,6 +44,19 @@ describe('opening a session and its loader', () => {
     await t.settle();
     expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(2);
     expect(count(t, 'GET /api/sessions/s1/files')).toBe(2);
+  });
+
+  it('prepares a session opened before the conversation\'s code arrived once it does', async () => {
+    const t = await withSession(service(), undefined, false);
+    t.root.session.open({ id: 's1' });
+    await t.settle();
+    expect([t.root.chatLoaded, count(t, 'GET /api/sessions/s1/agent-profile'), t.root.host.state.loader.state]).toEqual([false, 0, 'loading']);
+    expect(() => t.root.composer).toThrow();
+    t.root.provideChat(chatControllers);
+    await t.settle();
+    expect(t.root.host.state.loader).toMatchObject({ session: 's1', state: 'ready' });
+    expect(count(t, 'GET /api/sessions/s1/agent-profile')).toBe(1);
+    expect(t.root.composer.view().enabled).toBe(true);
   });
 
   it('drops a polled profile of lower revision', async () => {
@@ -300,7 +314,15 @@ describe('approvals and the message sheet', () => {
     expect(t.root.host.state.swipeOffset).toBe(0);
     await t.root.actions.copyMessage();
     expect(t.clipboard).toEqual(['发送中']);
-    expect(t.root.host.state.actionTarget).toBeNull();
+    expect(t.root.host.state).toMatchObject({ actionTarget: null, notice: '已复制', feedback: '' });
+    // The notice goes by itself; a second copy shows it for the full time again.
+    await t.timers.advance(1500);
+    t.root.actions.openMessageActions({ id: 'mu', role: 'user' }, '发送中');
+    await t.root.actions.copyMessage();
+    await t.timers.advance(1500);
+    expect(t.root.host.state.notice).toBe('已复制');
+    await t.timers.advance(500);
+    expect(t.root.host.state.notice).toBe('');
     t.root.actions.openMessageActions({ id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' }, '发送中', 'row1');
     await t.root.actions.deleteMessage();
     expect(t.hidden.hides).toEqual([{ session: 's1', identity: { id: 'mu', role: 'user', clientTurn: 'row1', command: 'cmd_9' } }]);
@@ -311,7 +333,7 @@ describe('approvals and the message sheet', () => {
     const t = await signedInRoot({ clipboard: { writeText: () => Promise.reject(new Error('无法访问剪贴板')) } });
     t.root.actions.openMessageActions({ id: 'm', role: 'agent' }, 'x');
     await t.root.actions.copyMessage();
-    expect(t.root.host.state).toMatchObject({ feedback: '无法访问剪贴板', actionTarget: null });
+    expect(t.root.host.state).toMatchObject({ feedback: '无法访问剪贴板', notice: '', actionTarget: null });
   });
 });
 

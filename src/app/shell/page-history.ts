@@ -1,16 +1,16 @@
 // The web build's back gesture, through the page's session history. Each layer
 // that back can close gets one history entry: level 1 for a tab other than the
-// sessions list, one more for an open overlay (a sheet, the image editor, the
-// attach menu or the message action sheet). Entries follow those layers, not
+// sessions list, one more for an open overlay (a sheet, the image editor, a
+// full-screen image, the attach menu or the message action sheet). Entries follow those layers, not
 // the keystrokes: typing, scrolling or moving between the other tabs adds none.
 import type { PageHistory } from '../../platform';
 import type { RootState } from '../state';
 import type { AppHost } from '../host';
 
 /** How many history entries the screen state calls for. */
-export function historyDepth(state: Pick<RootState, 'signedIn' | 'tab' | 'openSheet' | 'imageEditorIndex' | 'attachMenuOpen' | 'actionTarget'>): number {
+export function historyDepth(state: Pick<RootState, 'signedIn' | 'tab' | 'openSheet' | 'imageEditorIndex' | 'attachMenuOpen' | 'actionTarget' | 'openLayers'>): number {
   if (!state.signedIn) return 0;
-  const overlay = !!state.openSheet || state.imageEditorIndex !== null || state.attachMenuOpen || !!state.actionTarget;
+  const overlay = !!state.openSheet || state.imageEditorIndex !== null || state.attachMenuOpen || !!state.actionTarget || state.openLayers > 0;
   return (state.tab !== 'sessions' ? 1 : 0) + (overlay ? 1 : 0);
 }
 

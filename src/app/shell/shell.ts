@@ -7,6 +7,7 @@ import { keys } from '../state';
 import type { AppHost } from '../host';
 import type { DesktopRecord } from '../../directory';
 import type { TurnDelivery } from '../../sending';
+import type { LayerBack } from '../../media';
 import type { ProjectRecord } from '../../models';
 import { followPageHistory } from './page-history';
 import type { Cleanup } from './watchers';
@@ -29,6 +30,24 @@ export interface ShellParts {
 }
 
 export class Shell {
+  /** The full-screen layers holding the back press, the last opened last. */
+  private readonly layerStack: Array<{ onBack: () => void }> = [];
+
+  /** What the screens give the image view and the editor: while one is open, back goes to it. */
+  readonly layers: LayerBack = {
+    open: (onBack) => {
+      const layer = { onBack };
+      this.layerStack.push(layer);
+      this.host.set({ openLayers: this.layerStack.length });
+      return () => {
+        const at = this.layerStack.indexOf(layer);
+        if (at < 0) return;
+        this.layerStack.splice(at, 1);
+        this.host.set({ openLayers: this.layerStack.length });
+      };
+    },
+  };
+
   constructor(
     private readonly host: AppHost,
     private readonly parts: ShellParts,
@@ -61,11 +80,13 @@ export class Shell {
     }
   }
 
-  /** One press of the phone's back button. */
+  /** One press of the phone's back button: the layer opened last takes it, else the overlay, else the tab. */
   back(): void {
     const { host } = this;
     const state = host.state;
-    if (state.actionTarget) host.set({ actionTarget: null });
+    const layer = this.layerStack[this.layerStack.length - 1];
+    if (layer) layer.onBack();
+    else if (state.actionTarget) host.set({ actionTarget: null });
     else if (state.imageEditorIndex !== null) host.set({ imageEditorIndex: null });
     else if (state.attachMenuOpen) host.set({ attachMenuOpen: false });
     else if (state.openSheet) host.set({ openSheet: '' });

@@ -4,9 +4,11 @@ import { IconButton } from './primitives';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** The elements inside `container` that Tab reaches, in document order. */
+/** The elements inside `container` that Tab reaches, in document order (none of a part made inert). */
 export function focusableIn(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.hidden && element.getAttribute('aria-hidden') !== 'true');
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => !element.hidden && element.getAttribute('aria-hidden') !== 'true' && !element.closest('[inert]'),
+  );
 }
 
 /**

@@ -1,5 +1,14 @@
 import type { ComponentChildren, JSX } from 'preact';
+import type { LucideIcon as Glyph } from 'lucide-preact';
 import { iconGlyphs, type IconName } from './icons';
+
+/** Glyphs registered by a chunk loaded later (the conversation tab's), by name. */
+const laterGlyphs: Record<string, Glyph> = {};
+
+/** Registers the glyphs a lazily loaded chunk brings. */
+export function addIconGlyphs(glyphs: Readonly<Record<string, Glyph>>): void {
+  Object.assign(laterGlyphs, glyphs);
+}
 
 export interface IconProps {
   name: IconName | string;
@@ -8,9 +17,9 @@ export interface IconProps {
   class?: string;
 }
 
-/** A decorative glyph; a name missing from the table draws the "file" glyph. */
+/** A decorative glyph; a name missing from the tables draws the "file" glyph. */
 export function Icon({ name, size = 22, style, class: className }: IconProps) {
-  const Glyph = iconGlyphs[name as IconName] ?? iconGlyphs.file;
+  const Glyph: Glyph = (iconGlyphs as Record<string, Glyph>)[name] ?? laterGlyphs[name] ?? iconGlyphs.file;
   const classes = ['icon', name === 'loading' ? 'icon-spin' : '', className ?? ''].filter(Boolean).join(' ');
   return <Glyph size={size} strokeWidth={1.7} aria-hidden="true" focusable="false" class={classes} style={style} />;
 }
