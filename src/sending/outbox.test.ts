@@ -348,6 +348,9 @@ describe('deliveryStatusText', () => {
     [{ state: 'pending', transient: true }, '正在发送…'],
     [{ transient: true, error: '文件名无效' }, '网络中断，发送结果待确认'],
     [{ transient: false, error: 'Failed to fetch' }, '网络中断，发送结果待确认'],
+    // A superseded row waits for the user, whatever the network does.
+    [{ transient: true, error: '网络中断，发送结果待确认', supersededBy: 'r2' }, '发送结果待确认，已有更新的任务，请点“重试确认”'],
+    [{ transient: false, error: '文件名无效', supersededBy: 'r2' }, '发送结果待确认：文件名无效'],
     [{ transient: false, error: '文件名无效' }, '发送结果待确认：文件名无效'],
     [{}, '发送结果待确认'],
   ])('%j → %s', (fields, text) => {

@@ -33,6 +33,8 @@ export interface TurnOutboxOptions {
 export const DISMISSED = 'Message dismissed';
 export const RESTART_UNCONFIRMED = '上次发送结果尚未确认，请重试查询同一任务';
 export const NETWORK_UNCONFIRMED = '网络中断，发送结果待确认';
+/** A row that a later task of its session superseded is not retried on its own: only by hand. */
+export const SUPERSEDED_UNCONFIRMED = '发送结果待确认，已有更新的任务，请点“重试确认”';
 
 interface TurnReply {
   message_id?: unknown;
@@ -655,7 +657,9 @@ export class TurnOutbox {
 export function deliveryStatusText(row: OutboxRow): string {
   if (row.state === 'sent') return '已发送，正在同步';
   if (row.state === 'pending') return '正在发送…';
-  if (row.transient === true || (row.error !== undefined && isTransient(new Error(row.error)))) return NETWORK_UNCONFIRMED;
+  if (row.transient === true || (row.error !== undefined && isTransient(new Error(row.error)))) {
+    return row.supersededBy ? SUPERSEDED_UNCONFIRMED : NETWORK_UNCONFIRMED;
+  }
   if (row.error !== undefined) return `发送结果待确认：${row.error}`;
   return '发送结果待确认';
 }
