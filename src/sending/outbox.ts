@@ -6,7 +6,7 @@ import {
   type NetworkStatus,
   type Timers,
 } from '../platform';
-import { callPath, isTransient, userMessage, type ValueStorage } from '../service';
+import { callPath, isTransient, userMessage, type ValueChange, type ValueStorage } from '../service';
 import { fileName, fileSize, fileType, isLocalFile } from './files';
 import { uploadRowFiles } from './upload';
 import type { LocalFile, OutboxFile, OutboxRow, TurnDelivery, TurnProfile } from './types';
@@ -146,13 +146,18 @@ export class TurnOutbox {
    * Writes the list in one step with what is stored: rows another tab queued stay, rows
    * removed anywhere stay removed, and the leading tab's copy of a row is the one kept.
    */
-  private writeList(owner: string): Promise<void> {
+  private writeList(owner: string, also: readonly ValueChange[] = []): Promise<void> {
     const generation = this.generation;
     const update = this.values.update?.bind(this.values);
     const run = this.chain.then(async () => {
       if (generation !== this.generation) throw cancellationError(DISMISSED);
       const mine = this.stored();
-      if (!update) return this.values.put(`${owner}:outbox`, mine);
+      if (!update) {
+        if (also.length && this.values.writeAll) return this.values.writeAll([{ key: `${owner}:outbox`, value: mine }, ...also]);
+        await this.values.put(`${owner}:outbox`, mine);
+        for (const change of also) if ('key' in change) await this.values.put(change.key, change.value);
+        return;
+      }
       let foreign = false;
       const written = await update<unknown[]>(`${owner}:outbox`, (current) => {
         const byId = new Map(mine.map((row) => [row.id, row]));
@@ -171,7 +176,7 @@ export class TurnOutbox {
           else foreign = true;
         }
         return list;
-      });
+      }, also);
       this.markSeen(written);
       this.announce();
       if (foreign && generation === this.generation) void this.follow().catch(() => undefined);
@@ -200,11 +205,11 @@ export class TurnOutbox {
     }));
   }
 
-  /** Writes the list as it is now, then raises `revision` and notifies. */
-  async save(): Promise<void> {
+  /** Writes the list as it is now (and the `also` changes with it), then raises `revision` and notifies. */
+  async save(also: readonly ValueChange[] = []): Promise<void> {
     const owner = this.api.owner;
     if (!owner) throw new Error('未登录，无法保存待发送的任务');
-    await this.writeList(owner);
+    await this.writeList(owner, also);
     this.revision++;
     this.changed();
   }
@@ -465,8 +470,13 @@ export class TurnOutbox {
 
   // ---- queueing and sending ----
 
-  /** Queues a turn with its files and stores it; nothing is queued when storing fails. */
-  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile): Promise<OutboxRow> {
+  /**
+   * Queues a turn with its files and stores it; nothing is queued when storing fails. The keys
+   * in `removeWith` (the composer's stored draft) go in the very write that stores the row: a
+   * page closed at any moment keeps either the draft or the queued task, never both, so the
+   * task cannot be sent a second time as a new turn.
+   */
+  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile, removeWith: readonly string[] = []): Promise<OutboxRow> {
     const owner = this.api.owner;
     const row: OutboxRow = {
       id: this.uuid(),
@@ -490,7 +500,7 @@ export class TurnOutbox {
       if (!owner) throw new Error('未登录，无法保存待发送的任务');
       // The bytes go first: a stored row always finds its files.
       await Promise.all(row.files.map((entry) => this.write(this.fileKey(owner, entry.id), entry.file)));
-      await this.save();
+      await this.save(removeWith.map((key) => ({ key })));
       this.adding.delete(row.id);
     } catch (error) {
       this.adding.delete(row.id);
