@@ -477,6 +477,13 @@ export const migrations: readonly Migration[] = [
     ALTER TABLE file_thumbnails ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
   `,
   },
+  {
+    version: 10,
+    name: 'a rotated refresh token keeps the pair it was rotated into, sealed with itself, for a lost reply',
+    sql: `
+    ALTER TABLE refresh_tokens ADD COLUMN rotated_into TEXT;
+  `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;
