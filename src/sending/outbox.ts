@@ -28,6 +28,8 @@ export interface TurnOutboxOptions {
   network: NetworkStatus;
   /** Told after every write of the list, so that other tabs of the account can read it again. */
   announce?: () => void;
+  /** Asks the tab that sends to send this row again (a retry asked for in a tab that does not send). */
+  askLeader?: (rowId: string) => void;
 }
 
 export const DISMISSED = 'Message dismissed';
@@ -99,6 +101,7 @@ export class TurnOutbox {
   private readonly seenStored = new Map<string, number>();
   private stamp = 0;
   private readonly announce: () => void;
+  private readonly askLeader: (rowId: string) => void;
 
   constructor(
     readonly api: OutboxApi,
@@ -111,6 +114,7 @@ export class TurnOutbox {
     this.digest = options.digest;
     this.network = options.network;
     this.announce = options.announce ?? (() => {});
+    this.askLeader = options.askLeader ?? (() => {});
   }
 
   get key(): string {
@@ -527,8 +531,12 @@ export class TurnOutbox {
    * fails with the error that left the outcome uncertain (row "unknown").
    */
   async send(row: OutboxRow): Promise<void> {
-    // Another tab leads: it sends the rows of every tab, this one follows the stored list.
-    if (!this.leading) return;
+    // Another tab leads: it sends the rows of every tab, this one follows the stored list. A row
+    // whose outcome is unknown waits for that tab to send it again: it is asked to.
+    if (!this.leading) {
+      if (row.state === 'unknown' && this.rows.includes(row)) this.askLeader(row.id);
+      return;
+    }
     if (this.sending.has(row.id) || row.state === 'sent' || !this.rows.includes(row)) return;
     const owner = this.api.owner;
     const controller = new AbortController();
@@ -590,6 +598,12 @@ export class TurnOutbox {
     } finally {
       if (this.sending.get(row.id) === controller) this.sending.delete(row.id);
     }
+  }
+
+  /** Sends the row of this id again, when this tab sends and holds it (another tab asked). */
+  async retry(rowId: string): Promise<void> {
+    const row = this.rows.find((other) => other.id === rowId);
+    if (row && row.state === 'unknown') await this.send(row);
   }
 
   /** Rows that may be sent again without the user asking. */
