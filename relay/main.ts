@@ -56,8 +56,8 @@ async function prepareDemo(relay: ProgramRelay, command: Command, given: string 
   let accountId: number;
   if (existing) {
     accountId = existing.id;
-    // A new demo password ends the sign-ins made with the old one.
-    await relay.ctx.auth.setPassword(accountId, password);
+    // A new demo password ends the sign-ins made with the old one; the same one keeps them.
+    await relay.ctx.auth.ensurePassword(accountId, password);
   } else {
     accountId = await relay.ctx.auth.createAccount(email, password);
   }

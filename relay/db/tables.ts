@@ -43,6 +43,8 @@ export interface RefreshTokensTable {
   expires_at: number;
   used_at: number | null;
   revoked: Flag;
+  /** The pair this token was rotated into, sealed with the token itself, until the grace period ends. */
+  rotated_into: string | null;
 }
 
 export interface LoginAttemptsTable {

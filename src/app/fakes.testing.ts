@@ -6,7 +6,7 @@ import { emptyDirectoryState } from '../directory';
 import type { AttachmentRecord } from '../media';
 import { flushMicrotasks, ManualTimers, MemoryTextStorage, pluginSpeechRecognizer, scriptedHttp, SimulatedSpeechPlugin, simulatedPlatform, type RecordedRequest, type ScriptedReply, type WebPush } from '../platform';
 import type { LocalFile, OutboxRow, TurnDelivery, TurnProfile } from '../sending';
-import { MemoryValueStore, ServiceClient, SessionCredentialStore } from '../service';
+import { MemoryValueStore, ServiceClient, SessionCredentialStore, type ValueStorage } from '../service';
 import { messageView, sessionView, turnView, type EntityRow, type MessageView, type Projection, type SessionView, type SyncErrorKind, type SyncEvent, type TurnView } from '../sync';
 import type { DirectoryLike, HiddenStoreLike, OutboxLike, Services, SyncEngineLike, TabRolesLike } from './contracts';
 import { AppHost } from './host';
@@ -145,10 +145,16 @@ export class FakeOutbox implements OutboxLike {
   async load() {
     this.loads++;
   }
-  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile) {
+  /** The keys each `enqueue` was asked to remove with its row. */
+  removedWith: string[][] = [];
+  /** Given the store, `enqueue` removes those keys from it as the real outbox does. */
+  constructor(private readonly values?: ValueStorage) {}
+  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile, removeWith: readonly string[] = []) {
     const failure = this.failEnqueue;
     this.failEnqueue = undefined;
     if (failure) throw failure;
+    this.removedWith.push([...removeWith]);
+    if (this.values) await this.values.writeAll!(removeWith.map((key) => ({ key })));
     const row = outboxRow({ id: `row${this.rows.length + 1}`, session, text, profile, files: files.map((file, i) => ({ id: `file${i + 1}`, file })) });
     this.rows = [...this.rows, row];
     this.revision++;
@@ -251,7 +257,7 @@ export function buildRoot(
   const session = new MemoryTextStorage();
   const api = new ServiceClient({ http, timers, values, credentials: new SessionCredentialStore(session), native: false, uuid: () => 'uuid-1' });
   const sync = new FakeSync();
-  const outbox = new FakeOutbox();
+  const outbox = new FakeOutbox(values);
   const hidden = new FakeHidden();
   const clipboard: string[] = [];
   const downloads: AttachmentRecord[] = [];
@@ -318,7 +324,7 @@ export function fakeHost(
   api.owner = 'lin@example.com';
   api.token = 'token';
   const sync = new FakeSync();
-  const outbox = new FakeOutbox();
+  const outbox = new FakeOutbox(values);
   const hidden = new FakeHidden();
   let directory!: FakeDirectory;
   const host = new AppHost({

@@ -72,6 +72,7 @@ export function createServices(settings: ServiceSettings, hooks: ServiceHooks): 
     digest: platform.digest,
     network: platform.network,
     announce: () => tabs.announce('outbox'),
+    askLeader: (rowId) => tabs.retry(rowId),
   });
   const hidden = new HiddenMessageStore(hiddenRowStorage(values, () => tabs.announce('hidden')), hiddenRowSubmit(api), hooks.changed);
   // The IDE-native history (and its text parser) loads with the first screen that needs it.

@@ -32,6 +32,12 @@ export function installTestHooks(root: AppRoot, target: Record<string, unknown>)
       return row.id;
     },
     leading: () => root.host.services.tabs?.leading ?? true,
-    rows: () => root.host.services.outbox.rows.map((row) => ({ id: row.id, state: row.state, error: row.error })),
+    rows: () => root.host.services.outbox.rows.map((row) => ({ id: row.id, state: row.state, error: row.error, text: row.text, session: row.session })),
+    activeSession: () => root.host.state.activeSession,
+    /** The local copy: its sequence and the newest event of each entity. */
+    synced: () => {
+      const { seq, entities } = root.host.services.sync.state;
+      return { seq, entities: Object.values(entities).map((event) => ({ type: event.event_type, id: event.entity_id, revision: event.entity_revision, seq: event.account_seq })) };
+    },
   };
 }

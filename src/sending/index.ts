@@ -1,4 +1,4 @@
-export { TurnOutbox, deliveryStatusText, DISMISSED, RESTART_UNCONFIRMED, NETWORK_UNCONFIRMED } from './outbox';
+export { TurnOutbox, deliveryStatusText, DISMISSED, RESTART_UNCONFIRMED, NETWORK_UNCONFIRMED, SUPERSEDED_UNCONFIRMED } from './outbox';
 export type { OutboxApi, TurnOutboxOptions } from './outbox';
 export { uploadRowFiles, uploadFile, CHUNK_TIMEOUT_MS, UPLOAD_INCOMPLETE, FILE_MISSING } from './upload';
 export type { UploadApi, UploadContext } from './upload';

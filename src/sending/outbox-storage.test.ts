@@ -15,7 +15,7 @@ function file(name: string, text: string): FileRecord {
 }
 
 let ids = 0;
-function outboxOn(values: ValueStorage, api = new FakeSendingService(), announce?: () => void): TurnOutbox {
+function outboxOn(values: ValueStorage, api = new FakeSendingService(), announce?: () => void, askLeader?: (rowId: string) => void): TurnOutbox {
   return new TurnOutbox(api, () => {}, {
     values,
     timers: new ManualTimers(Date.UTC(2025, 2, 7)),
@@ -23,6 +23,7 @@ function outboxOn(values: ValueStorage, api = new FakeSendingService(), announce
     digest: async (bytes) => sha256Sync(bytes),
     network: new SimulatedNetwork(true),
     announce,
+    askLeader,
   });
 }
 
@@ -168,6 +169,39 @@ describe('two tabs on one account', () => {
     expect(after).toHaveLength(3);
     await leader.follow();
     expect(leader.rows.map((row) => row.id)).not.toContain(rows[1].id);
+  });
+
+  it('a retry pressed in the tab that does not send is sent by the leader, under the same turn id', async () => {
+    const values = new MemoryValueStore();
+    const api = new FakeSendingService();
+    let leader!: TurnOutbox;
+    const asked: string[] = [];
+    const follower = outboxOn(values, api, () => void leader.follow(), (id) => {
+      asked.push(id);
+      void leader.retry(id);
+    });
+    leader = outboxOn(values, api, () => void follower.follow());
+    await leader.load();
+    await follower.setLeading(false);
+    await follower.load();
+    // The first attempt's reply was lost: the row waits for "重试确认".
+    api.script = (call) => (call.path.endsWith('/turns') ? Promise.reject(new TypeError('Failed to fetch')) : undefined);
+    const row = await leader.enqueue('s1', '甲', [], profile);
+    await leader.send(row).catch(() => undefined);
+    await leader.idle();
+    await follower.follow();
+    api.script = () => undefined;
+    const shown = follower.rows.find((other) => other.id === row.id)!;
+    expect(shown.state).toBe('unknown');
+
+    await follower.send(shown);
+    for (let i = 0; i < 10; i++) {
+      await flushMicrotasks();
+      await leader.idle();
+    }
+    expect(asked).toEqual([row.id]);
+    expect(api.callsOf('turn').map((call) => call.key)).toEqual([row.id, row.id]);
+    expect(row.state).toBe('sent');
   });
 
   it('loses no row queued while the stored list is being taken in', async () => {

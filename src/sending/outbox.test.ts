@@ -261,6 +261,33 @@ describe('queueing', () => {
     await outbox.idle();
     expect([...values.values.keys()]).toEqual(['lin@example.com:outbox']);
   });
+
+  it('removes the stored draft in the write that stores the row: a page closed after any write keeps one of them', async () => {
+    const { outbox, values } = setup();
+    const draft = 'lin@example.com:draft:s1';
+    await values.put(draft, { text: 'one', images: [] });
+    // What a page closed right after each write would find.
+    const seen: Array<{ queued: boolean; draft: boolean }> = [];
+    const look = () => {
+      const list = values.values.get('lin@example.com:outbox');
+      seen.push({ queued: Array.isArray(list) && list.length > 0, draft: values.values.has(draft) });
+    };
+    const { put, update } = values;
+    values.put = async (...args) => (await put.apply(values, args), look());
+    values.update = async (...args) => {
+      const result = await update.apply(values, args as Parameters<typeof update>);
+      look();
+      return result as never;
+    };
+    values.failNext = new Error('保存失败');
+    await expect(outbox.enqueue('s1', 'one', [file('a', 'abc')], profile, [draft])).rejects.toThrow('保存失败');
+    await outbox.idle();
+    expect(values.values.has(draft)).toBe(true);
+    await outbox.enqueue('s1', 'one', [file('a', 'abc')], profile, [draft]);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.filter((state) => state.queued && state.draft)).toEqual([]);
+    expect(seen.at(-1)).toEqual({ queued: true, draft: false });
+  });
 });
 
 describe('after a restart', () => {
@@ -348,6 +375,9 @@ describe('deliveryStatusText', () => {
     [{ state: 'pending', transient: true }, '正在发送…'],
     [{ transient: true, error: '文件名无效' }, '网络中断，发送结果待确认'],
     [{ transient: false, error: 'Failed to fetch' }, '网络中断，发送结果待确认'],
+    // A superseded row waits for the user, whatever the network does.
+    [{ transient: true, error: '网络中断，发送结果待确认', supersededBy: 'r2' }, '发送结果待确认，已有更新的任务，请点“重试确认”'],
+    [{ transient: false, error: '文件名无效', supersededBy: 'r2' }, '发送结果待确认：文件名无效'],
     [{ transient: false, error: '文件名无效' }, '发送结果待确认：文件名无效'],
     [{}, '发送结果待确认'],
   ])('%j → %s', (fields, text) => {

@@ -6,7 +6,7 @@ import {
   type NetworkStatus,
   type Timers,
 } from '../platform';
-import { callPath, isTransient, userMessage, type ValueStorage } from '../service';
+import { callPath, isTransient, userMessage, type ValueChange, type ValueStorage } from '../service';
 import { fileName, fileSize, fileType, isLocalFile } from './files';
 import type { LocalFile, OutboxFile, OutboxRow, TurnDelivery, TurnProfile } from './types';
 
@@ -27,11 +27,15 @@ export interface TurnOutboxOptions {
   network: NetworkStatus;
   /** Told after every write of the list, so that other tabs of the account can read it again. */
   announce?: () => void;
+  /** Asks the tab that sends to send this row again (a retry asked for in a tab that does not send). */
+  askLeader?: (rowId: string) => void;
 }
 
 export const DISMISSED = 'Message dismissed';
 export const RESTART_UNCONFIRMED = '上次发送结果尚未确认，请重试查询同一任务';
 export const NETWORK_UNCONFIRMED = '网络中断，发送结果待确认';
+/** A row that a later task of its session superseded is not retried on its own: only by hand. */
+export const SUPERSEDED_UNCONFIRMED = '发送结果待确认，已有更新的任务，请点“重试确认”';
 
 interface TurnReply {
   message_id?: unknown;
@@ -96,6 +100,7 @@ export class TurnOutbox {
   private readonly seenStored = new Map<string, number>();
   private stamp = 0;
   private readonly announce: () => void;
+  private readonly askLeader: (rowId: string) => void;
 
   constructor(
     readonly api: OutboxApi,
@@ -108,6 +113,7 @@ export class TurnOutbox {
     this.digest = options.digest;
     this.network = options.network;
     this.announce = options.announce ?? (() => {});
+    this.askLeader = options.askLeader ?? (() => {});
   }
 
   get key(): string {
@@ -143,13 +149,18 @@ export class TurnOutbox {
    * Writes the list in one step with what is stored: rows another tab queued stay, rows
    * removed anywhere stay removed, and the leading tab's copy of a row is the one kept.
    */
-  private writeList(owner: string): Promise<void> {
+  private writeList(owner: string, also: readonly ValueChange[] = []): Promise<void> {
     const generation = this.generation;
     const update = this.values.update?.bind(this.values);
     const run = this.chain.then(async () => {
       if (generation !== this.generation) throw cancellationError(DISMISSED);
       const mine = this.stored();
-      if (!update) return this.values.put(`${owner}:outbox`, mine);
+      if (!update) {
+        if (also.length && this.values.writeAll) return this.values.writeAll([{ key: `${owner}:outbox`, value: mine }, ...also]);
+        await this.values.put(`${owner}:outbox`, mine);
+        for (const change of also) if ('key' in change) await this.values.put(change.key, change.value);
+        return;
+      }
       let foreign = false;
       const written = await update<unknown[]>(`${owner}:outbox`, (current) => {
         const byId = new Map(mine.map((row) => [row.id, row]));
@@ -168,7 +179,7 @@ export class TurnOutbox {
           else foreign = true;
         }
         return list;
-      });
+      }, also);
       this.markSeen(written);
       this.announce();
       if (foreign && generation === this.generation) void this.follow().catch(() => undefined);
@@ -197,11 +208,11 @@ export class TurnOutbox {
     }));
   }
 
-  /** Writes the list as it is now, then raises `revision` and notifies. */
-  async save(): Promise<void> {
+  /** Writes the list as it is now (and the `also` changes with it), then raises `revision` and notifies. */
+  async save(also: readonly ValueChange[] = []): Promise<void> {
     const owner = this.api.owner;
     if (!owner) throw new Error('未登录，无法保存待发送的任务');
-    await this.writeList(owner);
+    await this.writeList(owner, also);
     this.revision++;
     this.changed();
   }
@@ -462,8 +473,13 @@ export class TurnOutbox {
 
   // ---- queueing and sending ----
 
-  /** Queues a turn with its files and stores it; nothing is queued when storing fails. */
-  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile): Promise<OutboxRow> {
+  /**
+   * Queues a turn with its files and stores it; nothing is queued when storing fails. The keys
+   * in `removeWith` (the composer's stored draft) go in the very write that stores the row: a
+   * page closed at any moment keeps either the draft or the queued task, never both, so the
+   * task cannot be sent a second time as a new turn.
+   */
+  async enqueue(session: string, text: string, files: readonly LocalFile[], profile: TurnProfile, removeWith: readonly string[] = []): Promise<OutboxRow> {
     const owner = this.api.owner;
     const row: OutboxRow = {
       id: this.uuid(),
@@ -487,7 +503,7 @@ export class TurnOutbox {
       if (!owner) throw new Error('未登录，无法保存待发送的任务');
       // The bytes go first: a stored row always finds its files.
       await Promise.all(row.files.map((entry) => this.write(this.fileKey(owner, entry.id), entry.file)));
-      await this.save();
+      await this.save(removeWith.map((key) => ({ key })));
       this.adding.delete(row.id);
     } catch (error) {
       this.adding.delete(row.id);
@@ -514,8 +530,12 @@ export class TurnOutbox {
    * fails with the error that left the outcome uncertain (row "unknown").
    */
   async send(row: OutboxRow): Promise<void> {
-    // Another tab leads: it sends the rows of every tab, this one follows the stored list.
-    if (!this.leading) return;
+    // Another tab leads: it sends the rows of every tab, this one follows the stored list. A row
+    // whose outcome is unknown waits for that tab to send it again: it is asked to.
+    if (!this.leading) {
+      if (row.state === 'unknown' && this.rows.includes(row)) this.askLeader(row.id);
+      return;
+    }
     if (this.sending.has(row.id) || row.state === 'sent' || !this.rows.includes(row)) return;
     const owner = this.api.owner;
     const controller = new AbortController();
@@ -582,6 +602,12 @@ export class TurnOutbox {
     } finally {
       if (this.sending.get(row.id) === controller) this.sending.delete(row.id);
     }
+  }
+
+  /** Sends the row of this id again, when this tab sends and holds it (another tab asked). */
+  async retry(rowId: string): Promise<void> {
+    const row = this.rows.find((other) => other.id === rowId);
+    if (row && row.state === 'unknown') await this.send(row);
   }
 
   /** Rows that may be sent again without the user asking. */
@@ -659,7 +685,9 @@ export class TurnOutbox {
 export function deliveryStatusText(row: OutboxRow): string {
   if (row.state === 'sent') return '已发送，正在同步';
   if (row.state === 'pending') return '正在发送…';
-  if (row.transient === true || (row.error !== undefined && isTransient(new Error(row.error)))) return NETWORK_UNCONFIRMED;
+  if (row.transient === true || (row.error !== undefined && isTransient(new Error(row.error)))) {
+    return row.supersededBy ? SUPERSEDED_UNCONFIRMED : NETWORK_UNCONFIRMED;
+  }
   if (row.error !== undefined) return `发送结果待确认：${row.error}`;
   return '发送结果待确认';
 }

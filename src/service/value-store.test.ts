@@ -134,6 +134,18 @@ describe.each([
     expect(await store.get('deviceId')).toBeUndefined();
   });
 
+  it('makes the other changes of an update in its transaction: all of them, or none when the update fails', async () => {
+    const store = make();
+    await store.put('o:outbox', ['a']);
+    await store.put('o:draft:s1', { text: 'x' });
+    await store.put('o:j:1', 1);
+    const also = [{ key: 'o:draft:s1' }, { prefix: 'o:j' }, { key: 'o:k', value: 2 }];
+    await expect(store.update!('o:outbox', () => [{ run: () => undefined }], also)).rejects.toThrow();
+    expect([await store.get('o:outbox'), await store.get('o:draft:s1'), await store.get('o:j:1'), await store.get('o:k')]).toEqual([['a'], { text: 'x' }, 1, undefined]);
+    await store.update!<string[]>('o:outbox', (list) => [...(list ?? []), 'b'], also);
+    expect([await store.get('o:outbox'), await store.get('o:draft:s1'), await store.get('o:j:1'), await store.get('o:k')]).toEqual([['a', 'b'], undefined, undefined, 2]);
+  });
+
   it('answers a read of a key and prefix started ahead, unless one of them was written meanwhile', async () => {
     const store = make();
     await store.put('o:p', 1);

@@ -29,8 +29,9 @@ export interface ValueStorage {
   /**
    * Reads the key and writes what `change` makes of the value in one step that no other
    * writer (another tab included) can come between; `change` answering undefined removes the key.
+   * The `also` changes are made in the same transaction, after it.
    */
-  update?<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  update?<T = unknown>(key: string, change: (current: T | undefined) => T | undefined, also?: readonly ValueChange[]): Promise<T | undefined>;
   /** The keys that begin with prefix + ":", in key order. */
   keys?(prefix: string): Promise<string[]>;
   /** Refuses every later write under prefix + ":" (a signed-out account) until `admit`. */
@@ -361,10 +362,18 @@ export class ValueStore implements ValueStorage {
   }
 
 
-  async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
-    this.fence.check(key);
-    const transaction = await this.transaction('readwrite', () => this.fence.check(key));
+  async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined, also: readonly ValueChange[] = []): Promise<T | undefined> {
+    const check = () => {
+      this.fence.check(key);
+      for (const other of also) this.fence.check('key' in other ? other.key : `${other.prefix}:`);
+    };
+    check();
+    const transaction = await this.transaction('readwrite', check);
     this.dropPrefetched(key);
+    for (const other of also) {
+      if ('key' in other) this.dropPrefetched(other.key);
+      else this.dropPrefetchedUnder(other.prefix);
+    }
     const done = transactionEnd(transaction, '保存失败');
     const store = transaction.objectStore(VALUE_STORE);
     let result: T | undefined;
@@ -376,6 +385,11 @@ export class ValueStore implements ValueStorage {
         result = next === undefined ? undefined : structuredClone(next);
         if (result === undefined) store.delete(key);
         else store.put(result, key);
+        for (const other of also) {
+          if (!('key' in other)) this.removeIn(store, other.prefix);
+          else if (other.value === undefined) store.delete(other.key);
+          else store.put(other.value, other.key);
+        }
       } catch (error) {
         failure = error;
         try {
@@ -465,16 +479,23 @@ export class MemoryValueStore implements ValueStorage {
     else this.values.set(key, copy);
   }
 
-  async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+  async update<T = unknown>(key: string, change: (current: T | undefined) => T | undefined, also: readonly ValueChange[] = []): Promise<T | undefined> {
     await Promise.resolve();
     this.check();
     this.fence.check(key);
+    for (const other of also) this.fence.check('key' in other ? other.key : `${other.prefix}:`);
     const current = this.values.get(key);
     const next = change(current === undefined ? undefined : (structuredClone(current) as T));
     const copy = next === undefined ? undefined : structuredClone(next);
     this.writes++;
     if (copy === undefined) this.values.delete(key);
     else this.values.set(key, copy);
+    for (const other of also) {
+      if (!('key' in other)) {
+        for (const name of [...this.values.keys()]) if (name.startsWith(`${other.prefix}:`)) this.values.delete(name);
+      } else if (other.value === undefined) this.values.delete(other.key);
+      else this.values.set(other.key, structuredClone(other.value));
+    }
     return copy;
   }
 

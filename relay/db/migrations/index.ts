@@ -15,6 +15,7 @@ import { migration9 } from './09-failed-thumbnails';
 import { migration10 } from './10-upload-order';
 import { migration11 } from './11-message-turn-approval-tables';
 import { migration12 } from './12-native-push-queues';
+import { migration13 } from './13-refresh-rotations';
 import { columnTypes, type DatabaseKind, type Migration } from './migration';
 
 export type { ColumnTypes, DatabaseKind, Migration, MigrationDb } from './migration';
@@ -32,6 +33,7 @@ export const migrations: readonly Migration[] = [
   migration10,
   migration11,
   migration12,
+  migration13,
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { callPath, ServiceError } from '../../../src/service';
-import { attemptAddress, hashCost, hashPassword, THROTTLE } from './auth';
+import { attemptAddress, hashCost, hashPassword, REFRESH_GRACE_MS, THROTTLE } from './auth';
 import { ManualTimers } from '../../../src/platform';
 import { TOKEN_SWEEP } from './routes';
 import { countRows, startTestRelay, type TestRelay } from '../../testing';
@@ -40,11 +40,66 @@ describe('relay sign-in', () => {
     const { api } = await relay.client();
     const old = api.refreshToken;
     await api.refresh();
+    relay.clock.advance(REFRESH_GRACE_MS + 1);
     const reused = await post('/api/auth/refresh', JSON.stringify({ refresh_token: old }));
     expect(reused.status).toBe(401);
     expect(reused.body.error?.code).toBe('refresh_token_reused');
     // The rotated token is revoked with its family.
     await expect(api.refresh()).rejects.toMatchObject({ status: 401 });
+  });
+
+  describe('a rotated refresh token presented again', () => {
+    type Case = [string, (first: { refresh_token: string; token: string }) => Promise<void>, 'answered' | 'refused'];
+    it.each<Case>([
+      // The reply to the rotation was lost: the client tries the same token again.
+      ['at once', async () => undefined, 'answered'],
+      ['just within the grace period', async () => void relay.clock.advance(REFRESH_GRACE_MS), 'answered'],
+      ['after the grace period', async () => void relay.clock.advance(REFRESH_GRACE_MS + 1), 'refused'],
+      [
+        'after the pair it was rotated into was itself rotated',
+        async (first) => expect((await post('/api/auth/refresh', JSON.stringify({ refresh_token: first.refresh_token }))).status).toBe(200),
+        'refused',
+      ],
+      [
+        'after that sign-in ended',
+        async (first) => {
+          const path = callPath('logout', {});
+          await relay.handler(new Request(`http://relay.test${path}`, { method: 'POST', headers: { Authorization: `Bearer ${first.token}` } }), { remoteAddress: '127.0.0.1' });
+        },
+        'refused',
+      ],
+    ])('%s', async (_name, meanwhile, outcome) => {
+      relay = startTestRelay();
+      const { api } = await relay.client();
+      const old = api.refreshToken;
+      const first = await post('/api/auth/refresh', JSON.stringify({ refresh_token: old }));
+      expect(first.status).toBe(200);
+      await meanwhile(first.body as { refresh_token: string; token: string });
+      const again = await post('/api/auth/refresh', JSON.stringify({ refresh_token: old }));
+      if (outcome === 'refused') {
+        expect(again.status).toBe(401);
+        // The whole sign-in ended: the newest token of the family is refused too.
+        await expect(api.refresh()).rejects.toMatchObject({ status: 401 });
+        return;
+      }
+      // The very pair of the lost reply, and it works.
+      expect(again.status).toBe(200);
+      expect([again.body.token, again.body.refresh_token]).toEqual([first.body.token, first.body.refresh_token]);
+      expect(again.body.expires_in).toBeLessThanOrEqual(first.body.expires_in as number);
+      // Once only: a third try with the old token ends the sign-in.
+      expect((await post('/api/auth/refresh', JSON.stringify({ refresh_token: old }))).body.error?.code).toBe('refresh_token_reused');
+      expect((await post('/api/auth/refresh', JSON.stringify({ refresh_token: first.body.refresh_token }))).status).toBe(401);
+    });
+
+    it('answers nothing to a copy of the stored seal without the token itself', async () => {
+      relay = startTestRelay();
+      const { api } = await relay.client();
+      const old = api.refreshToken;
+      expect((await post('/api/auth/refresh', JSON.stringify({ refresh_token: old }))).status).toBe(200);
+      const stored = await relay.db.get(relay.db.q.selectFrom('refresh_tokens').select('rotated_into').where('rotated_into', 'is not', null));
+      expect(stored?.rotated_into).toBeTruthy();
+      expect(stored!.rotated_into).not.toContain(api.refreshToken);
+    });
   });
 
   it.each([
@@ -139,6 +194,20 @@ describe('relay sign-in', () => {
     await expect(api.request(path, undefined, 'DELETE')).rejects.toMatchObject({ status: 401 });
     expect((await signIn('reset@example.com', 'password123')).status).toBe(401);
     expect((await signIn('reset@example.com', 'new-password-1')).status).toBe(200);
+  });
+
+  it.each([
+    ['the same password keeps the sign-ins', 'password123', false],
+    ['a new password ends them', 'new-password-1', true],
+  ])('a relay started again with a password: %s', async (_name, password, ends) => {
+    relay = startTestRelay();
+    const { api, accountId } = await relay.client('again@example.com');
+    const path = callPath('removePushToken', {}, { device_id: api.deviceId });
+    expect(await relay.ctx.auth.ensurePassword(accountId, password)).toBe(ends);
+    const after = api.request(path, undefined, 'DELETE');
+    if (ends) await expect(after).rejects.toMatchObject({ status: 401 });
+    else await expect(after).resolves.toEqual({ ok: true });
+    expect((await signIn('again@example.com', password)).status).toBe(200);
   });
 
   it('verifies a hash made with an older cost and upgrades it at the next sign-in', async () => {

@@ -1,4 +1,4 @@
-import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { ExpressionBuilder } from 'kysely';
 import { isUniqueViolation, type Db, type Tables } from '../../db';
@@ -63,6 +63,37 @@ export interface HashTurn {
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * How long a rotated refresh token still answers with the pair it was rotated into, once: the
+ * reply to a refresh can be lost (a cut connection, a proxy's 502 after the relay answered), and
+ * the client then presents the same token again.
+ */
+export const REFRESH_GRACE_MS = 30_000;
+
+/** The key that seals a rotation's new pair: only the holder of the rotated token can open it. */
+function rotationKey(token: string): Buffer {
+  return createHash('sha256').update('velnor refresh rotation\0').update(token).digest();
+}
+
+function sealPair(token: string, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', rotationKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+function openPair(token: string, sealed: string): TokenPair | undefined {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', rotationKey(token), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    return JSON.parse(text) as TokenPair;
+  } catch {
+    return undefined;
+  }
 }
 
 // Each hash takes 128 MB at the full cost: their number is bounded, or parallel sign-ins would exhaust memory.
@@ -388,6 +419,17 @@ export class Auth {
     }, accountId);
   }
 
+  /**
+   * Gives the account this password unless it already has it: only a new password ends the
+   * sign-ins (a relay started again with the same password keeps them). Answers whether it changed.
+   */
+  async ensurePassword(accountId: number, password: string): Promise<boolean> {
+    const row = await this.db.get(this.db.q.selectFrom('accounts').select('password_hash').where('id', '=', accountId));
+    if (row && (await verifyPassword(password, row.password_hash))) return false;
+    await this.setPassword(accountId, password);
+    return true;
+  }
+
   /** Ends every sign-in of the account. */
   revokeAccount(accountId: number): Promise<void> {
     return this.db.transaction(async () => {
@@ -409,6 +451,8 @@ export class Auth {
     const row = await this.db.get(this.db.q.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hashToken(refreshToken)));
     if (!row || row.revoked) return unauthorized('登录已过期，请重新登录', 'invalid_refresh_token');
     if (row.used_at !== null) {
+      const again = await this.answerAgain(refreshToken, row.used_at, row.rotated_into, now);
+      if (again) return again;
       // A rotated token came back: someone kept a copy. End the whole sign-in.
       await this.revokeFamily(row.family);
       return unauthorized('登录已过期，请重新登录', 'refresh_token_reused');
@@ -416,9 +460,32 @@ export class Auth {
     if (row.expires_at <= now) return unauthorized('登录已过期，请重新登录', 'refresh_token_expired');
     const account = await this.accountById(row.account_id);
     if (!account) return unauthorized();
-    await this.db.run(this.db.q.updateTable('refresh_tokens').set({ used_at: now }).where('token_hash', '=', hashToken(refreshToken)));
+    const pair = await this.issue(account.id, account.email, row.device_id, row.family);
+    await this.db.run(
+      this.db.q
+        .updateTable('refresh_tokens')
+        .set({ used_at: now, rotated_into: sealPair(refreshToken, pair) })
+        .where('token_hash', '=', hashToken(refreshToken)),
+    );
     await this.db.run(this.db.q.updateTable('devices').set({ last_seen: now }).where('account_id', '=', row.account_id).where('device_id', '=', row.device_id));
-    return this.issue(account.id, account.email, row.device_id, row.family);
+    return pair;
+  }
+
+  /**
+   * The pair a rotated token was rotated into, when the token comes back within the grace
+   * period, for the first time, and that pair is still the newest of its sign-in (neither of
+   * its tokens used, revoked or expired). Answered once: the seal is removed.
+   */
+  private async answerAgain(refreshToken: string, usedAt: number, sealed: string | null, now: number): Promise<TokenPair | undefined> {
+    if (!sealed || now - usedAt > REFRESH_GRACE_MS) return undefined;
+    const pair = openPair(refreshToken, sealed);
+    if (!pair) return undefined;
+    const { db } = this;
+    const next = await db.get(db.q.selectFrom('refresh_tokens').select(['used_at', 'revoked', 'expires_at']).where('token_hash', '=', hashToken(pair.refresh_token)));
+    const access = await db.get(db.q.selectFrom('access_tokens').select(['revoked', 'expires_at']).where('token_hash', '=', hashToken(pair.token)));
+    if (!next || next.used_at !== null || next.revoked || next.expires_at <= now || !access || access.revoked || access.expires_at <= now) return undefined;
+    await db.run(db.q.updateTable('refresh_tokens').set({ rotated_into: null }).where('token_hash', '=', hashToken(refreshToken)));
+    return { ...pair, expires_in: Math.floor((access.expires_at - now) / 1000) };
   }
 
   /**
@@ -430,6 +497,14 @@ export class Auth {
   async deleteSpentTokens(batch: number): Promise<boolean> {
     const now = this.options.now();
     let full = false;
+    // A rotation's sealed pair is of no use after the grace period.
+    const sealedBefore = this.db.q
+      .selectFrom('refresh_tokens')
+      .select('token_hash')
+      .where('rotated_into', 'is not', null)
+      .where('used_at', '<', now - REFRESH_GRACE_MS)
+      .limit(batch);
+    await this.db.run(this.db.q.updateTable('refresh_tokens').set({ rotated_into: null }).where('token_hash', 'in', sealedBefore));
     for (const table of ['access_tokens', 'refresh_tokens'] as const) {
       for (const expired of [false, true]) {
         const spent = this.db.q

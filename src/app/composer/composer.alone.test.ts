@@ -11,7 +11,6 @@ const PROFILE = { revision: 2, kernel_type: 'codex', model_source: 'codex', mode
 /** A composer over a fake host whose session stand-in keeps the draft in the screen state. */
 function composer(answer?: NonNullable<Parameters<typeof fakeHost>[0]>['answer']) {
   const t = fakeHost({ answer });
-  const deleted: string[] = [];
   const desktop = { id: 'd1', worker_id: 'w1', name: 'A', online: true, catalogs: [] } as unknown as DesktopRecord;
   const parts: ComposerParts = {
     activeSessionRecord: () => (t.host.state.activeSession ? ({ id: t.host.state.activeSession, binding_device_id: 'd1' } as ActiveSessionRecord) : undefined),
@@ -24,7 +23,7 @@ function composer(answer?: NonNullable<Parameters<typeof fakeHost>[0]>['answer']
       ownsDraft: (session = t.host.state.activeSession) => !!session && session === t.host.state.activeSession,
       isActive: (session) => session === t.host.state.activeSession,
       setDraft: ({ text, files }) => t.host.set({ ...(text !== undefined ? { draftText: text } : {}), ...(files ? { draftFiles: files } : {}) }),
-      deleteStoredDraft: (owner, session) => void deleted.push(`${owner} ${session}`),
+      storedDraftKey: (owner, session) => `${owner}:draft:${session}`,
       markRemoteExists: () => undefined,
       recordVisit: () => undefined,
     },
@@ -33,10 +32,10 @@ function composer(answer?: NonNullable<Parameters<typeof fakeHost>[0]>['answer']
   // Outbox rows are stored only when the test says so.
   const stores: Array<() => void> = [];
   const enqueue = t.outbox.enqueue.bind(t.outbox);
-  t.outbox.enqueue = (session: string, text: string, files: readonly LocalFile[], profile: TurnProfile) =>
-    new Promise<OutboxRow>((resolve, reject) => stores.push(() => void enqueue(session, text, files, profile).then(resolve, reject)));
+  t.outbox.enqueue = (session: string, text: string, files: readonly LocalFile[], profile: TurnProfile, removeWith?: readonly string[]) =>
+    new Promise<OutboxRow>((resolve, reject) => stores.push(() => void enqueue(session, text, files, profile, removeWith).then(resolve, reject)));
   t.host.set({ signedIn: true, tab: 'chat', activeSession: 's1', draftText: '发出去', loader: { session: 's1', state: 'ready' }, agentProfile: PROFILE });
-  return { ...t, composer, deleted, stores };
+  return { ...t, composer, stores };
 }
 
 describe('the composer alone', () => {
@@ -49,7 +48,8 @@ describe('the composer alone', () => {
     await send;
     expect(t.host.state.draftText).toBe('另一个会话');
     expect(t.outbox.rows.map((row) => [row.session, row.text])).toEqual([['s1', '发出去']]);
-    expect(t.deleted).toEqual(['lin@example.com s1']);
+    // The stored draft goes with the row's write.
+    expect(t.outbox.removedWith).toEqual([['lin@example.com:draft:s1']]);
     expect(t.host.state.sendingSessions).toEqual([]);
   });
 
@@ -83,7 +83,7 @@ describe('the composer alone', () => {
     await t.settle();
     expect(t.host.state).toMatchObject({ feedback: '', agentProfile: null, sendingSessions: [] });
     expect(t.stores).toHaveLength(0);
-    expect(t.deleted).toEqual([]);
+    expect(t.outbox.removedWith).toEqual([]);
   });
 
   it.each<[string, 'ok' | 'fail']>([

@@ -124,7 +124,7 @@ export interface ComposerParts {
     ownsDraft(session?: string): boolean;
     isActive(session: string): boolean;
     setDraft(draft: { text?: string; files?: LocalFile[] }): void;
-    deleteStoredDraft(owner: string, session: string): void;
+    storedDraftKey(owner: string, session: string): string;
     markRemoteExists(session: string): void;
     recordVisit(session: string): void;
   };
@@ -278,13 +278,13 @@ export class Composer {
           if (stillActive() && api.owner === owner) host.set({ agentProfile: profile, loader: { session, state: 'ready' } });
           if ('native' in record && record.native && api.owner === owner) parts.session.markRemoteExists(session);
         }
-        row = await outbox.enqueue(session, text, files, profile);
+        // The stored draft goes in the write that stores the row.
+        row = await outbox.enqueue(session, text, files, profile, [parts.session.storedDraftKey(owner, session)]);
       } catch (error) {
         if (stillActive()) host.showError(error);
         return;
       }
       if (stillActive()) parts.session.setDraft({ text: '', files: [] });
-      parts.session.deleteStoredDraft(owner, session);
       outbox.send(row).then(
         () => {
           if (row.state === 'sent' && api.owner === owner) parts.session.recordVisit(session);

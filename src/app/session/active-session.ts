@@ -89,9 +89,9 @@ export class ActiveSession {
     this.host.set({ ...(draft.text !== undefined ? { draftText: draft.text } : {}), ...(draft.files !== undefined ? { draftFiles: draft.files } : {}) });
   }
 
-  /** The stored draft of `session` goes (its task was handed to the outbox). */
-  deleteStoredDraft(owner: string, session: string): void {
-    this.host.values.put(owner + keys.draft + session).catch((error: unknown) => this.host.showError(error));
+  /** The key of the stored draft of the account's `session`. */
+  storedDraftKey(owner: string, session: string): string {
+    return owner + keys.draft + session;
   }
 
   /** The new-session sheet's "创建电脑会话". */

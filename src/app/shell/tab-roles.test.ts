@@ -15,6 +15,7 @@ function tabServices(log: string[], name: string): TabServices {
     outbox: {
       setLeading: async (leading, reload = true) => void log.push(`${name} outbox leads ${leading}${reload ? ' from the store' : ''}`),
       follow: async () => void log.push(`${name} outbox read`),
+      retry: async (row) => void log.push(`${name} sends ${row} again`),
     },
     hidden: { reload: async () => void log.push(`${name} hidden read`) },
     directory: { restore: (state) => log.push(`${name} directory ${JSON.stringify(state)}`) },
@@ -51,6 +52,21 @@ describe('TabRoles', () => {
     await later();
     expect(log).toEqual(['second directory {"desktops":1}', 'second drawn', 'second sync leads true', 'second outbox leads true from the store']);
     expect(second.leading).toBe(true);
+  });
+
+  it('hands a retry asked in a follower to the leading tab only', async () => {
+    const tabs = new SimulatedTabs();
+    const values = new MemoryValueStore();
+    const log: string[] = [];
+    const roles = [0, 1, 2].map(() => new TabRoles(tabs.tab(), values, () => {}));
+    for (const [i, role] of roles.entries()) {
+      role.attach(tabServices(log, `tab${i}`));
+      await role.begin('a@x');
+    }
+    log.length = 0;
+    roles[2].retry('row1');
+    await later();
+    expect(log).toEqual(['tab0 sends row1 again']);
   });
 
   it('signs the other tabs out when one signs the account out', async () => {

@@ -6,19 +6,20 @@
 import type { TabChannel, TabLeadership, LeadershipClaim } from '../../platform';
 import type { ValueStorage } from '../../service';
 
-/** What a tab tells the account's other tabs: which stored record changed. */
-export type TabNotice = { kind: 'projection' | 'directory' | 'outbox' | 'hidden' | 'signed-out' };
+/** What a tab tells the account's other tabs: which stored record changed, or a row the leader should send again. */
+export type TabNotice = { kind: 'projection' | 'directory' | 'outbox' | 'hidden' | 'signed-out' } | { kind: 'retry'; row: string };
 
 /** The services a tab's role switches between leading and following. */
 export interface TabServices {
   sync: { leading: boolean; setLeading(leading: boolean): void; reload(): Promise<void> };
-  outbox: { setLeading(leading: boolean, reload?: boolean): Promise<void>; follow(): Promise<void> };
+  outbox: { setLeading(leading: boolean, reload?: boolean): Promise<void>; follow(): Promise<void>; retry(rowId: string): Promise<void> };
   hidden: { reload(): Promise<void> };
   directory: { restore(state: unknown): void };
 }
 
 function isNotice(value: unknown): value is TabNotice {
   const kind = value && typeof value === 'object' ? (value as { kind?: unknown }).kind : undefined;
+  if (kind === 'retry') return typeof (value as { row?: unknown }).row === 'string';
   return kind === 'projection' || kind === 'directory' || kind === 'outbox' || kind === 'hidden' || kind === 'signed-out';
 }
 
@@ -49,8 +50,13 @@ export class TabRoles {
   }
 
   /** Tells the account's other tabs that a stored record changed. */
-  announce(kind: TabNotice['kind']): void {
+  announce(kind: Exclude<TabNotice['kind'], 'retry'>): void {
     this.channel?.post({ kind } satisfies TabNotice);
+  }
+
+  /** Asks the leading tab to send a row again ("重试确认" pressed in a tab that does not send). */
+  retry(rowId: string): void {
+    this.channel?.post({ kind: 'retry', row: rowId } satisfies TabNotice);
   }
 
   /** Claims the account for this tab and sets every service's role; answers whether this tab leads. */
@@ -104,6 +110,9 @@ export class TabRoles {
         break;
       case 'signed-out':
         this.onSignedOut?.();
+        break;
+      case 'retry':
+        if (this.leading) services.outbox.retry(notice.row).catch(() => undefined);
         break;
     }
   }
