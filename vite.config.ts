@@ -38,7 +38,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // Class fields and logical assignment stay as written (browsers from 2022 on): no helper calls for them.
+    target: 'es2022',
     sourcemap: process.env.VELNOR_SOURCEMAP === '1',
     assetsInlineLimit: 0,
     // The browsers the page runs in preload modules themselves; the script that plays it for the others stays out.
