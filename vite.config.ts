@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Whether a source file imports a style sheet (its loading is its effect). */
@@ -9,6 +10,18 @@ function bringsStyles(id: string): boolean {
   } catch {
     return true;
   }
+}
+
+/** The file system plugin's browser fallback, which the web build never calls, replaced by one that answers "not implemented". */
+function browserFilesystemLeftOut(): Plugin {
+  const stand = fileURLToPath(new URL('./src/platform/filesystem-web.ts', import.meta.url));
+  return {
+    name: 'velnor-filesystem-web',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer && /[\\/]@capacitor[\\/]filesystem[\\/]/.test(importer) ? stand : null;
+    },
+  };
 }
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -25,7 +38,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // Class fields and logical assignment stay as written (browsers from 2022 on): no helper calls for them.
+    target: 'es2022',
     sourcemap: process.env.VELNOR_SOURCEMAP === '1',
     assetsInlineLimit: 0,
     // The browsers the page runs in preload modules themselves; the script that plays it for the others stays out.
@@ -35,11 +49,14 @@ export default defineConfig({
       // that bring style sheets aside), so one whose names nobody uses is left out even when its constants
       // are built with calls: a folder's index can name what only a lazily loaded chunk uses without
       // pulling it into the first one.
-      treeshake: { moduleSideEffects: (id) => !/\/src\/.+\.tsx?$/.test(id) || /\/src\/app\/main\.tsx$/.test(id) || bringsStyles(id) },
+      // A plugin registered but never called is left out too (the core's own cookie, HTTP and system-bar
+      // proxies, which nothing here uses).
+      treeshake: { manualPureFunctions: ['registerPlugin'], moduleSideEffects: (id) => !/\/src\/.+\.tsx?$/.test(id) || /\/src\/app\/main\.tsx$/.test(id) || bringsStyles(id) },
     },
   },
   server: { host: '127.0.0.1' },
   plugins: [
+    browserFilesystemLeftOut(),
     VitePWA({
       // A new version installs in the background and waits: it takes over once every window of the
       // app has closed, at the next launch, never under a draft being typed.

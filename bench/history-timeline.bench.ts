@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'velnor-history-bench-'));
   const root = resolve('bench/history-timeline');
   const shared = { configFile: false as const, root, base: './', logLevel: 'warn' as const, publicDir: resolve('public'), define: { __VELNOR_VERSION__: '"bench"' } };
-  await build({ ...shared, build: { outDir: out, emptyOutDir: true, target: 'es2020' } });
+  await build({ ...shared, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
   const server = await preview({ ...shared, build: { outDir: out }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const url = `${server.resolvedUrls!.local[0]}index.html`;
   const browser = await launchChromium(['--disable-smooth-scrolling']);

@@ -122,24 +122,32 @@ function openRaw(): Promise<IDBDatabase> {
 
 /**
  * What the app has done by the time a session is opened: its value store is
- * open and in use, and it has drawn a screen (the sessions list) with Preact.
- * Every timed run, the plain reads included, starts from here.
+ * open and in use, and it has drawn a screen (the sessions list under the
+ * header with the brand logo, the same image the timeline's avatar shows)
+ * with Preact. Every timed run, the plain reads included, starts from here.
  */
 async function asInTheApp(): Promise<ValueStore> {
   const values = new ValueStore(() => indexedDB);
   await values.get('bench:warm');
   const root = list();
   render(
-    <ul>
-      {Array.from({ length: 30 }, (_, i) => (
-        <li key={i} class="session-row">
-          <span>会话 {i}</span>
-          <button type="button">打开</button>
-        </li>
-      ))}
-    </ul>,
+    <>
+      <header>
+        <img src="./velnor-icon.png" width={30} height={30} alt="Velnor" />
+        <h1>会话</h1>
+      </header>
+      <ul>
+        {Array.from({ length: 30 }, (_, i) => (
+          <li key={i} class="session-row">
+            <span>会话 {i}</span>
+            <button type="button">打开</button>
+          </li>
+        ))}
+      </ul>
+    </>,
     root,
   );
+  await root.querySelector('img')!.decode().catch(() => undefined);
   render(null, root);
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
   return values;
