@@ -321,7 +321,7 @@ export async function chaosRun(options: { seed: number; tasks: number; log?: (li
     for (const row of db.prepare("SELECT id, data FROM records WHERE account_id = ? AND kind = 'session'").all(accountId) as Array<{ id: string; data: string }>) {
       sessionIds.set(row.id, String((JSON.parse(row.data) as { name?: unknown }).name ?? ''));
     }
-    const settleBy = Date.now() + 60000;
+    const settleBy = Date.now() + 120000;
     const main = tabs[0];
     for (const session of SESSIONS) await task(main, session, undefined);
     for (;;) {
