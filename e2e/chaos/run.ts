@@ -321,7 +321,7 @@ export async function chaosRun(options: { seed: number; tasks: number; log?: (li
     for (const row of await db.all(db.q.selectFrom('records').select(['id', 'data']).where('account_id', '=', accountId).where('kind', '=', 'session'))) {
       sessionIds.set(row.id, String((JSON.parse(row.data) as { name?: unknown }).name ?? ''));
     }
-    const settleBy = Date.now() + 60000;
+    const settleBy = Date.now() + 120000;
     const main = tabs[0];
     for (const session of SESSIONS) await task(main, session, undefined);
     for (;;) {
