@@ -4,21 +4,13 @@
 // calls (/api/) meet faults; the page's own files always pass.
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { seededRandom } from '../../src/platform';
 
 export const FAULT_KINDS = ['drop-before', 'drop-after', 'status-before', 'status-after', 'delay'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
-/** A small seeded generator (mulberry32): a run with the same seed draws the same numbers. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded generator: a run with the same seed draws the same numbers. */
+export const seeded = seededRandom;
 
 export interface FaultMix {
   /** Share of the relay's calls that meet a fault (0 to 1). */
