@@ -58,9 +58,13 @@ describe('less clutter', () => {
       await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(1);
       // The reply that lists the files names each one as a link that downloads it.
       const reply = page.locator('.message-row', { hasText: '已整理好，文件都在下面' });
-      await reveal(page, reply.getByRole('button', { name: 'checkout-after.png', exact: true }));
-      expect(await reply.getByRole('button', { name: 'checkout-after.png', exact: true }).count()).toBe(1);
-      expect(await reply.getByRole('button', { name: /^(预览图片|下载) / }).count()).toBe(0);
+      const link = reply.getByRole('button', { name: 'checkout-after.png', exact: true });
+      // Counted with the reply on screen: the list draws only the rows near what is shown.
+      const onScreen = async () => {
+        await reveal(page, link);
+        return { links: await link.count(), cards: await reply.getByRole('button', { name: /^(预览图片|下载) / }).count() };
+      };
+      await expect.poll(onScreen, { timeout: 15000 }).toEqual({ links: 1, cards: 0 });
       await shot(page, 'clutter-one-card');
     });
   });
