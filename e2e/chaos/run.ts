@@ -330,7 +330,7 @@ export async function chaosRun(options: { seed: number; tasks: number; log?: (li
       for (const session of new Set(rows.filter((row) => row.state === 'unknown').map((row) => sessionIds.get(row.session) ?? ''))) {
         if (!session || !(await open(main, session))) continue;
         const retry = main.page.getByRole('button', { name: '重试确认' });
-        trace(`${session}: ${await retry.count()} to retry, ${await main.page.locator('[data-pending-id]').count()} pending, leading ${await hooks(main.page, 'leading()')}`);
+        trace(`${session}: ${await retry.count()} to retry, ${await main.page.locator('[data-pending-id]').count()} pending, leading ${await hooks(main.page, 'leading()')} outbox ${await hooks(main.page, 'outboxLeading()')}, sending ${JSON.stringify(await hooks(main.page, 'sendingIds()'))}, memory ${JSON.stringify(await hooks(main.page, 'rows()'))}, stored ${JSON.stringify(rows.map((row) => [row.id, row.state, row.error, row.supersededBy]))}`);
         for (let i = await retry.count(); i > 0; i--) {
           figures.retriesPressed++;
           await retry.first().click({ timeout: 3000 }).catch(() => undefined);

@@ -32,6 +32,8 @@ export function installTestHooks(root: AppRoot, target: Record<string, unknown>)
       return row.id;
     },
     leading: () => root.host.services.tabs?.leading ?? true,
+    outboxLeading: () => (root.host.services.outbox as unknown as { leader: boolean }).leader,
+    sendingIds: () => root.host.services.outbox.rows.filter((row) => (root.host.services.outbox as unknown as { isSending(id: string): boolean }).isSending(row.id)).map((row) => row.id),
     rows: () => root.host.services.outbox.rows.map((row) => ({ id: row.id, state: row.state, error: row.error, text: row.text, session: row.session })),
     activeSession: () => root.host.state.activeSession,
     /** The local copy: its sequence and the newest event of each entity. */

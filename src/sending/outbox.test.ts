@@ -249,6 +249,25 @@ describe('queueing', () => {
     expect(first.state).toBe('sent');
   });
 
+  it('sends a superseded row pressed on a record drawn before the list was read again, once, under its own turn id', async () => {
+    const { api, outbox } = setup();
+    api.script = (call) => (call.key === 'id1' && api.callsOf('turn').length === 1 ? networkError('down') : undefined);
+    const drawn = await outbox.enqueue('s1', 'one', [], profile);
+    await outbox.send(drawn).catch(() => undefined);
+    const newer = await outbox.enqueue('s1', 'two', [], profile);
+    await outbox.send(newer);
+    // The tab reads the list again (as a tab taking the lead does): every record is new.
+    await outbox.load();
+    const current = outbox.rows.find((row) => row.id === drawn.id)!;
+    expect(current).not.toBe(drawn);
+    expect(current).toMatchObject({ state: 'unknown', supersededBy: newer.id });
+    expect(outbox.automaticRetries()).toEqual([]);
+
+    await Promise.all([outbox.send(drawn), outbox.send(drawn)]);
+    expect(api.callsOf('turn').map((call) => call.key)).toEqual([drawn.id, newer.id, drawn.id]);
+    expect(current.state).toBe('sent');
+  });
+
   it('queues nothing when the row cannot be stored, and gives back the supersede marks', async () => {
     const { outbox, values } = setup();
     const first = await outbox.enqueue('s1', 'one', [], profile);

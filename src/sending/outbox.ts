@@ -529,7 +529,10 @@ export class TurnOutbox {
    * accepted, when nothing was to do, or when the row went away meanwhile;
    * fails with the error that left the outcome uncertain (row "unknown").
    */
-  async send(row: OutboxRow): Promise<void> {
+  async send(given: OutboxRow): Promise<void> {
+    // A row drawn before the list was read again (a reload of the list, a tab taking the lead)
+    // is a record the list no longer holds: "重试确认" on it sends the row of the same id.
+    const row = this.rows.includes(given) ? given : (this.rows.find((other) => other.id === given.id) ?? given);
     // Another tab leads: it sends the rows of every tab, this one follows the stored list. A row
     // whose outcome is unknown waits for that tab to send it again: it is asked to.
     if (!this.leading) {
