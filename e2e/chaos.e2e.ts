@@ -7,7 +7,8 @@ const seed = Number(process.env.VELNOR_CHAOS_SEED ?? 26);
 const tasks = Number(process.env.VELNOR_CHAOS_TASKS ?? 30);
 
 describe('the chaos run', () => {
-  it(`loses, duplicates and strands no task through faults, reloads, closes and relay restarts (seed ${seed})`, { timeout: 330000 }, async () => {
+  // About four minutes on a quiet machine; the limit only catches a run that hangs, on a busy one too.
+  it(`loses, duplicates and strands no task through faults, reloads, closes and relay restarts (seed ${seed})`, { timeout: 600000 }, async () => {
     const figures = await chaosRun({ seed, tasks, log: (line) => console.log(`chaos: ${line}`) });
     console.log(`chaos figures: ${JSON.stringify(figures)}`);
     expect(figures.asked).toBeGreaterThanOrEqual(tasks * 0.9);
