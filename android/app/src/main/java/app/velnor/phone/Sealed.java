@@ -6,23 +6,21 @@ import android.security.keystore.KeyGenParameterSpec;
 import android.security.keystore.KeyProperties;
 import android.util.Base64;
 import java.nio.charset.StandardCharsets;
+import java.security.AlgorithmParameters;
 import java.security.GeneralSecurityException;
 import java.security.KeyStore;
 import java.util.Arrays;
 import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
-import javax.crypto.spec.GCMParameterSpec;
 
 /**
  * Text kept sealed with an AES-GCM key that lives in the Android Keystore and never leaves it. What lands in
- * the preferences file is the nonce and the ciphertext only; a value that does not open (a key lost with a
+ * the preferences file is the cipher's parameters (nonce, tag length) and the ciphertext only; a value that does not open (a key lost with a
  * reset lock screen, a damaged file) reads as a failure the caller sees, never as plain text.
  */
 final class Sealed {
     private static final String KEYSTORE = "AndroidKeyStore";
-    private static final int TAG_BITS = 128;
-    private static final int NONCE_BYTES = 12;
 
     private final SharedPreferences preferences;
     private final String keyAlias;
@@ -42,11 +40,19 @@ final class Sealed {
         } catch (IllegalArgumentException damaged) {
             throw new GeneralSecurityException("stored value is damaged");
         }
-        if (sealed.length <= NONCE_BYTES) throw new GeneralSecurityException("stored value is damaged");
+        // First byte: the length of the cipher's encoded parameters, which follow; then the ciphertext.
+        int length = sealed.length > 0 ? sealed[0] & 0xff : 0;
+        if (length == 0 || sealed.length <= 1 + length) throw new GeneralSecurityException("stored value is damaged");
+        AlgorithmParameters parameters = AlgorithmParameters.getInstance("GCM");
+        try {
+            parameters.init(Arrays.copyOfRange(sealed, 1, 1 + length));
+        } catch (java.io.IOException damaged) {
+            throw new GeneralSecurityException("stored value is damaged");
+        }
         Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
-        cipher.init(Cipher.DECRYPT_MODE, key(), new GCMParameterSpec(TAG_BITS, sealed, 0, NONCE_BYTES));
+        cipher.init(Cipher.DECRYPT_MODE, key(), parameters);
         cipher.updateAAD(name.getBytes(StandardCharsets.UTF_8));
-        byte[] plain = cipher.doFinal(sealed, NONCE_BYTES, sealed.length - NONCE_BYTES);
+        byte[] plain = cipher.doFinal(sealed, 1 + length, sealed.length - 1 - length);
         return new String(plain, StandardCharsets.UTF_8);
     }
 
@@ -55,10 +61,18 @@ final class Sealed {
         Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
         cipher.init(Cipher.ENCRYPT_MODE, key());
         cipher.updateAAD(name.getBytes(StandardCharsets.UTF_8));
-        byte[] nonce = cipher.getIV();
         byte[] body = cipher.doFinal(value.getBytes(StandardCharsets.UTF_8));
-        byte[] sealed = Arrays.copyOf(nonce, nonce.length + body.length);
-        System.arraycopy(body, 0, sealed, nonce.length, body.length);
+        byte[] parameters;
+        try {
+            parameters = cipher.getParameters().getEncoded();
+        } catch (java.io.IOException unexpected) {
+            throw new GeneralSecurityException("cipher parameters unavailable");
+        }
+        if (parameters.length == 0 || parameters.length > 255) throw new GeneralSecurityException("cipher parameters unavailable");
+        byte[] sealed = new byte[1 + parameters.length + body.length];
+        sealed[0] = (byte) parameters.length;
+        System.arraycopy(parameters, 0, sealed, 1, parameters.length);
+        System.arraycopy(body, 0, sealed, 1 + parameters.length, body.length);
         if (!preferences.edit().putString(name, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()) {
             throw new GeneralSecurityException("storage refused the write");
         }
