@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phone, saveConsole, shot, startStage, type PhoneOptions, type Stage } from './harness';
+import { readValueStore } from './page-store';
+
+export { readValueStore };
 
 export interface Account {
   email: string;
@@ -75,25 +78,6 @@ export async function signIn(page: Page, { email, password }: Account): Promise<
   await submitSignIn(page, email, password);
   await expect.poll(() => sessionRows(page).count(), { timeout: 15000 }).toBeGreaterThan(3);
 }
-
-/**
- * Runs in the page: the value under `key` in the app's local value store, or every key when `key` is null.
- * Self-contained, so that its text can be sent to the page.
- */
-export const readValueStore = (key: string | null) =>
-  new Promise<unknown>((resolve, reject) => {
-    const open = indexedDB.open('velnor-mobile-live', 1);
-    open.onsuccess = () => {
-      const values = open.result.transaction('values', 'readonly').objectStore('values');
-      const request = key === null ? values.getAllKeys() : values.get(key);
-      request.onsuccess = () => {
-        open.result.close();
-        resolve(request.result);
-      };
-      request.onerror = () => reject(request.error);
-    };
-    open.onerror = () => reject(open.error);
-  });
 
 /**
  * Runs `body(read, argument)` in the page, `read` being `readValueStore`. The body must be

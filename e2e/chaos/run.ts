@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openDatabase, type Db } from '../../relay/db';
 import { launchChromium } from '../harness';
+import { readValueStore } from '../page-store';
 import { FAULT_KINDS, FaultProxy, mixOf, seeded, type FaultKind } from './proxy';
 import { freePort, RelayProcess } from './relay-process';
 
@@ -316,7 +317,7 @@ export async function chaosRun(options: { seed: number; tasks: number; log?: (li
     // "重试确认" is retried, until the outbox is empty.
     proxy.active = false;
     await context.setOffline(false);
-    const outbox = async (page: Page) => ((await page.evaluate(`(${readStored.toString()})(${JSON.stringify(`${OWNER}:outbox`)})`)) as Array<{ id: string; session: string; state: string; text: string; error?: string; supersededBy?: string; files: Array<{ id: string }> }> | undefined) ?? [];
+    const outbox = async (page: Page) => ((await page.evaluate(`(${readValueStore.toString()})(${JSON.stringify(`${OWNER}:outbox`)})`)) as Array<{ id: string; session: string; state: string; text: string; error?: string; supersededBy?: string; files: Array<{ id: string }> }> | undefined) ?? [];
     const sessionIds = new Map<string, string>();
     for (const row of await db.all(db.q.selectFrom('records').select(['id', 'data']).where('account_id', '=', accountId).where('kind', '=', 'session'))) {
       sessionIds.set(row.id, String((JSON.parse(row.data) as { name?: unknown }).name ?? ''));
@@ -355,7 +356,7 @@ export async function chaosRun(options: { seed: number; tasks: number; log?: (li
     figures.lost = [...asked].filter((text) => !stored.has(text) && !left.some((row) => row.text === text));
     figures.duplicated = [...stored].filter(([, count]) => count > 1).map(([text, count]) => `${text} ×${count}`);
     figures.stuck = left.map((row) => `${row.text} (${row.state}${row.error ? `: ${row.error}` : ''}${row.supersededBy ? ', superseded' : ''}) in ${sessionIds.get(row.session) ?? row.session}`);
-    const keys = ((await main.page.evaluate(`(${readStored.toString()})(null)`)) as string[]).filter((key) => key.startsWith(`${OWNER}:outbox:`));
+    const keys = ((await main.page.evaluate(`(${readValueStore.toString()})(null)`)) as IDBValidKey[]).map(String).filter((key) => key.startsWith(`${OWNER}:outbox:`));
     const named = new Set(left.flatMap((row) => row.files.map((file) => `${OWNER}:outbox:${file.id}`)));
     figures.orphans = keys.filter((key) => !named.has(key));
     figures.mismatches = await compareCopies(db, accountId, main.page, before);
@@ -372,23 +373,6 @@ export async function chaosRun(options: { seed: number; tasks: number; log?: (li
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
   return figures;
-}
-
-/** Runs in the page: a value of the app's store, or every key when `key` is null. */
-function readStored(key: string | null): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('velnor-mobile-live', 1);
-    open.onsuccess = () => {
-      const values = open.result.transaction('values', 'readonly').objectStore('values');
-      const request = key === null ? values.getAllKeys() : values.get(key);
-      request.onsuccess = () => {
-        open.result.close();
-        resolve(key === null ? (request.result as IDBValidKey[]).map(String) : request.result);
-      };
-      request.onerror = () => reject(request.error);
-    };
-    open.onerror = () => reject(open.error);
-  });
 }
 
 /**
